@@ -1,0 +1,22 @@
+// The value tests every projection of engine and account-service data uses.
+
+/** A JSON object: not null and not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A text holding at least one character other than white space; such a text is used untrimmed. */
+export function givenText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** The member's value when it is a given text, else nothing. */
+export function optionalText(record: Record<string, unknown>, key: string): string | undefined {
+  const value = ownValue(record, key);
+  return givenText(value) ? value : undefined;
+}
+
+/** An own member only: names such as "constructor" or "__proto__" never reach the prototype. */
+export function ownValue(record: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
