@@ -1,0 +1,135 @@
+// The one way the host reads and replaces its small state files. A reader only ever sees a regular
+// file of bounded size that is not a link; a writer publishes the new content whole or not at all and
+// keeps the replaced content as `.previous`; everything it creates is readable by the user only.
+import { randomUUID } from 'node:crypto';
+import {
+  closeSync,
+  copyFileSync,
+  chmodSync,
+  fstatSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeSync,
+  constants as fsConstants,
+  type Stats,
+} from 'node:fs';
+import path from 'node:path';
+
+export const MAX_PRIVATE_FILE_BYTES = 4 * 1024 * 1024;
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/** Raised when a private file (or its backup) is a link, not a regular file, or too large. */
+export class PrivateFileError extends Error {
+  constructor(readonly filename: string) {
+    super(`${path.basename(filename)} 必须是自有普通文件且不超过 4 MiB`);
+    this.name = 'PrivateFileError';
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/** The entry's own metadata (never a link's target), or nothing when there is no entry. */
+function inspect(filename: string): Stats | undefined {
+  try {
+    return lstatSync(filename);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
+function assertPrivateFile(filename: string, stats: Stats): void {
+  if (!stats.isFile() || stats.size > MAX_PRIVATE_FILE_BYTES) throw new PrivateFileError(filename);
+}
+
+/**
+ * Creates a folder (and its missing parents) readable by the user only. Folders that exist keep
+ * their mode: the user may have chosen it.
+ */
+export function ensurePrivateFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+}
+
+/** The file's bytes, or nothing when it does not exist. */
+export function readPrivateBytes(filename: string): Buffer | undefined {
+  const stats = inspect(filename);
+  if (!stats) return undefined;
+  assertPrivateFile(filename, stats);
+  // O_NOFOLLOW closes the gap between the check above and the open: a link swapped in meanwhile fails.
+  let fd: number;
+  try {
+    fd = openSync(filename, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new PrivateFileError(filename);
+    throw error;
+  }
+  try {
+    const opened = fstatSync(fd);
+    assertPrivateFile(filename, opened);
+    const buffer = Buffer.alloc(opened.size);
+    let offset = 0;
+    while (offset < buffer.length) {
+      const read = readSync(fd, buffer, offset, buffer.length - offset, offset);
+      if (read === 0) break;
+      offset += read;
+    }
+    return offset === buffer.length ? buffer : buffer.subarray(0, offset);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The file's whole content as UTF-8 text, or nothing when it does not exist. */
+export function readPrivateFile(filename: string): string | undefined {
+  return readPrivateBytes(filename)?.toString('utf8');
+}
+
+/**
+ * Replaces the file with the given text: temporary file (exclusive, 0o600), flush, copy of the
+ * current file to `.previous`, then one rename. On failure the current file is untouched and no
+ * temporary file stays behind.
+ */
+export function writePrivateFile(filename: string, content: string): void {
+  const folder = path.dirname(filename);
+  ensurePrivateFolder(folder);
+  const temporary = path.join(folder, `${path.basename(filename)}.${randomUUID()}.tmp`);
+  const backup = `${filename}.previous`;
+  let fd: number | undefined;
+  try {
+    fd = openSync(temporary, 'wx', PRIVATE_FILE_MODE);
+    const bytes = Buffer.from(content, 'utf8');
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+
+    const current = inspect(filename);
+    if (current) {
+      assertPrivateFile(filename, current);
+      const previous = inspect(backup);
+      if (previous) assertPrivateFile(backup, previous);
+      copyFileSync(filename, backup);
+      chmodSync(backup, PRIVATE_FILE_MODE);
+    }
+    renameSync(temporary, filename);
+  } finally {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // The write already failed; the close error would only hide its cause.
+      }
+    }
+    rmSync(temporary, { force: true });
+  }
+}
