@@ -1,0 +1,69 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SecondInstanceInfo } from '../desktop-platform.js';
+import { SingleInstanceLock } from './single-instance-lock.js';
+
+let directory: string;
+const locks: SingleInstanceLock[] = [];
+
+function lock(seen: SecondInstanceInfo[] = [], announce?: SecondInstanceInfo): SingleInstanceLock {
+  const made = new SingleInstanceLock({
+    socketDirectory: directory,
+    onSecondInstance: (info) => seen.push(info),
+    ...(announce ? { announce } : {}),
+  });
+  locks.push(made);
+  return made;
+}
+
+async function waitFor(test: () => boolean): Promise<void> {
+  for (let round = 0; round < 200 && !test(); round += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+beforeEach(() => {
+  directory = mkdtempSync(path.join(tmpdir(), 'lumora-lock-'));
+});
+
+afterEach(async () => {
+  await Promise.all(locks.splice(0).map((entry) => entry.release()));
+  rmSync(directory, { recursive: true, force: true });
+});
+
+describe('single-instance lock', () => {
+  it('grants one holder per folder and tells the holder about a second start', async () => {
+    const seen: SecondInstanceInfo[] = [];
+    const first = lock(seen);
+    expect(await first.acquire('/data/a')).toBe(true);
+    const second = lock([], { argv: ['lumora', '--again'], workingDirectory: '/work' });
+    expect(await second.acquire('/data/a')).toBe(false);
+    await waitFor(() => seen.length > 0);
+    expect(seen).toEqual([{ argv: ['lumora', '--again'], workingDirectory: '/work' }]);
+    expect(await second.acquire('/data/b')).toBe(true);
+  });
+
+  it('is free again once released', async () => {
+    const first = lock();
+    expect(await first.acquire('/data/a')).toBe(true);
+    await first.release();
+    expect(await lock().acquire('/data/a')).toBe(true);
+  });
+
+  it('replaces the socket of a holder that died without releasing it', async () => {
+    const holder = lock();
+    expect(await holder.acquire('/data/c')).toBe(true);
+    const socketFile = path.join(directory, readdirSync(directory).find((name) => name.endsWith('.sock')) as string);
+    await holder.release();
+    // A child process binds the same socket and is killed, leaving the socket file behind.
+    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socketFile)}, () => console.log('up'))`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    expect(existsSync(socketFile)).toBe(true);
+    expect(await lock().acquire('/data/c')).toBe(true);
+  });
+});

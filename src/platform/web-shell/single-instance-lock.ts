@@ -1,0 +1,180 @@
+// One instance per folder: the holder listens on a local socket named after the folder; a second
+// start finds it listening, tells it that it was started again, and gives up. A socket file left by
+// a crashed holder is recognised (nobody answers) and replaced under a repair marker, so two starts
+// that both find it stale cannot both end up holding the lock.
+import { createHash } from 'node:crypto';
+import { mkdirSync, lstatSync, unlinkSync, writeFileSync, readFileSync, chmodSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { SecondInstanceInfo } from '../desktop-platform.js';
+
+const MAX_MESSAGE_BYTES = 64 * 1024;
+
+export interface SingleInstanceLockOptions {
+  /** Folder of the socket files; defaults to an owner-only folder in the runtime or temporary folder. */
+  socketDirectory?: string;
+  isWindows?: boolean;
+  onSecondInstance: (info: SecondInstanceInfo) => void;
+  /** What this process tells a holder when it is the second start. */
+  announce?: SecondInstanceInfo;
+}
+
+function defaultSocketDirectory(): string {
+  const uid = process.getuid?.() ?? 0;
+  return path.join(process.env.XDG_RUNTIME_DIR || tmpdir(), `lumora-${uid}`);
+}
+
+/** An owner-only folder that belongs to this user; anything else at that place is refused. */
+function ensurePrivateDirectory(directory: string): void {
+  mkdirSync(directory, { recursive: true, mode: 0o700 });
+  const stat = lstatSync(directory);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
+    throw new Error(`Single-instance folder is not owned by this user: ${directory}`);
+  }
+  if ((stat.mode & 0o077) !== 0) chmodSync(directory, 0o700);
+}
+
+function lockName(folder: string): string {
+  return createHash('sha256').update(path.resolve(folder)).digest('hex').slice(0, 32);
+}
+
+function removeQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function listen(server: net.Server, address: string): Promise<'listening' | 'in-use'> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      if (error.code === 'EADDRINUSE') resolve('in-use');
+      else reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve('listening');
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(address);
+  });
+}
+
+/** Connects to a holder and announces this start; false when nobody answers at that address. */
+function announceTo(address: string, info: SecondInstanceInfo): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(address);
+    socket.once('connect', () => {
+      socket.end(`${JSON.stringify(info)}\n`, () => resolve(true));
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+export class SingleInstanceLock {
+  private server: net.Server | undefined;
+  private readonly directory: string;
+
+  constructor(private readonly options: SingleInstanceLockOptions) {
+    this.directory = options.socketDirectory ?? defaultSocketDirectory();
+  }
+
+  get held(): boolean {
+    return this.server !== undefined;
+  }
+
+  /** Takes the lock of `folder`; false when another live process holds it (that process is told). */
+  async acquire(folder: string): Promise<boolean> {
+    if (this.server) throw new Error('The single-instance lock is already held');
+    const name = lockName(folder);
+    const isWindows = this.options.isWindows ?? process.platform === 'win32';
+    if (!isWindows) ensurePrivateDirectory(this.directory);
+    const address = isWindows ? `\\\\.\\pipe\\lumora-${name}` : path.join(this.directory, `${name}.sock`);
+    const announce = this.options.announce ?? { argv: process.argv, workingDirectory: process.cwd() };
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      const server = this.createServer();
+      if ((await listen(server, address)) === 'listening') {
+        this.server = server;
+        return true;
+      }
+      if (await announceTo(address, announce)) return false;
+      if (isWindows) return false;
+      // Nobody answers: a socket file of a process that is gone. Replace it under a repair marker.
+      if (!this.repairStale(address)) return false;
+    }
+    return false;
+  }
+
+  private repairStale(address: string): boolean {
+    const marker = `${address}.repair`;
+    try {
+      writeFileSync(marker, String(process.pid), { flag: 'wx', mode: 0o600 });
+    } catch {
+      // Another start is repairing; give way to it unless it died while doing so.
+      let owner = Number.NaN;
+      try {
+        owner = Number.parseInt(readFileSync(marker, 'utf8').trim(), 10);
+      } catch {
+        return true;
+      }
+      if (Number.isSafeInteger(owner) && owner !== process.pid && pidAlive(owner)) return false;
+      removeQuietly(marker);
+      return true;
+    }
+    try {
+      removeQuietly(address);
+    } finally {
+      removeQuietly(marker);
+    }
+    return true;
+  }
+
+  private createServer(): net.Server {
+    const server = net.createServer((socket) => {
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.length > MAX_MESSAGE_BYTES) socket.destroy();
+      });
+      socket.on('error', () => undefined);
+      socket.on('end', () => {
+        let info: SecondInstanceInfo = { argv: [], workingDirectory: '' };
+        try {
+          const parsed = JSON.parse(text.trim()) as Partial<SecondInstanceInfo>;
+          info = {
+            argv: Array.isArray(parsed.argv) ? parsed.argv.filter((item): item is string => typeof item === 'string') : [],
+            workingDirectory: typeof parsed.workingDirectory === 'string' ? parsed.workingDirectory : '',
+          };
+        } catch {
+          // A start that sent nothing readable still counts as a second start.
+        }
+        this.options.onSecondInstance(info);
+      });
+    });
+    server.unref();
+    return server;
+  }
+
+  async release(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    // Closing removes the socket file; removing it ourselves afterwards could remove a new holder's.
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}

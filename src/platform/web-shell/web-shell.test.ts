@@ -1,0 +1,111 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BRIDGE_PATH } from '../../contracts/web-shell-protocol.js';
+import { WebShell } from './web-shell.js';
+
+let folder: string;
+let shell: WebShell;
+
+function request(pathname: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  const { port } = shell.serverAddress();
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: pathname, method, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function openSocket(query: string, origin: string | undefined): Promise<number | 'open'> {
+  const { port } = shell.serverAddress();
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${BRIDGE_PATH}${query}`, origin ? { origin } : {});
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(0));
+  });
+}
+
+beforeEach(async () => {
+  folder = mkdtempSync(path.join(tmpdir(), 'lumora-shell-'));
+  const pages = path.join(folder, 'pages');
+  mkdirSync(path.join(pages, 'assets'), { recursive: true });
+  writeFileSync(path.join(pages, 'index.html'), '<!doctype html><title>page</title>');
+  writeFileSync(path.join(pages, 'assets', 'app.js'), 'export {};');
+  writeFileSync(path.join(folder, 'secret.txt'), 'outside');
+  symlinkSync(path.join(folder, 'secret.txt'), path.join(pages, 'assets', 'link.txt'));
+  shell = new WebShell({ pageRoots: [pages], resourcesPath: folder, isPackaged: false, display: 'none', print: () => undefined, lockDirectory: path.join(folder, 'locks') });
+  shell.schemes.registerPrivileged([{ scheme: 'taverel-media', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: false } }]);
+  shell.schemes.handle('taverel-media', async (req) =>
+    new Response(`${req.method} ${req.url} ${req.headers.get('range') ?? ''}`, { status: 206, headers: { 'content-type': 'text/plain' } }),
+  );
+  await shell.app.whenReady();
+});
+
+afterEach(async () => {
+  await shell.shutdown();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('web shell server', () => {
+  it('listens on 127.0.0.1 only', () => {
+    expect(shell.serverAddress().address).toBe('127.0.0.1');
+    expect(shell.origin).toBe(`http://127.0.0.1:${shell.serverAddress().port}`);
+  });
+
+  it('serves the window with headers that forbid framing it', async () => {
+    const page = await request('/');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>page</title>');
+    expect(page.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect((await request('/assets/app.js')).headers['content-type']).toContain('text/javascript');
+  });
+
+  it.each([
+    ['a path outside the window folder', '/../secret.txt'],
+    ['an encoded path outside it', '/%2e%2e/secret.txt'],
+    ['a link that leads outside it', '/assets/link.txt'],
+    ['a missing file', '/missing.js'],
+  ])('answers 404 for %s', async (_label, pathname) => {
+    expect((await request(pathname)).status).toBe(404);
+  });
+
+  it('refuses requests that name another host', async () => {
+    const { port } = shell.serverAddress();
+    expect((await request('/', { host: `evil.example:${port}` })).status).toBe(421);
+    expect((await request('/', { host: `localhost:${port}` })).status).toBe(421);
+  });
+
+  it('mounts a private scheme under its prefix with the canonical address and an opaque origin', async () => {
+    const answer = await request('/taverel-media/grant-1/clip.mp4?t=1', { range: 'bytes=0-9' });
+    expect(answer.status).toBe(206);
+    expect(answer.body).toBe('GET taverel-media://grant-1/clip.mp4?t=1 bytes=0-9');
+    expect(answer.headers['content-security-policy']).toContain('sandbox');
+    expect((await request('/taverel-web/x')).status).toBe(404);
+  });
+
+  it.each([
+    ['no key', '', 'own'],
+    ['a wrong key', '?key=not-a-window-key', 'own'],
+    ['a live key from another origin', 'live', 'http://127.0.0.1:1'],
+    ['a live key without an origin', 'live', undefined],
+  ])('refuses a bridge socket with %s', async (_label, query, origin) => {
+    const window = shell.windows.create({ kind: 'main', title: 'Lumora', width: 100, height: 100, show: false, backgroundColor: '#000' });
+    const key = new URL(shell.windowUrl(window)).hash.split('=')[1] as string;
+    const result = await openSocket(query === 'live' ? `?key=${key}` : query, origin === 'own' ? shell.origin : origin);
+    expect(result).toBe(403);
+    expect(await openSocket(`?key=${key}`, shell.origin)).toBe('open');
+  });
+});
