@@ -8,6 +8,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { REFRESH_TOKEN_PREFIX, RUNTIME_TOKEN_AUDIENCE } from '../src/data/account-client.js';
+import { createModelEndpoint, type ModelEndpoint, type ModelEndpointOptions } from './model-server.js';
 
 export type AccountRoute =
   | 'sign-in'
@@ -92,7 +93,9 @@ export interface AccountServiceOptions {
   accounts?: Partial<StandInAccount>[];
   runtimeTokenLifetimeMs?: number;
   ticketLifetimeMs?: number;
+  /** The scripted model served under "/v1"; one is made from `model` when not given. */
   modelEndpoint?: ModelEndpointHandler;
+  model?: ModelEndpointOptions;
 }
 
 class ServiceError extends Error {
@@ -188,7 +191,9 @@ export class StandInAccountService {
   runtimeTokenLifetimeMs: number;
   ticketLifetimeMs: number;
   now: () => number;
-  modelEndpoint: ModelEndpointHandler | undefined;
+  /** The scripted model behind "/v1" (absent when the test mounted its own handler). */
+  readonly model: ModelEndpoint | undefined;
+  modelEndpoint: ModelEndpointHandler;
 
   private readonly server: http.Server;
   private readonly secret = randomBytes(32);
@@ -202,7 +207,12 @@ export class StandInAccountService {
     this.now = options.now ?? Date.now;
     this.runtimeTokenLifetimeMs = options.runtimeTokenLifetimeMs ?? DEFAULT_RUNTIME_TOKEN_LIFETIME_MS;
     this.ticketLifetimeMs = options.ticketLifetimeMs ?? DEFAULT_TICKET_LIFETIME_MS;
-    this.modelEndpoint = options.modelEndpoint;
+    if (options.modelEndpoint) {
+      this.modelEndpoint = options.modelEndpoint;
+    } else {
+      this.model = createModelEndpoint(options.model);
+      this.modelEndpoint = this.model.handle;
+    }
     this.accounts = (options.accounts ?? [{}]).map(accountFrom);
     this.server = http.createServer((request, response) => {
       this.handle(request, response).catch(() => {
@@ -301,13 +311,17 @@ export class StandInAccountService {
     const path = (request.url ?? '/').split('?')[0]!;
     if (path === '/v1' || path.startsWith('/v1/')) {
       this.calls.model += 1;
-      if (!this.modelEndpoint) return this.send(response, this.errorReply(404, 'not_found', 'No model endpoint'));
+      // The relay authenticates the engine's model calls with the account's runtime token.
       try {
         this.authenticate(request.headers.authorization);
       } catch (error) {
+        request.resume();
         return this.send(response, this.errorReply(error));
       }
-      if (!this.modelEndpoint(request, response)) this.send(response, this.errorReply(404, 'not_found', 'Not found'));
+      if (!this.modelEndpoint(request, response)) {
+        request.resume();
+        this.send(response, this.errorReply(404, 'not_found', 'Not found'));
+      }
       return;
     }
     const entry = ROUTES[path];
@@ -481,11 +495,12 @@ export class StandInAccountService {
     if (parts.length !== 3) throw invalid();
     const expected = createHmac('sha256', this.secret).update(`${parts[0]}.${parts[1]}`).digest('base64url');
     if (expected !== parts[2]) throw invalid();
-    const claims = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8')) as {
-      sessionId: number;
-      audience: string;
-      expiresAt: number;
-    };
+    let claims: { sessionId: number; audience: string; expiresAt: number };
+    try {
+      claims = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8'));
+    } catch {
+      throw invalid();
+    }
     if (claims.audience !== RUNTIME_TOKEN_AUDIENCE) throw invalid();
     if (claims.expiresAt * 1000 <= this.now() || this.expiredTokens.has(token!)) {
       throw new ServiceError(401, 'token_expired', 'The runtime token has expired');

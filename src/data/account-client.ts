@@ -101,16 +101,7 @@ export interface RuntimeSession extends LoginSession {
  * The host's signed-in login. `accessTokenExpiresAt` decides the login refresh; every path that
  * builds one sets it to `runtimeTokenExpiresAt`.
  */
-export interface InternalSession {
-  accountId: number;
-  deviceId: number;
-  sessionId: string;
-  displayName: string;
-  runtimeToken: string;
-  runtimeTokenExpiresAt: string;
-  quota: AccountQuota;
-  modelPolicy: ModelPolicy;
-  runtimeCatalog: RuntimeModelCatalog;
+export interface InternalSession extends RuntimeSession {
   accessTokenExpiresAt: string;
 }
 

@@ -1,0 +1,536 @@
+// The host's one signed-in login: how it comes into being (sign-in, restore of the saved login),
+// how it stays valid (login refresh, runtime-token renewal), what the windows see of it, and how
+// sign-out tears down everything tied to it. Races are settled by single flights and by
+// re-reading the session and the generations after every wait.
+
+import type { RuntimeStatus } from '../contracts/conversation.js';
+import type { AccountQuota, PublicSession, RegistrationOptions } from '../contracts/session.js';
+import { isAccountWebsiteDestination } from '../contracts/session.js';
+import {
+  isInvalidQuillwickSession,
+  type InternalSession,
+  type LoginSession,
+  type QuillwickAccountClient,
+  type RuntimeSession,
+  type SavedSession,
+} from '../data/account-client.js';
+import { DesktopAuth, QUILLWICK_PROVIDER, type SavedAccount } from '../data/desktop-auth.js';
+import { quillwickWebsiteUrl, type AccountWebsite } from '../data/server-address.js';
+import { RuntimeSessionRefresher, type RuntimeSessionRefresherOptions } from '../engine/runtime-session-refresher.js';
+import type { SecureStorage } from '../platform/secure-storage.js';
+
+export const SESSION_MESSAGES = {
+  signInFirst: '请先登录',
+  notPersistable: 'ORV API 没有返回可持久化的刷新会话',
+  runtimeOfOtherLogin: '登录会话已变更，请重新登录。',
+  changedDuringRefresh: '登录会话已变更，请重新打开对话。',
+  refreshOtherAccount: 'ORV API 续期返回了其他账号。',
+  runtimeOtherSession: 'ORV API 返回了其他登录会话，已拒绝替换。',
+  quotaOtherAccount: 'ORV API 返回了其他账户。',
+  changedDuringQuota: '登录会话已变更，请重新读取余额。',
+  websiteForbidden: '无权打开账号网站。',
+  unknownDestination: '未知的账号网站入口。',
+  websiteSignInFirst: '请先登录 ORV API。',
+  signOutSuperseded: '登录会话或本地引擎已变更，已取消旧的退出登录',
+  signOutTakenOver: '登录会话已变更，已取消旧的退出登录',
+  sandboxCancelled: 'Windows 沙箱配置已因退出登录而取消',
+  signUp: '请前往 ORV API 网站注册，完成后回到桌面登录。',
+  registrationCode: '请前往 ORV API 网站注册，不使用邮箱验证码。',
+} as const;
+
+/** A login is refreshed when less than this is left of it. */
+export const LOGIN_REFRESH_MARGIN_MS = 60_000;
+
+/** A single flight tied to one login; both ids are absent when no one was signed in. */
+export interface SessionFlight<T> {
+  accountId: number | undefined;
+  sessionId: string | undefined;
+  result: Promise<T>;
+}
+
+/** The process-wide state this chain reads and writes. */
+export interface SessionState {
+  internalSession: InternalSession | undefined;
+  dashboardRefresh: SessionFlight<InternalSession> | undefined;
+  sessionSigningOut: SessionFlight<void> | undefined;
+}
+
+/** The runtime-token renewal: a session whose runtime token has at least 10 minutes left. */
+export interface RuntimeTokenRenewal {
+  ensure(session: InternalSession): Promise<InternalSession>;
+}
+
+/** Who called a session command; the host learns it from the transport, never the arguments. */
+export interface SessionCommandSender {
+  /** The call came from the main window's own top-level page. */
+  mainWindowTopLevel: boolean;
+}
+
+/** What the chain reaches in the rest of the host, each named as the host names it. */
+export interface SessionChainDependencies {
+  state: SessionState;
+  serverUrl: string;
+  accountClient: QuillwickAccountClient;
+  accountWebsite: AccountWebsite;
+  secureStorage: SecureStorage;
+  /** The application data folder: the private data folder once it is prepared. */
+  dataFolder(): string;
+  /** By default a `RuntimeSessionRefresher` on `runtimeRenewalOptions()` of this chain. */
+  runtimeSessionRefresher?: RuntimeTokenRenewal;
+  now?(): number;
+
+  /** Raises `runtimeStartGeneration`, forgets the engine start in flight and its workspace; gives the new generation. */
+  invalidateRuntimeStarts(): number;
+  runtimeStartGeneration(): number;
+  windowsSandboxSetup: { cancel(error: Error): void };
+  clearAutomaticSandboxSetupAttempted(): void;
+  appServer: { stop(): Promise<unknown>; readonly generation: number };
+  stopComputer(): void;
+  computerBroker(): unknown;
+  closeComputerBroker(broker: unknown): Promise<unknown>;
+  projectMemoryRuntime(): unknown;
+  closeProjectMemoryRuntime(server: unknown): Promise<unknown>;
+
+  browserPanel(): { reset(): void } | undefined;
+  displayEvents: { dispose(): void };
+  resourceCatalogCache: { clear(): void };
+  mediaStreams: { clear(): void };
+  notificationQueue: { reset(): void };
+  petTasks: { clear(): void };
+  petNotifications: { clear(): void };
+  /** Destroys the pet window when it exists, and hides it. */
+  destroyPetWindow(): void;
+  setRuntimeStatus(status: RuntimeStatus): void;
+  /** Shows the pet window when the account's pet settings say so; never awaited here. */
+  showPetWindow(): Promise<unknown>;
+  /** Opens an address in the default browser. */
+  openExternal(url: string): Promise<void> | void;
+}
+
+/** The only form of the login that crosses to a window. */
+export function publicSession(session: InternalSession | undefined): PublicSession | null {
+  if (!session) return null;
+  return {
+    accountId: session.accountId,
+    deviceId: session.deviceId,
+    sessionId: session.sessionId,
+    displayName: session.displayName,
+    runtimeTokenExpiresAt: session.runtimeTokenExpiresAt,
+    quota: session.quota,
+  };
+}
+
+function sameLogin(
+  session: { accountId: number; sessionId: string } | undefined,
+  accountId: number | undefined,
+  sessionId: string | undefined,
+): boolean {
+  return session?.accountId === accountId && session?.sessionId === sessionId;
+}
+
+/** Runs `start` as a flight recorded by `record`, cleared when it settles if still the same one. */
+function singleFlight<T>(
+  accountId: number | undefined,
+  sessionId: string | undefined,
+  start: () => Promise<T>,
+  read: () => SessionFlight<T> | undefined,
+  write: (flight: SessionFlight<T> | undefined) => void,
+): Promise<T> {
+  const current = read();
+  if (current && current.accountId === accountId && current.sessionId === sessionId) return current.result;
+  // Started a step later, so the flight is recorded before any of its steps runs.
+  const result = Promise.resolve().then(start);
+  const flight: SessionFlight<T> = { accountId, sessionId, result };
+  write(flight);
+  const clear = () => {
+    if (read() === flight) write(undefined);
+  };
+  result.then(clear, clear);
+  return result;
+}
+
+function ignore(): void {}
+
+export class SessionChain {
+  readonly runtimeSessionRefresher: RuntimeTokenRenewal;
+  private readonly deps: SessionChainDependencies;
+  private readonly state: SessionState;
+  private readonly client: QuillwickAccountClient;
+  private readonly now: () => number;
+  private restoring: Promise<InternalSession | undefined> | undefined;
+
+  constructor(deps: SessionChainDependencies) {
+    this.deps = deps;
+    this.state = deps.state;
+    this.client = deps.accountClient;
+    this.now = deps.now ?? Date.now;
+    this.runtimeSessionRefresher =
+      deps.runtimeSessionRefresher ?? new RuntimeSessionRefresher(this.runtimeRenewalOptions());
+  }
+
+  /** The renewal is kept in memory only: the refresh record does not change. */
+  runtimeRenewalOptions(): RuntimeSessionRefresherOptions<InternalSession, RuntimeSession> {
+    return {
+      current: () => this.state.internalSession,
+      renew: () => this.client.runtimeSession(true),
+      apply: (session, runtime) => this.updateRuntimeSession(session, runtime),
+      save: (session) => {
+        this.state.internalSession = session;
+      },
+      now: this.now,
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Session helpers
+
+  desktopAuth(): DesktopAuth {
+    return new DesktopAuth({
+      folder: this.deps.dataFolder(),
+      serverUrl: this.deps.serverUrl,
+      secureStorage: this.deps.secureStorage,
+      provider: QUILLWICK_PROVIDER,
+      now: this.now,
+    });
+  }
+
+  sessionFilePath(): string {
+    return this.desktopAuth().filename;
+  }
+
+  saveAccountSession(account?: SavedAccount): void {
+    const record = this.client.persistedSession();
+    if (!record) throw new Error(SESSION_MESSAGES.notPersistable);
+    this.desktopAuth().save(record, account);
+  }
+
+  savedAccountSession(): SavedSession | undefined {
+    return this.desktopAuth().read() as SavedSession | undefined;
+  }
+
+  deleteSavedSession(): void {
+    this.desktopAuth().clear();
+  }
+
+  accountWebsiteOwner(): string | undefined {
+    const saved = this.client.persistedSession();
+    return saved ? `${saved.accountId}:${saved.sessionId}:${this.client.generation}` : undefined;
+  }
+
+  updateRuntimeSession(session: InternalSession, runtime: RuntimeSession): InternalSession {
+    if (
+      runtime.accountId !== session.accountId ||
+      runtime.sessionId !== session.sessionId ||
+      runtime.deviceId !== session.deviceId
+    ) {
+      throw new Error(SESSION_MESSAGES.runtimeOtherSession);
+    }
+    return internalSessionOf(runtime);
+  }
+
+  async createInternalSession(login: LoginSession): Promise<InternalSession> {
+    const runtime = await this.client.runtimeSession();
+    if (runtime.accountId !== login.accountId || runtime.sessionId !== login.sessionId) {
+      throw new Error(SESSION_MESSAGES.runtimeOfOtherLogin);
+    }
+    const session = internalSessionOf(runtime);
+    this.saveAccountSession({ accountId: session.accountId, displayName: session.displayName });
+    this.state.internalSession = session;
+    return session;
+  }
+
+  /** Completes a sign-in; `progress.saved` tells the caller whether this sign-in's own save succeeded. */
+  async finishDesktopLogin(login: LoginSession, progress: { saved: boolean } = { saved: false }): Promise<PublicSession> {
+    this.saveAccountSession();
+    progress.saved = true;
+    const session = await this.createInternalSession(login);
+    this.deps.showPetWindow().catch(ignore);
+    return publicSession(session)!;
+  }
+
+  /**
+   * The current session, else one restored from the saved login. Concurrent callers share one
+   * restore: each restore hands the record to the client anew, which would make the other
+   * callers' refreshes fail as superseded.
+   */
+  restoreSavedSession(): Promise<InternalSession | undefined> {
+    const current = this.state.internalSession;
+    if (current) return Promise.resolve(current);
+    if (this.restoring) return this.restoring;
+    const restoring = this.restore();
+    this.restoring = restoring;
+    const clear = () => {
+      if (this.restoring === restoring) this.restoring = undefined;
+    };
+    restoring.then(clear, clear);
+    return restoring;
+  }
+
+  private async restore(): Promise<InternalSession | undefined> {
+    const saved = this.savedAccountSession();
+    if (!saved) return undefined;
+    try {
+      this.client.restorePersistedSession(saved);
+      const login = await this.client.refresh();
+      return await this.createInternalSession(login);
+    } catch (error) {
+      if (!isInvalidQuillwickSession(error)) throw error;
+      this.client.clearSession();
+      this.deleteSavedSession();
+      return undefined;
+    }
+  }
+
+  async ensureDashboardSession(): Promise<InternalSession> {
+    const session = this.state.internalSession ?? (await this.restoreSavedSession());
+    if (!session) throw new Error(SESSION_MESSAGES.signInFirst);
+    const expiresAt = Date.parse(session.accessTokenExpiresAt);
+    if (!Number.isFinite(expiresAt) || expiresAt - this.now() < LOGIN_REFRESH_MARGIN_MS) {
+      return this.refreshDashboardSession(session);
+    }
+    return session;
+  }
+
+  async ensureFreshRuntimeToken(): Promise<InternalSession> {
+    const session = await this.ensureDashboardSession();
+    return this.runtimeSessionRefresher.ensure(session);
+  }
+
+  refreshDashboardSession(session: InternalSession): Promise<InternalSession> {
+    return singleFlight(
+      session.accountId,
+      session.sessionId,
+      async () => {
+        const login = await this.client.refresh();
+        const current = this.state.internalSession;
+        if (!current || !sameLogin(current, session.accountId, session.sessionId)) {
+          throw new Error(SESSION_MESSAGES.changedDuringRefresh);
+        }
+        if (!sameLogin(login, current.accountId, current.sessionId) || login.deviceId !== current.deviceId) {
+          throw new Error(SESSION_MESSAGES.refreshOtherAccount);
+        }
+        // The refresh answer carries no plan: the subscription of the last profile read stays.
+        const quota: AccountQuota = { ...login.quota };
+        if ('subscription' in current.quota) quota.subscription = current.quota.subscription;
+        const next: InternalSession = {
+          ...current,
+          displayName: login.displayName,
+          runtimeToken: login.runtimeToken,
+          runtimeTokenExpiresAt: login.runtimeTokenExpiresAt,
+          quota,
+          accessTokenExpiresAt: login.runtimeTokenExpiresAt,
+        };
+        this.saveAccountSession({ accountId: next.accountId, displayName: next.displayName });
+        this.state.internalSession = next;
+        return next;
+      },
+      () => this.state.dashboardRefresh,
+      (flight) => {
+        this.state.dashboardRefresh = flight;
+      },
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Commands of the `session` group
+
+  async signIn(input: unknown): Promise<PublicSession> {
+    const fields = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
+    const email = typeof fields.email === 'string' ? fields.email : '';
+    const password = typeof fields.password === 'string' ? fields.password : '';
+    const login = await this.client.login(email, password);
+    const progress = { saved: false };
+    try {
+      return await this.finishDesktopLogin(login, progress);
+    } catch (error) {
+      // Only a login this sign-in did not manage to save would be left alive at the service with
+      // nothing on disk to sign it out later; an older auth.json says nothing about this one.
+      if (!progress.saved) await this.client.logout().catch(ignore);
+      throw error;
+    }
+  }
+
+  async current(): Promise<PublicSession | null> {
+    const session = await this.restoreSavedSession();
+    if (session) this.deps.showPetWindow().catch(ignore);
+    return publicSession(session);
+  }
+
+  async quota(): Promise<AccountQuota> {
+    const session = await this.ensureDashboardSession();
+    const profile = await this.client.profile();
+    if (profile.id !== session.accountId) throw new Error(SESSION_MESSAGES.quotaOtherAccount);
+    const current = this.state.internalSession;
+    if (!current || !sameLogin(current, session.accountId, session.sessionId)) {
+      throw new Error(SESSION_MESSAGES.changedDuringQuota);
+    }
+    this.state.internalSession = { ...current, quota: profile.quota };
+    return profile.quota;
+  }
+
+  async openWebsite(destination: unknown, sender: SessionCommandSender): Promise<void> {
+    if (!sender.mainWindowTopLevel) throw new Error(SESSION_MESSAGES.websiteForbidden);
+    if (!isAccountWebsiteDestination(destination)) throw new Error(SESSION_MESSAGES.unknownDestination);
+    await this.ensureDashboardSession();
+    const owner = this.accountWebsiteOwner();
+    if (!owner || this.state.sessionSigningOut) throw new Error(SESSION_MESSAGES.websiteSignInFirst);
+    await this.deps.accountWebsite.open({
+      baseUrl: this.client.baseUrl,
+      destination,
+      owner,
+      currentOwner: () => this.accountWebsiteOwner(),
+      ticket: () => this.client.webLoginTicket(destination),
+      websiteUrl: quillwickWebsiteUrl,
+      openExternal: (url) => this.deps.openExternal(url),
+    });
+  }
+
+  signOut(): Promise<void> {
+    this.deps.accountWebsite.reset();
+    const noted = this.state.internalSession;
+    const accountId = noted?.accountId;
+    const sessionId = noted?.sessionId;
+    const clientGeneration = this.client.generation;
+    return singleFlight(
+      accountId,
+      sessionId,
+      () => this.runSignOut(accountId, sessionId, clientGeneration),
+      () => this.state.sessionSigningOut,
+      (flight) => {
+        this.state.sessionSigningOut = flight;
+      },
+    );
+  }
+
+  registrationOptions(): RegistrationOptions {
+    return {
+      enabled: false,
+      emailVerification: false,
+      turnstileRequired: false,
+      legalConsentRequired: false,
+      registrationUrl: `${this.deps.serverUrl}/#register`,
+    };
+  }
+
+  async signUp(): Promise<never> {
+    throw new Error(SESSION_MESSAGES.signUp);
+  }
+
+  async sendRegistrationCode(): Promise<never> {
+    throw new Error(SESSION_MESSAGES.registrationCode);
+  }
+
+  private async runSignOut(
+    accountId: number | undefined,
+    sessionId: string | undefined,
+    noticedClientGeneration: number,
+  ): Promise<void> {
+    const deps = this.deps;
+    const startGeneration = deps.invalidateRuntimeStarts();
+    deps.windowsSandboxSetup.cancel(new Error(SESSION_MESSAGES.sandboxCancelled));
+    deps.clearAutomaticSandboxSetupAttempted();
+    const broker = deps.computerBroker();
+    deps.stopComputer();
+    const engineStopped = deps.appServer.stop();
+    const engineGeneration = deps.appServer.generation;
+    await Promise.all([
+      engineStopped,
+      deps.closeComputerBroker(broker),
+      deps.closeProjectMemoryRuntime(deps.projectMemoryRuntime()),
+    ]);
+    const unchanged = (clientGeneration: number) =>
+      sameLogin(this.state.internalSession, accountId, sessionId) &&
+      this.client.generation === clientGeneration &&
+      deps.runtimeStartGeneration() === startGeneration &&
+      deps.appServer.generation === engineGeneration;
+    if (!unchanged(noticedClientGeneration)) throw new Error(SESSION_MESSAGES.signOutSuperseded);
+
+    // A login that was only saved (never restored) is signed out at the service too. A saved
+    // login that cannot be read cannot be signed out there, but must not keep the user signed in.
+    if (!this.client.persistedSession()) {
+      let saved: SavedSession | undefined;
+      try {
+        saved = this.savedAccountSession();
+      } catch {
+        saved = undefined;
+      }
+      if (saved) this.client.restorePersistedSession(saved);
+    }
+    const heldCredentials = this.client.accessToken !== '' || this.client.refreshToken !== '';
+    const loggedOut = this.client.logout();
+    const logoutGeneration = this.client.generation;
+    await loggedOut.catch(ignore);
+    if (!unchanged(logoutGeneration)) throw new Error(SESSION_MESSAGES.signOutSuperseded);
+    if (heldCredentials && (this.client.accessToken || this.client.refreshToken || this.client.sessionId)) {
+      throw new Error(SESSION_MESSAGES.signOutTakenOver);
+    }
+
+    deps.browserPanel()?.reset();
+    deps.displayEvents.dispose();
+    deps.resourceCatalogCache.clear();
+    deps.mediaStreams.clear();
+    deps.notificationQueue.reset();
+    this.state.internalSession = undefined;
+    deps.petTasks.clear();
+    deps.petNotifications.clear();
+    deps.destroyPetWindow();
+    this.deleteSavedSession();
+    deps.setRuntimeStatus({ phase: 'stopped' });
+  }
+}
+
+function internalSessionOf(runtime: RuntimeSession): InternalSession {
+  return {
+    accountId: runtime.accountId,
+    deviceId: runtime.deviceId,
+    sessionId: runtime.sessionId,
+    displayName: runtime.displayName,
+    runtimeToken: runtime.runtimeToken,
+    runtimeTokenExpiresAt: runtime.runtimeTokenExpiresAt,
+    quota: runtime.quota,
+    modelPolicy: runtime.modelPolicy,
+    runtimeCatalog: runtime.runtimeCatalog,
+    accessTokenExpiresAt: runtime.runtimeTokenExpiresAt,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface ModelCatalogCacheOptions {
+  lifetimeMs?: number;
+  now?: () => number;
+}
+
+/** The account's model directory for a moment: at most one load per key at a time. */
+export class ModelCatalogCache<T> {
+  private readonly lifetimeMs: number;
+  private readonly now: () => number;
+  private entry: { key: string; value: T; expiresAt: number } | undefined;
+  private inFlight: { key: string; result: Promise<T> } | undefined;
+
+  constructor(options: ModelCatalogCacheOptions = {}) {
+    this.lifetimeMs = options.lifetimeMs ?? 2_000;
+    this.now = options.now ?? Date.now;
+  }
+
+  read(key: string, load: () => Promise<T>, fresh = false): Promise<T> {
+    if (this.inFlight?.key === key) return this.inFlight.result;
+    const entry = this.entry;
+    if (!fresh && entry && entry.key === key && this.now() < entry.expiresAt) return Promise.resolve(entry.value);
+    this.entry = undefined;
+    const result = Promise.resolve().then(load);
+    const flight = { key, result };
+    this.inFlight = flight;
+    result.then(
+      (value) => {
+        if (this.inFlight !== flight) return;
+        this.entry = { key, value, expiresAt: this.now() + this.lifetimeMs };
+        this.inFlight = undefined;
+      },
+      () => {
+        if (this.inFlight === flight) this.inFlight = undefined;
+      },
+    );
+    return result;
+  }
+}
