@@ -299,6 +299,8 @@ export class StandInAccountService {
         audience: RUNTIME_TOKEN_AUDIENCE,
         issuedAt: Math.floor(this.now() / 1000),
         expiresAt,
+        // Tokens issued in the same second still differ, so expiring one never expires the next.
+        tokenId: randomBytes(9).toString('base64url'),
       }),
     );
     const signature = createHmac('sha256', this.secret).update(`${header}.${claims}`).digest('base64url');
