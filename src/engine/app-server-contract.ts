@@ -1,0 +1,6 @@
+// The engine contracts of the desktop: the model catalogue, the thread and turn request builders,
+// the MCP and configuration projections, and the projections of threads and turn file changes.
+export * from './model-catalog.js';
+export * from './turn-request-builders.js';
+export * from './mcp-config-projections.js';
+export * from './turn-file-changes.js';
