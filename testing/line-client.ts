@@ -2,6 +2,7 @@
 // talk to the real engine or the fake app-server directly. Messages carry no "jsonrpc" member.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { WatchedList } from './watched-list.js';
 
 export type RequestId = number | string;
 
@@ -24,22 +25,12 @@ export class LineRpcError extends Error {
   }
 }
 
-interface Waiter {
-  match: (message: LineMessage) => boolean;
-  resolve: (message: LineMessage) => void;
-  reject: (error: Error) => void;
-  timer: NodeJS.Timeout;
-}
-
 export class LineClient {
-  /** Every message the peer wrote, in order (answers, notifications and server requests). */
-  readonly received: LineMessage[] = [];
+  private readonly messages = new WatchedList<LineMessage>();
   /** Lines that were not JSON objects. */
   readonly garbage: string[] = [];
   private nextId = 1;
   private readonly pending = new Map<RequestId, { resolve: (value: unknown) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }>();
-  private readonly waiters = new Set<Waiter>();
-  private closedError: Error | undefined;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 
   constructor(readonly child: ChildProcessWithoutNullStreams) {
@@ -54,8 +45,14 @@ export class LineClient {
     child.stdin.on('error', () => undefined);
   }
 
+  /** Every message the peer wrote, in order (answers, notifications and server requests). */
+  get received(): LineMessage[] {
+    return this.messages.items;
+  }
+
   request<T = unknown>(method: string, params?: unknown, timeoutMs = 30_000): Promise<T> {
-    if (this.closedError) return Promise.reject(this.closedError);
+    const closed = this.messages.closed;
+    if (closed) return Promise.reject(closed);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -91,26 +88,12 @@ export class LineClient {
 
   /** Resolves with the first message (already received or still to come) that matches. */
   waitFor(match: (message: LineMessage) => boolean, timeoutMs = 30_000, description = 'message'): Promise<LineMessage> {
-    const seen = this.received.find(match);
-    if (seen) return Promise.resolve(seen);
-    return this.waitForNext(match, timeoutMs, description);
+    return this.messages.wait(match, timeoutMs, description);
   }
 
   /** Resolves with the next message to arrive that matches, ignoring those already received. */
   waitForNext(match: (message: LineMessage) => boolean, timeoutMs = 30_000, description = 'message'): Promise<LineMessage> {
-    if (this.closedError) return Promise.reject(this.closedError);
-    return new Promise((resolve, reject) => {
-      const waiter: Waiter = {
-        match,
-        resolve,
-        reject,
-        timer: setTimeout(() => {
-          this.waiters.delete(waiter);
-          reject(new Error(`no ${description} within ${timeoutMs} ms`));
-        }, timeoutMs),
-      };
-      this.waiters.add(waiter);
-    });
+    return this.messages.waitNext(match, timeoutMs, description);
   }
 
   waitForNotification(method: string, match: (params: any) => boolean = () => true, timeoutMs = 30_000): Promise<LineMessage> {
@@ -132,7 +115,6 @@ export class LineClient {
       this.garbage.push(line);
       return;
     }
-    this.received.push(message);
     if (message.id !== undefined && message.method === undefined) {
       const pending = this.pending.get(message.id);
       if (pending) {
@@ -142,25 +124,15 @@ export class LineClient {
         else pending.resolve(message.result);
       }
     }
-    for (const waiter of [...this.waiters]) {
-      if (!waiter.match(message)) continue;
-      this.waiters.delete(waiter);
-      clearTimeout(waiter.timer);
-      waiter.resolve(message);
-    }
+    this.messages.push(message);
   }
 
   private fail(error: Error): void {
-    this.closedError = error;
     for (const [id, pending] of this.pending) {
       clearTimeout(pending.timer);
       pending.reject(error);
       this.pending.delete(id);
     }
-    for (const waiter of this.waiters) {
-      clearTimeout(waiter.timer);
-      waiter.reject(error);
-    }
-    this.waiters.clear();
+    this.messages.close(error);
   }
 }
