@@ -133,7 +133,10 @@ export const BRIDGE_AREAS: readonly BridgeArea[] = [
   },
   { name: 'projectMemory', methods: requests('projectMemory', ['list', 'save', 'remove', 'exportAgents']) },
   { name: 'settings', methods: requests('settings', ['get', 'update']) },
-  { name: 'mcp', methods: requests('mcp', ['listStatus', 'readResource', 'startOAuth', 'reload', 'save', 'remove']) },
+  {
+    name: 'mcp',
+    methods: requests('mcp', ['listStatus', 'readResource', 'startOAuth', 'reload', 'save', 'remove'], { startOAuth: 'mcp:start-oauth' }),
+  },
   {
     name: 'config',
     methods: requests('config', ['read', 'write', 'writeBatch'], {

@@ -1,0 +1,106 @@
+// The main window: its fixed geometry and title-bar look, its one page, the native edit menu, the
+// pet window's coupling through focus, and the draft hand-shake that every close, quit and update
+// runs while a user is signed in.
+import { NOTICES } from '../contracts/command-surface.js';
+import type { PlatformWindow, WindowOptions } from '../platform/desktop-platform.js';
+import { DraftCloseGuard } from './draft-close-guard.js';
+import { installEditContextMenu } from './edit-context-menu.js';
+import type { Host } from './host-state.js';
+import { petWorkbenchHasFocus } from './pet-window-helpers.js';
+import { titleBarOverlay, windowBackground } from './window-theme.js';
+
+export const PET_RESTORE_DELAY_MS = 150;
+export const CLOSE_NOT_DONE_TITLE = '暂未关闭';
+export const CLOSE_NOT_DONE_TEXT = '草稿保存未响应，请稍后重试关闭。';
+
+export function mainWindowOptions(host: Host): WindowOptions {
+  return {
+    kind: 'main',
+    title: 'Lumora',
+    iconPath: host.config.brandIconPath,
+    width: 1480,
+    height: 940,
+    minWidth: 980,
+    minHeight: 680,
+    show: false,
+    backgroundColor: windowBackground('dark'),
+    titleBarStyle: 'hidden',
+    titleBarOverlay: titleBarOverlay('dark'),
+  };
+}
+
+/** Creates the main window and loads its page; settles once the page has loaded. */
+export async function createWindow(host: Host): Promise<PlatformWindow> {
+  const { platform, state, timers } = host;
+  const window = platform.windows.create(mainWindowOptions(host));
+  state.mainWindow = window;
+
+  installEditContextMenu(platform.menus, window.contents, window);
+
+  const guard = new DraftCloseGuard({
+    request: (id) => window.send(NOTICES.draftsBeforeClose, id),
+    close: () => {
+      if (!window.isDestroyed()) window.close();
+    },
+    failed: () => {
+      if (window.isDestroyed()) return;
+      window.send(NOTICES.draftsCloseCancelled);
+      platform.dialogs.showErrorBox(CLOSE_NOT_DONE_TITLE, CLOSE_NOT_DONE_TEXT);
+    },
+    timers,
+  });
+  state.draftCloseGuard = guard;
+
+  window.on('close', (event) => {
+    if (state.internalSession && guard.intercept()) event.preventDefault();
+  });
+
+  state.browserPanel = host.modules.createBrowserPanel(host, window, () => state.internalSession?.accountId);
+
+  // The window only ever shows the workbench page.
+  window.contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  window.contents.on('will-navigate', (event) => event.preventDefault());
+
+  const stopPetTimer = () => {
+    timers.clearTimeout(state.petRestoreTimer);
+    state.petRestoreTimer = undefined;
+  };
+
+  window.on('closed', () => {
+    guard.dispose();
+    if (state.draftCloseGuard === guard) state.draftCloseGuard = undefined;
+    stopPetTimer();
+    if (state.mainWindow === window) state.mainWindow = undefined;
+    const pet = state.petWindow;
+    if (pet && !pet.isDestroyed()) pet.destroy();
+    state.petWindow = undefined;
+    if (!state.appQuitting) platform.app.quit();
+  });
+
+  window.on('focus', () => {
+    stopPetTimer();
+    const pet = state.petWindow;
+    if (pet && !pet.isDestroyed()) {
+      pet.send(NOTICES.petCloseActivity);
+      pet.hide();
+    }
+  });
+
+  window.on('blur', () => {
+    stopPetTimer();
+    state.petRestoreTimer = timers.setTimeout(() => {
+      state.petRestoreTimer = undefined;
+      if (!petWorkbenchHasFocus(host)) void host.modules.showPetWindow().catch(() => undefined);
+    }, PET_RESTORE_DELAY_MS);
+  });
+
+  let shown = false;
+  window.on('ready-to-show', () => {
+    if (shown) return;
+    shown = true;
+    window.show();
+  });
+
+  await window.loadPage();
+  return window;
+}
