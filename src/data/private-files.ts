@@ -103,6 +103,7 @@ export function writePrivateFile(filename: string, content: string): void {
   ensurePrivateFolder(folder);
   const temporary = path.join(folder, `${path.basename(filename)}.${randomUUID()}.tmp`);
   const backup = `${filename}.previous`;
+  const backupTemporary = path.join(folder, `${path.basename(backup)}.${randomUUID()}.tmp`);
   let fd: number | undefined;
   try {
     fd = openSync(temporary, 'wx', PRIVATE_FILE_MODE);
@@ -118,8 +119,14 @@ export function writePrivateFile(filename: string, content: string): void {
       assertPrivateFile(filename, current);
       const previous = inspect(backup);
       if (previous) assertPrivateFile(backup, previous);
-      copyFileSync(filename, backup);
-      chmodSync(backup, PRIVATE_FILE_MODE);
+      // The backup is replaced by a rename too: a copy written in place is torn by a crash mid-copy.
+      copyFileSync(filename, backupTemporary, fsConstants.COPYFILE_EXCL);
+      chmodSync(backupTemporary, PRIVATE_FILE_MODE);
+      fd = openSync(backupTemporary, 'r');
+      fsyncSync(fd);
+      closeSync(fd);
+      fd = undefined;
+      renameSync(backupTemporary, backup);
     }
     renameSync(temporary, filename);
   } finally {
@@ -131,5 +138,6 @@ export function writePrivateFile(filename: string, content: string): void {
       }
     }
     rmSync(temporary, { force: true });
+    rmSync(backupTemporary, { force: true });
   }
 }
