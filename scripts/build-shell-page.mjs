@@ -8,6 +8,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SHELL_PAGE_SOURCE = path.join(ROOT, 'src', 'platform', 'views', 'shell-page');
 export const SHELL_PAGE_OUTPUT = path.join(ROOT, 'dist', 'shell-page');
+/** The same page under a policy that lets loopback frames load, for the browser tests. */
+export const BRIDGE_TEST_PAGE_SOURCE = path.join(ROOT, 'src', 'platform', 'views', 'bridge-test-page');
 const SOURCES = [
   SHELL_PAGE_SOURCE,
   path.join(ROOT, 'src', 'platform', 'views', 'page-bridge.ts'),
@@ -24,7 +26,7 @@ async function newestSource(entry) {
 }
 
 /** Builds the page into `outDir` unless it is already newer than every source. */
-export async function buildShellPage(outDir = SHELL_PAGE_OUTPUT, { force = false } = {}) {
+export async function buildShellPage(outDir = SHELL_PAGE_OUTPUT, { force = false, source = SHELL_PAGE_SOURCE } = {}) {
   const marker = path.join(outDir, 'index.html');
   if (!force && existsSync(marker)) {
     const built = statSync(marker).mtimeMs;
@@ -34,7 +36,7 @@ export async function buildShellPage(outDir = SHELL_PAGE_OUTPUT, { force = false
   const { build } = await import('vite');
   await build({
     configFile: false,
-    root: SHELL_PAGE_SOURCE,
+    root: source,
     base: '/',
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, sourcemap: false },

@@ -2,10 +2,10 @@
 // open or close one of the long-lived resources on behalf of every caller.
 import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { DESKTOP_STORE_FILENAME } from '../data/store-schema.js';
 import type { HostComputerBroker, HostDesktopStore, HostProjectMemoryRuntime, HostScheduleStore } from './host-services.js';
 import type { Host } from './host-state.js';
 
+export const DESKTOP_STORE_FILENAME = 'taverel-desktop.db';
 export const SCHEDULE_STORE_FILENAME = 'scheduled-tasks.db';
 
 export const HELPER_MESSAGES = {

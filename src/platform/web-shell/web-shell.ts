@@ -72,6 +72,8 @@ export interface WebShellOptions {
   exit?: () => void;
   lockDirectory?: string;
   reconnectGraceMs?: number;
+  /** The user's home folder; the operating system's by default. */
+  homeDirectory?: string;
 }
 
 function defaultAppData(env: NodeJS.ProcessEnv): string {
@@ -366,7 +368,7 @@ export class WebShell implements DesktopPlatform {
     this.env = options.env ?? process.env;
     this.reconnectGraceMs = options.reconnectGraceMs ?? RECONNECT_GRACE_MS;
     const appData = defaultAppData(this.env);
-    this.paths.set('home', os.homedir());
+    this.paths.set('home', options.homeDirectory ?? os.homedir());
     this.paths.set('appData', appData);
     this.paths.set('userData', path.join(appData, 'Lumora'));
     this.paths.set('exe', process.execPath);

@@ -1,0 +1,289 @@
+// The web shell in a real browser: the host started as `npm start` starts it (real wiring, real
+// registration), its main window and a pet window opened in Chromium, and every way in that must
+// stay closed tried from the browser.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createStartupDependencies } from '../src/host/service-wiring.js';
+import { startHost } from '../src/host/startup.js';
+import type { Host } from '../src/host/host-state.js';
+import type { PlatformWindow } from '../src/platform/desktop-platform.js';
+import { WebShell } from '../src/platform/web-shell/web-shell.js';
+import { REPO_ROOT } from '../testing/real-engine.js';
+
+// @ts-expect-error: a plain script module without type declarations
+import { BRIDGE_TEST_PAGE_SOURCE, buildShellPage } from '../scripts/build-shell-page.mjs';
+
+// The callbacks given to `evaluate` run in the page, where these exist.
+declare const window: any;
+declare const document: any;
+declare const location: any;
+
+const CHROMIUM = (() => {
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    return '';
+  }
+})();
+const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+let root: string;
+let pages: string;
+let browser: Browser;
+
+function addressFrom(lines: string[]): string | undefined {
+  return lines.map((line) => /(http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(line)?.[1]).find(Boolean);
+}
+
+async function openWindowPage(url: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => document.body.dataset.bridge !== undefined);
+  return page;
+}
+
+function failure(page: Page, expression: string): Promise<string> {
+  return page.evaluate(async (code) => {
+    try {
+      await (0, eval)(code);
+      return 'resolved';
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }, expression);
+}
+
+beforeAll(async () => {
+  if (!CHROMIUM) throw new Error('chromium is not on PATH (.ci/run installs it)');
+  root = mkdtempSync(path.join(tmpdir(), 'lumora-e2e-shell-'));
+  pages = path.join(root, 'shell-page');
+  await buildShellPage(pages, { force: true, source: BRIDGE_TEST_PAGE_SOURCE });
+  browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+describe('web shell in Chromium', () => {
+  let shell: WebShell;
+  let host: Host;
+  let printed: string[];
+  let main: Page;
+  let petWindow: PlatformWindow;
+  let pet: Page;
+  let other: http.Server;
+  let otherOrigin: string;
+
+  beforeAll(async () => {
+    printed = [];
+    const home = path.join(root, 'home');
+    const config = path.join(home, '.config');
+    mkdirSync(config, { recursive: true });
+    const env = { HOME: home, XDG_CONFIG_HOME: config, TAVEREL_SERVER_URL: 'http://127.0.0.1:9' };
+    shell = new WebShell({
+      env,
+      homeDirectory: home,
+      pageRoots: [pages],
+      resourcesPath: root,
+      isPackaged: false,
+      display: 'none',
+      print: (line) => printed.push(line),
+      printError: () => undefined,
+      lockDirectory: path.join(root, 'locks'),
+    });
+    const outcome = await startHost(
+      createStartupDependencies({ platform: shell, env, moduleDirectory: path.join(REPO_ROOT, 'src', 'host'), appFolder: REPO_ROOT }),
+    );
+    if (outcome.kind !== 'running') throw new Error(`start ended: ${JSON.stringify(outcome)}`);
+    host = outcome.host;
+    await shell.app.whenReady();
+    for (let round = 0; round < 100 && !addressFrom(printed); round += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    main = await openWindowPage(addressFrom(printed) as string);
+    // The pet window as the pet part makes it: a second window on the same page, in pet mode.
+    petWindow = shell.windows.create({ kind: 'pet', title: 'Lumora', width: 160, height: 160, show: false, backgroundColor: '#00000000' });
+    host.state.petWindow = petWindow;
+    pet = await openWindowPage(shell.windowUrl(petWindow, { query: { pet: '1' } }));
+    other = http.createServer((request, response) => {
+      const key = new URL(request.url ?? '/', 'http://x').searchParams.get('key') ?? '';
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(`<!doctype html><script>
+        const report = (value) => parent.postMessage(value, '*');
+        let reach = 'no error';
+        try { reach = typeof parent.taverel; } catch (error) { reach = error.name; }
+        const socket = new WebSocket('ws://127.0.0.1:${shell.serverAddress().port}/__taverel/bridge?key=' + encodeURIComponent(${JSON.stringify(key)}));
+        socket.onopen = () => report({ reach, socket: 'open' });
+        socket.onerror = () => report({ reach, socket: 'refused' });
+      </script>`);
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', () => resolve()));
+    otherOrigin = `http://127.0.0.1:${(other.address() as net.AddressInfo).port}`;
+  }, 60_000);
+
+  afterAll(async () => {
+    await new Promise((resolve) => other?.close(resolve));
+    await shell?.shutdown();
+  });
+
+  it('serves the main window with a connected bridge whose calls reach the host', async () => {
+    expect(await main.evaluate(() => document.body.dataset.bridge)).toBe('connected');
+    expect(await main.evaluate(() => location.hash)).toBe('');
+    expect(await main.evaluate(() => window.taverel!.runtime!.status!())).toEqual({ phase: 'stopped' });
+    expect(await main.evaluate(() => Object.keys(window.taverel!))).toEqual([
+      'updates', 'resources', 'plugins', 'skills', 'browser', 'drafts', 'session', 'workspace', 'files', 'images', 'external',
+      'runtime', 'models', 'schedules', 'threads', 'projects', 'projectMemory', 'settings', 'mcp', 'config', 'approvals',
+      'userInput', 'events', 'pet',
+    ]);
+    expect(await main.evaluate(() => window.taverel!.session!.registrationOptions!())).toMatchObject({ enabled: false, registrationUrl: 'http://127.0.0.1:9/#register' });
+    expect(await failure(main, 'window.taverel.session.signUp({})')).toBe('请前往 ORV API 网站注册，完成后回到桌面登录。');
+    expect(await failure(main, 'window.taverel.drafts.get({})')).toBe('请先登录');
+  });
+
+  it('delivers pushed events to every subscription of the main window', async () => {
+    const received = main.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const seen: unknown[] = [];
+          const stop = window.taverel!.events!.subscribe!((event: unknown) => seen.push(['first', event])) as () => void;
+          window.taverel!.events!.subscribe!((event: unknown) => {
+            seen.push(['second', event]);
+            if (seen.length === 3) resolve(seen);
+          });
+          stop();
+          document.body.dataset.subscribed = 'yes';
+        }),
+    );
+    await main.waitForFunction(() => document.body.dataset.subscribed === 'yes');
+    host.emit({ type: 'skills/changed' });
+    host.emit({ type: 'mcp/changed' });
+    host.emit({ type: 'diagnostic', level: 'warning', message: '提示' });
+    expect(await received).toEqual([
+      ['second', { type: 'skills/changed' }],
+      ['second', { type: 'mcp/changed' }],
+      ['second', { type: 'diagnostic', level: 'warning', message: '提示' }],
+    ]);
+  });
+
+  it.each([
+    ['window.taverel.schedules.list()', '无权管理定时任务'],
+    ['window.taverel.updates.check()', '无权检查桌面更新'],
+    ['window.taverel.plugins.list(false)', '无权访问插件管理'],
+    ['window.taverel.resources.list(false)', '无权访问插件管理'],
+    ['window.taverel.session.openWebsite("account")', '无权打开账号网站。'],
+    ['window.taverel.files.previewWeb({})', '网页预览访问未授权'],
+    ['window.taverel.files.openWebExternally({})', '网页访问未授权'],
+    ['window.taverel.browser.state()', '浏览器访问未授权'],
+  ])('refuses %s from the pet window', async (expression, message) => {
+    expect(await failure(pet, expression)).toBe(message);
+  });
+
+  it('lets the pet window call what either window may, and only the pet its hit regions', async () => {
+    expect(await pet.evaluate(() => window.taverel!.runtime!.status!())).toEqual({ phase: 'stopped' });
+    expect(await failure(main, 'window.taverel.pet.setHitRegions([])')).toBe('宠物窗口访问未授权');
+    expect(await failure(pet, 'window.taverel.pet.setHitRegions([])')).toBe('桌面宠物功能尚未接入当前版本');
+  });
+
+  it('never lets a page inside the window reach the bridge', async () => {
+    const results = await main.evaluate(async (otherUrl) => {
+      const frameResult = new Promise((resolve) => {
+        window.addEventListener('message', (event: { data: unknown }) => resolve(event.data), { once: true });
+      });
+      const foreign = document.createElement('iframe');
+      foreign.src = otherUrl;
+      document.body.append(foreign);
+      const own = document.createElement('iframe');
+      own.src = '/?framed=1';
+      document.body.append(own);
+      await new Promise((resolve) => {
+        own.addEventListener('load', resolve, { once: true });
+        setTimeout(resolve, 2_000);
+      });
+      let ownReach: string;
+      try {
+        ownReach = String(own.contentWindow?.taverel);
+      } catch (error) {
+        ownReach = (error as { name: string }).name;
+      }
+      return { foreign: await frameResult, ownReach };
+    }, `${otherOrigin}/?key=${encodeURIComponent(new URL(shell.windowUrl(host.state.mainWindow!)).hash.split('=')[1] ?? '')}`);
+    // Even with the main window's own key a page of another origin is refused.
+    expect(results.foreign).toEqual({ reach: 'SecurityError', socket: 'refused' });
+    // The window's own page is never shown in a frame, so no bridge runs there.
+    expect(results.ownReach).toMatch(/SecurityError|undefined/);
+    const framedDocuments = main.frames().filter((frame) => frame !== main.mainFrame() && frame.url().includes('framed=1'));
+    for (const frame of framedDocuments) {
+      expect(await frame.evaluate(() => document.body?.dataset.bridge ?? 'no page').catch(() => 'blocked')).not.toBe('connected');
+    }
+  });
+
+  it.each([
+    ['without a key', ''],
+    ['with a wrong key', '?key=wrong-key'],
+  ])('refuses a WebSocket opened %s', async (_label, query) => {
+    const state = await main.evaluate(
+      (url) =>
+        new Promise((resolve) => {
+          const socket = new WebSocket(url);
+          socket.onopen = () => resolve('open');
+          socket.onerror = () => resolve('refused');
+        }),
+      `ws://127.0.0.1:${shell.serverAddress().port}/__taverel/bridge${query}`,
+    );
+    expect(state).toBe('refused');
+  });
+
+  it('answers nothing on any address but loopback', async () => {
+    expect(shell.serverAddress().address).toBe('127.0.0.1');
+    const port = shell.serverAddress().port;
+    for (const address of ['127.0.0.2', '::1']) {
+      const outcome = await new Promise<string>((resolve) => {
+        const socket = net.connect({ host: address, port });
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve('connected');
+        });
+        socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+      });
+      expect(outcome).not.toBe('connected');
+    }
+  });
+});
+
+describe('npm start', () => {
+  let child: ChildProcess | undefined;
+
+  afterAll(() => {
+    if (child && child.exitCode === null) child.kill('SIGKILL');
+  });
+
+  it('serves the main window page with its bridge connected, then quits on Ctrl+C', async () => {
+    const home = path.join(root, 'start-home');
+    mkdirSync(path.join(home, '.config'), { recursive: true });
+    const output: string[] = [];
+    child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'start.mjs')], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LUMORA_DISPLAY: 'none', TAVEREL_SERVER_URL: 'http://127.0.0.1:9' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (chunk: Buffer) => output.push(...chunk.toString().split('\n')));
+    child.stderr?.on('data', (chunk: Buffer) => output.push(...chunk.toString().split('\n')));
+    for (let round = 0; round < 600 && !addressFrom(output); round += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    const address = addressFrom(output);
+    expect(address, output.join('\n')).toBeDefined();
+    const page = await openWindowPage(address as string);
+    expect(await page.evaluate(() => document.body.dataset.bridge)).toBe('connected');
+    expect(await page.locator('#runtime-state').textContent()).toBe('本地引擎：stopped');
+    const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)));
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+    await page.close();
+  }, 90_000);
+});

@@ -1,0 +1,47 @@
+#!/usr/bin/env node
+// `npm start`: builds what is stale (the window bundle, or the shell page while no window exists),
+// prepares the pinned engine, then runs the host, which opens the main window (or prints its
+// address when there is no display or no Chromium).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, promises as fs, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildShellPage } from './build-shell-page.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+async function newest(entry) {
+  const stat = await fs.stat(entry).catch(() => undefined);
+  if (!stat) return 0;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let time = stat.mtimeMs;
+  for (const child of await fs.readdir(entry)) time = Math.max(time, await newest(path.join(entry, child)));
+  return time;
+}
+
+function runNode(script) {
+  const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts', script)], { cwd: ROOT, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+async function buildWindow() {
+  if (!existsSync(path.join(ROOT, 'vite.config.ts'))) {
+    await buildShellPage();
+    return;
+  }
+  const built = path.join(ROOT, 'dist', 'web', 'index.html');
+  const sources = Math.max(await newest(path.join(ROOT, 'src')), await newest(path.join(ROOT, 'vite.config.ts')), await newest(path.join(ROOT, 'index.html')));
+  if (!existsSync(built) || statSync(built).mtimeMs < sources) runNode('build-web.mjs');
+}
+
+await buildWindow();
+runNode('prepare-engine.mjs');
+
+const host = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'host', 'main.ts'), ...process.argv.slice(2)], {
+  cwd: ROOT,
+  stdio: 'inherit',
+  env: process.env,
+});
+// The host quits in order on the first signal (drafts first) and at once on the second.
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
+host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

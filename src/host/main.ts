@@ -1,0 +1,63 @@
+// The host's entry module: builds the platform of this machine (the web shell), wires the host to
+// its services and runs the start-up. Ctrl+C asks the program to quit as closing its window would;
+// a second Ctrl+C ends it at once.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebShell } from '../platform/web-shell/web-shell.js';
+import { createStartupDependencies } from './service-wiring.js';
+import { startHost } from './startup.js';
+
+/** Setting that keeps the shell from starting a browser: it prints the window addresses instead. */
+export const DISPLAY_SETTING = 'LUMORA_DISPLAY';
+/** How long a quit may take to stop the engine and close its servers before the process ends anyway. */
+const EXIT_GRACE_MS = 10_000;
+
+/** The application folder: the nearest folder above this module that holds the program's package.json. */
+function applicationFolder(start: string): string {
+  for (let folder = start; ; folder = path.dirname(folder)) {
+    const manifest = path.join(folder, 'package.json');
+    if (existsSync(manifest)) {
+      try {
+        if ((JSON.parse(readFileSync(manifest, 'utf8')) as { name?: unknown }).name === 'lumora') return folder;
+      } catch {
+        // keep looking upwards
+      }
+    }
+    if (path.dirname(folder) === folder) return start;
+  }
+}
+
+export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const moduleDirectory = path.dirname(fileURLToPath(import.meta.url));
+  const appFolder = applicationFolder(moduleDirectory);
+  const shell = new WebShell({
+    env,
+    pageRoots: [path.join(appFolder, 'dist', 'web'), path.join(appFolder, 'dist', 'shell-page')],
+    resourcesPath: path.join(appFolder, 'resources'),
+    isPackaged: false,
+    display: env[DISPLAY_SETTING] === 'none' ? 'none' : 'auto',
+    exit: () => {
+      // The engine and the servers stop on their own; the process ends once they have.
+      setTimeout(() => process.exit(process.exitCode ?? 0), EXIT_GRACE_MS).unref();
+    },
+  });
+  let interrupted = false;
+  const interrupt = () => {
+    if (interrupted) process.exit(130);
+    interrupted = true;
+    shell.app.quit();
+  };
+  process.on('SIGINT', interrupt);
+  process.on('SIGTERM', interrupt);
+  const outcome = await startHost(createStartupDependencies({ platform: shell, env, moduleDirectory, appFolder }));
+  if (outcome.kind === 'failed') process.exitCode = 1;
+  if (outcome.kind !== 'running') await shell.shutdown();
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  });
+}
