@@ -224,6 +224,27 @@ describe('web shell in Chromium', () => {
     }
   });
 
+  it('runs the bridge half of the draft hand-shake: a failing listener answers false, a saving one true', async () => {
+    host.state.internalSession = { accountId: 1, sessionId: 's-1' };
+    try {
+      await main.evaluate(() => {
+        window.__stopFailing = window.taverel.drafts.onBeforeClose(() => {
+          throw new Error('写入失败');
+        }, () => (document.body.dataset.cancelled = 'yes'));
+      });
+      expect(await host.state.draftCloseGuard!.save()).toBe(false);
+      await main.evaluate(() => {
+        window.__stopFailing();
+        window.taverel.drafts.onBeforeClose(async () => true);
+      });
+      expect(await host.state.draftCloseGuard!.save()).toBe(true);
+      host.state.draftCloseGuard!.reset();
+      expect(await main.evaluate(() => window.taverel.files.pathForFile(new File(['x'], 'x.txt')))).toBe('');
+    } finally {
+      host.state.internalSession = undefined;
+    }
+  });
+
   it.each([
     ['without a key', ''],
     ['with a wrong key', '?key=wrong-key'],
