@@ -3,4 +3,5 @@
 export * from './model-catalog.js';
 export * from './turn-request-builders.js';
 export * from './mcp-config-projections.js';
+export * from './thread-projections.js';
 export * from './turn-file-changes.js';

@@ -13,6 +13,7 @@ import {
   validateTurnModel,
   type TurnModelChoice,
 } from './turn-request-builders.js';
+import { parseAttachmentManifest } from './attachment-manifest.js';
 import { withOutputPresentationInstructions } from './output-instructions.js';
 import { permissionPolicy, turnPermissionPolicy } from './permissions.js';
 
@@ -232,6 +233,17 @@ describe('attachmentManifest', () => {
         '{"name":"b","path":"/w/b"}',
       ].join('\n'),
     );
+  });
+
+  it('reads back, through the history reader, as the files it lists', () => {
+    const files = [
+      { name: 'a.png', path: '/w/.taverel/attachments/b/a.png', mimeType: 'image/png' },
+      { name: 'notes', path: '/w/.taverel/attachments/b/notes' },
+    ];
+    expect([...parseAttachmentManifest(attachmentManifest(files))]).toEqual([
+      ['/w/.taverel/attachments/b/a.png', { name: 'a.png', mimeType: 'image/png' }],
+      ['/w/.taverel/attachments/b/notes', { name: 'notes' }],
+    ]);
   });
 });
 
