@@ -8,6 +8,7 @@ import { promises as fs } from 'node:fs';
 import type { DiagnosticLevel, ServerRequestClearReason, ServerRequestId } from '../contracts/conversation.js';
 import { executionText } from './execution-activity.js';
 import { withOutputPresentationInstructions } from './output-instructions.js';
+import { isRecord } from './projection-values.js';
 import { JSON_RPC_INTERNAL_ERROR, JSON_RPC_METHOD_NOT_FOUND, requestTimeoutFor, SHORT_REQUEST_TIMEOUT_MS } from './protocol-surface.js';
 import {
   appServerDiagnosticsFromStderr,
@@ -190,10 +191,6 @@ export class LineReader {
 /** Ids are told apart by JSON type too: a numeric 7 and a text "7" are different requests. */
 export function messageKey(id: ServerRequestId): string {
   return `${typeof id}:${String(id)}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isRequestId(value: unknown): value is ServerRequestId {
