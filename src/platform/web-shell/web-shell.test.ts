@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { BRIDGE_PATH } from '../../contracts/web-shell-protocol.js';
 import { WebShell } from './web-shell.js';
@@ -107,5 +107,35 @@ describe('web shell server', () => {
     const result = await openSocket(query === 'live' ? `?key=${key}` : query, origin === 'own' ? shell.origin : origin);
     expect(result).toBe(403);
     expect(await openSocket(`?key=${key}`, shell.origin)).toBe('open');
+  });
+
+  it('reports a call with its window and closes a window whose page stays away', async () => {
+    const window = shell.windows.create({ kind: 'pet', title: 'pet', width: 100, height: 100, show: false, backgroundColor: '#000' });
+    const events: string[] = [];
+    window.on('ready-to-show', () => events.push('ready-to-show'));
+    window.on('closed', () => events.push('closed'));
+    shell.bridge.handle('runtime:status', (caller, ...args) => ({ kind: caller.window?.kind, topLevel: caller.topLevel, args }));
+    const key = new URL(shell.windowUrl(window)).hash.split('=')[1] as string;
+    const ws = new WebSocket(`ws://127.0.0.1:${shell.serverAddress().port}${BRIDGE_PATH}?key=${key}`, { origin: shell.origin });
+    await new Promise((resolve) => ws.once('open', resolve));
+    const answer = new Promise((resolve) => ws.once('message', (data) => resolve(JSON.parse(data.toString()))));
+    ws.send(JSON.stringify({ t: 'call', id: 1, channel: 'runtime:status', args: [1, 'a'] }));
+    expect(await answer).toEqual({ t: 'result', id: 1, ok: true, value: { kind: 'pet', topLevel: true, args: [1, 'a'] } });
+    const refusal = new Promise((resolve) => ws.once('message', (data) => resolve(JSON.parse(data.toString()))));
+    ws.send(JSON.stringify({ t: 'call', id: 2, channel: 'no:such', args: [] }));
+    expect(await refusal).toEqual({ t: 'result', id: 2, ok: false, message: "No handler registered for 'no:such'" });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const gone = new Promise((resolve) => ws.once('close', resolve));
+      ws.terminate();
+      await gone;
+      for (let round = 0; round < 20 && !window.isDestroyed(); round += 1) {
+        vi.advanceTimersByTime(5_000);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(events).toEqual(['ready-to-show', 'closed']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -245,10 +245,13 @@ class ShellWindow implements PlatformWindow {
       this.shell.printAddress(this.kind, url);
     });
     child.once('exit', () => {
-      if (this.child === child) {
-        this.child = undefined;
-        this.finish();
-      }
+      if (this.child !== child) return;
+      this.child = undefined;
+      // A window whose page came and went is closed. A process that ends before its page ever
+      // connected handed the address to a Chromium already running on that profile: the page
+      // shows up there, and the window lives as long as that page.
+      if (this.shownOnce && !this.shell.bridgeServer.isConnected(this.id)) this.finish();
+      else if (!this.shell.bridgeServer.isConnected(this.id)) this.awaitPage();
     });
   }
 
@@ -301,10 +304,14 @@ class ShellWindow implements PlatformWindow {
       this.events.emit('blur');
     }
     // A Chromium window ends with its process; a page in another browser ends when it stays away.
-    if (!this.child) {
-      this.graceTimer = setTimeout(() => this.finish(), this.shell.reconnectGraceMs);
-      this.graceTimer.unref();
-    }
+    if (!this.child) this.awaitPage();
+  }
+
+  /** Closes the window unless its page connects (again) within the grace period. */
+  private awaitPage(): void {
+    if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.graceTimer = setTimeout(() => this.finish(), this.shell.reconnectGraceMs);
+    this.graceTimer.unref();
   }
 
   pageEvent(name: PageEventName, data: unknown): void {
