@@ -138,4 +138,36 @@ describe('web shell server', () => {
       vi.useRealTimers();
     }
   });
+
+  it('streams a scheme response and cancels it when the page stops reading', async () => {
+    let cancelled = false;
+    let served = 0;
+    shell.schemes.handle('taverel-web', () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            served += 1;
+            controller.enqueue(new Uint8Array(64 * 1024).fill(65));
+          },
+          cancel() {
+            cancelled = true;
+          },
+        }),
+        { headers: { 'content-type': 'text/plain' } },
+      ),
+    );
+    const { port } = shell.serverAddress();
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port, path: '/taverel-web/page/index.html' }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', (error) => ((error as NodeJS.ErrnoException).code === 'ECONNRESET' ? resolve() : reject(error)));
+    });
+    for (let round = 0; round < 200 && !cancelled; round += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(cancelled).toBe(true);
+    expect(served).toBeLessThan(1000);
+  });
 });
