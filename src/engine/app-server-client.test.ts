@@ -398,6 +398,17 @@ describe('engine output', () => {
     );
   });
 
+  it('drops a protocol line over 64 MiB with a warning and reads on', async () => {
+    const h = await harness();
+    const child = await h.start();
+    child.act({ write: `{"method":"test/huge","params":{"text":"${'x'.repeat(MAX_PROTOCOL_LINE_BYTES)}"}}` });
+    await probe(h, child);
+    expect(h.entries('notification').map((entry) => (entry as { method: string }).method)).toEqual(['test/probe']);
+    expect(h.entries('diagnostic')).toEqual([
+      { kind: 'diagnostic', level: 'warning', message: 'Codex app-server emitted a protocol line over 64 MiB; it was dropped' },
+    ]);
+  });
+
   it('keeps reading after a notification handler throws', async () => {
     const h = await harness();
     const child = await h.start();
