@@ -1,5 +1,7 @@
 // The conversation records the host builds from what the engine reports and the window folds into
 // its thread state. Plain data only: both sides import these, so nothing here may reach Node.
+import type { SkillReference } from './extension-contracts.js';
+import type { ServiceTier } from './models.js';
 import type { FileReference } from './shared-contracts.js';
 
 export type WorkspaceMode = 'folder' | 'scratch';
@@ -159,6 +161,29 @@ export interface TurnChangeSnapshotEntry {
   exists: boolean;
   sha256?: string;
   mode?: number;
+}
+
+/** One file the next turn attaches, as the composer keeps it. */
+export interface ComposerAttachment {
+  /** Absolute local path. */
+  path: string;
+  name: string;
+  /** Bytes; absent only for records that came without one. */
+  size?: number;
+  mimeType?: string;
+}
+
+/** The argument of a send; the retry form is {`threadId`, `text` the empty text, `retryTurnId`}. */
+export interface ThreadSendInput {
+  threadId: string;
+  /** Trimmed, after skill commands were taken off. */
+  text: string;
+  attachments?: ComposerAttachment[];
+  skills?: SkillReference[];
+  model?: string;
+  effort?: string;
+  serviceTier?: ServiceTier;
+  retryTurnId?: string;
 }
 
 /** The turn whose changes were reverted, when, and how many files were written back. */
