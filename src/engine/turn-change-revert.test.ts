@@ -9,6 +9,7 @@ import { normalizeNotification } from './protocol-normalizer.js';
 import { POSIX_PATH_PLATFORM, WINDOWS_PATH_PLATFORM } from './path-key.js';
 import {
   captureTurnChangeSnapshot,
+  mergeTurnChangeSnapshots,
   nodeRevertFileSystem,
   resolveTurnChangePath,
   reverseUnifiedDiff,
@@ -78,6 +79,21 @@ describe('snapshotCovers', () => {
     expect(snapshotCovers(['C:\\ws\\a.txt'], [entry('c:\\WS\\A.TXT')], WINDOWS_PATH_PLATFORM)).toBe(true);
     expect(snapshotCovers(['/ws/a.txt'], [entry('/ws/A.txt')], POSIX_PATH_PLATFORM)).toBe(false);
     expect(snapshotCovers(['/ws/a.txt', '/ws/b.txt'], [entry('/ws/a.txt')], POSIX_PATH_PLATFORM)).toBe(false);
+  });
+});
+
+describe('mergeTurnChangeSnapshots', () => {
+  const entry = (entryPath: string, sha256: string) => ({ path: entryPath, exists: true, sha256, mode: 0o644 });
+  it('lets newer entries win by path, folding letter case on Windows only', () => {
+    const stored = [entry('/ws/a.txt', '1'), entry('/ws/b.txt', '2')];
+    expect(mergeTurnChangeSnapshots(stored, [entry('/ws/A.txt', '3'), entry('/ws/b.txt', '4')], POSIX_PATH_PLATFORM)).toEqual([
+      entry('/ws/A.txt', '3'),
+      entry('/ws/a.txt', '1'),
+      entry('/ws/b.txt', '4'),
+    ]);
+    expect(mergeTurnChangeSnapshots([entry('C:\\ws\\a.txt', '1')], [entry('C:\\WS\\A.txt', '2')], WINDOWS_PATH_PLATFORM)).toEqual([
+      entry('C:\\WS\\A.txt', '2'),
+    ]);
   });
 });
 

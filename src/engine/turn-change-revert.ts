@@ -187,6 +187,21 @@ export function captureTurnChangeSnapshot(
   });
 }
 
+/**
+ * A live capture merged into a turn's stored snapshot: entries of the same path (folded with
+ * `pathKey`, so two files that differ only in letter case stay apart outside Windows) are replaced by
+ * the newer ones; the result stays sorted by path.
+ */
+export function mergeTurnChangeSnapshots(
+  stored: readonly TurnChangeSnapshotEntry[],
+  captured: readonly TurnChangeSnapshotEntry[],
+  platform: PathPlatform = hostPathPlatform(),
+): TurnChangeSnapshotEntry[] {
+  const merged = new Map<string, TurnChangeSnapshotEntry>();
+  for (const entry of [...stored, ...captured]) merged.set(pathKey(entry.path, platform), entry);
+  return [...merged.values()].sort((left, right) => (left.path < right.path ? -1 : left.path > right.path ? 1 : 0));
+}
+
 function isHunkHeaderLine(line: string): boolean {
   return line.startsWith('@@ ') && line.indexOf('@@', 3) !== -1;
 }
