@@ -1,0 +1,66 @@
+// What the engine link and the host use of the engine extensions.
+
+import { isAbsolutePath } from './shared-contracts.js';
+
+/** First line of every project-index context text added to a turn; history readers drop such text items. */
+export const INDEX_MANIFEST_HEADER = 'TAVEREL_INDEX_CONTEXT_V1';
+
+/** The MCP server name under which project memory registers its loopback server with the engine. */
+export const PROJECT_MEMORY_SERVER = 'lumora_project_memory';
+
+/** A skill chosen for a turn. */
+export interface SkillReference {
+  name: string;
+  path: string;
+  /** Text of at most 256 characters. */
+  displayName?: string;
+}
+
+const MAX_SKILL_REFERENCES = 20;
+const MAX_SKILL_NAME_LENGTH = 256;
+const MAX_SKILL_PATH_LENGTH = 32_768;
+
+/**
+ * Checks the skills a draft or a turn names and returns clean references in the given order. It does
+ * not check that the skills exist.
+ */
+export function normalizeSkillReferences(value: unknown): SkillReference[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.length > MAX_SKILL_REFERENCES) throw new Error('每次最多选择 20 个技能');
+  const seen = new Set<string>();
+  const references: SkillReference[] = [];
+  for (const entry of value as unknown[]) {
+    const reference = skillReference(entry);
+    if (!reference) throw new Error('技能引用无效，请移除后重新选择');
+    const key = skillPathKey(reference.path);
+    if (seen.has(key)) throw new Error('不能重复选择同一技能');
+    seen.add(key);
+    references.push(reference);
+  }
+  return references;
+}
+
+function skillReference(entry: unknown): SkillReference | undefined {
+  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return undefined;
+  const { name, path, displayName } = entry as Record<string, unknown>;
+  if (typeof name !== 'string' || !name.trim() || name.length > MAX_SKILL_NAME_LENGTH || /[\r\n]/.test(name)) {
+    return undefined;
+  }
+  if (typeof path !== 'string' || path.length > MAX_SKILL_PATH_LENGTH || !isAbsolutePath(path)) return undefined;
+  const reference: SkillReference = { name, path };
+  if (typeof displayName === 'string' && displayName.length <= MAX_SKILL_NAME_LENGTH) reference.displayName = displayName;
+  return reference;
+}
+
+/** Two references name the same skill when their paths, resolved and lower-cased, are equal. */
+function skillPathKey(path: string): string {
+  const slashed = path.replace(/\\/g, '/');
+  const lead = /^[A-Za-z]:\//.test(slashed) ? slashed.slice(0, 3) : slashed.startsWith('//') ? '//' : '/';
+  const segments: string[] = [];
+  for (const segment of slashed.slice(lead.length).split('/')) {
+    if (!segment || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
+  }
+  return (lead + segments.join('/')).toLowerCase();
+}

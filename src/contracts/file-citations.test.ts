@@ -1,0 +1,225 @@
+import { describe, expect, it } from 'vitest';
+import {
+  destinationEndOf,
+  destinationEndsOf,
+  extractFileCitations,
+  maskCodeSpans,
+  resolveLinkPath,
+  resolveSandboxLink,
+  scanRawWindowsLink,
+} from './file-citations.js';
+
+describe('extractFileCitations', () => {
+  it.each([
+    ['a directive with a relative path stays as written', 'See codex-file-citation{path="out/a.txt"} here', undefined, 'See codex-file-citation{path="out/a.txt"} here', []],
+    ['a directive with its colons is removed and cites with its own purpose', 'Done ::codex-file-citation{path="/w/a.txt" purpose="output"}.', undefined, 'Done .', [['/w/a.txt', 'output', 'a.txt']]],
+    ['a directive without purpose cites an attachment', ':codex-file-citation{ line="3" path="C:\\w\\b.txt"}', undefined, '', [['C:\\w\\b.txt', 'attachment', 'b.txt']]],
+    ['a directive that spans a line break is no directive', 'codex-file-citation{path="/a.txt"\n}', undefined, 'codex-file-citation{path="/a.txt"\n}', []],
+    ['a directive in a fenced block or code span is untouched', '```\ncodex-file-citation{path="/a.txt"}\n```\n`codex-file-citation{path="/b.txt"}`', undefined, '```\ncodex-file-citation{path="/a.txt"}\n```\n`codex-file-citation{path="/b.txt"}`', []],
+    ['a Windows link with a blank and an empty label is named by the file', 'Saved [](C:\\work\\my report.docx)', undefined, 'Saved', [['C:\\work\\my report.docx', 'output', 'my report.docx']]],
+    ['a Windows link with a blank keeps its label in the text and the name', 'Saved [Q3 report](C:\\work\\my report.docx).', undefined, 'Saved Q3 report.', [['C:\\work\\my report.docx', 'output', 'Q3 report']]],
+    ['doubled backslashes become single ones', '[r](C:\\\\work\\\\r.txt)', undefined, 'r', [['C:\\work\\r.txt', 'output', 'r']]],
+    ['a network path keeps its two leading backslashes', '[s](\\\\\\\\srv\\\\share\\\\s.txt) [t](\\\\srv\\share\\t u.txt)', undefined, 's t', [['\\\\srv\\share\\s.txt', 'output', 's'], ['\\\\srv\\share\\t u.txt', 'output', 't']]],
+    ['an image of a local file disappears from the text', 'Chart: ![sales chart](/w/chart.png)', undefined, 'Chart:', [['/w/chart.png', 'output', 'sales chart']]],
+    ['a sandbox link into /mnt/data becomes the Windows workspace', 'Get [the csv](sandbox:/mnt/data/out.csv)', 'C:\\work', 'Get the csv', [['C:\\work\\out.csv', 'output', 'the csv']]],
+    ['sandbox links with ".." or outside the workspace stay links', '[a](sandbox:/mnt/data/../x.csv) [b](sandbox:/etc/passwd)', '/home/u/w', '[a](sandbox:/mnt/data/../x.csv) [b](sandbox:/etc/passwd)', []],
+    ['a relative link with an extension joins the workspace', 'Read [report](docs/report.pdf)', '/home/u/w', 'Read report', [['/home/u/w/docs/report.pdf', 'output', 'report']]],
+    ['relative links without extension, with "..", or without workspace stay links', '[n](notes) [u](../x.pdf)', '/home/u/w', '[n](notes) [u](../x.pdf)', []],
+    ['no relative link resolves without a workspace', '[r](report.pdf)', undefined, '[r](report.pdf)', []],
+    ['web addresses are never listed', 'See [docs](https://example.com/a.pdf) and <https://example.com>', '/w', 'See [docs](https://example.com/a.pdf) and <https://example.com>', []],
+    ['a trailing title of a parsed link is dropped', '[t](<C:\\w\\a b.txt> "T") [u](C:\\w\\u.txt "title")', undefined, 't u', [['C:\\w\\a b.txt', 'output', 't'], ['C:\\w\\u.txt', 'output', 'u']]],
+    ['a raw link in plain text with a title stays', '[x](C:\\a b.txt "t")', undefined, '[x](C:\\a b.txt "t")', []],
+    ['character references of parsed links are resolved', '[c](<C:\\w\\a&amp;b c.txt>)', undefined, 'c', [['C:\\w\\a&b c.txt', 'output', 'c']]],
+    ['links inside code are untouched', '`[a](/w/a.txt)` and\n\n    [b](/w/b.txt)', undefined, '`[a](/w/a.txt)` and\n\n    [b](/w/b.txt)', []],
+    ['the label keeps its code and rich text', 'Open [the `main.ts` **file**](/w/main.ts)', undefined, 'Open the `main.ts` **file**', [['/w/main.ts', 'output', 'the `main.ts` **file**']]],
+    ['"Download:" left by a citation disappears, "文件：" stays', 'Download:\n[](/w/f.txt)\n\n\n\n文件：\nend', undefined, '文件：\nend', [['/w/f.txt', 'output', 'f.txt']]],
+    ['lines of created and 下载 in any case go, runs of line breaks shrink', 'a\n  CREATED :\n下载\n\n\nb', undefined, 'a\n\n\n\nb'.replace(/\n{3,}/, '\n\n'), []],
+  ] as Array<[string, string, string | undefined, string, Array<[string, string, string]>]>)('%s', (_case, text, workspace, cleaned, files) => {
+    const result = extractFileCitations(text, undefined, workspace);
+    expect(result.text).toBe(cleaned);
+    expect(result.files.map((file) => [file.path, file.purpose, file.name])).toEqual(files);
+    expect(result.parts).toBeUndefined();
+  });
+
+  it('lists a path cited by a directive and a link once, in the later record, first-appearance order', () => {
+    const result = extractFileCitations('[A](/W/A.txt) codex-file-citation{path="/w/a.TXT"} [b](/w/b.txt)', 'attachment');
+    expect(result.files).toEqual([
+      { id: 'file:attachment:/w/a.txt', name: 'A', path: '/W/A.txt', purpose: 'attachment' },
+      { id: 'file:attachment:/w/b.txt', name: 'b', path: '/w/b.txt', purpose: 'attachment' },
+    ]);
+  });
+
+  it('cuts the text at every citation into parts, a file cited twice giving two entries', () => {
+    const result = extractFileCitations('Here [a](/w/a.txt) and ![](/w/a.txt)\n\n```\nDownload:\n```', 'output', undefined, true);
+    const a = result.files[0];
+    expect(result.files).toHaveLength(1);
+    expect(result.parts).toEqual([
+      { text: 'Here a' },
+      { file: { ...a, name: 'a' } },
+      { text: ' and ' },
+      { file: { ...a, name: 'a.txt' } },
+      { text: '\n\n```\nDownload:\n```' },
+    ]);
+  });
+
+  it('with parts, cleans the text exactly as without them and never inside code', () => {
+    const text = '[](/w/a.txt)\nDownload:\n```\nDownload:\n\n\n\nx\n```';
+    const plain = extractFileCitations(text);
+    const parted = extractFileCitations(text, 'output', undefined, true);
+    expect(parted.text).toBe(plain.text);
+    expect(plain.text).toBe('```\nDownload:\n\n\n\nx\n```');
+  });
+
+  it('never reads its own placeholders out of the message', () => {
+    const text = '\u0000taverel-code:0:0\u0000 `x` \u0000taverel-file:0:0\u0000 [a](/w/a.txt)';
+    const result = extractFileCitations(text, 'output', undefined, true);
+    expect(result.text).toBe('\u0000taverel-code:0:0\u0000 `x` \u0000taverel-file:0:0\u0000 a');
+    expect(result.parts.map((part) => part.text ?? part.file.path)).toEqual([
+      '\u0000taverel-code:0:0\u0000 `x` \u0000taverel-file:0:0\u0000 a',
+      '/w/a.txt',
+    ]);
+  });
+
+  it('keeps CR LF line breaks and finds links after an indented list', () => {
+    expect(extractFileCitations('- item\r\n\r\n  [x](/w/x.txt)\r\nDownload\r\nend').text).toBe('- item\r\n\r\n  x\r\n\r\nend');
+  });
+});
+
+describe('long messages', () => {
+  it('reads a message far longer than one parse segment like its parts', () => {
+    const paragraphs = Array.from({ length: 400 }, (_, index) => `Paragraph ${index} cites [file ${index}](/w/f${index}.txt).`);
+    const hidden = '<!-- a comment\n\nthat spans blank lines [x](/w/hidden.txt)\n\n-->';
+    const nested = '- top\n\n    - nested [deep](/w/deep.txt)';
+    const longLine = `${'word '.repeat(3_000)}[tail file](C:\\w\\tail file.txt) end`;
+    const text = [...paragraphs.slice(0, 200), hidden, nested, ...paragraphs.slice(200), longLine].join('\n\n');
+    const names = extractFileCitations(text).files.map((file) => file.name);
+    expect(names).toHaveLength(402);
+    expect(names.slice(0, 2)).toEqual(['file 0', 'file 1']);
+    expect(names).toContain('deep');
+    expect(names).not.toContain('x');
+    expect(names[401]).toBe('tail file');
+  });
+});
+
+describe('maskCodeSpans', () => {
+  it.each([
+    ['an unclosed fence runs to the end', 'a\n~~~~ js\n`x`\n~~~\nb', 'a\n'],
+    ['a closing fence needs at least the same length', '```\nx\n``\n````\ny', '\ny'],
+    ['inline runs match only the same length', 'a ``b ` c`` d `e`', 'a  d '],
+    ['an escaped backtick opens nothing', 'a \\`b` c`', 'a \\`b'],
+  ])('%s', (_case, text, kept) => {
+    const masked = maskCodeSpans(text);
+    expect(masked.text.replace(/\u0000[^\u0000]*\u0000/g, '')).toBe(kept);
+    expect(masked.restore(masked.text)).toBe(text);
+  });
+
+  it('restores a span that holds a fenced block', () => {
+    const text = '`a\n```\nb\n```\nc`';
+    const masked = maskCodeSpans(text);
+    expect(masked.text).not.toContain('b');
+    expect(masked.restore(masked.text)).toBe(text);
+  });
+});
+
+describe('link destinations', () => {
+  it.each([
+    ['sandbox:/mnt/data/out.csv', 'C:\\work', 'C:\\work\\out.csv'],
+    ['SANDBOX:/mnt/data/sub%20dir/a.txt', '/home/u/w/', '/home/u/w/sub dir/a.txt'],
+    ['sandbox:/home/u/w/./a.txt', '/home/u/w', '/home/u/w/a.txt'],
+    ['sandbox:/C:/Work/a.txt', 'c:\\work', 'C:\\Work\\a.txt'],
+    ['sandbox:/home/u/w', '/home/u/w', undefined],
+    ['sandbox:/home/u/wx/a.txt', '/home/u/w', undefined],
+    ['sandbox:/home/U/w/a.txt', '/home/u/w', undefined],
+    ['sandbox:/mnt/data/', '/w', undefined],
+    ['sandbox:/mnt/data//etc/passwd', '/w', undefined],
+    ['sandbox:/mnt/data/C:/x', 'C:\\w', undefined],
+    ['sandbox:/mnt/data/a%2F..%2Fb', '/w', undefined],
+    ['sandbox:/mnt/data/a%zz', '/w', undefined],
+    ['sandbox:/mnt/data/a?b=1', '/w', undefined],
+    ['sandbox:/mnt/data/a.txt', 'relative', undefined],
+    ['sandbox:/mnt/data/a.txt', undefined, undefined],
+  ])('sandbox link %s in %s gives %s', (link, workspace, path) => {
+    expect(resolveSandboxLink(link, workspace)).toBe(path);
+  });
+
+  it.each([
+    ['./docs/a.md', 'C:\\work\\', 'C:\\work\\docs\\a.md'],
+    ['docs\\a.md', '/w', '/w/docs/a.md'],
+    ['/abs/any', undefined, '/abs/any'],
+    ['a.verylongextension', '/w', undefined],
+    ['a//b.txt', '/w', undefined],
+    ['a#b.txt', '/w', undefined],
+    ['mailto:x@y.z', '/w', undefined],
+  ])('destination %s in %s gives %s', (destination, workspace, path) => {
+    expect(resolveLinkPath(destination, workspace)).toBe(path);
+  });
+});
+
+describe('scanRawWindowsLink', () => {
+  it.each([
+    ['[a](C:\\x y.txt)', undefined, { path: 'C:\\x y.txt', label: 'a', image: false, end: 15 }],
+    ['![a [b]](C:/x y.png)', undefined, { path: 'C:/x y.png', label: 'a [b]', image: true, end: 20 }],
+    ['[a]( C:\\p (1)\\q.txt)', undefined, { path: 'C:\\p (1)\\q.txt', end: 20 }],
+    ["[a](C:\\x 'it)s' y)", undefined, { path: "C:\\x 'it)s' y", end: 18 }],
+    ['\\[a](C:\\x y)', undefined, undefined],
+    ['[a](C:\\x\ny)', undefined, undefined],
+    ['[a](C:\\x (y)', undefined, undefined],
+    ['[a](C:/x)', undefined, undefined],
+    ['[a](C:\\x y?.txt)', undefined, undefined],
+    ['[a](C:\\x [y])', undefined, undefined],
+    ['[a](<C:\\x y>)', undefined, undefined],
+    ['[a](<C:\\x y>)', 13, { path: 'C:\\x y', end: 13 }],
+    ['[a](C:\\x "t")', 13, { path: 'C:\\x', end: 13 }],
+    ['[a](C:\\x "t")', undefined, undefined],
+  ])('%s with node end %s', (text, nodeEnd, expected) => {
+    const found = scanRawWindowsLink(text, 0, text.length, nodeEnd);
+    if (expected === undefined) expect(found).toBeUndefined();
+    else expect(found).toMatchObject({ start: 0, ...expected });
+  });
+});
+
+function seededRandom(seed: number): () => number {
+  return () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+}
+
+describe('bad input', () => {
+  const MB = 1 << 20;
+  const fill = (unit: string) => unit.repeat(Math.ceil(MB / unit.length));
+
+  it.each([
+    ['deeply nested brackets', `${'['.repeat(MB / 2)}[a](C:\\x y.txt)${']'.repeat(MB / 2)}`, 1],
+    ['nested images', `${'!['.repeat(MB / 8)}x${'](C:\\a b)'.repeat(MB / 8)}`, 0],
+    ['backtick runs of every length', `${Array.from({ length: 1440 }, (_, index) => '`'.repeat(index + 1)).join('a')} [a](C:\\x y.txt)`, 1],
+    ['escaped backtick runs', `${fill('\\`` ')}[a](C:\\x y.txt)`, 1],
+    ['a 1 MB line of unclosed links, comments, quotes and markers', fill('[a](C:\\x "q <!-- \'t <b c=" *_ [[ (( '), 0],
+    ['a 1 MB line of raw links whose parentheses never close', fill('[a](C:\\x\\() and some words between the links '), 1],
+    ['container markers on one line', `${fill('> 1. ')}[a](C:\\x y.txt)`, 1],
+    ['directive openers without end', `${fill('codex-file-citation{')}[a](/w/a.txt)`, 1],
+    ['a placeholder look-alike with a million colons', `\u0000taverel-file${':'.repeat(MB)}[a](/w/a.txt)`, 1],
+  ])('%s stay linear', (_case, text, fileCount) => {
+    const started = performance.now();
+    const result = extractFileCitations(text, 'output', 'C:\\work', true);
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(result.files).toHaveLength(fileCount);
+  });
+
+  it('finds the same destination ends in one sweep as one scan at a time', () => {
+    const random = seededRandom(7);
+    const alphabet = ['(', ')', '"', "'", ' ', '\\', 'x', '\n', ')', '('];
+    for (let round = 0; round < 300; round += 1) {
+      const text = Array.from({ length: 40 }, () => alphabet[Math.floor(random() * alphabet.length)]).join('');
+      const starts = Array.from({ length: 6 }, () => Math.floor(random() * text.length));
+      expect(destinationEndsOf(text, starts)).toEqual(starts.map((start) => destinationEndOf(text, start)));
+    }
+  });
+
+  it('never fails on random Markdown-like text', () => {
+    const random = seededRandom(11);
+    const alphabet = ['[', ']', '(', ')', '!', '<', '>', '`', '"', "'", '\\', ' ', '\n', 'C:\\', '/w/', 'a.txt', 'sandbox:', '>', '-', '~~~', '&amp;', ':codex-file-citation{path="/a"}'];
+    for (let round = 0; round < 300; round += 1) {
+      const text = Array.from({ length: 60 }, () => alphabet[Math.floor(random() * alphabet.length)]).join('');
+      const result = extractFileCitations(text, 'output', '/w', true);
+      expect(result.parts.map((part) => part.text ?? '').join('')).not.toContain('\u0000taverel');
+    }
+  });
+});

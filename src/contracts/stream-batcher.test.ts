@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WorkbenchEvent } from './conversation.js';
+import { streamBatcher } from './stream-batcher.js';
+
+const delta = (itemId: string, text: string, turnId = 't1'): WorkbenchEvent => ({
+  type: 'message/delta',
+  threadId: 'th1',
+  turnId,
+  itemId,
+  delta: text,
+});
+
+describe('streamBatcher', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('joins each message’s deltas and lets no later event overtake them', () => {
+    const seen: WorkbenchEvent[] = [];
+    const batcher = streamBatcher<WorkbenchEvent>((event) => seen.push(event));
+    batcher.accept(delta('a', 'He'));
+    batcher.accept(delta('b', 'x'));
+    batcher.accept(delta('a', 'll'));
+    batcher.accept(delta('a', 'o'));
+    expect(seen).toEqual([]);
+    batcher.accept({ type: 'turn/completed', threadId: 'th1', turnId: 't1', status: 'completed' });
+    expect(seen).toEqual([
+      delta('a', 'Hello'),
+      delta('b', 'x'),
+      { type: 'turn/completed', threadId: 'th1', turnId: 't1', status: 'completed' },
+    ]);
+    vi.runAllTimers();
+    expect(seen).toHaveLength(3);
+  });
+
+  it('flushes once per window, counted from the first held delta', () => {
+    const seen: WorkbenchEvent[] = [];
+    const batcher = streamBatcher<WorkbenchEvent>((event) => seen.push(event), 32);
+    batcher.accept(delta('a', '1'));
+    vi.advanceTimersByTime(20);
+    batcher.accept(delta('a', '2'));
+    vi.advanceTimersByTime(11);
+    expect(seen).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(seen).toEqual([delta('a', '12')]);
+    batcher.accept(delta('a', '3'));
+    vi.advanceTimersByTime(32);
+    expect(seen).toEqual([delta('a', '12'), delta('a', '3')]);
+  });
+
+  it('keeps deltas of the same item in different turns apart', () => {
+    const seen: WorkbenchEvent[] = [];
+    const batcher = streamBatcher<WorkbenchEvent>((event) => seen.push(event), 0);
+    batcher.accept(delta('a', 'x', 't1'));
+    batcher.accept(delta('a', 'y', 't2'));
+    batcher.accept(delta('a', 'z', 't1'));
+    vi.runAllTimers();
+    expect(seen).toEqual([delta('a', 'xz', 't1'), delta('a', 'y', 't2')]);
+  });
+
+  it('with a zero delay still joins deltas that arrive before the next turn of the event loop', () => {
+    const seen: WorkbenchEvent[] = [];
+    const batcher = streamBatcher<WorkbenchEvent>((event) => seen.push(event), 0);
+    batcher.accept(delta('a', 'x'));
+    batcher.accept(delta('a', 'y'));
+    expect(seen).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(seen).toEqual([delta('a', 'xy')]);
+  });
+
+  it('drops held deltas at dispose and ignores events after it', () => {
+    const deliver = vi.fn();
+    const batcher = streamBatcher<WorkbenchEvent>(deliver);
+    batcher.accept(delta('a', 'lost'));
+    batcher.dispose();
+    vi.runAllTimers();
+    batcher.accept({ type: 'skills/changed' });
+    batcher.accept(delta('a', 'late'));
+    vi.runAllTimers();
+    expect(deliver).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('delivers every held message even when the consumer throws for one', () => {
+    const seen: string[] = [];
+    const batcher = streamBatcher<WorkbenchEvent>((event) => {
+      if (event.type === 'message/delta' && event.itemId === 'a') throw new Error('boom');
+      seen.push(event.type === 'message/delta' ? event.itemId : event.type);
+    });
+    batcher.accept(delta('a', 'x'));
+    batcher.accept(delta('b', 'y'));
+    expect(() => batcher.accept({ type: 'mcp/changed' })).toThrow('boom');
+    expect(seen).toEqual(['b', 'mcp/changed']);
+  });
+});
