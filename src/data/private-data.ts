@@ -1,0 +1,482 @@
+// The per-server private data folder: where it lies, how it comes into being complete (a staging
+// folder that receives its marker, then one rename), the copying preparation from the legacy folder,
+// and the two one-time rewrites of data that holds absolute paths (the engine's thread index and the
+// imported skill files). Everything here runs synchronously at start-up, before any database or
+// window is open; start-up takes the folder's single-instance lock between preparing the folder and
+// running the rewrites.
+import Database from 'better-sqlite3';
+import { createHash, randomUUID } from 'node:crypto';
+import {
+  closeSync,
+  constants as fsConstants,
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  type Stats,
+} from 'node:fs';
+import path from 'node:path';
+import { ENGINE_STATE_DATABASE, readFirstLine } from './offline-history.js';
+
+export const ISOLATION_MARKER_FILE = 'taverel-isolation.json';
+export const RUNTIME_PATHS_MARKER_FILE = 'runtime-paths-v2.json';
+export const SKILL_PATHS_MARKER_FILE = 'skill-paths-v1.json';
+export const STAGING_SUFFIX = '.migration';
+export const ENGINE_HOME_FOLDER = 'codex-home';
+export const SCRATCH_WORKSPACE_FOLDER = 'scratch-workspace';
+export const SCHEDULE_DATABASE_FILE = 'scheduled-tasks.db';
+/** The skill name under which the connected shared skill library is linked into the engine home. */
+export const SHARED_SKILL_LINK = 'taverel-shared';
+const SCHEDULE_BUSY_TIMEOUT_MS = 5_000;
+
+export const PRIVATE_DATA_MESSAGES = {
+  freshInvalid: '线上服务独立数据记录无效',
+  freshUnconfirmed: '线上服务独立数据目录已存在但未确认，原数据已保留',
+  freshStagingLeft: '上次线上服务数据初始化未完成，临时目录已保留',
+  copyInvalid: '独立数据迁移记录无效',
+  copyUnconfirmed: '独立数据目录已存在但迁移未确认，原数据已保留，请检查迁移状态',
+  copyStagingLeft: '上次独立数据迁移未完成，原数据仍保留，请检查迁移目录',
+  linkFound: '迁移发现外部目录链接，请先将其独立保存：',
+  outsideRoot: '迁移路径超出已授权目录',
+  specialFile: '迁移只接受普通目录与文件',
+  scheduleNotOwn: '计划数据库迁移只接受自有普通文件，不能是外部链接',
+  historyOutside: 'Runtime 历史迁移路径越界',
+  historyIdentity: 'Runtime 历史副本身份不一致',
+  skillLink: '独立技能目录不允许外部链接',
+} as const;
+
+export interface PathMapping {
+  from: string;
+  to: string;
+}
+
+/** The record of a data folder's preparation, kept as its marker `taverel-isolation.json`. */
+export interface PrivateDataMigration {
+  /** The folder the data came from; the destination itself for a fresh folder. */
+  previous: string;
+  destination: string;
+  /** Absolute paths that moved; empty for a fresh folder. */
+  skillMappings: PathMapping[];
+  /** Copying preparation only: links left behind, relative to the previous folder. */
+  skippedExternalDependencies?: string[];
+  /** Copying preparation only: when the copy was made. */
+  migratedAt?: string;
+}
+
+export interface PrivateDataScope {
+  destination: string;
+  /** Whether the folder starts empty (else it is filled from the legacy folder). */
+  fresh: boolean;
+}
+
+/** The path API of the platform; Windows rules are tested with `path.win32`. */
+export type PathFlavour = Pick<typeof path, 'relative' | 'isAbsolute' | 'sep'>;
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function inspect(file: string): Stats | undefined {
+  try {
+    return lstatSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** True when `candidate` is `root` or lies below it (never through "..", never on another drive). */
+export function pathWithin(root: string, candidate: string, flavour: PathFlavour = path): boolean {
+  const relative = flavour.relative(root, candidate);
+  if (relative === '') return true;
+  return relative !== '..' && !relative.startsWith(`..${flavour.sep}`) && !flavour.isAbsolute(relative);
+}
+
+function folderKey(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 20);
+}
+
+function isLoopbackAddress(serverUrl: string): boolean {
+  try {
+    return LOOPBACK_HOSTS.has(new URL(serverUrl).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** Where the data of one account-service address lives. Touches no file. */
+export function privateDataScope(home: string, serverUrl: string, provider?: string): PrivateDataScope {
+  const root = path.join(home, '.taverel');
+  if (provider) {
+    return { destination: path.join(root, 'servers', folderKey(`${provider}:${serverUrl}`), 'data'), fresh: true };
+  }
+  if (isLoopbackAddress(serverUrl)) return { destination: path.join(root, 'data'), fresh: false };
+  return { destination: path.join(root, 'servers', folderKey(serverUrl), 'data'), fresh: true };
+}
+
+/** The scratch workspace beside the data folder, where the engine and the window reach it. */
+export function scratchWorkspaceBeside(destination: string): string {
+  return path.join(path.dirname(destination), SCRATCH_WORKSPACE_FOLDER);
+}
+
+function markerText(record: PrivateDataMigration): string {
+  return `${JSON.stringify(record, null, 2)}\n`;
+}
+
+/** The marker's record; a text that is not JSON fails with the parser's message. */
+function readMarker(destination: string): unknown {
+  const file = path.join(destination, ISOLATION_MARKER_FILE);
+  if (!existsSync(file)) return undefined;
+  return JSON.parse(readFileSync(file, 'utf8')) as unknown;
+}
+
+/** Makes the destination appear complete with its marker in one rename. */
+function publish(staging: string, destination: string, record: PrivateDataMigration): PrivateDataMigration {
+  writeFileSync(path.join(staging, ISOLATION_MARKER_FILE), markerText(record), { flag: 'wx' });
+  renameSync(staging, destination);
+  return record;
+}
+
+/** Creates or confirms a data folder that starts empty. */
+export function prepareFreshPrivateData(destination: string): PrivateDataMigration {
+  const marker = readMarker(destination);
+  if (marker !== undefined) {
+    if (
+      !isRecord(marker) ||
+      marker.destination !== destination ||
+      marker.previous !== destination ||
+      !Array.isArray(marker.skillMappings)
+    ) {
+      fail(PRIVATE_DATA_MESSAGES.freshInvalid);
+    }
+    return marker as unknown as PrivateDataMigration;
+  }
+  if (existsSync(destination)) fail(PRIVATE_DATA_MESSAGES.freshUnconfirmed);
+  const staging = `${destination}${STAGING_SUFFIX}`;
+  if (existsSync(staging)) fail(PRIVATE_DATA_MESSAGES.freshStagingLeft);
+  mkdirSync(staging, { recursive: true });
+  return publish(staging, destination, { previous: destination, destination, skillMappings: [] });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Copying preparation
+
+/** What is taken from the legacy folder, in this order; the rest of it stays behind. */
+export const COPIED_ENTRIES = [
+  'taverel-desktop.db',
+  'taverel-desktop.db-wal',
+  SCHEDULE_DATABASE_FILE,
+  'secure-session.bin',
+  'secure-session.bin.migrated',
+  'auth.json',
+  'auth.json.previous',
+  'config.toml',
+  'config.toml.previous',
+  ENGINE_HOME_FOLDER,
+  SCRATCH_WORKSPACE_FOLDER,
+  'image-copies',
+  'ai-index',
+  'Local Storage',
+  'Session Storage',
+  'Partitions',
+  'Network',
+  'Local State',
+  'Preferences',
+] as const;
+
+/** Children of the engine home that are the engine's scratch or lock state, never worth copying. */
+const SKIPPED_ENGINE_CHILDREN = new Set(['.tmp', 'tmp', '.sandbox-bin', 'thread-writer-locks']);
+
+interface CopyContext {
+  /** Every copied entry's real path must lie within this folder. */
+  root: string;
+  previous: string;
+  previousScratch: string;
+  skipped: string[];
+}
+
+/** Copies one entry as a tree: folders and regular files only, links refused (one kind skipped). */
+function copyTree(source: string, target: string, context: CopyContext): void {
+  const stats = lstatSync(source);
+  if (stats.isSymbolicLink()) {
+    // A workspace's dependency folder linked from elsewhere is left behind and named in the record.
+    if (path.basename(source) === 'node_modules' && pathWithin(context.previousScratch, path.dirname(source))) {
+      context.skipped.push(path.relative(context.previous, source));
+      return;
+    }
+    fail(`${PRIVATE_DATA_MESSAGES.linkFound}${source}`);
+  }
+  if (!pathWithin(context.root, realpathSync(source))) fail(PRIVATE_DATA_MESSAGES.outsideRoot);
+  if (stats.isDirectory()) {
+    mkdirSync(target);
+    for (const name of readdirSync(source)) copyTree(path.join(source, name), path.join(target, name), context);
+    return;
+  }
+  if (stats.isFile()) {
+    copyFileSync(source, target, fsConstants.COPYFILE_EXCL);
+    return;
+  }
+  fail(PRIVATE_DATA_MESSAGES.specialFile);
+}
+
+/** Opens a folder to copy child by child; anything else is copied (or refused) as a tree. */
+function openCopiedFolder(source: string, target: string, context: CopyContext): boolean {
+  const stats = lstatSync(source);
+  if (stats.isSymbolicLink() || !stats.isDirectory()) {
+    copyTree(source, target, context);
+    return false;
+  }
+  if (!pathWithin(context.root, realpathSync(source))) fail(PRIVATE_DATA_MESSAGES.outsideRoot);
+  mkdirSync(target);
+  return true;
+}
+
+function copySkills(source: string, target: string, destination: string, context: CopyContext, mappings: PathMapping[]): void {
+  if (!openCopiedFolder(source, target, context)) return;
+  for (const name of readdirSync(source)) {
+    const skill = path.join(source, name);
+    if (name === SHARED_SKILL_LINK && lstatSync(skill).isSymbolicLink()) {
+      // The connected shared library becomes the engine home's own imported copy.
+      const library = realpathSync(skill);
+      copyTree(library, path.join(target, 'imported'), { ...context, root: library });
+      const imported = path.join(destination, ENGINE_HOME_FOLDER, 'skills', 'imported');
+      mappings.push({ from: library, to: imported }, { from: skill, to: imported });
+      continue;
+    }
+    copyTree(skill, path.join(target, name), context);
+  }
+}
+
+function copyEngineHome(source: string, target: string, destination: string, context: CopyContext, mappings: PathMapping[]): void {
+  if (!openCopiedFolder(source, target, context)) return;
+  for (const name of readdirSync(source)) {
+    if (SKIPPED_ENGINE_CHILDREN.has(name) || name.endsWith('-shm')) continue;
+    if (name === 'skills') copySkills(path.join(source, name), path.join(target, name), destination, context, mappings);
+    else copyTree(path.join(source, name), path.join(target, name), context);
+  }
+}
+
+/**
+ * One consistent snapshot of the schedule database, committed write-ahead frames included. Its
+ * files are never copied one by one: a copy taken between two of them would be torn.
+ */
+function snapshotScheduleDatabase(source: string, target: string, root: string): void {
+  for (const file of [source, `${source}-wal`, `${source}-shm`]) {
+    const stats = inspect(file);
+    if (stats && (!stats.isFile() || !pathWithin(root, realpathSync(file)))) fail(PRIVATE_DATA_MESSAGES.scheduleNotOwn);
+  }
+  closeSync(openSync(target, 'wx', 0o600));
+  const database = new Database(source, { readonly: true, fileMustExist: true, timeout: SCHEDULE_BUSY_TIMEOUT_MS });
+  try {
+    // The target is bound as a parameter: a path is data, never part of the statement.
+    database.prepare('VACUUM INTO ?').run(target);
+  } finally {
+    database.close();
+  }
+}
+
+function replaceAllText(text: string, from: string, to: string): string {
+  return from === '' ? text : text.split(from).join(to);
+}
+
+/** Points the copied engine configuration at the moved skill folders. */
+function rewriteEngineConfig(file: string, mappings: PathMapping[]): void {
+  if (!inspect(file)?.isFile()) return;
+  let text = readFileSync(file, 'utf8');
+  for (const { from, to } of mappings) {
+    text = replaceAllText(text, from, to);
+    text = replaceAllText(text, from.replaceAll('\\', '/'), to.replaceAll('\\', '/'));
+  }
+  writeFileSync(file, text);
+}
+
+/**
+ * Creates or confirms a data folder filled from the previous one. The previous folder is only read,
+ * so an abandoned preparation can be repeated once its staging folder is removed by hand.
+ */
+export function preparePrivateData(previous: string, destination: string, now: () => Date = () => new Date()): PrivateDataMigration {
+  const marker = readMarker(destination);
+  if (marker !== undefined) {
+    if (
+      !isRecord(marker) ||
+      marker.destination !== destination ||
+      typeof marker.previous !== 'string' ||
+      !Array.isArray(marker.skillMappings)
+    ) {
+      fail(PRIVATE_DATA_MESSAGES.copyInvalid);
+    }
+    return marker as unknown as PrivateDataMigration;
+  }
+  if (existsSync(destination)) fail(PRIVATE_DATA_MESSAGES.copyUnconfirmed);
+  const staging = `${destination}${STAGING_SUFFIX}`;
+  if (existsSync(staging)) fail(PRIVATE_DATA_MESSAGES.copyStagingLeft);
+  mkdirSync(staging, { recursive: true });
+
+  const root = existsSync(previous) ? realpathSync(previous) : previous;
+  const context: CopyContext = {
+    root,
+    previous,
+    previousScratch: path.join(previous, SCRATCH_WORKSPACE_FOLDER),
+    skipped: [],
+  };
+  const skillMappings: PathMapping[] = [];
+  for (const name of COPIED_ENTRIES) {
+    const source = path.join(previous, name);
+    if (!inspect(source)) continue;
+    const target = path.join(staging, name);
+    if (name === SCHEDULE_DATABASE_FILE) snapshotScheduleDatabase(source, target, root);
+    else if (name === ENGINE_HOME_FOLDER) copyEngineHome(source, target, destination, context, skillMappings);
+    else copyTree(source, target, context);
+  }
+  const record: PrivateDataMigration = {
+    previous,
+    destination,
+    skillMappings,
+    skippedExternalDependencies: context.skipped,
+    migratedAt: now().toISOString(),
+  };
+  rewriteEngineConfig(path.join(staging, ENGINE_HOME_FOLDER, 'config.toml'), skillMappings);
+  return publish(staging, destination, record);
+}
+
+// ---------------------------------------------------------------------------------------------
+// One-time rewrites
+
+const HISTORY_FOLDERS = new Set(['sessions', 'archived_sessions']);
+const EXTENDED_LENGTH_PREFIX = '\\\\?\\';
+
+/** The history path from "sessions" or "archived_sessions" on, after the first engine-home folder. */
+function historyTail(rolloutPath: string): string[] | undefined {
+  const parts = rolloutPath.replaceAll('\\', '/').split('/');
+  for (let index = 0; index + 1 < parts.length; index += 1) {
+    if (parts[index] === ENGINE_HOME_FOLDER && HISTORY_FOLDERS.has(parts[index + 1]!)) return parts.slice(index + 1);
+  }
+  return undefined;
+}
+
+function isSessionMetaOf(value: unknown, threadId: string): boolean {
+  return isRecord(value) && value.type === 'session_meta' && isRecord(value.payload) && value.payload.id === threadId;
+}
+
+function readRolloutIdentity(file: string): unknown {
+  const fd = openSync(file, 'r');
+  try {
+    return JSON.parse(readFirstLine(fd).bytes.toString('utf8'));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The working folder a migrated thread runs in: the old scratch workspace moves, any other stays. */
+function migratedCwd(cwd: string, migration: PrivateDataMigration): string {
+  const plain = cwd.startsWith(EXTENDED_LENGTH_PREFIX) ? cwd.slice(EXTENDED_LENGTH_PREFIX.length) : cwd;
+  const oldScratch = path.join(migration.previous, SCRATCH_WORKSPACE_FOLDER);
+  return plain.toLowerCase() === oldScratch.toLowerCase() ? scratchWorkspaceBeside(migration.destination) : cwd;
+}
+
+function rollbackQuietly(database: Database.Database): void {
+  try {
+    database.exec('ROLLBACK');
+  } catch {
+    // The failure that led here is the one to report.
+  }
+}
+
+/**
+ * One-time rewrite of the engine's thread index: rollout paths into the current engine home, old
+ * scratch threads to the current scratch workspace. The rollout files themselves are never changed.
+ * A rewrite that committed but did not write its marker runs again and finds its rows in the new form.
+ */
+export function migrateRuntimeIndexPaths(migration: PrivateDataMigration, now: () => Date = () => new Date()): void {
+  const marker = path.join(migration.destination, RUNTIME_PATHS_MARKER_FILE);
+  if (existsSync(marker)) return;
+  const engineHome = path.join(migration.destination, ENGINE_HOME_FOLDER);
+  const indexFile = path.join(engineHome, ENGINE_STATE_DATABASE);
+  if (!existsSync(indexFile)) {
+    writeFileSync(marker, '{}', { flag: 'wx' });
+    return;
+  }
+  const index = new Database(indexFile, { fileMustExist: true });
+  try {
+    index.exec('BEGIN IMMEDIATE');
+    try {
+      const rows = index.prepare('SELECT id, rollout_path, cwd FROM threads').all() as { id: string; rollout_path: string; cwd: string }[];
+      const updatePath = index.prepare('UPDATE threads SET rollout_path = ? WHERE id = ?');
+      const updateBoth = index.prepare('UPDATE threads SET rollout_path = ?, cwd = ? WHERE id = ?');
+      for (const row of rows) {
+        const tail = historyTail(row.rollout_path);
+        if (!tail) continue;
+        const rollout = path.resolve(engineHome, ...tail);
+        if (!pathWithin(engineHome, rollout)) fail(PRIVATE_DATA_MESSAGES.historyOutside);
+        if (!existsSync(rollout)) {
+          // The old location is never read: only the copy under the current home counts.
+          updatePath.run(rollout, row.id);
+          continue;
+        }
+        if (!isSessionMetaOf(readRolloutIdentity(rollout), row.id)) fail(PRIVATE_DATA_MESSAGES.historyIdentity);
+        updateBoth.run(rollout, migratedCwd(row.cwd, migration), row.id);
+      }
+      index.exec('COMMIT');
+    } catch (error) {
+      rollbackQuietly(index);
+      throw error;
+    }
+    index.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    index.close();
+  }
+  writeFileSync(marker, JSON.stringify({ version: 1, migratedAt: now().toISOString() }), { flag: 'wx' });
+}
+
+const SKILL_TEXT_REWRITES: readonly (readonly [string, string])[] = [
+  ['$HOME/.codex/skills', '$CODEX_HOME/skills/imported'],
+  ['~/.codex/skills', '$CODEX_HOME/skills/imported'],
+  ['~/.codex/config.toml', '$CODEX_HOME/config.toml'],
+];
+
+/** Replaces a file's text whole (temporary file, then rename), keeping its mode. */
+function replaceFileText(file: string, text: string, mode: number): void {
+  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`);
+  try {
+    writeFileSync(temporary, text, { flag: 'wx', mode: mode & 0o777 });
+    renameSync(temporary, file);
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+}
+
+function rewriteImportedSkills(entry: string): void {
+  const stats = lstatSync(entry);
+  if (stats.isSymbolicLink()) fail(PRIVATE_DATA_MESSAGES.skillLink);
+  if (stats.isDirectory()) {
+    for (const name of readdirSync(entry)) rewriteImportedSkills(path.join(entry, name));
+    return;
+  }
+  if (!stats.isFile() || !entry.endsWith('.md')) return;
+  const text = readFileSync(entry, 'utf8');
+  const rewritten = SKILL_TEXT_REWRITES.reduce((current, [from, to]) => replaceAllText(current, from, to), text);
+  // An untouched file keeps its modification time.
+  if (rewritten !== text) replaceFileText(entry, rewritten, stats.mode);
+}
+
+/** One-time rewrite of imported skill files that name the user's own engine folder. */
+export function migrateImportedSkillReferences(migration: PrivateDataMigration): void {
+  const marker = path.join(migration.destination, SKILL_PATHS_MARKER_FILE);
+  if (existsSync(marker)) return;
+  const imported = path.join(migration.destination, ENGINE_HOME_FOLDER, 'skills', 'imported');
+  if (inspect(imported)) rewriteImportedSkills(imported);
+  writeFileSync(marker, JSON.stringify({ version: 1 }), { flag: 'wx' });
+}
