@@ -131,6 +131,11 @@ describe('normalizeModelCatalog', () => {
     expect(() => normalizeModelCatalog({ data: [] }, policy(models, defaultModel))).toThrow('ORV API 模型目录未包含默认模型');
   });
 
+  it('takes the id from a text model member even when it is blank, never from id beside it', () => {
+    const list = { data: [{ model: '  ', id: 'a', displayName: 'Wrong' }, { id: 'a', displayName: 'Right' }] };
+    expect(normalizeModelCatalog(list, policy(['a'], 'a')).models[0]?.displayName).toBe('Right');
+  });
+
   it('gives an empty catalogue, without failing, when the policy names no usable model', () => {
     expect(normalizeModelCatalog({ data: [{ id: 'a' }] }, policy(['', '  ', 5], 'a'))).toEqual({ defaultModel: 'a', models: [] });
   });

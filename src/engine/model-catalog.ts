@@ -121,7 +121,8 @@ export function normalizeModelCatalog(list: GeneralModelList | unknown, policy: 
   const data = isRecord(list) && Array.isArray(list.data) ? list.data : [];
   for (const entry of data) {
     if (!isRecord(entry)) continue;
-    const id = trimmedText(entry.model) || trimmedText(entry.id);
+    // `model` names the entry whenever it is text; `id` is only the fallback for entries without one.
+    const id = typeof entry.model === 'string' ? entry.model.trim() : trimmedText(entry.id);
     if (!id || listed.has(id)) continue;
     listed.set(id, collectCapabilities(entry, id));
   }
