@@ -247,6 +247,15 @@ describe('recoverRetryInput', () => {
       symlinkSync(path.join(root, 'secret.txt'), path.join(batch, 'link.txt'));
       return [{ type: 'mention', name: 'link.txt', path: path.join(batch, 'link.txt') }];
     }],
+    ['a file reached through an attachments folder that became a link out', () => {
+      const outside = path.join(root, 'outside');
+      mkdirSync(outside);
+      writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+      const attachments = path.join(workspace, '.taverel', 'attachments');
+      rmSync(attachments, { recursive: true });
+      symlinkSync(outside, attachments);
+      return [{ type: 'mention', name: 'secret.txt', path: path.join(attachments, 'secret.txt') }];
+    }],
   ])('refuses %s', (_label, content) => {
     expect(() => recoverRetryInput('t1', 'turn-1', result(content()), context({ model: 'm', effort: 'low' }))).toThrow(UNRESTORABLE);
   });

@@ -154,9 +154,11 @@ function assertStagedCopy(file: string, workspacePath: string | undefined, platf
     // A missing copy is reported by the staging ("找不到上传文件：") with its name.
     return;
   }
+  // Measured from the workspace's real path, not the real path of `attachments`: a `.taverel` or
+  // `attachments` that became a link to another folder must not make that folder count as staged.
   let realAttachments: string;
   try {
-    realAttachments = realpathSync.native(attachments);
+    realAttachments = p.join(realpathSync.native(p.resolve(workspacePath)), STAGING_FOLDER, ATTACHMENTS_FOLDER);
   } catch {
     throw new Error(HISTORY_UNRESTORABLE_MESSAGE);
   }
