@@ -2,6 +2,7 @@
 // moves that the pet's commands ask of the main window. The pet window itself belongs to the pet.
 import { NOTICES } from '../contracts/command-surface.js';
 import type { PlatformWindow } from '../platform/desktop-platform.js';
+import { defaultSettings } from '../data/desktop-config.js';
 import type { Host } from './host-state.js';
 
 function live(window: PlatformWindow | undefined): window is PlatformWindow {
@@ -10,7 +11,13 @@ function live(window: PlatformWindow | undefined): window is PlatformWindow {
 
 function accountPetSettings(host: Host): unknown {
   const session = host.state.internalSession;
-  return session ? host.settingsFor(session.accountId).pet : undefined;
+  if (!session) return undefined;
+  try {
+    return host.settingsFor(session.accountId).pet;
+  } catch {
+    // An unreadable settings file must not stop the event road: the pet shows its defaults.
+    return defaultSettings().pet;
+  }
 }
 
 export function publishPetState(host: Host): void {

@@ -1,18 +1,14 @@
 // Wires the host to the real modules that exist: the account client and website, the session
 // chain, the engine client, the notification queue, the workspace guard, the sandbox set-up
-// coordinator and the desktop store. The event hub, media, pet, updates, schedules and the
-// handlers of the later parts are met by the stand-ins of `service-stubs` until they are built.
+// coordinator, the desktop store and the event hub with the engine, thread and request handlers.
+// Media, pet, updates and schedules are met by the stand-ins of `service-stubs` until they are built.
 import type { RuntimeStatus } from '../contracts/conversation.js';
 import { QuillwickAccountClient } from '../data/account-client.js';
 import { DesktopStore } from '../data/desktop-store.js';
 import { AccountWebsite, resolveServerUrl, SERVER_URL_ENVIRONMENT_VARIABLE } from '../data/server-address.js';
-import { AppServerClient } from '../engine/app-server-client.js';
-import { NotificationQueue } from '../engine/notification-queue.js';
-import { WindowsSandboxSetupCoordinator } from '../engine/windows-sandbox.js';
 import { WorkspaceMutations } from '../engine/workspace-context.js';
 import type { DesktopPlatform } from '../platform/desktop-platform.js';
 import { KeyFileSecureStorage } from '../platform/secure-storage.js';
-import { NOTICES } from '../contracts/command-surface.js';
 import { closeComputerBroker, closeProjectMemoryRuntime, stopComputer } from './host-helpers.js';
 import { isTopLevelOf, type HandlerTable, type HostDesktopStore, type HostServices } from './host-services.js';
 import type { Host, HostModules } from './host-state.js';
@@ -20,6 +16,11 @@ import { INTERIM_PRIVATE_DATA } from './interim-private-data.js';
 import { hidePetWindow } from './pet-window-helpers.js';
 import { UNAVAILABLE_MEDIA_STREAMS, UNAVAILABLE_MODULES } from './service-stubs.js';
 import { SessionChain, type SessionChainDependencies } from './session-chain.js';
+import type { InternalSession } from '../data/account-client.js';
+import { configureEngineLifecycle } from './engine-lifecycle.js';
+import { emitEvent } from './event-hub.js';
+import { readModelCatalog } from './request-handlers.js';
+import { engineServices, workbenchHandlers } from './workbench-wiring.js';
 import type { StartupDependencies } from './startup.js';
 
 export interface WiringOptions {
@@ -50,10 +51,14 @@ export function createStartupDependencies(options: WiringOptions): StartupDepend
   let accountWebsite: AccountWebsite | undefined;
   let chain: SessionChain | undefined;
 
+  let wiredHost: Host | undefined;
+
   const modules: HostModules = {
     ...UNAVAILABLE_MODULES,
     openDesktopStore: (filename) => new DesktopStore(filename) as unknown as HostDesktopStore,
-    handlers: (host) => (chain ? sessionHandlers(host, chain) : {}),
+    readModelCatalog: (session, includePricing) =>
+      readModelCatalog(wiredHost as Host, session as InternalSession, includePricing),
+    handlers: (host) => ({ ...workbenchHandlers(host), ...(chain ? sessionHandlers(host, chain) : {}) }),
   };
 
   return {
@@ -69,38 +74,9 @@ export function createStartupDependencies(options: WiringOptions): StartupDepend
       return { accountClient, accountWebsite };
     },
     createServices: (host): Omit<HostServices, 'accountClient' | 'accountWebsite'> => {
-      const { state } = host;
-      // Until the event hub exists, events go to the main window unbatched and in order.
-      const displayEvents = {
-        accept: (event: unknown) => {
-          const main = state.mainWindow;
-          if (main && !main.isDestroyed()) main.send(NOTICES.workbenchEvent, event);
-        },
-        dispose: () => undefined,
-      };
-      let appServer: AppServerClient | undefined;
-      const notificationQueue = new NotificationQueue(
-        () =>
-          JSON.stringify([
-            state.internalSession?.accountId ?? null,
-            state.internalSession?.sessionId ?? null,
-            appServer?.generation ?? null,
-            state.runtimeStartGeneration,
-          ]),
-        (events) => {
-          for (const event of events) host.emit(event);
-        },
-      );
-      const windowsSandboxSetup = new WindowsSandboxSetupCoordinator();
-      appServer = new AppServerClient({
-        onNotification: (message) => {
-          if (windowsSandboxSetup.handleNotification(message)) return;
-          notificationQueue.push(message);
-        },
-        onServerRequest: () => false,
-        onServerRequestCleared: () => undefined,
-        onDiagnostic: (level, message) => host.emit({ type: 'diagnostic', level, message }),
-      });
+      wiredHost = host;
+      configureEngineLifecycle(host, { environment: options.env });
+      const { displayEvents, notificationQueue, windowsSandboxSetup, appServer } = engineServices(host);
       return {
         petNotifications: { clear: () => undefined },
         windowsSandboxSetup,
@@ -160,6 +136,7 @@ export function createStartupDependencies(options: WiringOptions): StartupDepend
       chain = new SessionChain(deps);
       return chain;
     },
+    createEmit: (host) => (event) => emitEvent(host, event),
     privateData: INTERIM_PRIVATE_DATA,
     modules,
   };
