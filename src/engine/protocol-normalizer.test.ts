@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UserInputQuestion } from '../contracts/conversation.js';
 import {
+  APPROVAL_METHODS,
   buildApprovalResult,
   buildUserInputResult,
   diagnosticErrorMessage,
@@ -263,6 +264,13 @@ describe('approval requests', () => {
     expect(isApprovalServerRequest(request('item/tool/requestUserInput', {}))).toBe(false);
     expect(isUserInputServerRequest(request('tool/requestUserInput', {}))).toBe(true);
     expect(normalizeServerRequest(request('mcpServer/elicitation/request', {}))).toBeUndefined();
+    expect([...APPROVAL_METHODS].sort()).toEqual([
+      'applyPatchApproval',
+      'execCommandApproval',
+      'item/commandExecution/requestApproval',
+      'item/fileChange/requestApproval',
+      'item/permissions/requestApproval',
+    ]);
   });
 
   it('gives each projection its own time', () => {

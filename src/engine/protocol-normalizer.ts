@@ -280,8 +280,11 @@ function hasRequestId(message: unknown): message is Record<string, unknown> {
   return typeof id === 'number' || typeof id === 'string';
 }
 
+/** The five approval methods, current and older forms. */
+export const APPROVAL_METHODS: ReadonlySet<string> = new Set<string>(APPROVAL_REQUEST_METHODS);
+
 function isApprovalMethod(method: unknown): method is ApprovalMethod {
-  return typeof method === 'string' && (APPROVAL_REQUEST_METHODS as readonly string[]).includes(method);
+  return typeof method === 'string' && APPROVAL_METHODS.has(method);
 }
 
 function isUserInputMethod(method: unknown): method is UserInputMethod {
