@@ -378,6 +378,31 @@ describe('revertTurnFileChanges', () => {
     expect(statSync(first).mode & 0o7777).toBe(0o640);
   });
 
+  it('never changes a file outside through a link that replaced a target before the roll-back', () => {
+    const first = write('first.txt', 'ONE\n', 0o640);
+    write('second.txt', 'TWO\n');
+    const changes = [update('first.txt', '@@ -1 +1 @@\n-one\n+ONE\n'), update('second.txt', '@@ -1 +1 @@\n-two\n+TWO\n')];
+    const snapshot = captureTurnChangeSnapshot(workspace, changes);
+    chmodSync(path.join(outside, 'secret.txt'), 0o644);
+    const outsideBefore = folderPicture(outside);
+    let renames = 0;
+    const fileSystem = {
+      ...nodeRevertFileSystem,
+      rename: (from: string, to: string) => {
+        renames += 1;
+        nodeRevertFileSystem.rename(from, to);
+        if (renames === 2) {
+          // Another writer swaps the first restored file for a link out of the workspace.
+          unlinkSync(first);
+          symlinkSync(path.join(outside, 'secret.txt'), first);
+          throw new Error('EBUSY: resource busy');
+        }
+      },
+    };
+    expect(() => revertTurnFileChanges(workspace, changes, snapshot, { fileSystem })).toThrow();
+    expect(folderPicture(outside)).toEqual(outsideBefore);
+  });
+
   it('puts back a file removed before a later step fails and reports a failure of the roll-back instead', () => {
     write('a.txt', 'A\n');
     write('added.txt', 'x\n');

@@ -432,7 +432,8 @@ function rollBack(fs: RevertFileSystem, temporaries: readonly string[], backups:
       if (fs.lstat(backup.path)) fs.remove(backup.path);
       continue;
     }
-    if (fs.lstat(backup.path)) fs.chmod(backup.path, RESTORED_FILE_MODE);
+    // Only a plain file is made writable: chmod follows a link, which could point out of the workspace.
+    if (fs.lstat(backup.path)?.isFile()) fs.chmod(backup.path, RESTORED_FILE_MODE);
     fs.overwrite(backup.path, backup.content!, RESTORED_FILE_MODE);
     fs.chmod(backup.path, backup.mode ?? RESTORED_FILE_MODE);
   }
