@@ -22,6 +22,11 @@ export function textMember(record: Record<string, unknown>, key: string): string
   return typeof value === 'string' ? value : undefined;
 }
 
+/** The value when it is a string of at least one character. */
+export function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
 /** The member's value when it is a record, else an empty record. */
 export function recordMember(record: Record<string, unknown>, key: string): Record<string, unknown> {
   const value = ownValue(record, key);

@@ -9,7 +9,7 @@ import type {
   TurnPlanStep,
   TurnPlanStepStatus,
 } from '../contracts/conversation.js';
-import { firstPresent, rolloutRecords, textMember } from './engine-values.js';
+import { firstPresent, nonEmptyText, rolloutRecords, textMember } from './engine-values.js';
 import { givenText, isRecord, ownValue } from './projection-values.js';
 
 /** Default limit of a cleaned engine text, in UTF-16 code units. */
@@ -234,10 +234,6 @@ export function normalizeExecutionPlan(value: unknown): TurnPlan | undefined {
   const explanation = ownValue(value, 'explanation');
   if (givenText(explanation)) plan.explanation = executionText(explanation, PLAN_EXPLANATION_LIMIT);
   return plan;
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 function isUpdatePlanCall(name: unknown): boolean {

@@ -10,6 +10,7 @@ import type {
   StoredPermissionSettings,
   TurnPermissionPolicy,
 } from '../contracts/models.js';
+import { isPresent } from './projection-values.js';
 
 export const INVALID_PERMISSION_MODE_MESSAGE = '无效的任务权限模式';
 export const UNTRUSTED_APPROVAL_MESSAGE = '当前引擎已不支持旧审批策略，请在权限页重新选择。';
@@ -21,22 +22,18 @@ const MODE_POLICIES: Record<PermissionMode, PermissionPolicy> = {
   full: { approvalPolicy: 'never', approvalsReviewer: 'user', sandbox: 'danger-full-access' },
 };
 
-function present<T>(value: T | null | undefined): value is T {
-  return value !== undefined && value !== null;
-}
-
 export function permissionPolicy(settings: PermissionSettings): PermissionPolicy {
   const { permissionMode, approvalMode, sandboxMode } = settings;
-  if (present(permissionMode)) {
+  if (isPresent(permissionMode)) {
     // The mode, once chosen, decides alone; the legacy fields are ignored.
     if (permissionMode !== 'auto' && permissionMode !== 'full') throw new Error(INVALID_PERMISSION_MODE_MESSAGE);
     return { ...MODE_POLICIES[permissionMode] };
   }
   if (approvalMode === 'untrusted') throw new Error(UNTRUSTED_APPROVAL_MESSAGE);
-  if (present(approvalMode) && approvalMode !== 'on-request' && approvalMode !== 'never') {
+  if (isPresent(approvalMode) && approvalMode !== 'on-request' && approvalMode !== 'never') {
     throw new Error(INVALID_APPROVAL_MESSAGE);
   }
-  if (present(sandboxMode) && sandboxMode !== 'read-only' && sandboxMode !== 'workspace-write') {
+  if (isPresent(sandboxMode) && sandboxMode !== 'read-only' && sandboxMode !== 'workspace-write') {
     throw new Error(FULL_ACCESS_NOT_CHOSEN_MESSAGE);
   }
   const approvalPolicy = (approvalMode ?? 'on-request') as ApprovalPolicy;

@@ -5,6 +5,11 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Given at all: neither missing nor null. */
+export function isPresent<T>(value: T | null | undefined): value is T {
+  return value !== undefined && value !== null;
+}
+
 /** A text holding at least one character other than white space; such a text is used untrimmed. */
 export function givenText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';

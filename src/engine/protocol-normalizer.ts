@@ -18,7 +18,7 @@ import type {
   WorkbenchEvent,
 } from '../contracts/conversation.js';
 import { normalizeConversationTurn, turnErrorText } from './conversation-turns.js';
-import { firstPresent, isCount, textMember } from './engine-values.js';
+import { firstPresent, isCount, nonEmptyText, textMember } from './engine-values.js';
 import { executionText, normalizeExecutionActivity, normalizeExecutionPlan } from './execution-activity.js';
 import { givenText, isRecord, ownValue } from './projection-values.js';
 import { APPROVAL_REQUEST_METHODS, MCP_ELICITATION_METHOD, QUESTION_REQUEST_METHODS } from './protocol-surface.js';
@@ -45,10 +45,6 @@ const RATE_LIMITED = /last status:\s*429(?!\d)/i;
 function paramsOf(message: unknown): Record<string, unknown> {
   const params = isRecord(message) ? ownValue(message, 'params') : undefined;
   return isRecord(params) ? params : {};
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 /** `threadId` and a non-empty `turnId`, each only when the params carry them. */

@@ -14,6 +14,7 @@ import type {
 import { fastModelServiceTier, MODEL_NOT_AVAILABLE_MESSAGE } from '../contracts/shared-contracts.js';
 import { ATTACHMENT_MANIFEST_HEADER } from './attachment-manifest.js';
 import { permissionPolicy } from './permissions.js';
+import { isPresent } from './projection-values.js';
 
 export const INVALID_SERVICE_TIER_MESSAGE = 'Fast 模式无效';
 export const MODEL_NOT_ALLOWED_MESSAGE = `model_not_allowed: ${MODEL_NOT_AVAILABLE_MESSAGE}`;
@@ -95,10 +96,6 @@ export interface TurnStartParams {
   cwd?: string;
 }
 
-function given<T>(value: T | null | undefined): value is T {
-  return value !== undefined && value !== null;
-}
-
 export function buildThreadStartParams(input: ThreadStartInput): ThreadStartParams {
   const policy = permissionPolicy(input);
   const effort = input.effort;
@@ -117,14 +114,14 @@ export function buildThreadStartParams(input: ThreadStartInput): ThreadStartPara
 /** Checks a model choice against the account's catalogue; nothing is sent when it fails. */
 export function validateTurnModel(choice: TurnModelChoice, catalog: ModelCatalog): void {
   const { model, effort, serviceTier } = choice;
-  if (given(serviceTier) && serviceTier !== 'default' && serviceTier !== 'priority') {
+  if (isPresent(serviceTier) && serviceTier !== 'default' && serviceTier !== 'priority') {
     throw new Error(INVALID_SERVICE_TIER_MESSAGE);
   }
-  if (!given(model) && !given(effort) && serviceTier !== 'priority') return;
-  const entry = given(model) ? catalog.models.find((candidate) => candidate.id === model) : undefined;
+  if (!isPresent(model) && !isPresent(effort) && serviceTier !== 'priority') return;
+  const entry = isPresent(model) ? catalog.models.find((candidate) => candidate.id === model) : undefined;
   if (!entry) throw new Error(MODEL_NOT_ALLOWED_MESSAGE);
   if (serviceTier === 'priority' && !fastModelServiceTier(entry)) throw new Error(FAST_MODE_UNAVAILABLE_MESSAGE);
-  if (!given(effort)) return;
+  if (!isPresent(effort)) return;
   if (typeof effort !== 'string') throw new Error(INVALID_EFFORT_MESSAGE);
   if (effort !== '' && !entry.supportedReasoningEfforts.some((option) => option.reasoningEffort === effort)) {
     throw new Error(UNSUPPORTED_EFFORT_MESSAGE);
@@ -136,7 +133,7 @@ export function validateTurnModel(choice: TurnModelChoice, catalog: ModelCatalog
  * control it becomes the empty text. Then the choice is checked; other members pass unchanged.
  */
 export function normalizeTurnModelInput<T extends TurnModelChoice>(choice: T, catalog: ModelCatalog): T {
-  const entry = given(choice.model) ? catalog.models.find((candidate) => candidate.id === choice.model) : undefined;
+  const entry = isPresent(choice.model) ? catalog.models.find((candidate) => candidate.id === choice.model) : undefined;
   const migrated =
     entry && entry.supportedReasoningEfforts.length === 0 && choice.effort === 'none' ? { ...choice, effort: '' } : choice;
   validateTurnModel(migrated, catalog);
@@ -183,9 +180,9 @@ export function buildTurnStartParams(input: TurnStartInput): TurnStartParams {
     // Always sent, so a resumed thread or a scheduled task never keeps a fast tier chosen earlier
     // without saying so.
     serviceTierForTurn: input.serviceTier ?? 'default',
-    ...(given(input.model) ? { model: input.model } : {}),
+    ...(isPresent(input.model) ? { model: input.model } : {}),
     // The empty effort tells the engine to use none; an absent one keeps the thread's effort.
-    ...(given(input.effort) ? { effort: input.effort === '' ? null : input.effort } : {}),
+    ...(isPresent(input.effort) ? { effort: input.effort === '' ? null : input.effort } : {}),
     input: items,
   };
 }
