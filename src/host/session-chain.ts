@@ -128,7 +128,7 @@ function sameLogin(
   return session?.accountId === accountId && session?.sessionId === sessionId;
 }
 
-/** Runs `start` as a flight recorded by `record`, cleared when it settles if still the same one. */
+/** Joins the recorded flight of the same ids, or runs `start` as a new one, cleared once settled. */
 function singleFlight<T>(
   accountId: number | undefined,
   sessionId: string | undefined,
@@ -157,7 +157,7 @@ export class SessionChain {
   private readonly state: SessionState;
   private readonly client: QuillwickAccountClient;
   private readonly now: () => number;
-  private restoring: Promise<InternalSession | undefined> | undefined;
+  private restoring: SessionFlight<InternalSession | undefined> | undefined;
 
   constructor(deps: SessionChainDependencies) {
     this.deps = deps;
@@ -256,14 +256,16 @@ export class SessionChain {
   restoreSavedSession(): Promise<InternalSession | undefined> {
     const current = this.state.internalSession;
     if (current) return Promise.resolve(current);
-    if (this.restoring) return this.restoring;
-    const restoring = this.restore();
-    this.restoring = restoring;
-    const clear = () => {
-      if (this.restoring === restoring) this.restoring = undefined;
-    };
-    restoring.then(clear, clear);
-    return restoring;
+    // One restore at a time, whoever asks: no login is held yet, so the flight has no ids.
+    return singleFlight(
+      undefined,
+      undefined,
+      () => this.restore(),
+      () => this.restoring,
+      (flight) => {
+        this.restoring = flight;
+      },
+    );
   }
 
   private async restore(): Promise<InternalSession | undefined> {
