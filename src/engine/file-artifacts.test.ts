@@ -148,6 +148,12 @@ describe('stageAttachmentFiles', () => {
     expect(batch.cleanupIdentity!.directories[0]!.inode).toBe(statSync(workspace, { bigint: true }).ino.toString());
   });
 
+  it('names a copy by its final file name, also one that begins with a blank', async () => {
+    const file = source(' notes.txt');
+    const batch = await stageAttachmentFiles([{ path: file, name: '' }], workspace, { randomId: () => BATCH_ID });
+    expect(batch.files[0]).toMatchObject({ name: ' notes.txt', path: path.join(attachments(), BATCH_ID, ' notes.txt') });
+  });
+
   it('writes the manifest text the engine reads', async () => {
     const batch = await stageAttachmentFiles([{ path: source('a.wav'), name: 'a.wav' }, { path: source('notes'), name: 'notes' }], workspace);
     expect(attachmentManifest(batch.files)).toBe(
@@ -448,6 +454,17 @@ describe('startAttachmentTurn', () => {
     await expect(promise).rejects.toThrow('store full');
     expect(calls).not.toContain('notSubmitted');
     expect(staged()).toBe(true);
+  });
+
+  it('passes the engine refusal on when notSubmitted itself fails, and still removes the batch', async () => {
+    const client = fakeClient(async () => Promise.reject(refusal()));
+    const { promise } = run(client, {
+      notSubmitted: () => {
+        throw new Error('claim already released');
+      },
+    });
+    await expect(promise).rejects.toThrow('thread not found');
+    expect(staged()).toBe(false);
   });
 
   it('passes a staging failure straight on without asking for params', async () => {

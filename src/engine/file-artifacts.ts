@@ -307,6 +307,8 @@ export async function stageAttachmentFiles(
         throw new Error(STAGED_FILE_CHANGED_MESSAGE);
       }
       const file = fileArtifact(destination, 'attachment', source.fileName);
+      // The final name as written, which the shared helper would trim.
+      file.name = source.fileName;
       file.size = source.size;
       if (source.mimeType) file.mimeType = source.mimeType;
       files.push(file);
@@ -402,9 +404,10 @@ export async function startAttachmentTurn<Params>(options: AttachmentTurnOptions
     if (!submitted || refused) {
       try {
         options.notSubmitted?.();
-      } finally {
-        await removeStagedAttachmentBatch(batch.directory, options.workspacePath, batch.cleanupIdentity, platform).catch(() => undefined);
+      } catch {
+        // The caller learns of the failure that stopped the turn, not of its own bookkeeping.
       }
+      await removeStagedAttachmentBatch(batch.directory, options.workspacePath, batch.cleanupIdentity, platform).catch(() => undefined);
     }
     throw error;
   }
