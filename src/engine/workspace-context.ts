@@ -142,20 +142,22 @@ export class WorkspaceMutations {
   }
 
   reserveRevert(assertIdle: () => void): () => void {
-    if (this.busy) throw new Error(REVERT_WHILE_BUSY_MESSAGE);
-    assertIdle();
-    this.revertInProgress = true;
-    return releaseOnce(() => {
-      this.revertInProgress = false;
+    return this.reserveExclusive(REVERT_WHILE_BUSY_MESSAGE, assertIdle, (value) => {
+      this.revertInProgress = value;
     });
   }
 
   reserveUpdate(assertIdle: () => void): () => void {
-    if (this.busy) throw new Error(UPDATE_WHILE_BUSY_MESSAGE);
-    assertIdle();
-    this.updateInProgress = true;
-    return releaseOnce(() => {
-      this.updateInProgress = false;
+    return this.reserveExclusive(UPDATE_WHILE_BUSY_MESSAGE, assertIdle, (value) => {
+      this.updateInProgress = value;
     });
+  }
+
+  /** A revert or an update excludes every other mutation; a refusal or a failing idle test changes nothing. */
+  private reserveExclusive(busyMessage: string, assertIdle: () => void, mark: (value: boolean) => void): () => void {
+    if (this.busy) throw new Error(busyMessage);
+    assertIdle();
+    mark(true);
+    return releaseOnce(() => mark(false));
   }
 }
