@@ -387,6 +387,15 @@ describe('restoreGeneratedImageInput', () => {
     ['no session id', [{ type: 'image_generation_call', id: 'a', status: 'completed' }], undefined, '无法确认历史图片所属对话，请重新打开原对话后重试。'],
     ['a completed image without id', [{ type: 'image_generation_call', id: '', status: 'completed' }], THREAD, '历史图片缺少标识，请将原图作为附件重新发送。'],
     ['an image the history lacks', [{ type: 'image_generation_call', id: 'missing', status: 'completed' }], THREAD, '未找到这段对话的原始生成图片，请将原图作为附件重新发送。'],
+    [
+      'an unknown status behind a completed image without id',
+      [
+        { type: 'image_generation_call', status: 'completed' },
+        { type: 'image_generation_call', id: 'b', status: 'queued' },
+      ],
+      THREAD,
+      '历史图片状态无法识别，请重新打开原对话后重试。',
+    ],
   ])('fails on %s', async (_case, input, threadId, message) => {
     const resolve = vi.fn(async () => new Map<string, string>());
     await expect(restoreGeneratedImageInput(body(input), threadId, resolve)).rejects.toThrow(message);

@@ -267,16 +267,18 @@ export async function restoreGeneratedImageInput(
   if (typeof threadId !== 'string' || !/^[0-9a-fA-F-]{36}$/.test(threadId)) {
     throw new Error('无法确认历史图片所属对话，请重新打开原对话后重试。');
   }
+  // Every image is classified before any identity is checked: an unknown status fails first.
   const notes = new Map<number, string | undefined>();
-  const completedIds: string[] = [];
   input.forEach((item, index) => {
-    if (!isImageItem(item)) return;
-    const note = unfinishedImageHistory(item.status);
-    notes.set(index, note);
-    if (note !== undefined) return;
-    if (typeof item.id !== 'string' || item.id === '') throw new Error('历史图片缺少标识，请将原图作为附件重新发送。');
-    completedIds.push(item.id);
+    if (isImageItem(item)) notes.set(index, unfinishedImageHistory(item.status));
   });
+  const completedIds: string[] = [];
+  for (const [index, note] of notes) {
+    if (note !== undefined) continue;
+    const id = (input[index] as Record<string, unknown>).id;
+    if (typeof id !== 'string' || id === '') throw new Error('历史图片缺少标识，请将原图作为附件重新发送。');
+    completedIds.push(id);
+  }
   const images = completedIds.length > 0 ? await resolveImages(threadId, completedIds) : new Map<string, string>();
   for (const [index, note] of notes) {
     if (note !== undefined) {
