@@ -186,6 +186,7 @@ describe('updating settings', () => {
     [{ theme: 'blue' }, '主题只能选择浅色或深色'],
     [{ approvalMode: 'untrusted' }, '当前引擎已不支持“仅不受信命令”，请在设置的权限页选择其他审批模式。'],
     [{ sandboxMode: 'read-only' }, '请通过任务权限菜单统一修改审批和文件访问范围'],
+    [{ permissionMode: null }, '无效的任务权限模式'],
     [{ conversationSelection: 'all' }, '对话选择无效'],
     [{ conversationSelection: { threadId: 5 } }, '任务选择无效'],
     [{ conversationSelection: { projectId: 999 } }, '项目不存在或不属于当前账号'],

@@ -19,7 +19,7 @@ import type {
   ThreadMapping,
 } from '../contracts/store-records.js';
 import { executionText, normalizeExecutionPlan } from '../engine/execution-activity.js';
-import { permissionPolicy, permissionSettings } from '../engine/permissions.js';
+import { INVALID_PERMISSION_MODE_MESSAGE, permissionPolicy, permissionSettings } from '../engine/permissions.js';
 import {
   DesktopConfig,
   defaultSettings,
@@ -925,7 +925,11 @@ export class DesktopStore<Memories = undefined> {
       if (changes.permissionMode === 'full' && current.permissionMode !== 'full' && changes.confirmFullAccess !== true) {
         throw new Error('启用完全访问需要明确确认文件和网络访问风险');
       }
-      Object.assign(changes, permissionSettings(changes.permissionMode as 'auto' | 'full'));
+      // The profile rules read null as "no mode" and would quietly fall back to "auto".
+      if (changes.permissionMode !== 'auto' && changes.permissionMode !== 'full') {
+        throw new Error(INVALID_PERMISSION_MODE_MESSAGE);
+      }
+      Object.assign(changes, permissionSettings(changes.permissionMode));
     } else if (changes.approvalMode !== undefined || changes.sandboxMode !== undefined) {
       if (current.permissionMode !== undefined) throw new Error('请通过任务权限菜单统一修改审批和文件访问范围');
       permissionPolicy({
