@@ -110,6 +110,30 @@ describe('RuntimeSessionRefresher', () => {
     expect(state.current).toBe(replacement);
   });
 
+  it('saves nothing when the user signs out while an asynchronous merge of the renewal runs', async () => {
+    const state: { current: Session | undefined } = {
+      current: { accountId: 1, sessionId: 's1', runtimeToken: 'old', runtimeTokenExpiresAt: at(1_000) },
+    };
+    const session = state.current!;
+    const save = vi.fn((next: Session) => {
+      state.current = next;
+    });
+    const refresher = new RuntimeSessionRefresher<Session, Runtime>({
+      current: () => state.current,
+      renew: async () => ({ runtimeToken: 'new', runtimeTokenExpiresAt: at(3_600_000) }),
+      apply: async (current, runtime) => {
+        await Promise.resolve();
+        state.current = undefined;
+        return { ...current, ...runtime };
+      },
+      save,
+      now: () => NOW,
+    });
+    await expect(refresher.ensure(session)).rejects.toThrow('登录会话已变更，请重新打开对话。');
+    expect(save).not.toHaveBeenCalled();
+    expect(state.current).toBeUndefined();
+  });
+
   it('fails at once for another account and passes the service failure through, trying again next time', async () => {
     const { refresher, renew, session, state } = setup(1_000, async () => {
       throw new Error('ORV API 暂时不可用');

@@ -83,6 +83,8 @@ export class RuntimeSessionRefresher<S extends RefreshableSession, R> {
     if (!renewed.runtimeToken || !Number.isFinite(expiry) || expiry - this.now() <= MINIMUM_RENEWED_VALIDITY_MS) {
       throw new Error(NO_USABLE_TOKEN_MESSAGE);
     }
+    // `apply` may itself wait: a sign-out or switch meanwhile must not be overwritten.
+    this.sameSession(session);
     this.options.save(renewed);
     return renewed;
   }
