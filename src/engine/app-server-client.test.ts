@@ -5,6 +5,7 @@ import type { ServerRequestClearReason } from '../contracts/conversation.js';
 import { FAKE_APP_SERVER_ENTRY, FakeAppServer, type FakeAppServerProcess, type FakeScript } from '../../testing/fake-app-server.js';
 import { startModelServer } from '../../testing/model-server.js';
 import { WatchedList } from '../../testing/watched-list.js';
+import * as clientModule from './app-server-client.js';
 import {
   AppServerClient,
   AppServerResponseError,
@@ -14,6 +15,7 @@ import {
   type AppServerStartOptions,
 } from './app-server-client.js';
 import { OUTPUT_PRESENTATION_INSTRUCTIONS } from './output-instructions.js';
+import * as launchModule from './runtime-environment.js';
 import { hostEnginePlatform, type EnginePlatform } from './runtime-environment.js';
 import { SCRIPT_RUNTIME_SWITCH } from './script-runtime.js';
 
@@ -424,6 +426,14 @@ describe('engine output', () => {
     child.notify('test/boom');
     await probe(h, child);
     expect(h.entries('diagnostic')).toEqual([{ kind: 'diagnostic', level: 'warning', message: 'Failed to handle app-server notification test/boom: handler failed' }]);
+  });
+});
+
+describe('the client module', () => {
+  it('offers the launch functions beside the client', () => {
+    for (const name of ['buildCodexArguments', 'resolveSpawn', 'buildAppServerEnvironment', 'appServerDiagnosticsFromStderr'] as const) {
+      expect(clientModule[name]).toBe(launchModule[name]);
+    }
   });
 });
 

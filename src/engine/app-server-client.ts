@@ -22,6 +22,9 @@ import {
 import { startRuntimeResponsesTransport, type ResolveHistoryImages, type RuntimeTransport, type RuntimeTransportOptions } from './runtime-responses-transport.js';
 import { withWindowsExecutionInstructions } from './windows-tools.js';
 
+// The launch functions belong with the client that uses them; they are written in the launch module.
+export { appServerDiagnosticsFromStderr, buildAppServerEnvironment, buildCodexArguments, resolveSpawn } from './runtime-environment.js';
+
 /** One protocol line as decoded: a request, notification, answer or server request. */
 export interface AppServerMessage {
   id?: ServerRequestId;
