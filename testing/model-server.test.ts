@@ -70,7 +70,7 @@ describe('model stand-in', () => {
     server = await startModelServer({ replies: [{ output: [execCommand('ls', { callId: 'call_a' }), applyPatch('*** Begin Patch\n*** End Patch\n', 'call_b')] }] });
     const done = parseSse((await post('/v1/responses')).text).filter((event) => event.type === 'response.output_item.done');
     expect(done.map((event) => event.item)).toEqual([
-      expect.objectContaining({ type: 'function_call', name: 'exec_command', call_id: 'call_a', arguments: '{"cmd":"ls"}' }),
+      expect.objectContaining({ type: 'function_call', name: 'exec_command', call_id: 'call_a', arguments: '{"cmd":"ls","yield_time_ms":30000}' }),
       expect.objectContaining({ type: 'custom_tool_call', name: 'apply_patch', call_id: 'call_b', input: '*** Begin Patch\n*** End Patch\n' }),
     ]);
   });

@@ -149,7 +149,9 @@ export function functionCall(name: string, args: Record<string, unknown> | strin
 /** The engine's shell tool: `cmd` runs in the turn's working folder unless `workdir` says otherwise. */
 export function execCommand(cmd: string, options: { workdir?: string; callId?: string; yield_time_ms?: number } = {}): ScriptedFunctionCall {
   const { callId, ...rest } = options;
-  return functionCall('exec_command', { cmd, ...rest }, callId);
+  // A short command under a loaded machine can outlast the engine's default wait; the engine
+  // returns as soon as the command ends, so a long wait only matters for commands that hang.
+  return functionCall('exec_command', { cmd, yield_time_ms: 30_000, ...rest }, callId);
 }
 
 export function customToolCall(name: string, input: string, callId = nextId('call')): ScriptedCustomToolCall {

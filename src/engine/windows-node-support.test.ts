@@ -29,6 +29,13 @@ function runJob(job: unknown, options: { env?: NodeJS.ProcessEnv; onStart?: (pid
   const jobFile = path.join(work, `job-${Math.random().toString(16).slice(2)}.json`);
   if (job !== undefined) writeFileSync(jobFile, typeof job === 'string' ? job : JSON.stringify(job));
   const args = options.raw ?? [jobFile];
+  let started = false;
+  const signalStart = (pid: number) => {
+    // Once only: a second signal could land after the runner has let go of its handlers.
+    if (started) return;
+    started = true;
+    options.onStart?.(pid);
+  };
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [path.join(tools, 'windows-node-runner.cjs'), ...args], {
       cwd: work,
@@ -38,11 +45,11 @@ function runJob(job: unknown, options: { env?: NodeJS.ProcessEnv; onStart?: (pid
     let stdout = '';
     child.stderr.on('data', (chunk) => {
       stderr += chunk;
-      if (stderr.includes('READY') || stdout.includes('READY')) options.onStart?.(child.pid!);
+      if (stdout.includes('READY')) signalStart(child.pid!);
     });
     child.stdout.on('data', (chunk) => {
       stdout += chunk;
-      if (stdout.includes('READY')) options.onStart?.(child.pid!);
+      if (stdout.includes('READY')) signalStart(child.pid!);
     });
     child.on('close', (code) => resolve({ code, stderr, stdout }));
   });
