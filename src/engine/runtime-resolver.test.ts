@@ -186,10 +186,11 @@ describe('artifact verification', () => {
     writeEngine(developmentTree());
     symlinkSync(outside, path.join(developmentTree(), 'vendor'));
     symlinkSync(path.join(root, 'secret'), path.join(developmentTree(), 'bin', 'escape'));
+    symlinkSync(path.join(root, 'secret'), path.join(developmentTree(), 'escape'));
 
     writeEngine(developmentTree(), { artifacts: [{ path: 'vendor/bin/codex', sha256: sha('native') }] });
     await expect(resolveCodexRuntime(context())).resolves.toMatchObject({ verified: true });
-    for (const escape of ['bin/escape', 'vendor/bin/escape']) {
+    for (const escape of ['bin/escape', 'vendor/bin/escape', 'escape', './escape']) {
       writeEngine(developmentTree(), { artifacts: [{ path: escape, sha256: sha('secret') }] });
       await expect(resolveCodexRuntime(context())).rejects.toThrow(`Pinned Codex runtime artifact lies outside the runtime folder: ${escape}`);
     }

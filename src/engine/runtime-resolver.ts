@@ -244,9 +244,11 @@ function inside(base: string, target: string): boolean {
 async function artifactInsideRoot(engineRoot: string, realRoot: string, artifactPath: string, file: string): Promise<boolean> {
   const real = await fs.realpath(file);
   if (inside(realRoot, real)) return true;
-  const top = path.join(engineRoot, artifactPath.split(/[\\/]/).find((component) => component !== '' && component !== '.')!);
-  const stat = await fs.lstat(top);
-  if (!stat.isSymbolicLink()) return false;
+  const components = artifactPath.split(/[\\/]/).filter((component) => component !== '' && component !== '.');
+  // Only a linked folder stands for its target; a top-level file link leaves the root like any other.
+  if (components.length < 2) return false;
+  const top = path.join(engineRoot, components[0]!);
+  if (!(await fs.lstat(top)).isSymbolicLink() || !(await fs.stat(top)).isDirectory()) return false;
   return inside(await fs.realpath(top), real);
 }
 
