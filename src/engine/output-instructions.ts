@@ -28,17 +28,18 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * Appends the presentation instructions to the developer instructions of a thread start or resume,
- * once. Other methods and params that are not a plain object pass unchanged; the caller's object
+ * Appends `text` to the developer instructions of a thread start or resume, once, after a blank
+ * line. Other methods and params that are not a plain object pass unchanged; the caller's object
  * is never changed.
  */
-export function withOutputPresentationInstructions<T>(method: string, params: T): T {
+export function withDeveloperInstructions<T>(method: string, params: T, text: string): T {
   if (!INSTRUCTED_METHODS.has(method) || !isPlainObject(params)) return params;
   const existing = typeof params.developerInstructions === 'string' ? params.developerInstructions : '';
-  const developerInstructions = existing.includes(OUTPUT_PRESENTATION_INSTRUCTIONS)
-    ? existing
-    : existing
-      ? `${existing}\n\n${OUTPUT_PRESENTATION_INSTRUCTIONS}`
-      : OUTPUT_PRESENTATION_INSTRUCTIONS;
+  const developerInstructions = existing.includes(text) ? existing : existing ? `${existing}\n\n${text}` : text;
   return { ...params, developerInstructions };
+}
+
+/** Appends the presentation instructions to the developer instructions of a thread start or resume. */
+export function withOutputPresentationInstructions<T>(method: string, params: T): T {
+  return withDeveloperInstructions(method, params, OUTPUT_PRESENTATION_INSTRUCTIONS);
 }

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
+import { withDeveloperInstructions } from './output-instructions.js';
 import { SCRIPT_RUNTIME_WORD } from './script-runtime.js';
 import { WINDOWS_EXECUTION_INSTRUCTIONS } from './windows-instructions.js';
 import { WINDOWS_NODE_PRELOAD, WINDOWS_NODE_RUNNER } from './windows-node-support.js';
@@ -229,15 +230,6 @@ export async function prepareWindowsTools(
 }
 
 /** Appends the Windows execution rules to the developer instructions of thread starts and resumes. */
-export function withWindowsExecutionInstructions(method: string, params: unknown, isWindows: boolean = process.platform === 'win32'): unknown {
-  if (!isWindows || (method !== 'thread/start' && method !== 'thread/resume')) return params;
-  if (typeof params !== 'object' || params === null || Array.isArray(params)) return params;
-  const record = params as Record<string, unknown>;
-  const current = typeof record.developerInstructions === 'string' ? record.developerInstructions : '';
-  const developerInstructions = current.includes(WINDOWS_EXECUTION_INSTRUCTIONS)
-    ? current
-    : current
-      ? `${current}\n\n${WINDOWS_EXECUTION_INSTRUCTIONS}`
-      : WINDOWS_EXECUTION_INSTRUCTIONS;
-  return { ...record, developerInstructions };
+export function withWindowsExecutionInstructions<T>(method: string, params: T, isWindows: boolean = process.platform === 'win32'): T {
+  return isWindows ? withDeveloperInstructions(method, params, WINDOWS_EXECUTION_INSTRUCTIONS) : params;
 }
