@@ -94,6 +94,13 @@ function growRollout(home: Home, size: number): void {
   home.sql('thread_history_1.sqlite', 'UPDATE thread_history_projection_state SET next_rollout_byte_offset = ? WHERE thread_id = ?', size, FINISHED.threadId);
 }
 
+/** Copies the finished thread's rollout out of the engine home and points the index at the copy. */
+function pointRolloutOutside(home: Home): void {
+  const outside = path.join(home.root, 'elsewhere.jsonl');
+  cpSync(home.rollout(), outside);
+  home.sql('state_5.sqlite', 'UPDATE threads SET rollout_path = ? WHERE id = ?', outside, FINISHED.threadId);
+}
+
 /**
  * The offline answer holds what "thread/read" answered for every turn, and both project to the same
  * conversation; they differ only where a stopped engine cannot know better (no preview, idle thread).
@@ -214,11 +221,7 @@ describe('readOfflineThread against the recorded engine files', () => {
     ['an index without turns', (home) => home.sql('thread_history_1.sqlite', 'DELETE FROM thread_turns WHERE thread_id = ?', FINISHED.threadId), M.notReady],
     [
       'a rollout path outside the engine home',
-      (home) => {
-        const outside = path.join(home.root, 'elsewhere.jsonl');
-        cpSync(home.rollout(), outside);
-        home.sql('state_5.sqlite', 'UPDATE threads SET rollout_path = ? WHERE id = ?', outside, FINISHED.threadId);
-      },
+      pointRolloutOutside,
       M.notOwned,
     ],
     [
@@ -360,11 +363,7 @@ describe('readGeneratedHistoryImages', () => {
     ],
     [
       'a rollout outside the engine home',
-      (home) => {
-        const outside = path.join(home.root, 'elsewhere.jsonl');
-        cpSync(home.rollout(), outside);
-        home.sql('state_5.sqlite', 'UPDATE threads SET rollout_path = ? WHERE id = ?', outside, FINISHED.threadId);
-      },
+      pointRolloutOutside,
       M.notOwned,
     ],
   ])('refuses %s', async (_label, arrange, message) => {

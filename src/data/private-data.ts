@@ -150,25 +150,41 @@ function publish(staging: string, destination: string, record: PrivateDataMigrat
   return record;
 }
 
-/** Creates or confirms a data folder that starts empty. */
-export function prepareFreshPrivateData(destination: string): PrivateDataMigration {
+interface PreparationRules {
+  /** Whether an existing marker belongs to this destination. */
+  accepts(marker: Record<string, unknown>): boolean;
+  invalid: string;
+  unconfirmed: string;
+  stagingLeft: string;
+}
+
+/**
+ * The existing marker's record when the folder was prepared before, else the new, empty staging
+ * folder. A folder without marker, or a staging folder left over, stops the start untouched.
+ */
+function confirmOrStage(destination: string, rules: PreparationRules): { record: PrivateDataMigration } | { staging: string } {
   const marker = readMarker(destination);
   if (marker !== undefined) {
-    if (
-      !isRecord(marker) ||
-      marker.destination !== destination ||
-      marker.previous !== destination ||
-      !Array.isArray(marker.skillMappings)
-    ) {
-      fail(PRIVATE_DATA_MESSAGES.freshInvalid);
-    }
-    return marker as unknown as PrivateDataMigration;
+    if (!isRecord(marker) || !rules.accepts(marker) || !Array.isArray(marker.skillMappings)) fail(rules.invalid);
+    return { record: marker as unknown as PrivateDataMigration };
   }
-  if (existsSync(destination)) fail(PRIVATE_DATA_MESSAGES.freshUnconfirmed);
+  if (existsSync(destination)) fail(rules.unconfirmed);
   const staging = `${destination}${STAGING_SUFFIX}`;
-  if (existsSync(staging)) fail(PRIVATE_DATA_MESSAGES.freshStagingLeft);
+  if (existsSync(staging)) fail(rules.stagingLeft);
   mkdirSync(staging, { recursive: true });
-  return publish(staging, destination, { previous: destination, destination, skillMappings: [] });
+  return { staging };
+}
+
+/** Creates or confirms a data folder that starts empty. */
+export function prepareFreshPrivateData(destination: string): PrivateDataMigration {
+  const prepared = confirmOrStage(destination, {
+    accepts: (marker) => marker.destination === destination && marker.previous === destination,
+    invalid: PRIVATE_DATA_MESSAGES.freshInvalid,
+    unconfirmed: PRIVATE_DATA_MESSAGES.freshUnconfirmed,
+    stagingLeft: PRIVATE_DATA_MESSAGES.freshStagingLeft,
+  });
+  if ('record' in prepared) return prepared.record;
+  return publish(prepared.staging, destination, { previous: destination, destination, skillMappings: [] });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -308,22 +324,14 @@ function rewriteEngineConfig(file: string, mappings: PathMapping[]): void {
  * so an abandoned preparation can be repeated once its staging folder is removed by hand.
  */
 export function preparePrivateData(previous: string, destination: string, now: () => Date = () => new Date()): PrivateDataMigration {
-  const marker = readMarker(destination);
-  if (marker !== undefined) {
-    if (
-      !isRecord(marker) ||
-      marker.destination !== destination ||
-      typeof marker.previous !== 'string' ||
-      !Array.isArray(marker.skillMappings)
-    ) {
-      fail(PRIVATE_DATA_MESSAGES.copyInvalid);
-    }
-    return marker as unknown as PrivateDataMigration;
-  }
-  if (existsSync(destination)) fail(PRIVATE_DATA_MESSAGES.copyUnconfirmed);
-  const staging = `${destination}${STAGING_SUFFIX}`;
-  if (existsSync(staging)) fail(PRIVATE_DATA_MESSAGES.copyStagingLeft);
-  mkdirSync(staging, { recursive: true });
+  const prepared = confirmOrStage(destination, {
+    accepts: (marker) => marker.destination === destination && typeof marker.previous === 'string',
+    invalid: PRIVATE_DATA_MESSAGES.copyInvalid,
+    unconfirmed: PRIVATE_DATA_MESSAGES.copyUnconfirmed,
+    stagingLeft: PRIVATE_DATA_MESSAGES.copyStagingLeft,
+  });
+  if ('record' in prepared) return prepared.record;
+  const { staging } = prepared;
 
   const root = existsSync(previous) ? realpathSync(previous) : previous;
   const context: CopyContext = {
