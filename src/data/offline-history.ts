@@ -54,10 +54,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A missing file or folder, found by the file system or by SQLite opening a file that went away. */
+/** A missing file or folder; every file is resolved with `realpath` before it is opened. */
 function isMissingFile(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'SQLITE_CANTOPEN';
+  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 // ---------------------------------------------------------------------------------------------
