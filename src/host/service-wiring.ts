@@ -12,7 +12,7 @@ import { KeyFileSecureStorage } from '../platform/secure-storage.js';
 import { closeComputerBroker, closeProjectMemoryRuntime, stopComputer } from './host-helpers.js';
 import { isTopLevelOf, type HandlerTable, type HostDesktopStore, type HostServices } from './host-services.js';
 import type { Host, HostModules } from './host-state.js';
-import { INTERIM_PRIVATE_DATA } from './interim-private-data.js';
+import * as privateData from '../data/private-data.js';
 import { hidePetWindow } from './pet-window-helpers.js';
 import { UNAVAILABLE_MEDIA_STREAMS, UNAVAILABLE_MODULES } from './service-stubs.js';
 import { SessionChain, type SessionChainDependencies } from './session-chain.js';
@@ -137,7 +137,7 @@ export function createStartupDependencies(options: WiringOptions): StartupDepend
       return chain;
     },
     createEmit: (host) => (event) => emitEvent(host, event),
-    privateData: INTERIM_PRIVATE_DATA,
+    privateData,
     modules,
   };
 }
