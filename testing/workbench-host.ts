@@ -1,0 +1,88 @@
+// The whole desktop host as the program wires it (real engine client, notification queue, event hub,
+// desktop store, session chain and account client), on the recording fake platform, against the
+// stand-in account service. Commands are called exactly as the main window's page calls them; the
+// events the main window receives are kept in order.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { WorkbenchEvent } from '../src/contracts/conversation.js';
+import { NOTICES } from '../src/contracts/command-surface.js';
+import type { Host } from '../src/host/host-state.js';
+import { createStartupDependencies } from '../src/host/service-wiring.js';
+import { startHost } from '../src/host/startup.js';
+import { FakePlatform, type FakeWindow } from './fake-platform.js';
+import { REPO_ROOT } from './real-engine.js';
+import { WatchedList } from './watched-list.js';
+
+export interface WorkbenchHost {
+  host: Host;
+  platform: FakePlatform;
+  main: FakeWindow;
+  /** Every workbench event the main window received, in order. */
+  events: WatchedList<WorkbenchEvent>;
+  /** Calls a command as the main window's top-level page. */
+  call<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
+  waitEvent<T extends WorkbenchEvent['type']>(
+    type: T,
+    match?: (event: Extract<WorkbenchEvent, { type: T }>) => boolean,
+    timeoutMs?: number,
+  ): Promise<Extract<WorkbenchEvent, { type: T }>>;
+  dataFolder: string;
+  codexHome: string;
+  close(): Promise<void>;
+}
+
+export interface WorkbenchHostOptions {
+  root: string;
+  serverUrl: string;
+  /** The engine entry the host resolves; the pinned engine when not given. */
+  runtimeBin?: string;
+}
+
+export async function startWorkbenchHost(options: WorkbenchHostOptions): Promise<WorkbenchHost> {
+  const home = path.join(options.root, 'home');
+  const appData = path.join(home, '.config');
+  mkdirSync(appData, { recursive: true });
+  const platform = new FakePlatform({ home, appData });
+  const env: NodeJS.ProcessEnv = { TAVEREL_SERVER_URL: options.serverUrl, PATH: process.env.PATH };
+  if (options.runtimeBin) env.TAVEREL_RUNTIME_BIN = options.runtimeBin;
+  const deps = createStartupDependencies({ platform, env, moduleDirectory: path.join(REPO_ROOT, 'src', 'host'), appFolder: REPO_ROOT });
+  const outcome = await startHost(deps);
+  if (outcome.kind !== 'running') throw new Error(`host did not start: ${outcome.kind}`);
+  const host = outcome.host;
+  platform.emitReady();
+  let main: FakeWindow | undefined;
+  for (let round = 0; round < 200 && !main; round += 1) {
+    await new Promise((resolve) => setImmediate(resolve));
+    main = platform.mainWindow();
+  }
+  if (!main) throw new Error('main window was not created');
+  const events = new WatchedList<WorkbenchEvent>();
+  const send = main.send.bind(main);
+  main.send = (channel: string, payload?: unknown) => {
+    send(channel, payload);
+    if (channel === NOTICES.workbenchEvent) events.push(payload as WorkbenchEvent);
+  };
+  const window = main;
+  const dataFolder = host.dataFolder();
+  return {
+    host,
+    platform,
+    main: window,
+    events,
+    dataFolder,
+    codexHome: path.join(dataFolder, 'codex-home'),
+    call: (channel, ...args) => platform.invoke(channel, platform.caller(window), ...args) as never,
+    waitEvent: (type, match = () => true, timeoutMs = 30_000) =>
+      events.wait((event) => event.type === type && match(event as never), timeoutMs, `event ${type}`) as never,
+    close: async () => {
+      await host.services.appServer.stop();
+      try {
+        host.state.desktopStoreInstance?.close();
+      } catch {
+        // already closed
+      }
+      host.state.desktopStoreInstance = undefined;
+      if (host.state.scheduleTimer) clearInterval(host.state.scheduleTimer);
+    },
+  };
+}
