@@ -61,7 +61,10 @@ describe.skipIf(!allowed)('the whole system with the real engine', () => {
    */
   async function useAskingPermissions(): Promise<void> {
     await wb.call('settings:get');
-    const desktop = wb.host.state.desktopStoreInstance as unknown as DesktopStore & { config: { save(id: number, s: unknown): void } };
+    const desktop = wb.host.state.desktopStoreInstance as unknown as {
+      getSettings(id: number): Record<string, unknown>;
+      config: { save(id: number, settings: unknown): void };
+    };
     const legacy: Record<string, unknown> = { ...desktop.getSettings(1001), approvalMode: 'on-request', sandboxMode: 'read-only' };
     delete legacy.permissionMode;
     desktop.config.save(1001, legacy);
@@ -113,7 +116,7 @@ describe.skipIf(!allowed)('the whole system with the real engine', () => {
 
       await wb.waitEvent('turn/completed', (event) => event.turnId === turnId, TURN_MS);
       const events = turnEvents(wb.events.items.slice(mark), threadId, turnId);
-      const kinds = events.map((event) => event.type);
+      const kinds: string[] = events.map((event) => event.type);
       const at = (type: string) => kinds.indexOf(type);
       expect(at('turn/started')).toBe(0);
       expect(kinds.at(-1)).toBe('turn/completed');
