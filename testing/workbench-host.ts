@@ -86,3 +86,58 @@ export async function startWorkbenchHost(options: WorkbenchHostOptions): Promise
     },
   };
 }
+
+/** A signed-in workbench host whose engine is the scriptable fake, started on a project folder. */
+export interface FakeWorkbench extends WorkbenchHost {
+  service: import('./account-service.js').StandInAccountService;
+  fake: import('./fake-app-server.js').FakeAppServer;
+  engine: import('./fake-app-server.js').FakeAppServerProcess;
+  project: string;
+  root: string;
+  dispose(): Promise<void>;
+}
+
+export const FAKE_MODEL = 'lumora-fake-model';
+
+/** A thread record as the engine answers it. */
+export function fakeThread(id: string, cwd: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, cwd, modelProvider: 'taverel', preview: 'hello', createdAt: 1_700_000_000, updatedAt: 1_700_000_100, status: { type: 'idle' }, turns: [], ...extra };
+}
+
+export async function startFakeWorkbench(script: import('./fake-app-server.js').FakeScript = {}, start = true): Promise<FakeWorkbench> {
+  const { mkdtempSync, rmSync, writeFileSync: write } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { DEMO_EMAIL, DEMO_PASSWORD, standInRuntimeModel, startAccountService } = await import('./account-service.js');
+  const { FAKE_APP_SERVER_ENTRY, FakeAppServer } = await import('./fake-app-server.js');
+  const root = mkdtempSync(path.join(tmpdir(), 'lumora-wb-'));
+  const project = path.join(root, 'project');
+  mkdirSync(project, { recursive: true });
+  write(path.join(project, 'notes.md'), 'one\n');
+  const service = await startAccountService({
+    accounts: [{ models: [FAKE_MODEL], defaultModel: FAKE_MODEL, runtimeVersion: '0.151.0', runtimeModels: [standInRuntimeModel(FAKE_MODEL)] }],
+  });
+  const wb = await startWorkbenchHost({ root, serverUrl: service.url, runtimeBin: FAKE_APP_SERVER_ENTRY });
+  await wb.call('session:sign-in', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+  mkdirSync(wb.codexHome, { recursive: true });
+  const fake = await FakeAppServer.start({ home: wb.codexHome, script: { onStdinClose: 'exit', ...script } });
+  let engine: import('./fake-app-server.js').FakeAppServerProcess | undefined;
+  if (start) {
+    const next = fake.nextProcess();
+    await wb.call('runtime:start', { workspacePath: project });
+    engine = await next;
+  }
+  return {
+    ...wb,
+    service,
+    fake,
+    engine: engine as never,
+    project,
+    root,
+    dispose: async () => {
+      await wb.close();
+      await fake.close();
+      await service.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
