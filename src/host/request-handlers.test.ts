@@ -1,0 +1,84 @@
+// Approval answers, project deletion and the model catalogue, through the wired host with the fake
+// engine and the stand-in account service.
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ProjectRecord } from '../contracts/store-records.js';
+import { fakeThread, FAKE_MODEL, startFakeWorkbench, type FakeWorkbench } from '../../testing/workbench-host.js';
+
+describe('approval, project and model handlers', () => {
+  let wb: FakeWorkbench;
+
+  beforeEach(async () => {
+    wb = await startFakeWorkbench();
+  });
+
+  afterEach(async () => {
+    await wb.dispose();
+  });
+
+  it('answers an approval once, and refuses another method without dropping it', async () => {
+    wb.engine.request('item/commandExecution/requestApproval', { threadId: 't', turnId: 'u', itemId: 'c', command: 'ls', cwd: wb.project }, 9);
+    const { approval } = await wb.waitEvent('approval/requested');
+    await expect(wb.call('approvals:respond', { requestId: 9, method: 'item/fileChange/requestApproval', decision: 'accept' })).rejects.toThrow(
+      'The approval request method does not match',
+    );
+    expect(wb.host.services.appServer.pendingServerRequests()).toHaveLength(1);
+    await wb.call('approvals:respond', { requestId: approval.requestId, method: approval.method, decision: 'decline' });
+    expect((await wb.engine.waitForResponse(9)).result).toMatchObject({ decision: 'decline' });
+    expect(await wb.waitEvent('approval/cleared')).toMatchObject({ requestId: 9, threadId: 't', turnId: 'u', reason: 'client-responded' });
+    await expect(wb.call('approvals:respond', { requestId: 9, method: approval.method, decision: 'accept' })).rejects.toThrow(
+      'The approval request has expired',
+    );
+  });
+
+  it('deletes on the engine only the project threads this account owns, and the project with all mappings', async () => {
+    wb.engine.setAnswer('thread/start', [{ result: { thread: fakeThread('own', wb.project) } }, { result: { thread: fakeThread('foreign', wb.project) } }]);
+    wb.engine.setAnswer('thread/delete', [{ error: { code: -32600, message: 'no rollout found for thread id own' } }]);
+    await wb.call('threads:start', { workspacePath: wb.project, model: FAKE_MODEL });
+    await wb.call('threads:start', { workspacePath: wb.project, model: FAKE_MODEL });
+    const [project] = await wb.call<ProjectRecord[]>('projects:list');
+    expect(project!.threads.map((thread) => thread.threadId).sort()).toEqual(['foreign', 'own']);
+    // A claim by another account, as an older store could hold it beside this account's mapping.
+    const db = new Database(path.join(wb.dataFolder, 'taverel-desktop.db'));
+    db.prepare(`UPDATE thread_owners SET owner_account_id = 4242 WHERE app_server_thread_id = 'foreign'`).run();
+    db.close();
+
+    await wb.call('projects:delete', { projectId: project!.id });
+    expect(wb.engine.requests('thread/delete').map((message) => (message.params as { threadId: string }).threadId)).toEqual(['own']);
+    expect(await wb.call('projects:list')).toEqual([]);
+  });
+
+  it('keeps the project when the engine refuses a thread delete for another reason', async () => {
+    wb.engine.setAnswer('thread/start', { result: { thread: fakeThread('kept', wb.project) } });
+    wb.engine.setAnswer('thread/delete', { error: { code: -32603, message: 'disk full' } });
+    await wb.call('threads:start', { workspacePath: wb.project, model: FAKE_MODEL });
+    const [project] = await wb.call<ProjectRecord[]>('projects:list');
+    await expect(wb.call('projects:delete', { projectId: project!.id })).rejects.toThrow('disk full');
+    expect(await wb.call<ProjectRecord[]>('projects:list')).toHaveLength(1);
+  });
+
+  it('reads the model list anew for the models command and shares one read between quick thread starts', async () => {
+    wb.engine.setAnswer('thread/start', [{ result: { thread: fakeThread('a', wb.project) } }, { result: { thread: fakeThread('b', wb.project) } }]);
+    const before = wb.service.calls.models;
+    await wb.call('threads:start', { workspacePath: wb.project });
+    await wb.call('threads:start', { workspacePath: wb.project });
+    expect(wb.service.calls.models - before).toBe(1);
+    const catalog = await wb.call<{ defaultModel: string; models: { id: string }[] }>('models:list');
+    expect(catalog.defaultModel).toBe(FAKE_MODEL);
+    expect(wb.service.calls.models - before).toBe(2);
+  });
+
+  it('refuses a permission change while a turn runs, and saves one otherwise', async () => {
+    wb.engine.notify('turn/started', { threadId: 't', turn: { id: 'u', status: 'inProgress' } });
+    await wb.waitEvent('runtime/status', (event) => event.status.phase === 'busy');
+    await expect(wb.call('settings:update', { permissionMode: 'full', confirmFullAccess: true })).rejects.toThrow(
+      '请等待当前任务或沙箱配置结束后再修改权限',
+    );
+    const ready = wb.events.waitNext((event) => event.type === 'turn/completed', 10_000, 'completion');
+    wb.engine.notify('turn/completed', { threadId: 't', turn: { id: 'u', status: 'completed' } });
+    await ready;
+    expect(await wb.call('settings:update', { permissionMode: 'full', confirmFullAccess: true })).toMatchObject({ permissionMode: 'full' });
+    expect(wb.host.state.runtimeStatus.phase).toBe('ready');
+  });
+});
