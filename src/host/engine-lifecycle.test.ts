@@ -1,0 +1,99 @@
+// Engine start, re-point, stop and failure through the wired host, with the fake engine.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RuntimeStatus } from '../contracts/conversation.js';
+import { startFakeWorkbench, type FakeWorkbench } from '../../testing/workbench-host.js';
+import { setEngineExtensions } from './engine-extensions.js';
+
+describe('the engine lifecycle', () => {
+  let wb: FakeWorkbench;
+
+  afterEach(async () => {
+    await wb?.dispose();
+  });
+
+  it('starts the engine with the managed catalogue, returns the same status for the same workspace and re-points without a restart', async () => {
+    wb = await startFakeWorkbench();
+    expect(wb.host.state.runtimeStatus).toMatchObject({
+      phase: 'ready',
+      workspacePath: wb.project,
+      workspaceMode: 'folder',
+      codexVersion: '0.151.0',
+      windowsSandbox: { status: 'ready' },
+    });
+    const hello = await wb.engine.waitForEvent('hello');
+    expect((hello as { argv: string[] }).argv.join(' ')).toContain('managed-models.json');
+    expect(wb.host.state.runtimeCatalogModels).toEqual(new Set(['lumora-fake-model']));
+
+    const mark = wb.events.items.length;
+    const same = await wb.call<RuntimeStatus>('runtime:start', { workspacePath: wb.project });
+    expect(same).toBe(wb.host.state.runtimeStatus);
+    expect(wb.events.items.length).toBe(mark);
+
+    const other = path.join(wb.root, 'other');
+    mkdirSync(other);
+    const moved = await wb.call<RuntimeStatus>('runtime:start', { workspacePath: other });
+    expect(moved).toMatchObject({ phase: 'ready', workspacePath: other, workspaceMode: 'folder' });
+    expect(wb.fake.processes.items).toHaveLength(1);
+    const projects = await wb.call<{ name: string }[]>('projects:list');
+    expect(projects.map((project) => project.name).sort()).toEqual(['other', 'project']);
+  });
+
+  it('refuses a switch while a turn runs and a start for another workspace while one is in flight', async () => {
+    wb = await startFakeWorkbench();
+    wb.engine.notify('turn/started', { threadId: 't', turn: { id: 'u', status: 'inProgress' } });
+    await wb.waitEvent('runtime/status', (event) => event.status.phase === 'busy');
+    await expect(wb.call('runtime:start', {})).rejects.toThrow('当前任务正在执行，完成或停止后才能切换工作区');
+
+    await wb.call('runtime:stop');
+    const first = wb.call<RuntimeStatus>('runtime:start', { workspacePath: wb.project });
+    const joined = wb.call<RuntimeStatus>('runtime:start', { workspacePath: `${wb.project}/` });
+    await expect(wb.call('runtime:start', {})).rejects.toThrow('本地引擎正在启动另一工作区，请完成后重试切换。');
+    expect(await joined).toBe(await first);
+  });
+
+  it('stops the engine keeping only the workspace fields', async () => {
+    wb = await startFakeWorkbench();
+    const stopped = await wb.call<RuntimeStatus>('runtime:stop');
+    expect(stopped).toEqual({ phase: 'stopped', workspacePath: wb.project, workspaceMode: 'folder' });
+    expect(wb.host.services.appServer.running).toBe(false);
+  });
+
+  it('resolves a failed launch with phase "failed", its message and the workspace, after cleaning up', async () => {
+    wb = await startFakeWorkbench({ onStart: [{ exit: 3 }] }, false);
+    const closed: string[] = [];
+    setEngineExtensions(wb.host, {
+      createComputerBroker: () => ({
+        pause: () => undefined,
+        resume: () => undefined,
+        start: async () => undefined,
+        close: async () => {
+          closed.push('broker');
+        },
+        beginTask: () => undefined,
+        endTask: () => undefined,
+      }),
+    });
+    const status = await wb.call<RuntimeStatus>('runtime:start', { workspacePath: wb.project });
+    expect(status).toMatchObject({ phase: 'failed', workspacePath: wb.project, workspaceMode: 'folder' });
+    expect(status.detail).toMatch(/exited|stopped|app-server/);
+    expect(closed).toEqual(['broker']);
+  });
+
+  it('refuses a catalogue made for another engine version', async () => {
+    wb = await startFakeWorkbench({}, false);
+    wb.service.account().runtimeVersion = '9.9.9';
+    const status = await wb.call<RuntimeStatus>('runtime:start', { workspacePath: wb.project });
+    expect(status).toMatchObject({ phase: 'failed', detail: '模型目录与当前引擎版本不兼容，请更新服务端或桌面。' });
+  });
+
+  it('starts the scratch workspace in a project of its own', async () => {
+    wb = await startFakeWorkbench({}, false);
+    const status = await wb.call<RuntimeStatus>('runtime:start');
+    expect(status).toMatchObject({ phase: 'ready', workspaceMode: 'scratch' });
+    const projects = await wb.call<{ name: string; folders: { absolutePath: string }[] }[]>('projects:list');
+    expect(projects).toEqual([expect.objectContaining({ name: '临时对话', folders: [expect.objectContaining({ absolutePath: status.workspacePath })] })]);
+    writeFileSync(path.join(status.workspacePath!, 'probe.txt'), 'ok');
+  });
+});
