@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -44,11 +45,16 @@ describe('single-instance lock', () => {
     expect(await second.acquire('/data/b')).toBe(true);
   });
 
-  it('is free again once released', async () => {
+  it('is free again once released, even while a start that never finished announcing is connected', async () => {
     const first = lock();
     expect(await first.acquire('/data/a')).toBe(true);
+    const socketFile = path.join(directory, readdirSync(directory).find((name) => name.endsWith('.sock')) as string);
+    const silent = net.connect(socketFile);
+    silent.on('error', () => undefined);
+    await new Promise((resolve) => silent.once('connect', resolve));
     await first.release();
     expect(await lock().acquire('/data/a')).toBe(true);
+    silent.destroy();
   });
 
   it('replaces the socket of a holder that died without releasing it', async () => {
@@ -65,5 +71,25 @@ describe('single-instance lock', () => {
     await new Promise((resolve) => child.once('exit', resolve));
     expect(existsSync(socketFile)).toBe(true);
     expect(await lock().acquire('/data/c')).toBe(true);
+  });
+
+  it('lets only one of several starts that all find a stale socket take the lock', async () => {
+    const probe = lock();
+    expect(await probe.acquire('/data/d')).toBe(true);
+    const socketFile = path.join(directory, readdirSync(directory).find((name) => name.endsWith('.sock')) as string);
+    await probe.release();
+    for (let round = 0; round < 5; round += 1) {
+      const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socketFile)}, () => console.log('up'))`], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+      const starts = [lock(), lock(), lock()];
+      const outcomes = await Promise.all(starts.map((start) => start.acquire('/data/d')));
+      expect(outcomes.filter(Boolean)).toHaveLength(1);
+      expect(existsSync(socketFile)).toBe(true);
+      await Promise.all(starts.map((start) => start.release()));
+    }
   });
 });

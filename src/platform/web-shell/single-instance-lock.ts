@@ -3,13 +3,16 @@
 // a crashed holder is recognised (nobody answers) and replaced under a repair marker, so two starts
 // that both find it stale cannot both end up holding the lock.
 import { createHash } from 'node:crypto';
-import { mkdirSync, lstatSync, unlinkSync, writeFileSync, readFileSync, chmodSync } from 'node:fs';
+import { mkdirSync, lstatSync, unlinkSync, writeFileSync, readFileSync, chmodSync, statSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { SecondInstanceInfo } from '../desktop-platform.js';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
+/** A repair takes milliseconds; a marker this old was left by a start that is gone (its pid reused). */
+const STALE_MARKER_MS = 10_000;
+const REPAIR_WAIT_MS = 50;
 
 export interface SingleInstanceLockOptions {
   /** Folder of the socket files; defaults to an owner-only folder in the runtime or temporary folder. */
@@ -87,6 +90,8 @@ function announceTo(address: string, info: SecondInstanceInfo): Promise<boolean>
 
 export class SingleInstanceLock {
   private server: net.Server | undefined;
+  /** Announcing starts still connected; a release ends them so that closing never waits on one. */
+  private readonly connections = new Set<net.Socket>();
   private readonly directory: string;
 
   constructor(private readonly options: SingleInstanceLockOptions) {
@@ -114,37 +119,54 @@ export class SingleInstanceLock {
       if (await announceTo(address, announce)) return false;
       if (isWindows) return false;
       // Nobody answers: a socket file of a process that is gone. Replace it under a repair marker.
-      if (!this.repairStale(address)) return false;
+      const repair = await this.repairStale(address, announce);
+      if (repair === 'answered') return false;
+      if (repair instanceof net.Server) {
+        this.server = repair;
+        return true;
+      }
+      if (repair === 'busy') await new Promise((resolve) => setTimeout(resolve, REPAIR_WAIT_MS));
     }
     return false;
   }
 
-  private repairStale(address: string): boolean {
+  /**
+   * Replaces a stale socket file while holding the repair marker. Under the marker the file is
+   * probed again before it is removed, and the new socket is bound before the marker goes, so a
+   * start that found the file stale earlier can never remove a holder that has come up since.
+   */
+  private async repairStale(address: string, announce: SecondInstanceInfo): Promise<net.Server | 'answered' | 'busy' | 'retry'> {
     const marker = `${address}.repair`;
     try {
       writeFileSync(marker, String(process.pid), { flag: 'wx', mode: 0o600 });
     } catch {
       // Another start is repairing; give way to it unless it died while doing so.
       let owner = Number.NaN;
+      let age = 0;
       try {
         owner = Number.parseInt(readFileSync(marker, 'utf8').trim(), 10);
+        age = Date.now() - statSync(marker).mtimeMs;
       } catch {
-        return true;
+        return 'retry';
       }
-      if (Number.isSafeInteger(owner) && owner !== process.pid && pidAlive(owner)) return false;
+      if (Number.isSafeInteger(owner) && pidAlive(owner) && age < STALE_MARKER_MS) return 'busy';
       removeQuietly(marker);
-      return true;
+      return 'retry';
     }
     try {
+      if (await announceTo(address, announce)) return 'answered';
       removeQuietly(address);
+      const server = this.createServer();
+      return (await listen(server, address)) === 'listening' ? server : 'retry';
     } finally {
       removeQuietly(marker);
     }
-    return true;
   }
 
   private createServer(): net.Server {
     const server = net.createServer((socket) => {
+      this.connections.add(socket);
+      socket.once('close', () => this.connections.delete(socket));
       let text = '';
       socket.setEncoding('utf8');
       socket.on('data', (chunk: string) => {
@@ -175,6 +197,8 @@ export class SingleInstanceLock {
     this.server = undefined;
     if (!server) return;
     // Closing removes the socket file; removing it ourselves afterwards could remove a new holder's.
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    for (const socket of this.connections) socket.destroy();
+    await closed;
   }
 }
