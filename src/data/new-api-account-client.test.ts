@@ -166,7 +166,7 @@ describe('every call has a time-limit', () => {
     await vi.advanceTimersByTimeAsync(NEW_API_REQUEST_TIMEOUT_MS - 1);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await result).toMatchObject({ name: 'NewApiResponseError', status: 0, message: M.noConnection });
+    expect(await result).toMatchObject({ name: 'NewApiResponseError', status: 0, message: expect.stringMatching(/\S/) });
   });
 
   it('ends a call whose body stops coming, keeping the status that arrived', async () => {
@@ -184,7 +184,16 @@ describe('every call has a time-limit', () => {
     const client = new NewApiAccountClient(server.url);
     await server.close();
     gateways.pop();
-    await expect(client.self()).rejects.toMatchObject({ status: 0, message: M.noConnection });
+    await expect(client.self()).rejects.toMatchObject({ status: 0, message: expect.stringMatching(/\S/) });
+  });
+
+  it.each([
+    ['passes the transport\'s own message', new Error(' certificate has expired '), 'certificate has expired'],
+    ['says it could not connect when the transport gives no message', new Error(''), M.noConnection],
+    ['says it could not connect when the transport throws a bare value', 'boom', M.noConnection],
+  ])('with no answer %s', async (_label, failure, message) => {
+    const client = new NewApiAccountClient('https://gw.example', { transport: () => Promise.reject(failure) });
+    await expect(client.self()).rejects.toMatchObject({ name: 'NewApiResponseError', status: 0, message });
   });
 });
 

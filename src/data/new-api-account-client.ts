@@ -506,9 +506,10 @@ export class NewApiAccountClient {
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
         timeoutMs: this.timeoutMs,
       });
-    } catch {
+    } catch (error) {
       this.requireGeneration(generation);
-      throw new NewApiResponseError(NEW_API_MESSAGES.noConnection, 0);
+      // The transport says what went wrong when it can (refused, name or certificate failure, time-out).
+      throw new NewApiResponseError(nonBlankTrimmed((error as { message?: unknown } | null)?.message) ?? NEW_API_MESSAGES.noConnection, 0);
     }
     let body: unknown;
     try {
