@@ -105,7 +105,7 @@ function pointRolloutOutside(home: Home): void {
  * The offline answer holds what "thread/read" answered for every turn, and both project to the same
  * conversation; they differ only where a stopped engine cannot know better (no preview, idle thread).
  */
-function expectSameConversation(offline: OfflineThreadAnswer, online: { thread: Record<string, any> }, rollout: string): void {
+function expectSameConversation(offline: OfflineThreadAnswer, online: { thread: Record<string, any> }, rollout: string, live = false): void {
   expect(offline.thread.turns.map(({ status: _status, ...turn }) => turn)).toEqual(
     online.thread.turns.map(({ itemsView: _view, status: _status, ...turn }: Record<string, unknown>) => turn),
   );
@@ -122,7 +122,10 @@ function expectSameConversation(offline: OfflineThreadAnswer, online: { thread: 
   expect(fromOffline.messages).toEqual(fromOnline.messages);
   expect(fromOffline.turnChanges).toEqual(fromOnline.turnChanges);
   expect(fromOffline.ignoredItemCount).toBe(fromOnline.ignoredItemCount);
-  expect({ ...fromOffline.thread, preview: fromOnline.thread.preview, status: fromOnline.thread.status }).toEqual(fromOnline.thread);
+  // A live engine may still touch the thread's update time between its answer and its stop.
+  const updatedAt = live ? fromOnline.thread.updatedAt : fromOffline.thread.updatedAt;
+  expect({ ...fromOffline.thread, preview: fromOnline.thread.preview, status: fromOnline.thread.status, updatedAt }).toEqual(fromOnline.thread);
+  if (live) expect(Date.parse(fromOffline.thread.updatedAt)).toBeGreaterThanOrEqual(Date.parse(fromOnline.thread.updatedAt));
 }
 
 describe('readOfflineThread against the recorded engine files', () => {
@@ -391,7 +394,7 @@ describe.skipIf(!realEngineAllowed())('against a live engine home', () => {
         for (const thread of [history.finished, history.interrupted]) {
           const offline = readOfflineThread(history.codexHome, { threadId: thread.threadId, cachedTitle: '' });
           expect(offline.thread.path).toBe(thread.rolloutPath);
-          expectSameConversation(offline, thread.threadRead as { thread: Record<string, any> }, readFileSync(thread.rolloutPath, 'utf8'));
+          expectSameConversation(offline, thread.threadRead as { thread: Record<string, any> }, readFileSync(thread.rolloutPath, 'utf8'), true);
         }
         const images = await readGeneratedHistoryImages(history.codexHome, history.finished.threadId, [GENERATED_IMAGE_ID]);
         expect(images.get(GENERATED_IMAGE_ID)).toBe(`data:image/png;base64,${GENERATED_PNG_BASE64}`);
