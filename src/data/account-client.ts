@@ -11,6 +11,7 @@ import type {
   QuotaDisplayType,
 } from '../contracts/session.js';
 import { isAccountWebsiteDestination } from '../contracts/session.js';
+import { GenerationFlight } from './generation-flight.js';
 
 /** Audience claim of runtime tokens that the service issues for this program's model gateway. */
 export const RUNTIME_TOKEN_AUDIENCE = 'orv-model-gateway:lumora-desktop';
@@ -404,11 +405,6 @@ interface RequestOptions {
   authenticated: boolean;
 }
 
-interface PendingRefresh {
-  generation: number;
-  result: Promise<LoginSession>;
-}
-
 function checkedBaseUrl(serverUrl: string): string {
   let url: URL;
   try {
@@ -443,7 +439,7 @@ export class QuillwickAccountClient {
   private currentGeneration = 0;
   private login_: LoginSession | undefined;
   private saved: SavedSession | undefined;
-  private pendingRefresh: PendingRefresh | undefined;
+  private readonly refreshFlight = new GenerationFlight<LoginSession>();
 
   constructor(serverUrl: string, options: QuillwickAccountClientOptions = {}) {
     this.baseUrl = checkedBaseUrl(serverUrl);
@@ -499,21 +495,14 @@ export class QuillwickAccountClient {
   refresh(): Promise<LoginSession> {
     const saved = this.saved;
     if (!saved) return Promise.reject(new Error(MESSAGES.signInFirst));
-    const pending = this.pendingRefresh;
-    if (pending && pending.generation === this.currentGeneration) return pending.result;
     const generation = this.currentGeneration;
-    const result = this.request('/auth/refresh', {
-      method: 'POST',
-      authenticated: false,
-      body: { refreshToken: saved.refreshToken },
-    }).then((reply) => this.apply(reply, generation, false));
-    const record: PendingRefresh = { generation, result };
-    this.pendingRefresh = record;
-    const clear = () => {
-      if (this.pendingRefresh === record) this.pendingRefresh = undefined;
-    };
-    result.then(clear, clear);
-    return result;
+    return this.refreshFlight.run(generation, () =>
+      this.request('/auth/refresh', {
+        method: 'POST',
+        authenticated: false,
+        body: { refreshToken: saved.refreshToken },
+      }).then((reply) => this.apply(reply, generation, false)),
+    );
   }
 
   /** Raises the generation before its first wait, so a caller can note the generation it set. */

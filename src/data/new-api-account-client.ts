@@ -6,6 +6,7 @@
 // must reach no other origin and no call may hang.
 
 import type { NewApiSavedSession } from './desktop-auth.js';
+import { GenerationFlight } from './generation-flight.js';
 import { isDateTime, isTicketForm, WEBSITE_TICKET_MAX_LIFETIME_MS, type WebLoginTicket } from './account-client.js';
 import {
   isAccountWebsiteDestination,
@@ -268,11 +269,6 @@ interface Reply {
   cookie: string;
 }
 
-interface PendingRefresh {
-  generation: number;
-  result: Promise<NewApiSessionResult>;
-}
-
 export interface NewApiAccountClientOptions {
   transport?: NewApiTransport;
   now?: () => number;
@@ -290,7 +286,7 @@ export class NewApiAccountClient {
   private sessionId_ = '';
   private cookie_ = '';
   private deadline: string | undefined;
-  private pendingRefresh: PendingRefresh | undefined;
+  private readonly refreshFlight = new GenerationFlight<NewApiSessionResult>();
 
   constructor(serverUrl: string, options: NewApiAccountClientOptions = {}) {
     this.baseUrl = checkedBaseUrl(serverUrl);
@@ -402,22 +398,15 @@ export class NewApiAccountClient {
   /** One refresh per generation: callers that ask meanwhile share its answer. */
   refresh(): Promise<NewApiSessionResult> {
     if (this.cookie_ === '') return Promise.reject(new Error(NEW_API_MESSAGES.refreshUnavailable));
-    const pending = this.pendingRefresh;
-    if (pending && pending.generation === this.currentGeneration) return pending.result;
     const generation = this.currentGeneration;
-    const result = this.request('/api/user/auth/refresh', {
-      method: 'POST',
-      credentials: 'refresh',
-      origin: true,
-      adoptCookies: false,
-    }).then((reply) => this.applySession(reply, generation));
-    const record: PendingRefresh = { generation, result };
-    this.pendingRefresh = record;
-    const clear = () => {
-      if (this.pendingRefresh === record) this.pendingRefresh = undefined;
-    };
-    result.then(clear, clear);
-    return result;
+    return this.refreshFlight.run(generation, () =>
+      this.request('/api/user/auth/refresh', {
+        method: 'POST',
+        credentials: 'refresh',
+        origin: true,
+        adoptCookies: false,
+      }).then((reply) => this.applySession(reply, generation)),
+    );
   }
 
   /** Raises the generation before its first wait; forgets the session unless a newer one began. */
