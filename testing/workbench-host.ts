@@ -94,6 +94,8 @@ export interface FakeWorkbench extends WorkbenchHost {
   engine: import('./fake-app-server.js').FakeAppServerProcess;
   project: string;
   root: string;
+  /** Sets the fake's answer for a method and waits until the fake has taken it. */
+  answer(method: string, answer: import('./fake-app-server.js').FakeAnswer | import('./fake-app-server.js').FakeAnswer[]): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -104,7 +106,11 @@ export function fakeThread(id: string, cwd: string, extra: Record<string, unknow
   return { id, cwd, modelProvider: 'taverel', preview: 'hello', createdAt: 1_700_000_000, updatedAt: 1_700_000_100, status: { type: 'idle' }, turns: [], ...extra };
 }
 
-export async function startFakeWorkbench(script: import('./fake-app-server.js').FakeScript = {}, start = true): Promise<FakeWorkbench> {
+/** `script` may be made from the project folder, so that its answers are there before the first request. */
+export async function startFakeWorkbench(
+  script: import('./fake-app-server.js').FakeScript | ((project: string) => import('./fake-app-server.js').FakeScript) = {},
+  start = true,
+): Promise<FakeWorkbench> {
   const { mkdtempSync, rmSync, writeFileSync: write } = await import('node:fs');
   const { tmpdir } = await import('node:os');
   const { DEMO_EMAIL, DEMO_PASSWORD, standInRuntimeModel, startAccountService } = await import('./account-service.js');
@@ -119,7 +125,7 @@ export async function startFakeWorkbench(script: import('./fake-app-server.js').
   const wb = await startWorkbenchHost({ root, serverUrl: service.url, runtimeBin: FAKE_APP_SERVER_ENTRY });
   await wb.call('session:sign-in', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
   mkdirSync(wb.codexHome, { recursive: true });
-  const fake = await FakeAppServer.start({ home: wb.codexHome, script: { onStdinClose: 'exit', ...script } });
+  const fake = await FakeAppServer.start({ home: wb.codexHome, script: { onStdinClose: 'exit', ...(typeof script === 'function' ? script(project) : script) } });
   let engine: import('./fake-app-server.js').FakeAppServerProcess | undefined;
   if (start) {
     const next = fake.nextProcess();
@@ -133,6 +139,13 @@ export async function startFakeWorkbench(script: import('./fake-app-server.js').
     engine: engine as never,
     project,
     root,
+    answer: async (method, answer) => {
+      // The fake takes control commands in order: once the notice it writes next arrives, the answer is set.
+      const taken = wb.events.waitNext((event) => event.type === 'skills/changed', 10_000, 'the fake taking the answer');
+      engine!.setAnswer(method, answer);
+      engine!.notify('skills/changed', {});
+      await taken;
+    },
     dispose: async () => {
       await wb.close();
       await fake.close();

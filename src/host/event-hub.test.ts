@@ -62,7 +62,7 @@ describe('the notification chain and the deliver step', () => {
   beforeEach(async () => {
     bubbles.length = 0;
     wb = await startFakeWorkbench();
-    wb.engine.setAnswer('thread/start', { result: { thread: fakeThread(T, wb.project) } });
+    await wb.answer('thread/start', { result: { thread: fakeThread(T, wb.project) } });
     setEngineExtensions(wb.host, { showPetBubble: (_host, bubble) => bubbles.push(bubble) });
   });
 

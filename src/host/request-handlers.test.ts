@@ -33,8 +33,8 @@ describe('approval, project and model handlers', () => {
   });
 
   it('deletes on the engine only the project threads this account owns, and the project with all mappings', async () => {
-    wb.engine.setAnswer('thread/start', [{ result: { thread: fakeThread('own', wb.project) } }, { result: { thread: fakeThread('foreign', wb.project) } }]);
-    wb.engine.setAnswer('thread/delete', [{ error: { code: -32600, message: 'no rollout found for thread id own' } }]);
+    await wb.answer('thread/start', [{ result: { thread: fakeThread('own', wb.project) } }, { result: { thread: fakeThread('foreign', wb.project) } }]);
+    await wb.answer('thread/delete', [{ error: { code: -32600, message: 'no rollout found for thread id own' } }]);
     await wb.call('threads:start', { workspacePath: wb.project, model: FAKE_MODEL });
     await wb.call('threads:start', { workspacePath: wb.project, model: FAKE_MODEL });
     const [project] = await wb.call<ProjectRecord[]>('projects:list');
@@ -50,8 +50,8 @@ describe('approval, project and model handlers', () => {
   });
 
   it('keeps the project when the engine refuses a thread delete for another reason', async () => {
-    wb.engine.setAnswer('thread/start', { result: { thread: fakeThread('kept', wb.project) } });
-    wb.engine.setAnswer('thread/delete', { error: { code: -32603, message: 'disk full' } });
+    await wb.answer('thread/start', { result: { thread: fakeThread('kept', wb.project) } });
+    await wb.answer('thread/delete', { error: { code: -32603, message: 'disk full' } });
     await wb.call('threads:start', { workspacePath: wb.project, model: FAKE_MODEL });
     const [project] = await wb.call<ProjectRecord[]>('projects:list');
     await expect(wb.call('projects:delete', { projectId: project!.id })).rejects.toThrow('disk full');
@@ -59,7 +59,7 @@ describe('approval, project and model handlers', () => {
   });
 
   it('reads the model list anew for the models command and shares one read between quick thread starts', async () => {
-    wb.engine.setAnswer('thread/start', [{ result: { thread: fakeThread('a', wb.project) } }, { result: { thread: fakeThread('b', wb.project) } }]);
+    await wb.answer('thread/start', [{ result: { thread: fakeThread('a', wb.project) } }, { result: { thread: fakeThread('b', wb.project) } }]);
     const before = wb.service.calls.models;
     await wb.call('threads:start', { workspacePath: wb.project });
     await wb.call('threads:start', { workspacePath: wb.project });
