@@ -170,6 +170,8 @@ describe('start and the handshake', () => {
     expect(second).toBe(first);
     await first;
     await h.client.start({ ...h.options, executable: '/no/such/engine.js' });
+    // The fake reports itself on its control socket, which may trail the handshake under load.
+    await h.fake.process(0);
     expect(h.fake.processes.items).toHaveLength(1);
     expect(h.client.generation).toBe(1);
   });
