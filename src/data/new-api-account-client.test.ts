@@ -216,6 +216,7 @@ describe('sign-in and the session it installs', () => {
   it.each([
     ['a server expiry beyond 30 days', { sid: 's', expires_at: '2026-06-01T00:00:00Z' }, new Date(NOW + DESKTOP_LOGIN_SESSION_TTL_MS).toISOString()],
     ['no session expiry at all', { id: ' s ' }, undefined],
+    ['an expiry past the last representable date', { sid: 's', expires_at: 9_000_000_000_000_000 }, undefined],
   ])('limits the deadline for %s', async (_label, session, expiresAt) => {
     const server = await gateway({ 'POST /api/user/login': loginReply(session) });
     const client = new NewApiAccountClient(server.url, { now: () => NOW });

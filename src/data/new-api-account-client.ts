@@ -192,7 +192,11 @@ export function mergeCookies(previous: string, setCookies: readonly string[]): s
 /** An expiry as positive whole Unix seconds or a date-time text, in ISO 8601; nothing otherwise. */
 function expiryTime(value: unknown): string | undefined {
   const seconds = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : undefined;
-  if (seconds !== undefined) return Number.isSafeInteger(seconds) && seconds > 0 ? new Date(seconds * 1000).toISOString() : undefined;
+  if (seconds !== undefined) {
+    // A count of seconds past the last representable date is no expiry, not a failed sign-in.
+    const time = Number.isSafeInteger(seconds) && seconds > 0 ? new Date(seconds * 1000) : undefined;
+    return time !== undefined && Number.isFinite(time.getTime()) ? time.toISOString() : undefined;
+  }
   return isDateTime(value) ? new Date(Date.parse(value)).toISOString() : undefined;
 }
 
