@@ -3,11 +3,12 @@
 // stay closed tried from the browser.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStartupDependencies } from '../src/host/service-wiring.js';
@@ -275,6 +276,56 @@ describe('web shell in Chromium', () => {
       });
       expect(outcome).not.toBe('connected');
     }
+  });
+});
+
+describe('a window shown as a Chromium app window', () => {
+  let shell: WebShell;
+
+  afterAll(async () => {
+    await shell?.shutdown();
+  });
+
+  it('never puts the window key on the command line, and its launch file brings the page in with the key', async () => {
+    const home = path.join(root, 'launch-home');
+    mkdirSync(path.join(home, '.config'), { recursive: true });
+    const recorded = path.join(root, 'chromium-arguments.txt');
+    const fakeChromium = path.join(root, 'record-chromium');
+    writeFileSync(fakeChromium, `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(recorded)}\n`);
+    chmodSync(fakeChromium, 0o755);
+    shell = new WebShell({
+      env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), DISPLAY: ':99', LUMORA_CHROMIUM: fakeChromium },
+      homeDirectory: home,
+      pageRoots: [pages],
+      resourcesPath: root,
+      isPackaged: false,
+      print: () => undefined,
+      printError: () => undefined,
+      lockDirectory: path.join(root, 'launch-locks'),
+    });
+    shell.bridge.handle('runtime:status', (caller) => ({ phase: caller.window?.kind }));
+    const appWindow = shell.windows.create({ kind: 'main', title: 'Lumora', width: 800, height: 600, show: true, backgroundColor: '#000' });
+    const shown = new Promise<void>((resolve) => appWindow.on('ready-to-show', () => resolve()));
+    await appWindow.loadPage();
+    for (let round = 0; round < 200 && !existsSync(recorded); round += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    const argv = readFileSync(recorded, 'utf8').split('\n');
+    const key = new URL(shell.windowUrl(appWindow)).hash.split('=')[1] as string;
+    expect(argv.some((argument) => argument.includes(key))).toBe(false);
+    const app = argv.find((argument) => argument.startsWith('--app='))?.slice('--app='.length) ?? '';
+    expect(app).toMatch(/^file:\/\//);
+    const launchFile = fileURLToPath(app);
+    expect(statSync(launchFile).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(launchFile)).mode & 0o777).toBe(0o700);
+    expect(argv).toContain(`--user-data-dir=${path.join(path.dirname(launchFile), 'main-profile')}`);
+    const page = await browser.newPage();
+    await page.goto(app);
+    await page.waitForFunction(() => document.body?.dataset.bridge !== undefined);
+    expect(await page.evaluate(() => document.body.dataset.bridge)).toBe('connected');
+    expect(await page.evaluate(() => window.taverel!.runtime!.status!())).toEqual({ phase: 'main' });
+    await shown;
+    // Once the page holds the key the file that carried it is gone.
+    expect(existsSync(launchFile)).toBe(false);
+    await page.close();
   });
 });
 

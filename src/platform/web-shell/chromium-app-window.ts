@@ -2,8 +2,9 @@
 // browser chrome, none of the browser's own background traffic. Chromium comes from a setting or
 // the search path; without it, or without a display, the caller prints the address instead.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, chmodSync, constants, lstatSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 /** Setting that names the Chromium executable to use. */
 export const CHROMIUM_SETTING = 'LUMORA_CHROMIUM';
@@ -70,6 +71,27 @@ export function chromiumArguments(launch: AppWindowLaunch): string[] {
   if (launch.x !== undefined && launch.y !== undefined) args.push(`--window-position=${Math.round(launch.x)},${Math.round(launch.y)}`);
   if (launch.runningAsRoot) args.push('--no-sandbox');
   return args;
+}
+
+/**
+ * Writes the small owner-only page that sends Chromium on to the window's address, and answers its
+ * file address. A process's arguments are readable by every user of the machine, so the address
+ * with the window key never goes on Chromium's command line; only this file's address does.
+ */
+export function writeLaunchPage(folder: string, name: string, url: string): string {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stat = lstatSync(folder);
+  if (!stat.isDirectory()) throw new Error(`Not a folder: ${folder}`);
+  if ((stat.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+  const file = path.join(folder, `${name}-launch.html`);
+  rmSync(file, { force: true });
+  // JSON text is a valid script string; "<" is escaped so that it can never end the script element.
+  const target = JSON.stringify(url).replace(/</g, '\\u003c');
+  writeFileSync(file, `<!doctype html><meta charset="utf-8"><title>Lumora</title><script>location.replace(${target});</script>\n`, {
+    flag: 'wx',
+    mode: 0o600,
+  });
+  return pathToFileURL(file).href;
 }
 
 export function launchAppWindow(chromium: string, launch: AppWindowLaunch): ChildProcess {

@@ -2,9 +2,10 @@
 // windows (or printed as addresses), the bridge runs over a keyed WebSocket, private schemes are
 // mounted under URL prefixes, and the single-instance lock is a local socket.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { WINDOW_KEY_FRAGMENT, type PageEventName, type ScreenReport, type ShellAskKind } from '../../contracts/web-shell-protocol.js';
 import {
   cancellableEvent,
@@ -44,7 +45,7 @@ import {
 } from '../desktop-platform.js';
 import { Emitter } from '../emitter.js';
 import { BridgeServer } from './bridge-server.js';
-import { findChromium, hasDisplay, launchAppWindow } from './chromium-app-window.js';
+import { findChromium, hasDisplay, launchAppWindow, writeLaunchPage } from './chromium-app-window.js';
 import { LoopbackServer } from './loopback-server.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
 
@@ -159,6 +160,8 @@ class ShellWindow implements PlatformWindow {
   private bounds: Rectangle;
   private child: ChildProcess | undefined;
   private graceTimer: NodeJS.Timeout | undefined;
+  /** The launch file that holds the address with the key until the page has taken it. */
+  private launchPage: string | undefined;
   workArea: Rectangle | undefined;
   readonly key: string;
 
@@ -230,9 +233,18 @@ class ShellWindow implements PlatformWindow {
       this.shell.printAddress(this.kind, url);
       return;
     }
-    const profileDirectory = path.join(this.shell.app.getPath('sessionData'), 'web-shell', `${this.kind}-profile`);
+    const shellFolder = path.join(this.shell.app.getPath('sessionData'), 'web-shell');
+    const profileDirectory = path.join(shellFolder, `${this.kind}-profile`);
+    let launchUrl: string;
+    try {
+      launchUrl = writeLaunchPage(shellFolder, this.kind, url);
+    } catch {
+      this.shell.printAddress(this.kind, url);
+      return;
+    }
+    this.launchPage = fileURLToPath(launchUrl);
     const child = launchAppWindow(chromium, {
-      url,
+      url: launchUrl,
       profileDirectory,
       width: this.bounds.width,
       height: this.bounds.height,
@@ -281,6 +293,7 @@ class ShellWindow implements PlatformWindow {
     this.destroyed = true;
     this.focused = false;
     if (this.graceTimer) clearTimeout(this.graceTimer);
+    this.removeLaunchPage();
     this.child?.kill('SIGTERM');
     this.shell.bridgeServer.unregister(this.id);
     this.contents.markDestroyed();
@@ -293,6 +306,7 @@ class ShellWindow implements PlatformWindow {
     if (this.graceTimer) clearTimeout(this.graceTimer);
     this.graceTimer = undefined;
     if (connected) {
+      this.removeLaunchPage();
       if (!this.shownOnce) {
         this.shownOnce = true;
         this.events.emit('ready-to-show');
@@ -305,6 +319,12 @@ class ShellWindow implements PlatformWindow {
     }
     // A Chromium window ends with its process; a page in another browser ends when it stays away.
     if (!this.child) this.awaitPage();
+  }
+
+  private removeLaunchPage(): void {
+    const file = this.launchPage;
+    this.launchPage = undefined;
+    if (file) rmSync(file, { force: true });
   }
 
   /** Closes the window unless its page connects (again) within the grace period. */
