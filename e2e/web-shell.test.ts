@@ -333,7 +333,7 @@ describe('npm start', () => {
   let child: ChildProcess | undefined;
 
   afterAll(() => {
-    if (child && child.exitCode === null) child.kill('SIGKILL');
+    if (child?.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
   });
 
   it('serves the main window page with its bridge connected, then quits on Ctrl+C', async () => {
@@ -344,6 +344,8 @@ describe('npm start', () => {
       cwd: REPO_ROOT,
       env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LUMORA_DISPLAY: 'none', TAVEREL_SERVER_URL: 'http://127.0.0.1:9' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group, as a terminal gives it, so that Ctrl+C can be sent as a terminal sends it.
+      detached: true,
     });
     child.stdout?.on('data', (chunk: Buffer) => output.push(...chunk.toString().split('\n')));
     child.stderr?.on('data', (chunk: Buffer) => output.push(...chunk.toString().split('\n')));
@@ -354,7 +356,9 @@ describe('npm start', () => {
     expect(await page.evaluate(() => document.body.dataset.bridge)).toBe('connected');
     expect(await page.locator('#runtime-state').textContent()).toBe('本地引擎：stopped');
     const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)));
-    child.kill('SIGINT');
+    // A terminal's Ctrl+C reaches every process of the foreground group at once; the host must
+    // still see it once and quit in order, not as a second Ctrl+C that ends it at once.
+    process.kill(-(child.pid as number), 'SIGINT');
     expect(await exited).toBe(0);
     await page.close();
   }, 90_000);

@@ -41,7 +41,11 @@ const host = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 
   cwd: ROOT,
   stdio: 'inherit',
   env: process.env,
+  // Out of the terminal's process group: a Ctrl+C there reaches this script only, which hands it on
+  // once. In the group the host would get it twice (from the terminal and from here) and take the
+  // second as "end at once", and its Chromium windows would die before the drafts were saved.
+  detached: true,
 });
 // The host quits in order on the first signal (drafts first) and at once on the second.
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => host.kill(signal));
 host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
