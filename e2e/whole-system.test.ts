@@ -203,6 +203,10 @@ describe.skipIf(!allowed)('the whole system with the real engine', () => {
       expect(store.turnRetryInput(1001, threadId, sent.turnId)).toMatchObject({ text: 'Doomed turn' });
       expect(await wb.call('drafts:get', { threadId, projectId: project_.id })).toMatchObject({ text: 'half a thought' });
 
+      // With the engine gone the thread reads back from its files, the cut-off turn as "unknown".
+      const offline = await wb.call<ThreadReadResult>('threads:read', { threadId });
+      expect(offline.turns.find((turn) => turn.id === sent.turnId)?.status).toBe('unknown');
+
       // The next start restarts the failed engine and the thread reads back whole.
       const restarted = await wb.call<RuntimeStatus>('runtime:start', { workspacePath: project });
       expect(restarted.phase).toBe('ready');

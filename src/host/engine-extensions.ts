@@ -1,9 +1,12 @@
 // What the engine start, the event road and the send road call in the engine extensions (computer
 // use, project memory, the built-in marketplace, plugins, skills, the project-index bridge), the
 // schedules and the pet, and the offline history reader. The services that are not built yet are
-// met by stand-ins that do nothing, so that the order of the calls stays the one of the callers.
+// met by stand-ins that do nothing, so that the order of the calls stays the one of the callers;
+// the offline history reader is the real one.
 import path from 'node:path';
 import type { SkillReference } from '../contracts/extension-contracts.js';
+import type { ThreadMapping } from '../contracts/store-records.js';
+import { readGeneratedHistoryImages, readOfflineThread } from '../data/offline-history.js';
 import type { Host } from './host-state.js';
 
 export interface ComputerUseBroker {
@@ -74,15 +77,13 @@ export interface EngineExtensions {
   validateSkillReferences(references: SkillReference[], listed: unknown): SkillReference[];
   createIndexBridge(options: IndexBridgeOptions): IndexBridge;
   /** The engine's history of a thread while it is stopped, as "thread/read" would answer. */
-  readOfflineThread(codexHome: string, threadId: string, includeTurns: boolean): Promise<unknown>;
+  readOfflineThread(codexHome: string, mapping: ThreadMapping): Promise<unknown>;
   readGeneratedHistoryImages(codexHome: string, threadId: string, ids: string[]): Promise<ReadonlyMap<string, string>>;
   reserveScheduleDependencyChange(host: Host, accountId: number, dependency: ScheduleDependency, reason: string): () => void;
   pauseScheduleDependencies(host: Host, accountId: number, dependency: ScheduleDependency, reason: string): void;
   showPetBubble(host: Host, bubble: PetBubble): void;
   openPetThread(host: Host, threadId: string): void;
 }
-
-export const OFFLINE_READER_MISSING = 'Codex 本地引擎尚未运行';
 
 function idleBroker(): ComputerUseBroker {
   return {
@@ -126,10 +127,8 @@ export const IDLE_EXTENSIONS: EngineExtensions = {
     accepted: async () => undefined,
     completed: async () => undefined,
   }),
-  readOfflineThread: async () => {
-    throw new Error(OFFLINE_READER_MISSING);
-  },
-  readGeneratedHistoryImages: async () => new Map(),
+  readOfflineThread: async (codexHome, mapping) => readOfflineThread(codexHome, mapping),
+  readGeneratedHistoryImages: (codexHome, threadId, ids) => readGeneratedHistoryImages(codexHome, threadId, ids),
   reserveScheduleDependencyChange: () => () => undefined,
   pauseScheduleDependencies: () => undefined,
   showPetBubble: () => undefined,

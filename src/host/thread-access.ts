@@ -38,7 +38,7 @@ export async function accessibleThread(host: Host, owner: number, threadId: stri
   const client = engine(host);
   const answer = client.running
     ? await client.request('thread/read', { threadId, includeTurns })
-    : await extensions(host).readOfflineThread(codexHome(host), threadId, includeTurns);
+    : await extensions(host).readOfflineThread(codexHome(host), mapping);
   const now = signedIn(host);
   if (!now || now.accountId !== owner || now.sessionId !== sessionId) throw new Error(THREAD_ACCESS_MESSAGES.sessionChanged);
   const thread = threadObject(answer);
