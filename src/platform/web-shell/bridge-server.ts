@@ -23,6 +23,8 @@ export interface BridgeServerOptions {
   onCall: (windowId: number, channel: string, args: unknown[]) => Promise<unknown>;
   onEvent: (windowId: number, name: PageEventName, data: unknown) => void;
   onConnection: (windowId: number, connected: boolean) => void;
+  /** Where a host listener's failure on a page's event goes; it never ends the connection or the host. */
+  onListenerError?: (error: unknown) => void;
 }
 
 interface WindowEntry {
@@ -108,11 +110,25 @@ export class BridgeServer {
     this.sockets.handleUpgrade(request, socket, head, (ws) => this.attach(entry, ws));
   }
 
+  /** Runs a host listener for something a page did; its failure is reported, never thrown into the socket. */
+  private dispatch(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.options.onListenerError?.(error);
+    }
+  }
+
   private attach(entry: WindowEntry, ws: WebSocket): void {
-    // A reload of the same window replaces its previous connection.
+    // A reload of the same window replaces its previous connection; what was asked of the page
+    // that is gone can no longer be answered.
     const previous = entry.socket;
     entry.socket = ws;
-    if (previous && previous !== ws) previous.close(1000, 'replaced');
+    if (previous && previous !== ws) {
+      previous.close(1000, 'replaced');
+      for (const resolve of entry.asks.values()) resolve(undefined);
+      entry.asks.clear();
+    }
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       this.receive(entry, ws, data.toString());
@@ -122,10 +138,10 @@ export class BridgeServer {
       entry.socket = undefined;
       for (const resolve of entry.asks.values()) resolve(undefined);
       entry.asks.clear();
-      if (this.byWindow.get(entry.windowId)?.entry === entry) this.options.onConnection(entry.windowId, false);
+      if (this.byWindow.get(entry.windowId)?.entry === entry) this.dispatch(() => this.options.onConnection(entry.windowId, false));
     });
     ws.on('error', () => undefined);
-    this.options.onConnection(entry.windowId, true);
+    this.dispatch(() => this.options.onConnection(entry.windowId, true));
     const queued = entry.queued.splice(0);
     for (const text of queued) ws.send(text);
   }
@@ -149,7 +165,7 @@ export class BridgeServer {
       entry.asks.delete(message.id);
       resolve?.(message.value);
     } else if (message.t === 'event' && typeof message.name === 'string') {
-      this.options.onEvent(entry.windowId, message.name, message.data);
+      this.dispatch(() => this.options.onEvent(entry.windowId, message.name, message.data));
     }
   }
 

@@ -130,11 +130,15 @@ export class LoopbackServer {
       end(response, 421);
       return;
     }
-    const rawPath = (request.url ?? '/').split('?')[0] ?? '/';
+    const target = request.url ?? '/';
+    const queryAt = target.indexOf('?');
+    const rawPath = queryAt === -1 ? target : target.slice(0, queryAt);
     const first = rawPath.split('/')[1] ?? '';
     const handler = first ? this.options.schemeHandler(first) : undefined;
     if (handler) {
-      await this.serveScheme(first, handler, request, response);
+      // `/name/rest?query` stands for `name://rest?query`.
+      const rest = rawPath.slice(first.length + 2) + (queryAt === -1 ? '' : target.slice(queryAt));
+      await this.serveScheme(first, rest, handler, request, response);
       return;
     }
     await this.serveStatic(rawPath, request, response);
@@ -142,11 +146,11 @@ export class LoopbackServer {
 
   private async serveScheme(
     scheme: string,
+    rest: string,
     handler: SchemeHandler,
     request: http.IncomingMessage,
     response: http.ServerResponse,
   ): Promise<void> {
-    const rest = (request.url ?? '').slice(scheme.length + 2);
     const method = request.method ?? 'GET';
     const headers = new Headers();
     for (const [name, value] of Object.entries(request.headers)) {

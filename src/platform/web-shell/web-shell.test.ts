@@ -139,6 +139,47 @@ describe('web shell server', () => {
     }
   });
 
+  it.each([
+    ['/taverel-media/grant-1/a/../b.mp4', 'taverel-media://grant-1/b.mp4'],
+    ['/taverel-media/grant-1/a%2Fb', 'taverel-media://grant-1/a%2Fb'],
+    ['/taverel-media?x=1', 'taverel-media://?x=1'],
+    ['/taverel-media', 'taverel-media://'],
+  ])('hands %s to the scheme handler as %s', async (pathname, canonical) => {
+    expect((await request(pathname)).body).toBe(`GET ${canonical} `);
+  });
+
+  it('answers a page after frames it cannot read, and keeps serving it when a host listener fails', async () => {
+    const window = shell.windows.create({ kind: 'main', title: 'Lumora', width: 100, height: 100, show: false, backgroundColor: '#000' });
+    window.on('focus', () => {
+      throw new Error('listener failed');
+    });
+    shell.bridge.handle('runtime:status', () => 'ok');
+    const key = new URL(shell.windowUrl(window)).hash.split('=')[1] as string;
+    const ws = new WebSocket(`ws://127.0.0.1:${shell.serverAddress().port}${BRIDGE_PATH}?key=${key}`, { origin: shell.origin });
+    await new Promise((resolve) => ws.once('open', resolve));
+    for (const frame of ['{not json', 'null', '[]', '"text"', '{"t":"call","id":"1","channel":"runtime:status"}', '{"t":"event","name":"screen","data":{"workArea":null}}', '{"t":"event","name":"focus"}']) ws.send(frame);
+    ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    const answer = new Promise((resolve) => ws.once('message', (data) => resolve(JSON.parse(data.toString()))));
+    ws.send(JSON.stringify({ t: 'call', id: 7, channel: 'runtime:status', args: [] }));
+    expect(await answer).toEqual({ t: 'result', id: 7, ok: true, value: 'ok' });
+    ws.close();
+  });
+
+  it('answers a dialog asked of a page as cancelled once another connection replaces that page', async () => {
+    const window = shell.windows.create({ kind: 'main', title: 'Lumora', width: 100, height: 100, show: false, backgroundColor: '#000' });
+    const key = new URL(shell.windowUrl(window)).hash.split('=')[1] as string;
+    const url = `ws://127.0.0.1:${shell.serverAddress().port}${BRIDGE_PATH}?key=${key}`;
+    const first = new WebSocket(url, { origin: shell.origin });
+    await new Promise((resolve) => first.once('open', resolve));
+    const asked = new Promise((resolve) => first.once('message', resolve));
+    const box = shell.dialogs.showMessageBox(window, { type: 'question', message: '保存？', buttons: ['保存', '取消'], cancelId: 1 });
+    await asked;
+    const second = new WebSocket(url, { origin: shell.origin });
+    await new Promise((resolve) => second.once('open', resolve));
+    expect(await box).toEqual({ response: 1 });
+    second.close();
+  });
+
   it('streams a scheme response and cancels it when the page stops reading', async () => {
     let cancelled = false;
     let served = 0;

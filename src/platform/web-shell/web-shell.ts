@@ -415,6 +415,10 @@ export class WebShell implements DesktopPlatform {
       onCall: (windowId, channel, args) => this.call(windowId, channel, args),
       onEvent: (windowId, name, data) => this.openWindows.get(windowId)?.pageEvent(name, data),
       onConnection: (windowId, connected) => this.openWindows.get(windowId)?.connection(connected),
+      onListenerError: (error) =>
+        (options.printError ?? ((line: string) => process.stderr.write(`${line}\n`)))(
+          `A window event listener failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        ),
     });
     this.app = this.createApp();
     this.windows = {
