@@ -45,6 +45,7 @@ describe('approval, project and model handlers', () => {
     db.close();
 
     await wb.call('projects:delete', { projectId: project!.id });
+    await wb.engine.waitForReceived((message) => message.method === 'thread/delete' && (message.params as { threadId: string }).threadId === 'own');
     expect(wb.engine.requests('thread/delete').map((message) => (message.params as { threadId: string }).threadId)).toEqual(['own']);
     expect(await wb.call('projects:list')).toEqual([]);
   });

@@ -33,7 +33,7 @@ describe('thread handlers', () => {
     expect(page.data.map((thread) => thread.threadId)).toEqual([T]);
     expect(page.nextCursor).toBe('next');
     expect(page.data[0]).toMatchObject({ model: FAKE_MODEL, workspaceMode: 'folder', pinned: false, archived: false });
-    expect(wb.engine.requests('thread/list')[0]!.params).toMatchObject({ limit: 5, archived: false, cwd: [wb.project], modelProviders: ['taverel'] });
+    expect((await wb.engine.waitForRequest('thread/list')).params).toMatchObject({ limit: 5, archived: false, cwd: [wb.project], modelProviders: ['taverel'] });
     await expect(wb.call('threads:list', { limit: 201 })).rejects.toThrow('分页数量必须为 1-200');
   });
 
@@ -46,7 +46,8 @@ describe('thread handlers', () => {
     const renaming = wb.call('threads:rename', { threadId: T, name });
     if (accepted) await renaming;
     else await expect(renaming).rejects.toThrow('任务名称必须为 1-120 个字符');
-    expect(wb.engine.requests('thread/name/set')).toHaveLength(accepted ? 1 : 0);
+    if (accepted) expect((await wb.engine.waitForRequest('thread/name/set')).params).toEqual({ threadId: T, name });
+    else expect(wb.engine.requests('thread/name/set')).toEqual([]);
   });
 
   it('deletes a thread whose history the engine no longer has, and rewords a resume of such a thread', async () => {
@@ -71,7 +72,7 @@ describe('thread handlers', () => {
     await wb.waitEvent('approval/requested');
     await wb.call('threads:interrupt', { threadId: T, turnId: 'u' });
     expect(await wb.waitEvent('approval/cleared')).toMatchObject({ requestId: 'ap', reason: 'interrupted' });
-    expect(wb.engine.requests('turn/interrupt')[0]!.params).toEqual({ threadId: T, turnId: 'u' });
+    expect((await wb.engine.waitForRequest('turn/interrupt')).params).toEqual({ threadId: T, turnId: 'u' });
   });
 
   it('resumes a thread in the engine’s workspace under the stored permissions and makes it the active one', async () => {
@@ -80,7 +81,7 @@ describe('thread handlers', () => {
     await wb.answer('thread/resume', { result: { thread: fakeThread(T, wb.project) } });
     const read = await wb.call<{ thread: { threadId: string } }>('threads:resume', { threadId: T, workspacePath: wb.project });
     expect(read.thread.threadId).toBe(T);
-    expect(wb.engine.requests('thread/resume')[0]!.params).toMatchObject({ threadId: T, cwd: wb.project, excludeTurns: false, approvalPolicy: 'on-request' });
+    expect((await wb.engine.waitForRequest('thread/resume')).params).toMatchObject({ threadId: T, cwd: wb.project, excludeTurns: false, approvalPolicy: 'on-request' });
     expect(wb.host.state.runtimeStatus.activeThreadId).toBe(T);
     await expect(wb.call('threads:resume', { threadId: T, workspacePath: wb.root })).rejects.toThrow('恢复目录与任务原目录不一致');
   });

@@ -31,8 +31,8 @@ describe('thread start and send', () => {
   };
 
   it('starts the thread under the stored permissions, maps it and keeps the choice as the new defaults', async () => {
-    const [request] = wb.engine.requests('thread/start');
-    expect(request!.params).toMatchObject({ cwd: wb.project, model: FAKE_MODEL, config: { model_reasoning_effort: 'high' }, approvalPolicy: 'on-request', sandbox: 'workspace-write' });
+    const request = await wb.engine.waitForRequest('thread/start');
+    expect(request.params).toMatchObject({ cwd: wb.project, model: FAKE_MODEL, config: { model_reasoning_effort: 'high' }, approvalPolicy: 'on-request', sandbox: 'workspace-write' });
     const store = wb.host.state.desktopStoreInstance as unknown as DesktopStore;
     expect(store.requireThreadMapping(1001, T)).toMatchObject({ model: FAKE_MODEL, effort: 'high', workspaceMode: 'folder', cachedTitle: '' });
     expect(store.getSettings(1001)).toMatchObject({ defaultModel: FAKE_MODEL, reasoningEffort: 'high' });
@@ -52,7 +52,7 @@ describe('thread start and send', () => {
     const { turnId, files } = await first;
     expect(turnId).toBe('turn-1');
     expect(files[0]!.path.startsWith(path.join(wb.project, '.taverel', 'attachments'))).toBe(true);
-    const params = wb.engine.requests('turn/start')[0]!.params as { input: { type: string; text?: string }[]; sandboxPolicy: unknown; cwd?: string };
+    const params = (await wb.engine.waitForRequest('turn/start')).params as { input: { type: string; text?: string }[]; sandboxPolicy: unknown; cwd?: string };
     expect(params.input[0]).toEqual({ type: 'text', text: 'hello', text_elements: [] });
     expect(params.input.at(-1)!.text).toContain('TAVEREL_ATTACHMENT_MANIFEST_V1');
     expect(params.sandboxPolicy).toMatchObject({ type: 'workspaceWrite' });
@@ -68,7 +68,7 @@ describe('thread start and send', () => {
     await expect(wb.call('threads:send', send)).rejects.toThrow('refused by engine');
     expect(staged()).toEqual([]);
     await wb.answer('turn/start', { never: true });
-    const refusedId = wb.engine.requests('turn/start')[0]!.id;
+    const refusedId = (await wb.engine.waitForRequest('turn/start')).id;
     const pending = wb.call('threads:send', send);
     pending.catch(() => undefined);
     await wb.engine.waitForReceived((message) => message.method === 'turn/start' && message.id !== refusedId);
