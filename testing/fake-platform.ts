@@ -19,9 +19,7 @@ import {
   type BridgeCaller,
   type BridgeHandler,
   type CancellableEvent,
-  type ContextMenuParams,
   type DesktopPlatform,
-  type Disposable,
   type EditCommand,
   type MenuItem,
   type MessageBoxOptions,
@@ -38,20 +36,14 @@ import {
   type WindowOpenDetails,
   type WindowOptions,
 } from '../src/platform/desktop-platform.js';
-import { Emitter } from '../src/platform/emitter.js';
+import { ContentsEventSource, Emitter, WindowEventSource } from '../src/platform/emitter.js';
 
 /** Which fake process holds the lock of which folder. */
 export class FakeLockRegistry {
   readonly holders = new Map<string, FakePlatform>();
 }
 
-export class FakeContents implements WebContents {
-  readonly events = new Emitter<{
-    'will-navigate': [CancellableEvent, string];
-    'did-start-navigation': [];
-    destroyed: [];
-    'context-menu': [ContextMenuParams];
-  }>();
+export class FakeContents extends ContentsEventSource implements WebContents {
   readonly commands: string[] = [];
   destroyed = false;
   windowOpenHandler: ((details: WindowOpenDetails) => { action: 'allow' | 'deny' }) | undefined;
@@ -71,13 +63,6 @@ export class FakeContents implements WebContents {
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => { action: 'allow' | 'deny' }): void {
     this.windowOpenHandler = handler;
   }
-  on(event: 'will-navigate', listener: (event: CancellableEvent, url: string) => void): Disposable;
-  on(event: 'did-start-navigation', listener: () => void): Disposable;
-  on(event: 'destroyed', listener: () => void): Disposable;
-  on(event: 'context-menu', listener: (params: ContextMenuParams) => void): Disposable;
-  on(event: 'will-navigate' | 'did-start-navigation' | 'destroyed' | 'context-menu', listener: (...args: never[]) => void): Disposable {
-    return this.events.on(event, listener as never);
-  }
   /** The page starts a navigation; answers whether the host let it go through. */
   navigate(url: string): boolean {
     const event = cancellableEvent();
@@ -92,9 +77,8 @@ export class FakeContents implements WebContents {
   }
 }
 
-export class FakeWindow implements PlatformWindow {
+export class FakeWindow extends WindowEventSource implements PlatformWindow {
   readonly contents = new FakeContents();
-  readonly events = new Emitter<{ close: [CancellableEvent]; closed: []; focus: []; blur: []; 'ready-to-show': [] }>();
   readonly sent: { channel: string; payload: unknown }[] = [];
   readonly loaded: PageRequest[] = [];
   readonly calls: string[] = [];
@@ -112,6 +96,7 @@ export class FakeWindow implements PlatformWindow {
     readonly options: WindowOptions,
     private readonly platform: FakePlatform,
   ) {
+    super();
     this.kind = options.kind;
     this.visible = options.show;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
@@ -189,11 +174,6 @@ export class FakeWindow implements PlatformWindow {
   }
   send(channel: string, payload?: unknown): void {
     this.sent.push({ channel, payload });
-  }
-  on(event: 'close', listener: (event: CancellableEvent) => void): Disposable;
-  on(event: 'closed' | 'focus' | 'blur' | 'ready-to-show', listener: () => void): Disposable;
-  on(event: 'close' | 'closed' | 'focus' | 'blur' | 'ready-to-show', listener: (...args: never[]) => void): Disposable {
-    return this.events.on(event, listener as never);
   }
   /** The user asks the window to close; answers whether it closed. */
   userClose(): boolean {

@@ -24,6 +24,16 @@ async function waitFor(test: () => boolean): Promise<void> {
   for (let round = 0; round < 200 && !test(); round += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** A child process binds the socket and is killed, leaving the socket file behind. */
+async function leaveStaleSocket(socketFile: string): Promise<void> {
+  const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socketFile)}, () => console.log('up'))`], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+  child.kill('SIGKILL');
+  await new Promise((resolve) => child.once('exit', resolve));
+}
+
 beforeEach(() => {
   directory = mkdtempSync(path.join(tmpdir(), 'lumora-lock-'));
 });
@@ -62,13 +72,7 @@ describe('single-instance lock', () => {
     expect(await holder.acquire('/data/c')).toBe(true);
     const socketFile = path.join(directory, readdirSync(directory).find((name) => name.endsWith('.sock')) as string);
     await holder.release();
-    // A child process binds the same socket and is killed, leaving the socket file behind.
-    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socketFile)}, () => console.log('up'))`], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await leaveStaleSocket(socketFile);
     expect(existsSync(socketFile)).toBe(true);
     expect(await lock().acquire('/data/c')).toBe(true);
   });
@@ -79,12 +83,7 @@ describe('single-instance lock', () => {
     const socketFile = path.join(directory, readdirSync(directory).find((name) => name.endsWith('.sock')) as string);
     await probe.release();
     for (let round = 0; round < 5; round += 1) {
-      const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socketFile)}, () => console.log('up'))`], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-      child.kill('SIGKILL');
-      await new Promise((resolve) => child.once('exit', resolve));
+      await leaveStaleSocket(socketFile);
       const starts = [lock(), lock(), lock()];
       const outcomes = await Promise.all(starts.map((start) => start.acquire('/data/d')));
       expect(outcomes.filter(Boolean)).toHaveLength(1);

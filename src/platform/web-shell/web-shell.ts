@@ -15,10 +15,8 @@ import {
   type BridgeService,
   type CancellableEvent,
   type ClipboardService,
-  type ContextMenuParams,
   type DesktopPlatform,
   type DialogService,
-  type Disposable,
   type EditCommand,
   type MenuService,
   type MessageBoxOptions,
@@ -43,7 +41,7 @@ import {
   type WindowOptions,
   type WindowService,
 } from '../desktop-platform.js';
-import { Emitter } from '../emitter.js';
+import { ContentsEventSource, Emitter, WindowEventSource } from '../emitter.js';
 import { BridgeServer } from './bridge-server.js';
 import { findChromium, hasDisplay, launchAppWindow, writeLaunchPage } from './chromium-app-window.js';
 import { LoopbackServer } from './loopback-server.js';
@@ -106,16 +104,12 @@ function runOpener(target: string): Promise<string> {
   });
 }
 
-class ShellContents implements WebContents {
-  private readonly events = new Emitter<{
-    'will-navigate': [CancellableEvent, string];
-    'did-start-navigation': [];
-    destroyed: [];
-    'context-menu': [ContextMenuParams];
-  }>();
+class ShellContents extends ContentsEventSource implements WebContents {
   private destroyed = false;
 
-  constructor(private readonly window: ShellWindow) {}
+  constructor(private readonly window: ShellWindow) {
+    super();
+  }
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -139,20 +133,11 @@ class ShellContents implements WebContents {
   // The page can neither open windows of the host's nor navigate it: it runs in an app window
   // whose only way out is the bridge. A handler is kept for toolkits that ask.
   setWindowOpenHandler(_handler: (details: WindowOpenDetails) => { action: 'allow' | 'deny' }): void {}
-
-  on(event: 'will-navigate', listener: (event: CancellableEvent, url: string) => void): Disposable;
-  on(event: 'did-start-navigation', listener: () => void): Disposable;
-  on(event: 'destroyed', listener: () => void): Disposable;
-  on(event: 'context-menu', listener: (params: ContextMenuParams) => void): Disposable;
-  on(event: 'will-navigate' | 'did-start-navigation' | 'destroyed' | 'context-menu', listener: (...args: never[]) => void): Disposable {
-    return this.events.on(event, listener as never);
-  }
 }
 
-class ShellWindow implements PlatformWindow {
+class ShellWindow extends WindowEventSource implements PlatformWindow {
   readonly contents: ShellContents;
   readonly kind;
-  private readonly events = new Emitter<{ close: [CancellableEvent]; closed: []; focus: []; blur: []; 'ready-to-show': [] }>();
   private destroyed = false;
   private visible: boolean;
   private focused = false;
@@ -170,6 +155,7 @@ class ShellWindow implements PlatformWindow {
     private readonly options: WindowOptions,
     private readonly shell: WebShell,
   ) {
+    super();
     this.kind = options.kind;
     this.visible = options.show;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
@@ -350,12 +336,6 @@ class ShellWindow implements PlatformWindow {
     } else if (name === 'notification-click') {
       this.shell.notificationClicked(data);
     }
-  }
-
-  on(event: 'close', listener: (event: CancellableEvent) => void): Disposable;
-  on(event: 'closed' | 'focus' | 'blur' | 'ready-to-show', listener: () => void): Disposable;
-  on(event: 'close' | 'closed' | 'focus' | 'blur' | 'ready-to-show', listener: (...args: never[]) => void): Disposable {
-    return this.events.on(event, listener as never);
   }
 }
 
