@@ -164,7 +164,6 @@ export function runtimeStartCommand(host: Host, input: unknown): Promise<Runtime
 }
 
 export async function startRuntime(host: Host, input: { workspacePath?: string } = {}): Promise<RuntimeStatus> {
-  const { state } = host;
   const release = mutations(host).reservePreparation();
   try {
     return await runStart(host, input);
