@@ -75,6 +75,8 @@ function end(response: http.ServerResponse, status: number, headers: Record<stri
 export class LoopbackServer {
   private readonly server: http.Server;
   private listeningPort = 0;
+  /** Connections handed on as WebSockets; the HTTP server no longer counts them as its own. */
+  private readonly upgraded = new Set<Duplex>();
 
   constructor(private readonly options: LoopbackServerOptions) {
     this.server = http.createServer((request, response) => {
@@ -85,6 +87,8 @@ export class LoopbackServer {
         socket.destroy();
         return;
       }
+      this.upgraded.add(socket);
+      socket.once('close', () => this.upgraded.delete(socket));
       this.options.onUpgrade(request, socket, head);
     });
     this.server.on('clientError', (_error, socket) => socket.destroy());
@@ -118,6 +122,8 @@ export class LoopbackServer {
     if (!this.server.listening) return;
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.server.closeAllConnections();
+    // The bridge has said goodbye by now; a page that does not answer its close must not hold the quit.
+    for (const socket of this.upgraded) socket.destroy();
     await closed;
   }
 

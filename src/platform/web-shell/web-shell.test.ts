@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -179,6 +180,33 @@ describe('web shell server', () => {
     expect(await box).toEqual({ response: 1 });
     second.close();
   });
+
+  it('shuts down at once while a connected page never answers the closing handshake', async () => {
+    const window = shell.windows.create({ kind: 'main', title: 'Lumora', width: 100, height: 100, show: false, backgroundColor: '#000' });
+    const key = new URL(shell.windowUrl(window)).hash.split('=')[1] as string;
+    const { port } = shell.serverAddress();
+    const silent = net.connect({ host: '127.0.0.1', port });
+    silent.on('error', () => undefined);
+    const upgraded = new Promise<string>((resolve) => silent.once('data', (chunk) => resolve(chunk.toString())));
+    silent.write(
+      [
+        `GET ${BRIDGE_PATH}?key=${key} HTTP/1.1`,
+        `Host: 127.0.0.1:${port}`,
+        `Origin: ${shell.origin}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        'Sec-WebSocket-Version: 13',
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    expect(await upgraded).toMatch(/^HTTP\/1\.1 101/);
+    const ended = new Promise((resolve) => silent.once('close', resolve));
+    // Without ending the socket itself the server would wait for the page's half of the close.
+    await shell.shutdown();
+    await ended;
+  }, 3_000);
 
   it('streams a scheme response and cancels it when the page stops reading', async () => {
     let cancelled = false;
