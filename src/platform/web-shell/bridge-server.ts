@@ -147,6 +147,8 @@ export class BridgeServer {
   }
 
   private receive(entry: WindowEntry, ws: WebSocket, text: string): void {
+    // A closed window's key is dead, and so is whatever its page still sends while the socket closes.
+    if (this.byWindow.get(entry.windowId)?.entry !== entry) return;
     let message: PageMessage;
     try {
       message = JSON.parse(text) as PageMessage;

@@ -166,6 +166,21 @@ describe('web shell server', () => {
     ws.close();
   });
 
+  it('runs no call that reaches the host after its window has closed', async () => {
+    const window = shell.windows.create({ kind: 'main', title: 'Lumora', width: 100, height: 100, show: false, backgroundColor: '#000' });
+    const callers: unknown[] = [];
+    shell.bridge.handle('runtime:status', (caller) => callers.push(caller));
+    const key = new URL(shell.windowUrl(window)).hash.split('=')[1] as string;
+    const ws = new WebSocket(`ws://127.0.0.1:${shell.serverAddress().port}${BRIDGE_PATH}?key=${key}`, { origin: shell.origin });
+    await new Promise((resolve) => ws.once('open', resolve));
+    const closed = new Promise((resolve) => ws.once('close', resolve));
+    window.destroy();
+    // The page has not seen its close yet, so it still sends.
+    ws.send(JSON.stringify({ t: 'call', id: 1, channel: 'runtime:status', args: [] }));
+    await closed;
+    expect(callers).toEqual([]);
+  });
+
   it('answers a dialog asked of a page as cancelled once another connection replaces that page', async () => {
     const window = shell.windows.create({ kind: 'main', title: 'Lumora', width: 100, height: 100, show: false, backgroundColor: '#000' });
     const key = new URL(shell.windowUrl(window)).hash.split('=')[1] as string;
