@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  type FileCitationResult,
   destinationEndOf,
   destinationEndsOf,
   extractFileCitations,
@@ -178,6 +179,23 @@ describe('scanRawWindowsLink', () => {
   });
 });
 
+interface CpuUsage {
+  user: number;
+  system: number;
+}
+const nodeProcess = (globalThis as unknown as { process: { cpuUsage(previous?: CpuUsage): CpuUsage } }).process;
+
+/**
+ * The processor time the call took in this process. Unlike the time on the clock it does not grow
+ * when the other test files running beside this one keep the machine's cores busy.
+ */
+function cpuMilliseconds(run: () => void): number {
+  const started = nodeProcess.cpuUsage();
+  run();
+  const used = nodeProcess.cpuUsage(started);
+  return (used.user + used.system) / 1_000;
+}
+
 function seededRandom(seed: number): () => number {
   return () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
 }
@@ -195,12 +213,13 @@ describe('bad input', () => {
     ['a 1 MB line of raw links whose parentheses never close', fill('[a](C:\\x\\() and some words between the links '), 1],
     ['container markers on one line', `${fill('> 1. ')}[a](C:\\x y.txt)`, 1],
     ['directive openers without end', `${fill('codex-file-citation{')}[a](/w/a.txt)`, 1],
+    ['stray "[" before a raw link on one line', `${fill('[a ')}[b](C:\\x y.txt)`, 1],
+    ['raw link ends without any "["', `${fill('w ](C:\\ ')}[`, 0],
     ['a placeholder look-alike with a million colons', `\u0000taverel-file${':'.repeat(MB)}[a](/w/a.txt)`, 1],
   ])('%s stay linear', (_case, text, fileCount) => {
-    const started = performance.now();
-    const result = extractFileCitations(text, 'output', 'C:\\work', true);
-    expect(performance.now() - started).toBeLessThan(5_000);
-    expect(result.files).toHaveLength(fileCount);
+    let result: FileCitationResult | undefined;
+    expect(cpuMilliseconds(() => (result = extractFileCitations(text, 'output', 'C:\\work', true)))).toBeLessThan(5_000);
+    expect(result?.files).toHaveLength(fileCount);
   });
 
   it('finds the same destination ends in one sweep as one scan at a time', () => {
@@ -221,5 +240,119 @@ describe('bad input', () => {
       const result = extractFileCitations(text, 'output', '/w', true);
       expect(result.parts.map((part) => part.text ?? '').join('')).not.toContain('\u0000taverel');
     }
+  });
+});
+
+describe('realistic messages', () => {
+  // Each expectation was worked out by hand from the citation rules, not read off the code.
+  it.each([
+    {
+      name: 'a Chinese reply with a raw Windows link, a sandbox link, a relative image and a code span',
+      workspace: 'C:\\Users\\张三\\项目',
+      text: [
+        '已完成季度报告的整理，文件如下：',
+        '',
+        '- [季度 报告](C:\\Users\\张三\\项目\\输出\\季度 报告.xlsx)',
+        '- [汇总表](sandbox:/mnt/data/summary.csv)',
+        '- ![**图 1** 销售趋势](输出/趋势.png)',
+        '',
+        '下载：',
+        '[](C:\\Users\\张三\\项目\\输出\\附录.docx)',
+        '',
+        '运行命令 `python build.py --out C:\\tmp\\x.txt` 即可重新生成。',
+      ].join('\n'),
+      cleaned: '已完成季度报告的整理，文件如下：\n\n- 季度 报告\n- 汇总表\n- \n\n下载：\n\n运行命令 `python build.py --out C:\\tmp\\x.txt` 即可重新生成。',
+      files: [
+        ['C:\\Users\\张三\\项目\\输出\\季度 报告.xlsx', 'output', '季度 报告'],
+        ['C:\\Users\\张三\\项目\\summary.csv', 'output', '汇总表'],
+        ['C:\\Users\\张三\\项目\\输出\\趋势.png', 'output', '图 1 销售趋势'],
+        ['C:\\Users\\张三\\项目\\输出\\附录.docx', 'output', '附录.docx'],
+      ],
+    },
+    {
+      name: 'an English reply with relative links, a titled image, web links, a fenced block and a directive',
+      workspace: '/home/ana/site',
+      text: [
+        "I've updated the build script and regenerated the assets.",
+        '',
+        'Created:',
+        '- [src/build.ts](/home/ana/site/src/build.ts)',
+        '- [the "dist" bundle](dist/app.js)',
+        '- ![Bundle size chart](./reports/size.png "Bundle size")',
+        '',
+        "See [the docs](https://example.com/docs) for details, and don't forget [notes](notes).",
+        '',
+        '```bash',
+        '# download:',
+        'cat [x](/home/ana/site/secret.txt)',
+        '```',
+        'codex-file-citation{path="/home/ana/site/CHANGELOG.md"}',
+      ].join('\n'),
+      cleaned: [
+        "I've updated the build script and regenerated the assets.",
+        '',
+        '- src/build.ts',
+        '- the "dist" bundle',
+        '- ',
+        '',
+        "See [the docs](https://example.com/docs) for details, and don't forget [notes](notes).",
+        '',
+        '```bash',
+        '# download:',
+        'cat [x](/home/ana/site/secret.txt)',
+        '```',
+      ].join('\n'),
+      files: [
+        ['/home/ana/site/CHANGELOG.md', 'attachment', 'CHANGELOG.md'],
+        ['/home/ana/site/src/build.ts', 'output', 'src/build.ts'],
+        ['/home/ana/site/dist/app.js', 'output', 'the "dist" bundle'],
+        ['/home/ana/site/reports/size.png', 'output', 'Bundle size chart'],
+      ],
+    },
+    {
+      name: 'network and escaped Windows paths, a stray "[" before a link, and a path cited twice',
+      workspace: undefined,
+      text: [
+        'Saved two copies:',
+        '1. [primary](\\\\fileserver\\share\\Q3 plan.docx) on the share',
+        '2. [local copy](C:\\\\Work\\\\q3 plan.docx) [see [backup](C:\\Work\\Backup\\q3 plan.docx)',
+        'Also ::codex-file-citation{path="c:\\work\\Q3 PLAN.docx" purpose="output"}.',
+      ].join('\n'),
+      cleaned: 'Saved two copies:\n1. primary on the share\n2. local copy [see backup\nAlso .',
+      files: [
+        ['C:\\Work\\q3 plan.docx', 'output', 'local copy'],
+        ['\\\\fileserver\\share\\Q3 plan.docx', 'output', 'primary'],
+        ['C:\\Work\\Backup\\q3 plan.docx', 'output', 'backup'],
+      ],
+    },
+    {
+      name: 'code inside an alt text and a destination, and a multi-line label in a quote',
+      workspace: '/home/bob',
+      text: [
+        'Rendered: ![the `render()` output](/tmp/out/render.png)',
+        'Not a file: [a](/w/`x`.txt)',
+        '',
+        '> See [the',
+        "> notes](/home/bob/bob's-notes.md) for context.",
+      ].join('\n'),
+      cleaned: "Rendered: \nNot a file: [a](/w/`x`.txt)\n\n> See the\n> notes for context.",
+      files: [
+        ['/tmp/out/render.png', 'output', 'the `render()` output'],
+        ["/home/bob/bob's-notes.md", 'output', 'the\n> notes'],
+      ],
+    },
+  ])('$name', ({ text, workspace, cleaned, files }) => {
+    const result = extractFileCitations(text, undefined, workspace);
+    expect(result.text).toBe(cleaned);
+    expect(result.files.map((file) => [file.path, file.purpose, file.name])).toEqual(files);
+    const parted = extractFileCitations(text, undefined, workspace, true);
+    expect(parted.text).toBe(cleaned);
+    expect(parted.files).toEqual(result.files);
+  });
+
+  it('names a file by its label without a directive cited inside that label', () => {
+    const result = extractFileCitations('[see codex-file-citation{path="/w/a.txt"} here](/w/b.txt)', 'output', undefined, true);
+    expect(result.files.map((file) => file.name)).toEqual(['a.txt', 'see  here']);
+    expect(result.parts.map((part) => part.text ?? part.file.name)).toEqual(['see ', 'a.txt', ' here', 'see  here']);
   });
 });

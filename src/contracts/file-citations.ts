@@ -5,7 +5,7 @@
 // superlinear are defused (see parseSegments and defuseForParser).
 
 import { fromMarkdown } from 'mdast-util-from-markdown';
-import type { Nodes } from 'mdast';
+import type { Image, Link, Nodes } from 'mdast';
 import {
   fileArtifact,
   isAbsolutePath,
@@ -841,7 +841,7 @@ function forcedCut(text: string, start: number, limit: number): number {
  *   "'": the construct it would open cannot close, so the parser would read it as text after
  *   scanning to the paragraph's end, once per opener. A "<" that may start an HTML block is kept.
  */
-function defuseForParser(source: SourceIndex, segments: readonly Segment[]): { text: string; mark: string } {
+function defuseForParser(source: SourceIndex, segments: readonly Segment[]): ParserText {
   const text = source.text;
   const defused: number[] = [];
   for (let lineStart = 0; lineStart < text.length; ) {
@@ -867,8 +867,8 @@ function defuseForParser(source: SourceIndex, segments: readonly Segment[]): { t
     }
   }
   for (const segment of segments) defuseUnclosedOpeners(text, segment, defused);
-  const mark = unusedCharacter(text);
-  if (defused.length === 0) return { text, mark };
+  const [mark, nul] = unusedCharacters(text, 2);
+  if (defused.length === 0) return { text: withoutNul(text, nul), mark, nul };
   defused.sort((left, right) => left - right);
   let output = '';
   let copiedTo = 0;
@@ -877,7 +877,22 @@ function defuseForParser(source: SourceIndex, segments: readonly Segment[]): { t
     output += text.slice(copiedTo, at) + mark;
     copiedTo = at + 1;
   }
-  return { text: output + text.slice(copiedTo), mark };
+  return { text: withoutNul(output + text.slice(copiedTo), nul), mark, nul };
+}
+
+interface ParserText {
+  text: string;
+  /** Stands for every defused character. */
+  mark: string;
+  /**
+   * Stands for every NUL, which the parser would turn into U+FFFD: placeholders of masked code
+   * come back out of destinations and alt texts recognisable.
+   */
+  nul: string;
+}
+
+function withoutNul(text: string, nul: string): string {
+  return text.includes('\0') ? text.replaceAll('\0', nul) : text;
 }
 
 function defuseUnclosedOpeners(text: string, segment: Segment, defused: number[]): void {
@@ -974,15 +989,19 @@ function followsResourceOpening(text: string, at: number): boolean {
   return text.charCodeAt(before) === OPEN_PAREN && text.charCodeAt(before - 1) === CLOSE_BRACKET;
 }
 
-/** A private-use character the text does not contain (the first one when it holds them all). */
-function unusedCharacter(text: string): string {
+/** Distinct private-use characters the text does not contain (the first ones when it holds them all). */
+function unusedCharacters(text: string, count: number): string[] {
   const present = new Uint8Array(0x1900);
   for (let at = 0; at < text.length; at += 1) {
     const code = text.charCodeAt(at);
     if (code >= 0xe000 && code < 0xf900) present[code - 0xe000] = 1;
   }
-  const free = present.indexOf(0);
-  return String.fromCharCode(0xe000 + Math.max(free, 0));
+  const found: string[] = [];
+  for (let code = 0; code < present.length && found.length < count; code += 1) {
+    if (present[code] === 0) found.push(String.fromCharCode(0xe000 + code));
+  }
+  for (let code = 0; found.length < count; code += 1) found.push(String.fromCharCode(0xe000 + code));
+  return found;
 }
 
 /** The marker that would open the container beyond the limit on the line starting here, or -1. */
@@ -1051,7 +1070,7 @@ interface ParsedItem {
  * The links, images and text runs of the text in document order (a link's descendants follow it).
  * Each segment's syntax tree is dropped as soon as it has been read, which keeps memory flat.
  */
-function parseItems(source: SourceIndex): { items: ParsedItem[]; mark: string } {
+function parseItems(source: SourceIndex): { items: ParsedItem[]; mark: string; nul: string } {
   const segments = parseSegments(source.text);
   const parser = defuseForParser(source, segments);
   const items: ParsedItem[] = [];
@@ -1061,7 +1080,7 @@ function parseItems(source: SourceIndex): { items: ParsedItem[]; mark: string } 
     const root = fromMarkdown(parser.text.slice(segment.start, segment.end), MARKDOWN_OPTIONS);
     collectItems(root, segment.start, items);
   }
-  return { items, mark: parser.mark };
+  return { items, mark: parser.mark, nul: parser.nul };
 }
 
 function collectItems(root: Nodes, base: number, items: ParsedItem[]): void {
@@ -1096,9 +1115,10 @@ function collectItems(root: Nodes, base: number, items: ParsedItem[]): void {
 }
 
 function findLinkCandidates(source: SourceIndex, workspace: string | null | undefined): LinkCandidate[] {
-  const { items, mark } = parseItems(source);
+  const { items, mark, nul } = parseItems(source);
   const raw = rawLinksOfItems(source, items);
-  const rejected = restoreDefusedDestinations(source, items, mark, raw);
+  const rejected = restoreDefusedDestinations(source, items, mark, nul, raw);
+  resolveAltEmphasis(source, items, nul, raw, rejected);
   const candidates: LinkCandidate[] = [];
   // Descendants of a link that gave a candidate are not visited.
   let skipUntil = -1;
@@ -1108,7 +1128,7 @@ function findLinkCandidates(source: SourceIndex, workspace: string | null | unde
       findRawLinksInText(source, item.start, item.end, candidates);
       return;
     }
-    const candidate = raw.get(index) ?? (rejected.has(index) ? undefined : resolvedLinkCandidate(source, item, workspace));
+    const candidate = raw.get(index) ?? (rejected.has(index) ? undefined : resolvedLinkCandidate(source, item, workspace, nul));
     if (candidate) {
       candidates.push(candidate);
       skipUntil = item.end;
@@ -1126,35 +1146,91 @@ function restoreDefusedDestinations(
   source: SourceIndex,
   items: ParsedItem[],
   mark: string,
+  nul: string,
   raw: ReadonlyMap<number, LinkCandidate>,
 ): Set<number> {
-  const touched: Array<{ index: number; text: string }> = [];
+  const touched: number[] = [];
   items.forEach((item, index) => {
     if (item.type === 'text' || raw.has(index)) return;
     if (!item.url.includes(mark) && !item.alt?.includes(mark)) return;
-    const text = source.text.slice(item.start, item.end);
-    if (!/\n[ \t]*\n/.test(text)) touched.push({ index, text });
+    if (!/\n[ \t]*\n/.test(source.text.slice(item.start, item.end))) touched.push(index);
   });
-  const rejected = new Set(touched.map((entry) => entry.index));
-  if (touched.length === 0) return rejected;
-  const byOffset = new Map<number, (typeof touched)[number]>();
-  let offset = 0;
-  for (const entry of touched) {
-    byOffset.set(offset, entry);
-    offset += entry.text.length + 2;
-  }
-  const root = fromMarkdown(touched.map((entry) => entry.text).join('\n\n'), MARKDOWN_OPTIONS);
-  for (const block of root.children) {
-    const entry = byOffset.get(block.position?.start.offset ?? -1);
-    const only = block.type === 'paragraph' && block.children.length === 1 ? block.children[0] : undefined;
-    if (!entry || !only || only.type !== items[entry.index].type || only.position?.end.offset !== block.position?.end.offset) {
-      continue;
-    }
-    if (only.type === 'link' || only.type === 'image') items[entry.index].url = only.url;
-    if (only.type === 'image') items[entry.index].alt = only.alt ?? undefined;
-    rejected.delete(entry.index);
-  }
+  const rejected = new Set(touched);
+  reparseAlone(source, items, touched, nul, MARKDOWN_OPTIONS).forEach((node, position) => {
+    if (!node) return;
+    const item = items[touched[position]];
+    item.url = node.url;
+    if (node.type === 'image') item.alt = node.alt ?? undefined;
+    rejected.delete(touched[position]);
+  });
   return rejected;
+}
+
+/** Emphasis markers in an alt text beyond this many are left as written. */
+const MAX_ALT_EMPHASIS_MARKERS = 64;
+
+/**
+ * The parse runs without emphasis, so an image's alt text still holds its "*" and "_" markers. Alt
+ * texts with a few of them are read again with emphasis, as the plain text a reader would see;
+ * emphasis costs grow with the square of the markers, so only small counts are read again.
+ */
+function resolveAltEmphasis(
+  source: SourceIndex,
+  items: ParsedItem[],
+  nul: string,
+  raw: ReadonlyMap<number, LinkCandidate>,
+  rejected: ReadonlySet<number>,
+): void {
+  const touched: number[] = [];
+  items.forEach((item, index) => {
+    if (item.type !== 'image' || raw.has(index) || rejected.has(index) || !/[*_]/.test(item.alt ?? '')) return;
+    const text = source.text.slice(item.start, item.end);
+    if (/\n[ \t]*\n/.test(text)) return;
+    let markers = 0;
+    for (let at = 0; at < text.length && markers <= MAX_ALT_EMPHASIS_MARKERS; at += 1) {
+      const code = text.charCodeAt(at);
+      if (code === 0x2a || code === 0x5f) markers += 1;
+    }
+    if (markers <= MAX_ALT_EMPHASIS_MARKERS) touched.push(index);
+  });
+  reparseAlone(source, items, touched, nul, undefined).forEach((node, position) => {
+    if (node?.type === 'image') items[touched[position]].alt = node.alt ?? undefined;
+  });
+}
+
+/**
+ * Reads the source of each given link or image on its own, all in one document with one paragraph
+ * each: the node it makes, or nothing when it is not that one node alone. Continuation lines lose
+ * their quote markers and indentation, as the first parse took them off.
+ */
+function reparseAlone(
+  source: SourceIndex,
+  items: readonly ParsedItem[],
+  indexes: readonly number[],
+  nul: string,
+  options: Parameters<typeof fromMarkdown>[1],
+): Array<Link | Image | undefined> {
+  const found: Array<Link | Image | undefined> = indexes.map(() => undefined);
+  if (indexes.length === 0) return found;
+  const byOffset = new Map<number, number>();
+  const texts: string[] = [];
+  let offset = 0;
+  indexes.forEach((index, position) => {
+    const item = items[index];
+    const text = withoutNul(source.text.slice(item.start, item.end), nul).replace(/(\r\n|\n|\r)[ \t]*(?:>[ \t]?)*/g, '$1');
+    byOffset.set(offset, position);
+    texts.push(text);
+    offset += text.length + 2;
+  });
+  const root = fromMarkdown(texts.join('\n\n'), options);
+  for (const block of root.children) {
+    const position = byOffset.get(block.position?.start.offset ?? -1);
+    const only = block.type === 'paragraph' && block.children.length === 1 ? block.children[0] : undefined;
+    if (position === undefined || !only || only.type !== items[indexes[position]].type) continue;
+    if (only.position?.end.offset !== block.position?.end.offset) continue;
+    if (only.type === 'link' || only.type === 'image') found[position] = only;
+  }
+  return found;
 }
 
 /** The raw-scan result of every link and image, computed together so the scans stay linear. */
@@ -1194,13 +1270,17 @@ function resolvedLinkCandidate(
   source: SourceIndex,
   item: ParsedItem,
   workspace: string | null | undefined,
+  nul: string,
 ): LinkCandidate | undefined {
   const image = item.type === 'image';
   if (!source.text.startsWith(image ? '![' : '[', item.start)) return undefined;
   if (!source.text.slice(item.start, item.end).includes('](')) return undefined;
+  // A destination holding masked code (or a NUL) names no file.
+  if (item.url.includes(nul)) return undefined;
   const path = resolveLinkPath(item.url, workspace);
   if (path === undefined) return undefined;
-  const label = image ? item.alt || undefined : item.labelStart >= 0 ? source.text.slice(item.labelStart, item.labelEnd) : undefined;
+  const alt = item.alt?.replaceAll(nul, '\0');
+  const label = image ? alt || undefined : item.labelStart >= 0 ? source.text.slice(item.labelStart, item.labelEnd) : undefined;
   return { start: item.start, end: item.end, path, label, image };
 }
 
@@ -1234,13 +1314,20 @@ function findRawLinksInText(source: SourceIndex, from: number, to: number, out: 
         break;
       }
     }
-    const open = text.indexOf('[', labelFloor);
-    if (open < 0 || open >= close) {
+    // Each "[" before the "]" is tried in turn, so a stray "[" earlier in the text (as in
+    // "[a [b](C:\x y.txt)") does not hide the link after it; every "[" is read once.
+    let result: RawLinkResult | undefined;
+    let opened = false;
+    for (let open = labelFloor; open < close && !result; open += 1) {
+      if (text.charCodeAt(open) !== OPEN_BRACKET) continue;
+      opened = true;
+      const start = open > labelFloor && text.charCodeAt(open - 1) === 0x21 ? open - 1 : open;
+      result = scanRawLink(source, start, to, undefined);
+    }
+    if (!opened) {
       position = close + 1;
       continue;
     }
-    const start = open > labelFloor && text.charCodeAt(open - 1) === 0x21 ? open - 1 : open;
-    const result = scanRawLink(source, start, to, undefined);
     if (result) {
       out.push({ start: result.start, end: result.end, path: result.path, label: result.label, image: result.image });
       position = result.end;
@@ -1296,7 +1383,8 @@ export function extractFileCitations(
     let copiedTo = 0;
     for (const candidate of candidates) {
       if (candidate.start < copiedTo) continue;
-      const label = candidate.label === undefined ? undefined : code.restore(candidate.label);
+      // A directive inside the label is a citation of its own, not part of the file's name.
+      const label = candidate.label === undefined ? undefined : code.restore(filePlaceholders.replace(candidate.label, () => ''));
       const marker = cite(fileArtifact(candidate.path, purpose, label));
       output += masked.slice(copiedTo, candidate.start) + (candidate.image ? '' : (candidate.label ?? '')) + marker;
       copiedTo = candidate.end;
