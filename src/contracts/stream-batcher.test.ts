@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkbenchEvent } from './conversation.js';
-import { streamBatcher } from './stream-batcher.js';
+import { streamBatcher, type StreamBatcher } from './stream-batcher.js';
 
 const delta = (itemId: string, text: string, turnId = 't1'): WorkbenchEvent => ({
   type: 'message/delta',
@@ -90,5 +90,17 @@ describe('streamBatcher', () => {
     batcher.accept(delta('b', 'y'));
     expect(() => batcher.accept({ type: 'mcp/changed' })).toThrow('boom');
     expect(seen).toEqual(['b', 'mcp/changed']);
+  });
+
+  it('keeps the order when the consumer accepts an event while a held delta is delivered', () => {
+    const seen: string[] = [];
+    const batcher: StreamBatcher<WorkbenchEvent> = streamBatcher<WorkbenchEvent>((event) => {
+      seen.push(event.type === 'message/delta' ? event.itemId : event.type);
+      if (event.type === 'message/delta' && event.itemId === 'a') batcher.accept({ type: 'mcp/changed' });
+    });
+    batcher.accept(delta('a', 'x'));
+    batcher.accept(delta('b', 'y'));
+    batcher.accept({ type: 'skills/changed' });
+    expect(seen).toEqual(['a', 'b', 'mcp/changed', 'skills/changed']);
   });
 });

@@ -40,11 +40,12 @@ export function streamBatcher<E extends BatchableEvent = WorkbenchEvent>(
   const flush = (): void => {
     stopTimer();
     if (held.size === 0) return;
-    const events = [...held.values()];
-    held.clear();
     // One failing consumer call must not lose the deltas of the other messages.
     let failure: { error: unknown } | undefined;
-    for (const event of events) {
+    // Taken out one at a time: an event that the consumer accepts while one is being delivered then
+    // flushes the rest first, so it still comes after every delta that arrived before it.
+    for (const [key, event] of held) {
+      held.delete(key);
       try {
         deliver(event);
       } catch (error) {
