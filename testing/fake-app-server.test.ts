@@ -189,4 +189,16 @@ describe('fake app-server', () => {
       await client.exited;
     }
   });
+
+  it('ends a process that someone else started once the test side closes, even when it hangs and ignores SIGTERM', async () => {
+    fake = await FakeAppServer.start({ script: { onStdinClose: 'stay', ignoreSigterm: true, onStart: [{ hang: true }] } });
+    const { command, args, env } = fake.spawnCommand();
+    const client = new LineClient(spawn(command, args, { env, stdio: ['pipe', 'pipe', 'pipe'] }));
+    await fake.nextProcess();
+    client.child.stdin.end();
+    client.child.kill('SIGTERM');
+    await fake.close();
+    fake = undefined;
+    expect(await client.exited).toEqual({ code: 0, signal: null });
+  });
 });

@@ -141,7 +141,9 @@ export async function runFakeAppServer(script: FakeScript = readScript()): Promi
       control.end(() => resolve());
       setTimeout(resolve, 500).unref();
     });
+  let finishing = false;
   const finish = async (end: () => void): Promise<void> => {
+    finishing = true;
     await writeLine('');
     await flushControl();
     clearInterval(keepAlive);
@@ -218,6 +220,10 @@ export async function runFakeAppServer(script: FakeScript = readScript()): Promi
       }
     });
     control.on('error', () => undefined);
+    // The test side is gone (closed, or its worker died): nothing of this process may outlive it.
+    control.on('close', () => {
+      if (!finishing) process.exit(0);
+    });
   }
 
   process.on('SIGTERM', () => {

@@ -36,8 +36,10 @@ export class LineClient {
   constructor(readonly child: ChildProcessWithoutNullStreams) {
     const lines = createInterface({ input: child.stdout });
     lines.on('line', (line) => this.accept(line));
+    // "close" comes after the exit and after the last output line was read: on a loaded machine
+    // "exit" can arrive while lines the peer wrote just before are still in the pipe.
     this.exited = new Promise((resolve) => {
-      child.once('exit', (code, signal) => {
+      child.once('close', (code, signal) => {
         this.fail(new Error(`peer exited (code ${code}, signal ${signal})`));
         resolve({ code, signal });
       });
