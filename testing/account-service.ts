@@ -8,6 +8,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { REFRESH_TOKEN_PREFIX, RUNTIME_TOKEN_AUDIENCE } from '../src/data/account-client.js';
+import { readBody } from './http-body.js';
 import { createModelEndpoint, type ModelEndpoint, type ModelEndpointOptions } from './model-server.js';
 
 export type AccountRoute =
@@ -512,15 +513,6 @@ export class StandInAccountService {
     if (session.revoked) throw new ServiceError(401, 'session_revoked', 'The session has been revoked');
     return { session, account: this.accountOf(session) };
   }
-}
-
-function readBody(request: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
 }
 
 export async function startAccountService(options: AccountServiceOptions = {}): Promise<StandInAccountService> {

@@ -5,6 +5,7 @@
 // account service) under the same "/v1" paths.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readBody } from './http-body.js';
 
 /** Assistant text, streamed as one `response.output_text.delta` event per chunk. */
 export interface ScriptedMessage {
@@ -271,15 +272,6 @@ export function streamEvents(reply: StreamReply, responseId = nextId('resp')): R
 
 function sseFrame(event: Record<string, unknown>): string {
   return `event: ${String(event.type)}\ndata: ${JSON.stringify(event)}\n\n`;
-}
-
-function readBody(request: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
 }
 
 function parseBody(text: string): unknown {

@@ -72,6 +72,23 @@ export const TEST_PROVIDER_ID = 'lumora_test';
 export const TEST_TOKEN_VARIABLE = 'LUMORA_TEST_MODEL_TOKEN';
 export const DEFAULT_TEST_TOKEN = 'lumora-test-token';
 
+/** The host's managed provider id: the only provider whose threads the host's projections read. */
+export const MANAGED_PROVIDER_ID = 'taverel';
+
+/** Engine settings that make the stand-in model at `baseUrl` the host's managed provider, without retries. */
+export function managedProviderConfig(baseUrl: string): Record<string, ConfigValue> {
+  const key = `model_providers.${MANAGED_PROVIDER_ID}`;
+  return {
+    model_provider: MANAGED_PROVIDER_ID,
+    [`${key}.name`]: 'Lumora managed',
+    [`${key}.base_url`]: baseUrl,
+    [`${key}.env_key`]: TEST_TOKEN_VARIABLE,
+    [`${key}.wire_api`]: 'responses',
+    [`${key}.request_max_retries`]: 0,
+    [`${key}.stream_max_retries`]: 0,
+  };
+}
+
 export type ApprovalPolicy = 'never' | 'on-request' | 'on-failure' | 'untrusted';
 export type SandboxMode = 'read-only' | 'workspace-write' | 'danger-full-access';
 
