@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RuntimeStatus } from '../contracts/conversation.js';
 import { startFakeWorkbench, type FakeWorkbench } from '../../testing/workbench-host.js';
-import { setEngineExtensions } from './engine-extensions.js';
+import { IDLE_EXTENSIONS, setEngineExtensions } from './engine-extensions.js';
 
 describe('the engine lifecycle', () => {
   let wb: FakeWorkbench;
@@ -33,9 +33,13 @@ describe('the engine lifecycle', () => {
 
     const other = path.join(wb.root, 'other');
     mkdirSync(other);
+    // The engine client's generation advances with every launch, so an unchanged one proves that no
+    // second process was started (a count of the fake's processes could trail a launch's report).
+    const generation = wb.host.services.appServer.generation;
     const moved = await wb.call<RuntimeStatus>('runtime:start', { workspacePath: other });
     expect(moved).toMatchObject({ phase: 'ready', workspacePath: other, workspaceMode: 'folder' });
-    expect(wb.fake.processes.items).toHaveLength(1);
+    expect(wb.host.services.appServer.generation).toBe(generation);
+    expect(wb.host.services.appServer.running).toBe(true);
     const projects = await wb.call<{ name: string }[]>('projects:list');
     expect(projects.map((project) => project.name).sort()).toEqual(['other', 'project']);
   });
@@ -58,6 +62,30 @@ describe('the engine lifecycle', () => {
     const stopped = await wb.call<RuntimeStatus>('runtime:stop');
     expect(stopped).toEqual({ phase: 'stopped', workspacePath: wb.project, workspaceMode: 'folder' });
     expect(wb.host.services.appServer.running).toBe(false);
+  });
+
+  it('waits for the engine and every close before a failing close fails the stop', async () => {
+    wb = await startFakeWorkbench({}, false);
+    let open!: () => void;
+    const memoryClosed = new Promise<void>((resolve) => (open = resolve));
+    setEngineExtensions(wb.host, {
+      createComputerBroker: () => ({ ...IDLE_EXTENSIONS.createComputerBroker(wb.host, 0), close: async () => Promise.reject(new Error('broker stuck')) }),
+      createProjectMemoryRuntime: (...args) => ({ ...IDLE_EXTENSIONS.createProjectMemoryRuntime(...args), close: () => memoryClosed }),
+    });
+    const next = wb.fake.nextProcess();
+    await wb.call('runtime:start', { workspacePath: wb.project });
+    const launched = await next;
+    let settled = false;
+    const stopping = wb.call('runtime:stop').finally(() => {
+      settled = true;
+    });
+    stopping.catch(() => undefined);
+    // The engine's control connection ends only once its process is gone, well after a stop that
+    // did not wait for the memory close would have failed.
+    await launched.disconnected;
+    expect(settled).toBe(false);
+    open();
+    await expect(stopping).rejects.toThrow('broker stuck');
   });
 
   it('resolves a failed launch with phase "failed", its message and the workspace, after cleaning up', async () => {

@@ -429,11 +429,15 @@ export async function stopRuntime(host: Host): Promise<RuntimeStatus> {
     state.runtimeStartingWorkspace = undefined;
     stopComputer(host);
     sandboxSetup(host).cancel(new Error(SETUP_CANCELLED_BY_STOP_MESSAGE));
-    await Promise.all([
+    // All three are waited for before a failure is passed on, so the reservation never ends while
+    // the engine is still stopping.
+    const outcomes = await Promise.allSettled([
       engine(host).stop(),
       closeComputerBroker(host, state.computerBroker),
       closeProjectMemoryRuntime(host, state.projectMemoryRuntime),
     ]);
+    const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
     if (state.runtimeStartGeneration !== generation) return state.runtimeStatus;
     const { workspacePath, workspaceMode } = state.runtimeStatus;
     return setStatus(host, { phase: 'stopped', workspacePath, workspaceMode });
