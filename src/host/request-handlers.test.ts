@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectRecord } from '../contracts/store-records.js';
 import { fakeThread, FAKE_MODEL, startFakeWorkbench, type FakeWorkbench } from '../../testing/workbench-host.js';
+import { ModelCatalogCache } from './session-chain.js';
 
 describe('approval, project and model handlers', () => {
   let wb: FakeWorkbench;
@@ -61,6 +62,8 @@ describe('approval, project and model handlers', () => {
 
   it('reads the model list anew for the models command and shares one read between quick thread starts', async () => {
     await wb.answer('thread/start', [{ result: { thread: fakeThread('a', wb.project) } }, { result: { thread: fakeThread('b', wb.project) } }]);
+    // A clock that stands still, so that a loaded machine cannot push the second start past 2 s.
+    wb.host.state.modelCatalogCache = new ModelCatalogCache({ now: () => 0 });
     const before = wb.service.calls.models;
     await wb.call('threads:start', { workspacePath: wb.project });
     await wb.call('threads:start', { workspacePath: wb.project });

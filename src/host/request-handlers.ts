@@ -52,15 +52,12 @@ function storedRequest(host: Host, input: Record<string, unknown>, expired: stri
   return stored;
 }
 
-const catalogCaches = new WeakMap<Host, ModelCatalogCache<ModelCatalog>>();
-
+/** The host's one catalogue cache, made on first use (a cache already in place, with its own clock, serves). */
 function catalogCache(host: Host): ModelCatalogCache<ModelCatalog> {
-  let cache = catalogCaches.get(host);
-  if (!cache) {
-    cache = new ModelCatalogCache<ModelCatalog>();
-    catalogCaches.set(host, cache);
-    host.state.modelCatalogCache = cache;
-  }
+  const held = host.state.modelCatalogCache;
+  if (held instanceof ModelCatalogCache) return held as ModelCatalogCache<ModelCatalog>;
+  const cache = new ModelCatalogCache<ModelCatalog>();
+  host.state.modelCatalogCache = cache;
   return cache;
 }
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopStore } from '../data/desktop-store.js';
 import { fakeThread, FAKE_MODEL, startFakeWorkbench, type FakeWorkbench } from '../../testing/workbench-host.js';
+import { setEngineExtensions } from './engine-extensions.js';
 
 const T = 'thread-send-1';
 
@@ -41,14 +42,34 @@ describe('thread start and send', () => {
   });
 
   it('sends the text, the staged attachment and the turn policy, and refuses a second send of the thread meanwhile', async () => {
-    await wb.answer('turn/start', { result: { turn: { id: 'turn-1' } }, delayMs: 300 });
+    await wb.answer('turn/start', { result: { turn: { id: 'turn-1' } } });
+    // The first send is held inside its preparation (after staging, before "turn/start") until the
+    // second one has been refused, so no timing decides which of the two reaches the check first.
+    let entered!: () => void;
+    let open!: () => void;
+    const inPreparation = new Promise<void>((resolve) => (entered = resolve));
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    wb.host.state.indexBridgeInstance = undefined;
+    setEngineExtensions(wb.host, {
+      createIndexBridge: () => ({
+        sending: new Set<string>(),
+        prepare: async () => {
+          entered();
+          await gate;
+          return {};
+        },
+        accepted: async () => undefined,
+        completed: async () => undefined,
+      }),
+    });
     const first = wb.call<{ turnId: string; files: { path: string }[] }>('threads:send', {
       threadId: T,
       text: 'hello',
       attachments: [{ path: attachment, name: 'brief.txt', size: 5, mimeType: 'text/plain' }],
     });
-    await wb.engine.waitForRequest('turn/start');
+    await inPreparation;
     await expect(wb.call('threads:send', { threadId: T, text: 'again' })).rejects.toThrow('本轮正在准备，请勿重复发送');
+    open();
     const { turnId, files } = await first;
     expect(turnId).toBe('turn-1');
     expect(files[0]!.path.startsWith(path.join(wb.project, '.taverel', 'attachments'))).toBe(true);
