@@ -1,6 +1,7 @@
 // The thread commands through the wired host with the fake engine.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ThreadListPage } from '../contracts/conversation.js';
+import { PROJECT_NOT_FOUND_MESSAGE } from '../data/desktop-store.js';
 import { fakeThread, FAKE_MODEL, startFakeWorkbench, type FakeWorkbench } from '../../testing/workbench-host.js';
 
 const T = 'thread-h';
@@ -26,6 +27,7 @@ describe('thread handlers', () => {
   it('lists only the account’s own mapped threads and asks the engine nothing without project folders', async () => {
     const empty = await wb.call<{ id: number }>('projects:create', { name: 'empty' });
     expect(await wb.call('threads:list', { projectId: empty.id })).toEqual({ data: [] });
+    await expect(wb.call('threads:list', { projectId: empty.id + 100 })).rejects.toThrow(PROJECT_NOT_FOUND_MESSAGE);
     expect(wb.engine.requests('thread/list')).toEqual([]);
     await wb.call('threads:start', { workspacePath: wb.project, model: FAKE_MODEL });
     await wb.answer('thread/list', { result: { data: [fakeThread(T, wb.project), fakeThread('stranger', wb.project)], nextCursor: 'next' } });

@@ -122,6 +122,8 @@ export function threadHandlers(host: Host): HandlerTable {
       const given = record(input);
       const projectId = given.projectId as number | undefined;
       const desktop = store(host);
+      // A project asked for by the window must be this account's own, not read as one without folders.
+      if (projectId !== undefined && projectId !== null) desktop.getProject(session.accountId, projectId);
       const paths = desktop.projectPaths(session.accountId, projectId ?? undefined);
       const limit = pageLimit(given.limit);
       if (paths.length === 0) return { data: [] };
