@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { closeSync, fstatSync, openSync, read, readSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { ThreadMapping } from '../contracts/store-records.js';
+import { containedBy } from '../engine/path-key.js';
 import { MANAGED_MODEL_PROVIDER_ID } from '../engine/thread-projections.js';
 
 export const ENGINE_STATE_DATABASE = 'state_5.sqlite';
@@ -67,8 +68,7 @@ function isMissingFile(error: unknown): boolean {
 export function ownedFile(engineHome: string, file: string): string {
   const home = realpathSync(engineHome);
   const real = realpathSync(file);
-  const relative = path.relative(home, real);
-  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) fail('notOwned');
+  if (path.relative(home, real) === '' || !containedBy(home, real)) fail('notOwned');
   if (!statSync(real).isFile()) fail('notOwned');
   return real;
 }

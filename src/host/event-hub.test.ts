@@ -129,7 +129,6 @@ describe('the notification chain and the deliver step', () => {
       { type: 'turn/diagnostic', threadId: T, turnId: 'u1', diagnostic: { id: 'd', message: 'm', willRetry: false } },
       { type: 'turn/plan.updated', threadId: T, turnId: 'u1', plan: { steps: [] } },
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(since(mark).map((event) => event.type)).toEqual(['turn/plan.updated']);
   });
 

@@ -26,6 +26,8 @@ describe('threadRolloutJsonl', () => {
   it('reads a rollout file inside the engine home', async () => {
     expect(await read(file(sessions, 'rollout-1.jsonl'))).toBe('{"a":1}\n');
     expect(await read(file(sessions, 'ROLLOUT-2.JSONL'))).toBe('{"a":1}\n');
+    // A name that merely begins with two dots is still inside.
+    expect(await read(file(home, '..rollout-3.jsonl'))).toBe('{"a":1}\n');
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // the thread's rollout file, read only from inside the engine home.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { containedBy } from '../engine/path-key.js';
 import type { ThreadSummary } from '../contracts/conversation.js';
 import type { ThreadMapping } from '../contracts/store-records.js';
 import { normalizeThreadSummary } from '../engine/thread-projections.js';
@@ -59,8 +60,7 @@ export async function accessibleThread(host: Host, owner: number, threadId: stri
 }
 
 function inside(root: string, file: string): boolean {
-  const relative = path.relative(root, file);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  return path.relative(root, file) !== '' && containedBy(root, file);
 }
 
 /**
