@@ -11,7 +11,7 @@ import type {
   QuotaDisplayType,
 } from '../contracts/session.js';
 import { isAccountWebsiteDestination } from '../contracts/session.js';
-import { GenerationFlight } from './generation-flight.js';
+import { GenerationFlight } from '../base/single-flight.js';
 
 /** Audience claim of runtime tokens that the service issues for this program's model gateway. */
 export const RUNTIME_TOKEN_AUDIENCE = 'orv-model-gateway:lumora-desktop';

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { SecureStorage } from '../platform/secure-storage.js';
 import { readQuillwickSavedSession, type SavedSession } from './account-client.js';
-import { PrivateFileError, readPrivateBytes, readPrivateFile, writePrivateFile } from './private-files.js';
+import { PrivateFileError, readPrivateBytes, readPrivateFile, writePrivateFile } from '../base/private-files.js';
 
 export const AUTH_FILE_NAME = 'auth.json';
 export const LEGACY_SESSION_FILE_NAME = 'secure-session.bin';

@@ -13,7 +13,7 @@ import type {
   SettingsSandboxMode,
 } from '../contracts/store-records.js';
 import { permissionSettings } from '../engine/permissions.js';
-import { readPrivateBytes, writePrivateFile } from './private-files.js';
+import { readPrivateBytes, writePrivateFile } from '../base/private-files.js';
 import { isPersonality, isSafeInteger, positiveInteger } from './store-validation.js';
 
 export const DESKTOP_CONFIG_FILENAME = 'config.toml';

@@ -29,7 +29,7 @@ import {
   settingsFromValue,
   type LegacySettingsRow,
 } from './desktop-config.js';
-import { PRIVATE_FILE_MODE, ensurePrivateFolder } from './private-files.js';
+import { PRIVATE_FILE_MODE, ensurePrivateFolder } from '../base/private-files.js';
 import { cleanDraft, draftPathRewriter, emptyDraft, isEmptyDraft, rewriteDraftPaths, type PathMapping } from './store-drafts.js';
 import { migrateSchema, repairThreadDraftProjects } from './store-schema.js';
 import {

@@ -6,7 +6,7 @@
 // must reach no other origin and no call may hang.
 
 import type { NewApiSavedSession } from './desktop-auth.js';
-import { GenerationFlight } from './generation-flight.js';
+import { GenerationFlight } from '../base/single-flight.js';
 import { isDateTime, isTicketForm, WEBSITE_TICKET_MAX_LIFETIME_MS, type WebLoginTicket } from './account-client.js';
 import {
   isAccountWebsiteDestination,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GenerationFlight } from './generation-flight.js';
+import { GenerationFlight } from './single-flight.js';
 
 describe('GenerationFlight', () => {
   it('shares one flight per generation, starts another for a newer one and forgets a settled one', async () => {

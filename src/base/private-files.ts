@@ -93,28 +93,44 @@ export function readPrivateFile(filename: string): string | undefined {
   return readPrivateBytes(filename)?.toString('utf8');
 }
 
+export interface AtomicWriteOptions {
+  /** The new file's mode (0o600 unless given). */
+  mode?: number;
+  /** Keep the replaced content as `<file>.previous` (itself replaced by a rename). */
+  keepPrevious?: boolean;
+  /** Create the folder owner-only when it is missing (the default). */
+  privateFolder?: boolean;
+}
+
+function writeAll(fd: number, bytes: Uint8Array): void {
+  let offset = 0;
+  while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+}
+
 /**
- * Replaces the file with the given text: temporary file (exclusive, 0o600), flush, copy of the
- * current file to `.previous`, then one rename. On failure the current file is untouched and no
- * temporary file stays behind.
+ * The one way a state file is replaced: temporary file beside it (exclusive), flush, optionally a
+ * copy of the current file to `.previous`, then one rename. On failure the current file is untouched
+ * and no temporary file stays behind.
  */
-export function writePrivateFile(filename: string, content: string): void {
+export function writeAtomicFile(filename: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const folder = path.dirname(filename);
-  ensurePrivateFolder(folder);
+  if (options.privateFolder ?? true) ensurePrivateFolder(folder);
+  else mkdirSync(folder, { recursive: true });
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
   const temporary = path.join(folder, `${path.basename(filename)}.${randomUUID()}.tmp`);
   const backup = `${filename}.previous`;
   const backupTemporary = path.join(folder, `${path.basename(backup)}.${randomUUID()}.tmp`);
   let fd: number | undefined;
   try {
-    fd = openSync(temporary, 'wx', PRIVATE_FILE_MODE);
-    const bytes = Buffer.from(content, 'utf8');
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    fd = openSync(temporary, 'wx', mode);
+    writeAll(fd, typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
     fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
+    // The creation mode is filtered by the umask; the file must end with exactly the mode asked for.
+    chmodSync(temporary, mode);
 
-    const current = inspect(filename);
+    const current = options.keepPrevious ? inspect(filename) : undefined;
     if (current) {
       assertPrivateFile(filename, current);
       const previous = inspect(backup);
@@ -140,4 +156,12 @@ export function writePrivateFile(filename: string, content: string): void {
     rmSync(temporary, { force: true });
     rmSync(backupTemporary, { force: true });
   }
+}
+
+/**
+ * Replaces a private file with the given text: owner-only, flushed, the replaced content kept as
+ * `.previous`, published by one rename.
+ */
+export function writePrivateFile(filename: string, content: string): void {
+  writeAtomicFile(filename, content, { mode: PRIVATE_FILE_MODE, keepPrevious: true });
 }
