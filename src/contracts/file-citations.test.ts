@@ -36,14 +36,14 @@ describe('extractFileCitations', () => {
     ['"Download:" left by a citation disappears, "文件：" stays', 'Download:\n[](/w/f.txt)\n\n\n\n文件：\nend', undefined, '文件：\nend', [['/w/f.txt', 'output', 'f.txt']]],
     ['lines of created and 下载 in any case go, runs of line breaks shrink', 'a\n  CREATED :\n下载\n\n\nb', undefined, 'a\n\n\n\nb'.replace(/\n{3,}/, '\n\n'), []],
   ] as Array<[string, string, string | undefined, string, Array<[string, string, string]>]>)('%s', (_case, text, workspace, cleaned, files) => {
-    const result = extractFileCitations(text, undefined, workspace);
+    const result = extractFileCitations(text, { workspace });
     expect(result.text).toBe(cleaned);
     expect(result.files.map((file) => [file.path, file.purpose, file.name])).toEqual(files);
     expect(result.parts).toBeUndefined();
   });
 
   it('lists a path cited by a directive and a link once, in the later record, first-appearance order', () => {
-    const result = extractFileCitations('[A](/W/A.txt) codex-file-citation{path="/w/a.TXT"} [b](/w/b.txt)', 'attachment');
+    const result = extractFileCitations('[A](/W/A.txt) codex-file-citation{path="/w/a.TXT"} [b](/w/b.txt)', { purpose: 'attachment' });
     expect(result.files).toEqual([
       { id: 'file:attachment:/w/a.txt', name: 'A', path: '/W/A.txt', purpose: 'attachment' },
       { id: 'file:attachment:/w/b.txt', name: 'b', path: '/w/b.txt', purpose: 'attachment' },
@@ -51,7 +51,7 @@ describe('extractFileCitations', () => {
   });
 
   it('cuts the text at every citation into parts, a file cited twice giving two entries', () => {
-    const result = extractFileCitations('Here [a](/w/a.txt) and ![](/w/a.txt)\n\n```\nDownload:\n```', 'output', undefined, true);
+    const result = extractFileCitations('Here [a](/w/a.txt) and ![](/w/a.txt)\n\n```\nDownload:\n```', { withParts: true });
     const a = result.files[0];
     expect(result.files).toHaveLength(1);
     expect(result.parts).toEqual([
@@ -66,14 +66,14 @@ describe('extractFileCitations', () => {
   it('with parts, cleans the text exactly as without them and never inside code', () => {
     const text = '[](/w/a.txt)\nDownload:\n```\nDownload:\n\n\n\nx\n```';
     const plain = extractFileCitations(text);
-    const parted = extractFileCitations(text, 'output', undefined, true);
+    const parted = extractFileCitations(text, { withParts: true });
     expect(parted.text).toBe(plain.text);
     expect(plain.text).toBe('```\nDownload:\n\n\n\nx\n```');
   });
 
   it('never reads its own placeholders out of the message', () => {
     const text = '\u0000taverel-code:0:0\u0000 `x` \u0000taverel-file:0:0\u0000 [a](/w/a.txt)';
-    const result = extractFileCitations(text, 'output', undefined, true);
+    const result = extractFileCitations(text, { withParts: true });
     expect(result.text).toBe('\u0000taverel-code:0:0\u0000 `x` \u0000taverel-file:0:0\u0000 a');
     expect(result.parts.map((part) => part.text ?? part.file.path)).toEqual([
       '\u0000taverel-code:0:0\u0000 `x` \u0000taverel-file:0:0\u0000 a',
@@ -218,7 +218,7 @@ describe('bad input', () => {
     ['a placeholder look-alike with a million colons', `\u0000taverel-file${':'.repeat(MB)}[a](/w/a.txt)`, 1],
   ])('%s stay linear', (_case, text, fileCount) => {
     let result: FileCitationResult | undefined;
-    expect(cpuMilliseconds(() => (result = extractFileCitations(text, 'output', 'C:\\work', true)))).toBeLessThan(5_000);
+    expect(cpuMilliseconds(() => (result = extractFileCitations(text, { workspace: 'C:\\work', withParts: true })))).toBeLessThan(5_000);
     expect(result?.files).toHaveLength(fileCount);
   });
 
@@ -237,7 +237,7 @@ describe('bad input', () => {
     const alphabet = ['[', ']', '(', ')', '!', '<', '>', '`', '"', "'", '\\', ' ', '\n', 'C:\\', '/w/', 'a.txt', 'sandbox:', '>', '-', '~~~', '&amp;', ':codex-file-citation{path="/a"}'];
     for (let round = 0; round < 300; round += 1) {
       const text = Array.from({ length: 60 }, () => alphabet[Math.floor(random() * alphabet.length)]).join('');
-      const result = extractFileCitations(text, 'output', '/w', true);
+      const result = extractFileCitations(text, { workspace: '/w', withParts: true });
       expect(result.parts.map((part) => part.text ?? '').join('')).not.toContain('\u0000taverel');
     }
   });
@@ -342,16 +342,16 @@ describe('realistic messages', () => {
       ],
     },
   ])('$name', ({ text, workspace, cleaned, files }) => {
-    const result = extractFileCitations(text, undefined, workspace);
+    const result = extractFileCitations(text, { workspace });
     expect(result.text).toBe(cleaned);
     expect(result.files.map((file) => [file.path, file.purpose, file.name])).toEqual(files);
-    const parted = extractFileCitations(text, undefined, workspace, true);
+    const parted = extractFileCitations(text, { workspace, withParts: true });
     expect(parted.text).toBe(cleaned);
     expect(parted.files).toEqual(result.files);
   });
 
   it('names a file by its label without a directive cited inside that label', () => {
-    const result = extractFileCitations('[see codex-file-citation{path="/w/a.txt"} here](/w/b.txt)', 'output', undefined, true);
+    const result = extractFileCitations('[see codex-file-citation{path="/w/a.txt"} here](/w/b.txt)', { withParts: true });
     expect(result.files.map((file) => file.name)).toEqual(['a.txt', 'see  here']);
     expect(result.parts.map((part) => part.text ?? part.file.name)).toEqual(['see ', 'a.txt', ' here', 'see  here']);
   });

@@ -326,7 +326,7 @@ export function normalizePersistedThread(
       }
       const agentText = type === 'agentMessage' ? textMember(item, 'text') : undefined;
       if (agentText !== undefined) {
-        const cited = extractFileCitations(agentText, 'output', summary.workspacePath);
+        const cited = extractFileCitations(agentText, { purpose: 'output', workspace: summary.workspacePath });
         messages.push({
           ...base,
           role: 'assistant',
