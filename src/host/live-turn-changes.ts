@@ -88,9 +88,15 @@ export function queueLiveTurnSnapshot(host: Host, event: ChangesEvent): void {
 async function finalSnapshot(host: Host, event: WorkbenchEventOf<'turn/completed'>, session: { accountId: number; sessionId: string }, generation: number): Promise<void> {
   const threadId = event.threadId as string;
   const turnId = event.turnId as string;
+  const unchanged = () => {
+    if (engine(host).generation !== generation || !sameSession(host, session)) throw new Error(TURN_CHANGE_MESSAGES.engineOrSessionChanged);
+  };
   const read = await accessibleThread(host, session.accountId, threadId, true);
-  if (engine(host).generation !== generation || !sameSession(host, session)) throw new Error(TURN_CHANGE_MESSAGES.engineOrSessionChanged);
-  const persisted = normalizePersistedThread(read.result, read.mapping, read.mapping.archived, await threadRolloutJsonl(host, read.result));
+  unchanged();
+  const rollout = await threadRolloutJsonl(host, read.result);
+  // The rollout read waits on the disk: a restart or sign-out meanwhile must not store this snapshot.
+  unchanged();
+  const persisted = normalizePersistedThread(read.result, read.mapping, read.mapping.archived, rollout);
   const changes = persisted.turnChanges.find((entry) => entry.turnId === turnId);
   if (!changes || changes.files.length === 0) return;
   const entries = captureTurnChangeSnapshot(read.summary.workspacePath, changes.files);
