@@ -146,7 +146,17 @@ export function desktopStore(host: Host): HostDesktopStore {
   const store = host.modules.openDesktopStore(path.join(host.dataFolder(), DESKTOP_STORE_FILENAME));
   const migration = state.privateDataMigration;
   if (migration) {
-    store.migratePrivateDraftPaths([...migration.skillMappings, { from: migration.previous, to: migration.destination }]);
+    try {
+      store.migratePrivateDraftPaths([...migration.skillMappings, { from: migration.previous, to: migration.destination }]);
+    } catch (error) {
+      // Not kept and not closed, the connection would stay open behind the next call's own.
+      try {
+        store.close();
+      } catch {
+        // the rewrite's failure is the one to report
+      }
+      throw error;
+    }
   }
   state.desktopStoreInstance = store;
   return store;
