@@ -154,7 +154,7 @@ export interface HostModules {
   updateScheduledRunFromEvent(store: HostScheduleStore, runs: Map<string, unknown>, event: WorkbenchEvent): void;
   registerDesktopUpdates(host: Host, window: () => PlatformWindow | undefined, lifecycle: UpdateLifecycle): HostDesktopUpdates;
   createBrowserPanel(host: Host, window: PlatformWindow, account: () => number | undefined): HostBrowserPanel;
-  readModelCatalog(session: HostSession, includePricing: boolean): Promise<unknown>;
+  readModelCatalog(session: HostSession, fresh: boolean): Promise<unknown>;
   petState(settings: unknown): unknown;
   showPetWindow(): Promise<void>;
   /** Handlers of the other parts, by channel. */

@@ -61,8 +61,11 @@ function catalogCache(host: Host): ModelCatalogCache<ModelCatalog> {
   return cache;
 }
 
-/** The account's model catalogue; `includePricing` false lets a result of the last 2 s serve. */
-export async function readModelCatalog(host: Host, given?: InternalSession, includePricing = true): Promise<ModelCatalog> {
+/**
+ * The account's model catalogue. `fresh` (the models list's own read) always loads anew or joins the
+ * load in flight; false lets a result of the same key younger than 2 s serve, as a start or send does.
+ */
+export async function readModelCatalog(host: Host, given?: InternalSession, fresh = true): Promise<ModelCatalog> {
   const session = given ?? (await freshSession(host));
   const key = JSON.stringify([session.accountId, session.sessionId, session.runtimeCatalog, session.modelPolicy]);
   return catalogCache(host).read(
@@ -79,7 +82,7 @@ export async function readModelCatalog(host: Host, given?: InternalSession, incl
       const defaultModel = preferred && models.includes(preferred) ? preferred : models[0]!;
       return normalizeRuntimeModelCatalog(session.runtimeCatalog, { defaultModel, models });
     },
-    includePricing,
+    fresh,
   );
 }
 

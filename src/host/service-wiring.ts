@@ -56,8 +56,8 @@ export function createStartupDependencies(options: WiringOptions): StartupDepend
   const modules: HostModules = {
     ...UNAVAILABLE_MODULES,
     openDesktopStore: (filename) => new DesktopStore(filename) as unknown as HostDesktopStore,
-    readModelCatalog: (session, includePricing) =>
-      readModelCatalog(wiredHost as Host, session as InternalSession, includePricing),
+    readModelCatalog: (session, fresh) =>
+      readModelCatalog(wiredHost as Host, session as InternalSession, fresh),
     handlers: (host) => ({ ...workbenchHandlers(host), ...(chain ? sessionHandlers(host, chain) : {}) }),
   };
 
