@@ -282,9 +282,9 @@ describe('requests', () => {
     await h.client.request('thread/resume', { threadId: 't', developerInstructions: `x\n\n${OUTPUT_PRESENTATION_INSTRUCTIONS}` });
     await h.client.request('thread/fork', { threadId: 't' });
     expect(params).toEqual({ cwd: '/w', developerInstructions: 'Project rules.' });
-    expect(child.requests('thread/start')[0]?.params).toEqual({ cwd: '/w', developerInstructions: `Project rules.\n\n${OUTPUT_PRESENTATION_INSTRUCTIONS}` });
-    expect(child.requests('thread/resume')[0]?.params).toEqual({ threadId: 't', developerInstructions: `x\n\n${OUTPUT_PRESENTATION_INSTRUCTIONS}` });
-    expect(child.requests('thread/fork')[0]?.params).toEqual({ threadId: 't' });
+    expect((await child.waitForRequest('thread/start')).params).toEqual({ cwd: '/w', developerInstructions: `Project rules.\n\n${OUTPUT_PRESENTATION_INSTRUCTIONS}` });
+    expect((await child.waitForRequest('thread/resume')).params).toEqual({ threadId: 't', developerInstructions: `x\n\n${OUTPUT_PRESENTATION_INSTRUCTIONS}` });
+    expect((await child.waitForRequest('thread/fork')).params).toEqual({ threadId: 't' });
   });
 });
 
