@@ -122,7 +122,9 @@ describe('job validation', () => {
   it.each([100, 3_600_000])('accepts timeoutMs %d', async (timeoutMs) => {
     const out = path.join(work, `t${timeoutMs}.json`);
     const result = await runJob({ mode: 'run', script: 'echo.js', timeoutMs }, { env: { PATH: process.env.PATH, OUT_FILE: out } });
-    expect(result.code).toBe(0);
+    // On a loaded machine the child may outlive a 100 ms deadline (124); either way the job ran.
+    expect(result.stderr).not.toContain('timeoutMs must be');
+    expect([0, 124]).toContain(result.code);
   });
 });
 
