@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { LINEAR_GROWTH_BOUND, growthRatio } from '../../testing/cpu-time.js';
 import {
-  type FileCitationResult,
   destinationEndOf,
   destinationEndsOf,
   extractFileCitations,
@@ -179,47 +179,32 @@ describe('scanRawWindowsLink', () => {
   });
 });
 
-interface CpuUsage {
-  user: number;
-  system: number;
-}
-const nodeProcess = (globalThis as unknown as { process: { cpuUsage(previous?: CpuUsage): CpuUsage } }).process;
-
-/**
- * The processor time the call took in this process. Unlike the time on the clock it does not grow
- * when the other test files running beside this one keep the machine's cores busy.
- */
-function cpuMilliseconds(run: () => void): number {
-  const started = nodeProcess.cpuUsage();
-  run();
-  const used = nodeProcess.cpuUsage(started);
-  return (used.user + used.system) / 1_000;
-}
-
 function seededRandom(seed: number): () => number {
   return () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
 }
 
 describe('bad input', () => {
-  const MB = 1 << 20;
-  const fill = (unit: string) => unit.repeat(Math.ceil(MB / unit.length));
+  // Each hostile text is built at a size; the extraction's time for twice the size stays near twice.
+  const SIZE = 1 << 17;
+  const fill = (unit: string, size: number) => unit.repeat(Math.ceil(size / unit.length));
+  const backtickRuns = (size: number) => Math.floor(Math.sqrt(2 * size));
 
   it.each([
-    ['deeply nested brackets', `${'['.repeat(MB / 2)}[a](C:\\x y.txt)${']'.repeat(MB / 2)}`, 1],
-    ['nested images', `${'!['.repeat(MB / 8)}x${'](C:\\a b)'.repeat(MB / 8)}`, 0],
-    ['backtick runs of every length', `${Array.from({ length: 1440 }, (_, index) => '`'.repeat(index + 1)).join('a')} [a](C:\\x y.txt)`, 1],
-    ['escaped backtick runs', `${fill('\\`` ')}[a](C:\\x y.txt)`, 1],
-    ['a 1 MB line of unclosed links, comments, quotes and markers', fill('[a](C:\\x "q <!-- \'t <b c=" *_ [[ (( '), 0],
-    ['a 1 MB line of raw links whose parentheses never close', fill('[a](C:\\x\\() and some words between the links '), 1],
-    ['container markers on one line', `${fill('> 1. ')}[a](C:\\x y.txt)`, 1],
-    ['directive openers without end', `${fill('codex-file-citation{')}[a](/w/a.txt)`, 1],
-    ['stray "[" before a raw link on one line', `${fill('[a ')}[b](C:\\x y.txt)`, 1],
-    ['raw link ends without any "["', `${fill('w ](C:\\ ')}[`, 0],
-    ['a placeholder look-alike with a million colons', `\u0000taverel-file${':'.repeat(MB)}[a](/w/a.txt)`, 1],
-  ])('%s stay linear', (_case, text, fileCount) => {
-    let result: FileCitationResult | undefined;
-    expect(cpuMilliseconds(() => (result = extractFileCitations(text, { workspace: 'C:\\work', withParts: true })))).toBeLessThan(5_000);
-    expect(result?.files).toHaveLength(fileCount);
+    ['deeply nested brackets', (size: number) => `${'['.repeat(size / 2)}[a](C:\\x y.txt)${']'.repeat(size / 2)}`, 1],
+    ['nested images', (size: number) => `${'!['.repeat(size / 8)}x${'](C:\\a b)'.repeat(size / 8)}`, 0],
+    ['backtick runs of every length', (size: number) => `${Array.from({ length: backtickRuns(size) }, (_, index) => '`'.repeat(index + 1)).join('a')} [a](C:\\x y.txt)`, 1],
+    ['escaped backtick runs', (size: number) => `${fill('\\`` ', size)}[a](C:\\x y.txt)`, 1],
+    ['a line of unclosed links, comments, quotes and markers', (size: number) => fill('[a](C:\\x "q <!-- \'t <b c=" *_ [[ (( ', size), 0],
+    ['a line of raw links whose parentheses never close', (size: number) => fill('[a](C:\\x\\() and some words between the links ', size), 1],
+    ['container markers on one line', (size: number) => `${fill('> 1. ', size)}[a](C:\\x y.txt)`, 1],
+    ['directive openers without end', (size: number) => `${fill('codex-file-citation{', size)}[a](/w/a.txt)`, 1],
+    ['stray "[" before a raw link on one line', (size: number) => `${fill('[a ', size)}[b](C:\\x y.txt)`, 1],
+    ['raw link ends without any "["', (size: number) => `${fill('w ](C:\\ ', size)}[`, 0],
+    ['a placeholder look-alike with a run of colons', (size: number) => `\u0000taverel-file${':'.repeat(size)}[a](/w/a.txt)`, 1],
+  ])('%s stay linear', (_case, build, fileCount) => {
+    const extract = (text: string) => extractFileCitations(text, { workspace: 'C:\\work', withParts: true });
+    expect(growthRatio(build, extract, SIZE)).toBeLessThan(LINEAR_GROWTH_BOUND);
+    expect(extract(build(SIZE)).files).toHaveLength(fileCount);
   });
 
   it('finds the same destination ends in one sweep as one scan at a time', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LINEAR_GROWTH_BOUND, growthRatio } from '../../testing/cpu-time.js';
 import {
   OUTPUT_LIMIT,
   executionText,
@@ -36,18 +37,16 @@ describe('executionText', () => {
   });
 
   it.each([
-    ['escape runs', '\x1b['.repeat(10) + '0;'.repeat(2_500_000)],
-    ['bearer with endless blanks', 'Bearer' + ' '.repeat(5_000_000)],
-    ['names with endless blanks', 'token'.padEnd(100, ' ').repeat(50_000)],
-    ['address without @', 'https://u:' + 'p'.repeat(5_000_000)],
-    ['repeated address starts', 'http://a:b'.repeat(500_000)],
-    ['secret-key runs', 'sk-' + '-'.repeat(5_000_000) + '.'],
-  ])('stays linear on 5 MB of %s', (_name, hostile) => {
-    const started = performance.now();
-    const cleaned = executionText(hostile);
-    expect(cleaned.length).toBeLessThanOrEqual(OUTPUT_LIMIT);
-    // Generous bound: a super-linear expression would take minutes on this input.
-    expect(performance.now() - started).toBeLessThan(5_000);
+    ['escape runs', (size: number) => '\x1b['.repeat(10) + '0;'.repeat(size / 2)],
+    ['bearer with endless blanks', (size: number) => 'Bearer' + ' '.repeat(size)],
+    ['names with endless blanks', (size: number) => 'token'.padEnd(100, ' ').repeat(size / 100)],
+    ['address without @', (size: number) => 'https://u:' + 'p'.repeat(size)],
+    ['repeated address starts', (size: number) => 'http://a:b'.repeat(size / 10)],
+    ['secret-key runs', (size: number) => 'sk-' + '-'.repeat(size) + '.'],
+  ])('stays linear on megabytes of %s', (_name, hostile) => {
+    expect(executionText(hostile(1_000_000)).length).toBeLessThanOrEqual(OUTPUT_LIMIT);
+    // A super-linear expression would take minutes on this input.
+    expect(growthRatio(hostile, executionText, 500_000)).toBeLessThan(LINEAR_GROWTH_BOUND);
   });
 });
 

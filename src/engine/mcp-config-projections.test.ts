@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LINEAR_GROWTH_BOUND, growthRatio } from '../../testing/cpu-time.js';
 import {
   assertSafeRuntimeConfigKey,
   inspectMcpConfiguration,
@@ -99,11 +100,9 @@ describe('safeDiagnosticText', () => {
     expect(result).not.toContain('sss');
   });
 
-  it('stays fast on a large hostile text', () => {
-    const hostile = `${'https://'.repeat(50_000)}${'token'.repeat(200_000)}${'sk-'.repeat(100_000)}${'a'.repeat(1_000_000)}`;
-    const started = performance.now();
-    safeDiagnosticText(hostile);
-    expect(performance.now() - started).toBeLessThan(5_000);
+  it('stays linear on a large hostile text', () => {
+    const hostile = (size: number) => `${'https://'.repeat(size / 20)}${'token'.repeat(size / 5)}${'sk-'.repeat(size / 10)}${'a'.repeat(size)}`;
+    expect(growthRatio(hostile, safeDiagnosticText, 500_000)).toBeLessThan(LINEAR_GROWTH_BOUND);
   });
 });
 

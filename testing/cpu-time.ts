@@ -1,0 +1,35 @@
+// Proves that work grows linearly with its input without asserting how fast this machine is: the
+// processor time for an input twice as large against the time for the input itself, in one run.
+// Processor time, unlike the time on the clock, does not grow when other test files keep the cores busy.
+
+interface CpuUsage {
+  user: number;
+  system: number;
+}
+// Reached through globalThis so that test files type-checked for the page can use this too.
+const nodeProcess = (globalThis as unknown as { process: { cpuUsage(previous?: CpuUsage): CpuUsage } }).process;
+
+/** The processor time, in milliseconds, that this process spent in the call. */
+export function cpuMilliseconds(run: () => void): number {
+  const started = nodeProcess.cpuUsage();
+  run();
+  const used = nodeProcess.cpuUsage(started);
+  return (used.user + used.system) / 1_000;
+}
+
+/**
+ * The time `run` takes on `build(2 * size)` divided by its time on `build(size)`: about 2 for linear
+ * work, 4 for quadratic. Each size is timed three times and the better time kept, after one warm-up on a
+ * small input so that compiling the code is not counted.
+ */
+export function growthRatio<T>(build: (size: number) => T, run: (input: T) => void, size: number): number {
+  run(build(Math.max(1, Math.floor(size / 8))));
+  const best = (input: T): number => Math.min(...[0, 1, 2].map(() => cpuMilliseconds(() => run(input))));
+  const small = best(build(size));
+  const large = best(build(size * 2));
+  // Below a millisecond the clock's grain would decide the ratio.
+  return large / Math.max(small, 1);
+}
+
+/** The bound a growth ratio stays under for linear work: generous against noise, well below quadratic. */
+export const LINEAR_GROWTH_BOUND = 3;
