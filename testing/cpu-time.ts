@@ -19,16 +19,22 @@ export function cpuMilliseconds(run: () => void): number {
 
 /**
  * The time `run` takes on `build(2 * size)` divided by its time on `build(size)`: about 2 for linear
- * work, 4 for quadratic. Each size is timed three times and the better time kept, after one warm-up on a
- * small input so that compiling the code is not counted.
+ * work, 4 for quadratic. The two sizes are timed in turn, five times each, and the best time of each
+ * kept, after one warm-up on a small input so that compiling the code is not counted; taking turns
+ * lets a change in the machine's load touch both sizes alike.
  */
 export function growthRatio<T>(build: (size: number) => T, run: (input: T) => void, size: number): number {
   run(build(Math.max(1, Math.floor(size / 8))));
-  const best = (input: T): number => Math.min(...[0, 1, 2].map(() => cpuMilliseconds(() => run(input))));
-  const small = best(build(size));
-  const large = best(build(size * 2));
+  const small = build(size);
+  const large = build(size * 2);
+  let smallBest = Infinity;
+  let largeBest = Infinity;
+  for (let round = 0; round < 5; round += 1) {
+    smallBest = Math.min(smallBest, cpuMilliseconds(() => run(small)));
+    largeBest = Math.min(largeBest, cpuMilliseconds(() => run(large)));
+  }
   // Below a millisecond the clock's grain would decide the ratio.
-  return large / Math.max(small, 1);
+  return largeBest / Math.max(smallBest, 1);
 }
 
 /** The bound a growth ratio stays under for linear work: generous against noise, well below quadratic. */

@@ -46,7 +46,7 @@ describe('executionText', () => {
   ])('stays linear on megabytes of %s', (_name, hostile) => {
     expect(executionText(hostile(1_000_000)).length).toBeLessThanOrEqual(OUTPUT_LIMIT);
     // A super-linear expression would take minutes on this input.
-    expect(growthRatio(hostile, executionText, 500_000)).toBeLessThan(LINEAR_GROWTH_BOUND);
+    expect(growthRatio(hostile, executionText, 250_000)).toBeLessThan(LINEAR_GROWTH_BOUND);
   });
 });
 

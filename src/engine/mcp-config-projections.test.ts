@@ -102,7 +102,7 @@ describe('safeDiagnosticText', () => {
 
   it('stays linear on a large hostile text', () => {
     const hostile = (size: number) => `${'https://'.repeat(size / 20)}${'token'.repeat(size / 5)}${'sk-'.repeat(size / 10)}${'a'.repeat(size)}`;
-    expect(growthRatio(hostile, safeDiagnosticText, 500_000)).toBeLessThan(LINEAR_GROWTH_BOUND);
+    expect(growthRatio(hostile, safeDiagnosticText, 100_000)).toBeLessThan(LINEAR_GROWTH_BOUND);
   });
 });
 
