@@ -19,8 +19,8 @@ async function newest(entry) {
   return time;
 }
 
-function runNode(script) {
-  const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts', script)], { cwd: ROOT, stdio: 'inherit' });
+function runNode(script, nodeOptions = []) {
+  const result = spawnSync(process.execPath, [...nodeOptions, path.join(ROOT, 'scripts', script)], { cwd: ROOT, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
@@ -35,7 +35,7 @@ async function buildWindow() {
 }
 
 await buildWindow();
-runNode('prepare-engine.mjs');
+runNode('prepare-engine.ts', ['--import', 'tsx']);
 
 const host = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'host', 'main.ts'), ...process.argv.slice(2)], {
   cwd: ROOT,

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { REFRESH_TOKEN_PREFIX, RUNTIME_TOKEN_AUDIENCE } from '../src/data/account-client.js';
 import { readBody } from './http-body.js';
+import { errorMessage } from '../src/base/errors.js';
 import { createModelEndpoint, type ModelEndpoint, type ModelEndpointOptions } from './model-server.js';
 
 export type AccountRoute =
@@ -542,7 +543,7 @@ async function main(args: string[]): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main(process.argv.slice(2)).catch((error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorMessage(error)}\n`);
     process.exit(1);
   });
 }

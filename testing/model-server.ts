@@ -6,6 +6,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readBody } from './http-body.js';
+import { errorMessage } from '../src/base/errors.js';
 
 /** Assistant text, streamed as one `response.output_text.delta` event per chunk. */
 export interface ScriptedMessage {
@@ -341,7 +342,7 @@ export class ModelEndpoint {
     const work = this.answer(path, request, response).catch((error: unknown) => {
       if (!response.headersSent) {
         response.writeHead(500, { 'content-type': 'application/json' });
-        response.end(JSON.stringify({ error: { message: error instanceof Error ? error.message : String(error) } }));
+        response.end(JSON.stringify({ error: { message: errorMessage(error) } }));
       } else {
         response.destroy();
       }

@@ -12,6 +12,7 @@ import type {
 } from '../contracts/session.js';
 import { isAccountWebsiteDestination } from '../contracts/session.js';
 import { GenerationFlight } from '../base/single-flight.js';
+import { isRecord } from '../base/records.js';
 
 /** Audience claim of runtime tokens that the service issues for this program's model gateway. */
 export const RUNTIME_TOKEN_AUDIENCE = 'orv-model-gateway:lumora-desktop';
@@ -148,9 +149,6 @@ export function isInvalidQuillwickSession(error: unknown): boolean {
 const TOKEN_BODY = /^[A-Za-z0-9_-]{43}$/;
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?$/i;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isSafeIntegerAtLeast(value: unknown, minimum: number): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= minimum;

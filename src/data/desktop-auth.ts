@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { SecureStorage } from '../platform/secure-storage.js';
 import { readQuillwickSavedSession, type SavedSession } from './account-client.js';
 import { PrivateFileError, readPrivateBytes, readPrivateFile, writePrivateFile } from '../base/private-files.js';
+import { isRecord } from '../base/records.js';
 
 export const AUTH_FILE_NAME = 'auth.json';
 export const LEGACY_SESSION_FILE_NAME = 'secure-session.bin';
@@ -24,9 +25,6 @@ const MESSAGES = {
 
 const CANONICAL_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{4}|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2}==)$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

@@ -2,6 +2,7 @@
 // the balance's own currency.
 import type { ModelCatalog } from '../contracts/models.js';
 import type { QuotaDisplay } from '../contracts/session.js';
+import { isRecord } from '../base/records.js';
 
 export const PRICING_MESSAGES = {
   invalidList: '服务端定价列表无效',
@@ -9,9 +10,6 @@ export const PRICING_MESSAGES = {
   dynamic: '动态定价',
 } as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonNegative(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;

@@ -15,6 +15,7 @@ import {
   type QuotaDisplayType,
   type RegistrationOptions,
 } from '../contracts/session.js';
+import { isRecord } from '../base/records.js';
 
 /** A login never lasts longer than this from the sign-in that began it (30 days). */
 export const DESKTOP_LOGIN_SESSION_TTL_MS = 2_592_000_000;
@@ -132,9 +133,6 @@ export const fetchNewApiTransport: NewApiTransport = async (request) => {
 // ---------------------------------------------------------------------------------------------
 // Value rules
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonBlankTrimmed(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;

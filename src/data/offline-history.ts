@@ -5,9 +5,11 @@
 import Database from 'better-sqlite3';
 import { closeSync, fstatSync, openSync, read, readSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { base64Head, sniffImageType, type ImageType } from '../contracts/image-signatures.js';
 import type { ThreadMapping } from '../contracts/store-records.js';
 import { containedBy } from '../engine/path-key.js';
 import { MANAGED_MODEL_PROVIDER_ID } from '../engine/thread-projections.js';
+import { isRecord } from '../base/records.js';
 
 export const ENGINE_STATE_DATABASE = 'state_5.sqlite';
 export const ENGINE_HISTORY_DATABASE = 'thread_history_1.sqlite';
@@ -51,9 +53,6 @@ function fail(reason: OfflineHistoryFailure): never {
   throw new OfflineHistoryError(reason);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A missing file or folder; every file is resolved with `realpath` before it is opened. */
 function isMissingFile(error: unknown): boolean {
@@ -310,15 +309,8 @@ export function readOfflineThread(engineHome: string, mapping: Pick<ThreadMappin
 
 const IMAGE_RECORD_MARK = '"image_generation_call"';
 const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** The MIME type told by an image's first bytes; only the formats the model accepts back. */
-export function sniffImageType(bytes: Buffer): string | undefined {
-  if (bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return 'image/png';
-  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';
-  return undefined;
-}
+/** Only the formats the model accepts back: a GIF is known, but cannot be sent again. */
+const RESENDABLE_IMAGE_TYPES: ReadonlySet<ImageType> = new Set(['image/png', 'image/jpeg', 'image/webp']);
 
 function imageRollout(engineHome: string, threadId: string): string {
   let state: Database.Database | undefined;
@@ -341,8 +333,8 @@ function historyImage(record: unknown, wanted: ReadonlySet<string>): { id: strin
   if (type !== 'image_generation_call' || typeof id !== 'string' || !wanted.has(id)) return undefined;
   if (status !== 'completed' || typeof result !== 'string' || result === '') return undefined;
   if (result.length > MAX_HISTORY_IMAGE_BASE64_LENGTH || !BASE64_TEXT.test(result)) fail('imageInvalid');
-  // The first 16 characters decode to the 12 bytes the signatures need.
-  const mimeType = sniffImageType(Buffer.from(result.slice(0, 16), 'base64')) ?? fail('imageFormat');
+  const mimeType = sniffImageType(base64Head(result));
+  if (!mimeType || !RESENDABLE_IMAGE_TYPES.has(mimeType)) fail('imageFormat');
   return { id, url: `data:${mimeType};base64,${result}` };
 }
 

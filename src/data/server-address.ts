@@ -5,6 +5,8 @@ import * as fs from 'node:fs';
 import type { AccountWebsiteDestination } from '../contracts/session.js';
 import { isAccountWebsiteDestination } from '../contracts/session.js';
 import { isTicketForm, type WebLoginTicket } from './account-client.js';
+import { Generation } from '../base/generation.js';
+import { SingleFlight } from '../base/single-flight.js';
 
 /**
  * Build setting: the account service a build talks to when neither `TAVEREL_SERVER_URL` nor the
@@ -138,8 +140,9 @@ const PLACEHOLDER_TICKET = 'a'.repeat(43);
 
 /** Opens the website one request at a time; a reset makes an opening in flight fail. */
 export class AccountWebsite {
-  private epoch = 0;
-  private opening: Promise<void> | undefined;
+  private readonly generation = new Generation();
+  // One flight for every request: a second click waits for the first opening, whatever it asks for.
+  private readonly opening = new SingleFlight<'open', void>();
   private readonly now: () => number;
 
   constructor(options: { now?: () => number } = {}) {
@@ -147,28 +150,20 @@ export class AccountWebsite {
   }
 
   open(request: AccountWebsiteOpening): Promise<void> {
-    // A second click waits for the first opening, whatever it asks for.
-    if (this.opening) return this.opening;
-    const opening = this.run(request);
-    this.opening = opening;
-    const clear = () => {
-      if (this.opening === opening) this.opening = undefined;
-    };
-    opening.then(clear, clear);
-    return opening;
+    return this.opening.run('open', () => this.run(request));
   }
 
   reset(): void {
-    this.epoch += 1;
+    this.generation.invalidate();
   }
 
   private async run(request: AccountWebsiteOpening): Promise<void> {
-    const epoch = this.epoch;
+    const token = this.generation.token();
     const build = request.websiteUrl ?? accountWebsiteUrl;
     build(request.baseUrl, request.destination, PLACEHOLDER_TICKET);
     const ticket = await request.ticket();
     const ownerAccount = request.owner.split(':')[0];
-    if (epoch !== this.epoch || request.currentOwner() !== request.owner || String(ticket.user_id) !== ownerAccount) {
+    if (!token.isCurrent() || request.currentOwner() !== request.owner || String(ticket.user_id) !== ownerAccount) {
       throw new Error(MESSAGES.accountSwitched);
     }
     if (ticket.expires_at * 1000 <= this.now()) throw new Error(MESSAGES.ticketExpired);

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { WorkbenchEvent } from '../contracts/conversation.js';
 import { normalizeNotification } from './protocol-normalizer.js';
+import { asError } from '../base/errors.js';
 
 /** A notification as it left the engine client. */
 export interface QueuedNotification {
@@ -59,10 +60,6 @@ export function largeOutput(message: QueuedNotification): boolean {
     }
   }
   return false;
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
 
 function terminate(worker: NotificationWorker): void {

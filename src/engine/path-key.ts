@@ -2,6 +2,7 @@
 // not, so every comparison goes through `pathKey` with the platform record of the running host (or
 // a Windows record in tests).
 import path from 'node:path';
+import { isPathInside, type PathStyle } from '../base/path-containment.js';
 
 /** What path handling needs of the operating system. */
 export interface PathPlatform {
@@ -26,13 +27,11 @@ export function samePathKey(left: string, right: string, platform: PathPlatform 
   return pathKey(left, platform) === pathKey(right, platform);
 }
 
-/**
- * Whether `candidate` is `root` or lies below it. A path on another drive makes `relative` answer an
- * absolute path, which counts as outside.
- */
+export function pathStyleOfPlatform(platform: PathPlatform): PathStyle {
+  return platform.isWindows ? 'win32' : 'posix';
+}
+
+/** Whether `candidate` is `root` or lies below it, by the platform's path rules. */
 export function containedBy(root: string, candidate: string, platform: PathPlatform = hostPathPlatform()): boolean {
-  const p = platform.path;
-  const relative = p.relative(root, candidate);
-  if (relative === '') return true;
-  return relative !== '..' && !relative.startsWith(`..${p.sep}`) && !p.isAbsolute(relative);
+  return isPathInside(root, candidate, pathStyleOfPlatform(platform));
 }

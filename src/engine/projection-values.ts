@@ -1,9 +1,6 @@
 // The value tests every projection of engine and account-service data uses.
 
-/** A JSON object: not null and not a list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord } from '../base/records.js';
 
 /** Given at all: neither missing nor null. */
 export function isPresent<T>(value: T | null | undefined): value is T {

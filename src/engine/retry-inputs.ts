@@ -11,6 +11,7 @@ import type { RetryAttachment, RetryInput } from '../contracts/store-records.js'
 import { isAttachmentManifestText, parseAttachmentManifest, type ManifestEntry } from './attachment-manifest.js';
 import { ATTACHMENTS_FOLDER, STAGING_FOLDER } from './file-artifacts.js';
 import { containedBy, hostPathPlatform, pathKey, type PathPlatform } from './path-key.js';
+import { isRecord } from '../base/records.js';
 
 export const ATTACHMENT_UNAVAILABLE_MESSAGE = '原附件不可用，无法原样重试。';
 export const ATTACHMENT_INCOMPLETE_MESSAGE = '原附件读取不完整，无法原样重试。';
@@ -92,9 +93,6 @@ export function assertRetryableTurn(turns: readonly Pick<ConversationTurn, 'id' 
   if (!last || last.id !== turnId || last.status !== 'failed') throw new Error(NOT_RETRYABLE_MESSAGE);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function turnContext(rollout: string | null | undefined, turnId: string): Record<string, unknown> | undefined {
   let context: Record<string, unknown> | undefined;

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { isPathInside } from '../base/path-containment.js';
 
 export const PINNED_CODEX_VERSION = '0.151.0';
 export const APP_SERVER_ADAPTER_REVISION = 1;
@@ -230,11 +231,6 @@ export function safeArtifactPath(value: unknown): value is string {
   return value.split(/[\\/]/).every((component) => component === '.' || !/^[. ]*\.\.[. ]*$/.test(component));
 }
 
-function inside(base: string, target: string): boolean {
-  const relative = path.relative(base, target);
-  return relative === '' || (!relative.startsWith(`..${path.sep}`) && relative !== '..' && !path.isAbsolute(relative));
-}
-
 /**
  * Each artifact's real path must stay inside the engine root. A link that the engine root itself
  * holds as a top-level entry (the development tree's `vendor` link to the platform package) stands
@@ -243,13 +239,13 @@ function inside(base: string, target: string): boolean {
  */
 async function artifactInsideRoot(engineRoot: string, realRoot: string, artifactPath: string, file: string): Promise<boolean> {
   const real = await fs.realpath(file);
-  if (inside(realRoot, real)) return true;
+  if (isPathInside(realRoot, real)) return true;
   const components = artifactPath.split(/[\\/]/).filter((component) => component !== '' && component !== '.');
   // Only a linked folder stands for its target; a top-level file link leaves the root like any other.
   if (components.length < 2) return false;
   const top = path.join(engineRoot, components[0]!);
   if (!(await fs.lstat(top)).isSymbolicLink() || !(await fs.stat(top)).isDirectory()) return false;
-  return inside(await fs.realpath(top), real);
+  return isPathInside(await fs.realpath(top), real);
 }
 
 async function verifyArtifacts(engineRoot: string, artifacts: unknown): Promise<void> {

@@ -1,6 +1,7 @@
 // Keeps the account's runtime token valid for at least ten more minutes before work is submitted:
 // one renewal per account and session at a time, re-reading the session after every wait so that a
 // sign-out or account switch is never overwritten by the old account's result.
+import { SingleFlight } from '../base/single-flight.js';
 
 export const RENEWAL_MARGIN_MS = 600_000;
 export const MINIMUM_RENEWED_VALIDITY_MS = 60_000;
@@ -28,18 +29,17 @@ export interface RuntimeSessionRefresherOptions<S extends RefreshableSession, R>
   now?(): number;
 }
 
-interface Renewal<S> {
-  accountId: RefreshableSession['accountId'];
-  sessionId: string;
-  promise: Promise<S>;
-}
+type RenewalKey = Pick<RefreshableSession, 'accountId' | 'sessionId'>;
 
 function expiresAt(session: RefreshableSession): number {
   return typeof session.runtimeTokenExpiresAt === 'string' ? Date.parse(session.runtimeTokenExpiresAt) : Number.NaN;
 }
 
 export class RuntimeSessionRefresher<S extends RefreshableSession, R> {
-  private renewal: Renewal<S> | undefined;
+  // A renewal of another account or session is not joined; it runs on unobserved.
+  private readonly renewal = new SingleFlight<RenewalKey, S>(
+    (left, right) => left.accountId === right.accountId && left.sessionId === right.sessionId,
+  );
 
   constructor(private readonly options: RuntimeSessionRefresherOptions<S, R>) {}
 
@@ -61,17 +61,7 @@ export class RuntimeSessionRefresher<S extends RefreshableSession, R> {
     const expiry = expiresAt(current);
     if (Number.isFinite(expiry) && expiry - this.now() >= RENEWAL_MARGIN_MS) return current;
 
-    let renewal = this.renewal;
-    if (!renewal || renewal.accountId !== current.accountId || renewal.sessionId !== current.sessionId) {
-      // A renewal of another account or session is not joined; it runs on unobserved.
-      renewal = { accountId: current.accountId, sessionId: current.sessionId, promise: this.renew(current) };
-      this.renewal = renewal;
-    }
-    try {
-      await renewal.promise;
-    } finally {
-      if (this.renewal === renewal) this.renewal = undefined;
-    }
+    await this.renewal.run({ accountId: current.accountId, sessionId: current.sessionId }, () => this.renew(current));
     return this.sameSession(session);
   }
 

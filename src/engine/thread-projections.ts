@@ -18,6 +18,7 @@ import { ATTACHMENT_MANIFEST_HEADER } from './attachment-manifest.js';
 import { normalizeConversationTurn, rolloutConversationTurns } from './conversation-turns.js';
 import { dateTextIso, firstPresent, rolloutRecords, textMember, unixSecondsIso } from './engine-values.js';
 import { normalizeExecutionActivity, rolloutExecutionPlans } from './execution-activity.js';
+import { sniffBase64ImageType } from '../contracts/image-signatures.js';
 import { givenText, isRecord, ownValue } from './projection-values.js';
 import { normalizeTurnChanges } from './turn-file-changes.js';
 
@@ -107,10 +108,7 @@ export function normalizeThreadList(answer: unknown, archived = false): ThreadLi
 }
 
 function imageMimeType(data: string | undefined): string {
-  if (data?.startsWith('/9j/')) return 'image/jpeg';
-  if (data?.startsWith('UklGR')) return 'image/webp';
-  if (data?.startsWith('R0lGOD')) return 'image/gif';
-  return 'image/png';
+  return (data !== undefined ? sniffBase64ImageType(data) : undefined) ?? 'image/png';
 }
 
 function imageFailure(value: unknown): string | undefined {

@@ -2,6 +2,7 @@ import { promises as fs, mkdtempSync, readFileSync, rmSync, statSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeAtomicFile } from '../base/private-files.js';
 import { SCRIPT_RUNTIME_WORD } from './script-runtime.js';
 import { WINDOWS_NODE_PRELOAD, WINDOWS_NODE_RUNNER } from './windows-node-support.js';
 import { WINDOWS_POWERSHELL_LAUNCHER } from './windows-powershell-launcher.js';
@@ -36,12 +37,10 @@ function windowsHost(): WindowsToolsHost {
       await fs.mkdir(toLocal(folder), { recursive: true });
     },
     readFile: (file) => fs.readFile(toLocal(file), 'utf8'),
-    writeExclusive: async (file, content, mode) => {
+    writeAtomic: async (file, content) => {
       writes.push(file);
-      await fs.writeFile(toLocal(file), content, { flag: 'wx', mode });
+      writeAtomicFile(toLocal(file), content, { privateFolder: false });
     },
-    rename: (from, to) => fs.rename(toLocal(from), toLocal(to)),
-    remove: (file) => fs.unlink(toLocal(file)),
     permittedDirectory: async (folder) => {
       if (!path.win32.isAbsolute(folder)) return undefined;
       try {

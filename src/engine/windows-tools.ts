@@ -1,9 +1,9 @@
 // The engine's tool set on Windows: a bounded discovery of common developer tools, the support
 // scripts and the inventory published into the engine home's `tools` folder, the search path built
 // from what was found, and the execution rules appended to every thread start and resume.
-import { randomUUID } from 'node:crypto';
 import { promises as fs, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
+import { writeAtomicFile } from '../base/private-files.js';
 import { withDeveloperInstructions } from './output-instructions.js';
 import { SCRIPT_RUNTIME_WORD } from './script-runtime.js';
 import { WINDOWS_EXECUTION_INSTRUCTIONS } from './windows-instructions.js';
@@ -55,20 +55,18 @@ export interface WindowsToolsHost {
   readdir(folder: string): Promise<Dirent[]>;
   mkdir(folder: string): Promise<void>;
   readFile(file: string): Promise<string>;
-  writeExclusive(file: string, content: string, mode: number): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  remove(file: string): Promise<void>;
+  /** Replaces the file whole (temporary file, flush, rename), owner-only. */
+  writeAtomic(file: string, content: string): Promise<void>;
   /** Real path of a search-path folder, or nothing when it must not reach the engine. */
   permittedDirectory(folder: string): Promise<string | undefined>;
 }
 
-type FileWriter = Pick<WindowsToolsHost, 'readFile' | 'writeExclusive' | 'rename' | 'remove'>;
+type FileWriter = Pick<WindowsToolsHost, 'readFile' | 'writeAtomic'>;
 
 const NODE_FILES: FileWriter = {
   readFile: (file) => fs.readFile(file, 'utf8'),
-  writeExclusive: (file, content, mode) => fs.writeFile(file, content, { encoding: 'utf8', flag: 'wx', mode }),
-  rename: (from, to) => fs.rename(from, to),
-  remove: (file) => fs.unlink(file),
+  // The tools folder is made by discovery; the writer must not change its mode.
+  writeAtomic: async (file, content) => writeAtomicFile(file, content, { privateFolder: false }),
 };
 
 /** The host's own file system with Windows path rules. */
@@ -91,13 +89,7 @@ export function nodeWindowsToolsHost(permittedDirectory: WindowsToolsHost['permi
 export async function publishIfChanged(file: string, content: string, host: FileWriter = NODE_FILES): Promise<void> {
   const current = await host.readFile(file).catch(() => undefined);
   if (current === content) return;
-  const temporary = `${file}.${randomUUID()}.tmp`;
-  try {
-    await host.writeExclusive(temporary, content, 0o600);
-    await host.rename(temporary, file);
-  } finally {
-    await host.remove(temporary).catch(() => undefined);
-  }
+  await host.writeAtomic(file, content);
 }
 
 function environmentValue(environment: NodeJS.ProcessEnv, name: string): string | undefined {

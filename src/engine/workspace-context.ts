@@ -3,6 +3,7 @@
 import { lstatSync, mkdirSync, realpathSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import type { WorkspaceMode } from '../contracts/conversation.js';
 import { hostPathPlatform, pathKey, type PathPlatform } from './path-key.js';
+import { releaseOnce } from '../base/release-once.js';
 
 export const WORKSPACE_NOT_DIRECTORY_MESSAGE = 'The selected workspace does not exist or is not a directory';
 export const SCRATCH_ALIAS_UNEXPECTED_MESSAGE = 'Taverel scratch workspace alias points to an unexpected location';
@@ -90,16 +91,6 @@ export function resolveWorkspaceContext(
     if (!matches) throw new Error(SCRATCH_ALIAS_UNEXPECTED_MESSAGE);
   }
   return { workspacePath: alias, workspaceMode: 'scratch', legacyWorkspacePath: realFolder };
-}
-
-/** A release function that undoes its reservation once; later calls do nothing. */
-function releaseOnce(undo: () => void): () => void {
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    undo();
-  };
 }
 
 /**

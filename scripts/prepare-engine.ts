@@ -1,22 +1,24 @@
-#!/usr/bin/env node
 // Lays out the pinned engine as the runtime resolver expects it and writes its manifest:
 //   runtime/codex/bin/codex.js        the engine's entry script
 //   runtime/codex/package.json        the engine package's own record (the entry is an ES module)
 //   runtime/codex/vendor              link to the platform package's native files
 //   runtime/codex/manifest.json       version, adapter revision, platform and SHA-256 digests
-// Run by `npm install` and by `npm start`; a second run with unchanged inputs rewrites nothing.
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, promises as fs } from 'node:fs';
+// Run by `npm install` and by `npm start` (under `node --import tsx`, so it shares the state-file
+// writer of the host); a second run with unchanged inputs rewrites nothing.
+import { existsSync, promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeAtomicFile } from '../src/base/private-files.js';
+import { errorMessage } from '../src/base/errors.js';
+import { sha256File } from '../src/engine/runtime-resolver.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENGINE_ROOT = path.join(ROOT, 'runtime', 'codex');
 const ADAPTER_REVISION = 1;
 const require = createRequire(import.meta.url);
 
-const PLATFORM_PACKAGES = {
+const PLATFORM_PACKAGES: Record<string, string> = {
   'linux-x64': '@openai/codex-linux-x64',
   'linux-arm64': '@openai/codex-linux-arm64',
   'darwin-x64': '@openai/codex-darwin-x64',
@@ -25,18 +27,8 @@ const PLATFORM_PACKAGES = {
   'win32-arm64': '@openai/codex-win32-arm64',
 };
 
-function sha256File(file) {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(file)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
-}
-
-async function listFiles(dir, base = dir) {
-  const out = [];
+async function listFiles(dir: string, base = dir): Promise<string[]> {
+  const out: string[] = [];
   for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     const stat = await fs.stat(full);
@@ -46,12 +38,11 @@ async function listFiles(dir, base = dir) {
   return out.sort();
 }
 
-async function writeIfChanged(file, content) {
+async function writeIfChanged(file: string, content: string): Promise<boolean> {
   const current = await fs.readFile(file, 'utf8').catch(() => undefined);
   if (current === content) return false;
-  const temp = `${file}.${process.pid}.tmp`;
-  await fs.writeFile(temp, content);
-  await fs.rename(temp, file);
+  // These are the engine's own files, not private state: readable by all, in a normal folder.
+  writeAtomicFile(file, content, { mode: 0o644, privateFolder: false });
   return true;
 }
 
@@ -94,6 +85,6 @@ async function main() {
 }
 
 main().catch((error) => {
-  console.error(`Engine preparation failed: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`Engine preparation failed: ${errorMessage(error)}`);
   process.exit(1);
 });
