@@ -1,7 +1,7 @@
 // The web shell in a real browser: the host started as `npm start` starts it (real wiring, real
 // registration), its main window and a pet window opened in Chromium, and every way in that must
 // stay closed tried from the browser.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -15,7 +15,7 @@ import { createStartupDependencies } from '../src/host/service-wiring.js';
 import { startHost } from '../src/host/startup.js';
 import type { Host } from '../src/host/host-state.js';
 import type { PlatformWindow } from '../src/platform/desktop-platform.js';
-import { WebShell } from '../src/platform/web-shell/web-shell.js';
+import { ADDRESS_SECRET_NOTICE, ALREADY_RUNNING_NOTICE, WebShell } from '../src/platform/web-shell/web-shell.js';
 import { REPO_ROOT } from '../testing/real-engine.js';
 
 // @ts-expect-error: a plain script module without type declarations
@@ -92,7 +92,7 @@ describe('web shell in Chromium', () => {
     const env = { HOME: home, XDG_CONFIG_HOME: config, TAVEREL_SERVER_URL: 'http://127.0.0.1:9' };
     shell = new WebShell({
       env,
-      homeDirectory: home,
+      paths: { home },
       pageRoots: [pages],
       resourcesPath: root,
       isPackaged: false,
@@ -246,6 +246,45 @@ describe('web shell in Chromium', () => {
     }
   });
 
+  it('leaves a page whose window was opened elsewhere disconnected until its user takes the window back', async () => {
+    const REPLACED_REFUSAL = '此窗口已在其他页面中打开';
+    const TAKE_BACK_BUTTON = '在此页面继续使用';
+    const extraWindow = shell.windows.create({ kind: 'main', title: 'Lumora', width: 800, height: 600, show: false, backgroundColor: '#000' });
+    const url = shell.windowUrl(extraWindow);
+    const first = await browser.newPage();
+    await first.clock.install();
+    await first.addInitScript(() => {
+      const Native = window.WebSocket;
+      window.__sockets = 0;
+      window.WebSocket = class extends Native {
+        constructor(...args: [string]) {
+          super(...args);
+          window.__sockets += 1;
+        }
+      };
+    });
+    await first.goto(url);
+    await first.waitForFunction(() => document.body.dataset.bridge !== undefined);
+    // The same address opened again, as a second tab or a duplicated one would.
+    const second = await openWindowPage(url);
+    try {
+      await first.getByRole('dialog', { name: REPLACED_REFUSAL }).waitFor({ timeout: 5_000 });
+      // Long past every reconnect delay: a page that reconnects on its own would have by now.
+      await first.clock.runFor(30_000);
+      expect(await first.evaluate(() => window.__sockets)).toBe(1);
+      expect(await failure(first, 'window.taverel.runtime.status()')).toBe(REPLACED_REFUSAL);
+      expect(await second.evaluate(() => window.taverel!.runtime!.status!())).toEqual({ phase: 'stopped' });
+      await first.getByRole('button', { name: TAKE_BACK_BUTTON }).click();
+      await second.getByRole('dialog', { name: REPLACED_REFUSAL }).waitFor({ timeout: 5_000 });
+      expect(await first.evaluate(() => window.taverel!.runtime!.status!())).toEqual({ phase: 'stopped' });
+      expect(await failure(second, 'window.taverel.runtime.status()')).toBe(REPLACED_REFUSAL);
+      expect(await first.getByRole('dialog', { name: REPLACED_REFUSAL }).count()).toBe(0);
+    } finally {
+      extraWindow.destroy();
+      await Promise.all([first.close(), second.close()]);
+    }
+  });
+
   it.each([
     ['without a key', ''],
     ['with a wrong key', '?key=wrong-key'],
@@ -295,7 +334,7 @@ describe('a window shown as a Chromium app window', () => {
     chmodSync(fakeChromium, 0o755);
     shell = new WebShell({
       env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), DISPLAY: ':99', LUMORA_CHROMIUM: fakeChromium },
-      homeDirectory: home,
+      paths: { home },
       pageRoots: [pages],
       resourcesPath: root,
       isPackaged: false,
@@ -336,13 +375,14 @@ describe('npm start', () => {
     if (child?.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
   });
 
-  it('serves the main window page with its bridge connected, then quits on Ctrl+C', async () => {
+  it('serves the main window page with its bridge connected, turns a second start away, then quits on Ctrl+C', async () => {
     const home = path.join(root, 'start-home');
     mkdirSync(path.join(home, '.config'), { recursive: true });
     const output: string[] = [];
+    const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LUMORA_DISPLAY: 'none', TAVEREL_SERVER_URL: 'http://127.0.0.1:9' };
     child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'start.mjs')], {
       cwd: REPO_ROOT,
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LUMORA_DISPLAY: 'none', TAVEREL_SERVER_URL: 'http://127.0.0.1:9' },
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
       // Its own process group, as a terminal gives it, so that Ctrl+C can be sent as a terminal sends it.
       detached: true,
@@ -352,9 +392,19 @@ describe('npm start', () => {
     for (let round = 0; round < 600 && !addressFrom(output); round += 1) await new Promise((resolve) => setTimeout(resolve, 50));
     const address = addressFrom(output);
     expect(address, output.join('\n')).toBeDefined();
+    // The address is a secret, and only its 127.0.0.1 form is served.
+    for (let round = 0; round < 100 && !output.includes(ADDRESS_SECRET_NOTICE); round += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    const lines = output.filter(Boolean);
+    expect(lines[lines.findIndex((line) => line.includes(address as string)) + 1]).toBe(ADDRESS_SECRET_NOTICE);
+    expect(output.join('\n')).not.toContain('localhost');
     const page = await openWindowPage(address as string);
     expect(await page.evaluate(() => document.body.dataset.bridge)).toBe('connected');
     expect(await page.locator('#runtime-state').textContent()).toBe('本地引擎：stopped');
+    // A second start finds it running, says so and ends.
+    const again = spawnSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'start.mjs')], { cwd: REPO_ROOT, env, encoding: 'utf8', timeout: 60_000 });
+    expect(again.status, `${again.stdout}${again.stderr}`).toBe(0);
+    expect(again.stdout).toContain(ALREADY_RUNNING_NOTICE);
+    expect(again.stdout).not.toContain('127.0.0.1');
     const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)));
     // A terminal's Ctrl+C reaches every process of the foreground group at once; the host must
     // still see it once and quit in order, not as a second Ctrl+C that ends it at once.

@@ -141,10 +141,7 @@ export class FakeWindow extends WindowEventSource implements PlatformWindow {
   }
   close(): void {
     this.calls.push('close');
-    if (this.destroyed) return;
-    const event = cancellableEvent();
-    this.events.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
+    if (!this.destroyed && this.closeAllowed()) this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;

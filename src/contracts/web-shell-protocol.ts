@@ -10,6 +10,12 @@ export const WINDOW_KEY_FRAGMENT = 'taverel-key';
 /** Where the top-level page keeps its key across a reload of the same window. */
 export const WINDOW_KEY_STORAGE = 'taverel:window-key';
 
+/**
+ * Close code of a bridge socket whose window key another page has since connected with (the address
+ * opened twice, a duplicated tab). Such a page stays away until its user takes the window back.
+ */
+export const BRIDGE_REPLACED_CLOSE_CODE = 4001;
+
 /** Dialogs and other requests the shell asks a page to carry out for the host. */
 export type ShellAskKind = 'message-box' | 'open-dialog' | 'save-dialog' | 'clipboard-write' | 'clipboard-read';
 

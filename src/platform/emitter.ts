@@ -1,6 +1,6 @@
 // The page and window event sources shared by the platform implementations.
 import { Emitter } from '../base/emitter.js';
-import type { CancellableEvent, ContextMenuParams, Disposable } from './desktop-platform.js';
+import { cancellableEvent, type CancellableEvent, type ContextMenuParams, type Disposable } from './desktop-platform.js';
 
 export { Emitter };
 
@@ -34,5 +34,12 @@ export class WindowEventSource {
   on(event: 'closed' | 'focus' | 'blur' | 'ready-to-show', listener: () => void): Disposable;
   on(event: keyof WindowEvents, listener: (...args: never[]) => void): Disposable {
     return this.events.on(event, listener as never);
+  }
+
+  /** Asks the "close" listeners; true when none of them held the close back. */
+  protected closeAllowed(): boolean {
+    const event = cancellableEvent();
+    this.events.emit('close', event);
+    return !event.defaultPrevented;
   }
 }

@@ -6,6 +6,7 @@ import { BRIDGE_AREAS, DRAFTS_CLOSE_RESULT_CHANNEL, NOTICES, type BridgeMethod }
 import {
   BRIDGE_KEY_PARAMETER,
   BRIDGE_PATH,
+  BRIDGE_REPLACED_CLOSE_CODE,
   WINDOW_KEY_FRAGMENT,
   WINDOW_KEY_STORAGE,
   type HostMessage,
@@ -18,6 +19,9 @@ export type TaverelBridge = Readonly<Record<string, Readonly<Record<string, Brid
 
 export const FRAMED_REFUSAL = 'Lumora 桥接只在窗口自己的顶层页面中可用';
 export const DISCONNECTED_REFUSAL = 'Lumora 桥接尚未连接到主进程';
+export const REPLACED_REFUSAL = '此窗口已在其他页面中打开';
+export const REPLACED_NOTICE = '同一个窗口只能在一个页面中使用。在这里继续使用，另一个页面会停止工作。';
+export const TAKE_BACK_BUTTON = '在此页面继续使用';
 
 declare global {
   interface Window {
@@ -65,7 +69,15 @@ function framed(win: Window): boolean {
 /** A small modal form in the page: the shell's stand-in for native dialogs. */
 function showPageDialog(
   doc: Document,
-  content: { title: string; message?: string; detail?: string; input?: { label: string; value: string }; buttons: string[] },
+  content: {
+    title: string;
+    message?: string;
+    detail?: string;
+    input?: { label: string; value: string };
+    buttons: string[];
+    /** Whether Escape dismisses it (as its last button); otherwise only a button ends it. */
+    dismissible?: boolean;
+  },
 ): Promise<{ button: number; value: string }> {
   return new Promise((resolve) => {
     const dialog = doc.createElement('dialog');
@@ -108,7 +120,10 @@ function showPageDialog(
       row.append(button);
     });
     dialog.append(row);
-    dialog.addEventListener('cancel', () => finish(content.buttons.length - 1));
+    dialog.addEventListener('cancel', (event) => {
+      if (content.dismissible === false) event.preventDefault();
+      else finish(content.buttons.length - 1);
+    });
     doc.body.append(dialog);
     if (typeof dialog.showModal === 'function') dialog.showModal();
     else dialog.setAttribute('open', '');
@@ -157,8 +172,12 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
   let closing = false;
   let beforeCloseListeners = 0;
   let retryDelay = 250;
+  // Another page connected with this window's key. Reconnecting on our own would take the window
+  // back, and that page would do the same: only the user decides where the window lives.
+  let replaced = false;
 
   const send = (message: PageMessage) => {
+    if (replaced) return;
     const text = JSON.stringify(message);
     if (socket?.readyState === WebSocket.OPEN) socket.send(text);
     else outbox.push(text);
@@ -209,7 +228,7 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
   };
 
   const connect = () => {
-    if (!key || closing) return;
+    if (!key || closing || replaced) return;
     const scheme = win.location.protocol === 'https:' ? 'wss:' : 'ws:';
     const ws = new WebSocket(`${scheme}//${win.location.host}${BRIDGE_PATH}?${BRIDGE_KEY_PARAMETER}=${encodeURIComponent(key)}`);
     socket = ws;
@@ -226,13 +245,21 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
         // A malformed frame is dropped; the host only sends JSON.
       }
     });
-    ws.addEventListener('close', () => {
+    ws.addEventListener('close', (event) => {
       if (socket !== ws) return;
       socket = undefined;
+      replaced = event.code === BRIDGE_REPLACED_CLOSE_CODE;
       // Calls in flight have lost their answers; the host never repeats them on its own.
-      for (const call of pending.values()) call.reject(new Error(DISCONNECTED_REFUSAL));
+      for (const call of pending.values()) call.reject(new Error(replaced ? REPLACED_REFUSAL : DISCONNECTED_REFUSAL));
       pending.clear();
-      if (!closing) {
+      if (replaced) {
+        void showPageDialog(win.document, { title: REPLACED_REFUSAL, message: REPLACED_NOTICE, buttons: [TAKE_BACK_BUTTON], dismissible: false }).then(
+          () => {
+            replaced = false;
+            connect();
+          },
+        );
+      } else if (!closing) {
         win.setTimeout(connect, retryDelay);
         retryDelay = Math.min(retryDelay * 2, 5_000);
       }
@@ -242,6 +269,7 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
   const call = (channel: string, args: unknown[]): Promise<unknown> => {
     if (isFramed) return Promise.reject(new Error(FRAMED_REFUSAL));
     if (!key) return Promise.reject(new Error(DISCONNECTED_REFUSAL));
+    if (replaced) return Promise.reject(new Error(REPLACED_REFUSAL));
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });

@@ -8,6 +8,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import {
   BRIDGE_KEY_PARAMETER,
   BRIDGE_PATH,
+  BRIDGE_REPLACED_CLOSE_CODE,
   type HostMessage,
   type PageEventName,
   type PageMessage,
@@ -120,12 +121,12 @@ export class BridgeServer {
   }
 
   private attach(entry: WindowEntry, ws: WebSocket): void {
-    // A reload of the same window replaces its previous connection; what was asked of the page
-    // that is gone can no longer be answered.
+    // A reload of the same window, or a second page with its key, replaces its previous connection;
+    // what was asked of the page that is gone can no longer be answered.
     const previous = entry.socket;
     entry.socket = ws;
     if (previous && previous !== ws) {
-      previous.close(1000, 'replaced');
+      previous.close(BRIDGE_REPLACED_CLOSE_CODE, 'replaced');
       for (const resolve of entry.asks.values()) resolve(undefined);
       entry.asks.clear();
     }

@@ -49,7 +49,24 @@ const PAGE_HEADERS: Record<string, string> = {
 const SCHEME_SANDBOX =
   'sandbox allow-scripts allow-forms allow-popups allow-modals allow-downloads allow-pointer-lock allow-presentation';
 
+/**
+ * How long a client may take over a request. The page is on this machine and sends a request in
+ * one go; a socket that dawdles is not the window, and must not hold a connection for Node's
+ * default minute. Media answers stream for as long as they need: these bound the request only.
+ */
+export const LOOPBACK_TIMEOUTS: LoopbackTimeouts = { headersMs: 5_000, requestMs: 30_000, checkIntervalMs: 1_000 };
+
+export interface LoopbackTimeouts {
+  /** Until the request's headers are complete. */
+  headersMs: number;
+  /** Until the whole request (body included) has arrived. */
+  requestMs: number;
+  /** How often open connections are checked against both. */
+  checkIntervalMs: number;
+}
+
 export interface LoopbackServerOptions {
+  timeouts?: LoopbackTimeouts;
   /** Folder of the built window (holding index.html), or none to serve `fallbackPage`. */
   pageRoot: () => string | undefined;
   /** The small page served while no built window exists. */
@@ -79,9 +96,13 @@ export class LoopbackServer {
   private readonly upgraded = new Set<Duplex>();
 
   constructor(private readonly options: LoopbackServerOptions) {
-    this.server = http.createServer((request, response) => {
-      this.route(request, response).catch(() => end(response, 500));
-    });
+    const timeouts = options.timeouts ?? LOOPBACK_TIMEOUTS;
+    this.server = http.createServer(
+      { headersTimeout: timeouts.headersMs, requestTimeout: timeouts.requestMs, connectionsCheckingInterval: timeouts.checkIntervalMs },
+      (request, response) => {
+        this.route(request, response).catch(() => end(response, 500));
+      },
+    );
     this.server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
       if (!this.ownHost(request)) {
         socket.destroy();

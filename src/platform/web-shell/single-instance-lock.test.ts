@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SecondInstanceInfo } from '../desktop-platform.js';
-import { SingleInstanceLock } from './single-instance-lock.js';
+import { lockFolder, SingleInstanceLock, SingleInstanceLockError } from './single-instance-lock.js';
 
 let directory: string;
 const locks: SingleInstanceLock[] = [];
@@ -90,5 +90,52 @@ describe('single-instance lock', () => {
       expect(existsSync(socketFile)).toBe(true);
       await Promise.all(starts.map((start) => start.release()));
     }
+  });
+});
+
+describe('where the lock lives', () => {
+  const linux = { isWindows: false, platform: 'linux' as const, arch: 'x64' };
+  const uid = process.getuid?.() ?? 0;
+
+  function runtimeFolder(mode: number): string {
+    const folder = path.join(directory, `runtime-${mode.toString(8)}`);
+    mkdirSync(folder, { mode });
+    chmodSync(folder, mode);
+    return folder;
+  }
+
+  it.each([
+    ['an owner-only runtime folder of the user', () => runtimeFolder(0o700), uid, 'runtime'],
+    ['no runtime folder', () => '', uid, 'data'],
+    ['a runtime folder that others may write to', () => runtimeFolder(0o1777), uid, 'data'],
+    ['a runtime folder of another user', () => runtimeFolder(0o700), uid + 4242, 'data'],
+    ['a relative runtime folder', () => 'run/user', uid, 'data'],
+  ])('puts the sockets in the runtime folder only when it is the user\'s own: %s', (_label, runtime, userId, expected) => {
+    const given = runtime();
+    const home = path.join(directory, 'home');
+    const folder = lockFolder(linux, given ? { XDG_RUNTIME_DIR: given } : {}, home, userId);
+    expect(folder).toBe(expected === 'runtime' ? path.join(given, 'lumora') : path.join(home, '.local', 'share', 'lumora', 'run'));
+  });
+
+  it('refuses a lock folder that another user created first with one clear sentence', async () => {
+    const taken = path.join(directory, 'taken');
+    mkdirSync(taken, { mode: 0o700 });
+    const made = new SingleInstanceLock({ socketDirectory: taken, userId: uid + 4242, onSecondInstance: () => undefined });
+    locks.push(made);
+    const failure = await made.acquire('/data/e').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SingleInstanceLockError);
+    expect((failure as Error).message).toBe(`Lumora 的单实例锁文件夹 ${taken} 不属于当前用户，请删除它后重新启动。`);
+  });
+
+  it('keeps the socket address short enough under a deep folder', async () => {
+    // Long enough that a full-length socket name would not fit, short enough for the short one.
+    const deep = path.join(directory, 'd'.repeat(Math.max(1, 80 - directory.length - 1)));
+    const deepLock = new SingleInstanceLock({ socketDirectory: deep, onSecondInstance: () => undefined });
+    locks.push(deepLock);
+    expect(await deepLock.acquire('/data/f')).toBe(true);
+    const names = readdirSync(deep);
+    expect(names).toHaveLength(1);
+    expect(Buffer.byteLength(path.join(deep, names[0] as string))).toBeLessThanOrEqual(103);
+    expect(await new SingleInstanceLock({ socketDirectory: deep, onSecondInstance: () => undefined }).acquire('/data/f')).toBe(false);
   });
 });

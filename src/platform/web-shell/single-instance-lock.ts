@@ -1,46 +1,90 @@
 // One instance per folder: the holder listens on a local socket named after the folder; a second
 // start finds it listening, tells it that it was started again, and gives up. A socket file left by
 // a crashed holder is recognised (nobody answers) and replaced under a repair marker, so two starts
-// that both find it stale cannot both end up holding the lock.
+// that both find it stale cannot both end up holding the lock. The socket lives in a folder that
+// only this user can create (the user's runtime folder, else a folder in the user's data folder):
+// in a shared folder such as /tmp another user could take its place first and keep every start out.
 import { createHash } from 'node:crypto';
 import { mkdirSync, lstatSync, unlinkSync, writeFileSync, readFileSync, chmodSync, statSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { SecondInstanceInfo } from '../desktop-platform.js';
+import { errorMessage } from '../../base/errors.js';
+import type { OsRecord, SecondInstanceInfo } from '../desktop-platform.js';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 /** A repair takes milliseconds; a marker this old was left by a start that is gone (its pid reused). */
 const STALE_MARKER_MS = 10_000;
 const REPAIR_WAIT_MS = 50;
 
+/** Longest socket path every Unix takes (macOS allows 104 bytes with the terminating NUL, Linux 108). */
+const MAX_SOCKET_PATH_BYTES = 103;
+
 export interface SingleInstanceLockOptions {
-  /** Folder of the socket files; defaults to an owner-only folder in the runtime or temporary folder. */
-  socketDirectory?: string;
+  /** Folder of the socket files (see `lockFolder`); not used on Windows, where the lock is a named pipe. */
+  socketDirectory: string;
   isWindows?: boolean;
+  /** The user the socket folder must belong to; none on Windows. */
+  userId?: number;
   onSecondInstance: (info: SecondInstanceInfo) => void;
   /** What this process tells a holder when it is the second start. */
   announce?: SecondInstanceInfo;
 }
 
-function defaultSocketDirectory(): string {
-  const uid = process.getuid?.() ?? 0;
-  return path.join(process.env.XDG_RUNTIME_DIR || tmpdir(), `lumora-${uid}`);
+/** Why the lock could not be taken, as one sentence for the user. */
+export class SingleInstanceLockError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SingleInstanceLockError';
+  }
+}
+
+/** A folder of this user's that nobody else can write to; anything else is not trusted. */
+function ownedPrivateFolder(folder: string, userId: number | undefined): boolean {
+  try {
+    const stat = lstatSync(folder);
+    return stat.isDirectory() && (userId === undefined || stat.uid === userId) && (stat.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Where the lock sockets live: the user's runtime folder when the system gives one that is really
+ * the user's own, else a folder inside the user's data folder.
+ */
+export function lockFolder(system: OsRecord, env: NodeJS.ProcessEnv, home: string, userId: number | undefined): string {
+  const runtime = env.XDG_RUNTIME_DIR?.trim();
+  if (!system.isWindows && runtime && path.isAbsolute(runtime) && ownedPrivateFolder(runtime, userId)) return path.join(runtime, 'lumora');
+  if (system.platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Lumora', 'run');
+  const dataHome = env.XDG_DATA_HOME?.trim();
+  return path.join(dataHome && path.isAbsolute(dataHome) ? dataHome : path.join(home, '.local', 'share'), 'lumora', 'run');
 }
 
 /** An owner-only folder that belongs to this user; anything else at that place is refused. */
-function ensurePrivateDirectory(directory: string): void {
-  mkdirSync(directory, { recursive: true, mode: 0o700 });
+function ensurePrivateDirectory(directory: string, userId: number | undefined): void {
+  try {
+    mkdirSync(directory, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new SingleInstanceLockError(`Lumora 无法创建单实例锁文件夹 ${directory}：${errorMessage(error)}`);
+  }
   const stat = lstatSync(directory);
-  const uid = process.getuid?.();
-  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
-    throw new Error(`Single-instance folder is not owned by this user: ${directory}`);
+  if (!stat.isDirectory() || (userId !== undefined && stat.uid !== userId)) {
+    throw new SingleInstanceLockError(`Lumora 的单实例锁文件夹 ${directory} 不属于当前用户，请删除它后重新启动。`);
   }
   if ((stat.mode & 0o077) !== 0) chmodSync(directory, 0o700);
 }
 
-function lockName(folder: string): string {
-  return createHash('sha256').update(path.resolve(folder)).digest('hex').slice(0, 32);
+function lockDigest(folder: string): string {
+  return createHash('sha256').update(path.resolve(folder)).digest('hex');
+}
+
+/** The socket of a folder's lock; a shorter name where the full one would not fit a socket address. */
+function socketPath(directory: string, digest: string): string {
+  for (const name of [`${digest.slice(0, 32)}.sock`, `${digest.slice(0, 12)}.s`]) {
+    const candidate = path.join(directory, name);
+    if (Buffer.byteLength(candidate) <= MAX_SOCKET_PATH_BYTES) return candidate;
+  }
+  throw new SingleInstanceLockError(`Lumora 的单实例锁文件夹路径过长：${directory}`);
 }
 
 function removeQuietly(file: string): void {
@@ -92,23 +136,32 @@ export class SingleInstanceLock {
   private server: net.Server | undefined;
   /** Announcing starts still connected; a release ends them so that closing never waits on one. */
   private readonly connections = new Set<net.Socket>();
-  private readonly directory: string;
 
-  constructor(private readonly options: SingleInstanceLockOptions) {
-    this.directory = options.socketDirectory ?? defaultSocketDirectory();
-  }
+  constructor(private readonly options: SingleInstanceLockOptions) {}
 
   get held(): boolean {
     return this.server !== undefined;
   }
 
-  /** Takes the lock of `folder`; false when another live process holds it (that process is told). */
+  /**
+   * Takes the lock of `folder`; false when another live process holds it (that process is told).
+   * Fails with a `SingleInstanceLockError` when the lock cannot be taken or asked at all.
+   */
   async acquire(folder: string): Promise<boolean> {
     if (this.server) throw new Error('The single-instance lock is already held');
-    const name = lockName(folder);
-    const isWindows = this.options.isWindows ?? process.platform === 'win32';
-    if (!isWindows) ensurePrivateDirectory(this.directory);
-    const address = isWindows ? `\\\\.\\pipe\\lumora-${name}` : path.join(this.directory, `${name}.sock`);
+    try {
+      return await this.take(folder);
+    } catch (error) {
+      if (error instanceof SingleInstanceLockError) throw error;
+      throw new SingleInstanceLockError(`Lumora 无法建立单实例锁：${errorMessage(error)}`);
+    }
+  }
+
+  private async take(folder: string): Promise<boolean> {
+    const digest = lockDigest(folder);
+    const isWindows = this.options.isWindows ?? false;
+    if (!isWindows) ensurePrivateDirectory(this.options.socketDirectory, this.options.userId);
+    const address = isWindows ? `\\\\.\\pipe\\lumora-${digest.slice(0, 32)}` : socketPath(this.options.socketDirectory, digest);
     const announce = this.options.announce ?? { argv: process.argv, workingDirectory: process.cwd() };
     for (let attempt = 0; attempt < 5; attempt += 1) {
       const server = this.createServer();

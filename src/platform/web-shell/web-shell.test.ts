@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { BRIDGE_PATH } from '../../contracts/web-shell-protocol.js';
-import { WebShell } from './web-shell.js';
+import { LoopbackServer } from './loopback-server.js';
+import { ADDRESS_SECRET_NOTICE, ALREADY_RUNNING_NOTICE, WebShell } from './web-shell.js';
 
 let folder: string;
 let shell: WebShell;
@@ -253,5 +254,126 @@ describe('web shell server', () => {
     for (let round = 0; round < 200 && !cancelled; round += 1) await new Promise((resolve) => setImmediate(resolve));
     expect(cancelled).toBe(true);
     expect(served).toBeLessThan(1000);
+  });
+});
+
+describe('web shell services', () => {
+  it('takes the operating system, the folders and the opener it is given', async () => {
+    const opened: string[] = [];
+    const windows = new WebShell({
+      env: { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' },
+      os: { isWindows: true, platform: 'win32', arch: 'x64' },
+      paths: { home: 'C:\\Users\\u', exe: 'C:\\Lumora\\Lumora.exe', temp: 'C:\\Temp' },
+      opener: async (target) => {
+        opened.push(target);
+        return target.startsWith('bad:') ? 'no program for it' : '';
+      },
+      pageRoots: [],
+      resourcesPath: folder,
+      isPackaged: false,
+      display: 'none',
+      lockDirectory: path.join(folder, 'other-locks'),
+    });
+    expect(windows.os).toEqual({ isWindows: true, platform: 'win32', arch: 'x64' });
+    expect(['home', 'appData', 'exe', 'temp'].map((name) => windows.app.getPath(name as 'home'))).toEqual([
+      'C:\\Users\\u',
+      'C:\\Users\\u\\AppData\\Roaming',
+      'C:\\Lumora\\Lumora.exe',
+      'C:\\Temp',
+    ]);
+    expect(await windows.shell.openPath('C:\\w\\a.txt')).toBe('');
+    await expect(windows.shell.openExternal('bad:x')).rejects.toThrow('no program for it');
+    windows.shell.showItemInFolder('C:\\w\\b.txt');
+    expect(opened).toEqual(['C:\\w\\a.txt', 'bad:x', 'C:\\w']);
+    await windows.shutdown();
+  });
+});
+
+describe('web shell start messages', () => {
+  function shellWith(printed: string[], errors: string[], exitCodes: number[], lockDirectory: string): WebShell {
+    return new WebShell({
+      pageRoots: [],
+      resourcesPath: folder,
+      isPackaged: false,
+      display: 'none',
+      paths: { home: folder, appData: folder },
+      print: (line) => printed.push(line),
+      printError: (line) => errors.push(line),
+      setExitCode: (code) => exitCodes.push(code),
+      lockDirectory,
+    });
+  }
+
+  it('prints the window address on 127.0.0.1 with a warning that it must not be shared', async () => {
+    const printed: string[] = [];
+    const printing = shellWith(printed, [], [], path.join(folder, 'print-locks'));
+    const window = printing.windows.create({ kind: 'main', title: 'Lumora', width: 100, height: 100, show: false, backgroundColor: '#000' });
+    await window.loadPage();
+    expect(printed).toEqual([`打开 Lumora 主窗口：${printing.windowUrl(window)}`, ADDRESS_SECRET_NOTICE]);
+    expect(printed[0]).toMatch(/^打开 Lumora 主窗口：http:\/\/127\.0\.0\.1:\d+\/#taverel-key=/);
+    expect(printed.join('\n')).not.toContain('localhost');
+    await printing.shutdown();
+  });
+
+  it('says that the program already runs when a second start finds it', async () => {
+    const locks = path.join(folder, 'second-locks');
+    const first = shellWith([], [], [], locks);
+    const seen: unknown[] = [];
+    first.app.onSecondInstance((info) => seen.push(info));
+    expect(await first.app.requestSingleInstanceLock()).toBe(true);
+    const printed: string[] = [];
+    const exitCodes: number[] = [];
+    const second = shellWith(printed, [], exitCodes, locks);
+    expect(await second.app.requestSingleInstanceLock()).toBe(false);
+    expect(printed).toEqual([ALREADY_RUNNING_NOTICE]);
+    expect(exitCodes).toEqual([]);
+    for (let round = 0; round < 200 && seen.length === 0; round += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toHaveLength(1);
+    await Promise.all([first.shutdown(), second.shutdown()]);
+  });
+
+  it('reports a lock it cannot take as one clear sentence and a failing exit status', async () => {
+    const blocked = path.join(folder, 'blocked');
+    writeFileSync(blocked, 'not a folder');
+    const errors: string[] = [];
+    const exitCodes: number[] = [];
+    const failing = shellWith([], errors, exitCodes, blocked);
+    expect(await failing.app.requestSingleInstanceLock()).toBe(false);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^Lumora .*单实例锁/);
+    expect(errors[0]).not.toMatch(/\n\s+at /);
+    expect(exitCodes).toEqual([1]);
+    await failing.shutdown();
+  });
+});
+
+describe('loopback server time-outs', () => {
+  it('closes sockets that send their headers slowly, and still serves a whole request', async () => {
+    const server = new LoopbackServer({
+      pageRoot: () => undefined,
+      fallbackPage: () => '<!doctype html><title>fallback</title>',
+      schemeHandler: () => undefined,
+      onUpgrade: (_request, socket) => socket.destroy(),
+      timeouts: { headersMs: 200, requestMs: 400, checkIntervalMs: 50 },
+    });
+    await server.start();
+    try {
+      const slow = Array.from({ length: 20 }, () => {
+        const socket = net.connect({ host: '127.0.0.1', port: server.port });
+        socket.on('error', () => undefined);
+        socket.once('connect', () => socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nX-Slow: `));
+        return new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      });
+      const page = await new Promise<number>((resolve, reject) => {
+        http.get({ host: '127.0.0.1', port: server.port, path: '/' }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on('error', reject);
+      });
+      expect(page).toBe(200);
+      await Promise.all(slow);
+    } finally {
+      await server.close();
+    }
   });
 });

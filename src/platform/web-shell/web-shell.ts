@@ -1,12 +1,9 @@
 // The platform on this machine: windows are pages served on loopback and shown as Chromium app
 // windows (or printed as addresses), the bridge runs over a keyed WebSocket, private schemes are
 // mounted under URL prefixes, and the single-instance lock is a local socket.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { WINDOW_KEY_FRAGMENT, type PageEventName, type ScreenReport, type ShellAskKind } from '../../contracts/web-shell-protocol.js';
+import type { ShellAskKind } from '../../contracts/web-shell-protocol.js';
 import {
   cancellableEvent,
   type AppPathName,
@@ -17,7 +14,6 @@ import {
   type ClipboardService,
   type DesktopPlatform,
   type DialogService,
-  type EditCommand,
   type MenuService,
   type MessageBoxOptions,
   type NotificationService,
@@ -25,7 +21,6 @@ import {
   type OsRecord,
   type PageRequest,
   type PlatformWindow,
-  type Rectangle,
   type SaveDialogOptions,
   type SchemeHandler,
   type SchemePrivileges,
@@ -35,20 +30,20 @@ import {
   type ShellService,
   type ThemeService,
   type ThemeSource,
-  type TitleBarOverlay,
-  type WebContents,
-  type WindowOpenDetails,
-  type WindowOptions,
   type WindowService,
 } from '../desktop-platform.js';
-import { ContentsEventSource, Emitter, WindowEventSource } from '../emitter.js';
+import { Emitter } from '../emitter.js';
 import { BridgeServer } from './bridge-server.js';
-import { findChromium, hasDisplay, launchAppWindow, writeLaunchPage } from './chromium-app-window.js';
+import { findChromium, hasDisplay } from './chromium-app-window.js';
 import { LoopbackServer } from './loopback-server.js';
-import { SingleInstanceLock } from './single-instance-lock.js';
+import { ShellWindow, type ShellWindowHost } from './shell-window.js';
+import { lockFolder, SingleInstanceLock, SingleInstanceLockError } from './single-instance-lock.js';
+import { currentOsRecord, systemOpener, systemPaths, type Opener, type ShellPaths } from './system-services.js';
 
 /** How long a page may be gone (a reload) before a window shown outside Chromium counts as closed. */
 const RECONNECT_GRACE_MS = 5_000;
+export const ADDRESS_SECRET_NOTICE = '此地址含有窗口密钥，拿到它的人可以像你一样使用 Lumora：请勿分享给任何人。';
+export const ALREADY_RUNNING_NOTICE = 'Lumora 已在运行，已将正在运行的窗口调到前台。';
 const SCHEME_NAME = /^[a-z][a-z0-9+.-]*$/;
 const RESERVED_PREFIXES = new Set(['__taverel', 'assets']);
 
@@ -65,282 +60,26 @@ export interface WebShellOptions {
   display?: 'auto' | 'none';
   /** Where window addresses go when no browser shows them. */
   print?: (line: string) => void;
-  /** Where error boxes go besides the windows. */
+  /** Where error boxes and start failures go besides the windows. */
   printError?: (line: string) => void;
+  /** Sets the exit status of a start that failed; the process's own by default. */
+  setExitCode?: (code: number) => void;
   /** What happens once a quit has gone through; by default the process exits when its work is done. */
   exit?: () => void;
   lockDirectory?: string;
   reconnectGraceMs?: number;
-  /** The user's home folder; the operating system's by default. */
-  homeDirectory?: string;
-}
-
-function defaultAppData(env: NodeJS.ProcessEnv): string {
-  if (process.platform === 'win32') return env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming');
-  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support');
-  return env.XDG_CONFIG_HOME?.trim() || path.join(os.homedir(), '.config');
-}
-
-function opener(): { command: string; prefix: string[] } {
-  if (process.platform === 'win32') return { command: 'explorer.exe', prefix: [] };
-  if (process.platform === 'darwin') return { command: 'open', prefix: [] };
-  return { command: 'xdg-open', prefix: [] };
-}
-
-/** Runs the system opener on one argument without a shell; answers "" or the failure's text. */
-function runOpener(target: string): Promise<string> {
-  const { command, prefix } = opener();
-  return new Promise((resolve) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(command, [...prefix, target], { stdio: 'ignore', shell: false, detached: true });
-    } catch (error) {
-      resolve(error instanceof Error ? error.message : String(error));
-      return;
-    }
-    child.once('error', (error) => resolve(error.message));
-    child.once('exit', (code) => resolve(code === 0 || process.platform === 'win32' ? '' : `${command} exited (${code})`));
-    child.unref();
-  });
-}
-
-class ShellContents extends ContentsEventSource implements WebContents {
-  private destroyed = false;
-
-  constructor(private readonly window: ShellWindow) {
-    super();
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  markDestroyed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.events.emit('destroyed');
-  }
-
-  focus(): void {
-    this.window.focus();
-  }
-
-  // Chromium shows its own edit menu in the page, so the host's menu and its commands never run here.
-  runEditCommand(_command: EditCommand): void {}
-
-  copyImageAt(_x: number, _y: number): void {}
-
-  // The page can neither open windows of the host's nor navigate it: it runs in an app window
-  // whose only way out is the bridge. A handler is kept for toolkits that ask.
-  setWindowOpenHandler(_handler: (details: WindowOpenDetails) => { action: 'allow' | 'deny' }): void {}
-}
-
-class ShellWindow extends WindowEventSource implements PlatformWindow {
-  readonly contents: ShellContents;
-  readonly kind;
-  private destroyed = false;
-  private visible: boolean;
-  private focused = false;
-  private shownOnce = false;
-  private bounds: Rectangle;
-  private child: ChildProcess | undefined;
-  private graceTimer: NodeJS.Timeout | undefined;
-  /** The launch file that holds the address with the key until the page has taken it. */
-  private launchPage: string | undefined;
-  workArea: Rectangle | undefined;
-  readonly key: string;
-
-  constructor(
-    readonly id: number,
-    private readonly options: WindowOptions,
-    private readonly shell: WebShell,
-  ) {
-    super();
-    this.kind = options.kind;
-    this.visible = options.show;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
-    this.contents = new ShellContents(this);
-    this.key = shell.bridgeServer.register(id);
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isMinimized(): boolean {
-    return false;
-  }
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-  isFocused(): boolean {
-    return this.focused && !this.destroyed;
-  }
-  hasFocusWithin(): boolean {
-    return this.isFocused();
-  }
-  show(): void {
-    this.visible = true;
-    this.focus();
-  }
-  showInactive(): void {
-    this.visible = true;
-  }
-  hide(): void {
-    this.visible = false;
-  }
-  focus(): void {
-    if (!this.destroyed) this.shell.bridgeServer.instruct(this.id, { name: 'focus' });
-  }
-  restore(): void {
-    this.visible = true;
-  }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  setBounds(bounds: Partial<Rectangle>): void {
-    this.bounds = { ...this.bounds, ...bounds };
-  }
-  setBackgroundColor(_color: string): void {}
-  setTitleBarOverlay(_overlay: TitleBarOverlay): void {}
-  setIgnoreMouseEvents(_ignore: boolean): void {}
-
-  /** The window's address; only its own page is ever handed the key. */
-  url(page: PageRequest = {}): string {
-    const query = new URLSearchParams(page.query ?? {}).toString();
-    return `${this.shell.origin}/${query ? `?${query}` : ''}#${WINDOW_KEY_FRAGMENT}=${this.key}`;
-  }
-
-  async loadPage(page: PageRequest = {}): Promise<void> {
-    await this.shell.app.whenReady();
-    if (this.destroyed) return;
-    const url = this.url(page);
-    const chromium = this.shell.browser();
-    if (!chromium) {
-      this.shell.printAddress(this.kind, url);
-      return;
-    }
-    const shellFolder = path.join(this.shell.app.getPath('sessionData'), 'web-shell');
-    const profileDirectory = path.join(shellFolder, `${this.kind}-profile`);
-    let launchUrl: string;
-    try {
-      launchUrl = writeLaunchPage(shellFolder, this.kind, url);
-    } catch {
-      this.shell.printAddress(this.kind, url);
-      return;
-    }
-    this.launchPage = fileURLToPath(launchUrl);
-    const child = launchAppWindow(chromium, {
-      url: launchUrl,
-      profileDirectory,
-      width: this.bounds.width,
-      height: this.bounds.height,
-      ...(this.options.x !== undefined && this.options.y !== undefined ? { x: this.bounds.x, y: this.bounds.y } : {}),
-      runningAsRoot: process.getuid?.() === 0,
-    });
-    this.child = child;
-    child.once('error', () => {
-      this.child = undefined;
-      this.shell.printAddress(this.kind, url);
-    });
-    child.once('exit', () => {
-      if (this.child !== child) return;
-      this.child = undefined;
-      // A window whose page came and went is closed. A process that ends before its page ever
-      // connected handed the address to a Chromium already running on that profile: the page
-      // shows up there, and the window lives as long as that page.
-      if (this.shownOnce && !this.shell.bridgeServer.isConnected(this.id)) this.finish();
-      else if (!this.shell.bridgeServer.isConnected(this.id)) this.awaitPage();
-    });
-  }
-
-  send(channel: string, payload?: unknown): void {
-    if (!this.destroyed) this.shell.bridgeServer.notice(this.id, channel, payload);
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    const event = cancellableEvent();
-    this.events.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.shell.bridgeServer.instruct(this.id, { name: 'close' });
-    const child = this.child;
-    this.child = undefined;
-    child?.kill('SIGTERM');
-    this.finish();
-  }
-
-  /** The window is gone, whichever way it went. */
-  finish(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.focused = false;
-    if (this.graceTimer) clearTimeout(this.graceTimer);
-    this.removeLaunchPage();
-    this.child?.kill('SIGTERM');
-    this.shell.bridgeServer.unregister(this.id);
-    this.contents.markDestroyed();
-    this.events.emit('closed');
-    this.shell.windowFinished(this);
-  }
-
-  connection(connected: boolean): void {
-    if (this.destroyed) return;
-    if (this.graceTimer) clearTimeout(this.graceTimer);
-    this.graceTimer = undefined;
-    if (connected) {
-      this.removeLaunchPage();
-      if (!this.shownOnce) {
-        this.shownOnce = true;
-        this.events.emit('ready-to-show');
-      }
-      return;
-    }
-    if (this.focused) {
-      this.focused = false;
-      this.events.emit('blur');
-    }
-    // A Chromium window ends with its process; a page in another browser ends when it stays away.
-    if (!this.child) this.awaitPage();
-  }
-
-  private removeLaunchPage(): void {
-    const file = this.launchPage;
-    this.launchPage = undefined;
-    if (file) rmSync(file, { force: true });
-  }
-
-  /** Closes the window unless its page connects (again) within the grace period. */
-  private awaitPage(): void {
-    if (this.graceTimer) clearTimeout(this.graceTimer);
-    this.graceTimer = setTimeout(() => this.finish(), this.shell.reconnectGraceMs);
-    this.graceTimer.unref();
-  }
-
-  pageEvent(name: PageEventName, data: unknown): void {
-    if (this.destroyed) return;
-    if (name === 'focus' && !this.focused) {
-      this.focused = true;
-      this.events.emit('focus');
-    } else if (name === 'blur' && this.focused) {
-      this.focused = false;
-      this.events.emit('blur');
-    } else if (name === 'close-requested') {
-      this.close();
-    } else if (name === 'screen') {
-      const area = (data as ScreenReport | undefined)?.workArea;
-      if (area && [area.x, area.y, area.width, area.height].every(Number.isFinite)) this.workArea = { ...area };
-    } else if (name === 'notification-click') {
-      this.shell.notificationClicked(data);
-    }
-  }
+  /** The operating system the host runs on; this process's by default. */
+  os?: OsRecord;
+  /** The user's folders; the operating system's by default. */
+  paths?: Partial<ShellPaths>;
+  /** Opens files, folders and addresses; the system's own opener by default. */
+  opener?: Opener;
+  /** The user's numeric id, none on Windows; this process's by default. */
+  userId?: number;
 }
 
 export class WebShell implements DesktopPlatform {
-  readonly os: OsRecord = { isWindows: process.platform === 'win32', platform: process.platform, arch: process.arch };
+  readonly os: OsRecord;
   readonly app: AppService;
   readonly windows: WindowService;
   readonly bridge: BridgeService;
@@ -353,11 +92,13 @@ export class WebShell implements DesktopPlatform {
   readonly screen: ScreenService;
   readonly shell: ShellService;
 
-  readonly bridgeServer: BridgeServer;
-  readonly reconnectGraceMs: number;
+  private readonly bridgeServer: BridgeServer;
+  private readonly windowHost: ShellWindowHost;
   private readonly server: LoopbackServer;
   private readonly lock: SingleInstanceLock;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly printLine: (line: string) => void;
+  private readonly printErrorLine: (line: string) => void;
   private readonly appEvents = new Emitter<{ 'second-instance': [SecondInstanceInfo]; 'window-all-closed': []; 'before-quit': [CancellableEvent] }>();
   private readonly paths = new Map<AppPathName, string>();
   private readonly handlers = new Map<string, BridgeHandler>();
@@ -373,15 +114,18 @@ export class WebShell implements DesktopPlatform {
 
   constructor(private readonly options: WebShellOptions) {
     this.env = options.env ?? process.env;
-    this.reconnectGraceMs = options.reconnectGraceMs ?? RECONNECT_GRACE_MS;
-    const appData = defaultAppData(this.env);
-    this.paths.set('home', options.homeDirectory ?? os.homedir());
-    this.paths.set('appData', appData);
-    this.paths.set('userData', path.join(appData, 'Lumora'));
-    this.paths.set('exe', process.execPath);
-    this.paths.set('temp', os.tmpdir());
+    this.printLine = options.print ?? ((line) => void process.stdout.write(`${line}\n`));
+    this.printErrorLine = options.printError ?? ((line) => void process.stderr.write(`${line}\n`));
+    this.os = options.os ?? currentOsRecord();
+    const userId = options.userId ?? process.getuid?.();
+    const given = systemPaths(this.os, this.env, options.paths);
+    for (const name of ['home', 'appData', 'exe', 'temp'] as const) this.paths.set(name, given[name]);
+    this.paths.set('userData', path.join(given.appData, 'Lumora'));
+    const openTarget = options.opener ?? systemOpener(this.os);
     this.lock = new SingleInstanceLock({
-      ...(options.lockDirectory ? { socketDirectory: options.lockDirectory } : {}),
+      socketDirectory: options.lockDirectory ?? lockFolder(this.os, this.env, given.home, userId),
+      isWindows: this.os.isWindows,
+      ...(userId === undefined ? {} : { userId }),
       onSecondInstance: (info) => this.appEvents.emit('second-instance', info),
     });
     this.server = new LoopbackServer({
@@ -396,14 +140,24 @@ export class WebShell implements DesktopPlatform {
       onEvent: (windowId, name, data) => this.openWindows.get(windowId)?.pageEvent(name, data),
       onConnection: (windowId, connected) => this.openWindows.get(windowId)?.connection(connected),
       onListenerError: (error) =>
-        (options.printError ?? ((line: string) => process.stderr.write(`${line}\n`)))(
-          `A window event listener failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-        ),
+        this.printErrorLine(`A window event listener failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
     });
+    this.windowHost = {
+      bridge: this.bridgeServer,
+      origin: () => this.server.origin,
+      whenReady: () => this.app.whenReady(),
+      sessionDataFolder: () => this.app.getPath('sessionData'),
+      browser: () => this.browser(),
+      runningAsRoot: userId === 0,
+      reconnectGraceMs: options.reconnectGraceMs ?? RECONNECT_GRACE_MS,
+      printAddress: (kind, url) => this.printAddress(kind, url),
+      windowFinished: (window) => this.windowFinished(window),
+      notificationClicked: (data) => this.notificationClicked(data),
+    };
     this.app = this.createApp();
     this.windows = {
       create: (windowOptions) => {
-        const window = new ShellWindow(this.nextWindowId++, windowOptions, this);
+        const window = new ShellWindow(this.nextWindowId++, windowOptions, this.windowHost);
         this.openWindows.set(window.id, window);
         return window;
       },
@@ -493,14 +247,15 @@ export class WebShell implements DesktopPlatform {
         return areas.length > 0 ? areas : [{ x: 0, y: 0, width: 1920, height: 1080 }];
       },
     };
+    const folderOf = this.os.isWindows ? path.win32.dirname : path.dirname;
     this.shell = {
-      openPath: (target) => runOpener(target),
+      openPath: (target) => openTarget(target),
       openExternal: async (url) => {
-        const failure = await runOpener(url);
+        const failure = await openTarget(url);
         if (failure) throw new Error(failure);
       },
       showItemInFolder: (target) => {
-        void runOpener(path.dirname(target));
+        void openTarget(folderOf(target));
       },
     };
   }
@@ -521,23 +276,23 @@ export class WebShell implements DesktopPlatform {
     return found.url(page);
   }
 
-  browser(): string | undefined {
-    if (this.options.display === 'none' || !hasDisplay(this.env)) return undefined;
-    return findChromium(this.env);
+  private browser(): string | undefined {
+    if (this.options.display === 'none' || !hasDisplay(this.env, this.os.platform)) return undefined;
+    return findChromium(this.env, this.os.platform);
   }
 
-  printAddress(kind: string, url: string): void {
-    (this.options.print ?? ((line: string) => process.stdout.write(`${line}\n`)))(
-      `${kind === 'main' ? '打开 Lumora 主窗口' : '打开 Lumora 宠物窗口'}：${url}`,
-    );
+  /** The address carries the window's key: whoever has it can act as this window. */
+  private printAddress(kind: string, url: string): void {
+    this.printLine(`${kind === 'main' ? '打开 Lumora 主窗口' : '打开 Lumora 宠物窗口'}：${url}`);
+    this.printLine(ADDRESS_SECRET_NOTICE);
   }
 
-  windowFinished(window: ShellWindow): void {
+  private windowFinished(window: ShellWindow): void {
     this.openWindows.delete(window.id);
     if (this.openWindows.size === 0 && !this.quitting) this.appEvents.emit('window-all-closed');
   }
 
-  notificationClicked(data: unknown): void {
+  private notificationClicked(data: unknown): void {
     const id = typeof data === 'number' ? data : Number.NaN;
     const onClick = this.notificationClicks.get(id);
     this.notificationClicks.delete(id);
@@ -576,7 +331,7 @@ export class WebShell implements DesktopPlatform {
       disableLcdText: () => undefined,
       // App windows have no menu bar.
       removeApplicationMenu: () => undefined,
-      requestSingleInstanceLock: () => this.lock.acquire(this.app.getPath('userData')),
+      requestSingleInstanceLock: () => this.requestLock(),
       releaseSingleInstanceLock: () => this.lock.release(),
       onSecondInstance: (listener) => this.appEvents.on('second-instance', listener),
       whenReady: () => {
@@ -595,6 +350,23 @@ export class WebShell implements DesktopPlatform {
     };
   }
 
+  /**
+   * Takes the lock of the data folder in effect now. A start that finds the program running says
+   * so; a lock that cannot be taken at all is reported as its reason and ends the start like a
+   * second start would, with a failing exit status.
+   */
+  private async requestLock(): Promise<boolean> {
+    try {
+      if (await this.lock.acquire(this.app.getPath('userData'))) return true;
+      this.printLine(ALREADY_RUNNING_NOTICE);
+    } catch (error) {
+      if (!(error instanceof SingleInstanceLockError)) throw error;
+      this.printErrorLine(error.message);
+      (this.options.setExitCode ?? ((code: number) => void (process.exitCode = code)))(1);
+    }
+    return false;
+  }
+
   /** Ends the shell: windows, server and lock; then hands over to `exit`. */
   async shutdown(): Promise<void> {
     if (this.quitting) return;
@@ -607,7 +379,7 @@ export class WebShell implements DesktopPlatform {
   }
 
   private createDialogs(): DialogService {
-    const printError = this.options.printError ?? ((line: string) => process.stderr.write(`${line}\n`));
+    const printError = this.printErrorLine;
     const ask = (window: PlatformWindow | undefined, kind: ShellAskKind, options: unknown) => {
       const target = this.connectedWindow(window);
       return target ? this.bridgeServer.ask(target.id, kind, options) : Promise.resolve(undefined);
