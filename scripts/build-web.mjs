@@ -1,11 +1,37 @@
 #!/usr/bin/env node
-// Builds the window bundle with Vite when window code exists; nothing to do before that.
-import { existsSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+// Builds the window bundle (src/workbench) with Vite into dist/web.
+import { existsSync, promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-if (!existsSync(path.join(ROOT, 'vite.config.ts'))) process.exit(0);
-const result = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
-process.exit(result.status ?? 1);
+export const WEB_OUTPUT = path.join(ROOT, 'dist', 'web');
+const SOURCES = [path.join(ROOT, 'src'), path.join(ROOT, 'vite.config.ts')];
+
+async function newest(entry) {
+  const stat = await fs.stat(entry).catch(() => undefined);
+  if (!stat) return 0;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let time = stat.mtimeMs;
+  for (const child of await fs.readdir(entry)) time = Math.max(time, await newest(path.join(entry, child)));
+  return time;
+}
+
+/** Builds the bundle; with `onlyWhenStale` only when a source is newer than the built page. */
+export async function buildWeb({ onlyWhenStale = false } = {}) {
+  const marker = path.join(WEB_OUTPUT, 'index.html');
+  if (onlyWhenStale && existsSync(marker)) {
+    const sources = Math.max(...(await Promise.all(SOURCES.map(newest))));
+    if (sources <= statSync(marker).mtimeMs) return false;
+  }
+  const { build } = await import('vite');
+  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  return true;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  buildWeb().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -3,21 +3,13 @@
 // prepares the pinned engine, then runs the host, which opens the main window (or prints its
 // address when there is no display or no Chromium).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, promises as fs, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildShellPage } from './build-shell-page.mjs';
+import { buildWeb } from './build-web.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-async function newest(entry) {
-  const stat = await fs.stat(entry).catch(() => undefined);
-  if (!stat) return 0;
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let time = stat.mtimeMs;
-  for (const child of await fs.readdir(entry)) time = Math.max(time, await newest(path.join(entry, child)));
-  return time;
-}
 
 function runNode(script, nodeOptions = []) {
   const result = spawnSync(process.execPath, [...nodeOptions, path.join(ROOT, 'scripts', script)], { cwd: ROOT, stdio: 'inherit' });
@@ -29,9 +21,7 @@ async function buildWindow() {
     await buildShellPage();
     return;
   }
-  const built = path.join(ROOT, 'dist', 'web', 'index.html');
-  const sources = Math.max(await newest(path.join(ROOT, 'src')), await newest(path.join(ROOT, 'vite.config.ts')), await newest(path.join(ROOT, 'index.html')));
-  if (!existsSync(built) || statSync(built).mtimeMs < sources) runNode('build-web.mjs');
+  await buildWeb({ onlyWhenStale: true });
 }
 
 await buildWindow();

@@ -13,9 +13,10 @@ import {
   type PageMessage,
   type ShellAskKind,
 } from '../../contracts/web-shell-protocol.js';
+import type { TaverelBridge } from '../../contracts/taverel-bridge.js';
 
+export type { TaverelBridge } from '../../contracts/taverel-bridge.js';
 export type BridgeFunction = (...args: unknown[]) => unknown;
-export type TaverelBridge = Readonly<Record<string, Readonly<Record<string, BridgeFunction>>>>;
 
 export const FRAMED_REFUSAL = 'Lumora 桥接只在窗口自己的顶层页面中可用';
 export const DISCONNECTED_REFUSAL = 'Lumora 桥接尚未连接到主进程';
@@ -344,7 +345,8 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
   for (const area of BRIDGE_AREAS) {
     bridge[area.name] = Object.freeze(Object.fromEntries(area.methods.map((entry) => [entry.name, method(entry)])));
   }
-  const frozen = Object.freeze(bridge);
+  // Built from the same table the host registers, so each area carries the methods the interface names.
+  const frozen = Object.freeze(bridge) as unknown as TaverelBridge;
   Object.defineProperty(win, 'taverel', { value: frozen, enumerable: true, configurable: false, writable: false });
 
   if (!isFramed && key) {

@@ -1,0 +1,111 @@
+// Playwright on the built window page: Debian's Chromium, the page served by the web shell's own
+// loopback server (same headers as in use), and a fresh page per case with the fake bridge in place
+// before the page's code runs. `clock: true` gives the page Playwright's controllable clock.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { LoopbackServer } from '../../src/platform/web-shell/loopback-server.js';
+import { REPO_ROOT } from '../real-engine.js';
+import { FakeHost, type FakeBridgeScript } from './fake-host.js';
+
+// @ts-expect-error: a plain script module without type declarations
+import { buildWeb, WEB_OUTPUT } from '../../scripts/build-web.mjs';
+
+export const BUILT_PAGE = WEB_OUTPUT as string;
+export const SCREENSHOTS = path.join(REPO_ROOT, 'test-results', 'workbench');
+
+const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+export function chromiumPath(): string {
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    return '';
+  }
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error('chromium is not on PATH (.ci/run installs it)');
+  return chromium.launch({ executablePath, args: BROWSER_ARGS });
+}
+
+/** Builds the window page when a source is newer than the built one (`npm test` has built it already). */
+export async function ensureBuiltPage(): Promise<string> {
+  await (buildWeb as (options: { onlyWhenStale: boolean }) => Promise<boolean>)({ onlyWhenStale: true });
+  return BUILT_PAGE;
+}
+
+/** A folder of built pages served on loopback as the web shell serves the window. */
+export class PageServer {
+  private constructor(private readonly server: LoopbackServer) {}
+
+  static async start(root: string): Promise<PageServer> {
+    if (!existsSync(path.join(root, 'index.html'))) throw new Error(`no built page in ${root}`);
+    const server = new LoopbackServer({
+      pageRoot: () => root,
+      fallbackPage: () => '',
+      schemeHandler: () => undefined,
+      onUpgrade: (_request, socket) => socket.destroy(),
+    });
+    await server.start();
+    return new PageServer(server);
+  }
+
+  get origin(): string {
+    return this.server.origin;
+  }
+
+  /** The page's address with the given query. */
+  url(query: Record<string, string> = {}): string {
+    const search = new URLSearchParams(query).toString();
+    return `${this.server.origin}/${search ? `?${search}` : ''}`;
+  }
+
+  close(): Promise<void> {
+    return this.server.close();
+  }
+}
+
+export interface OpenPageOptions {
+  script?: FakeBridgeScript;
+  /** A value stored under the remembered-theme key before the page starts; absent leaves storage empty. */
+  storedTheme?: string;
+  clock?: boolean;
+  viewport?: { width: number; height: number };
+  /** Runs after the fake bridge is installed and before the page is opened (routes, init scripts). */
+  prepare?: (page: Page) => Promise<unknown>;
+  /** Whether to wait for the address to load; off when the test holds a request itself. */
+  waitForLoad?: boolean;
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  fake: FakeHost;
+  close(): Promise<void>;
+}
+
+/** A fresh context per page, so storage and routes never leak from one case into the next. */
+export async function openPage(browser: Browser, url: string, options: OpenPageOptions = {}): Promise<OpenedPage> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const fake = await FakeHost.install(page, options.script);
+  if (options.storedTheme !== undefined) {
+    await page.addInitScript((value) => (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage.setItem('taverel:appearance:last-theme', value), options.storedTheme);
+  }
+  if (options.clock) await page.clock.install();
+  await options.prepare?.(page);
+  if (options.waitForLoad === false) void page.goto(url).catch(() => undefined);
+  else await page.goto(url);
+  return { context, page, fake, close: () => context.close() };
+}
+
+/** Saves a screenshot under test-results/workbench for a look after the run. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const file = path.join(SCREENSHOTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
