@@ -36,13 +36,15 @@ export interface WorkbenchHostOptions {
   serverUrl: string;
   /** The engine entry the host resolves; the pinned engine when not given. */
   runtimeBin?: string;
+  /** The platform reports Windows (x64), so the host asks the engine for its sandbox readiness. */
+  isWindows?: boolean;
 }
 
 export async function startWorkbenchHost(options: WorkbenchHostOptions): Promise<WorkbenchHost> {
   const home = path.join(options.root, 'home');
   const appData = path.join(home, '.config');
   mkdirSync(appData, { recursive: true });
-  const platform = new FakePlatform({ home, appData });
+  const platform = new FakePlatform({ home, appData, isWindows: options.isWindows ?? false });
   const env: NodeJS.ProcessEnv = { TAVEREL_SERVER_URL: options.serverUrl, PATH: process.env.PATH };
   if (options.runtimeBin) env.TAVEREL_RUNTIME_BIN = options.runtimeBin;
   const deps = createStartupDependencies({ platform, env, moduleDirectory: path.join(REPO_ROOT, 'src', 'host'), appFolder: REPO_ROOT });
@@ -106,10 +108,19 @@ export function fakeThread(id: string, cwd: string, extra: Record<string, unknow
   return { id, cwd, modelProvider: 'taverel', preview: 'hello', createdAt: 1_700_000_000, updatedAt: 1_700_000_100, status: { type: 'idle' }, turns: [], ...extra };
 }
 
+export interface FakeWorkbenchOptions {
+  /** The platform reports Windows (x64). */
+  isWindows?: boolean;
+  /** How many accounts the stand-in service holds (the first is signed in); 1 by default. */
+  accounts?: number;
+  runtimeTokenLifetimeMs?: number;
+}
+
 /** `script` may be made from the project folder, so that its answers are there before the first request. */
 export async function startFakeWorkbench(
   script: import('./fake-app-server.js').FakeScript | ((project: string) => import('./fake-app-server.js').FakeScript) = {},
   start = true,
+  options: FakeWorkbenchOptions = {},
 ): Promise<FakeWorkbench> {
   const { mkdtempSync, rmSync, writeFileSync: write } = await import('node:fs');
   const { tmpdir } = await import('node:os');
@@ -119,10 +130,12 @@ export async function startFakeWorkbench(
   const project = path.join(root, 'project');
   mkdirSync(project, { recursive: true });
   write(path.join(project, 'notes.md'), 'one\n');
+  const seed = { models: [FAKE_MODEL], defaultModel: FAKE_MODEL, runtimeVersion: '0.151.0', runtimeModels: [standInRuntimeModel(FAKE_MODEL)] };
   const service = await startAccountService({
-    accounts: [{ models: [FAKE_MODEL], defaultModel: FAKE_MODEL, runtimeVersion: '0.151.0', runtimeModels: [standInRuntimeModel(FAKE_MODEL)] }],
+    accounts: Array.from({ length: options.accounts ?? 1 }, () => ({ ...seed })),
+    ...(options.runtimeTokenLifetimeMs !== undefined ? { runtimeTokenLifetimeMs: options.runtimeTokenLifetimeMs } : {}),
   });
-  const wb = await startWorkbenchHost({ root, serverUrl: service.url, runtimeBin: FAKE_APP_SERVER_ENTRY });
+  const wb = await startWorkbenchHost({ root, serverUrl: service.url, runtimeBin: FAKE_APP_SERVER_ENTRY, isWindows: options.isWindows ?? false });
   await wb.call('session:sign-in', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
   mkdirSync(wb.codexHome, { recursive: true });
   const fake = await FakeAppServer.start({ home: wb.codexHome, script: { onStdinClose: 'exit', ...(typeof script === 'function' ? script(project) : script) } });
@@ -151,6 +164,32 @@ export async function startFakeWorkbench(
       await fake.close();
       await service.close();
       rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The loopback relay a fake engine process was launched with, as the engine itself would call it. */
+export interface EngineRelay {
+  baseUrl: string;
+  /** Posts a model request to the relay with the engine's own local token. */
+  post(path: '/responses' | '/responses/compact', body: unknown, headers?: Record<string, string>): Promise<{ status: number; text: string }>;
+}
+
+export async function engineRelay(engine: import('./fake-app-server.js').FakeAppServerProcess): Promise<EngineRelay> {
+  await engine.waitForEvent('hello');
+  const setting = engine.argv.find((arg) => arg.startsWith('model_providers.taverel.base_url='));
+  if (!setting) throw new Error('the engine was launched without a relay address');
+  const baseUrl = JSON.parse(setting.slice('model_providers.taverel.base_url='.length)) as string;
+  const token = engine.env.TAVEREL_RUNTIME_TOKEN;
+  return {
+    baseUrl,
+    post: async (route, body, headers = {}) => {
+      const answer = await fetch(`${baseUrl}${route}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+      });
+      return { status: answer.status, text: await answer.text() };
     },
   };
 }
