@@ -14,6 +14,8 @@ import type {
 } from '../contracts/store-records.js';
 import { permissionSettings } from '../engine/permissions.js';
 import { readPrivateBytes, writePrivateFile } from '../base/private-files.js';
+import { isRecord } from '../base/records.js';
+import { readStoredJson } from './stored-json.js';
 import { isPersonality, isSafeInteger, positiveInteger } from './store-validation.js';
 
 export const DESKTOP_CONFIG_FILENAME = 'config.toml';
@@ -55,7 +57,7 @@ type Table = Record<string, unknown>;
 
 /** A TOML or JSON table: a record that is neither a list nor a date. */
 export function isTable(value: unknown): value is Table {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date);
+  return isRecord(value) && !(value instanceof Date);
 }
 
 /** A fresh table without a prototype, so that no key (not even "__proto__") is special. */
@@ -165,14 +167,8 @@ export function settingsFromValue(source: Table): DesktopSettings {
 
 /** Settings from a stored JSON text; no text, broken JSON or null give the defaults. */
 export function parseSettings(text?: string | null): DesktopSettings {
-  if (text === undefined || text === null) return defaultSettings();
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return defaultSettings();
-  }
-  if (value === null) return defaultSettings();
+  const value = readStoredJson(text);
+  if (value === undefined || value === null) return defaultSettings();
   return settingsFromValue(isTable(value) ? value : {});
 }
 

@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { START_TIME, useTestStores, type TestStore } from '../../testing/desktop-store-fixture.js';
+import { REPO_ROOT } from '../../testing/real-engine.js';
 import { DesktopStore } from './desktop-store.js';
 
 const open = useTestStores();
@@ -175,6 +176,57 @@ describe('opening the store', () => {
       }
       expect(() => store.assignThread(7, 1, 'shared')).toThrow('该任务已属于另一个 Lumora 账号');
       expect(store.getThreadMapping(7, 'shared')?.projectId).toBe(3);
+      store.close();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('moves the change snapshots of a file written before they hung on their mapping, so they go with it', () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'lumora-store-'));
+    const file = path.join(root, 'taverel-desktop.db');
+    try {
+      const old = new Database(file);
+      old.exec(readFileSync(path.join(REPO_ROOT, 'testing', 'fixtures', 'desktop-store', 'snapshots-by-thread-id.sql'), 'utf8'));
+      old.exec(`
+        INSERT INTO projects VALUES (1, 7, 'P7', 0, NULL, 0, 't', 't'), (2, 9, 'P9', 0, NULL, 0, 't', 't');
+        INSERT INTO project_threads (id, owner_account_id, project_id, app_server_thread_id, last_activity_at) VALUES
+          (1, 7, 1, 'T1', '2026-01-02T00:00:00.000Z'), (2, 9, 2, 'T2', '2026-01-02T00:00:00.000Z');
+        INSERT INTO thread_owners VALUES ('T1', 7, 't'), ('T2', 9, 't');
+        INSERT INTO turn_change_snapshots VALUES
+          (7, 'T1', 'turn-a', '[{"path":"/p/a","exists":false}]', '2026-01-03T00:00:00.000Z', NULL),
+          (7, 'T1', 'turn-b', '[]', '2026-01-04T00:00:00.000Z', '2026-01-05T00:00:00.000Z'),
+          (9, 'T2', 'turn-a', '[]', '2026-01-04T00:00:00.000Z', NULL),
+          (9, 'T1', 'turn-a', '[]', '2026-01-04T00:00:00.000Z', NULL),
+          (7, 'gone', 'turn-a', '[]', '2026-01-04T00:00:00.000Z', NULL);
+      `);
+      old.close();
+      const open = () => new DesktopStore<Database.Database>(file, { memories: (db) => db });
+      let store = open();
+      const snapshots = () =>
+        store.memories.prepare(`SELECT thread_mapping_id, turn_id, captured_at, reverted_at FROM turn_change_snapshots ORDER BY 1, 2`).all();
+      // The account's own snapshots move to its mapping; one of a thread the account never mapped stays behind.
+      expect(snapshots()).toEqual([
+        { thread_mapping_id: 1, turn_id: 'turn-a', captured_at: '2026-01-03T00:00:00.000Z', reverted_at: null },
+        { thread_mapping_id: 1, turn_id: 'turn-b', captured_at: '2026-01-04T00:00:00.000Z', reverted_at: '2026-01-05T00:00:00.000Z' },
+        { thread_mapping_id: 2, turn_id: 'turn-a', captured_at: '2026-01-04T00:00:00.000Z', reverted_at: null },
+      ]);
+      expect(store.turnChangeSnapshot(7, 'T1', 'turn-a')).toEqual({ snapshot: [{ path: '/p/a', exists: false }] });
+      expect(store.turnChangeSnapshot(7, 'T1', 'turn-b')?.revertedAt).toBe('2026-01-05T00:00:00.000Z');
+      expect(store.turnChangeSnapshot(9, 'T1', 'turn-a')).toBeUndefined();
+      expect(store.markTurnChangesReverted(7, 'T1', 'turn-a')).toMatch(/Z$/);
+      const foreignKeys = store.memories.prepare(`PRAGMA foreign_key_list(turn_change_snapshots)`).all();
+      expect(foreignKeys).toMatchObject([{ table: 'project_threads', from: 'thread_mapping_id', to: 'id', on_delete: 'CASCADE' }]);
+      // Opening again finds the new key and changes nothing.
+      const before = schemaOf(store.memories);
+      store.close();
+      store = open();
+      expect(schemaOf(store.memories)).toEqual(before);
+      // The mapping takes its snapshots along, with no statement of its own for them.
+      store.memories.exec(`DELETE FROM project_threads WHERE id = 1`);
+      expect(snapshots()).toEqual([{ thread_mapping_id: 2, turn_id: 'turn-a', captured_at: '2026-01-04T00:00:00.000Z', reverted_at: null }]);
+      store.deleteProject(9, 2);
+      expect(snapshots()).toEqual([]);
       store.close();
     } finally {
       rmSync(root, { recursive: true, force: true });

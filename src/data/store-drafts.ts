@@ -2,7 +2,8 @@
 // moved data folder. A refused draft changes nothing; the stored JSON holds only known fields.
 import { normalizeSkillReferences } from '../contracts/extension-contracts.js';
 import type { ConversationDraft, DraftAttachment, ModelChange } from '../contracts/store-records.js';
-import { isRecord, optionalShortText, type PathFlavour } from './store-validation.js';
+import { isRecord } from '../base/records.js';
+import { optionalShortText, type PathFlavour } from './store-validation.js';
 
 export const MAX_DRAFT_TEXT_LENGTH = 200_000;
 export const MAX_DRAFT_ATTACHMENTS = 10;

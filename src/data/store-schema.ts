@@ -1,8 +1,22 @@
 // The desktop store's schema and the steps that bring an existing file up to it. There is no schema
-// version: tables, indexes and columns are added when missing, so any older file opens.
+// version: tables, indexes and columns are added when missing, and the one table whose key changed
+// is rebuilt when it still has the old one, so any older file opens.
 import type Database from 'better-sqlite3';
 
 export const DESKTOP_STORE_FILENAME = 'taverel-desktop.db';
+
+/**
+ * A turn's file-change snapshot hangs on its thread mapping, so it goes with the mapping (a deleted
+ * thread or project) through the foreign key instead of a delete that every caller must remember.
+ */
+const SNAPSHOT_TABLE_SQL = (name: string) => `CREATE TABLE IF NOT EXISTS ${name} (
+  thread_mapping_id INTEGER NOT NULL REFERENCES project_threads (id) ON DELETE CASCADE,
+  turn_id TEXT NOT NULL,
+  snapshot_json TEXT NOT NULL,
+  captured_at TEXT NOT NULL,
+  reverted_at TEXT,
+  PRIMARY KEY (thread_mapping_id, turn_id)
+);`;
 
 /** Foreign keys and the write-ahead log, then tables 1 to 11 and their indexes, in their order. */
 export const SCHEMA_SQL = `
@@ -85,15 +99,7 @@ CREATE TABLE IF NOT EXISTS thread_owners (
   claimed_at TEXT NOT NULL
 );
 
-CREATE TABLE IF NOT EXISTS turn_change_snapshots (
-  owner_account_id INTEGER NOT NULL,
-  app_server_thread_id TEXT NOT NULL,
-  turn_id TEXT NOT NULL,
-  snapshot_json TEXT NOT NULL,
-  captured_at TEXT NOT NULL,
-  reverted_at TEXT,
-  PRIMARY KEY (owner_account_id, app_server_thread_id, turn_id)
-);
+${SNAPSHOT_TABLE_SQL('turn_change_snapshots')}
 
 CREATE TABLE IF NOT EXISTS turn_retry_inputs (
   thread_mapping_id INTEGER NOT NULL REFERENCES project_threads (id) ON DELETE CASCADE,
@@ -130,11 +136,33 @@ const PROJECT_THREAD_COLUMNS: ReadonlyArray<readonly [string, string]> = [
   ['workspace_mode', "TEXT CHECK (workspace_mode IN ('folder', 'scratch'))"],
 ];
 
+function hasColumn(db: Database.Database, table: string, column: string): boolean {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+  return columns.some((entry) => entry.name === column);
+}
+
 /** Adds the column only when the table has none of that name. Names come from this module only. */
 export function ensureColumn(db: Database.Database, table: string, column: string, definition: string): void {
-  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
-  if (columns.some((entry) => entry.name === column)) return;
-  db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  if (!hasColumn(db, table, column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+}
+
+/**
+ * Files written before snapshots hung on their mapping keep them by account and engine thread id.
+ * Each moves to the account's mapping of that thread id, which is unique; a snapshot without a
+ * mapping belonged to a thread already deleted and could never be reverted through one, so it stays
+ * behind. The rebuild is one transaction: a failure leaves the old table as it was.
+ */
+function keySnapshotsToMappings(db: Database.Database): void {
+  if (hasColumn(db, 'turn_change_snapshots', 'thread_mapping_id')) return;
+  db.transaction(() => {
+    db.exec(`${SNAPSHOT_TABLE_SQL('turn_change_snapshots_by_mapping')}
+      INSERT INTO turn_change_snapshots_by_mapping (thread_mapping_id, turn_id, snapshot_json, captured_at, reverted_at)
+      SELECT t.id, s.turn_id, s.snapshot_json, s.captured_at, s.reverted_at
+        FROM turn_change_snapshots AS s
+        JOIN project_threads AS t ON t.owner_account_id = s.owner_account_id AND t.app_server_thread_id = s.app_server_thread_id;
+      DROP TABLE turn_change_snapshots;
+      ALTER TABLE turn_change_snapshots_by_mapping RENAME TO turn_change_snapshots;`);
+  }).immediate();
 }
 
 /**
@@ -154,6 +182,7 @@ SELECT app_server_thread_id,
 export function migrateSchema(db: Database.Database): void {
   db.exec(SCHEMA_SQL);
   for (const [column, definition] of PROJECT_THREAD_COLUMNS) ensureColumn(db, 'project_threads', column, definition);
+  keySnapshotsToMappings(db);
   db.exec(BACKFILL_THREAD_OWNERS_SQL);
   repairThreadDraftProjects((sql) => db.prepare(sql));
 }

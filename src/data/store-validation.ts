@@ -11,10 +11,6 @@ export function isSafeInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function positiveInteger(value: unknown, label: string): number {
   if (!isSafeInteger(value) || value <= 0) throw new Error(`${label} 必须是正整数`);
   return value;

@@ -1,0 +1,203 @@
+// Thread mappings (which engine thread of which account lives in which project) and owner claims
+// (which account took an engine thread id first). Every thread command and every per-turn record and
+// draft of a thread passes the one owner check here.
+import type { ThreadMapping } from '../contracts/store-records.js';
+import { isRecord } from '../base/records.js';
+import { storedFlag, type StoreConnection } from './store-connection.js';
+import { repairThreadDraftProjects } from './store-schema.js';
+import { cleanPersonality, cleanWorkspaceMode, optionalFlag, optionalShortText, optionalText, threadEffort } from './store-validation.js';
+import { THREAD_VALUES, THREAD_VALUES_JSON, threadRecord, threadRecords } from './thread-records.js';
+
+export const THREAD_FOREIGN_MESSAGE = '该任务已属于另一个 Lumora 账号';
+export const THREAD_UNMAPPED_MESSAGE = '该任务未关联到当前 Lumora 账号';
+export const THREAD_NOT_IN_PROJECT_MESSAGE = '任务未关联到当前账号的项目';
+
+export interface ThreadMetadata {
+  model?: string;
+  effort?: string;
+  personality?: string;
+  workspaceMode?: string;
+}
+
+export interface ThreadSyncInput extends ThreadMetadata {
+  threadId: string;
+  workspacePath: string;
+  title: string;
+  archived: boolean;
+  lastActivityAt: string;
+  preferredProjectId?: number;
+}
+
+export interface ThreadPatch {
+  title?: string;
+  pinned?: boolean;
+  archived?: boolean;
+  lastActivityAt?: string;
+}
+
+/** Metadata as stored: each value validated, absent ones null (the upsert keeps the old value then). */
+export interface CleanThreadMetadata {
+  model: string | null;
+  effort: string | null;
+  personality: string | null;
+  workspaceMode: string | null;
+}
+
+export interface ThreadUpsert extends CleanThreadMetadata {
+  cachedTitle: string;
+  /** Only a sync sets the archive flag; an assignment keeps the stored one. */
+  archived: boolean | undefined;
+  lastActivityAt: string;
+}
+
+export function cleanThreadMetadata(metadata: unknown): CleanThreadMetadata {
+  const input = isRecord(metadata) ? metadata : {};
+  return {
+    model: optionalShortText(input.model, 'thread model') ?? null,
+    effort: threadEffort(input.effort) ?? null,
+    personality: cleanPersonality(input.personality) ?? null,
+    workspaceMode: cleanWorkspaceMode(input.workspaceMode) ?? null,
+  };
+}
+
+/** A title as cached: trimmed, empty when not given. */
+export function cleanTitle(value: unknown): string {
+  return (optionalText(value, 'title') ?? '').trim();
+}
+
+const UPSERT_SQL = (archived: string) => `
+INSERT INTO project_threads (owner_account_id, project_id, app_server_thread_id, cached_title, pinned, archived,
+  last_activity_at, model, effort, personality, workspace_mode)
+VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)
+ON CONFLICT (owner_account_id, app_server_thread_id) DO UPDATE SET
+  project_id = excluded.project_id,
+  cached_title = CASE WHEN excluded.cached_title <> '' THEN excluded.cached_title ELSE project_threads.cached_title END,
+  archived = ${archived},
+  last_activity_at = excluded.last_activity_at,
+  model = COALESCE(excluded.model, project_threads.model),
+  effort = COALESCE(excluded.effort, project_threads.effort),
+  personality = COALESCE(excluded.personality, project_threads.personality),
+  workspace_mode = COALESCE(excluded.workspace_mode, project_threads.workspace_mode)`;
+
+export class ThreadRepository {
+  constructor(private readonly connection: StoreConnection) {}
+
+  /** The account that claimed the engine thread (0: no account may use it), or nothing when unclaimed. */
+  claimOf(thread: string): number | undefined {
+    const owner = this.connection.sql(`SELECT owner_account_id FROM thread_owners WHERE app_server_thread_id = ?`).pluck().get(thread);
+    return owner as number | undefined;
+  }
+
+  /**
+   * The owner check: refuses a thread another account (or no account, 0) claimed, and reports
+   * whether this account holds the claim. Every operation on a thread starts with it.
+   */
+  ownClaim(account: number, thread: string): boolean {
+    const owner = this.claimOf(thread);
+    if (owner !== undefined && owner !== account) throw new Error(THREAD_FOREIGN_MESSAGE);
+    return owner !== undefined;
+  }
+
+  /** The account's mapping of the thread, without looking at the claim. */
+  mapping(account: number, thread: string): ThreadMapping | undefined {
+    const values = this.connection
+      .sql(`SELECT ${THREAD_VALUES} FROM project_threads AS t WHERE t.owner_account_id = ? AND t.app_server_thread_id = ?`)
+      .raw(true)
+      .get(account, thread) as unknown[] | undefined;
+    return values && threadRecord(values);
+  }
+
+  /** The mappings of one project, pinned first, then newest activity, then by id. */
+  projectMappings(account: number, projectId: number): ThreadMapping[] {
+    const rows = this.connection
+      .sql(
+        `SELECT ${THREAD_VALUES} FROM project_threads AS t WHERE t.owner_account_id = ? AND t.project_id = ?
+          ORDER BY t.pinned DESC, t.last_activity_at DESC, t.id ASC`,
+      )
+      .raw(true)
+      .all(account, projectId) as unknown[][];
+    return rows.map(threadRecord);
+  }
+
+  /** Every mapping of the account, in no particular order, in one statement whatever their number. */
+  accountMappings(account: number): ThreadMapping[] {
+    const text = this.connection
+      .sql(`SELECT ${THREAD_VALUES_JSON} FROM project_threads AS t WHERE t.owner_account_id = ?`)
+      .pluck()
+      .get(account) as string;
+    return threadRecords(text);
+  }
+
+  /** The mapping, only under the account's own claim. */
+  require(account: number, thread: string): ThreadMapping {
+    const claimed = this.ownClaim(account, thread);
+    const mapping = claimed ? this.mapping(account, thread) : undefined;
+    if (!mapping) throw new Error(THREAD_UNMAPPED_MESSAGE);
+    return mapping;
+  }
+
+  /**
+   * Inside the caller's transaction: claims the thread (the first claim wins, a foreign one rolls
+   * the caller back), inserts the account's mapping or moves and refreshes the existing one (a new
+   * title only when not empty, metadata only where given, the empty effort being a value, pinned
+   * always kept, the archive flag only from a sync), and lets the thread's drafts follow.
+   */
+  upsert(account: number, projectId: number, thread: string, values: ThreadUpsert): void {
+    this.connection
+      .sql(
+        `INSERT INTO thread_owners (app_server_thread_id, owner_account_id, claimed_at) VALUES (?, ?, ?)
+         ON CONFLICT (app_server_thread_id) DO NOTHING`,
+      )
+      .run(thread, account, this.connection.timestamp());
+    if (this.claimOf(thread) !== account) throw new Error(THREAD_FOREIGN_MESSAGE);
+    this.connection
+      .sql(UPSERT_SQL(values.archived === undefined ? 'project_threads.archived' : 'excluded.archived'))
+      .run(
+        account,
+        projectId,
+        thread,
+        values.cachedTitle,
+        storedFlag(values.archived === true),
+        values.lastActivityAt,
+        values.model,
+        values.effort,
+        values.personality,
+        values.workspaceMode,
+      );
+    repairThreadDraftProjects(this.connection.prepare, account, thread);
+  }
+
+  /** Changes title, pin, archive flag and activity of a thread the account owns. */
+  update(account: number, thread: string, patch: unknown): void {
+    const changes: Partial<ThreadPatch> = isRecord(patch) ? patch : {};
+    // Callers rely on this refusing a thread another account claimed, as every thread command does.
+    const claimed = this.ownClaim(account, thread);
+    const mapping = this.mapping(account, thread);
+    if (!mapping) throw new Error(THREAD_NOT_IN_PROJECT_MESSAGE);
+    if (!claimed) throw new Error(THREAD_UNMAPPED_MESSAGE);
+    const title = optionalText(changes.title, 'title');
+    const pinned = optionalFlag(changes.pinned, 'pinned') ?? mapping.pinned;
+    const archived = optionalFlag(changes.archived, 'archived') ?? mapping.archived;
+    const lastActivityAt = optionalText(changes.lastActivityAt, 'lastActivityAt') ?? mapping.lastActivityAt;
+    this.connection
+      .sql(`UPDATE project_threads SET cached_title = ?, pinned = ?, archived = ?, last_activity_at = ? WHERE id = ?`)
+      .run(title === undefined ? mapping.cachedTitle : title.trim(), storedFlag(pinned), storedFlag(archived), lastActivityAt, mapping.id);
+  }
+
+  /**
+   * Removes the account's mapping and claim; the mapping's drafts, retry inputs, plans, diagnostics
+   * and change snapshots go with it through their foreign keys. Nothing to delete is no failure.
+   */
+  delete(account: number, thread: string): void {
+    this.ownClaim(account, thread);
+    this.connection.transaction(() => {
+      this.connection.sql(`DELETE FROM project_threads WHERE owner_account_id = ? AND app_server_thread_id = ?`).run(account, thread);
+      this.releaseClaim(account, thread);
+    });
+  }
+
+  /** Inside the caller's transaction: gives up the account's claim, so another account may take the id. */
+  releaseClaim(account: number, thread: string): void {
+    this.connection.sql(`DELETE FROM thread_owners WHERE app_server_thread_id = ? AND owner_account_id = ?`).run(thread, account);
+  }
+}
