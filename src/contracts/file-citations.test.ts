@@ -81,6 +81,63 @@ describe('extractFileCitations', () => {
     ]);
   });
 
+  it.each([
+    ['a link removed between a look-alike and its end', '\u0000taverel-code:[](/a.txt)0:0\u0000 and `secret`', '\u0000taverel-code:0:0\u0000 and `secret`', ['/a.txt']],
+    ['code joined to a file look-alike', '`x`taverel-file:0:0\u0000', '`x`taverel-file:0:0\u0000', []],
+    ['a file look-alike split by code', '\u0000taverel-file:`0`0:0\u0000 [a](/w/a.txt)', '\u0000taverel-file:`0`0:0\u0000 a', ['/w/a.txt']],
+  ])('never lets the passes join text into a placeholder: %s', (_case, text, cleaned, paths) => {
+    const plain = extractFileCitations(text);
+    expect(plain.text).toBe(cleaned);
+    expect(plain.files.map((file) => file.path)).toEqual(paths);
+    const parted = extractFileCitations(text, { withParts: true });
+    expect(parted.text).toBe(cleaned);
+    expect(parted.parts.filter((part) => part.file).map((part) => part.file?.path)).toEqual(paths);
+    expect(parted.parts.map((part) => part.text ?? '').join('')).toBe(cleaned);
+  });
+
+  it('gives back the text of random messages full of NUL and look-alikes, only the citations taken out', () => {
+    const random = seededRandom(23);
+    const junk = ['\u0000', '\u0000taverel-code:', '\u0000taverel-file:', 'taverel-code:', 'taverel-file:', '0', '1:', ':', '0:0\u0000', '`a\u0000`', '`0`', 'word', ' '];
+    for (let round = 0; round < 400; round += 1) {
+      let text = 'x ';
+      let expected = 'x ';
+      const paths: string[] = [];
+      for (let token = 0; token < 24; token += 1) {
+        if (random() < 0.15) {
+          const path = `/w/f${round}-${token}.txt`;
+          text += `[](${path})`;
+          paths.push(path);
+        } else {
+          const piece = junk[Math.floor(random() * junk.length)];
+          text += piece;
+          expected += piece;
+        }
+      }
+      text += ' y';
+      expected += ' y';
+      const mask = maskCodeSpans(text);
+      expect(mask.restore(mask.text)).toBe(text);
+      const result = extractFileCitations(text, { withParts: true });
+      expect(result.text).toBe(expected);
+      expect(result.files.map((file) => file.path)).toEqual(paths);
+      expect(result.parts.map((part) => part.text ?? '').join('')).toBe(expected);
+      expect(result.parts.filter((part) => part.file).map((part) => part.file?.path)).toEqual(paths);
+    }
+  });
+
+  it.each([
+    ['a directive', 'codex-file-citation{path="/w/a\u0000b\u0007.txt"}'],
+    ['a link in angle brackets', '[b](</w/c\u0001d.txt>)'],
+    ['a link with DEL', '[b](/w/c\u007fd.txt)'],
+    ['a raw Windows link with a C1 control', '[b](C:\\w\\c\u0085 d.txt)'],
+    ['a workspace-relative link', '[b](docs/c\u009bd.txt)'],
+    ['a sandbox link with an encoded DEL', '[b](sandbox:/mnt/data/c%7Fd.txt)'],
+  ])('never cites a path holding a control character: %s', (_case, text) => {
+    const result = extractFileCitations(text, { workspace: '/w' });
+    expect(result.files).toEqual([]);
+    expect(result.text).toBe(text);
+  });
+
   it('keeps CR LF line breaks and finds links after an indented list', () => {
     expect(extractFileCitations('- item\r\n\r\n  [x](/w/x.txt)\r\nDownload\r\nend').text).toBe('- item\r\n\r\n  x\r\n\r\nend');
   });

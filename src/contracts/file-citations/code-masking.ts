@@ -3,12 +3,14 @@
 
 import { BACKSLASH, BACKTICK, CR, isDigitCode } from './char-codes.js';
 
-const CODE_PREFIX_STEM = '\0taverel-code:';
+const NUL = '\0';
+const CODE_STEM = 'taverel-code:';
 
 /**
- * Placeholders of one kind: the stem, a number that never follows the stem (and a ":") in the text,
- * ":", the index and a NUL. The number keeps the prefix short whatever the text holds, so every
- * placeholder stays a few characters long; no placeholder can be read out of the message's own text.
+ * Placeholders of one kind: a NUL, the stem, the index and a NUL. Code masking first masks every NUL
+ * of the message itself, so in every text the passes build each NUL opens or closes a placeholder.
+ * Placeholders are read from NUL to NUL, left to right: neighbouring text, or the end of one
+ * placeholder and the start of the next, can never be read as a placeholder.
  */
 export interface PlaceholderScheme {
   make(index: number): string;
@@ -18,36 +20,24 @@ export interface PlaceholderScheme {
   find(text: string): Array<[number, number, number]>;
 }
 
-export function placeholderScheme(text: string, stem: string): PlaceholderScheme {
-  const taken = new Set<number>();
-  let occurrences = 0;
-  for (let at = text.indexOf(stem); at >= 0; at = text.indexOf(stem, at + 1)) {
-    occurrences += 1;
-    const digits = /\d{1,9}:/y;
-    digits.lastIndex = at + stem.length;
-    const match = digits.exec(text);
-    if (match) taken.add(Number(match[0].slice(0, -1)));
-  }
-  // One of 0..occurrences is always free.
-  let tag = 0;
-  while (taken.has(tag) && tag <= occurrences) tag += 1;
-  const prefix = `${stem}${tag}:`;
+export function placeholderScheme(stem: string): PlaceholderScheme {
   const find = (value: string): Array<[number, number, number]> => {
     const found: Array<[number, number, number]> = [];
-    for (let at = value.indexOf(prefix); at >= 0; ) {
-      let end = at + prefix.length;
-      while (isDigitCode(value.charCodeAt(end))) end += 1;
-      if (end > at + prefix.length && value.charCodeAt(end) === 0) {
-        found.push([at, end + 1, Number(value.slice(at + prefix.length, end))]);
-        at = value.indexOf(prefix, end + 1);
-      } else {
-        at = value.indexOf(prefix, at + 1);
+    for (let open = value.indexOf(NUL); open >= 0; ) {
+      const close = value.indexOf(NUL, open + 1);
+      if (close < 0) break;
+      const digitsStart = open + 1 + stem.length;
+      let digitsEnd = digitsStart;
+      while (isDigitCode(value.charCodeAt(digitsEnd))) digitsEnd += 1;
+      if (digitsEnd === close && digitsEnd > digitsStart && value.startsWith(stem, open + 1)) {
+        found.push([open, close + 1, Number(value.slice(digitsStart, digitsEnd))]);
       }
+      open = value.indexOf(NUL, close + 1);
     }
     return found;
   };
   return {
-    make: (index) => `${prefix}${index}\0`,
+    make: (index) => `${NUL}${stem}${index}${NUL}`,
     find,
     replace(value, by) {
       let output = '';
@@ -62,7 +52,7 @@ export function placeholderScheme(text: string, stem: string): PlaceholderScheme
 }
 
 export interface MaskedCode {
-  /** The text with every fenced block and inline code span replaced by a placeholder. */
+  /** The text with every NUL, fenced block and inline code span replaced by a placeholder. */
   text: string;
   /** Puts the masked code back into a text made from the masked one. */
   restore(text: string): string;
@@ -70,13 +60,13 @@ export interface MaskedCode {
 
 /** Masks code so that nothing inside it is read as a citation or cleaned away. */
 export function maskCodeSpans(text: string): MaskedCode {
-  const scheme = placeholderScheme(text, CODE_PREFIX_STEM);
+  const scheme = placeholderScheme(CODE_STEM);
   const pieces: string[] = [];
   const placeholder = (piece: string): string => {
     pieces.push(piece);
     return scheme.make(pieces.length - 1);
   };
-  const masked = maskInlineCode(maskFencedBlocks(text, placeholder), placeholder);
+  const masked = maskInlineCode(maskFencedBlocks(maskNul(text, placeholder), placeholder), placeholder);
   const restored = new Map<number, string>();
   // A piece may hold placeholders of earlier pieces (an inline span around a fenced block); each is
   // expanded once, so restoring stays linear however many pieces there are.
@@ -93,6 +83,11 @@ export function maskCodeSpans(text: string): MaskedCode {
     text: masked,
     restore: (value) => (pieces.length === 0 ? value : scheme.replace(value, restorePiece)),
   };
+}
+
+/** Each NUL of the message becomes a piece of its own, so that only placeholders hold a NUL. */
+function maskNul(text: string, placeholder: (piece: string) => string): string {
+  return text.includes(NUL) ? text.replaceAll(NUL, () => placeholder(NUL)) : text;
 }
 
 const FENCE_OPEN = /[ \t]{0,3}(`{3,}|~{3,})/y;

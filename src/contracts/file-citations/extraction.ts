@@ -26,12 +26,12 @@ import {
   isWhitespaceCode,
 } from './char-codes.js';
 import { maskCodeSpans, placeholderScheme, type PlaceholderScheme } from './code-masking.js';
-import { resolveLinkPath } from './link-destinations.js';
+import { holdsControlCharacter, resolveLinkPath } from './link-destinations.js';
 import { MARKDOWN_OPTIONS, parseItems, reparseAlone, resolveCharacterReferences, type ParsedItem } from './markdown-parsing.js';
 import { destinationEnds, finishRawLink, rawLinkHead, scanRawLink, startsWindowsPath, type RawLinkHead, type RawLinkResult } from './raw-windows-links.js';
 import { SourceIndex } from './source-index.js';
 
-const FILE_PREFIX_STEM = '\0taverel-file:';
+const FILE_STEM = 'taverel-file:';
 const DIRECTIVE_WORD = 'codex-file-citation{';
 
 // Citation directives
@@ -61,7 +61,7 @@ function replaceDirectives(text: string, cite: (file: FileReference) => string):
     }
     const attributes = text.slice(attributesStart, stopAt);
     const path = DIRECTIVE_PATH.exec(attributes)?.[1];
-    if (path !== undefined && isAbsolutePath(path)) {
+    if (path !== undefined && isAbsolutePath(path) && !holdsControlCharacter(path)) {
       let start = at;
       while (start > Math.max(copiedTo, at - 2) && text.charCodeAt(start - 1) === COLON) start -= 1;
       const purpose: FilePurpose = DIRECTIVE_PURPOSE.exec(attributes)?.[1] === 'output' ? 'output' : 'attachment';
@@ -321,7 +321,7 @@ export function extractFileCitations(
   { purpose = 'output', workspace, withParts = false }: FileCitationOptions = {},
 ): FileCitationResult {
   const code = maskCodeSpans(text);
-  const filePlaceholders = placeholderScheme(text, FILE_PREFIX_STEM);
+  const filePlaceholders = placeholderScheme(FILE_STEM);
   const cited: FileReference[] = [];
   const cite = (file: FileReference): string => {
     cited.push(file);
@@ -352,18 +352,24 @@ export function extractFileCitations(
   const plain = withParts ? filePlaceholders.replace(masked, () => '') : masked;
   const cleaned = plain.replace(LEFTOVER_LABEL_LINE, '').replace(LONG_LINE_BREAK_RUN, '$1$1').trim();
   const result: FileCitationResult = { text: code.restore(cleaned), files: [...files.values()] };
-  if (withParts) result.parts = citationParts(code.restore(masked), filePlaceholders, cited);
+  if (withParts) result.parts = citationParts(masked, code.restore, filePlaceholders, cited);
   return result;
 }
 
-function citationParts(text: string, placeholders: PlaceholderScheme, cited: readonly FileReference[]): CitationPart[] {
+/** Cuts the masked text at its file placeholders, before code is restored: the message's own NULs come back with the code. */
+function citationParts(
+  masked: string,
+  restore: (text: string) => string,
+  placeholders: PlaceholderScheme,
+  cited: readonly FileReference[],
+): CitationPart[] {
   const parts: CitationPart[] = [];
   let copiedTo = 0;
-  for (const [start, end, index] of placeholders.find(text)) {
-    if (start > copiedTo) parts.push({ text: text.slice(copiedTo, start) });
+  for (const [start, end, index] of placeholders.find(masked)) {
+    if (start > copiedTo) parts.push({ text: restore(masked.slice(copiedTo, start)) });
     parts.push({ file: cited[index] });
     copiedTo = end;
   }
-  if (copiedTo < text.length) parts.push({ text: text.slice(copiedTo) });
+  if (copiedTo < masked.length) parts.push({ text: restore(masked.slice(copiedTo)) });
   return parts;
 }

@@ -4,7 +4,7 @@
 import { isAbsolutePath } from '../shared-contracts.js';
 
 const WINDOWS_ROOT = /^(?:[A-Za-z]:[\\/]|\\\\)/;
-const CONTROL_OR_QUERY = /[?#\u0000-\u001f]/;
+const CONTROL_OR_QUERY = /[?#\u0000-\u001f\u007f-\u009f]/;
 
 function normalizeSlashPath(path: string): string {
   const slashed = path.replace(/\\/g, '/');
@@ -40,8 +40,16 @@ export function resolveSandboxLink(link: string, workspace: string | null | unde
   return windows ? normalized.replace(/\//g, '\\') : normalized;
 }
 
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** A path holding a control character names no file anyone meant to cite. */
+export function holdsControlCharacter(path: string): boolean {
+  return CONTROL_CHARACTER.test(path);
+}
+
 /** The local path a Markdown link destination names, or nothing (web addresses give nothing). */
 export function resolveLinkPath(destination: string, workspace: string | null | undefined): string | undefined {
+  if (holdsControlCharacter(destination)) return undefined;
   if (/^sandbox:/i.test(destination)) return resolveSandboxLink(destination, workspace);
   if (isAbsolutePath(destination)) return destination;
   if (!workspace || !isAbsolutePath(workspace) || /[:?#\u0000-\u001f]/.test(destination)) return undefined;

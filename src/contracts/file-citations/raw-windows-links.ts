@@ -264,7 +264,7 @@ export function finishRawLink(
   destination = destination.trim();
   const backslashPath = /^[A-Za-z]:\\/.test(destination) || destination.startsWith('\\\\');
   if (!backslashPath && !destination.includes(' ')) return undefined;
-  if (/["<>?#\u0000-\u001f]/.test(destination) || (!head.angle && /[[\]]/.test(destination))) return undefined;
+  if (/["<>?#\u0000-\u001f\u007f-\u009f]/.test(destination) || (!head.angle && /[[\]]/.test(destination))) return undefined;
   let path = destination;
   if (backslashPath) {
     path = destination.replace(/\\\\/g, '\\');
