@@ -11,9 +11,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createStartupDependencies } from '../src/host/service-wiring.js';
+import { createStartupDependencies } from '../src/host/startup-dependencies.js';
 import { startHost } from '../src/host/startup.js';
-import type { Host } from '../src/host/host-state.js';
+import type { LumoraHost as Host } from '../src/host/composition-root.js';
 import type { PlatformWindow } from '../src/platform/desktop-platform.js';
 import { ADDRESS_SECRET_NOTICE, ALREADY_RUNNING_NOTICE, WebShell } from '../src/platform/web-shell/web-shell.js';
 import { REPO_ROOT } from '../testing/real-engine.js';
@@ -111,7 +111,7 @@ describe('web shell in Chromium', () => {
     main = await openWindowPage(addressFrom(printed) as string);
     // The pet window as the pet part makes it: a second window on the same page, in pet mode.
     petWindow = shell.windows.create({ kind: 'pet', title: 'Lumora', width: 160, height: 160, show: false, backgroundColor: '#00000000' });
-    host.state.petWindow = petWindow;
+    host.windows.pet = petWindow;
     pet = await openWindowPage(shell.windowUrl(petWindow, { query: { pet: '1' } }));
     other = http.createServer((request, response) => {
       const key = new URL(request.url ?? '/', 'http://x').searchParams.get('key') ?? '';
@@ -214,7 +214,7 @@ describe('web shell in Chromium', () => {
         ownReach = (error as { name: string }).name;
       }
       return { foreign: await frameResult, ownReach };
-    }, `${otherOrigin}/?key=${encodeURIComponent(new URL(shell.windowUrl(host.state.mainWindow!)).hash.split('=')[1] ?? '')}`);
+    }, `${otherOrigin}/?key=${encodeURIComponent(new URL(shell.windowUrl(host.windows.main!)).hash.split('=')[1] ?? '')}`);
     // Even with the main window's own key a page of another origin is refused.
     expect(results.foreign).toEqual({ reach: 'SecurityError', socket: 'refused' });
     // The window's own page is never shown in a frame, so no bridge runs there.
@@ -226,23 +226,23 @@ describe('web shell in Chromium', () => {
   });
 
   it('runs the bridge half of the draft hand-shake: a failing listener answers false, a saving one true', async () => {
-    host.state.internalSession = { accountId: 1, sessionId: 's-1' };
+    host.session.installSession({ accountId: 1, sessionId: 's-1' } as never);
     try {
       await main.evaluate(() => {
         window.__stopFailing = window.taverel.drafts.onBeforeClose(() => {
           throw new Error('写入失败');
         }, () => (document.body.dataset.cancelled = 'yes'));
       });
-      expect(await host.state.draftCloseGuard!.save()).toBe(false);
+      expect(await host.windows.draftCloseGuard!.save()).toBe(false);
       await main.evaluate(() => {
         window.__stopFailing();
         window.taverel.drafts.onBeforeClose(async () => true);
       });
-      expect(await host.state.draftCloseGuard!.save()).toBe(true);
-      host.state.draftCloseGuard!.reset();
+      expect(await host.windows.draftCloseGuard!.save()).toBe(true);
+      host.windows.draftCloseGuard!.reset();
       expect(await main.evaluate(() => window.taverel.files.pathForFile(new File(['x'], 'x.txt')))).toBe('');
     } finally {
-      host.state.internalSession = undefined;
+      host.session.installSession(undefined);
     }
   });
 

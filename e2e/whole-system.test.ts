@@ -61,7 +61,7 @@ describe.skipIf(!allowed)('the whole system with the real engine', () => {
    */
   async function useAskingPermissions(): Promise<void> {
     await wb.call('settings:get');
-    const desktop = wb.host.state.desktopStoreInstance as unknown as {
+    const desktop = wb.host.store.get() as unknown as {
       getSettings(id: number): Record<string, unknown>;
       config: { save(id: number, settings: unknown): void };
     };
@@ -75,7 +75,7 @@ describe.skipIf(!allowed)('the whole system with the real engine', () => {
     const status = await wb.call<RuntimeStatus>('runtime:start', { workspacePath: project });
     expect(status).toMatchObject({ phase: 'ready', workspacePath: project, workspaceMode: 'folder', windowsSandbox: { status: 'ready' } });
     const { threadId } = await wb.call<{ threadId: string }>('threads:start', { workspacePath: project, model: TEST_MODEL_SLUG });
-    expect(wb.host.state.runtimeStatus.activeThreadId).toBe(threadId);
+    expect(wb.host.lifecycle.status.activeThreadId).toBe(threadId);
     return threadId;
   }
 
@@ -102,7 +102,7 @@ describe.skipIf(!allowed)('the whole system with the real engine', () => {
       });
       const approval = await wb.waitEvent('approval/requested', (event) => event.approval.threadId === threadId, TURN_MS);
       expect(approval.approval).toMatchObject({ kind: 'command', method: 'item/commandExecution/requestApproval' });
-      expect(wb.host.state.runtimeStatus.phase).toBe('busy');
+      expect(wb.host.lifecycle.status.phase).toBe('busy');
       await wb.call('approvals:respond', { requestId: approval.approval.requestId, method: approval.approval.method, decision: 'accept' });
       await expect(
         wb.call('approvals:respond', { requestId: approval.approval.requestId, method: approval.approval.method, decision: 'accept' }),
@@ -136,8 +136,8 @@ describe.skipIf(!allowed)('the whole system with the real engine', () => {
       // The batcher joined the four streamed pieces of the reply.
       expect(deltas.filter((event) => event.itemId === deltas.at(-1)!.itemId).length).toBeLessThan(4);
       expect(readFileSync(path.join(project, 'notes.md'), 'utf8')).toBe('# Notes\n- shipped\nkeep\n');
-      expect(wb.host.state.runtimeStatus).toMatchObject({ phase: 'ready', activeThreadId: threadId });
-      expect(wb.host.state.runtimeStatus.activeTurnId).toBeUndefined();
+      expect(wb.host.lifecycle.status).toMatchObject({ phase: 'ready', activeThreadId: threadId });
+      expect(wb.host.lifecycle.status.activeTurnId).toBeUndefined();
 
       const read = await wb.call<ThreadReadResult>('threads:read', { threadId });
       expect(read.thread.threadId).toBe(threadId);
@@ -146,7 +146,7 @@ describe.skipIf(!allowed)('the whole system with the real engine', () => {
       expect(user?.files?.map((file) => file.name)).toEqual(['brief.txt']);
       expect(read.turns.find((turn) => turn.id === turnId)?.status).toBe('completed');
       expect(read.turnChanges.find((changes) => changes.turnId === turnId)).toMatchObject({ canRevert: true });
-      const store = wb.host.state.desktopStoreInstance as unknown as DesktopStore;
+      const store = wb.host.store.get() as unknown as DesktopStore;
       expect(store.turnRetryInput(1001, threadId, turnId)).toMatchObject({ text: 'Update the notes', model: TEST_MODEL_SLUG });
 
       const reverted = await wb.call<{ turnId: string; fileCount: number; revertedAt: string }>('threads:revert-changes', { threadId, turnId });
@@ -167,10 +167,10 @@ describe.skipIf(!allowed)('the whole system with the real engine', () => {
       await wb.call('session:sign-out');
       const gone = await wb.waitEvent('approval/cleared', (event) => event.turnId === waiting.turnId);
       expect(gone.reason).toBe('runtime-stopped');
-      expect(wb.host.services.appServer.running).toBe(false);
-      expect(wb.host.services.appServer.pendingServerRequests()).toEqual([]);
-      expect(wb.host.state.runtimeStatus).toEqual({ phase: 'stopped' });
-      expect(wb.host.state.petTasks.size).toBe(0);
+      expect(wb.host.engine.running).toBe(false);
+      expect(wb.host.engine.pendingServerRequests()).toEqual([]);
+      expect(wb.host.lifecycle.status).toEqual({ phase: 'stopped' });
+      expect(wb.host.pet.tasks.size).toBe(0);
     },
     TURN_MS * 4,
   );
@@ -189,16 +189,16 @@ describe.skipIf(!allowed)('the whole system with the real engine', () => {
       model.enqueue({ output: [escalated('echo doomed', 'call_doomed')] });
       const sent = await wb.call<{ turnId: string }>('threads:send', { threadId, text: 'Doomed turn' });
       const pending = await wb.waitEvent('approval/requested', (event) => event.approval.turnId === sent.turnId, TURN_MS);
-      const child = (wb.host.services.appServer as unknown as { instance: { child: { pid: number } } }).instance.child;
+      const child = (wb.host.engine as unknown as { instance: { child: { pid: number } } }).instance.child;
       process.kill(-child.pid, 'SIGKILL');
 
       const cleared = await wb.waitEvent('approval/cleared', (event) => event.turnId === sent.turnId && event.requestId === pending.approval.requestId);
       expect(cleared.reason).toBe('app-server-exit');
       await wb.waitEvent('runtime/status', (event) => event.status.phase === 'failed');
-      expect(wb.host.state.runtimeStatus.phase).toBe('failed');
-      expect(wb.host.services.appServer.pendingServerRequests()).toEqual([]);
+      expect(wb.host.lifecycle.status.phase).toBe('failed');
+      expect(wb.host.engine.pendingServerRequests()).toEqual([]);
 
-      const store = wb.host.state.desktopStoreInstance as unknown as DesktopStore;
+      const store = wb.host.store.get() as unknown as DesktopStore;
       expect(store.requireThreadMapping(1001, threadId).threadId).toBe(threadId);
       expect(store.turnRetryInput(1001, threadId, sent.turnId)).toMatchObject({ text: 'Doomed turn' });
       expect(await wb.call('drafts:get', { threadId, projectId: project_.id })).toMatchObject({ text: 'half a thought' });

@@ -4,22 +4,31 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { InternalSession } from '../src/data/account-client.js';
 import { DesktopStore } from '../src/data/desktop-store.js';
-import type { HostServices, HostSession, PrivateDataMigration, PrivateDataModule } from '../src/host/host-services.js';
-import type { Host, HostModules, HostTimers } from '../src/host/host-state.js';
+import type { EngineClient, HostFoundation, LumoraHost } from '../src/host/composition-root.js';
+import type { HostTimers } from '../src/host/host-config.js';
+import type { HostModules, PrivateDataMigration, PrivateDataModule } from '../src/host/neighbour-services.js';
+import { SignOutSignals, type HostSessions } from '../src/host/session-chain.js';
 import { UNAVAILABLE_MODULES } from '../src/host/service-stubs.js';
 import { startHost, type StartOutcome, type StartupDependencies } from '../src/host/startup.js';
 import { FakeLockRegistry, FakePlatform } from './fake-platform.js';
 
 export const TEST_SERVER_URL = 'https://accounts.example.test';
 
-export interface FakeWorkspaceMutations {
+/** The login a fixture signs in: only the ids matter to the host parts tested with it. */
+export interface HostSession {
+  accountId: number;
+  sessionId: string;
+  accessTokenExpiresAt?: string;
+}
+
+export interface FakeWorkspaceMutations extends Pick<HostFoundation['mutations'], 'reservePreparation' | 'reserveRevert' | 'reserveUpdate'> {
   preparations: number;
   reverting: boolean;
   updating: boolean;
   readonly busy: boolean;
   readonly isReverting: boolean;
-  reserveUpdate(assertIdle: () => void): () => void;
 }
 
 export function fakeWorkspaceMutations(log: string[]): FakeWorkspaceMutations {
@@ -32,6 +41,18 @@ export function fakeWorkspaceMutations(log: string[]): FakeWorkspaceMutations {
     },
     get isReverting() {
       return this.reverting;
+    },
+    reservePreparation() {
+      this.preparations += 1;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        this.preparations -= 1;
+      };
+    },
+    reserveRevert() {
+      throw new Error('unexpected revert');
     },
     reserveUpdate(assertIdle) {
       if (this.busy) throw new Error('请等待当前任务或操作结束后再更新');
@@ -50,12 +71,10 @@ export function fakeWorkspaceMutations(log: string[]): FakeWorkspaceMutations {
   return mutations;
 }
 
-export interface FakeAppServer {
+export interface FakeAppServer extends EngineClient {
   running: boolean;
   generation: number;
   pending: unknown[];
-  stop(): Promise<void>;
-  pendingServerRequests(): unknown[];
 }
 
 export interface HostFixtureOptions {
@@ -64,6 +83,8 @@ export interface HostFixtureOptions {
   serverUrl?: string | Error;
   privateData?: Partial<PrivateDataModule>;
   modules?: Partial<HostModules>;
+  /** The model catalogue read; by default it refuses. */
+  readModelCatalog?: (session: unknown, fresh: boolean) => Promise<unknown>;
   timers?: HostTimers;
   isWindows?: boolean;
 }
@@ -71,7 +92,7 @@ export interface HostFixtureOptions {
 export interface HostFixture {
   platform: FakePlatform;
   outcome: StartOutcome;
-  host: Host | undefined;
+  host: LumoraHost | undefined;
   root: string;
   dataFolder: string;
   log: string[];
@@ -81,6 +102,8 @@ export interface HostFixture {
   sandbox: { active: boolean };
   /** Signs a user in (the fake session chain answers with it). */
   signIn(session?: HostSession): HostSession;
+  /** Runs the sign-out's events as the session chain raises them, without the account service. */
+  signOut(): Promise<void>;
   /** The platform becomes ready; settles when the main window has loaded. */
   ready(): Promise<void>;
   dispose(): void;
@@ -100,6 +123,9 @@ export async function startFixture(options: HostFixtureOptions = {}): Promise<Ho
   const log = platform.log;
   const events: unknown[] = [];
   const dataFolder = path.join(home, '.taverel', 'servers', 'key', 'data');
+  const unexpected = (name: string) => () => {
+    throw new Error(`unexpected engine call ${name}`);
+  };
   const appServer: FakeAppServer = {
     running: false,
     generation: 0,
@@ -108,11 +134,23 @@ export async function startFixture(options: HostFixtureOptions = {}): Promise<Ho
       log.push('appServer.stop');
     },
     pendingServerRequests() {
-      return this.pending;
+      return this.pending as ReturnType<EngineClient['pendingServerRequests']>;
     },
+    start: async () => unexpected('start')(),
+    request: async () => unexpected('request')(),
+    respond: unexpected('respond'),
+    rejectServerRequest: unexpected('rejectServerRequest'),
+    serverRequest: () => undefined,
+    clearServerRequestsForTurn: () => undefined,
+    turnStartVersion: () => 0,
   };
   const mutations = fakeWorkspaceMutations(log);
-  const sandbox = { active: false, cancel: () => log.push('windowsSandboxSetup.cancel') };
+  const sandbox = {
+    active: false,
+    cancel: () => void log.push('windowsSandboxSetup.cancel'),
+    setup: async () => unexpected('windowsSandbox/setupStart')(),
+    handleNotification: () => false,
+  };
   const migration: PrivateDataMigration = { previous: dataFolder, destination: dataFolder, skillMappings: [] };
   const privateData: PrivateDataModule = {
     privateDataScope: (homeFolder, serverUrl, provider) => {
@@ -147,14 +185,53 @@ export async function startFixture(options: HostFixtureOptions = {}): Promise<Ho
       log.push('scheduleStore.open');
       return { reconcileDependencies: () => log.push('scheduleStore.reconcileDependencies') };
     },
-    registerDesktopUpdates: (host, window, lifecycle) => {
+    registerDesktopUpdates: (register, window, lifecycle) => {
       log.push('registerDesktopUpdates');
-      UNAVAILABLE_MODULES.registerDesktopUpdates(host, window, lifecycle);
+      UNAVAILABLE_MODULES.registerDesktopUpdates(register, window, lifecycle);
       return { dispose: () => log.push('desktopUpdates.dispose') };
     },
     ...options.modules,
   };
-  let hostRef: Host | undefined;
+  let hostRef: LumoraHost | undefined;
+  let signedIn: InternalSession | undefined;
+  const signals = new SignOutSignals();
+  const current = async () => {
+    if (!signedIn) throw new Error('请先登录');
+    return signedIn;
+  };
+  const session: HostSessions = {
+    get signedIn() {
+      return signedIn;
+    },
+    installSession: (next) => {
+      signedIn = next;
+    },
+    ensureDashboardSession: async () => {
+      log.push('session.ensureDashboardSession');
+      return current();
+    },
+    ensureFreshRuntimeToken: async () => {
+      log.push('session.ensureFreshRuntimeToken');
+      return current();
+    },
+    updateRuntimeSession: () => {
+      throw new Error('unexpected runtime session');
+    },
+    isSigningOut: () => false,
+    loginToken: (owner) => {
+      const isCurrent = () => signedIn?.accountId === owner.accountId && signedIn?.sessionId === owner.sessionId;
+      return {
+        owner,
+        isCurrent,
+        assertCurrent: (message) => {
+          if (!isCurrent()) throw new Error(message);
+        },
+      };
+    },
+    onWillSignOut: (listener) => signals.onWillSignOut(listener),
+    onDidSignOut: (listener) => signals.onDidSignOut(listener),
+    handlers: () => ({}),
+  };
   const deps: StartupDependencies = {
     platform,
     env: {},
@@ -168,43 +245,28 @@ export async function startFixture(options: HostFixtureOptions = {}): Promise<Ho
     },
     createAccountServices: () => {
       log.push('createAccountServices');
-      return { accountClient: { generation: 0 }, accountWebsite: { reset: () => log.push('accountWebsite.reset') } };
+      return { accountClient: { runtimeSession: async () => unexpected('runtimeSession')(), models: async () => unexpected('models')() } };
     },
-    createServices: (host): Omit<HostServices, 'accountClient' | 'accountWebsite'> => {
+    createServices: (host): HostFoundation => {
       hostRef = host;
       log.push('createServices');
       return {
-        petNotifications: { clear: () => log.push('petNotifications.clear') },
-        windowsSandboxSetup: sandbox,
-        workspaceMutations: mutations,
-        displayEvents: { accept: (event) => events.push(event), dispose: () => log.push('displayEvents.dispose') },
-        mediaStreams: { respond: () => new Response('media'), clear: () => log.push('mediaStreams.clear') },
-        notificationQueue: { reset: () => log.push('notificationQueue.reset') },
-        appServer,
-        pluginManager: {},
-        resourceCatalogCache: { clear: () => log.push('resourceCatalogCache.clear') },
-        runtimeSessionRefresher: {},
-      };
-    },
-    createSessionChain: (host) => {
-      const current = async () => {
-        const session = host.state.internalSession;
-        if (!session) throw new Error('请先登录');
-        return session;
-      };
-      return {
-        ensureDashboardSession: async () => {
-          log.push('session.ensureDashboardSession');
-          return current();
-        },
-        ensureFreshRuntimeToken: async () => {
-          log.push('session.ensureFreshRuntimeToken');
-          return current();
+        session,
+        engine: appServer,
+        notificationQueue: { push: () => undefined, reset: () => void log.push('notificationQueue.reset') },
+        sandboxSetup: sandbox,
+        mutations,
+        displayEvents: { accept: (event) => void events.push(event), dispose: () => void log.push('displayEvents.dispose') },
+        mediaStreams: { respond: () => new Response('media'), clear: () => void log.push('mediaStreams.clear') },
+        petNotifications: { clear: () => void log.push('petNotifications.clear') },
+        resourceCatalogCache: { clear: () => void log.push('resourceCatalogCache.clear') },
+        modelCatalog: {
+          read: async (given, fresh) => {
+            if (!options.readModelCatalog) throw new Error('模型目录功能尚未接入当前版本');
+            return (await options.readModelCatalog(given, fresh ?? true)) as never;
+          },
         },
       };
-    },
-    createEmit: () => (event) => {
-      events.push(event);
     },
     privateData,
     modules,
@@ -222,10 +284,15 @@ export async function startFixture(options: HostFixtureOptions = {}): Promise<Ho
     appServer,
     mutations,
     sandbox,
-    signIn(session = { accountId: 7, sessionId: 's-7' }) {
+    signIn(given = { accountId: 7, sessionId: 's-7' }) {
       if (!host) throw new Error('no host');
-      host.state.internalSession = session;
-      return session;
+      host.session.installSession(given as InternalSession);
+      return given;
+    },
+    async signOut() {
+      await signals.fireWillSignOut();
+      signedIn = undefined;
+      signals.fireDidSignOut();
     },
     async ready() {
       platform.emitReady();
@@ -233,11 +300,11 @@ export async function startFixture(options: HostFixtureOptions = {}): Promise<Ho
     },
     dispose() {
       try {
-        host?.state.desktopStoreInstance?.close();
+        host?.store.close();
       } catch {
         // already closed
       }
-      if (host?.state.scheduleTimer) clearInterval(host.state.scheduleTimer);
+      host?.schedules.stopTick();
       if (!options.root) rmSync(root, { recursive: true, force: true });
     },
   };

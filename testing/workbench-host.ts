@@ -6,15 +6,16 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { WorkbenchEvent } from '../src/contracts/conversation.js';
 import { NOTICES } from '../src/contracts/command-surface.js';
-import type { Host } from '../src/host/host-state.js';
-import { createStartupDependencies } from '../src/host/service-wiring.js';
+import type { LumoraHost } from '../src/host/composition-root.js';
+import { createStartupDependencies } from '../src/host/startup-dependencies.js';
 import { startHost } from '../src/host/startup.js';
 import { FakePlatform, type FakeWindow } from './fake-platform.js';
 import { REPO_ROOT } from './real-engine.js';
 import { WatchedList } from './watched-list.js';
 
 export interface WorkbenchHost {
-  host: Host;
+  /** The host's services, as the composition root holds them. */
+  host: LumoraHost;
   platform: FakePlatform;
   main: FakeWindow;
   /** Every workbench event the main window received, in order. */
@@ -76,16 +77,8 @@ export async function startWorkbenchHost(options: WorkbenchHostOptions): Promise
     call: (channel, ...args) => platform.invoke(channel, platform.caller(window), ...args) as never,
     waitEvent: (type, match = () => true, timeoutMs = 30_000) =>
       events.wait((event) => event.type === type && match(event as never), timeoutMs, `event ${type}`) as never,
-    close: async () => {
-      await host.services.appServer.stop();
-      try {
-        host.state.desktopStoreInstance?.close();
-      } catch {
-        // already closed
-      }
-      host.state.desktopStoreInstance = undefined;
-      if (host.state.scheduleTimer) clearInterval(host.state.scheduleTimer);
-    },
+    // The quit's own order: the engine stop is awaited, the store closed, the schedule tick stopped.
+    close: () => host.quit(),
   };
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DraftCloseGuard } from './draft-close-guard.js';
-import { NODE_TIMERS } from './host-state.js';
+import { NODE_TIMERS } from './host-config.js';
 
 let requests: number[];
 let closes: number;

@@ -1,7 +1,7 @@
 // Holds the main window's close back until its page has saved the drafts: one request at a time,
 // each answered by the page's confirmation or, after 15 s, by the guard itself with false. A
 // confirmation that names another request (a late one, say) changes nothing.
-import type { HostTimers } from './host-state.js';
+import type { HostTimers } from './host-config.js';
 
 export const DRAFT_SAVE_TIMEOUT_MS = 15_000;
 

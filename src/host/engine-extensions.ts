@@ -1,13 +1,13 @@
 // What the engine start, the event road and the send road call in the engine extensions (computer
 // use, project memory, the built-in marketplace, plugins, skills, the project-index bridge), the
-// schedules and the pet, and the offline history reader. The services that are not built yet are
-// met by stand-ins that do nothing, so that the order of the calls stays the one of the callers;
-// the offline history reader is the real one.
-import path from 'node:path';
+// schedules and the pet, and the offline history reader; and the runtimes of those extensions that
+// live as long as one engine (the computer-use broker, the project-memory server) or the process
+// (the project-index bridge). The services that are not built yet are met by stand-ins that do
+// nothing, so that the order of the calls stays the one of the callers; the offline history reader
+// is the real one.
 import type { SkillReference } from '../contracts/extension-contracts.js';
 import type { ThreadMapping } from '../contracts/store-records.js';
 import { readGeneratedHistoryImages, readOfflineThread } from '../data/offline-history.js';
-import type { Host } from './host-state.js';
 
 export interface ComputerUseBroker {
   pause(): void;
@@ -64,25 +64,25 @@ export interface PetBubble {
 export type ScheduleDependency = { threadId: string } | { projectId: number; exceptThreadId?: string } | { threadId: string; otherProjectThan: number };
 
 export interface EngineExtensions {
-  createComputerBroker(host: Host, accountId: number): ComputerUseBroker;
-  createProjectMemoryRuntime(host: Host, accountId: number, canWrite: ProjectMemoryWriteTest, warn: () => void): ProjectMemoryRuntime;
+  createComputerBroker(accountId: number): ComputerUseBroker;
+  createProjectMemoryRuntime(accountId: number, canWrite: ProjectMemoryWriteTest, warn: () => void): ProjectMemoryRuntime;
   disablePluginsBeforeStart(configPath: string): Promise<void>;
   prepareComputerMarketplace(folder: string, broker: ComputerUseBroker, executable: string): Promise<void>;
   /** One configuration edit of the plugin manager. */
-  editEngineConfig(host: Host, keyPath: string, value: unknown, mergeStrategy: 'replace'): Promise<void>;
-  restoreMarketplace(host: Host, accountId: number): Promise<void>;
-  syncAccount(host: Host, accountId: number): Promise<void>;
+  editEngineConfig(keyPath: string, value: unknown, mergeStrategy: 'replace'): Promise<void>;
+  restoreMarketplace(accountId: number): Promise<void>;
+  syncAccount(accountId: number): Promise<void>;
   /** The skills the engine lists for a workspace. */
-  listSkills(host: Host, workspacePath: string): Promise<unknown>;
+  listSkills(workspacePath: string): Promise<unknown>;
   validateSkillReferences(references: SkillReference[], listed: unknown): SkillReference[];
   createIndexBridge(options: IndexBridgeOptions): IndexBridge;
   /** The engine's history of a thread while it is stopped, as "thread/read" would answer. */
   readOfflineThread(codexHome: string, mapping: ThreadMapping): Promise<unknown>;
   readGeneratedHistoryImages(codexHome: string, threadId: string, ids: string[]): Promise<ReadonlyMap<string, string>>;
-  reserveScheduleDependencyChange(host: Host, accountId: number, dependency: ScheduleDependency, reason: string): () => void;
-  pauseScheduleDependencies(host: Host, accountId: number, dependency: ScheduleDependency, reason: string): void;
-  showPetBubble(host: Host, bubble: PetBubble): void;
-  openPetThread(host: Host, threadId: string): void;
+  reserveScheduleDependencyChange(accountId: number, dependency: ScheduleDependency, reason: string): () => void;
+  pauseScheduleDependencies(accountId: number, dependency: ScheduleDependency, reason: string): void;
+  showPetBubble(bubble: PetBubble): void;
+  openPetThread(threadId: string): void;
 }
 
 function idleBroker(): ComputerUseBroker {
@@ -135,35 +135,92 @@ export const IDLE_EXTENSIONS: EngineExtensions = {
   openPetThread: () => undefined,
 };
 
-const installed = new WeakMap<Host, EngineExtensions>();
-
-export function setEngineExtensions(host: Host, extensions: Partial<EngineExtensions>): void {
-  installed.set(host, { ...IDLE_EXTENSIONS, ...extensions });
+export interface EngineExtensionRuntimesOptions {
+  /** The folder the project-index bridge keeps its data in. */
+  indexDirectory(): string;
+  /** The bridge's helper script. */
+  indexHelper: string;
+  warn(message: string): void;
 }
 
-export function extensions(host: Host): EngineExtensions {
-  return installed.get(host) ?? IDLE_EXTENSIONS;
-}
+/**
+ * The extension services and the runtimes they give: the computer-use broker and the project-memory
+ * server of the running engine, and the project-index bridge, made on first use.
+ */
+export class EngineExtensionRuntimes {
+  private services: EngineExtensions = IDLE_EXTENSIONS;
+  private bridge: IndexBridge | undefined;
+  private broker: ComputerUseBroker | undefined;
+  private memory: ProjectMemoryRuntime | undefined;
 
-/** The one project-index bridge, made on first use. */
-export function indexBridge(host: Host): IndexBridge {
-  const { state } = host;
-  if (state.indexBridgeInstance) return state.indexBridgeInstance as unknown as IndexBridge;
-  const { app } = host.platform;
-  const helperRoot = app.isPackaged ? path.join(app.resourcesPath, 'ai-index') : path.join(host.config.appFolder, 'resources', 'ai-index');
-  const bridge = extensions(host).createIndexBridge({
-    directory: path.join(host.dataFolder(), 'ai-index'),
-    helper: path.join(helperRoot, 'index-client.mjs'),
-    warn: (message) => host.emit({ type: 'diagnostic', level: 'warning', message }),
-  });
-  state.indexBridgeInstance = bridge;
-  return bridge;
-}
+  constructor(private readonly options: EngineExtensionRuntimesOptions) {}
 
-export function computerBroker(host: Host): ComputerUseBroker | undefined {
-  return host.state.computerBroker as unknown as ComputerUseBroker | undefined;
-}
+  get extensions(): EngineExtensions {
+    return this.services;
+  }
 
-export function projectMemory(host: Host): ProjectMemoryRuntime | undefined {
-  return host.state.projectMemoryRuntime as unknown as ProjectMemoryRuntime | undefined;
+  /** Puts extension services in place of the stand-ins; the project-index bridge is made anew on next use. */
+  install(extensions: Partial<EngineExtensions>): void {
+    this.services = { ...IDLE_EXTENSIONS, ...extensions };
+    this.bridge = undefined;
+  }
+
+  /** The one project-index bridge, made on first use. */
+  indexBridge(): IndexBridge {
+    this.bridge ??= this.services.createIndexBridge({
+      directory: this.options.indexDirectory(),
+      helper: this.options.indexHelper,
+      warn: (message) => this.options.warn(message),
+    });
+    return this.bridge;
+  }
+
+  /** Sends in preparation, without making the bridge. */
+  get sendsInPreparation(): number {
+    return this.bridge?.sending.size ?? 0;
+  }
+
+  /** Tells the project-index bridge, when one was made, that a turn ended; its failure is not reported. */
+  turnCompleted(threadId: string, turnId: string, status: string | undefined): void {
+    if (this.bridge) void this.bridge.completed(threadId, turnId, status).catch(() => undefined);
+  }
+
+  get computerBroker(): ComputerUseBroker | undefined {
+    return this.broker;
+  }
+
+  get projectMemory(): ProjectMemoryRuntime | undefined {
+    return this.memory;
+  }
+
+  startComputerBroker(accountId: number): ComputerUseBroker {
+    const broker = this.services.createComputerBroker(accountId);
+    this.broker = broker;
+    return broker;
+  }
+
+  startProjectMemory(accountId: number, canWrite: ProjectMemoryWriteTest, warn: () => void): ProjectMemoryRuntime {
+    const memory = this.services.createProjectMemoryRuntime(accountId, canWrite, warn);
+    this.memory = memory;
+    return memory;
+  }
+
+  /** Pauses computer use, when there is a broker. */
+  stopComputer(): void {
+    this.broker?.pause();
+  }
+
+  /** Closes the broker and waits, then forgets it if it is still the current one. */
+  async closeComputerBroker(broker: ComputerUseBroker | undefined): Promise<void> {
+    if (!broker) return;
+    await broker.close();
+    if (this.broker === broker) this.broker = undefined;
+  }
+
+  /** Forgets the server if it is the current one, then closes it and waits. */
+  async closeProjectMemory(server: ProjectMemoryRuntime | undefined): Promise<void> {
+    if (!server) return;
+    if (this.memory === server) this.memory = undefined;
+    await server.close();
+  }
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RuntimeStatus } from '../contracts/conversation.js';
 import { startFakeWorkbench, type FakeWorkbench } from '../../testing/workbench-host.js';
-import { IDLE_EXTENSIONS, setEngineExtensions } from './engine-extensions.js';
+import { IDLE_EXTENSIONS } from './engine-extensions.js';
 
 describe('the engine lifecycle', () => {
   let wb: FakeWorkbench;
@@ -15,7 +15,7 @@ describe('the engine lifecycle', () => {
 
   it('starts the engine with the managed catalogue, returns the same status for the same workspace and re-points without a restart', async () => {
     wb = await startFakeWorkbench();
-    expect(wb.host.state.runtimeStatus).toMatchObject({
+    expect(wb.host.lifecycle.status).toMatchObject({
       phase: 'ready',
       workspacePath: wb.project,
       workspaceMode: 'folder',
@@ -24,22 +24,22 @@ describe('the engine lifecycle', () => {
     });
     const hello = await wb.engine.waitForEvent('hello');
     expect((hello as { argv: string[] }).argv.join(' ')).toContain('managed-models.json');
-    expect(wb.host.state.runtimeCatalogModels).toEqual(new Set(['lumora-fake-model']));
+    expect(wb.host.lifecycle.catalogModels).toEqual(new Set(['lumora-fake-model']));
 
     const mark = wb.events.items.length;
     const same = await wb.call<RuntimeStatus>('runtime:start', { workspacePath: wb.project });
-    expect(same).toBe(wb.host.state.runtimeStatus);
+    expect(same).toBe(wb.host.lifecycle.status);
     expect(wb.events.items.length).toBe(mark);
 
     const other = path.join(wb.root, 'other');
     mkdirSync(other);
     // The engine client's generation advances with every launch, so an unchanged one proves that no
     // second process was started (a count of the fake's processes could trail a launch's report).
-    const generation = wb.host.services.appServer.generation;
+    const generation = wb.host.engine.generation;
     const moved = await wb.call<RuntimeStatus>('runtime:start', { workspacePath: other });
     expect(moved).toMatchObject({ phase: 'ready', workspacePath: other, workspaceMode: 'folder' });
-    expect(wb.host.services.appServer.generation).toBe(generation);
-    expect(wb.host.services.appServer.running).toBe(true);
+    expect(wb.host.engine.generation).toBe(generation);
+    expect(wb.host.engine.running).toBe(true);
     const projects = await wb.call<{ name: string }[]>('projects:list');
     expect(projects.map((project) => project.name).sort()).toEqual(['other', 'project']);
   });
@@ -61,15 +61,15 @@ describe('the engine lifecycle', () => {
     wb = await startFakeWorkbench();
     const stopped = await wb.call<RuntimeStatus>('runtime:stop');
     expect(stopped).toEqual({ phase: 'stopped', workspacePath: wb.project, workspaceMode: 'folder' });
-    expect(wb.host.services.appServer.running).toBe(false);
+    expect(wb.host.engine.running).toBe(false);
   });
 
   it('waits for the engine and every close before a failing close fails the stop', async () => {
     wb = await startFakeWorkbench({}, false);
     let open!: () => void;
     const memoryClosed = new Promise<void>((resolve) => (open = resolve));
-    setEngineExtensions(wb.host, {
-      createComputerBroker: () => ({ ...IDLE_EXTENSIONS.createComputerBroker(wb.host, 0), close: async () => Promise.reject(new Error('broker stuck')) }),
+    wb.host.extensions.install({
+      createComputerBroker: () => ({ ...IDLE_EXTENSIONS.createComputerBroker(0), close: async () => Promise.reject(new Error('broker stuck')) }),
       createProjectMemoryRuntime: (...args) => ({ ...IDLE_EXTENSIONS.createProjectMemoryRuntime(...args), close: () => memoryClosed }),
     });
     const next = wb.fake.nextProcess();
@@ -91,7 +91,7 @@ describe('the engine lifecycle', () => {
   it('resolves a failed launch with phase "failed", its message and the workspace, after cleaning up', async () => {
     wb = await startFakeWorkbench({ onStart: [{ exit: 3 }] }, false);
     const closed: string[] = [];
-    setEngineExtensions(wb.host, {
+    wb.host.extensions.install({
       createComputerBroker: () => ({
         pause: () => undefined,
         resume: () => undefined,

@@ -1,11 +1,21 @@
 // The one engine process as the host sees it: starting it for a workspace (or re-pointing the
 // running engine at another one without a restart), stopping it, the Windows sandbox readiness read
 // after every start with the set-up on request and once per sign-in, and the phase that decides
-// whether tasks may run. Every wait of a start is followed by a check that nothing overtook it.
+// whether tasks may run. It owns the runtime status (and is its only writer), the start generation,
+// the start in flight and what the last start wrote into the engine's model catalogue. Every wait of
+// a start is followed by a check that nothing overtook it.
 import { constants as fsConstants, promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
+import { Emitter } from '../base/emitter.js';
+import type { Disposable } from '../base/disposable.js';
+import { errorMessage } from '../base/errors.js';
+import { Generation, type GenerationToken } from '../base/generation.js';
+import { writeAtomicFile } from '../base/private-files.js';
+import { isRecord } from '../base/records.js';
+import { SingleFlight } from '../base/single-flight.js';
 import type { RuntimePhase, RuntimeStatus, WindowsSandboxReadiness } from '../contracts/conversation.js';
-import type { InternalSession, RuntimeSession } from '../data/account-client.js';
+import type { DesktopSettings } from '../contracts/store-records.js';
+import type { InternalSession } from '../data/account-client.js';
 import { PINNED_CODEX_VERSION, resolveCodexRuntime } from '../engine/runtime-resolver.js';
 import {
   parseWindowsSandboxSetupMode,
@@ -17,12 +27,10 @@ import {
   type WindowsSandboxSetupMode,
 } from '../engine/windows-sandbox.js';
 import { resolveWorkspaceContext } from '../engine/workspace-context.js';
-import { extensions, type ComputerUseBroker, type ProjectMemoryRuntime } from './engine-extensions.js';
-import { engine, freshSession, fullAccess, mutations, sandboxSetup, sameSession, settingsOrDefault, signedIn, store } from './host-access.js';
-import { closeComputerBroker, closeProjectMemoryRuntime, errorMessage, stopComputer } from './host-helpers.js';
-import type { HandlerTable } from './host-services.js';
-import type { Host } from './host-state.js';
-import { codexHome } from './thread-access.js';
+import type { LumoraHost } from './composition-root.js';
+import type { ComputerUseBroker, ProjectMemoryRuntime } from './engine-extensions.js';
+import type { HandlerTable } from './neighbour-services.js';
+import { SESSION_MESSAGES, type LoginToken } from './session-chain.js';
 
 export const LIFECYCLE_MESSAGES = {
   otherWorkspaceStarting: '本地引擎正在启动另一工作区，请完成后重试切换。',
@@ -57,69 +65,21 @@ export interface LifecycleOptions {
   desktopVersion: string;
 }
 
-const lifecycleOptions = new WeakMap<Host, LifecycleOptions>();
-
-export function configureEngineLifecycle(host: Host, options: Partial<LifecycleOptions>): void {
-  lifecycleOptions.set(host, { environment: process.env, desktopVersion: '0.1.0', ...options });
+export function fullAccess(settings: Pick<DesktopSettings, 'permissionMode' | 'sandboxMode'>): boolean {
+  return settings.permissionMode === 'full' || (settings.permissionMode === undefined && settings.sandboxMode === 'danger-full-access');
 }
 
-function options(host: Host): LifecycleOptions {
-  return lifecycleOptions.get(host) ?? { environment: process.env, desktopVersion: '0.1.0' };
-}
-
-interface Owner {
-  accountId: number;
-  sessionId: string;
-}
-
-function ownerOf(session: InternalSession): Owner {
-  return { accountId: session.accountId, sessionId: session.sessionId };
-}
-
+/** A status without the fields that are absent, so that it is sent and compared whole. */
 function strip(status: RuntimeStatus): RuntimeStatus {
   const next = { ...status };
   for (const key of Object.keys(next) as (keyof RuntimeStatus)[]) if (next[key] === undefined) delete next[key];
   return next;
 }
 
-function setStatus(host: Host, status: RuntimeStatus): RuntimeStatus {
-  const next = strip(status);
-  host.setRuntimeStatus(next);
-  return next;
-}
-
-function accountFullAccess(host: Host, accountId: number): boolean {
-  return fullAccess(settingsOrDefault(host, accountId));
-}
-
 /** The phase that follows from a readiness and the permission mode, with the detail shown beside it. */
 function readinessStatus(readiness: WindowsSandboxReadiness, full: boolean): { phase: RuntimePhase; detail?: string } {
   const phase = runtimePhaseForWindowsSandbox(readiness, full);
   return phase === 'ready' ? { phase } : { phase, detail: readiness.detail };
-}
-
-export async function readWindowsSandboxStatus(host: Host): Promise<WindowsSandboxReadiness> {
-  const client = engine(host);
-  return readWindowsSandboxReadiness((method, params, timeoutMs) => client.request(method, params, timeoutMs), {
-    isWindows: host.platform.os.isWindows,
-    arch: host.platform.os.arch,
-  });
-}
-
-function scratchAliasPath(host: Host): string {
-  return path.join(path.dirname(host.dataFolder()), 'scratch-workspace');
-}
-
-async function writePrivateFile(file: string, content: string): Promise<void> {
-  const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
-  await fs.writeFile(temporary, content, { mode: 0o600, flag: 'wx' });
-  try {
-    await fs.rename(temporary, file);
-  } catch (error) {
-    await fs.rm(temporary, { force: true });
-    throw error;
-  }
-  await fs.chmod(file, 0o600).catch(() => undefined);
 }
 
 function isDirectory(folder: string): boolean {
@@ -139,324 +99,430 @@ async function ensureEmptyConfig(file: string): Promise<void> {
   }
 }
 
-/** The `start` command: one start in flight, shared by requests for the same workspace. */
-export function runtimeStartCommand(host: Host, input: unknown): Promise<RuntimeStatus> {
-  const { state } = host;
-  const raw = typeof input === 'object' && input !== null ? (input as { workspacePath?: unknown }).workspacePath : undefined;
-  const requested = typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : undefined;
-  const resolved = requested === undefined ? undefined : path.resolve(requested);
-  const key = resolved === undefined ? 'scratch' : `folder:${host.platform.os.isWindows ? resolved.toLowerCase() : resolved}`;
-  if (state.runtimeStarting) {
-    if (state.runtimeStartingWorkspace !== key) return Promise.reject(new Error(LIFECYCLE_MESSAGES.otherWorkspaceStarting));
-    return state.runtimeStarting as Promise<RuntimeStatus>;
-  }
-  const promise = startRuntime(host, requested === undefined ? {} : { workspacePath: requested });
-  state.runtimeStarting = promise;
-  state.runtimeStartingWorkspace = key;
-  const settle = () => {
-    if (state.runtimeStarting === promise) {
-      state.runtimeStarting = undefined;
-      state.runtimeStartingWorkspace = undefined;
-    }
-  };
-  promise.then(settle, settle);
-  return promise;
-}
+export class EngineLifecycle {
+  private current: RuntimeStatus = { phase: 'stopped' };
+  /** Raised by every start request, the stop, sign-out and the quit: a start in flight sees itself superseded. */
+  readonly startGeneration = new Generation();
+  /** The start in flight, keyed by its workspace. */
+  readonly startFlight = new SingleFlight<string, RuntimeStatus>();
+  private catalogSlugs = new Set<string>();
+  private automaticSandboxSetupAttempted = false;
+  /** Lower-cased resolved legacy scratch-workspace paths to the current scratch alias path. */
+  private readonly workspaceAliases = new Map<string, string>();
+  private readonly changes = new Emitter<{ status: [RuntimeStatus] }>();
+  private readonly options: LifecycleOptions;
 
-export async function startRuntime(host: Host, input: { workspacePath?: string } = {}): Promise<RuntimeStatus> {
-  const release = mutations(host).reservePreparation();
-  try {
-    return await runStart(host, input);
-  } finally {
-    release();
+  constructor(
+    private readonly host: LumoraHost,
+    options: Partial<LifecycleOptions> = {},
+  ) {
+    this.options = { environment: process.env, desktopVersion: '0.1.0', ...options };
   }
-}
 
-async function runStart(host: Host, input: { workspacePath?: string }): Promise<RuntimeStatus> {
-  const { state, services } = host;
-  const before = state.internalSession;
-  const signingOut = state.sessionSigningOut;
-  if (signingOut && before && signingOut.accountId === before.accountId && signingOut.sessionId === before.sessionId) {
-    throw new Error(LIFECYCLE_MESSAGES.signingOut);
+  get status(): RuntimeStatus {
+    return this.current;
   }
-  state.runtimeStartGeneration += 1;
-  const generation = state.runtimeStartGeneration;
-  if (state.gitResourceMutating) throw new Error(LIFECYCLE_MESSAGES.gitResourceBusy);
-  if (state.schedulePreparing) throw new Error(LIFECYCLE_MESSAGES.schedulePreparing);
-  let session = await freshSession(host);
-  const owner = ownerOf(session);
-  const check = () => {
-    if (state.appQuitting || state.runtimeStartGeneration !== generation || !sameSession(host, owner)) {
-      throw new Error(LIFECYCLE_MESSAGES.startCancelled);
-    }
-  };
-  check();
-  if (sandboxSetup(host).active || state.runtimeStatus.phase === 'configuring') throw new Error(LIFECYCLE_MESSAGES.sandboxConfiguring);
-  if (state.runtimeStatus.phase === 'busy') throw new Error(LIFECYCLE_MESSAGES.turnRunning);
 
-  const context = resolveWorkspaceContext(
-    input,
-    host.dataFolder(),
-    host.platform.app.getPath('home'),
-    state.privateDataMigration?.previous,
-    scratchAliasPath(host),
-  );
-  check();
-  const desktop = store(host);
-  if (context.workspaceMode === 'scratch' && context.legacyWorkspacePath) {
-    state.workspaceAliases.set(path.resolve(context.legacyWorkspacePath).toLocaleLowerCase(), context.workspacePath);
-    desktop.migrateWorkspacePath(owner.accountId, context.legacyWorkspacePath, context.workspacePath);
+  /** The model slugs written into the engine's catalogue at its last start. */
+  get catalogModels(): ReadonlySet<string> {
+    return this.catalogSlugs;
   }
-  desktop.ensureProjectForWorkspace(
-    owner.accountId,
-    context.workspacePath,
-    context.workspaceMode === 'scratch' ? LIFECYCLE_MESSAGES.scratchProject : undefined,
-  );
 
-  const client = engine(host);
-  const current = state.runtimeStatus;
-  if (client.running && current.phase !== 'failed') {
-    if (current.workspacePath === context.workspacePath && current.workspaceMode === context.workspaceMode) return current;
-    const readiness = await readWindowsSandboxStatus(host);
-    check();
-    const derived = readinessStatus(readiness, accountFullAccess(host, owner.accountId));
-    setStatus(host, {
-      ...state.runtimeStatus,
-      workspacePath: context.workspacePath,
-      workspaceMode: context.workspaceMode,
-      windowsSandbox: readiness,
-      phase: derived.phase,
-      detail: derived.detail,
+  /** The status is sent whole at every change; this is its only writer. */
+  onDidChangeRuntime(listener: (status: RuntimeStatus) => void): Disposable {
+    return this.changes.on('status', listener);
+  }
+
+  setStatus(status: RuntimeStatus): RuntimeStatus {
+    const next = strip(status);
+    this.current = next;
+    this.changes.emit('status', next);
+    return next;
+  }
+
+  /** Writes the status keeping the current record's other fields. */
+  patchStatus(patch: Partial<RuntimeStatus>): RuntimeStatus {
+    return this.setStatus({ ...this.current, ...patch });
+  }
+
+  /** The current scratch alias when the path is a known legacy scratch path, else the path unchanged. */
+  safeWorkspacePath(value: string): string {
+    return this.workspaceAliases.get(path.resolve(value).toLocaleLowerCase()) ?? value;
+  }
+
+  /** Starts a new generation and forgets the start in flight: every start still running sees itself superseded. */
+  invalidateStarts(): GenerationToken {
+    const token = this.startGeneration.begin();
+    this.startFlight.forget();
+    return token;
+  }
+
+  get starting(): boolean {
+    return this.startFlight.running;
+  }
+
+  private accountFullAccess(accountId: number): boolean {
+    return fullAccess(this.host.store.settingsOrDefault(accountId));
+  }
+
+  async readWindowsSandboxStatus(): Promise<WindowsSandboxReadiness> {
+    const { engine, platform } = this.host;
+    return readWindowsSandboxReadiness((method, params, timeoutMs) => engine.request(method, params, timeoutMs), {
+      isWindows: platform.os.isWindows,
+      arch: platform.os.arch,
     });
-    return maybeConfigureWindowsSandbox(host, state.runtimeStatus, session);
-  }
-  if (client.running) {
-    await client.stop();
-    check();
   }
 
-  const workspace = { workspacePath: context.workspacePath, workspaceMode: context.workspaceMode };
-  setStatus(host, { phase: 'starting', ...workspace });
-  let broker: ComputerUseBroker | undefined;
-  let memory: ProjectMemoryRuntime | undefined;
-  const ext = extensions(host);
-  try {
-    const { environment, desktopVersion } = options(host);
-    const { app } = host.platform;
-    const resolved = await resolveCodexRuntime({
-      applicationFolder: path.join(host.config.appFolder, 'dist', 'host'),
-      packaged: app.isPackaged,
-      resourcesFolder: app.resourcesPath,
-      desktopVersion,
-      environment,
-    });
+  private scratchAliasPath(): string {
+    return path.join(path.dirname(this.host.dataFolder()), 'scratch-workspace');
+  }
+
+  /** The `start` command: one start in flight, shared by requests for the same workspace. */
+  startCommand(input: unknown): Promise<RuntimeStatus> {
+    const raw = isRecord(input) ? input.workspacePath : undefined;
+    const requested = typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : undefined;
+    const resolved = requested === undefined ? undefined : path.resolve(requested);
+    const key = resolved === undefined ? 'scratch' : `folder:${this.host.platform.os.isWindows ? resolved.toLowerCase() : resolved}`;
+    if (this.startFlight.running) {
+      const joined = this.startFlight.current(key);
+      return joined ?? Promise.reject(new Error(LIFECYCLE_MESSAGES.otherWorkspaceStarting));
+    }
+    return this.startFlight.run(key, () => this.start(requested === undefined ? {} : { workspacePath: requested }));
+  }
+
+  async start(input: { workspacePath?: string } = {}): Promise<RuntimeStatus> {
+    const release = this.host.mutations.reservePreparation();
+    try {
+      return await this.runStart(input);
+    } finally {
+      release();
+    }
+  }
+
+  private async runStart(input: { workspacePath?: string }): Promise<RuntimeStatus> {
+    const host = this.host;
+    const { engine: client, store, extensions: runtimes } = host;
+    const before = host.session.signedIn;
+    if (before && host.session.isSigningOut(before)) throw new Error(LIFECYCLE_MESSAGES.signingOut);
+    const generation = this.startGeneration.begin();
+    if (host.gitResources.busy) throw new Error(LIFECYCLE_MESSAGES.gitResourceBusy);
+    if (host.schedules.preparing.busy) throw new Error(LIFECYCLE_MESSAGES.schedulePreparing);
+    let session = await host.session.ensureFreshRuntimeToken();
+    const login = host.session.loginToken(session);
+    const check = () => this.assertStillStarting(generation, login);
     check();
-    const runtime = (await (services.accountClient as unknown as { runtimeSession(): Promise<RuntimeSession> }).runtimeSession()) as RuntimeSession;
-    check();
-    session = (host.session as unknown as { updateRuntimeSession(s: InternalSession, r: RuntimeSession): InternalSession }).updateRuntimeSession(
-      session,
-      runtime,
+    if (host.sandboxSetup.active || this.current.phase === 'configuring') throw new Error(LIFECYCLE_MESSAGES.sandboxConfiguring);
+    if (this.current.phase === 'busy') throw new Error(LIFECYCLE_MESSAGES.turnRunning);
+
+    const context = resolveWorkspaceContext(
+      input,
+      host.dataFolder(),
+      host.platform.app.getPath('home'),
+      store.privateDataMigration?.previous,
+      this.scratchAliasPath(),
     );
-    state.internalSession = session;
-
-    const version = resolved.manifest?.codexVersion ?? PINNED_CODEX_VERSION;
-    const catalog = session.runtimeCatalog as unknown as { runtimeVersion?: unknown; models?: unknown };
-    const models = catalog?.models;
-    if (
-      catalog?.runtimeVersion !== version ||
-      !Array.isArray(models) ||
-      !models.every((entry) => typeof entry === 'object' && entry !== null && typeof (entry as { slug?: unknown }).slug === 'string')
-    ) {
-      throw new Error(LIFECYCLE_MESSAGES.catalogMismatch);
+    check();
+    const desktop = store.get();
+    const accountId = login.owner.accountId;
+    if (context.workspaceMode === 'scratch' && context.legacyWorkspacePath) {
+      this.workspaceAliases.set(path.resolve(context.legacyWorkspacePath).toLocaleLowerCase(), context.workspacePath);
+      desktop.migrateWorkspacePath(accountId, context.legacyWorkspacePath, context.workspacePath);
     }
-
-    const home = codexHome(host);
-    await fs.mkdir(home, { recursive: true, mode: 0o700 });
-    const configPath = path.join(home, 'config.toml');
-    await ensureEmptyConfig(configPath);
-    await ext.disablePluginsBeforeStart(configPath);
-    const modelCatalogPath = path.join(home, MANAGED_MODELS_FILE);
-    await writePrivateFile(modelCatalogPath, JSON.stringify({ models }));
-    state.runtimeCatalogModels = new Set((models as { slug: string }[]).map((entry) => entry.slug));
-    check();
-
-    await closeComputerBroker(host, state.computerBroker);
-    check();
-    broker = ext.createComputerBroker(host, owner.accountId);
-    state.computerBroker = broker;
-    broker.pause();
-    await broker.start();
-    check();
-
-    await closeProjectMemoryRuntime(host, state.projectMemoryRuntime);
-    const canWrite = (accountId: number, projectId: number, threadId: string, turnId?: string): boolean => {
-      try {
-        const status = state.runtimeStatus;
-        if (accountId !== owner.accountId || !sameSession(host, owner) || state.runtimeStartGeneration !== generation) return false;
-        if (status.phase !== 'busy' || status.activeThreadId !== threadId) return false;
-        if (turnId !== undefined && status.activeTurnId !== turnId) return false;
-        const mapping = store(host).getThreadMapping(accountId, threadId);
-        if (!mapping || mapping.projectId !== projectId || mapping.workspaceMode === 'scratch') return false;
-        return !store(host).getProject(accountId, projectId).archived;
-      } catch {
-        return false;
-      }
-    };
-    memory = ext.createProjectMemoryRuntime(host, owner.accountId, canWrite, () =>
-      host.emit({ type: 'diagnostic', level: 'warning', message: LIFECYCLE_MESSAGES.memoryNotSaved }),
+    desktop.ensureProjectForWorkspace(
+      accountId,
+      context.workspacePath,
+      context.workspaceMode === 'scratch' ? LIFECYCLE_MESSAGES.scratchProject : undefined,
     );
-    state.projectMemoryRuntime = memory;
-    await memory.start();
-    check();
 
-    const marketplace = path.join(home, MARKETPLACE_FOLDER);
-    await ext.prepareComputerMarketplace(marketplace, broker, app.getPath('exe'));
-    check();
-
-    await client.start({
-      executable: resolved.executable,
-      cwd: context.workspacePath,
-      codexHome: home,
-      serverBaseUrl: `${host.config.serverUrl}/v1`,
-      runtimeToken: session.runtimeToken,
-      modelCatalogPath,
-      ...(memory.url && memory.bearerToken ? { projectMemory: { url: memory.url, bearerToken: memory.bearerToken } } : {}),
-      resolveRuntimeToken: async () => {
-        if (!sameSession(host, owner)) throw new Error(LIFECYCLE_MESSAGES.tokenSessionChanged);
-        const fresh = await freshSession(host);
-        if (fresh.accountId !== owner.accountId || fresh.sessionId !== owner.sessionId) throw new Error(LIFECYCLE_MESSAGES.tokenSessionChanged);
-        return fresh.runtimeToken;
-      },
-      resolveHistoryImages: async (threadId, ids) => {
-        if (signedIn(host)?.accountId !== owner.accountId) throw new Error(LIFECYCLE_MESSAGES.imagesAccountChanged);
-        store(host).requireThreadMapping(owner.accountId, threadId);
-        return ext.readGeneratedHistoryImages(home, threadId, ids);
-      },
-    });
-    check();
-    await ext.editEngineConfig(host, 'marketplaces.taverel', { source_type: 'local', source: marketplace }, 'replace');
-    check();
-    await ext.restoreMarketplace(host, owner.accountId);
-    check();
-    await ext.syncAccount(host, owner.accountId);
-    check();
-    broker.resume();
-
-    const readiness = await readWindowsSandboxStatus(host);
-    check();
-    const derived = readinessStatus(readiness, accountFullAccess(host, owner.accountId));
-    setStatus(host, { ...workspace, phase: derived.phase, codexVersion: version, windowsSandbox: readiness, detail: derived.detail });
-    return maybeConfigureWindowsSandbox(host, state.runtimeStatus, session);
-  } catch (error) {
-    const cleanups: Promise<unknown>[] = [closeComputerBroker(host, broker), closeProjectMemoryRuntime(host, memory)];
-    if (state.runtimeStartGeneration === generation) cleanups.unshift(client.stop());
-    const settled = await Promise.allSettled(cleanups);
-    for (const outcome of settled) {
-      if (outcome.status === 'rejected') {
-        host.emit({ type: 'diagnostic', level: 'warning', message: `${LIFECYCLE_MESSAGES.cleanupFailed}${errorMessage(outcome.reason)}` });
-      }
+    const current = this.current;
+    if (client.running && current.phase !== 'failed') {
+      if (current.workspacePath === context.workspacePath && current.workspaceMode === context.workspaceMode) return current;
+      const readiness = await this.readWindowsSandboxStatus();
+      check();
+      const derived = readinessStatus(readiness, this.accountFullAccess(accountId));
+      this.setStatus({
+        ...this.current,
+        workspacePath: context.workspacePath,
+        workspaceMode: context.workspaceMode,
+        windowsSandbox: readiness,
+        phase: derived.phase,
+        detail: derived.detail,
+      });
+      return this.maybeConfigureWindowsSandbox(this.current, session);
     }
-    if (state.runtimeStartGeneration !== generation || !sameSession(host, owner)) throw error;
-    return setStatus(host, { phase: 'failed', ...workspace, detail: errorMessage(error) });
-  }
-}
-
-export async function configureWindowsSandbox(host: Host, mode: WindowsSandboxSetupMode, given?: InternalSession): Promise<RuntimeStatus> {
-  const { state } = host;
-  const session = given ?? (await freshSession(host));
-  const owner = ownerOf(session);
-  const generation = state.runtimeStartGeneration;
-  const owns = () => !state.appQuitting && state.runtimeStartGeneration === generation && sameSession(host, owner);
-  const coordinator = sandboxSetup(host);
-  const client = engine(host);
-  const status = state.runtimeStatus;
-  if (coordinator.active || status.phase === 'configuring') throw new Error(LIFECYCLE_MESSAGES.setupRunning);
-  if (!client.running) throw new Error(LIFECYCLE_MESSAGES.setupNoEngine);
-  const readiness = status.windowsSandbox;
-  if (readiness?.status !== 'notConfigured' && readiness?.status !== 'updateRequired') throw new Error(LIFECYCLE_MESSAGES.setupNotAllowed);
-  const workspace = status.workspacePath;
-  // Checked without a wait, so that the phase reads "configuring" as soon as this returns its promise.
-  if (!workspace || !isDirectory(workspace)) throw new Error(LIFECYCLE_MESSAGES.setupNoWorkspace);
-  setStatus(host, {
-    ...state.runtimeStatus,
-    phase: 'configuring',
-    detail: mode === 'elevated' ? LIFECYCLE_MESSAGES.elevatedDetail : LIFECYCLE_MESSAGES.unelevatedDetail,
-  });
-  try {
-    await coordinator.setup((method, params, timeoutMs) => client.request(method, params, timeoutMs), mode, workspace);
-    if (!owns()) return state.runtimeStatus;
-    const next = await readWindowsSandboxStatus(host);
-    if (!owns()) return state.runtimeStatus;
-    if (next.status === 'notConfigured') {
-      setStatus(host, { ...state.runtimeStatus, phase: 'stopped', detail: LIFECYCLE_MESSAGES.reloadDetail });
+    if (client.running) {
       await client.stop();
-      if (!owns()) return state.runtimeStatus;
-      return startRuntime(host, state.runtimeStatus.workspaceMode === 'scratch' ? {} : { workspacePath: workspace });
+      check();
     }
-    const derived = readinessStatus(next, accountFullAccess(host, owner.accountId));
-    return setStatus(host, { ...state.runtimeStatus, phase: derived.phase, windowsSandbox: next, detail: derived.detail });
-  } catch (error) {
-    if (!owns() || state.runtimeStatus.phase === 'stopped') return state.runtimeStatus;
-    return setStatus(host, {
-      ...state.runtimeStatus,
-      phase: client.running ? 'incompatible' : 'failed',
-      windowsSandbox: readiness,
-      detail: `${SETUP_INCOMPLETE_PREFIX}${errorMessage(error)}`,
-    });
-  }
-}
 
-export function maybeConfigureWindowsSandbox(host: Host, status: RuntimeStatus, session: InternalSession): RuntimeStatus {
-  const { state } = host;
-  const readiness = status.windowsSandbox;
-  if (readiness && shouldAutoConfigureWindowsSandbox(readiness, accountFullAccess(host, session.accountId), state.automaticSandboxSetupAttempted)) {
-    state.automaticSandboxSetupAttempted = true;
-    configureWindowsSandbox(host, 'elevated', session).catch((error: unknown) => {
-      if (state.runtimeStatus.phase === 'stopped') return;
-      setStatus(host, { ...state.runtimeStatus, phase: 'incompatible', detail: `${SETUP_INCOMPLETE_PREFIX}${errorMessage(error)}` });
-    });
-  }
-  return state.runtimeStatus;
-}
+    const workspace = { workspacePath: context.workspacePath, workspaceMode: context.workspaceMode };
+    this.setStatus({ phase: 'starting', ...workspace });
+    let broker: ComputerUseBroker | undefined;
+    let memory: ProjectMemoryRuntime | undefined;
+    const ext = runtimes.extensions;
+    try {
+      const { environment, desktopVersion } = this.options;
+      const { app } = host.platform;
+      const resolved = await resolveCodexRuntime({
+        applicationFolder: path.join(host.config.appFolder, 'dist', 'host'),
+        packaged: app.isPackaged,
+        resourcesFolder: app.resourcesPath,
+        desktopVersion,
+        environment,
+      });
+      check();
+      const runtime = await host.accountClient.runtimeSession();
+      check();
+      session = host.session.updateRuntimeSession(session, runtime);
+      host.session.installSession(session);
 
-export async function stopRuntime(host: Host): Promise<RuntimeStatus> {
-  const { state } = host;
-  const release = mutations(host).reservePreparation();
-  try {
-    state.runtimeStartGeneration += 1;
-    const generation = state.runtimeStartGeneration;
-    state.runtimeStarting = undefined;
-    state.runtimeStartingWorkspace = undefined;
-    stopComputer(host);
-    sandboxSetup(host).cancel(new Error(SETUP_CANCELLED_BY_STOP_MESSAGE));
-    // All three are waited for before a failure is passed on, so the reservation never ends while
-    // the engine is still stopping.
-    const outcomes = await Promise.allSettled([
-      engine(host).stop(),
-      closeComputerBroker(host, state.computerBroker),
-      closeProjectMemoryRuntime(host, state.projectMemoryRuntime),
-    ]);
-    const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
-    if (failed) throw failed.reason;
-    if (state.runtimeStartGeneration !== generation) return state.runtimeStatus;
-    const { workspacePath, workspaceMode } = state.runtimeStatus;
-    return setStatus(host, { phase: 'stopped', workspacePath, workspaceMode });
-  } finally {
-    release();
-  }
-}
-
-export function lifecycleHandlers(host: Host): HandlerTable {
-  return {
-    'runtime:start': (_caller, input) => runtimeStartCommand(host, input),
-    'runtime:setup-windows-sandbox': async (_caller, mode) => {
-      const release = mutations(host).reservePreparation();
-      try {
-        return await configureWindowsSandbox(host, parseWindowsSandboxSetupMode(mode));
-      } finally {
-        release();
+      const version = resolved.manifest?.codexVersion ?? PINNED_CODEX_VERSION;
+      const catalog: unknown = session.runtimeCatalog;
+      const models = isRecord(catalog) ? catalog.models : undefined;
+      if (
+        !isRecord(catalog) ||
+        catalog.runtimeVersion !== version ||
+        !Array.isArray(models) ||
+        !models.every((entry) => isRecord(entry) && typeof entry.slug === 'string')
+      ) {
+        throw new Error(LIFECYCLE_MESSAGES.catalogMismatch);
       }
-    },
-    'runtime:stop': () => stopRuntime(host),
-  };
+
+      const home = host.codexHome();
+      await fs.mkdir(home, { recursive: true, mode: 0o700 });
+      const configPath = path.join(home, 'config.toml');
+      await ensureEmptyConfig(configPath);
+      await ext.disablePluginsBeforeStart(configPath);
+      const modelCatalogPath = path.join(home, MANAGED_MODELS_FILE);
+      writeAtomicFile(modelCatalogPath, JSON.stringify({ models }));
+      this.catalogSlugs = new Set((models as { slug: string }[]).map((entry) => entry.slug));
+      check();
+
+      await runtimes.closeComputerBroker(runtimes.computerBroker);
+      check();
+      broker = runtimes.startComputerBroker(accountId);
+      broker.pause();
+      await broker.start();
+      check();
+
+      await runtimes.closeProjectMemory(runtimes.projectMemory);
+      const canWrite = (owner: number, projectId: number, threadId: string, turnId?: string): boolean => {
+        try {
+          const status = this.current;
+          if (owner !== accountId || !login.isCurrent() || !generation.isCurrent()) return false;
+          if (status.phase !== 'busy' || status.activeThreadId !== threadId) return false;
+          if (turnId !== undefined && status.activeTurnId !== turnId) return false;
+          const mapping = store.get().getThreadMapping(owner, threadId);
+          if (!mapping || mapping.projectId !== projectId || mapping.workspaceMode === 'scratch') return false;
+          return !store.get().getProject(owner, projectId).archived;
+        } catch {
+          return false;
+        }
+      };
+      memory = runtimes.startProjectMemory(accountId, canWrite, () => host.warn(LIFECYCLE_MESSAGES.memoryNotSaved));
+      await memory.start();
+      check();
+
+      const marketplace = path.join(home, MARKETPLACE_FOLDER);
+      await ext.prepareComputerMarketplace(marketplace, broker, app.getPath('exe'));
+      check();
+
+      await client.start({
+        executable: resolved.executable,
+        cwd: context.workspacePath,
+        codexHome: home,
+        serverBaseUrl: `${host.config.serverUrl}/v1`,
+        runtimeToken: session.runtimeToken,
+        modelCatalogPath,
+        ...(memory.url && memory.bearerToken ? { projectMemory: { url: memory.url, bearerToken: memory.bearerToken } } : {}),
+        resolveRuntimeToken: async () => {
+          login.assertCurrent(LIFECYCLE_MESSAGES.tokenSessionChanged);
+          const fresh = await host.session.ensureFreshRuntimeToken();
+          if (fresh.accountId !== accountId || fresh.sessionId !== login.owner.sessionId) throw new Error(LIFECYCLE_MESSAGES.tokenSessionChanged);
+          return fresh.runtimeToken;
+        },
+        resolveHistoryImages: async (threadId, ids) => {
+          if (host.session.signedIn?.accountId !== accountId) throw new Error(LIFECYCLE_MESSAGES.imagesAccountChanged);
+          store.get().requireThreadMapping(accountId, threadId);
+          return ext.readGeneratedHistoryImages(home, threadId, ids);
+        },
+      });
+      check();
+      await ext.editEngineConfig('marketplaces.taverel', { source_type: 'local', source: marketplace }, 'replace');
+      check();
+      await ext.restoreMarketplace(accountId);
+      check();
+      await ext.syncAccount(accountId);
+      check();
+      broker.resume();
+
+      const readiness = await this.readWindowsSandboxStatus();
+      check();
+      const derived = readinessStatus(readiness, this.accountFullAccess(accountId));
+      this.setStatus({ ...workspace, phase: derived.phase, codexVersion: version, windowsSandbox: readiness, detail: derived.detail });
+      return this.maybeConfigureWindowsSandbox(this.current, session);
+    } catch (error) {
+      const cleanups: Promise<unknown>[] = [runtimes.closeComputerBroker(broker), runtimes.closeProjectMemory(memory)];
+      if (generation.isCurrent()) cleanups.unshift(client.stop());
+      const settled = await Promise.allSettled(cleanups);
+      for (const outcome of settled) {
+        if (outcome.status === 'rejected') host.warn(`${LIFECYCLE_MESSAGES.cleanupFailed}${errorMessage(outcome.reason)}`);
+      }
+      if (!generation.isCurrent() || !login.isCurrent()) throw error;
+      return this.setStatus({ phase: 'failed', ...workspace, detail: errorMessage(error) });
+    }
+  }
+
+  /** A start goes on only while the program is not quitting, no newer start began and the login is the same. */
+  private assertStillStarting(generation: GenerationToken, login: LoginToken): void {
+    if (this.host.quitting) throw new Error(LIFECYCLE_MESSAGES.startCancelled);
+    generation.assertCurrent(LIFECYCLE_MESSAGES.startCancelled);
+    login.assertCurrent(LIFECYCLE_MESSAGES.startCancelled);
+  }
+
+  async configureWindowsSandbox(mode: WindowsSandboxSetupMode, given?: InternalSession): Promise<RuntimeStatus> {
+    const host = this.host;
+    const session = given ?? (await host.session.ensureFreshRuntimeToken());
+    const login = host.session.loginToken(session);
+    const generation = this.startGeneration.token();
+    const owns = () => !host.quitting && generation.isCurrent() && login.isCurrent();
+    const coordinator = host.sandboxSetup;
+    const client = host.engine;
+    const status = this.current;
+    if (coordinator.active || status.phase === 'configuring') throw new Error(LIFECYCLE_MESSAGES.setupRunning);
+    if (!client.running) throw new Error(LIFECYCLE_MESSAGES.setupNoEngine);
+    const readiness = status.windowsSandbox;
+    if (readiness?.status !== 'notConfigured' && readiness?.status !== 'updateRequired') throw new Error(LIFECYCLE_MESSAGES.setupNotAllowed);
+    const workspace = status.workspacePath;
+    // Checked without a wait, so that the phase reads "configuring" as soon as this returns its promise.
+    if (!workspace || !isDirectory(workspace)) throw new Error(LIFECYCLE_MESSAGES.setupNoWorkspace);
+    this.setStatus({
+      ...this.current,
+      phase: 'configuring',
+      detail: mode === 'elevated' ? LIFECYCLE_MESSAGES.elevatedDetail : LIFECYCLE_MESSAGES.unelevatedDetail,
+    });
+    try {
+      await coordinator.setup((method, params, timeoutMs) => client.request(method, params, timeoutMs), mode, workspace);
+      if (!owns()) return this.current;
+      const next = await this.readWindowsSandboxStatus();
+      if (!owns()) return this.current;
+      if (next.status === 'notConfigured') {
+        this.setStatus({ ...this.current, phase: 'stopped', detail: LIFECYCLE_MESSAGES.reloadDetail });
+        await client.stop();
+        if (!owns()) return this.current;
+        return this.start(this.current.workspaceMode === 'scratch' ? {} : { workspacePath: workspace });
+      }
+      const derived = readinessStatus(next, this.accountFullAccess(login.owner.accountId));
+      return this.setStatus({ ...this.current, phase: derived.phase, windowsSandbox: next, detail: derived.detail });
+    } catch (error) {
+      if (!owns() || this.current.phase === 'stopped') return this.current;
+      return this.setStatus({
+        ...this.current,
+        phase: client.running ? 'incompatible' : 'failed',
+        windowsSandbox: readiness,
+        detail: `${SETUP_INCOMPLETE_PREFIX}${errorMessage(error)}`,
+      });
+    }
+  }
+
+  /** The automatic set-up, once per sign-in, when the readiness asks for it. */
+  maybeConfigureWindowsSandbox(status: RuntimeStatus, session: InternalSession): RuntimeStatus {
+    const readiness = status.windowsSandbox;
+    if (readiness && shouldAutoConfigureWindowsSandbox(readiness, this.accountFullAccess(session.accountId), this.automaticSandboxSetupAttempted)) {
+      this.automaticSandboxSetupAttempted = true;
+      this.configureWindowsSandbox('elevated', session).catch((error: unknown) => {
+        if (this.current.phase === 'stopped') return;
+        this.setStatus({ ...this.current, phase: 'incompatible', detail: `${SETUP_INCOMPLETE_PREFIX}${errorMessage(error)}` });
+      });
+    }
+    return this.current;
+  }
+
+  /** The automatic sandbox set-up starts unattempted in a new sign-in. */
+  resetAutomaticSandboxSetup(): void {
+    this.automaticSandboxSetupAttempted = false;
+  }
+
+  /** Stops the engine and its extension runtimes, waiting for all three before a failure is passed on. */
+  private stopEverything(): Promise<PromiseSettledResult<unknown>[]> {
+    const { engine, extensions: runtimes } = this.host;
+    return Promise.allSettled([
+      engine.stop(),
+      runtimes.closeComputerBroker(runtimes.computerBroker),
+      runtimes.closeProjectMemory(runtimes.projectMemory),
+    ]);
+  }
+
+  async stop(): Promise<RuntimeStatus> {
+    const release = this.host.mutations.reservePreparation();
+    try {
+      const generation = this.invalidateStarts();
+      this.host.extensions.stopComputer();
+      this.host.sandboxSetup.cancel(new Error(SETUP_CANCELLED_BY_STOP_MESSAGE));
+      // The reservation never ends while the engine is still stopping.
+      const outcomes = await this.stopEverything();
+      const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+      if (failed) throw failed.reason;
+      if (!generation.isCurrent()) return this.current;
+      const { workspacePath, workspaceMode } = this.current;
+      return this.setStatus({ phase: 'stopped', workspacePath, workspaceMode });
+    } finally {
+      release();
+    }
+  }
+
+  /** The update service's shutdown: the engine and its runtimes, all waited for. */
+  async shutdownForUpdate(): Promise<void> {
+    const { engine, extensions: runtimes } = this.host;
+    runtimes.stopComputer();
+    await Promise.all([
+      engine.stop(),
+      runtimes.closeComputerBroker(runtimes.computerBroker),
+      runtimes.closeProjectMemory(runtimes.projectMemory),
+    ]);
+  }
+
+  /**
+   * The engine side of a sign-out: every start superseded, the sandbox set-up cancelled, computer
+   * use paused, and the engine, the broker and the project-memory server stopped. Runs without a wait
+   * before the stop, so that the chain reads the new generations once this returns.
+   */
+  stopForSignOut(): Promise<unknown> {
+    const { engine, extensions: runtimes, sandboxSetup } = this.host;
+    this.invalidateStarts();
+    sandboxSetup.cancel(new Error(SESSION_MESSAGES.sandboxCancelled));
+    this.resetAutomaticSandboxSetup();
+    const broker = runtimes.computerBroker;
+    runtimes.stopComputer();
+    const engineStopped = engine.stop();
+    return Promise.all([engineStopped, runtimes.closeComputerBroker(broker), runtimes.closeProjectMemory(runtimes.projectMemory)]);
+  }
+
+  /** What a sign-out compares before and after its waits: the start generation and the engine's process generation. */
+  epoch(): string {
+    return `${this.startGeneration.current}:${this.host.engine.generation}`;
+  }
+
+  /** At quit: computer use paused, the broker and the memory server closing (not awaited; their failures are not reported). */
+  closeExtensionRuntimesForQuit(): void {
+    const runtimes = this.host.extensions;
+    runtimes.stopComputer();
+    void runtimes.closeComputerBroker(runtimes.computerBroker).catch(() => undefined);
+    void runtimes.closeProjectMemory(runtimes.projectMemory).catch(() => undefined);
+  }
+
+  handlers(): HandlerTable {
+    return {
+      'runtime:start': (_caller, input) => this.startCommand(input),
+      'runtime:setup-windows-sandbox': async (_caller, mode) => {
+        const release = this.host.mutations.reservePreparation();
+        try {
+          return await this.configureWindowsSandbox(parseWindowsSandboxSetupMode(mode));
+        } finally {
+          release();
+        }
+      },
+      'runtime:stop': () => this.stop(),
+    };
+  }
 }

@@ -7,10 +7,8 @@ import type { WorkbenchEvent } from '../contracts/conversation.js';
 import { desktopConfigPath } from '../data/desktop-config.js';
 import { THREAD_FOREIGN_MESSAGE, type DesktopStore } from '../data/desktop-store.js';
 import { fakeThread, startFakeWorkbench, type FakeWorkbench } from '../../testing/workbench-host.js';
-import { setEngineExtensions, type PetBubble } from './engine-extensions.js';
-import { createDisplayEvents } from './event-hub.js';
-import type { Host } from './host-state.js';
-import { eventHub } from './workbench-wiring.js';
+import { DisplayEvents } from './display-events.js';
+import type { PetBubble } from './engine-extensions.js';
 
 const T = 'thread-1';
 
@@ -20,9 +18,7 @@ describe('the delta batcher towards the main window', () => {
   function batcher() {
     vi.useFakeTimers();
     const sent: WorkbenchEvent[] = [];
-    const window = { isDestroyed: () => false, send: (_channel: string, event: WorkbenchEvent) => sent.push(event) };
-    const host = { state: { mainWindow: window } } as unknown as Host;
-    return { events: createDisplayEvents(host), sent };
+    return { events: new DisplayEvents((event) => void sent.push(event)), sent };
   }
 
   const delta = (itemId: string, text: string): WorkbenchEvent => ({ type: 'message/delta', threadId: T, turnId: 'u1', itemId, delta: text });
@@ -63,7 +59,7 @@ describe('the notification chain and the deliver step', () => {
     bubbles.length = 0;
     wb = await startFakeWorkbench();
     await wb.answer('thread/start', { result: { thread: fakeThread(T, wb.project) } });
-    setEngineExtensions(wb.host, { showPetBubble: (_host, bubble) => bubbles.push(bubble) });
+    wb.host.extensions.install({ showPetBubble: (bubble) => void bubbles.push(bubble) });
   });
 
   afterEach(async () => {
@@ -83,16 +79,16 @@ describe('the notification chain and the deliver step', () => {
 
   it('still passes "thread/deleted" on when the store refuses to delete the thread', async () => {
     await wb.call('threads:start', { workspacePath: wb.project, model: 'lumora-fake-model' });
-    const store = wb.host.state.desktopStoreInstance as unknown as DesktopStore;
+    const store: DesktopStore = wb.host.store.get();
     store.deleteThread = () => {
       throw new Error(THREAD_FOREIGN_MESSAGE);
     };
-    const queue = wb.host.services.notificationQueue as unknown as { push(message: { method: string }): void };
+    const queue = wb.host.notificationQueue;
     const pushed: string[] = [];
     const push = queue.push.bind(queue);
     queue.push = (message) => {
       pushed.push(message.method);
-      push(message as never);
+      push(message);
     };
     wb.engine.notify('thread/deleted', { threadId: T });
     await wb.waitEvent('threads/changed', (event) => event.change === 'deleted');
@@ -108,7 +104,7 @@ describe('the notification chain and the deliver step', () => {
     wb.engine.notify('turn/completed', { threadId: T, turn: { id: 'u1', status } });
     await wb.waitEvent('turn/completed');
     expect(bubbles.map((bubble) => bubble.title)).toEqual(title ? [title] : []);
-    expect(wb.host.state.petTasks.get(T)?.status).toBe(status === 'completed' ? 'ready' : 'blocked');
+    expect(wb.host.pet.tasks.get(T)?.status).toBe(status === 'completed' ? 'ready' : 'blocked');
   });
 
   it('keeps the road open with an unreadable settings file: pet state and bubble fall back to the defaults', async () => {
@@ -122,8 +118,8 @@ describe('the notification chain and the deliver step', () => {
   });
 
   it('drops a turn diagnostic while signed out but still shows a plan', async () => {
-    const hub = eventHub(wb.host);
-    wb.host.state.internalSession = undefined;
+    const hub = wb.host.hub;
+    wb.host.session.installSession(undefined);
     const mark = wb.events.items.length;
     hub.deliverNormalizedEvents([
       { type: 'turn/diagnostic', threadId: T, turnId: 'u1', diagnostic: { id: 'd', message: 'm', willRetry: false } },
@@ -153,22 +149,22 @@ describe('the notification chain and the deliver step', () => {
     const approval = await wb.waitEvent('approval/requested');
     await wb.call('approvals:respond', { requestId: approval.approval.requestId, method: approval.approval.method, decision: 'accept' });
     await wb.waitEvent('approval/cleared');
-    expect(wb.host.state.petTasks.get(T)?.status).toBe('needs-input');
+    expect(wb.host.pet.tasks.get(T)?.status).toBe('needs-input');
     await wb.call('user-input:cancel', { requestId: question.request.requestId, method: question.request.method });
     const cancelled = await wb.engine.waitForResponse('q-1');
     expect(cancelled.error).toMatchObject({ code: -32800 });
     expect(await wb.waitEvent('user-input/cleared')).toMatchObject({ reason: 'client-rejected' });
-    expect(wb.host.state.petTasks.get(T)?.status).toBe('running');
+    expect(wb.host.pet.tasks.get(T)?.status).toBe('running');
   });
 
   it('fails the runtime on an engine exit, and only shows an error diagnostic while stopped', async () => {
     wb.engine.act({ die: 'SIGKILL' });
     await wb.waitEvent('runtime/status', (event) => event.status.phase === 'failed');
-    expect(wb.host.state.runtimeStatus).toMatchObject({ phase: 'failed', workspacePath: wb.project });
+    expect(wb.host.lifecycle.status).toMatchObject({ phase: 'failed', workspacePath: wb.project });
     await wb.call('runtime:stop');
     const mark = wb.events.items.length;
-    eventHub(wb.host).onDiagnostic('error', 'late');
+    wb.host.hub.onDiagnostic('error', 'late');
     expect(since(mark)).toEqual([{ type: 'diagnostic', level: 'error', message: 'late' }]);
-    expect(wb.host.state.runtimeStatus.phase).toBe('stopped');
+    expect(wb.host.lifecycle.status.phase).toBe('stopped');
   });
 });

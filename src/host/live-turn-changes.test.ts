@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RevertableTurnChanges, ThreadReadResult, WorkbenchEvent } from '../contracts/conversation.js';
 import type { DesktopStore } from '../data/desktop-store.js';
 import { fakeThread, FAKE_MODEL, startFakeWorkbench, type FakeWorkbench } from '../../testing/workbench-host.js';
-import { eventHub } from './workbench-wiring.js';
 
 const T = 'thread-changes';
 const DIFF = '@@ -1 +1 @@\n-one\n+two\n';
@@ -33,7 +32,7 @@ describe('live turn changes', () => {
     wb = await startFakeWorkbench((project) => ({ methods: { 'thread/start': { result: { thread: fakeThread(T, project) } } } }));
     await wb.call('threads:start', { workspacePath: wb.project, model: FAKE_MODEL });
     notes = path.join(wb.project, 'notes.md');
-    store = wb.host.state.desktopStoreInstance as unknown as DesktopStore;
+    store = wb.host.store.get();
   });
 
   afterEach(async () => {
@@ -47,7 +46,7 @@ describe('live turn changes', () => {
 
   it('merges the live snapshots of one turn into one entry per file, with the state after the last change', async () => {
     const mark = wb.events.items.length;
-    const hub = eventHub(wb.host);
+    const hub = wb.host.hub;
     writeFileSync(notes, 'two\n');
     hub.deliverNormalizedEvents([changesEvent(notes)]);
     await waitChanges(mark, 1);
@@ -64,17 +63,17 @@ describe('live turn changes', () => {
     const other = path.join(wb.root, 'other');
     mkdirSync(other);
     await wb.call('runtime:start', { workspacePath: other });
-    eventHub(wb.host).deliverNormalizedEvents([changesEvent(notes)]);
+    wb.host.hub.deliverNormalizedEvents([changesEvent(notes)]);
     await waitChanges(mark, 1);
     expect(changeEvents(mark)[0]!.changes).toMatchObject({
       canRevert: false,
       revertUnavailableReason: '无法建立安全撤销快照：当前 Runtime 工作区与任务所属项目不一致',
     });
-    const session = wb.host.state.internalSession;
-    wb.host.state.internalSession = undefined;
-    eventHub(wb.host).deliverNormalizedEvents([changesEvent(notes, 'u2')]);
+    const session = wb.host.session.signedIn;
+    wb.host.session.installSession(undefined);
+    wb.host.hub.deliverNormalizedEvents([changesEvent(notes, 'u2')]);
     await waitChanges(mark, 2);
-    wb.host.state.internalSession = session;
+    wb.host.session.installSession(session);
     expect(changeEvents(mark)[1]!.changes).toMatchObject({ canRevert: false, revertUnavailableReason: '无法确认当前账号和任务' });
   });
 
@@ -88,8 +87,8 @@ describe('live turn changes', () => {
     await wb.waitEvent('turn/completed', (event) => event.turnId === 'u1');
     const kinds = wb.events.items.slice(mark).map((event) => (event.type === 'turn/changes.updated' ? `changes:${event.mode}` : event.type));
     expect(kinds.slice(-3)).toEqual(['changes:snapshot', 'runtime/status', 'turn/completed']);
-    expect(wb.host.state.runtimeStatus).toMatchObject({ phase: 'ready', activeThreadId: T });
-    expect(wb.host.state.runtimeStatus.activeTurnId).toBeUndefined();
+    expect(wb.host.lifecycle.status).toMatchObject({ phase: 'ready', activeThreadId: T });
+    expect(wb.host.lifecycle.status.activeTurnId).toBeUndefined();
 
     const read = await wb.call<ThreadReadResult>('threads:read', { threadId: T });
     expect(read.turnChanges.map((changes) => [changes.turnId, changes.canRevert, changes.revertUnavailableReason])).toEqual([
@@ -113,6 +112,6 @@ describe('live turn changes', () => {
     const types = wb.events.items.slice(mark).map((event) => event.type);
     expect(types).not.toContain('turn/changes.updated');
     expect(types).not.toContain('diagnostic');
-    expect(wb.host.state.runtimeStatus.phase).toBe('ready');
+    expect(wb.host.lifecycle.status.phase).toBe('ready');
   });
 });

@@ -15,10 +15,9 @@ import type { ApprovalRequest, UserInputRequest } from '../contracts/conversatio
 import { normalizeServerRequest, normalizeUserInputRequest } from '../engine/protocol-normalizer.js';
 import { normalizePersistedThread } from '../engine/thread-projections.js';
 import { captureTurnChangeSnapshot } from '../engine/turn-change-revert.js';
-import { engine, patchRuntimeStatus, sameSession, signedIn, store } from './host-access.js';
-import { errorMessage } from './host-helpers.js';
-import type { Host } from './host-state.js';
-import { accessibleThread, threadRolloutJsonl } from './thread-access.js';
+import { errorMessage } from '../base/errors.js';
+import type { LumoraHost } from './composition-root.js';
+import type { LoginOwner } from './session-chain.js';
 
 export const TURN_CHANGE_MESSAGES = {
   noAccount: '无法确认当前账号和任务',
@@ -48,131 +47,143 @@ function mergeEntries(saved: readonly TurnChangeSnapshotEntry[], fresh: readonly
   return [...merged.values()];
 }
 
-export async function snapshotLiveTurnChanges(host: Host, event: ChangesEvent): Promise<void> {
-  const session = signedIn(host);
-  if (!session || event.threadId === undefined) {
-    host.emit(withRevertState(event, { canRevert: false, revertUnavailableReason: TURN_CHANGE_MESSAGES.noAccount }));
-    return;
-  }
-  try {
-    const desktop = store(host);
-    const mapping = desktop.requireThreadMapping(session.accountId, event.threadId);
-    const project = desktop.getProject(session.accountId, mapping.projectId);
-    const workspace = host.state.runtimeStatus.workspacePath;
-    if (!workspace || !project.folders.some((folder) => folded(folder.absolutePath) === folded(workspace))) {
-      throw new Error(TURN_CHANGE_MESSAGES.otherWorkspace);
+export class LiveTurnChanges {
+  /** Thread id and turn id to the tail of that turn's live change snapshots. */
+  private readonly queue = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly host: LumoraHost) {}
+
+  private async snapshotLive(event: ChangesEvent): Promise<void> {
+    const { host } = this;
+    const session = host.session.signedIn;
+    if (!session || event.threadId === undefined) {
+      host.emit(withRevertState(event, { canRevert: false, revertUnavailableReason: TURN_CHANGE_MESSAGES.noAccount }));
+      return;
     }
-    const entries = captureTurnChangeSnapshot(workspace, event.changes.files);
-    const saved = desktop.turnChangeSnapshot(session.accountId, event.threadId, event.changes.turnId)?.snapshot ?? [];
-    desktop.recordTurnChangeSnapshot(session.accountId, event.threadId, event.changes.turnId, mergeEntries(saved, entries));
-  } catch (error) {
-    host.emit(withRevertState(event, { canRevert: false, revertUnavailableReason: `${TURN_CHANGE_MESSAGES.snapshotFailed}${errorMessage(error)}` }));
-    return;
-  }
-  host.emit(withRevertState(event, { canRevert: true }));
-}
-
-/** Chains the live snapshots of one turn; those of different turns do not wait for each other. */
-export function queueLiveTurnSnapshot(host: Host, event: ChangesEvent): void {
-  const queue = host.state.turnSnapshotQueue;
-  const key = `${event.threadId ?? 'unknown'}:${event.changes.turnId}`;
-  const previous = queue.get(key) ?? Promise.resolve();
-  const link: Promise<unknown> = previous.catch(() => undefined).then(() => snapshotLiveTurnChanges(host, event));
-  queue.set(key, link);
-  const settle = () => {
-    if (queue.get(key) === link) queue.delete(key);
-  };
-  link.then(settle, settle);
-}
-
-async function finalSnapshot(host: Host, event: WorkbenchEventOf<'turn/completed'>, session: { accountId: number; sessionId: string }, generation: number): Promise<void> {
-  const threadId = event.threadId as string;
-  const turnId = event.turnId as string;
-  const unchanged = () => {
-    if (engine(host).generation !== generation || !sameSession(host, session)) throw new Error(TURN_CHANGE_MESSAGES.engineOrSessionChanged);
-  };
-  const read = await accessibleThread(host, session.accountId, threadId, true);
-  unchanged();
-  const rollout = await threadRolloutJsonl(host, read.result);
-  // The rollout read waits on the disk: a restart or sign-out meanwhile must not store this snapshot.
-  unchanged();
-  const persisted = normalizePersistedThread(read.result, read.mapping, read.mapping.archived, rollout);
-  const changes = persisted.turnChanges.find((entry) => entry.turnId === turnId);
-  if (!changes || changes.files.length === 0) return;
-  const entries = captureTurnChangeSnapshot(read.summary.workspacePath, changes.files);
-  store(host).recordTurnChangeSnapshot(session.accountId, threadId, turnId, entries);
-  host.emit({ type: 'turn/changes.updated', mode: 'snapshot', threadId, changes: { ...changes, canRevert: true } });
-}
-
-export function finalizeCompletedTurn(host: Host, event: WorkbenchEventOf<'turn/completed'>): void {
-  void runFinalize(host, event);
-}
-
-async function runFinalize(host: Host, event: WorkbenchEventOf<'turn/completed'>): Promise<void> {
-  const current = signedIn(host);
-  const session = current ? { accountId: current.accountId, sessionId: current.sessionId } : undefined;
-  const client = engine(host);
-  const generation = client.generation;
-  if (session && event.threadId !== undefined && event.turnId !== undefined) {
     try {
-      await finalSnapshot(host, event, session, generation);
+      const desktop = host.store.get();
+      const mapping = desktop.requireThreadMapping(session.accountId, event.threadId);
+      const project = desktop.getProject(session.accountId, mapping.projectId);
+      const workspace = host.lifecycle.status.workspacePath;
+      if (!workspace || !project.folders.some((folder) => folded(folder.absolutePath) === folded(workspace))) {
+        throw new Error(TURN_CHANGE_MESSAGES.otherWorkspace);
+      }
+      const entries = captureTurnChangeSnapshot(workspace, event.changes.files);
+      const saved = desktop.turnChangeSnapshot(session.accountId, event.threadId, event.changes.turnId)?.snapshot ?? [];
+      desktop.recordTurnChangeSnapshot(session.accountId, event.threadId, event.changes.turnId, mergeEntries(saved, entries));
     } catch (error) {
-      host.emit({ type: 'diagnostic', level: 'warning', message: `${TURN_CHANGE_MESSAGES.finalSnapshotFailed}${errorMessage(error)}` });
+      host.emit(withRevertState(event, { canRevert: false, revertUnavailableReason: `${TURN_CHANGE_MESSAGES.snapshotFailed}${errorMessage(error)}` }));
+      return;
     }
+    host.emit(withRevertState(event, { canRevert: true }));
   }
-  const status = host.state.runtimeStatus;
-  if (
-    client.generation === generation &&
-    client.running &&
-    session !== undefined &&
-    sameSession(host, session) &&
-    status.phase === 'busy' &&
-    status.activeThreadId === event.threadId &&
-    status.activeTurnId === event.turnId
-  ) {
-    patchRuntimeStatus(host, { phase: 'ready', activeTurnId: undefined });
-  }
-  host.emit(event);
-}
 
-/** A thread read back with the pending requests, stored plans and diagnostics and each turn's revert state. */
-export function withTurnChangeState(host: Host, owner: number, persisted: PersistedThread): ThreadReadResult {
-  const desktop = store(host);
-  const threadId = persisted.thread.threadId;
-  const plans = desktop.executionPlans(owner, threadId);
-  const diagnostics = desktop.turnDiagnostics(owner, threadId);
-  const pendingApprovals: ApprovalRequest[] = [];
-  const pendingUserInputs: UserInputRequest[] = [];
-  for (const message of engine(host).pendingServerRequests()) {
-    const question = normalizeUserInputRequest(message);
-    if (question) {
-      if (question.threadId === threadId) pendingUserInputs.push(question);
-      continue;
-    }
-    const approval = normalizeServerRequest(message);
-    if (approval && approval.threadId === threadId) pendingApprovals.push(approval);
+  /** Chains the live snapshots of one turn; those of different turns do not wait for each other. */
+  queueLiveSnapshot(event: ChangesEvent): void {
+    const queue = this.queue;
+    const key = `${event.threadId ?? 'unknown'}:${event.changes.turnId}`;
+    const previous = queue.get(key) ?? Promise.resolve();
+    const link: Promise<unknown> = previous.catch(() => undefined).then(() => this.snapshotLive(event));
+    queue.set(key, link);
+    const settle = () => {
+      if (queue.get(key) === link) queue.delete(key);
+    };
+    link.then(settle, settle);
   }
-  const turns = persisted.turns.map((turn) => {
-    const next = { ...turn };
-    const plan = plans.get(turn.id);
-    if (!next.plan && plan) next.plan = plan;
-    const stored = diagnostics.get(turn.id);
-    if (stored) next.diagnostics = stored;
-    return next;
-  });
-  const turnChanges = persisted.turnChanges.map((changes): RevertableTurnChanges => {
-    const saved = desktop.turnChangeSnapshot(owner, threadId, changes.turnId);
-    if (saved?.revertedAt) return { ...changes, status: 'reverted', canRevert: false, revertedAt: saved.revertedAt };
-    if (saved) return { ...changes, canRevert: true };
-    return { ...changes, canRevert: false, revertUnavailableReason: TURN_CHANGE_MESSAGES.beforeSnapshots };
-  });
-  return {
-    thread: persisted.thread,
-    messages: persisted.messages,
-    turns,
-    turnChanges,
-    ignoredItemCount: persisted.ignoredItemCount,
-    pendingApprovals,
-    pendingUserInputs,
-  };
+
+  private async finalSnapshot(event: WorkbenchEventOf<'turn/completed'>, session: LoginOwner, generation: number): Promise<void> {
+    const { host } = this;
+    const threadId = event.threadId as string;
+    const turnId = event.turnId as string;
+    const login = host.session.loginToken(session);
+    const unchanged = () => {
+      if (host.engine.generation !== generation || !login.isCurrent()) throw new Error(TURN_CHANGE_MESSAGES.engineOrSessionChanged);
+    };
+    const read = await host.threads.accessible(session.accountId, threadId, true);
+    unchanged();
+    const rollout = await host.threads.rollout(read.result);
+    // The rollout read waits on the disk: a restart or sign-out meanwhile must not store this snapshot.
+    unchanged();
+    const persisted = normalizePersistedThread(read.result, read.mapping, read.mapping.archived, rollout);
+    const changes = persisted.turnChanges.find((entry) => entry.turnId === turnId);
+    if (!changes || changes.files.length === 0) return;
+    const entries = captureTurnChangeSnapshot(read.summary.workspacePath, changes.files);
+    host.store.get().recordTurnChangeSnapshot(session.accountId, threadId, turnId, entries);
+    host.emit({ type: 'turn/changes.updated', mode: 'snapshot', threadId, changes: { ...changes, canRevert: true } });
+  }
+
+  /** Holds a turn's completion back until its final snapshot is stored and the engine is back to "ready". */
+  finalizeCompletedTurn(event: WorkbenchEventOf<'turn/completed'>): void {
+    void this.runFinalize(event);
+  }
+
+  private async runFinalize(event: WorkbenchEventOf<'turn/completed'>): Promise<void> {
+    const { host } = this;
+    const current = host.session.signedIn;
+    const session = current ? { accountId: current.accountId, sessionId: current.sessionId } : undefined;
+    const client = host.engine;
+    const generation = client.generation;
+    if (session && event.threadId !== undefined && event.turnId !== undefined) {
+      try {
+        await this.finalSnapshot(event, session, generation);
+      } catch (error) {
+        host.emit({ type: 'diagnostic', level: 'warning', message: `${TURN_CHANGE_MESSAGES.finalSnapshotFailed}${errorMessage(error)}` });
+      }
+    }
+    const status = host.lifecycle.status;
+    if (
+      client.generation === generation &&
+      client.running &&
+      session !== undefined &&
+      host.session.loginToken(session).isCurrent() &&
+      status.phase === 'busy' &&
+      status.activeThreadId === event.threadId &&
+      status.activeTurnId === event.turnId
+    ) {
+      host.lifecycle.patchStatus({ phase: 'ready', activeTurnId: undefined });
+    }
+    host.emit(event);
+  }
+
+  /** A thread read back with the pending requests, stored plans and diagnostics and each turn's revert state. */
+  withTurnChangeState(owner: number, persisted: PersistedThread): ThreadReadResult {
+    const desktop = this.host.store.get();
+    const threadId = persisted.thread.threadId;
+    const plans = desktop.executionPlans(owner, threadId);
+    const diagnostics = desktop.turnDiagnostics(owner, threadId);
+    const pendingApprovals: ApprovalRequest[] = [];
+    const pendingUserInputs: UserInputRequest[] = [];
+    for (const message of this.host.engine.pendingServerRequests()) {
+      const question = normalizeUserInputRequest(message);
+      if (question) {
+        if (question.threadId === threadId) pendingUserInputs.push(question);
+        continue;
+      }
+      const approval = normalizeServerRequest(message);
+      if (approval && approval.threadId === threadId) pendingApprovals.push(approval);
+    }
+    const turns = persisted.turns.map((turn) => {
+      const next = { ...turn };
+      const plan = plans.get(turn.id);
+      if (!next.plan && plan) next.plan = plan;
+      const stored = diagnostics.get(turn.id);
+      if (stored) next.diagnostics = stored;
+      return next;
+    });
+    const turnChanges = persisted.turnChanges.map((changes): RevertableTurnChanges => {
+      const saved = desktop.turnChangeSnapshot(owner, threadId, changes.turnId);
+      if (saved?.revertedAt) return { ...changes, status: 'reverted', canRevert: false, revertedAt: saved.revertedAt };
+      if (saved) return { ...changes, canRevert: true };
+      return { ...changes, canRevert: false, revertUnavailableReason: TURN_CHANGE_MESSAGES.beforeSnapshots };
+    });
+    return {
+      thread: persisted.thread,
+      messages: persisted.messages,
+      turns,
+      turnChanges,
+      ignoredItemCount: persisted.ignoredItemCount,
+      pendingApprovals,
+      pendingUserInputs,
+    };
+  }
 }

@@ -28,7 +28,7 @@ afterEach(() => {
 
 function pet(): FakeWindow {
   const window = fixture.platform.windows.create({ kind: 'pet', title: 'pet', width: 128, height: 128, show: true, backgroundColor: '#0000' }) as FakeWindow;
-  fixture.host!.state.petWindow = window;
+  fixture.host!.windows.pet = window;
   return window;
 }
 
@@ -60,7 +60,7 @@ describe('main window', () => {
     expect(main.userClose()).toBe(true);
     expect(main.notices('drafts:before-close')).toEqual([]);
     expect(fixture.platform.quitCompleted).toBe(true);
-    expect(fixture.host!.state.mainWindow).toBeUndefined();
+    expect(fixture.host!.windows.main).toBeUndefined();
   });
 
   it('cancels a close whose drafts are not confirmed in 15 s, tells the page and shows the error box', async () => {
@@ -86,7 +86,7 @@ describe('main window', () => {
     await settle();
     expect(main.destroyed).toBe(true);
     expect(petWindow.destroyed).toBe(true);
-    expect(fixture.host!.state.draftCloseGuard).toBeUndefined();
+    expect(fixture.host!.windows.draftCloseGuard).toBeUndefined();
     expect(fixture.platform.quitCompleted).toBe(true);
   });
 

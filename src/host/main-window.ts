@@ -5,19 +5,18 @@ import { NOTICES } from '../contracts/command-surface.js';
 import type { PlatformWindow, WindowOptions } from '../platform/desktop-platform.js';
 import { DraftCloseGuard } from './draft-close-guard.js';
 import { installEditContextMenu } from './edit-context-menu.js';
-import type { Host } from './host-state.js';
-import { petWorkbenchHasFocus } from './pet-window-helpers.js';
+import type { LumoraHost } from './composition-root.js';
 import { titleBarOverlay, windowBackground } from './window-theme.js';
 
 export const PET_RESTORE_DELAY_MS = 150;
 export const CLOSE_NOT_DONE_TITLE = '暂未关闭';
 export const CLOSE_NOT_DONE_TEXT = '草稿保存未响应，请稍后重试关闭。';
 
-export function mainWindowOptions(host: Host): WindowOptions {
+export function mainWindowOptions(brandIconPath: string): WindowOptions {
   return {
     kind: 'main',
     title: 'Lumora',
-    iconPath: host.config.brandIconPath,
+    iconPath: brandIconPath,
     width: 1480,
     height: 940,
     minWidth: 980,
@@ -30,10 +29,10 @@ export function mainWindowOptions(host: Host): WindowOptions {
 }
 
 /** Creates the main window and loads its page; settles once the page has loaded. */
-export async function createWindow(host: Host): Promise<PlatformWindow> {
-  const { platform, state, timers } = host;
-  const window = platform.windows.create(mainWindowOptions(host));
-  state.mainWindow = window;
+export async function createWindow(host: LumoraHost): Promise<PlatformWindow> {
+  const { platform, windows, timers } = host;
+  const window = platform.windows.create(mainWindowOptions(host.config.brandIconPath));
+  windows.main = window;
 
   installEditContextMenu(platform.menus, window.contents, window);
 
@@ -49,49 +48,44 @@ export async function createWindow(host: Host): Promise<PlatformWindow> {
     },
     timers,
   });
-  state.draftCloseGuard = guard;
+  windows.draftCloseGuard = guard;
 
   window.on('close', (event) => {
-    if (state.internalSession && guard.intercept()) event.preventDefault();
+    if (host.session.signedIn && guard.intercept()) event.preventDefault();
   });
 
-  state.browserPanel = host.modules.createBrowserPanel(host, window, () => state.internalSession?.accountId);
+  windows.browserPanel = host.modules.createBrowserPanel(
+    (channel, handler) => host.register(channel, handler),
+    window,
+    () => host.session.signedIn?.accountId,
+  );
 
   // The window only ever shows the workbench page.
   window.contents.setWindowOpenHandler(() => ({ action: 'deny' }));
   window.contents.on('will-navigate', (event) => event.preventDefault());
 
-  const stopPetTimer = () => {
-    timers.clearTimeout(state.petRestoreTimer);
-    state.petRestoreTimer = undefined;
-  };
-
   window.on('closed', () => {
     guard.dispose();
-    if (state.draftCloseGuard === guard) state.draftCloseGuard = undefined;
-    stopPetTimer();
-    if (state.mainWindow === window) state.mainWindow = undefined;
-    const pet = state.petWindow;
-    if (pet && !pet.isDestroyed()) pet.destroy();
-    state.petWindow = undefined;
-    if (!state.appQuitting) platform.app.quit();
+    if (windows.draftCloseGuard === guard) windows.draftCloseGuard = undefined;
+    windows.stopPetRestore();
+    if (windows.main === window) windows.main = undefined;
+    windows.destroyPet();
+    if (!host.quitting) platform.app.quit();
   });
 
   window.on('focus', () => {
-    stopPetTimer();
-    const pet = state.petWindow;
-    if (pet && !pet.isDestroyed()) {
+    windows.stopPetRestore();
+    const pet = windows.livePet();
+    if (pet) {
       pet.send(NOTICES.petCloseActivity);
       pet.hide();
     }
   });
 
   window.on('blur', () => {
-    stopPetTimer();
-    state.petRestoreTimer = timers.setTimeout(() => {
-      state.petRestoreTimer = undefined;
-      if (!petWorkbenchHasFocus(host)) void host.modules.showPetWindow().catch(() => undefined);
-    }, PET_RESTORE_DELAY_MS);
+    windows.schedulePetRestore(PET_RESTORE_DELAY_MS, () => {
+      if (!windows.workbenchHasFocus()) void host.modules.showPetWindow().catch(() => undefined);
+    });
   });
 
   let shown = false;

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebShell } from '../platform/web-shell/web-shell.js';
-import { createStartupDependencies } from './service-wiring.js';
+import { createStartupDependencies } from './startup-dependencies.js';
 import { startHost } from './startup.js';
 
 /** Setting that keeps the shell from starting a browser: it prints the window addresses instead. */

@@ -4,9 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { allRequestChannels, SENDER_RULES } from '../contracts/command-surface.js';
 import type { FakeWindow } from '../../testing/fake-platform.js';
 import { settle, startFixture, type HostFixture } from '../../testing/host-fixture.js';
-import { desktopStore } from './host-helpers.js';
-import type { Host } from './host-state.js';
-import { scheduleAvailable, updateBlocked, updateLifecycle } from './register-ipc.js';
+import type { LumoraHost as Host } from './composition-root.js';
 
 const PART_ORDER = [
   'drafts:close-result',
@@ -43,11 +41,9 @@ let readCatalog: { session: unknown; fresh: boolean }[];
 beforeEach(async () => {
   readCatalog = [];
   fixture = await startFixture({
-    modules: {
-      readModelCatalog: async (session, fresh) => {
-        readCatalog.push({ session, fresh });
-        return { defaultModel: 'm', models: [] };
-      },
+    readModelCatalog: async (session, fresh) => {
+      readCatalog.push({ session, fresh });
+      return { defaultModel: 'm', models: [] };
     },
   });
   await fixture.ready();
@@ -59,6 +55,14 @@ afterEach(() => {
   vi.useRealTimers();
   fixture.dispose();
 });
+
+/** A send of thread `t` held in preparation by the project-index bridge. */
+function sendInPreparation(h: Host): void {
+  h.extensions.install({
+    createIndexBridge: () => ({ sending: new Set(['7:t']), prepare: async () => ({}), accepted: async () => undefined, completed: async () => undefined }),
+  });
+  h.extensions.indexBridge();
+}
 
 function call(channel: string, ...args: unknown[]): Promise<unknown> {
   return fixture.platform.invoke(channel, fixture.platform.caller(main), ...args);
@@ -72,7 +76,7 @@ describe('registration', () => {
 
   it('refuses the commands of parts not built yet with a plain message', async () => {
     await expect(call('schedules:list')).rejects.toThrow('定时任务功能尚未接入当前版本');
-    await expect(call('threads:send', {})).rejects.toThrow('任务功能尚未接入当前版本');
+    await expect(call('skills:list', {})).rejects.toThrow('技能管理功能尚未接入当前版本');
   });
 });
 
@@ -81,7 +85,7 @@ describe('sender checks', () => {
 
   it.each(mainOnly)('refuses %s from the pet window and from a frame of the main window', async (channel, rule) => {
     const petWindow = fixture.platform.windows.create({ kind: 'pet', title: 'pet', width: 1, height: 1, show: true, backgroundColor: '#000' });
-    host.state.petWindow = petWindow;
+    host.windows.pet = petWindow;
     fixture.signIn();
     const refusal = 'refusal' in rule ? rule.refusal : '';
     await expect(fixture.platform.invoke(channel, fixture.platform.caller(petWindow), {})).rejects.toThrow(refusal);
@@ -92,7 +96,7 @@ describe('sender checks', () => {
   it('accepts the pet window only for its hit regions, also refusing while it does not exist', async () => {
     await expect(call('pet:set-hit-regions', [])).rejects.toThrow('宠物窗口访问未授权');
     const petWindow = fixture.platform.windows.create({ kind: 'pet', title: 'pet', width: 1, height: 1, show: true, backgroundColor: '#000' });
-    host.state.petWindow = petWindow;
+    host.windows.pet = petWindow;
     await expect(call('pet:set-hit-regions', [])).rejects.toThrow('宠物窗口访问未授权');
     await expect(fixture.platform.invoke('pet:set-hit-regions', fixture.platform.caller(petWindow), [])).rejects.toThrow('桌面宠物功能尚未接入当前版本');
   });
@@ -103,7 +107,7 @@ describe('sender checks', () => {
   });
 
   it('refuses a changing resource command while a Git resource change runs, before looking at the caller', async () => {
-    host.state.gitResourceMutating = true;
+    host.gitResources.mutating.hold();
     const petWindow = fixture.platform.windows.create({ kind: 'pet', title: 'pet', width: 1, height: 1, show: true, backgroundColor: '#000' });
     await expect(fixture.platform.invoke('resources:install', fixture.platform.caller(petWindow), 'id')).rejects.toThrow('正在管理 Git 资源，请稍后重试');
     await expect(fixture.platform.invoke('resources:list', fixture.platform.caller(petWindow), false)).rejects.toThrow('无权访问插件管理');
@@ -151,10 +155,7 @@ describe('general handlers', () => {
     fixture.signIn({ accountId: 7, sessionId: 's' });
     const folder = path.join(fixture.root, 'claimed');
     mkdirSync(folder);
-    const store = desktopStore(host) as unknown as {
-      createProject(account: number, name: string, folder: string): { id: number };
-      assignThread(account: number, project: number, thread: string): unknown;
-    };
+    const store = host.store.get();
     const project = store.createProject(8, '别人', folder);
     store.assignThread(8, project.id, 'thread-of-8');
     await expect(call('projects:update-thread', { threadId: 'thread-of-8', pinned: true })).rejects.toThrow('该任务已属于另一个 Lumora 账号');
@@ -202,70 +203,70 @@ describe('general handlers', () => {
 
 describe('update gate', () => {
   const conditions: [string, (f: HostFixture, h: Host) => void][] = [
-    ['an install holds its reservation', (_f, h) => (h.state.updateInstalling = true)],
+    ['an install holds its reservation', (_f, h) => void h.updates.install.hold()],
     ['a workspace preparation runs', (f) => (f.mutations.preparations = 1)],
-    ['a Git resource change runs', (_f, h) => (h.state.gitResourceMutating = true)],
-    ['an engine start is in flight', (_f, h) => (h.state.runtimeStarting = Promise.resolve())],
+    ['a Git resource change runs', (_f, h) => void h.gitResources.mutating.hold()],
+    ['an engine start is in flight', (_f, h) => void h.lifecycle.startFlight.run('scratch', () => new Promise(() => undefined))],
     ['the sandbox set-up runs', (f) => (f.sandbox.active = true)],
-    ['the engine is starting', (_f, h) => (h.state.runtimeStatus = { phase: 'starting' })],
-    ['the engine is configuring', (_f, h) => (h.state.runtimeStatus = { phase: 'configuring' })],
-    ['the engine is busy', (_f, h) => (h.state.runtimeStatus = { phase: 'busy' })],
+    ['the engine is starting', (_f, h) => void h.lifecycle.setStatus({ phase: 'starting' })],
+    ['the engine is configuring', (_f, h) => void h.lifecycle.setStatus({ phase: 'configuring' })],
+    ['the engine is busy', (_f, h) => void h.lifecycle.setStatus({ phase: 'busy' })],
     ['a task runs', (f, h) => {
       f.appServer.running = true;
-      h.state.petTasks.set('t', { threadId: 't', status: 'running' });
+      h.pet.tasks.set('t', { threadId: 't', status: 'running' });
     }],
     ['a task needs input', (f, h) => {
       f.appServer.running = true;
-      h.state.petTasks.set('t', { threadId: 't', status: 'needs-input' });
+      h.pet.tasks.set('t', { threadId: 't', status: 'needs-input' });
     }],
     ['an approval waits', (f) => (f.appServer.pending = [{ id: 1 }])],
-    ['a scheduled run is prepared', (_f, h) => (h.state.schedulePreparing = true)],
-    ['a project-index send is prepared', (_f, h) => (h.state.indexBridgeInstance = { sending: new Set(['7:t']) })],
+    ['a scheduled run is prepared', (_f, h) => void h.schedules.preparing.hold()],
+    ['a project-index send is prepared', (_f, h) => sendInPreparation(h)],
   ];
 
   it.each(conditions)('blocks an update while %s', (_label, arrange) => {
     arrange(fixture, host);
-    expect(updateBlocked(host)).toBe('请等待当前任务或操作结束后再更新。');
+    expect(host.updates.blocked()).toBe('请等待当前任务或操作结束后再更新。');
   });
 
   it('lets an update through when idle, also with a ready task while the engine is stopped', () => {
-    host.state.petTasks.set('t', { threadId: 't', status: 'ready' });
-    expect(updateBlocked(host)).toBeUndefined();
+    host.pet.tasks.set('t', { threadId: 't', status: 'ready' });
+    expect(host.updates.blocked()).toBeUndefined();
     fixture.appServer.running = false;
-    host.state.petTasks.set('u', { threadId: 'u', status: 'running' });
-    expect(updateBlocked(host)).toBeUndefined();
+    host.pet.tasks.set('u', { threadId: 'u', status: 'running' });
+    expect(host.updates.blocked()).toBeUndefined();
   });
 
   it('reserves and releases: the guard is reset and the page told that its close was cancelled', async () => {
-    const lifecycle = updateLifecycle(host);
+    const lifecycle = host.updates;
     fixture.signIn();
     const release = lifecycle.reserve();
-    expect(host.state.updateInstalling).toBe(true);
+    expect(host.updates.installing).toBe(true);
     expect(() => lifecycle.reserve()).toThrow();
     const saving = lifecycle.prepareClose();
     expect(main.notices('drafts:before-close')).toEqual([1]);
     await call('drafts:close-result', { requestId: 1, saved: true });
     await saving;
-    expect(host.state.draftCloseGuard?.approved).toBe(true);
+    expect(host.windows.draftCloseGuard?.approved).toBe(true);
     release();
     release();
-    expect(host.state.updateInstalling).toBe(false);
-    expect(host.state.draftCloseGuard?.approved).toBe(false);
+    expect(host.updates.installing).toBe(false);
+    expect(host.windows.draftCloseGuard?.approved).toBe(false);
     expect(main.notices('drafts:close-cancelled')).toEqual([undefined]);
     expect(fixture.log.filter((line) => line.startsWith('workspaceMutations'))).toEqual(['workspaceMutations.reserveUpdate', 'workspaceMutations.releaseUpdate']);
   });
 
   it('fails the close preparation when the drafts are not saved', async () => {
     fixture.signIn();
-    const saving = updateLifecycle(host).prepareClose();
+    const saving = host.updates.prepareClose();
     await call('drafts:close-result', { requestId: 1, saved: false });
     await expect(saving).rejects.toThrow('草稿尚未保存，请重试保存后再更新。');
   });
 
   it('refuses to reserve with the gate text while the gate is closed', () => {
-    host.state.gitResourceMutating = true;
-    expect(() => updateLifecycle(host).reserve()).toThrow('请等待当前任务或操作结束后再更新。');
-    expect(host.state.updateInstalling).toBe(false);
+    host.gitResources.mutating.hold();
+    expect(() => host.updates.reserve()).toThrow('请等待当前任务或操作结束后再更新。');
+    expect(host.updates.installing).toBe(false);
   });
 });
 
@@ -273,29 +274,29 @@ describe('scheduler availability', () => {
   function ready(f: HostFixture, h: Host): void {
     f.signIn();
     f.appServer.running = true;
-    h.state.runtimeStatus = { phase: 'ready' };
+    h.lifecycle.setStatus({ phase: 'ready' });
   }
 
   it('is available when signed in with a ready engine and nothing else going on, after reconciling', () => {
     ready(fixture, host);
-    expect(scheduleAvailable(host)).toBe(true);
+    expect(host.schedules.scheduleAvailable()).toBe(true);
     expect(fixture.log).toContain('scheduleStore.reconcileDependencies');
   });
 
   it.each<[string, (f: HostFixture, h: Host) => void]>([
-    ['signed out', (_f, h) => (h.state.internalSession = undefined)],
-    ['an update installs', (_f, h) => (h.state.updateInstalling = true)],
+    ['signed out', (_f, h) => h.session.installSession(undefined)],
+    ['an update installs', (_f, h) => void h.updates.install.hold()],
     ['the engine is stopped', (f) => (f.appServer.running = false)],
-    ['the engine is busy', (_f, h) => (h.state.runtimeStatus = { phase: 'busy' })],
+    ['the engine is busy', (_f, h) => void h.lifecycle.setStatus({ phase: 'busy' })],
     ['a workspace reservation is held', (f) => (f.mutations.reverting = true)],
-    ['a Git resource change runs', (_f, h) => (h.state.gitResourceMutating = true)],
-    ['a scheduled run is prepared', (_f, h) => (h.state.schedulePreparing = true)],
-    ['a scheduled run is active', (_f, h) => h.state.activeScheduledRuns.set('t', {})],
-    ['a thread send is prepared', (_f, h) => (h.state.indexBridgeInstance = { sending: new Set(['7:t']) })],
+    ['a Git resource change runs', (_f, h) => void h.gitResources.mutating.hold()],
+    ['a scheduled run is prepared', (_f, h) => void h.schedules.preparing.hold()],
+    ['a scheduled run is active', (_f, h) => void h.schedules.activeRuns.set('t', {})],
+    ['a thread send is prepared', (_f, h) => sendInPreparation(h)],
   ])('is not available while %s', (_label, arrange) => {
     ready(fixture, host);
     arrange(fixture, host);
-    expect(scheduleAvailable(host)).toBe(false);
+    expect(host.schedules.scheduleAvailable()).toBe(false);
   });
 
   it('reports a failing tick as a warning and keeps ticking', async () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectRecord } from '../contracts/store-records.js';
 import { fakeThread, FAKE_MODEL, startFakeWorkbench, type FakeWorkbench } from '../../testing/workbench-host.js';
-import { ModelCatalogCache } from './session-chain.js';
+import { AccountModelCatalog, ModelCatalogCache } from './model-catalog.js';
 
 describe('approval, project and model handlers', () => {
   let wb: FakeWorkbench;
@@ -24,7 +24,7 @@ describe('approval, project and model handlers', () => {
     await expect(wb.call('approvals:respond', { requestId: 9, method: 'item/fileChange/requestApproval', decision: 'accept' })).rejects.toThrow(
       'The approval request method does not match',
     );
-    expect(wb.host.services.appServer.pendingServerRequests()).toHaveLength(1);
+    expect(wb.host.engine.pendingServerRequests()).toHaveLength(1);
     await wb.call('approvals:respond', { requestId: approval.requestId, method: approval.method, decision: 'decline' });
     expect((await wb.engine.waitForResponse(9)).result).toMatchObject({ decision: 'decline' });
     expect(await wb.waitEvent('approval/cleared')).toMatchObject({ requestId: 9, threadId: 't', turnId: 'u', reason: 'client-responded' });
@@ -63,7 +63,9 @@ describe('approval, project and model handlers', () => {
   it('reads the model list anew for the models command and shares one read between quick thread starts', async () => {
     await wb.answer('thread/start', [{ result: { thread: fakeThread('a', wb.project) } }, { result: { thread: fakeThread('b', wb.project) } }]);
     // A clock that stands still, so that a loaded machine cannot push the second start past 2 s.
-    wb.host.state.modelCatalogCache = new ModelCatalogCache({ now: () => 0 });
+    const reader = wb.host.modelCatalog;
+    if (!(reader instanceof AccountModelCatalog)) throw new Error('the wired host reads the account catalogue');
+    reader.cache = new ModelCatalogCache({ now: () => 0 });
     const before = wb.service.calls.models;
     await wb.call('threads:start', { workspacePath: wb.project });
     await wb.call('threads:start', { workspacePath: wb.project });
@@ -83,6 +85,6 @@ describe('approval, project and model handlers', () => {
     wb.engine.notify('turn/completed', { threadId: 't', turn: { id: 'u', status: 'completed' } });
     await ready;
     expect(await wb.call('settings:update', { permissionMode: 'full', confirmFullAccess: true })).toMatchObject({ permissionMode: 'full' });
-    expect(wb.host.state.runtimeStatus.phase).toBe('ready');
+    expect(wb.host.lifecycle.status.phase).toBe('ready');
   });
 });

@@ -2,8 +2,7 @@
 // registered like any other (so sender checks and the registration order hold) and refuses with
 // a message that says the feature is not there yet; none of them touches a file or the network.
 import type { BridgeHandler } from '../platform/desktop-platform.js';
-import type { HostMediaStreams } from './host-services.js';
-import type { Host, HostModules } from './host-state.js';
+import type { HostMediaStreams, HostModules, RegisterHandler } from './neighbour-services.js';
 
 const AREA_LABELS: Record<string, string> = {
   updates: '桌面更新',
@@ -50,8 +49,8 @@ export const UNAVAILABLE_MEDIA_STREAMS: HostMediaStreams = {
   clear: () => undefined,
 };
 
-function registerUnavailable(host: Host, channels: readonly string[]): void {
-  for (const channel of channels) host.register(channel, unavailableHandler(channel));
+function registerUnavailable(register: RegisterHandler, channels: readonly string[]): void {
+  for (const channel of channels) register(channel, unavailableHandler(channel));
 }
 
 /** The stand-ins for everything but the desktop store. */
@@ -63,16 +62,13 @@ export const UNAVAILABLE_MODULES: Omit<HostModules, 'openDesktopStore'> = {
     throw new Error(unavailableMessage('schedules:run'));
   },
   updateScheduledRunFromEvent: () => undefined,
-  registerDesktopUpdates: (host) => {
-    registerUnavailable(host, UPDATE_CHANNELS);
+  registerDesktopUpdates: (register) => {
+    registerUnavailable(register, UPDATE_CHANNELS);
     return { dispose: () => undefined };
   },
-  createBrowserPanel: (host) => {
-    registerUnavailable(host, BROWSER_CHANNELS);
+  createBrowserPanel: (register) => {
+    registerUnavailable(register, BROWSER_CHANNELS);
     return { reset: () => undefined };
-  },
-  readModelCatalog: async () => {
-    throw new Error(unavailableMessage('models:list'));
   },
   petState: (settings) => ({ theme: 'dark', settings: settings ?? null, tasks: [], notification: null }),
   showPetWindow: async () => undefined,

@@ -8,11 +8,11 @@ import {
   startAccountService,
   type StandInAccountService,
 } from '../../testing/account-service.js';
-import type { RuntimeStatus } from '../contracts/conversation.js';
 import { nodeHttpRequest, QuillwickAccountClient, type InternalSession } from '../data/account-client.js';
 import { AccountWebsite } from '../data/server-address.js';
 import { KeyFileSecureStorage, MemorySecureStorage, type SecureStorage } from '../platform/secure-storage.js';
-import { ModelCatalogCache, SessionChain, type SessionChainDependencies, type SessionState } from './session-chain.js';
+import { ModelCatalogCache } from './model-catalog.js';
+import { SessionChain, type SessionChainDependencies } from './session-chain.js';
 
 const START = Date.parse('2030-03-01T08:00:00.000Z');
 const LIFETIME_MS = 15 * 60_000;
@@ -54,15 +54,16 @@ async function failure(promise: Promise<unknown>): Promise<Error> {
   throw new Error('expected a failure');
 }
 
-/** A host around the chain: real client, service, files and storage; the rest of the host as records. */
+/**
+ * A host around the chain: real client, service, files and storage. Of the rest of the host only
+ * what sign-out reaches: an engine that stops (joined through "will sign out"), the start and
+ * process generations the chain compares, and a listener of "did sign out".
+ */
 function host(options: { client?: QuillwickAccountClient; serverUrl?: string } = {}) {
   const serverUrl = options.serverUrl ?? service.url;
   const client = options.client ?? new QuillwickAccountClient(serverUrl, { now: () => clock });
-  const state: SessionState = { internalSession: undefined, dashboardRefresh: undefined, sessionSigningOut: undefined };
   const log: string[] = [];
-  const statuses: RuntimeStatus[] = [];
   const opened: string[] = [];
-  const cancelled: string[] = [];
   let runtimeStartGeneration = 0;
   const engine = {
     generation: 5,
@@ -70,55 +71,33 @@ function host(options: { client?: QuillwickAccountClient; serverUrl?: string } =
       log.push('engine.stop');
     }),
   };
-  const broker = { name: 'broker' };
-  const memory = { name: 'memory' };
   const deps: SessionChainDependencies = {
-    state,
     serverUrl,
     accountClient: client,
     accountWebsite: new AccountWebsite({ now: () => clock }),
     secureStorage: storage,
     dataFolder: () => dataFolder,
     now: () => clock,
-    invalidateRuntimeStarts: () => {
-      log.push('invalidateRuntimeStarts');
-      return ++runtimeStartGeneration;
-    },
-    runtimeStartGeneration: () => runtimeStartGeneration,
-    windowsSandboxSetup: { cancel: (error) => void cancelled.push(error.message) },
-    clearAutomaticSandboxSetupAttempted: () => void log.push('clearAutomaticSandboxSetupAttempted'),
-    appServer: engine,
-    stopComputer: () => void log.push('stopComputer'),
-    computerBroker: () => broker,
-    closeComputerBroker: async (closing) => void log.push(`closeComputerBroker:${(closing as typeof broker).name}`),
-    projectMemoryRuntime: () => memory,
-    closeProjectMemoryRuntime: async (closing) => void log.push(`closeProjectMemoryRuntime:${(closing as typeof memory).name}`),
-    browserPanel: () => ({ reset: () => void log.push('browserPanel.reset') }),
-    displayEvents: { dispose: () => void log.push('displayEvents.dispose') },
-    resourceCatalogCache: { clear: () => void log.push('resourceCatalogCache.clear') },
-    mediaStreams: { clear: () => void log.push('mediaStreams.clear') },
-    notificationQueue: { reset: () => void log.push('notificationQueue.reset') },
-    petTasks: { clear: () => void log.push('petTasks.clear') },
-    petNotifications: { clear: () => void log.push('petNotifications.clear') },
-    destroyPetWindow: () => void log.push('destroyPetWindow'),
-    setRuntimeStatus: (status) => {
-      log.push('setRuntimeStatus');
-      statuses.push(status);
-    },
+    runtimeEpoch: () => `${runtimeStartGeneration}:${engine.generation}`,
     showPetWindow: vi.fn(async () => undefined),
     openExternal: (url) => void opened.push(url),
   };
   const chain = new SessionChain(deps);
+  chain.onWillSignOut((event) => {
+    log.push('willSignOut');
+    runtimeStartGeneration += 1;
+    event.join(engine.stop());
+  });
+  chain.onDidSignOut(() => {
+    log.push(chain.signedIn === undefined ? 'didSignOut' : 'didSignOut while signed in');
+  });
   return {
     chain,
     client,
-    state,
     deps,
     engine,
     log,
-    statuses,
     opened,
-    cancelled,
     bumpRuntimeStarts: () => ++runtimeStartGeneration,
   };
 }
@@ -139,7 +118,7 @@ describe('sign-in', () => {
     expect(Object.keys(answer)).toEqual(PUBLIC_KEYS);
     expect(answer).toMatchObject({ accountId: 1001, sessionId: '1', displayName: '演示账号' });
     expect(answer.quota.subscription).toMatchObject({ subscriptionStatus: 'active' });
-    const session = h.state.internalSession!;
+    const session = h.chain.signedIn!;
     expect(session.accessTokenExpiresAt).toBe(session.runtimeTokenExpiresAt);
     expect(session.modelPolicy.defaultModel).toBe('gpt-5.5');
     expect(innerRecord()).toMatchObject({ version: 4, sessionId: '1', account: { accountId: 1001, displayName: '演示账号' } });
@@ -156,7 +135,7 @@ describe('sign-in', () => {
     expect(fs.existsSync(authFile())).toBe(false);
     expect(service.calls['sign-out']).toBe(1);
     expect(service.sessions.get(1)!.revoked).toBe(true);
-    expect(h.state.internalSession).toBeUndefined();
+    expect(h.chain.signedIn).toBeUndefined();
   });
 
   it('signs a new login out when its own save failed even though an older auth.json exists', async () => {
@@ -213,7 +192,7 @@ describe('restore', () => {
     ]);
     expect(service.calls.refresh).toBe(1);
     expect(a).toEqual(c);
-    expect(b).toBe(restarted.state.internalSession);
+    expect(b).toBe(restarted.chain.signedIn);
   });
 
   it.each(['session_revoked', 'session_invalid'])('answers null and deletes the saved login on %s', async (code) => {
@@ -258,7 +237,7 @@ describe('login refresh', () => {
   it('refreshes when less than 60 s remain, keeping the subscription and saving again', async () => {
     const h = host();
     await signIn(h);
-    const signedIn = h.state.internalSession!;
+    const signedIn = h.chain.signedIn!;
     service.account().quota = { ...service.account().quota, availablePoints: 5 };
     clock = START + LIFETIME_MS - 60_000;
     expect(await h.chain.ensureDashboardSession()).toBe(signedIn);
@@ -271,14 +250,14 @@ describe('login refresh', () => {
     expect(refreshed.quota.availablePoints).toBe(5);
     expect(refreshed.quota.subscription).toEqual(signedIn.quota.subscription);
     expect(refreshed.modelPolicy).toBe(signedIn.modelPolicy);
-    expect(h.state.internalSession).toBe(refreshed);
+    expect(h.chain.signedIn).toBe(refreshed);
     expect(innerRecord().account).toEqual({ accountId: 1001, displayName: '演示账号' });
   });
 
   it('refreshes a session whose expiry does not parse', async () => {
     const h = host();
     await signIn(h);
-    h.state.internalSession = { ...h.state.internalSession!, accessTokenExpiresAt: 'never' };
+    h.chain.installSession({ ...h.chain.signedIn!, accessTokenExpiresAt: 'never' });
     await h.chain.ensureDashboardSession();
     expect(service.calls.refresh).toBe(1);
   });
@@ -291,27 +270,31 @@ describe('login refresh', () => {
     const first = h.chain.ensureDashboardSession();
     const second = h.chain.ensureDashboardSession();
     await gate.waiting(1);
-    const own = h.chain.refreshDashboardSession({ ...h.state.internalSession!, sessionId: '99' });
-    expect(h.state.dashboardRefresh?.sessionId).toBe('99');
+    const own = h.chain.refreshDashboardSession({ ...h.chain.signedIn!, sessionId: '99' });
+    // The other session's refresh replaced the recorded one: a caller of that session joins it.
+    expect(h.chain.refreshDashboardSession({ ...h.chain.signedIn!, sessionId: '99' })).toBe(own);
     gate.release();
     const [a, b] = await Promise.all([first, second]);
     expect(a).toBe(b);
     expect(service.calls.refresh).toBe(1);
     expect((await failure(own)).message).toBe('登录会话已变更，请重新打开对话。');
-    expect(h.state.dashboardRefresh).toBeUndefined();
+    // Settled flights are forgotten: the next call starts its own.
+    const again = h.chain.refreshDashboardSession({ ...h.chain.signedIn!, sessionId: '99' });
+    expect(again).not.toBe(own);
+    await failure(again);
   });
 
   it('fails when the login changed while the refresh ran', async () => {
     const h = host();
     await signIn(h);
-    const session = h.state.internalSession!;
+    const session = h.chain.signedIn!;
     const gate = service.hold('refresh');
     const refreshing = h.chain.refreshDashboardSession(session);
     await gate.waiting(1);
-    h.state.internalSession = undefined;
+    h.chain.installSession(undefined);
     gate.release();
     expect((await failure(refreshing)).message).toBe('登录会话已变更，请重新打开对话。');
-    expect(h.state.internalSession).toBeUndefined();
+    expect(h.chain.signedIn).toBeUndefined();
   });
 });
 
@@ -320,7 +303,7 @@ describe('runtime token', () => {
     const h = host();
     await signIn(h);
     const saved = fs.readFileSync(authFile());
-    const signedIn = h.state.internalSession!;
+    const signedIn = h.chain.signedIn!;
     expect(await h.chain.ensureFreshRuntimeToken()).toBe(signedIn);
     clock = START + LIFETIME_MS - 9 * 60_000;
     const [a, b] = await Promise.all([h.chain.ensureFreshRuntimeToken(), h.chain.ensureFreshRuntimeToken()]);
@@ -328,7 +311,7 @@ describe('runtime token', () => {
     expect(a.runtimeToken).not.toBe(signedIn.runtimeToken);
     expect(Date.parse(a.runtimeTokenExpiresAt)).toBe(clock + LIFETIME_MS);
     expect(service.calls.refresh).toBe(1);
-    expect(h.state.internalSession).toBe(a);
+    expect(h.chain.signedIn).toBe(a);
     expect(fs.readFileSync(authFile()).equals(saved)).toBe(true);
   });
 
@@ -350,17 +333,17 @@ describe('quota', () => {
     service.account().quotaPlan = null;
     const quota = await h.chain.quota();
     expect(quota).toMatchObject({ availablePoints: 42, subscription: null });
-    expect(h.state.internalSession!.quota).toBe(quota);
+    expect(h.chain.signedIn!.quota).toBe(quota);
     expect(fs.readFileSync(authFile()).equals(saved)).toBe(true);
   });
 
   it('refuses the profile of another account', async () => {
     const h = host();
     await signIn(h);
-    const session = h.state.internalSession!;
+    const session = h.chain.signedIn!;
     await h.client.login(SECOND_EMAIL, DEMO_PASSWORD);
     expect((await failure(h.chain.quota())).message).toBe('ORV API 返回了其他账户。');
-    expect(h.state.internalSession).toBe(session);
+    expect(h.chain.signedIn).toBe(session);
   });
 
   it('refuses when the login changed during the read', async () => {
@@ -369,7 +352,7 @@ describe('quota', () => {
     const gate = service.hold('profile');
     const reading = h.chain.quota();
     await gate.waiting(1);
-    h.state.internalSession = { ...h.state.internalSession!, sessionId: '8' };
+    h.chain.installSession({ ...h.chain.signedIn!, sessionId: '8' });
     gate.release();
     expect((await failure(reading)).message).toBe('登录会话已变更，请重新读取余额。');
   });
@@ -415,33 +398,17 @@ describe('account website', () => {
 });
 
 describe('sign-out', () => {
-  const TEARDOWN = [
-    'invalidateRuntimeStarts',
-    'clearAutomaticSandboxSetupAttempted',
-    'stopComputer',
-    'engine.stop',
-    'closeComputerBroker:broker',
-    'closeProjectMemoryRuntime:memory',
-    'browserPanel.reset',
-    'displayEvents.dispose',
-    'resourceCatalogCache.clear',
-    'mediaStreams.clear',
-    'notificationQueue.reset',
-    'petTasks.clear',
-    'petNotifications.clear',
-    'destroyPetWindow',
-    'setRuntimeStatus',
-  ];
+  // What the engine side stops is joined before the service sign-out; what was kept for the login
+  // goes once it is gone.
+  const TEARDOWN = ['willSignOut', 'engine.stop', 'didSignOut'];
 
   it('signs out at the service and tears everything down in order', async () => {
     const h = host();
     await signIn(h);
     await h.chain.signOut();
     expect(h.log).toEqual(TEARDOWN);
-    expect(h.cancelled).toEqual(['Windows 沙箱配置已因退出登录而取消']);
-    expect(h.statuses).toEqual([{ phase: 'stopped' }]);
-    expect(h.state.internalSession).toBeUndefined();
-    expect(h.state.sessionSigningOut).toBeUndefined();
+    expect(h.chain.signedIn).toBeUndefined();
+    expect(h.chain.isSigningOut({ accountId: 1001, sessionId: '1' })).toBe(false);
     expect(fs.readdirSync(dataFolder)).toEqual([]);
     expect(service.sessions.get(1)!.revoked).toBe(true);
     expect([h.client.accessToken, h.client.refreshToken, h.client.sessionId]).toEqual(['', '', '']);
@@ -491,7 +458,7 @@ describe('sign-out', () => {
     ['the engine was restarted', (h) => (h.engine.generation += 1)],
     ['an engine start began', (h) => h.bumpRuntimeStarts()],
     ['the account client began a new login', (h) => h.client.clearSession()],
-    ['another session became current', (h) => (h.state.internalSession = { ...h.state.internalSession!, sessionId: '7' })],
+    ['another session became current', (h) => (h.chain.installSession({ ...h.chain.signedIn!, sessionId: '7' }))],
   ])('is cancelled when %s during the engine stop, keeping the login', async (_label, change) => {
     const h = host();
     await signIn(h);
@@ -502,10 +469,10 @@ describe('sign-out', () => {
     change(h);
     stop.resolve();
     expect((await failure(out)).message).toBe('登录会话或本地引擎已变更，已取消旧的退出登录');
-    expect(h.state.internalSession).toBeDefined();
+    expect(h.chain.signedIn).toBeDefined();
     expect(fs.existsSync(authFile())).toBe(true);
     expect(service.calls['sign-out']).toBe(0);
-    expect(h.log).not.toContain('setRuntimeStatus');
+    expect(h.log.filter((line) => line.startsWith('didSignOut'))).toEqual([]);
   });
 
   it('is cancelled when a new sign-in begins during the service sign-out', async () => {
@@ -518,7 +485,7 @@ describe('sign-out', () => {
     gate.release();
     expect((await failure(out)).message).toBe('登录会话或本地引擎已变更，已取消旧的退出登录');
     await expect(next).resolves.toMatchObject({ accountId: 1002 });
-    expect(h.state.internalSession?.accountId).toBe(1002);
+    expect(h.chain.signedIn?.accountId).toBe(1002);
     expect(innerRecord().accountId).toBe(1002);
   });
 });
@@ -569,7 +536,7 @@ describe('secrets', () => {
       await record(restarted.chain.current());
       await record(restarted.chain.signOut());
       await record(h.chain.signOut());
-      messages.push(...h.statuses.map((status) => JSON.stringify(status)), ...h.log, ...h.opened);
+      messages.push(...h.log, ...h.opened);
 
       const secrets = [DEMO_PASSWORD, 'wrong-password-123', ...service.issued.refreshTokens, ...service.issued.runtimeTokens];
       expect(service.issued.refreshTokens.length).toBeGreaterThan(0);

@@ -3,7 +3,10 @@
 // sign-out tears down everything tied to it. Races are settled by single flights and by
 // re-reading the session and the generations after every wait.
 
-import type { RuntimeStatus } from '../contracts/conversation.js';
+import type { Disposable } from '../base/disposable.js';
+import { Emitter } from '../base/emitter.js';
+import { isRecord } from '../base/records.js';
+import { SingleFlight } from '../base/single-flight.js';
 import type { AccountQuota, PublicSession, RegistrationOptions } from '../contracts/session.js';
 import { isAccountWebsiteDestination } from '../contracts/session.js';
 import {
@@ -17,7 +20,9 @@ import {
 import { DesktopAuth, QUILLWICK_PROVIDER, type SavedAccount } from '../data/desktop-auth.js';
 import { quillwickWebsiteUrl, type AccountWebsite } from '../data/server-address.js';
 import { RuntimeSessionRefresher, type RuntimeSessionRefresherOptions } from '../engine/runtime-session-refresher.js';
+import type { BridgeCaller } from '../platform/desktop-platform.js';
 import type { SecureStorage } from '../platform/secure-storage.js';
+import type { HandlerTable } from './neighbour-services.js';
 
 export const SESSION_MESSAGES = {
   signInFirst: '请先登录',
@@ -41,18 +46,67 @@ export const SESSION_MESSAGES = {
 /** A login is refreshed when less than this is left of it. */
 export const LOGIN_REFRESH_MARGIN_MS = 60_000;
 
-/** A single flight tied to one login; both ids are absent when no one was signed in. */
-export interface SessionFlight<T> {
-  accountId: number | undefined;
-  sessionId: string | undefined;
-  result: Promise<T>;
+/** The ids of one login. */
+export interface LoginOwner {
+  accountId: number;
+  sessionId: string;
 }
 
-/** The process-wide state this chain reads and writes. */
-export interface SessionState {
-  internalSession: InternalSession | undefined;
-  dashboardRefresh: SessionFlight<InternalSession> | undefined;
-  sessionSigningOut: SessionFlight<void> | undefined;
+/** Captured when work begins for a login; after every wait it tells whether that login is still the current one. */
+export interface LoginToken {
+  readonly owner: LoginOwner;
+  isCurrent(): boolean;
+  /** Throws an error with `message` unless the login is still the current one. */
+  assertCurrent(message: string): void;
+}
+
+/** Raised before a sign-out goes on: a listener hands in the work the sign-out must wait for. */
+export interface WillSignOutEvent {
+  join(work: Promise<unknown>): void;
+}
+
+/** The sign-out's two events; the services tied to a login subscribe to them. */
+export class SignOutSignals {
+  private readonly emitter = new Emitter<{ will: [WillSignOutEvent]; did: [] }>();
+
+  /** Before the service sign-out: stop what runs for the login (the engine, its servers). */
+  onWillSignOut(listener: (event: WillSignOutEvent) => void): Disposable {
+    return this.emitter.on('will', listener);
+  }
+
+  /** Once the login is gone: drop what was kept for it. */
+  onDidSignOut(listener: () => void): Disposable {
+    return this.emitter.on('did', listener);
+  }
+
+  /** Tells every listener; settles once all the work they joined has, failing with the first failure. */
+  fireWillSignOut(): Promise<unknown> {
+    const joined: Promise<unknown>[] = [];
+    this.emitter.emit('will', { join: (work) => void joined.push(work) });
+    return Promise.all(joined);
+  }
+
+  fireDidSignOut(): void {
+    this.emitter.emit('did');
+  }
+}
+
+/** What the rest of the host uses of the session chain. */
+export interface HostSessions {
+  /** The signed-in login, or nothing. */
+  readonly signedIn: InternalSession | undefined;
+  /** Replaces the signed-in login (an engine start brings a renewed one). */
+  installSession(session: InternalSession | undefined): void;
+  ensureDashboardSession(): Promise<InternalSession>;
+  ensureFreshRuntimeToken(): Promise<InternalSession>;
+  updateRuntimeSession(session: InternalSession, runtime: RuntimeSession): InternalSession;
+  /** Whether a sign-out of this login is under way. */
+  isSigningOut(owner: LoginOwner): boolean;
+  loginToken(owner: LoginOwner): LoginToken;
+  onWillSignOut(listener: (event: WillSignOutEvent) => void): Disposable;
+  onDidSignOut(listener: () => void): Disposable;
+  /** The commands of the `session` group. */
+  handlers(isMainTopLevel: (caller: BridgeCaller) => boolean): HandlerTable;
 }
 
 /** The runtime-token renewal: a session whose runtime token has at least 10 minutes left. */
@@ -66,9 +120,8 @@ export interface SessionCommandSender {
   mainWindowTopLevel: boolean;
 }
 
-/** What the chain reaches in the rest of the host, each named as the host names it. */
+/** What the chain is built from. */
 export interface SessionChainDependencies {
-  state: SessionState;
   serverUrl: string;
   accountClient: QuillwickAccountClient;
   accountWebsite: AccountWebsite;
@@ -78,29 +131,11 @@ export interface SessionChainDependencies {
   /** By default a `RuntimeSessionRefresher` on `runtimeRenewalOptions()` of this chain. */
   runtimeSessionRefresher?: RuntimeTokenRenewal;
   now?(): number;
-
-  /** Raises `runtimeStartGeneration`, forgets the engine start in flight and its workspace; gives the new generation. */
-  invalidateRuntimeStarts(): number;
-  runtimeStartGeneration(): number;
-  windowsSandboxSetup: { cancel(error: Error): void };
-  clearAutomaticSandboxSetupAttempted(): void;
-  appServer: { stop(): Promise<unknown>; readonly generation: number };
-  stopComputer(): void;
-  computerBroker(): unknown;
-  closeComputerBroker(broker: unknown): Promise<unknown>;
-  projectMemoryRuntime(): unknown;
-  closeProjectMemoryRuntime(server: unknown): Promise<unknown>;
-
-  browserPanel(): { reset(): void } | undefined;
-  displayEvents: { dispose(): void };
-  resourceCatalogCache: { clear(): void };
-  mediaStreams: { clear(): void };
-  notificationQueue: { reset(): void };
-  petTasks: { clear(): void };
-  petNotifications: { clear(): void };
-  /** Destroys the pet window when it exists, and hides it. */
-  destroyPetWindow(): void;
-  setRuntimeStatus(status: RuntimeStatus): void;
+  /**
+   * What identifies the engine that a sign-out stopped (its start generation and process
+   * generation): read once the sign-out's stop began, compared after every wait.
+   */
+  runtimeEpoch(): string;
   /** Shows the pet window when the account's pet settings say so; never awaited here. */
   showPetWindow(): Promise<unknown>;
   /** Opens an address in the default browser. */
@@ -120,62 +155,86 @@ export function publicSession(session: InternalSession | undefined): PublicSessi
   };
 }
 
-function sameLogin(
-  session: { accountId: number; sessionId: string } | undefined,
-  accountId: number | undefined,
-  sessionId: string | undefined,
-): boolean {
+/** Both ids are absent when no one was signed in. */
+interface FlightKey {
+  accountId: number | undefined;
+  sessionId: string | undefined;
+}
+
+function sameLogin(session: FlightKey | undefined, accountId: number | undefined, sessionId: string | undefined): boolean {
   return session?.accountId === accountId && session?.sessionId === sessionId;
 }
 
-/** Joins the recorded flight of the same ids, or runs `start` as a new one, cleared once settled. */
-function singleFlight<T>(
-  accountId: number | undefined,
-  sessionId: string | undefined,
-  start: () => Promise<T>,
-  read: () => SessionFlight<T> | undefined,
-  write: (flight: SessionFlight<T> | undefined) => void,
-): Promise<T> {
-  const current = read();
-  if (current && current.accountId === accountId && current.sessionId === sessionId) return current.result;
-  // Started a step later, so the flight is recorded before any of its steps runs.
-  const result = Promise.resolve().then(start);
-  const flight: SessionFlight<T> = { accountId, sessionId, result };
-  write(flight);
-  const clear = () => {
-    if (read() === flight) write(undefined);
-  };
-  result.then(clear, clear);
-  return result;
-}
+const sameKey = (left: FlightKey, right: FlightKey) => sameLogin(left, right.accountId, right.sessionId);
 
 function ignore(): void {}
 
-export class SessionChain {
+export class SessionChain extends SignOutSignals implements HostSessions {
   readonly runtimeSessionRefresher: RuntimeTokenRenewal;
   private readonly deps: SessionChainDependencies;
-  private readonly state: SessionState;
   private readonly client: QuillwickAccountClient;
   private readonly now: () => number;
-  private restoring: SessionFlight<InternalSession | undefined> | undefined;
+  private session: InternalSession | undefined;
+  private readonly restoring = new SingleFlight<'restore', InternalSession | undefined>();
+  private readonly refreshing = new SingleFlight<FlightKey, InternalSession>(sameKey);
+  private readonly signingOut = new SingleFlight<FlightKey, void>(sameKey);
 
   constructor(deps: SessionChainDependencies) {
+    super();
     this.deps = deps;
-    this.state = deps.state;
     this.client = deps.accountClient;
     this.now = deps.now ?? Date.now;
     this.runtimeSessionRefresher =
       deps.runtimeSessionRefresher ?? new RuntimeSessionRefresher(this.runtimeRenewalOptions());
   }
 
+  get signedIn(): InternalSession | undefined {
+    return this.session;
+  }
+
+  installSession(session: InternalSession | undefined): void {
+    this.session = session;
+  }
+
+  isSigningOut(owner: LoginOwner): boolean {
+    return this.signingOut.current(owner) !== undefined;
+  }
+
+  loginToken(owner: LoginOwner): LoginToken {
+    const isCurrent = () => {
+      const now = this.session;
+      return now !== undefined && now.accountId === owner.accountId && now.sessionId === owner.sessionId;
+    };
+    return {
+      owner: { accountId: owner.accountId, sessionId: owner.sessionId },
+      isCurrent,
+      assertCurrent: (message) => {
+        if (!isCurrent()) throw new Error(message);
+      },
+    };
+  }
+
+  handlers(isMainTopLevel: (caller: BridgeCaller) => boolean): HandlerTable {
+    return {
+      'session:registration-options': () => this.registrationOptions(),
+      'session:send-registration-code': () => this.sendRegistrationCode(),
+      'session:sign-up': () => this.signUp(),
+      'session:sign-in': (_caller, input) => this.signIn(input),
+      'session:open-website': (caller, destination) => this.openWebsite(destination, { mainWindowTopLevel: isMainTopLevel(caller) }),
+      'session:sign-out': () => this.signOut(),
+      'session:current': () => this.current(),
+      'session:quota': () => this.quota(),
+    };
+  }
+
   /** The renewal is kept in memory only: the refresh record does not change. */
   runtimeRenewalOptions(): RuntimeSessionRefresherOptions<InternalSession, RuntimeSession> {
     return {
-      current: () => this.state.internalSession,
+      current: () => this.session,
       renew: () => this.client.runtimeSession(true),
       apply: (session, runtime) => this.updateRuntimeSession(session, runtime),
       save: (session) => {
-        this.state.internalSession = session;
+        this.session = session;
       },
       now: this.now,
     };
@@ -235,7 +294,7 @@ export class SessionChain {
     }
     const session = internalSessionOf(runtime);
     this.saveAccountSession({ accountId: session.accountId, displayName: session.displayName });
-    this.state.internalSession = session;
+    this.session = session;
     return session;
   }
 
@@ -254,18 +313,10 @@ export class SessionChain {
    * callers' refreshes fail as superseded.
    */
   restoreSavedSession(): Promise<InternalSession | undefined> {
-    const current = this.state.internalSession;
+    const current = this.session;
     if (current) return Promise.resolve(current);
-    // One restore at a time, whoever asks: no login is held yet, so the flight has no ids.
-    return singleFlight(
-      undefined,
-      undefined,
-      () => this.restore(),
-      () => this.restoring,
-      (flight) => {
-        this.restoring = flight;
-      },
-    );
+    // One restore at a time, whoever asks: no login is held yet.
+    return this.restoring.run('restore', () => this.restore());
   }
 
   private async restore(): Promise<InternalSession | undefined> {
@@ -284,7 +335,7 @@ export class SessionChain {
   }
 
   async ensureDashboardSession(): Promise<InternalSession> {
-    const session = this.state.internalSession ?? (await this.restoreSavedSession());
+    const session = this.session ?? (await this.restoreSavedSession());
     if (!session) throw new Error(SESSION_MESSAGES.signInFirst);
     const expiresAt = Date.parse(session.accessTokenExpiresAt);
     if (!Number.isFinite(expiresAt) || expiresAt - this.now() < LOGIN_REFRESH_MARGIN_MS) {
@@ -299,12 +350,9 @@ export class SessionChain {
   }
 
   refreshDashboardSession(session: InternalSession): Promise<InternalSession> {
-    return singleFlight(
-      session.accountId,
-      session.sessionId,
-      async () => {
+    return this.refreshing.run({ accountId: session.accountId, sessionId: session.sessionId }, async () => {
         const login = await this.client.refresh();
-        const current = this.state.internalSession;
+        const current = this.session;
         if (!current || !sameLogin(current, session.accountId, session.sessionId)) {
           throw new Error(SESSION_MESSAGES.changedDuringRefresh);
         }
@@ -323,21 +371,16 @@ export class SessionChain {
           accessTokenExpiresAt: login.runtimeTokenExpiresAt,
         };
         this.saveAccountSession({ accountId: next.accountId, displayName: next.displayName });
-        this.state.internalSession = next;
+        this.session = next;
         return next;
-      },
-      () => this.state.dashboardRefresh,
-      (flight) => {
-        this.state.dashboardRefresh = flight;
-      },
-    );
+    });
   }
 
   // -------------------------------------------------------------------------------------------
   // Commands of the `session` group
 
   async signIn(input: unknown): Promise<PublicSession> {
-    const fields = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
+    const fields = isRecord(input) ? input : {};
     const email = typeof fields.email === 'string' ? fields.email : '';
     const password = typeof fields.password === 'string' ? fields.password : '';
     const login = await this.client.login(email, password);
@@ -362,11 +405,11 @@ export class SessionChain {
     const session = await this.ensureDashboardSession();
     const profile = await this.client.profile();
     if (profile.id !== session.accountId) throw new Error(SESSION_MESSAGES.quotaOtherAccount);
-    const current = this.state.internalSession;
+    const current = this.session;
     if (!current || !sameLogin(current, session.accountId, session.sessionId)) {
       throw new Error(SESSION_MESSAGES.changedDuringQuota);
     }
-    this.state.internalSession = { ...current, quota: profile.quota };
+    this.session = { ...current, quota: profile.quota };
     return profile.quota;
   }
 
@@ -375,7 +418,7 @@ export class SessionChain {
     if (!isAccountWebsiteDestination(destination)) throw new Error(SESSION_MESSAGES.unknownDestination);
     await this.ensureDashboardSession();
     const owner = this.accountWebsiteOwner();
-    if (!owner || this.state.sessionSigningOut) throw new Error(SESSION_MESSAGES.websiteSignInFirst);
+    if (!owner || this.signingOut.running) throw new Error(SESSION_MESSAGES.websiteSignInFirst);
     await this.deps.accountWebsite.open({
       baseUrl: this.client.baseUrl,
       destination,
@@ -389,19 +432,11 @@ export class SessionChain {
 
   signOut(): Promise<void> {
     this.deps.accountWebsite.reset();
-    const noted = this.state.internalSession;
+    const noted = this.session;
     const accountId = noted?.accountId;
     const sessionId = noted?.sessionId;
     const clientGeneration = this.client.generation;
-    return singleFlight(
-      accountId,
-      sessionId,
-      () => this.runSignOut(accountId, sessionId, clientGeneration),
-      () => this.state.sessionSigningOut,
-      (flight) => {
-        this.state.sessionSigningOut = flight;
-      },
-    );
+    return this.signingOut.run({ accountId, sessionId }, () => this.runSignOut(accountId, sessionId, clientGeneration));
   }
 
   registrationOptions(): RegistrationOptions {
@@ -427,24 +462,13 @@ export class SessionChain {
     sessionId: string | undefined,
     noticedClientGeneration: number,
   ): Promise<void> {
-    const deps = this.deps;
-    const startGeneration = deps.invalidateRuntimeStarts();
-    deps.windowsSandboxSetup.cancel(new Error(SESSION_MESSAGES.sandboxCancelled));
-    deps.clearAutomaticSandboxSetupAttempted();
-    const broker = deps.computerBroker();
-    deps.stopComputer();
-    const engineStopped = deps.appServer.stop();
-    const engineGeneration = deps.appServer.generation;
-    await Promise.all([
-      engineStopped,
-      deps.closeComputerBroker(broker),
-      deps.closeProjectMemoryRuntime(deps.projectMemoryRuntime()),
-    ]);
+    const stopped = this.fireWillSignOut();
+    const epoch = this.deps.runtimeEpoch();
+    await stopped;
     const unchanged = (clientGeneration: number) =>
-      sameLogin(this.state.internalSession, accountId, sessionId) &&
+      sameLogin(this.session, accountId, sessionId) &&
       this.client.generation === clientGeneration &&
-      deps.runtimeStartGeneration() === startGeneration &&
-      deps.appServer.generation === engineGeneration;
+      this.deps.runtimeEpoch() === epoch;
     if (!unchanged(noticedClientGeneration)) throw new Error(SESSION_MESSAGES.signOutSuperseded);
 
     // A login that was only saved (never restored) is signed out at the service too. A saved
@@ -467,17 +491,9 @@ export class SessionChain {
       throw new Error(SESSION_MESSAGES.signOutTakenOver);
     }
 
-    deps.browserPanel()?.reset();
-    deps.displayEvents.dispose();
-    deps.resourceCatalogCache.clear();
-    deps.mediaStreams.clear();
-    deps.notificationQueue.reset();
-    this.state.internalSession = undefined;
-    deps.petTasks.clear();
-    deps.petNotifications.clear();
-    deps.destroyPetWindow();
+    this.session = undefined;
+    this.fireDidSignOut();
     this.deleteSavedSession();
-    deps.setRuntimeStatus({ phase: 'stopped' });
   }
 }
 
@@ -494,45 +510,4 @@ function internalSessionOf(runtime: RuntimeSession): InternalSession {
     runtimeCatalog: runtime.runtimeCatalog,
     accessTokenExpiresAt: runtime.runtimeTokenExpiresAt,
   };
-}
-
-// ---------------------------------------------------------------------------------------------
-
-export interface ModelCatalogCacheOptions {
-  lifetimeMs?: number;
-  now?: () => number;
-}
-
-/** The account's model directory for a moment: at most one load per key at a time. */
-export class ModelCatalogCache<T> {
-  private readonly lifetimeMs: number;
-  private readonly now: () => number;
-  private entry: { key: string; value: T; expiresAt: number } | undefined;
-  private inFlight: { key: string; result: Promise<T> } | undefined;
-
-  constructor(options: ModelCatalogCacheOptions = {}) {
-    this.lifetimeMs = options.lifetimeMs ?? 2_000;
-    this.now = options.now ?? Date.now;
-  }
-
-  read(key: string, load: () => Promise<T>, fresh = false): Promise<T> {
-    if (this.inFlight?.key === key) return this.inFlight.result;
-    const entry = this.entry;
-    if (!fresh && entry && entry.key === key && this.now() < entry.expiresAt) return Promise.resolve(entry.value);
-    this.entry = undefined;
-    const result = Promise.resolve().then(load);
-    const flight = { key, result };
-    this.inFlight = flight;
-    result.then(
-      (value) => {
-        if (this.inFlight !== flight) return;
-        this.entry = { key, value, expiresAt: this.now() + this.lifetimeMs };
-        this.inFlight = undefined;
-      },
-      () => {
-        if (this.inFlight === flight) this.inFlight = undefined;
-      },
-    );
-    return result;
-  }
 }

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeLockRegistry } from '../../testing/fake-platform.js';
 import { settle, startFixture, TEST_SERVER_URL, type HostFixture } from '../../testing/host-fixture.js';
-import { desktopStore, scheduleEvent } from './host-helpers.js';
 
 const fixtures: HostFixture[] = [];
 
@@ -55,7 +54,7 @@ describe('start-up', () => {
       ['taverel-media', false],
       ['taverel-web', true],
     ]);
-    expect(fixture.host?.state.privateDataMigration?.destination).toBe(fixture.dataFolder);
+    expect(fixture.host?.store.privateDataMigration?.destination).toBe(fixture.dataFolder);
   });
 
   it('switches sub-pixel text off and sets the application identity on Windows only', async () => {
@@ -145,17 +144,17 @@ describe('quit', () => {
     const fixture = await start();
     await fixture.ready();
     const { host } = fixture;
-    const generation = host!.state.runtimeStartGeneration;
-    host!.state.runtimeStarting = Promise.resolve();
-    desktopStore(host!);
+    const generation = host!.lifecycle.startGeneration.current;
+    void host!.lifecycle.startFlight.run('scratch', () => new Promise(() => undefined));
+    host!.store.get();
     fixture.platform.app.quit();
     await settle();
     expect(fixture.platform.quitCompleted).toBe(true);
     expect(fixture.log.filter((line) => QUIT_ORDER.includes(line))).toEqual(QUIT_ORDER);
-    expect(host!.state.appQuitting).toBe(true);
-    expect(host!.state.runtimeStartGeneration).toBe(generation + 1);
-    expect(host!.state.runtimeStarting).toBeUndefined();
-    expect(host!.state.scheduleTimer).toBeUndefined();
+    expect(host!.quitting).toBe(true);
+    expect(host!.lifecycle.startGeneration.current).toBe(generation + 1);
+    expect(host!.lifecycle.starting).toBe(false);
+    expect(host!.schedules.ticking).toBe(false);
     expect(fixture.platform.mainWindow()?.notices('drafts:before-close') ?? []).toEqual([]);
   });
 
@@ -182,9 +181,40 @@ describe('quit', () => {
     const seen: unknown[] = [];
     const fixture = await start({ modules: { updateScheduledRunFromEvent: (_store, _runs, event) => seen.push(event) } });
     await fixture.ready();
-    scheduleEvent(fixture.host!, { type: 'skills/changed' });
+    fixture.host!.schedules.scheduleEvent({ type: 'skills/changed' });
     fixture.platform.app.quit();
-    scheduleEvent(fixture.host!, { type: 'mcp/changed' });
+    fixture.host!.schedules.scheduleEvent({ type: 'mcp/changed' });
     expect(seen).toEqual([{ type: 'skills/changed' }]);
+  });
+});
+
+describe('sign-out', () => {
+  const TEARDOWN = [
+    'windowsSandboxSetup.cancel',
+    'appServer.stop',
+    'displayEvents.dispose',
+    'resourceCatalogCache.clear',
+    'mediaStreams.clear',
+    'notificationQueue.reset',
+    'petNotifications.clear',
+  ];
+
+  it('stops the engine side first, then drops what was kept for the login, in order', async () => {
+    const fixture = await start();
+    await fixture.ready();
+    fixture.signIn();
+    const host = fixture.host!;
+    const generation = host.lifecycle.startGeneration.current;
+    host.pet.tasks.set('t', { threadId: 't', status: 'running' });
+    const pet = fixture.platform.windows.create({ kind: 'pet', title: 'pet', width: 1, height: 1, show: true, backgroundColor: '#000' });
+    host.windows.pet = pet;
+    const mark = fixture.log.length;
+    await fixture.signOut();
+    expect(fixture.log.slice(mark).filter((line) => TEARDOWN.includes(line))).toEqual(TEARDOWN);
+    expect(host.lifecycle.startGeneration.current).toBe(generation + 1);
+    expect(host.pet.tasks.size).toBe(0);
+    expect(pet.isDestroyed()).toBe(true);
+    expect(host.windows.pet).toBeUndefined();
+    expect(fixture.events.at(-1)).toEqual({ type: 'runtime/status', status: { phase: 'stopped' } });
   });
 });

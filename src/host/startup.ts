@@ -1,21 +1,17 @@
 // The host's start-up, in its fixed order: private schemes, identity and data folders, the
 // account-service address, the long-lived services, the single-instance lock and the private data
 // folder; then, once the platform is ready, the media scheme, every command and the main window.
-// Also the second-instance handler and the ordered quit.
+// The host's services themselves, their second-instance handler and the ordered quit live in the
+// composition root.
 import path from 'node:path';
-import type { RuntimeStatus, WorkbenchEvent } from '../contracts/conversation.js';
+import { errorMessage } from '../base/errors.js';
 import type { DesktopPlatform, SchemePrivileges } from '../platform/desktop-platform.js';
-import {
-  closeComputerBroker,
-  closeProjectMemoryRuntime,
-  desktopStore,
-  errorMessage,
-  stopComputer,
-} from './host-helpers.js';
-import type { HostAccountClient, HostAccountWebsite, HostServices, HostSessionChain, PrivateDataModule } from './host-services.js';
-import { createHostState, NODE_TIMERS, type Host, type HostModules, type HostState, type HostTimers } from './host-state.js';
+import { LumoraHost, type HostAccountClient, type HostFoundation } from './composition-root.js';
+import type { LifecycleOptions } from './engine-lifecycle.js';
+import { NODE_TIMERS, type HostTimers } from './host-config.js';
 import { createWindow } from './main-window.js';
-import { registerIpc, withSenderRule } from './register-ipc.js';
+import type { HostModules, PrivateDataModule } from './neighbour-services.js';
+import { registerIpc } from './register-ipc.js';
 
 export const MEDIA_SCHEME = 'taverel-media';
 export const LOCAL_WEB_SCHEME = 'taverel-web';
@@ -38,22 +34,17 @@ export interface StartupDependencies {
   timers?: HostTimers;
   /** Step 5: the account-service address from the environment variable, the connection file or the built-in one. */
   resolveServerUrl(env: NodeJS.ProcessEnv, connectionFile: string): string;
-  /** Step 6. */
-  createAccountServices(serverUrl: string): { accountClient: HostAccountClient; accountWebsite: HostAccountWebsite };
-  /** Step 7: the services after the account client, in their order; given the host they call back into. */
-  createServices(host: Host): Omit<HostServices, 'accountClient' | 'accountWebsite'>;
-  /** The session chain over the host's state (Part of the accounts). */
-  createSessionChain(host: Host, services: Pick<HostServices, 'accountClient' | 'accountWebsite'>): HostSessionChain;
-  /** The event hub's `emit`; until it exists events go straight to the main window. */
-  createEmit?(host: Host): (event: WorkbenchEvent) => void;
-  /** The runtime status writer; by default it replaces the status and emits it. */
-  createSetRuntimeStatus?(host: Host): (status: RuntimeStatus) => void;
+  /** Step 6: the account client (and the account website beside it). */
+  createAccountServices(serverUrl: string): { accountClient: HostAccountClient };
+  /** Step 7: the services of the lower layers, in their order; given the host they call back into. */
+  createServices(host: LumoraHost): HostFoundation;
+  lifecycle?: Partial<LifecycleOptions>;
   privateData: PrivateDataModule;
   modules: HostModules;
 }
 
 export type StartOutcome =
-  | { kind: 'running'; host: Host }
+  | { kind: 'running'; host: LumoraHost }
   | { kind: 'second-instance' }
   | { kind: 'failed'; message: string };
 
@@ -68,67 +59,12 @@ function connectionFile(platform: DesktopPlatform): string {
   return path.join(path.dirname(platform.app.getPath('exe')), 'taverel-connection.json');
 }
 
-function defaultEmit(host: Host): (event: WorkbenchEvent) => void {
-  return (event) => {
-    const main = host.state.mainWindow;
-    if (main && !main.isDestroyed()) main.send('workbench:event', event);
-  };
-}
-
-/** The quit handler: the draft hand-shake first while signed in, then the ordered shutdown. */
-export function handleBeforeQuit(host: Host, event: { preventDefault(): void }): void {
-  const { state, services, timers } = host;
-  if (state.appQuitting) return;
-  const main = state.mainWindow;
-  if (main && !main.isDestroyed() && state.internalSession && !state.draftCloseGuard?.approved) {
-    event.preventDefault();
-    main.close();
-    return;
-  }
-  services.mediaStreams.clear();
-  services.notificationQueue.reset();
-  state.desktopUpdates?.dispose();
-  state.appQuitting = true;
-  state.runtimeStartGeneration += 1;
-  state.runtimeStarting = undefined;
-  state.runtimeStartingWorkspace = undefined;
-  timers.clearInterval(state.scheduleTimer);
-  state.scheduleTimer = undefined;
-  stopComputer(host);
-  // None of these is awaited; their failures are not reported.
-  void closeComputerBroker(host, state.computerBroker).catch(() => undefined);
-  void closeProjectMemoryRuntime(host, state.projectMemoryRuntime).catch(() => undefined);
-  const pet = state.petWindow;
-  if (pet && !pet.isDestroyed()) pet.destroy();
-  state.petWindow = undefined;
-  try {
-    void services.appServer.stop().catch(() => undefined);
-  } catch {
-    // A failed stop is not reported.
-  }
-  const store = state.desktopStoreInstance;
-  state.desktopStoreInstance = undefined;
-  try {
-    store?.close();
-  } catch {
-    // The quit goes on whatever the store says.
-  }
-}
-
-/** A second start of the program: bring the main window forward, nothing else. */
-export function handleSecondInstance(host: Host): void {
-  const main = host.state.mainWindow;
-  if (!main || main.isDestroyed()) return;
-  if (main.isMinimized()) main.restore();
-  main.focus();
-}
-
 /** The steps that run once the platform is ready. */
-export async function whenPlatformReady(host: Host): Promise<void> {
-  const { platform, services } = host;
+export async function whenPlatformReady(host: LumoraHost): Promise<void> {
+  const { platform } = host;
   try {
     platform.app.removeApplicationMenu();
-    platform.schemes.handle(MEDIA_SCHEME, (request) => services.mediaStreams.respond(request));
+    platform.schemes.handle(MEDIA_SCHEME, (request) => host.mediaStreams.respond(request));
     registerIpc(host);
     await createWindow(host);
   } catch (error) {
@@ -167,7 +103,7 @@ export async function startHost(deps: StartupDependencies): Promise<StartOutcome
 
   // 5. - 6. The account-service address and the account client; a refused address ends the start.
   let serverUrl: string;
-  let accountServices: { accountClient: HostAccountClient; accountWebsite: HostAccountWebsite };
+  let accountServices: { accountClient: HostAccountClient };
   try {
     serverUrl = deps.resolveServerUrl(deps.env, connectionFile(platform));
     accountServices = deps.createAccountServices(serverUrl);
@@ -175,32 +111,16 @@ export async function startHost(deps: StartupDependencies): Promise<StartOutcome
     return failStart(platform, START_FAILED_TITLE, error);
   }
 
-  // 7. The process-wide state and the long-lived services.
-  const state: HostState = createHostState();
-  const services = { ...accountServices } as HostServices;
-  const host: Host = {
+  // 7. The long-lived services, each owning its state.
+  const host = new LumoraHost({
     platform,
-    state,
-    services,
-    session: undefined as unknown as HostSessionChain,
     config: { moduleDirectory, appFolder: deps.appFolder, brandIconPath: iconPath, serverUrl },
     modules: deps.modules,
     timers: deps.timers ?? NODE_TIMERS,
-    emit: () => undefined,
-    setRuntimeStatus: () => undefined,
-    register: (channel, handler) => platform.bridge.handle(channel, withSenderRule(host, channel, handler)),
-    dataFolder: () => app.getPath('userData'),
-    settingsFor: (accountId) => desktopStore(host).getSettings(accountId),
-  };
-  Object.assign(services, deps.createServices(host));
-  (host as { session: HostSessionChain }).session = deps.createSessionChain(host, accountServices);
-  (host as { emit: Host['emit'] }).emit = (deps.createEmit ?? defaultEmit)(host);
-  (host as { setRuntimeStatus: Host['setRuntimeStatus'] }).setRuntimeStatus = deps.createSetRuntimeStatus
-    ? deps.createSetRuntimeStatus(host)
-    : (status) => {
-        state.runtimeStatus = status;
-        host.emit({ type: 'runtime/status', status });
-      };
+    accountClient: accountServices.accountClient,
+    createFoundation: (root) => deps.createServices(root),
+    ...(deps.lifecycle ? { lifecycle: deps.lifecycle } : {}),
+  });
 
   // 8. The single-instance lock, bound to the legacy folder.
   if (!(await app.requestSingleInstanceLock())) {
@@ -214,7 +134,7 @@ export async function startHost(deps: StartupDependencies): Promise<StartOutcome
     const migration = scope.fresh
       ? deps.privateData.prepareFreshPrivateData(scope.destination)
       : deps.privateData.preparePrivateData(legacyFolder, scope.destination);
-    state.privateDataMigration = migration;
+    host.store.setPrivateDataMigration(migration);
     await app.releaseSingleInstanceLock();
     app.setPath('userData', scope.destination);
     app.setPath('sessionData', scope.destination);
@@ -231,10 +151,10 @@ export async function startHost(deps: StartupDependencies): Promise<StartOutcome
   }
 
   // 13. The process's own handlers.
-  app.onSecondInstance(() => handleSecondInstance(host));
+  app.onSecondInstance(() => host.secondInstance());
   const ready = app.whenReady().then(() => whenPlatformReady(host));
   app.onWindowAllClosed(() => app.quit());
-  app.onBeforeQuit((event) => handleBeforeQuit(host, event));
+  app.onBeforeQuit((event) => host.beforeQuit(event));
   void ready;
   return { kind: 'running', host };
 }

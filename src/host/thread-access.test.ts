@@ -3,7 +3,6 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Host } from './host-state.js';
 import { MAX_ROLLOUT_BYTES, threadRolloutJsonl } from './thread-access.js';
 
 describe('threadRolloutJsonl', () => {
@@ -13,8 +12,7 @@ describe('threadRolloutJsonl', () => {
   mkdirSync(sessions, { recursive: true });
   const outside = path.join(data, 'elsewhere');
   mkdirSync(outside);
-  const host = { dataFolder: () => data } as unknown as Host;
-  const read = (file: unknown) => threadRolloutJsonl(host, { thread: { path: file } });
+  const read = (file: unknown) => threadRolloutJsonl(home, { thread: { path: file } });
   const file = (folder: string, name: string, text = '{"a":1}\n') => {
     const target = path.join(folder, name);
     writeFileSync(target, text);

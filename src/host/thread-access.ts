@@ -3,14 +3,12 @@
 // the thread's rollout file, read only from inside the engine home.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { containedBy } from '../engine/path-key.js';
 import type { ThreadSummary } from '../contracts/conversation.js';
 import type { ThreadMapping } from '../contracts/store-records.js';
+import { containedBy } from '../engine/path-key.js';
 import { normalizeThreadSummary } from '../engine/thread-projections.js';
-import { extensions } from './engine-extensions.js';
-import { engine, signedIn, store } from './host-access.js';
-import { safeThreadSummary, safeWorkspacePath, threadObject } from './host-helpers.js';
-import type { Host } from './host-state.js';
+import type { LumoraHost } from './composition-root.js';
+import { threadObject } from './input-checks.js';
 
 export const THREAD_ACCESS_MESSAGES = {
   accountChanged: '账号已变更，请重新打开对话',
@@ -26,39 +24,6 @@ export interface AccessibleThread {
   summary: ThreadSummary;
 }
 
-export function codexHome(host: Host): string {
-  return path.join(host.dataFolder(), 'codex-home');
-}
-
-export async function accessibleThread(host: Host, owner: number, threadId: string, includeTurns: boolean): Promise<AccessibleThread> {
-  const session = signedIn(host);
-  if (!session || session.accountId !== owner) throw new Error(THREAD_ACCESS_MESSAGES.accountChanged);
-  const sessionId = session.sessionId;
-  const desktop = store(host);
-  const mapping = desktop.requireThreadMapping(owner, threadId);
-  const client = engine(host);
-  const answer = client.running
-    ? await client.request('thread/read', { threadId, includeTurns })
-    : await extensions(host).readOfflineThread(codexHome(host), mapping);
-  const now = signedIn(host);
-  if (!now || now.accountId !== owner || now.sessionId !== sessionId) throw new Error(THREAD_ACCESS_MESSAGES.sessionChanged);
-  const thread = threadObject(answer);
-  const summary = normalizeThreadSummary(thread, mapping, mapping.archived);
-  const synced = desktop.syncThread(owner, {
-    threadId,
-    workspacePath: safeWorkspacePath(host, summary.workspacePath),
-    title: summary.title,
-    archived: mapping.archived,
-    lastActivityAt: summary.updatedAt,
-  });
-  if (!synced) throw new Error(THREAD_ACCESS_MESSAGES.notInProject);
-  return {
-    result: answer as Record<string, unknown>,
-    mapping: synced,
-    summary: safeThreadSummary(host, normalizeThreadSummary(thread, synced, synced.archived)),
-  };
-}
-
 function inside(root: string, file: string): boolean {
   return path.relative(root, file) !== '' && containedBy(root, file);
 }
@@ -68,17 +33,66 @@ function inside(root: string, file: string): boolean {
  * whose real path lies inside the engine home is read: the path comes from the engine's answer, and
  * the host must not read any other file of the user's on its word.
  */
-export async function threadRolloutJsonl(host: Host, result: unknown): Promise<string | undefined> {
+export async function threadRolloutJsonl(codexHome: string, result: unknown): Promise<string | undefined> {
   try {
     const thread = threadObject(result);
     const file = thread.path;
     if (typeof file !== 'string' || !path.isAbsolute(file) || !file.toLowerCase().endsWith('.jsonl')) return undefined;
-    const [home, real] = await Promise.all([fs.realpath(codexHome(host)), fs.realpath(file)]);
+    const [home, real] = await Promise.all([fs.realpath(codexHome), fs.realpath(file)]);
     if (!inside(home, real) || !real.toLowerCase().endsWith('.jsonl')) return undefined;
     const entry = await fs.stat(real);
     if (!entry.isFile() || entry.size > MAX_ROLLOUT_BYTES) return undefined;
     return await fs.readFile(real, 'utf8');
   } catch {
     return undefined;
+  }
+}
+
+export class ThreadAccess {
+  constructor(private readonly host: LumoraHost) {}
+
+  async accessible(owner: number, threadId: string, includeTurns: boolean): Promise<AccessibleThread> {
+    const { host } = this;
+    const session = host.session.signedIn;
+    if (!session || session.accountId !== owner) throw new Error(THREAD_ACCESS_MESSAGES.accountChanged);
+    const login = host.session.loginToken(session);
+    const desktop = host.store.get();
+    const mapping = desktop.requireThreadMapping(owner, threadId);
+    const client = host.engine;
+    const answer = client.running
+      ? await client.request('thread/read', { threadId, includeTurns })
+      : await host.extensions.extensions.readOfflineThread(host.codexHome(), mapping);
+    login.assertCurrent(THREAD_ACCESS_MESSAGES.sessionChanged);
+    const thread = threadObject(answer);
+    const summary = normalizeThreadSummary(thread, mapping, mapping.archived);
+    const synced = desktop.syncThread(owner, {
+      threadId,
+      workspacePath: host.lifecycle.safeWorkspacePath(summary.workspacePath),
+      title: summary.title,
+      archived: mapping.archived,
+      lastActivityAt: summary.updatedAt,
+    });
+    if (!synced) throw new Error(THREAD_ACCESS_MESSAGES.notInProject);
+    return {
+      result: answer as Record<string, unknown>,
+      mapping: synced,
+      summary: this.safeSummary(normalizeThreadSummary(thread, synced, synced.archived)),
+    };
+  }
+
+  /** The thread's rollout text, read from inside the engine home only. */
+  rollout(result: unknown): Promise<string | undefined> {
+    return threadRolloutJsonl(this.host.codexHome(), result);
+  }
+
+  /** Every thread record sent to the window shows the current scratch alias, never a legacy path. */
+  safeSummary<T extends { workspacePath?: string }>(summary: T): T {
+    return summary.workspacePath === undefined
+      ? { ...summary }
+      : { ...summary, workspacePath: this.host.lifecycle.safeWorkspacePath(summary.workspacePath) };
+  }
+
+  safeReadResult<T extends { thread: { workspacePath?: string } }>(result: T): T {
+    return { ...result, thread: this.safeSummary(result.thread) };
   }
 }

@@ -79,12 +79,12 @@ describe('thread handlers', () => {
 
   it('resumes a thread in the engine’s workspace under the stored permissions and makes it the active one', async () => {
     await wb.call('threads:start', { workspacePath: wb.project, model: FAKE_MODEL });
-    wb.host.state.runtimeStatus = { ...wb.host.state.runtimeStatus, activeThreadId: 'someone-else' };
+    wb.host.lifecycle.patchStatus({ activeThreadId: 'someone-else' });
     await wb.answer('thread/resume', { result: { thread: fakeThread(T, wb.project) } });
     const read = await wb.call<{ thread: { threadId: string } }>('threads:resume', { threadId: T, workspacePath: wb.project });
     expect(read.thread.threadId).toBe(T);
     expect((await wb.engine.waitForRequest('thread/resume')).params).toMatchObject({ threadId: T, cwd: wb.project, excludeTurns: false, approvalPolicy: 'on-request' });
-    expect(wb.host.state.runtimeStatus.activeThreadId).toBe(T);
+    expect(wb.host.lifecycle.status.activeThreadId).toBe(T);
     await expect(wb.call('threads:resume', { threadId: T, workspacePath: wb.root })).rejects.toThrow('恢复目录与任务原目录不一致');
   });
 });

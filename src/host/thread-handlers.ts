@@ -5,24 +5,18 @@ import type { RevertableTurnChanges, ThreadReadResult, TurnRevertResult } from '
 import { normalizePersistedThread, normalizeThreadList, normalizeThreadSummary } from '../engine/thread-projections.js';
 import { permissionPolicy } from '../engine/permissions.js';
 import { revertTurnFileChanges } from '../engine/turn-change-revert.js';
-import { extensions, indexBridge, projectMemory } from './engine-extensions.js';
-import { engine, freshSession, mutations, patchRuntimeStatus, sameSession, store } from './host-access.js';
+import { errorMessage } from '../base/errors.js';
+import type { LumoraHost } from './composition-root.js';
 import {
   assertCurrentWorkspace,
-  errorMessage,
   existingDirectory,
+  inputRecord as record,
   pageLimit,
   requireAppServer,
-  safeThreadSummary,
-  safeWorkspacePath,
   samePath,
-  stopComputer,
   threadObject,
-} from './host-helpers.js';
-import type { HandlerTable } from './host-services.js';
-import type { Host } from './host-state.js';
-import { withTurnChangeState } from './live-turn-changes.js';
-import { accessibleThread, threadRolloutJsonl } from './thread-access.js';
+} from './input-checks.js';
+import type { HandlerTable } from './neighbour-services.js';
 
 export const THREAD_MESSAGES = {
   sessionChanged: '登录会话已变更，请重新打开对话',
@@ -53,30 +47,25 @@ export function missingHistory(error: unknown): boolean {
   return MISSING_HISTORY.some((phrase) => text.includes(phrase));
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function threadIdOf(input: unknown): string {
   return record(input).threadId as string;
 }
 
 /** The whole thread, projected with its rollout, ready to leave the host. */
-export async function readBack(host: Host, owner: number, answer: unknown, mapping: Parameters<typeof normalizePersistedThread>[1] & { archived: boolean }): Promise<ThreadReadResult> {
-  const persisted = normalizePersistedThread(answer, mapping, mapping.archived, await threadRolloutJsonl(host, answer));
-  persisted.thread = safeThreadSummary(host, persisted.thread);
-  return withTurnChangeState(host, owner, persisted);
+export async function readBack(host: LumoraHost, owner: number, answer: unknown, mapping: Parameters<typeof normalizePersistedThread>[1] & { archived: boolean }): Promise<ThreadReadResult> {
+  const persisted = normalizePersistedThread(answer, mapping, mapping.archived, await host.threads.rollout(answer));
+  persisted.thread = host.threads.safeSummary(persisted.thread);
+  return host.liveChanges.withTurnChangeState(owner, persisted);
 }
 
-function revertIdle(host: Host): void {
-  const { state } = host;
+function revertIdle(host: LumoraHost): void {
   const idle =
-    engine(host).running &&
-    state.runtimeStatus.phase === 'ready' &&
-    !state.gitResourceMutating &&
-    !state.schedulePreparing &&
-    state.activeScheduledRuns.size === 0 &&
-    indexBridge(host).sending.size === 0;
+    host.engine.running &&
+    host.lifecycle.status.phase === 'ready' &&
+    !host.gitResources.busy &&
+    !host.schedules.preparing.busy &&
+    host.schedules.activeRuns.size === 0 &&
+    host.extensions.indexBridge().sending.size === 0;
   if (!idle) throw new Error(THREAD_MESSAGES.revertBusy);
 }
 
@@ -93,41 +82,44 @@ function gitInfo(value: unknown): Record<string, string | null> | null {
   return clean;
 }
 
-async function withScheduleChange<T>(host: Host, accountId: number, threadId: string, reserving: string, pausing: string, run: () => Promise<T>): Promise<T> {
-  const ext = extensions(host);
-  const release = ext.reserveScheduleDependencyChange(host, accountId, { threadId }, reserving);
+async function withScheduleChange<T>(host: LumoraHost, accountId: number, threadId: string, reserving: string, pausing: string, run: () => Promise<T>): Promise<T> {
+  const ext = host.extensions.extensions;
+  const release = ext.reserveScheduleDependencyChange(accountId, { threadId }, reserving);
   try {
-    ext.pauseScheduleDependencies(host, accountId, { threadId }, pausing);
+    ext.pauseScheduleDependencies(accountId, { threadId }, pausing);
     return await run();
   } finally {
     release();
   }
 }
 
-export function threadHandlers(host: Host): HandlerTable {
+export function threadHandlers(host: LumoraHost): HandlerTable {
+  const engine = host.engine;
+  const store = () => host.store.get();
+  const freshSession = () => host.session.ensureFreshRuntimeToken();
   return {
     'threads:interrupt': async (_caller, input) => {
-      stopComputer(host);
-      const session = await freshSession(host);
+      host.extensions.stopComputer();
+      const session = await freshSession();
       const { threadId, turnId } = record(input) as { threadId: string; turnId: string };
-      await accessibleThread(host, session.accountId, threadId, false);
-      projectMemory(host)?.cancel(threadId);
-      await engine(host).request('turn/interrupt', { threadId, turnId });
-      engine(host).clearServerRequestsForTurn(threadId, turnId, 'interrupted');
+      await host.threads.accessible(session.accountId, threadId, false);
+      host.extensions.projectMemory?.cancel(threadId);
+      await engine.request('turn/interrupt', { threadId, turnId });
+      engine.clearServerRequestsForTurn(threadId, turnId, 'interrupted');
     },
 
     'threads:list': async (_caller, input) => {
-      const session = await freshSession(host);
-      requireAppServer(host);
+      const session = await freshSession();
+      requireAppServer(engine);
       const given = record(input);
       const projectId = given.projectId as number | undefined;
-      const desktop = store(host);
+      const desktop = store();
       // A project asked for by the window must be this account's own, not read as one without folders.
       if (projectId !== undefined && projectId !== null) desktop.getProject(session.accountId, projectId);
       const paths = desktop.projectPaths(session.accountId, projectId ?? undefined);
       const limit = pageLimit(given.limit);
       if (paths.length === 0) return { data: [] };
-      const answer = await engine(host).request('thread/list', {
+      const answer = await engine.request('thread/list', {
         cursor: given.cursor ?? null,
         limit,
         archived: given.archived ?? false,
@@ -142,7 +134,7 @@ export function threadHandlers(host: Host): HandlerTable {
         if (!desktop.getThreadMapping(session.accountId, thread.threadId)) continue;
         const mapping = desktop.syncThread(session.accountId, {
           threadId: thread.threadId,
-          workspacePath: safeWorkspacePath(host, thread.workspacePath),
+          workspacePath: host.lifecycle.safeWorkspacePath(thread.workspacePath),
           title: thread.title,
           archived: thread.archived,
           lastActivityAt: thread.updatedAt,
@@ -150,7 +142,7 @@ export function threadHandlers(host: Host): HandlerTable {
         });
         if (!mapping) continue;
         data.push({
-          ...safeThreadSummary(host, thread),
+          ...host.threads.safeSummary(thread),
           projectId: mapping.projectId,
           localMappingId: mapping.id,
           pinned: mapping.pinned,
@@ -169,12 +161,12 @@ export function threadHandlers(host: Host): HandlerTable {
     },
 
     'threads:read': async (_caller, input) => {
-      const session = await freshSession(host);
-      const owner = { accountId: session.accountId, sessionId: session.sessionId };
-      const read = await accessibleThread(host, session.accountId, threadIdOf(input), true);
+      const session = await freshSession();
+      const login = host.session.loginToken(session);
+      const read = await host.threads.accessible(session.accountId, threadIdOf(input), true);
       const result = await readBack(host, session.accountId, read.result, read.mapping);
-      if (!sameSession(host, owner)) throw new Error(THREAD_MESSAGES.sessionChanged);
-      if (!engine(host).running) {
+      login.assertCurrent(THREAD_MESSAGES.sessionChanged);
+      if (!engine.running) {
         result.turns = result.turns.map((turn) => (turn.status === 'inProgress' ? { ...turn, status: 'unknown' } : turn));
       }
       if (result.ignoredItemCount > 0) {
@@ -184,17 +176,17 @@ export function threadHandlers(host: Host): HandlerTable {
     },
 
     'threads:resume': async (_caller, input) => {
-      const session = await freshSession(host);
+      const session = await freshSession();
       const given = record(input);
       const threadId = given.threadId as string;
-      const read = await accessibleThread(host, session.accountId, threadId, false);
+      const read = await host.threads.accessible(session.accountId, threadId, false);
       const requested = given.workspacePath;
       const workspace = requested === undefined || requested === null || requested === '' ? read.summary.workspacePath : existingDirectory(requested);
       if (!samePath(workspace, read.summary.workspacePath)) throw new Error(THREAD_MESSAGES.resumeOtherFolder);
-      assertCurrentWorkspace(host, workspace);
+      assertCurrentWorkspace(host.lifecycle.status, workspace);
       let answer: unknown;
       try {
-        answer = await engine(host).request('thread/resume', {
+        answer = await engine.request('thread/resume', {
           threadId,
           cwd: workspace,
           excludeTurns: false,
@@ -205,83 +197,83 @@ export function threadHandlers(host: Host): HandlerTable {
         throw error;
       }
       const result = await readBack(host, session.accountId, answer, read.mapping);
-      patchRuntimeStatus(host, { activeThreadId: threadId });
+      host.lifecycle.patchStatus({ activeThreadId: threadId });
       return result;
     },
 
     'threads:rename': async (_caller, input) => {
-      const session = await freshSession(host);
-      requireAppServer(host);
+      const session = await freshSession();
+      requireAppServer(engine);
       const given = record(input);
       const threadId = given.threadId as string;
-      store(host).requireThreadMapping(session.accountId, threadId);
+      store().requireThreadMapping(session.accountId, threadId);
       const name = typeof given.name === 'string' ? given.name.trim() : '';
       if (name.length < 1 || name.length > 120) throw new Error(THREAD_MESSAGES.nameLength);
-      await engine(host).request('thread/name/set', { threadId, name });
-      store(host).updateThread(session.accountId, threadId, { title: name });
+      await engine.request('thread/name/set', { threadId, name });
+      store().updateThread(session.accountId, threadId, { title: name });
     },
 
     'threads:set-metadata': async (_caller, input) => {
-      const session = await freshSession(host);
+      const session = await freshSession();
       const given = record(input);
       const threadId = given.threadId as string;
-      await accessibleThread(host, session.accountId, threadId, false);
+      await host.threads.accessible(session.accountId, threadId, false);
       const params: Record<string, unknown> = { threadId };
       if ('gitInfo' in given && given.gitInfo !== undefined) params.gitInfo = gitInfo(given.gitInfo);
-      await engine(host).request('thread/metadata/update', params);
+      await engine.request('thread/metadata/update', params);
     },
 
     'threads:archive': async (_caller, input) => {
-      const session = await freshSession(host);
+      const session = await freshSession();
       const threadId = threadIdOf(input);
-      await accessibleThread(host, session.accountId, threadId, false);
+      await host.threads.accessible(session.accountId, threadId, false);
       await withScheduleChange(host, session.accountId, threadId, THREAD_MESSAGES.archiving, THREAD_MESSAGES.archivedPause, async () => {
-        await engine(host).request('thread/archive', { threadId });
-        store(host).updateThread(session.accountId, threadId, { archived: true });
+        await engine.request('thread/archive', { threadId });
+        store().updateThread(session.accountId, threadId, { archived: true });
       });
     },
 
     'threads:unarchive': async (_caller, input) => {
-      const session = await freshSession(host);
+      const session = await freshSession();
       const threadId = threadIdOf(input);
-      await accessibleThread(host, session.accountId, threadId, false);
-      await engine(host).request('thread/unarchive', { threadId });
-      store(host).updateThread(session.accountId, threadId, { archived: false });
+      await host.threads.accessible(session.accountId, threadId, false);
+      await engine.request('thread/unarchive', { threadId });
+      store().updateThread(session.accountId, threadId, { archived: false });
     },
 
     'threads:delete': async (_caller, input) => {
-      const session = await freshSession(host);
-      requireAppServer(host);
+      const session = await freshSession();
+      requireAppServer(engine);
       const threadId = threadIdOf(input);
-      store(host).requireThreadMapping(session.accountId, threadId);
+      store().requireThreadMapping(session.accountId, threadId);
       await withScheduleChange(host, session.accountId, threadId, THREAD_MESSAGES.deleting, THREAD_MESSAGES.deletedPause, async () => {
         try {
-          await engine(host).request('thread/delete', { threadId });
+          await engine.request('thread/delete', { threadId });
         } catch (error) {
           if (!missingHistory(error)) throw error;
         }
-        store(host).deleteThread(session.accountId, threadId);
+        store().deleteThread(session.accountId, threadId);
       });
     },
 
     'threads:revert-changes': async (_caller, input) => {
-      const release = mutations(host).reserveRevert(() => revertIdle(host));
+      const release = host.mutations.reserveRevert(() => revertIdle(host));
       try {
-        const session = await freshSession(host);
-        const owner = { accountId: session.accountId, sessionId: session.sessionId };
-        requireAppServer(host);
+        const session = await freshSession();
+        const login = host.session.loginToken(session);
+        requireAppServer(engine);
         const { threadId, turnId } = record(input) as { threadId: string; turnId: string };
-        const read = await accessibleThread(host, session.accountId, threadId, true);
+        const read = await host.threads.accessible(session.accountId, threadId, true);
         if (read.summary.status === 'running' || read.summary.status === 'waitingApproval') throw new Error(THREAD_MESSAGES.revertRunning);
-        const persisted = normalizePersistedThread(read.result, read.mapping, read.mapping.archived, await threadRolloutJsonl(host, read.result));
+        const persisted = normalizePersistedThread(read.result, read.mapping, read.mapping.archived, await host.threads.rollout(read.result));
         const changes = persisted.turnChanges.find((entry) => entry.turnId === turnId);
         if (!changes) throw new Error(THREAD_MESSAGES.revertNoChanges);
-        const desktop = store(host);
+        const desktop = store();
         const saved = desktop.turnChangeSnapshot(session.accountId, threadId, turnId);
         if (!saved) throw new Error(THREAD_MESSAGES.revertNoSnapshot);
         if (saved.revertedAt) throw new Error(THREAD_MESSAGES.revertDone);
         revertIdle(host);
-        if (!sameSession(host, owner)) throw new Error(THREAD_MESSAGES.revertSessionChanged);
+        login.assertCurrent(THREAD_MESSAGES.revertSessionChanged);
         const fileCount = revertTurnFileChanges(read.summary.workspacePath, changes.files, saved.snapshot);
         const revertedAt = desktop.markTurnChangesReverted(session.accountId, threadId, turnId);
         const reverted: RevertableTurnChanges = { ...changes, status: 'reverted', canRevert: false, revertedAt };
@@ -294,23 +286,23 @@ export function threadHandlers(host: Host): HandlerTable {
     },
 
     'threads:fork': async (_caller, input) => {
-      const release = mutations(host).reservePreparation();
+      const release = host.mutations.reservePreparation();
       try {
-        const session = await freshSession(host);
+        const session = await freshSession();
         const given = record(input);
         const threadId = given.threadId as string;
-        const read = await accessibleThread(host, session.accountId, threadId, false);
-        assertCurrentWorkspace(host, read.summary.workspacePath);
-        const answer = await engine(host).request('thread/fork', {
+        const read = await host.threads.accessible(session.accountId, threadId, false);
+        assertCurrentWorkspace(host.lifecycle.status, read.summary.workspacePath);
+        const answer = await engine.request('thread/fork', {
           threadId,
           lastTurnId: given.lastTurnId ?? null,
           excludeTurns: false,
           ...permissionPolicy(settingsOrThrow(host, session.accountId)),
         });
         const summary = normalizeThreadSummary(threadObject(answer));
-        const mapping = store(host).syncThread(session.accountId, {
+        const mapping = store().syncThread(session.accountId, {
           threadId: summary.threadId,
-          workspacePath: safeWorkspacePath(host, summary.workspacePath),
+          workspacePath: host.lifecycle.safeWorkspacePath(summary.workspacePath),
           title: summary.title,
           archived: false,
           lastActivityAt: summary.updatedAt,
@@ -321,7 +313,7 @@ export function threadHandlers(host: Host): HandlerTable {
           ...(read.mapping.workspaceMode !== undefined ? { workspaceMode: read.mapping.workspaceMode } : {}),
         });
         if (!mapping) throw new Error(THREAD_MESSAGES.forkUnmapped);
-        patchRuntimeStatus(host, { activeThreadId: summary.threadId });
+        host.lifecycle.patchStatus({ activeThreadId: summary.threadId });
         return readBack(host, session.accountId, answer, mapping);
       } finally {
         release();
@@ -331,6 +323,6 @@ export function threadHandlers(host: Host): HandlerTable {
 }
 
 /** Thread commands read the permission fields as stored; an unreadable settings file fails them. */
-function settingsOrThrow(host: Host, accountId: number) {
-  return store(host).getSettings(accountId);
+function settingsOrThrow(host: LumoraHost, accountId: number) {
+  return host.store.get().getSettings(accountId);
 }

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopStore } from '../data/desktop-store.js';
 import { fakeThread, FAKE_MODEL, startFakeWorkbench, type FakeWorkbench } from '../../testing/workbench-host.js';
-import { setEngineExtensions } from './engine-extensions.js';
 
 const T = 'thread-send-1';
 
@@ -34,10 +33,10 @@ describe('thread start and send', () => {
   it('starts the thread under the stored permissions, maps it and keeps the choice as the new defaults', async () => {
     const request = await wb.engine.waitForRequest('thread/start');
     expect(request.params).toMatchObject({ cwd: wb.project, model: FAKE_MODEL, config: { model_reasoning_effort: 'high' }, approvalPolicy: 'on-request', sandbox: 'workspace-write' });
-    const store = wb.host.state.desktopStoreInstance as unknown as DesktopStore;
+    const store: DesktopStore = wb.host.store.get();
     expect(store.requireThreadMapping(1001, T)).toMatchObject({ model: FAKE_MODEL, effort: 'high', workspaceMode: 'folder', cachedTitle: '' });
     expect(store.getSettings(1001)).toMatchObject({ defaultModel: FAKE_MODEL, reasoningEffort: 'high' });
-    expect(wb.host.state.runtimeStatus.activeThreadId).toBe(T);
+    expect(wb.host.lifecycle.status.activeThreadId).toBe(T);
     await expect(wb.call('threads:start', { workspacePath: wb.root })).rejects.toThrow('任务目录与当前运行时工作区不一致');
   });
 
@@ -49,8 +48,7 @@ describe('thread start and send', () => {
     let open!: () => void;
     const inPreparation = new Promise<void>((resolve) => (entered = resolve));
     const gate = new Promise<void>((resolve) => (open = resolve));
-    wb.host.state.indexBridgeInstance = undefined;
-    setEngineExtensions(wb.host, {
+    wb.host.extensions.install({
       createIndexBridge: () => ({
         sending: new Set<string>(),
         prepare: async () => {
@@ -78,9 +76,9 @@ describe('thread start and send', () => {
     expect(params.input.at(-1)!.text).toContain('TAVEREL_ATTACHMENT_MANIFEST_V1');
     expect(params.sandboxPolicy).toMatchObject({ type: 'workspaceWrite' });
     expect(params.cwd).toBeUndefined();
-    const store = wb.host.state.desktopStoreInstance as unknown as DesktopStore;
+    const store: DesktopStore = wb.host.store.get();
     expect(store.turnRetryInput(1001, T, 'turn-1')).toMatchObject({ text: 'hello', attachments: [expect.objectContaining({ name: 'brief.txt' })] });
-    expect(wb.host.state.pendingRetryInputs.size).toBe(0);
+    expect(wb.host.pendingRetryInputs.size).toBe(0);
   });
 
   it('removes the staged batch of a send the engine refused, and keeps that of an unconfirmed one', async () => {
@@ -112,7 +110,7 @@ describe('thread start and send', () => {
     await wb.answer('thread/read', { result: { thread: fakeThread(T, wb.project) }, delayMs: 200 });
     const sending = wb.call('threads:send', { threadId: T, text: 'hi' });
     await wb.engine.waitForRequest('thread/read');
-    wb.host.state.internalSession = { ...wb.host.state.internalSession!, sessionId: 'another' } as never;
+    wb.host.session.installSession({ ...wb.host.session.signedIn!, sessionId: 'another' });
     await expect(sending).rejects.toThrow('登录会话已变更，请重新打开对话');
     expect(wb.engine.requests('turn/start')).toEqual([]);
   });

@@ -13,14 +13,12 @@ import { assertRetryableTurn, captureRetryInput, recoverRetryInput, verifyRetryA
 import { normalizePersistedThread } from '../engine/thread-projections.js';
 import { buildThreadStartParams, buildTurnStartParams, normalizeTurnModelInput, validateTurnModel } from '../engine/turn-request-builders.js';
 import { runtimeCanExecute } from '../engine/windows-sandbox.js';
-import { extensions, indexBridge, projectMemory, type IndexPreparation } from './engine-extensions.js';
-import { nestedId, pendingRetryInputs } from './event-hub.js';
-import { engine, freshSession, fullAccess, mutations, patchRuntimeStatus, sameSession, store } from './host-access.js';
-import { assertCurrentWorkspace, samePath } from './host-helpers.js';
-import type { HandlerTable } from './host-services.js';
-import type { Host } from './host-state.js';
-import { readModelCatalog } from './request-handlers.js';
-import { accessibleThread, threadRolloutJsonl } from './thread-access.js';
+import type { LumoraHost } from './composition-root.js';
+import type { IndexPreparation } from './engine-extensions.js';
+import { fullAccess } from './engine-lifecycle.js';
+import { nestedId } from './event-hub.js';
+import { assertCurrentWorkspace, inputRecord as record, samePath } from './input-checks.js';
+import type { HandlerTable } from './neighbour-services.js';
 
 export const SEND_MESSAGES = {
   gitStart: '正在管理 Git 资源，请完成后再创建任务',
@@ -42,10 +40,6 @@ export const SEND_MESSAGES = {
   permissionSandbox: '当前权限所需的 Windows 沙箱尚未就绪',
 } as const;
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function isDirectory(folder: string): boolean {
   try {
     return statSync(folder).isDirectory();
@@ -58,21 +52,21 @@ function given(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-function busyRefusals(host: Host, gitMessage: string): void {
-  if (host.state.gitResourceMutating) throw new Error(gitMessage);
-  if (host.state.schedulePreparing) throw new Error(SEND_MESSAGES.schedulePreparing);
+function busyRefusals(host: LumoraHost, gitMessage: string): void {
+  if (host.gitResources.busy) throw new Error(gitMessage);
+  if (host.schedules.preparing.busy) throw new Error(SEND_MESSAGES.schedulePreparing);
 }
 
 function permissionFields(settings: { permissionMode?: unknown; approvalMode?: unknown; sandboxMode?: unknown }): string {
   return JSON.stringify([settings.permissionMode ?? null, settings.approvalMode ?? null, settings.sandboxMode ?? null]);
 }
 
-function canExecute(host: Host, accountId: number): boolean {
-  return engine(host).running && runtimeCanExecute(host.state.runtimeStatus, fullAccess(store(host).getSettings(accountId)));
+function canExecute(host: LumoraHost, accountId: number): boolean {
+  return host.engine.running && runtimeCanExecute(host.lifecycle.status, fullAccess(host.store.get().getSettings(accountId)));
 }
 
-function projectFor(host: Host, accountId: number, workspace: string, scratch: boolean, projectId: unknown): ProjectRecord {
-  const desktop = store(host);
+function projectFor(host: LumoraHost, accountId: number, workspace: string, scratch: boolean, projectId: unknown): ProjectRecord {
+  const desktop = host.store.get();
   const requested = given(projectId) ? desktop.getProject(accountId, projectId as number) : undefined;
   if (scratch) {
     const holder = desktop.findProjectIdForWorkspace(accountId, workspace);
@@ -83,35 +77,37 @@ function projectFor(host: Host, accountId: number, workspace: string, scratch: b
   return requested ?? desktop.ensureProjectForWorkspace(accountId, workspace);
 }
 
-export async function startThread(host: Host, input: unknown): Promise<{ threadId: string }> {
-  const { state } = host;
-  const release = mutations(host).reservePreparation();
+export async function startThread(host: LumoraHost, input: unknown): Promise<{ threadId: string }> {
+  const { lifecycle } = host;
+  const release = host.mutations.reservePreparation();
   try {
     busyRefusals(host, SEND_MESSAGES.gitStart);
-    const session = await freshSession(host);
-    const owner = { accountId: session.accountId, sessionId: session.sessionId };
-    const client = engine(host);
+    const session = await host.session.ensureFreshRuntimeToken();
+    const login = host.session.loginToken(session);
+    const owner = login.owner;
+    const client = host.engine;
     const engineGeneration = client.generation;
-    const startGeneration = state.runtimeStartGeneration;
-    const desktop = store(host);
+    const startGeneration = lifecycle.startGeneration.token();
+    const desktop = host.store.get();
     const settings = desktop.getSettings(owner.accountId);
     const permissions = permissionFields(settings);
     if (!canExecute(host, owner.accountId)) throw new Error(SEND_MESSAGES.sandboxStart);
-    const status = state.runtimeStatus;
+    const status = lifecycle.status;
     const workspace = status.workspacePath;
     if (!workspace || !isDirectory(workspace)) throw new Error(SEND_MESSAGES.workspaceInvalid);
     const guardStart = () => {
+      const now = lifecycle.status;
       if (
-        !sameSession(host, owner) ||
+        !login.isCurrent() ||
         client.generation !== engineGeneration ||
-        state.runtimeStartGeneration !== startGeneration ||
+        !startGeneration.isCurrent() ||
         !client.running ||
-        !state.runtimeStatus.workspacePath ||
-        !samePath(state.runtimeStatus.workspacePath, workspace)
+        !now.workspacePath ||
+        !samePath(now.workspacePath, workspace)
       ) {
         throw new Error(SEND_MESSAGES.startChanged);
       }
-      if (permissionFields(store(host).getSettings(owner.accountId)) !== permissions) throw new Error(SEND_MESSAGES.permissionsChanged);
+      if (permissionFields(host.store.get().getSettings(owner.accountId)) !== permissions) throw new Error(SEND_MESSAGES.permissionsChanged);
       if (!canExecute(host, owner.accountId)) throw new Error(SEND_MESSAGES.notReadyAnymore);
     };
     const args = record(input);
@@ -126,11 +122,11 @@ export async function startThread(host: Host, input: unknown): Promise<{ threadI
       effort: (args.effort as string | undefined) ?? settings.reasoningEffort,
       personality: (args.personality as string | undefined) ?? settings.personality,
     };
-    const catalog = await readModelCatalog(host, session, false);
+    const catalog = await host.modelCatalog.read(session, false);
     guardStart();
     validateTurnModel({ model: choice.model ?? null, effort: choice.effort ?? null }, catalog);
-    if (choice.model !== undefined && !state.runtimeCatalogModels.has(choice.model)) throw new Error(SEND_MESSAGES.catalogChanged);
-    if (state.gitResourceMutating) throw new Error(SEND_MESSAGES.gitStart);
+    if (choice.model !== undefined && !lifecycle.catalogModels.has(choice.model)) throw new Error(SEND_MESSAGES.catalogChanged);
+    if (host.gitResources.busy) throw new Error(SEND_MESSAGES.gitStart);
     guardStart();
     const answer = await client.request(
       'thread/start',
@@ -158,7 +154,7 @@ export async function startThread(host: Host, input: unknown): Promise<{ threadI
       ...(choice.personality !== undefined ? { personality: choice.personality } : {}),
     };
     if (Object.keys(defaults).length > 0) desktop.updateSettings(owner.accountId, defaults as never);
-    patchRuntimeStatus(host, { activeThreadId: threadId });
+    lifecycle.patchStatus({ activeThreadId: threadId });
     return { threadId };
   } finally {
     release();
@@ -174,29 +170,29 @@ function retryAttachments(input: RetryInput): ComposerAttachment[] {
   }));
 }
 
-export async function sendTurn(host: Host, input: unknown): Promise<{ turnId: string; files: unknown[] }> {
-  const { state } = host;
-  const release = mutations(host).reservePreparation();
+export async function sendTurn(host: LumoraHost, input: unknown): Promise<{ turnId: string; files: unknown[] }> {
+  const release = host.mutations.reservePreparation();
   try {
     busyRefusals(host, SEND_MESSAGES.gitSend);
-    const session = await freshSession(host);
-    const owner = { accountId: session.accountId, sessionId: session.sessionId };
-    const client = engine(host);
+    const session = await host.session.ensureFreshRuntimeToken();
+    const login = host.session.loginToken(session);
+    const owner = login.owner;
+    const client = host.engine;
     const generation = client.generation;
     const guardSend = () => {
-      if (!sameSession(host, owner) || client.generation !== generation) throw new Error(SEND_MESSAGES.sendChanged);
+      if (!login.isCurrent() || client.generation !== generation) throw new Error(SEND_MESSAGES.sendChanged);
     };
     if (!canExecute(host, owner.accountId)) throw new Error(SEND_MESSAGES.sandboxSend);
     const args = record(input) as unknown as ThreadSendInput;
     const threadId = args.threadId;
     const retryTurnId = typeof args.retryTurnId === 'string' && args.retryTurnId !== '' ? args.retryTurnId : undefined;
-    const read = await accessibleThread(host, owner.accountId, threadId, retryTurnId !== undefined);
+    const read = await host.threads.accessible(owner.accountId, threadId, retryTurnId !== undefined);
     guardSend();
-    const desktop = store(host);
+    const desktop = host.store.get();
     let send: ThreadSendInput = args;
     let retryInput: RetryInput | undefined;
     if (retryTurnId !== undefined) {
-      const rollout = await threadRolloutJsonl(host, read.result);
+      const rollout = await host.threads.rollout(read.result);
       guardSend();
       const persisted = normalizePersistedThread(read.result, read.mapping, read.mapping.archived, rollout);
       assertRetryableTurn(persisted.turns, retryTurnId);
@@ -219,20 +215,20 @@ export async function sendTurn(host: Host, input: unknown): Promise<{ turnId: st
       };
     }
     const workspace = read.summary.workspacePath;
-    assertCurrentWorkspace(host, workspace);
-    const ext = extensions(host);
+    assertCurrentWorkspace(host.lifecycle.status, workspace);
+    const ext = host.extensions.extensions;
     let skills = normalizeSkillReferences(send.skills);
-    if (skills.length > 0) skills = ext.validateSkillReferences(skills, await ext.listSkills(host, workspace));
+    if (skills.length > 0) skills = ext.validateSkillReferences(skills, await ext.listSkills(workspace));
     let choice = { model: send.model, effort: send.effort, serviceTier: send.serviceTier };
     if (given(choice.model) || given(choice.effort) || given(choice.serviceTier)) {
-      choice = normalizeTurnModelInput(choice, await readModelCatalog(host, session, false));
-      if (given(choice.model) && !state.runtimeCatalogModels.has(choice.model as string)) throw new Error(SEND_MESSAGES.catalogChanged);
+      choice = normalizeTurnModelInput(choice, await host.modelCatalog.read(session, false));
+      if (given(choice.model) && !host.lifecycle.catalogModels.has(choice.model as string)) throw new Error(SEND_MESSAGES.catalogChanged);
     }
     guardSend();
 
     const key = `${owner.accountId}:${threadId}`;
-    if (state.gitResourceMutating) throw new Error(SEND_MESSAGES.gitSend);
-    const bridge = indexBridge(host);
+    if (host.gitResources.busy) throw new Error(SEND_MESSAGES.gitSend);
+    const bridge = host.extensions.indexBridge();
     if (bridge.sending.has(key)) throw new Error(SEND_MESSAGES.alreadySending);
     bridge.sending.add(key);
     try {
@@ -260,7 +256,7 @@ export async function sendTurn(host: Host, input: unknown): Promise<{ turnId: st
             files,
           );
           guardSend();
-          pendingRetryInputs(host).set(threadId, { ownerAccountId: owner.accountId, input: captured });
+          host.pendingRetryInputs.set(threadId, { ownerAccountId: owner.accountId, input: captured });
           prepared = await bridge.prepare({ owner: `${host.config.serverUrl}:${owner.accountId}`, threadId, workspacePath: workspace, text, scratch });
           guardSend();
           const params = {
@@ -273,10 +269,10 @@ export async function sendTurn(host: Host, input: unknown): Promise<{ turnId: st
               effort: (choice.effort as string | undefined) ?? null,
               serviceTier: (choice.serviceTier as ThreadSendInput['serviceTier']) ?? null,
             }),
-            ...turnPermissionPolicy(store(host).getSettings(owner.accountId)),
+            ...turnPermissionPolicy(host.store.get().getSettings(owner.accountId)),
           };
           if (prepared.context) params.input.push({ type: 'text', text: prepared.context, text_elements: [] });
-          const memory = projectMemory(host);
+          const memory = host.extensions.projectMemory;
           if (!scratch && memory) {
             const context = await memory.prepare(owner.accountId, read.mapping.projectId, threadId, text);
             if (context) params.additionalContext = context;
@@ -286,34 +282,34 @@ export async function sendTurn(host: Host, input: unknown): Promise<{ turnId: st
         beforeSubmit: () => {
           guardSend();
           if (retryTurnId !== undefined) {
-            store(host).claimTurnRetry(owner.accountId, threadId, retryTurnId);
+            host.store.get().claimTurnRetry(owner.accountId, threadId, retryTurnId);
             claimed = true;
           }
         },
         accepted: async (turnId) => {
           guardSend();
-          const pending = pendingRetryInputs(host).get(threadId);
-          if (pending && pending.ownerAccountId === owner.accountId && store(host).turnRetryInput(owner.accountId, threadId, turnId) === undefined) {
-            store(host).recordTurnRetryInput(owner.accountId, threadId, turnId, pending.input);
+          const pending = host.pendingRetryInputs.get(threadId);
+          if (pending && pending.ownerAccountId === owner.accountId && host.store.get().turnRetryInput(owner.accountId, threadId, turnId) === undefined) {
+            host.store.get().recordTurnRetryInput(owner.accountId, threadId, turnId, pending.input);
           }
           if (prepared.prepared !== undefined) await bridge.accepted(prepared.prepared, turnId);
           guardSend();
         },
         notSubmitted: () => {
-          projectMemory(host)?.cancel(threadId);
-          if (claimed && retryTurnId !== undefined) store(host).releaseTurnRetry(owner.accountId, threadId, retryTurnId);
+          host.extensions.projectMemory?.cancel(threadId);
+          if (claimed && retryTurnId !== undefined) host.store.get().releaseTurnRetry(owner.accountId, threadId, retryTurnId);
         },
       });
     } finally {
       bridge.sending.delete(key);
-      pendingRetryInputs(host).delete(threadId);
+      host.pendingRetryInputs.delete(threadId);
     }
   } finally {
     release();
   }
 }
 
-export function sendHandlers(host: Host): HandlerTable {
+export function sendHandlers(host: LumoraHost): HandlerTable {
   return {
     'threads:start': (_caller, input) => startThread(host, input),
     'threads:send': (_caller, input) => sendTurn(host, input),

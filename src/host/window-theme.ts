@@ -1,7 +1,7 @@
 // The native side of the colour theme: the toolkit's theme source, the main window's background
 // and, on Windows, the colours of the title-bar overlay.
-import type { TitleBarOverlay } from '../platform/desktop-platform.js';
-import type { Host } from './host-state.js';
+import type { DesktopPlatform, TitleBarOverlay } from '../platform/desktop-platform.js';
+import type { HostWindows } from './window-registry.js';
 
 export const TITLE_BAR_HEIGHT = 38;
 
@@ -15,10 +15,10 @@ export function windowBackground(theme: string): string {
   return theme === 'light' ? '#ffffff' : '#161616';
 }
 
-export function applyWindowTheme(host: Host, theme = 'dark'): void {
-  host.platform.theme.setSource(theme === 'light' ? 'light' : 'dark');
-  const window = host.state.mainWindow;
-  if (!window || window.isDestroyed()) return;
+export function applyWindowTheme(platform: Pick<DesktopPlatform, 'theme' | 'os'>, windows: HostWindows, theme = 'dark'): void {
+  platform.theme.setSource(theme === 'light' ? 'light' : 'dark');
+  const window = windows.liveMain();
+  if (!window) return;
   window.setBackgroundColor(windowBackground(theme));
-  if (host.platform.os.isWindows) window.setTitleBarOverlay(titleBarOverlay(theme));
+  if (platform.os.isWindows) window.setTitleBarOverlay(titleBarOverlay(theme));
 }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existingDirectory, httpUrl, pageLimit, protocolName, resultRecord, samePath, threadObject } from './host-helpers.js';
+import { existingDirectory, httpUrl, pageLimit, protocolName, resultRecord, samePath, threadObject } from './input-checks.js';
 
 let root: string;
 

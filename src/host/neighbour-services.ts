@@ -1,0 +1,87 @@
+// The services of the parts beside the core (schedules, updates, pet, browser panel, media) as the
+// small shapes the host calls, and the record of their constructors that start-up is given. The
+// stand-ins of `service-stubs` take the place of those not built yet.
+import type { WorkbenchEvent } from '../contracts/conversation.js';
+import type { BridgeHandler, PlatformWindow } from '../platform/desktop-platform.js';
+import type { DesktopStore } from '../data/desktop-store.js';
+
+/** A handler of one channel, keyed by channel name. */
+export type HandlerTable = Partial<Record<string, BridgeHandler>>;
+
+/** Installs a handler with the sender rule of its channel. */
+export type RegisterHandler = (channel: string, handler: BridgeHandler) => void;
+
+/** Where a private data folder came from (the record of its preparation). */
+export interface PrivateDataMigration {
+  previous: string;
+  destination: string;
+  skillMappings: { from: string; to: string }[];
+}
+
+/** Preparation of the per-server private data folder and its one-time rewrites. */
+export interface PrivateDataModule {
+  privateDataScope(home: string, serverUrl: string, provider?: string): { destination: string; fresh: boolean };
+  prepareFreshPrivateData(destination: string): PrivateDataMigration;
+  preparePrivateData(previous: string, destination: string): PrivateDataMigration;
+  migrateRuntimeIndexPaths(migration: PrivateDataMigration): void;
+  migrateImportedSkillReferences(migration: PrivateDataMigration): void;
+}
+
+export interface HostMediaStreams {
+  respond(request: Request): Promise<Response> | Response;
+  clear(): void;
+}
+
+export interface HostPetNotifications {
+  clear(): void;
+}
+
+export interface HostResourceCatalogCache {
+  clear(): void;
+}
+
+export interface HostBrowserPanel {
+  reset(): void;
+}
+
+/** The update service returned by its registration. */
+export interface HostDesktopUpdates {
+  dispose(): void;
+}
+
+/** The hooks the update service calls around an install. */
+export interface UpdateLifecycle {
+  blocked(): string | undefined;
+  reserve(): () => void;
+  prepareClose(): Promise<void>;
+  shutdown(): Promise<void>;
+}
+
+export interface HostScheduleStore {
+  reconcileDependencies(owner: string, reason: (task: unknown) => string | undefined): void;
+}
+
+export interface HostTaskScheduler {
+  tick(): Promise<unknown> | unknown;
+}
+
+/** The constructors of the neighbouring parts' services, called after start-up. */
+export interface HostModules {
+  openDesktopStore(filename: string): DesktopStore;
+  openScheduleStore(filename: string): HostScheduleStore;
+  createTaskScheduler(
+    store: HostScheduleStore,
+    owner: () => string | undefined,
+    available: () => boolean,
+    execute: (owner: string, task: unknown, run: unknown) => Promise<unknown>,
+  ): HostTaskScheduler;
+  scheduleDependencyReason(accountId: number, task: unknown): string | undefined;
+  prepareScheduledRun(owner: string, task: unknown, run: unknown): Promise<unknown>;
+  updateScheduledRunFromEvent(store: HostScheduleStore, runs: Map<string, unknown>, event: WorkbenchEvent): void;
+  registerDesktopUpdates(register: RegisterHandler, window: () => PlatformWindow | undefined, lifecycle: UpdateLifecycle): HostDesktopUpdates;
+  createBrowserPanel(register: RegisterHandler, window: PlatformWindow, account: () => number | undefined): HostBrowserPanel;
+  petState(settings: unknown): unknown;
+  showPetWindow(): Promise<void>;
+  /** Handlers of the neighbouring parts, by channel. */
+  handlers(): HandlerTable;
+}

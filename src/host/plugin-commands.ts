@@ -1,0 +1,37 @@
+// What the commands of the `plugins` group (and the resource commands) check first: the caller,
+// the sign-in with a fresh runtime token, a running engine, and for a change that nothing else is
+// being changed; and where the bundled plugins live.
+import path from 'node:path';
+import type { BridgeCaller } from '../platform/desktop-platform.js';
+import type { InternalSession } from '../data/account-client.js';
+import type { LumoraHost } from './composition-root.js';
+import { requireAppServer } from './input-checks.js';
+
+export const PLUGIN_MESSAGES = {
+  pluginSender: '无权访问插件管理',
+  pluginBusy: '请等待当前任务或资源操作结束后修改插件',
+} as const;
+
+export class PluginAccess {
+  constructor(private readonly host: LumoraHost) {}
+
+  /** The caller must be the main window's own top-level page. */
+  pluginSender(caller: BridgeCaller): void {
+    if (!this.host.windows.isMainTopLevel(caller)) throw new Error(PLUGIN_MESSAGES.pluginSender);
+  }
+
+  async pluginAuth(caller: BridgeCaller, mutation = false): Promise<InternalSession> {
+    const { host } = this;
+    this.pluginSender(caller);
+    const session = await host.session.ensureFreshRuntimeToken();
+    requireAppServer(host.engine);
+    if (mutation && (host.gitResources.busy || host.resourceManagementBusy())) throw new Error(PLUGIN_MESSAGES.pluginBusy);
+    return session;
+  }
+
+  /** The `plugins` folder of the installation's resources (development: `resources/plugins` of the application folder). */
+  pluginResources(): string {
+    const { app } = this.host.platform;
+    return app.isPackaged ? path.join(app.resourcesPath, 'plugins') : path.join(this.host.config.appFolder, 'resources', 'plugins');
+  }
+}

@@ -1,0 +1,85 @@
+// The start-up of this machine: the real account client and website, the session chain, the engine
+// client with the event hub as its callbacks, the notification queue feeding the hub's deliver
+// step, the workspace guard, the sandbox set-up coordinator, the desktop store and the delta batcher
+// towards the main window. Media, pet, updates and schedules are met by the stand-ins of
+// `service-stubs` until they are built.
+import { NOTICES } from '../contracts/command-surface.js';
+import { QuillwickAccountClient } from '../data/account-client.js';
+import { DesktopStore } from '../data/desktop-store.js';
+import * as privateData from '../data/private-data.js';
+import { AccountWebsite, resolveServerUrl, SERVER_URL_ENVIRONMENT_VARIABLE } from '../data/server-address.js';
+import { AppServerClient, type AppServerClientDependencies } from '../engine/app-server-client.js';
+import { NotificationQueue } from '../engine/notification-queue.js';
+import { WindowsSandboxSetupCoordinator } from '../engine/windows-sandbox.js';
+import { WorkspaceMutations } from '../engine/workspace-context.js';
+import type { DesktopPlatform } from '../platform/desktop-platform.js';
+import { KeyFileSecureStorage } from '../platform/secure-storage.js';
+import type { HostFoundation, LumoraHost } from './composition-root.js';
+import { DisplayEvents } from './display-events.js';
+import { AccountModelCatalog } from './model-catalog.js';
+import { UNAVAILABLE_MEDIA_STREAMS, UNAVAILABLE_MODULES } from './service-stubs.js';
+import { SessionChain } from './session-chain.js';
+import type { StartupDependencies } from './startup.js';
+
+export interface StartupOptions {
+  platform: DesktopPlatform;
+  env: NodeJS.ProcessEnv;
+  moduleDirectory: string;
+  appFolder: string;
+  engine?: AppServerClientDependencies;
+}
+
+/** The foundation of the real host over the account client and website made at step 6. */
+function createFoundation(host: LumoraHost, accountClient: QuillwickAccountClient, accountWebsite: AccountWebsite, engine: AppServerClientDependencies): HostFoundation {
+  const session = new SessionChain({
+    serverUrl: host.config.serverUrl,
+    accountClient,
+    accountWebsite,
+    secureStorage: new KeyFileSecureStorage(),
+    dataFolder: () => host.dataFolder(),
+    runtimeEpoch: () => host.lifecycle.epoch(),
+    showPetWindow: () => host.modules.showPetWindow(),
+    openExternal: (url) => host.platform.shell.openExternal(url),
+  });
+  return {
+    session,
+    engine: new AppServerClient(host.hub, engine),
+    notificationQueue: new NotificationQueue(
+      () => host.notificationOwner(),
+      (events) => host.hub.deliverNormalizedEvents(events),
+    ),
+    sandboxSetup: new WindowsSandboxSetupCoordinator(),
+    mutations: new WorkspaceMutations(),
+    displayEvents: new DisplayEvents((event) => host.windows.sendToMain(NOTICES.workbenchEvent, event)),
+    mediaStreams: UNAVAILABLE_MEDIA_STREAMS,
+    petNotifications: { clear: () => undefined },
+    resourceCatalogCache: { clear: () => undefined },
+    modelCatalog: new AccountModelCatalog(accountClient, () => session.ensureFreshRuntimeToken()),
+  };
+}
+
+export function createStartupDependencies(options: StartupOptions): StartupDependencies {
+  let accounts: { accountClient: QuillwickAccountClient; accountWebsite: AccountWebsite } | undefined;
+  return {
+    platform: options.platform,
+    env: options.env,
+    moduleDirectory: options.moduleDirectory,
+    appFolder: options.appFolder,
+    lifecycle: { environment: options.env },
+    resolveServerUrl: (env, connectionFile) =>
+      resolveServerUrl({ environmentValue: env[SERVER_URL_ENVIRONMENT_VARIABLE], connectionFile }),
+    createAccountServices: (serverUrl) => {
+      accounts = { accountClient: new QuillwickAccountClient(serverUrl), accountWebsite: new AccountWebsite() };
+      return accounts;
+    },
+    createServices: (host) => {
+      if (!accounts) throw new Error('the account client is made before the services');
+      return createFoundation(host, accounts.accountClient, accounts.accountWebsite, options.engine ?? {});
+    },
+    privateData,
+    modules: {
+      ...UNAVAILABLE_MODULES,
+      openDesktopStore: (filename) => new DesktopStore(filename),
+    },
+  };
+}
