@@ -7,7 +7,7 @@ import { closeSync, fstatSync, openSync, read, readSync, realpathSync, statSync 
 import path from 'node:path';
 import { base64Head, sniffImageType, type ImageType } from '../contracts/image-signatures.js';
 import type { ThreadMapping } from '../contracts/store-records.js';
-import { containedBy } from '../engine/path-key.js';
+import { isPathInside } from '../base/path-containment.js';
 import { MANAGED_MODEL_PROVIDER_ID } from '../engine/thread-projections.js';
 import { isRecord } from '../base/records.js';
 
@@ -67,7 +67,7 @@ function isMissingFile(error: unknown): boolean {
 export function ownedFile(engineHome: string, file: string): string {
   const home = realpathSync(engineHome);
   const real = realpathSync(file);
-  if (path.relative(home, real) === '' || !containedBy(home, real)) fail('notOwned');
+  if (!isPathInside(home, real, undefined, { allowSame: false })) fail('notOwned');
   if (!statSync(real).isFile()) fail('notOwned');
   return real;
 }
