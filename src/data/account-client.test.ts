@@ -151,6 +151,21 @@ describe('sign-in', () => {
     expect(error).toMatchObject({ message, status: reply.status, code });
   });
 
+  it.each([
+    ['an empty message', '', 'ORV API 请求失败（HTTP 500）。'],
+    ['a message of white space and controls only', ' \u0000\u001b[2J\n', 'ORV API 请求失败（HTTP 500）。'],
+    ['NUL, escapes and line breaks', 'Service\u0000 \u001b[31mdown\u001b[0m\r\nretry\u007f later', 'Service down retry later'],
+  ])('shows the service text made readable for %s', async (_label, text, message) => {
+    service.script('sign-in', { status: 500, body: { error: { code: 'internal', message: text } } });
+    expect(await failure(signIn())).toMatchObject({ message, status: 500, code: 'internal' });
+  });
+
+  it('cuts a huge service text to a readable length', async () => {
+    service.script('sign-in', { status: 400, body: { error: { message: 'x'.repeat(8 * 1024 * 1024) } } });
+    const error = await failure(signIn());
+    expect(error.message).toBe(`${'x'.repeat(300)}…`);
+  });
+
   it('reports a refused connection and a redirect as no answer (status 0)', async () => {
     const port = service.url.split(':').pop();
     await service.close();

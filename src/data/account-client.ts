@@ -1,8 +1,6 @@
 // The host's one client of the account service "ORV API": sign-in, login refresh, sign-out,
 // profile and quota, model policy, runtime model catalogue and website tickets.
 
-import * as http from 'node:http';
-import * as https from 'node:https';
 import type {
   AccountQuota,
   AccountSubscription,
@@ -13,6 +11,8 @@ import type {
 import { isAccountWebsiteDestination } from '../contracts/session.js';
 import { GenerationFlight } from '../base/single-flight.js';
 import { isRecord } from '../base/records.js';
+import { readableText } from '../base/readable-text.js';
+import { sendHttpRequest } from '../platform/http-transport.js';
 
 /** Audience claim of runtime tokens that the service issues for this program's model gateway. */
 export const RUNTIME_TOKEN_AUDIENCE = 'orv-model-gateway:lumora-desktop';
@@ -341,58 +341,13 @@ export interface HttpReply {
 export type HttpFunction = (request: HttpRequest) => Promise<HttpReply>;
 
 /**
- * `node:http(s)` rather than `fetch`: bodies arrive as sent (no transparent decoding), redirects
- * are never followed, and one timer bounds the whole exchange.
+ * The shared transport for outside services: bodies arrive as sent (no transparent decoding),
+ * redirects are refused, one timer bounds the whole exchange and a body over 16 MiB counts as none.
  */
-export const nodeHttpRequest: HttpFunction = (request) =>
-  new Promise<HttpReply>((resolve, reject) => {
-    const url = new URL(request.url);
-    const transport = url.protocol === 'https:' ? https : http;
-    let status: number | undefined;
-    let settled = false;
-    const settle = (action: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      action();
-    };
-    const headers: Record<string, string> = { ...request.headers };
-    if (request.body !== undefined) headers['content-length'] = String(Buffer.byteLength(request.body));
-    const outgoing = transport.request(url, { method: request.method, headers }, (incoming) => {
-      status = incoming.statusCode ?? 0;
-      if (status >= 300 && status < 400) {
-        incoming.resume();
-        settle(() => reject(new Error('redirect refused')));
-        outgoing.destroy();
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      incoming.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_REPLY_BYTES) {
-          settle(() => resolve({ status: status! }));
-          outgoing.destroy();
-          return;
-        }
-        chunks.push(chunk);
-      });
-      incoming.on('end', () => settle(() => resolve({ status: status!, body: Buffer.concat(chunks).toString('utf8') })));
-      incoming.on('error', () => settle(() => resolve({ status: status! })));
-      incoming.on('close', () => settle(() => resolve({ status: status! })));
-    });
-    const timer = setTimeout(() => {
-      // Headers that arrived in time still count; only the unread body is lost.
-      if (status !== undefined) settle(() => resolve({ status: status! }));
-      else settle(() => reject(new Error('request timed out')));
-      outgoing.destroy();
-    }, request.timeoutMs);
-    outgoing.on('error', (error) => {
-      if (status !== undefined) settle(() => resolve({ status: status! }));
-      else settle(() => reject(error));
-    });
-    outgoing.end(request.body);
-  });
+export const nodeHttpRequest: HttpFunction = async (request) => {
+  const reply = await sendHttpRequest({ ...request, maxBytes: MAX_REPLY_BYTES });
+  return reply.body === undefined ? { status: reply.status } : { status: reply.status, body: reply.body.toString('utf8') };
+};
 
 // ---------------------------------------------------------------------------------------------
 // Client
@@ -636,8 +591,8 @@ export class QuillwickAccountClient {
     this.requireGeneration(generation);
     if (reply.status < 200 || reply.status > 299) {
       const envelope = isRecord(body) && isRecord(body.error) ? body.error : {};
-      const message =
-        typeof envelope.message === 'string' ? envelope.message : `ORV API 请求失败（HTTP ${reply.status}）。`;
+      // The service's own text, made safe to show: it may be empty, hold control characters or be huge.
+      const message = readableText(envelope.message) ?? `ORV API 请求失败（HTTP ${reply.status}）。`;
       const code = typeof envelope.code === 'string' ? envelope.code : undefined;
       throw new QuillwickResponseError(message, reply.status, code);
     }

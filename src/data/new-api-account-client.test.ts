@@ -1,5 +1,6 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DESKTOP_LOGIN_SESSION_TTL_MS,
@@ -123,6 +124,40 @@ describe('redirects are refused', () => {
     expect(server.requests.at(-1)!.headers.authorization).toBe('Bearer access-1');
     // Nothing of the redirect's reply is taken over.
     expect(client.cookie).toBe('session=abc');
+  });
+});
+
+describe('bodies are read as sent and bounded', () => {
+  async function rawGateway(answer: (response: http.ServerResponse) => void): Promise<string> {
+    const server = http.createServer((_request, response) => answer(response));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    gateways.push({
+      close: async () => {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    });
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  it.each([
+    ['a compressed body, which is not inflated', (response: http.ServerResponse) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+      response.end(gzipSync(JSON.stringify({ success: true, data: { id: 7 } })));
+    }],
+    ['a body declared larger than 16 MiB', (response: http.ServerResponse) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': String(16 * 1024 * 1024 + 1) });
+      response.write('{"success":true,"data":{"id":7}}');
+    }],
+  ])('counts %s as no body', async (_label, answer) => {
+    const client = new NewApiAccountClient(await rawGateway(answer), { now: () => NOW });
+    await expect(client.self()).rejects.toMatchObject({ status: 200, message: 'New API 请求失败（HTTP 200）' });
+  });
+
+  it('shows the gateway text made readable', async () => {
+    const server = await gateway({ 'GET /api/user/self': { status: 400, body: { success: false, message: `bad\u0000 \u001b[31mname\u001b[0m ${'x'.repeat(1_000)}` } } });
+    const client = new NewApiAccountClient(server.url, { now: () => NOW });
+    await expect(client.self()).rejects.toMatchObject({ status: 400, message: `bad name ${'x'.repeat(291)}…` });
   });
 });
 

@@ -16,6 +16,8 @@ import {
   type RegistrationOptions,
 } from '../contracts/session.js';
 import { isRecord } from '../base/records.js';
+import { readableText } from '../base/readable-text.js';
+import { DEFAULT_MAX_REPLY_BYTES, HttpTransportError, sendHttpRequest } from '../platform/http-transport.js';
 
 /** A login never lasts longer than this from the sign-in that began it (30 days). */
 export const DESKTOP_LOGIN_SESSION_TTL_MS = 2_592_000_000;
@@ -106,27 +108,19 @@ export interface NewApiHttpReply {
 /** Rejects when no answer arrived in time or the connection failed; never follows a redirect. */
 export type NewApiTransport = (request: NewApiHttpRequest) => Promise<NewApiHttpReply>;
 
-/** The platform's fetch with redirects handed back as they are and one timer over the whole exchange. */
-export const fetchNewApiTransport: NewApiTransport = async (request) => {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), request.timeoutMs);
+/**
+ * The shared transport for outside services, with a redirect handed back as its bare status (never
+ * followed, nothing of it taken over), no transparent decompression and a 16 MiB cap on the body.
+ */
+export const httpNewApiTransport: NewApiTransport = async (request) => {
   try {
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body,
-      redirect: 'manual',
-      signal: controller.signal,
-    });
-    const reply: NewApiHttpReply = { status: response.status, setCookies: response.headers.getSetCookie() };
-    try {
-      reply.body = await response.text();
-    } catch {
-      // Headers that arrived in time still count; only the unread body is lost.
-    }
-    return reply;
-  } finally {
-    clearTimeout(timer);
+    const reply = await sendHttpRequest({ ...request, maxBytes: DEFAULT_MAX_REPLY_BYTES });
+    const answer: NewApiHttpReply = { status: reply.status, setCookies: reply.setCookies };
+    if (reply.body !== undefined) answer.body = reply.body.toString('utf8');
+    return answer;
+  } catch (error) {
+    if (error instanceof HttpTransportError && error.kind === 'redirect') return { status: error.status, setCookies: [] };
+    throw error;
   }
 };
 
@@ -293,7 +287,7 @@ export class NewApiAccountClient {
   constructor(serverUrl: string, options: NewApiAccountClientOptions = {}) {
     this.baseUrl = checkedBaseUrl(serverUrl);
     this.origin = new URL(this.baseUrl).origin;
-    this.transport = options.transport ?? fetchNewApiTransport;
+    this.transport = options.transport ?? httpNewApiTransport;
     this.now = options.now ?? Date.now;
     this.timeoutMs = options.timeoutMs ?? NEW_API_REQUEST_TIMEOUT_MS;
   }
@@ -500,7 +494,7 @@ export class NewApiAccountClient {
     } catch (error) {
       this.requireGeneration(generation);
       // The transport says what went wrong when it can (refused, name or certificate failure, time-out).
-      throw new NewApiResponseError(nonBlankTrimmed((error as { message?: unknown } | null)?.message) ?? NEW_API_MESSAGES.noConnection, 0);
+      throw new NewApiResponseError(readableText((error as { message?: unknown } | null)?.message) ?? NEW_API_MESSAGES.noConnection, 0);
     }
     let body: unknown;
     try {
@@ -530,7 +524,7 @@ export class NewApiAccountClient {
         : isRecord(envelope?.error)
           ? envelope.error.message
           : undefined;
-    const message = nonBlankTrimmed(stated) ?? `New API 请求失败（HTTP ${status}）`;
+    const message = readableText(stated) ?? `New API 请求失败（HTTP ${status}）`;
     return new NewApiResponseError(message, status, nonBlankTrimmed(envelope?.code));
   }
 
