@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { parse as parseToml } from 'smol-toml';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   appServerDiagnosticsFromStderr,
@@ -84,6 +85,17 @@ describe('buildCodexArguments', () => {
       ]),
     );
     expect(args.join(' ')).not.toContain('secret');
+  });
+
+  it.each([
+    ['DEL', '/data/a\u007fb/models.json'],
+    ['C0 and C1 controls', '/data/\u0001\u001b\u0085\u009f/models.json'],
+    ['a tab, quotes and backslashes', 'C:\\da"ta\t\\models.json'],
+  ])('writes a path holding %s as a TOML string the engine can read back', (_label, catalogPath) => {
+    const args = buildCodexArguments({ serverBaseUrl: 'http://127.0.0.1:4100/v1', modelCatalogPath: catalogPath });
+    const override = args.find((arg) => arg.startsWith('model_catalog_json='))!;
+    expect(override).not.toMatch(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f]/);
+    expect(parseToml(override)).toEqual({ model_catalog_json: catalogPath });
   });
 });
 

@@ -76,9 +76,12 @@ export interface LaunchOptions {
 
 export const RUNTIME_HOME_REQUIRED = 'Taverel runtime home is required';
 
-/** A TOML basic string: a JSON string literal is one. */
+/**
+ * A TOML basic string. JSON's escapes are all valid TOML, but JSON leaves DEL raw, which TOML
+ * forbids; C1 controls are escaped too, so no value reaches the engine's parser unseen.
+ */
 function tomlString(value: string): string {
-  return JSON.stringify(value);
+  return JSON.stringify(value).replace(/[\u007f-\u009f]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 export function buildCodexArguments(options: Pick<LaunchOptions, 'serverBaseUrl' | 'projectMemory' | 'modelCatalogPath'>): string[] {
