@@ -4,13 +4,17 @@
 // `npx tsx testing/account-service.ts --port 8787` runs it by hand with a demo account.
 
 import { createHmac, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { REFRESH_TOKEN_PREFIX, RUNTIME_TOKEN_AUDIENCE } from '../src/data/account-client.js';
 import { readBody } from './http-body.js';
 import { errorMessage } from '../src/base/errors.js';
-import { createModelEndpoint, type ModelEndpoint, type ModelEndpointOptions } from './model-server.js';
+import { PINNED_CODEX_VERSION } from '../src/engine/runtime-resolver.js';
+import { REPO_ROOT, testModelCatalog } from './real-engine.js';
+import { createModelEndpoint, demoReply, type ModelEndpoint, type ModelEndpointOptions } from './model-server.js';
 
 export type AccountRoute =
   | 'sign-in'
@@ -131,10 +135,29 @@ export function standInPlan(overrides: Record<string, unknown> = {}): Record<str
   };
 }
 
+/**
+ * The engine version the stand-in announces by default: the one of the engine the host resolves
+ * (the built-in engine's manifest), so that signing in reaches a running engine.
+ */
+export function resolvedEngineVersion(
+  manifest = path.join(REPO_ROOT, 'runtime', 'codex', 'manifest.json'),
+): string {
+  try {
+    const version = (JSON.parse(readFileSync(manifest, 'utf8')) as { codexVersion?: unknown }).codexVersion;
+    return typeof version === 'string' && version !== '' ? version : PINNED_CODEX_VERSION;
+  } catch {
+    return PINNED_CODEX_VERSION;
+  }
+}
+
+/**
+ * One runtime catalogue entry: every member the engine requires of a model (it refuses the whole
+ * catalogue file when one is missing, see `testModelCatalog`), with three reasoning efforts.
+ */
 export function standInRuntimeModel(slug: string): Record<string, unknown> {
   return {
-    slug,
-    display_name: slug,
+    ...testModelCatalog(slug).models[0],
+    base_instructions: 'You are the Lumora stand-in model.',
     supported_reasoning_levels: [
       { effort: 'low', description: '更快' },
       { effort: 'medium', description: '均衡' },
@@ -162,7 +185,7 @@ function accountFrom(seed: Partial<StandInAccount>, index: number): StandInAccou
     quotaPlan: seed.quotaPlan === undefined ? standInPlan() : seed.quotaPlan,
     models,
     defaultModel: seed.defaultModel ?? models[0]!,
-    runtimeVersion: seed.runtimeVersion ?? '2026.1',
+    runtimeVersion: seed.runtimeVersion ?? resolvedEngineVersion(),
     runtimeModels: seed.runtimeModels ?? models.map(standInRuntimeModel),
   };
 }
@@ -532,13 +555,19 @@ async function main(args: string[]): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new Error('--port takes a port number');
   const email = flag(args, '--email') ?? DEMO_EMAIL;
   const password = flag(args, '--password') ?? process.env.LUMORA_DEMO_PASSWORD ?? DEMO_PASSWORD;
-  const service = await startAccountService({ port, accounts: [{ email, password }] });
+  // Ordinary turns get the demo's reply; the engine's own reviews are answered by the endpoint itself.
+  const service = await startAccountService({ port, accounts: [{ email, password }], model: { defaultReply: demoReply } });
   process.stdout.write(`Stand-in ORV API on ${service.url}\nDemo account: ${email} / ${password}\n`);
   const stop = () => {
     void service.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Started by another program: end with it, even when it could not say so (its end closes the pipe).
+  if (args.includes('--until-stdin-ends')) {
+    process.stdin.on('end', stop);
+    process.stdin.resume();
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -7,6 +7,8 @@ import {
   createModelEndpoint,
   cutStream,
   execCommand,
+  isReviewRequest,
+  reviewVerdict,
   startModelServer,
   textReply,
   toolOutputs,
@@ -150,5 +152,49 @@ describe('model stand-in', () => {
       other.closeAllConnections();
       await new Promise<void>((resolve) => other.close(() => resolve()));
     }
+  });
+});
+
+describe('the engine\'s own review of a planned action', () => {
+  const review = (action: string, roots = '<root>/work/project</root>') => ({
+    method: 'POST',
+    path: '/v1/responses',
+    headers: {},
+    body: {
+      text: { format: { type: 'json_schema', name: 'codex_output_schema', schema: { properties: { outcome: { type: 'string' } } } } },
+      input: [
+        { type: 'message', role: 'user', content: [{ type: 'input_text', text: `<filesystem><workspace_roots>${roots}</workspace_roots></filesystem>` }] },
+        {
+          type: 'message',
+          role: 'user',
+          content: [
+            { type: 'input_text', text: 'Planned action JSON:\n' },
+            { type: 'input_text', text: action },
+          ],
+        },
+      ],
+    },
+  });
+
+  it.each([
+    ['a command in the workspace', JSON.stringify({ command: ['bash', '-lc', 'ls'], cwd: '/work/project/src' }), 'allow'],
+    ['a command outside it', JSON.stringify({ command: ['bash', '-lc', 'ls'], cwd: '/work/projects' }), 'deny'],
+    ['an action without a folder', JSON.stringify({ command: ['curl', 'x'] }), 'deny'],
+    ['an action that is not JSON', 'rm -rf /', 'deny'],
+  ])('%s is answered %s', (_name, action, outcome) => {
+    const request = review(action);
+    expect(isReviewRequest(request)).toBe(true);
+    expect(reviewVerdict(request).outcome).toBe(outcome);
+  });
+
+  it('is answered outside the queue, which keeps its replies for the turn', async () => {
+    server = await startModelServer({ replies: [textReply('queued')] });
+    const post = (body: unknown) =>
+      fetch(`${server!.baseUrl}/responses`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((answer) => answer.text());
+    const verdict = await post(review(JSON.stringify({ cwd: '/work/project' })).body);
+    expect(verdict).toContain('\\"outcome\\"');
+    expect(server.endpoint.pendingReplies).toBe(1);
+    expect(isReviewRequest(server.endpoint.requests[0]!)).toBe(true);
+    expect(await post({ input: [] })).toContain('queued');
   });
 });

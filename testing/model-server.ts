@@ -2,10 +2,12 @@
 // POST /v1/responses and /v1/responses/compact with scripted Responses-API replies. Tests queue one
 // reply per model call (streamed text, tool calls, an upstream error, a stream cut short) and read
 // back every request it received. The handler also mounts behind another origin (the stand-in
-// account service) under the same "/v1" paths.
+// account service) under the same "/v1" paths. When the engine reviews a planned action itself
+// (the "auto" permission mode), the stand-in answers that review on its own, outside the queue.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readBody } from './http-body.js';
+import { isPathInside } from '../src/base/path-containment.js';
 import { errorMessage } from '../src/base/errors.js';
 
 /** Assistant text, streamed as one `response.output_text.delta` event per chunk. */
@@ -103,6 +105,11 @@ export interface ModelEndpointOptions {
   compactReplies?: ModelReply[];
   /** When given, a request without "Bearer <token>" is answered 401 (and still recorded). */
   bearerToken?: string;
+  /**
+   * How the engine's own reviews of planned actions are answered: by `reviewVerdict` (the default),
+   * or from the queue like any other model call ("queue").
+   */
+  reviews?: 'answer' | 'queue';
 }
 
 export const MODEL_RESPONSES_PATH = '/v1/responses';
@@ -209,6 +216,66 @@ export function lastUserText(request: RecordedModelRequest): string | undefined 
   return undefined;
 }
 
+/** The verdict of one review, in the JSON shape the engine's reviewer asks for. */
+export interface ReviewVerdict {
+  outcome: 'allow' | 'deny';
+  risk_level?: 'low' | 'medium' | 'high' | 'critical';
+  user_authorization?: 'unknown' | 'low' | 'medium' | 'high';
+  rationale?: string;
+}
+
+/** Every input text of a model request, in order. */
+function inputTexts(request: RecordedModelRequest): string[] {
+  const input = (request.body as { input?: unknown } | null)?.input;
+  if (!Array.isArray(input)) return [];
+  return (input as Record<string, unknown>[]).flatMap((item) =>
+    Array.isArray(item.content)
+      ? (item.content as Record<string, unknown>[]).filter((part) => typeof part.text === 'string').map((part) => part.text as string)
+      : [],
+  );
+}
+
+/**
+ * Whether a model call is the engine asking for a review of one planned action: it then wants a
+ * structured answer whose schema has an `outcome`.
+ */
+export function isReviewRequest(request: RecordedModelRequest): boolean {
+  const format = (request.body as { text?: { format?: { type?: unknown; schema?: { properties?: Record<string, unknown> } } } } | null)?.text
+    ?.format;
+  return format?.type === 'json_schema' && format.schema?.properties?.outcome !== undefined;
+}
+
+/**
+ * Approves an ordinary workspace action: one whose working folder lies inside a workspace root the
+ * review names. Anything else, or a review that cannot be read, is denied.
+ */
+export function reviewVerdict(request: RecordedModelRequest): ReviewVerdict {
+  const texts = inputTexts(request);
+  const roots = texts.flatMap((text) => [...text.matchAll(/<workspace_roots>(.*?)<\/workspace_roots>/gs)].flatMap((match) =>
+    [...match[1]!.matchAll(/<root>(.*?)<\/root>/gs)].map((root) => root[1]!),
+  ));
+  const marker = texts.findIndex((text) => text.startsWith('Planned action JSON:'));
+  let cwd: unknown;
+  try {
+    cwd = (JSON.parse(texts[marker + 1] ?? '') as { cwd?: unknown }).cwd;
+  } catch {
+    cwd = undefined;
+  }
+  if (marker >= 0 && typeof cwd === 'string' && roots.some((root) => isPathInside(root, cwd as string, 'posix'))) return { outcome: 'allow' };
+  return {
+    outcome: 'deny',
+    risk_level: 'high',
+    user_authorization: 'unknown',
+    rationale: 'The stand-in model approves only actions inside the workspace.',
+  };
+}
+
+/** The demo's answer to an ordinary turn: it says what it received, so a conversation can be seen end to end. */
+export function demoReply(request: RecordedModelRequest): StreamReply {
+  const text = lastUserText(request)?.trim();
+  return textReply(text ? `演示模型已收到：${text}\n\n这是本地演示服务的回复，没有调用真实模型。` : '演示模型已就绪。');
+}
+
 function outputItemAdded(item: ScriptedOutputItem): Record<string, unknown> {
   switch (item.type) {
     case 'message':
@@ -299,6 +366,7 @@ export class ModelEndpoint {
   private readonly compactReplies: ModelReply[];
   private defaultReply: ModelReply;
   private readonly bearerToken: string | undefined;
+  private readonly reviews: 'answer' | 'queue';
   private readonly inFlight = new Set<Promise<void>>();
 
   constructor(options: ModelEndpointOptions = {}) {
@@ -306,6 +374,7 @@ export class ModelEndpoint {
     this.compactReplies = [...(options.compactReplies ?? [])];
     this.defaultReply = options.defaultReply ?? textReply('Done.');
     this.bearerToken = options.bearerToken;
+    this.reviews = options.reviews ?? 'answer';
   }
 
   /** Queues replies for the coming `/v1/responses` calls. */
@@ -371,6 +440,10 @@ export class ModelEndpoint {
       return;
     }
     const compact = path === MODEL_COMPACT_PATH;
+    if (!compact && this.reviews === 'answer' && isReviewRequest(recorded)) {
+      await this.send(textReply(JSON.stringify(reviewVerdict(recorded))), response);
+      return;
+    }
     const queued = compact ? this.compactReplies.shift() : this.replies.shift();
     const scripted = queued ?? (compact ? { compact: keepHistory(recorded) } : this.defaultReply);
     const reply = typeof scripted === 'function' ? await scripted(recorded) : scripted;
