@@ -1,15 +1,27 @@
 // Desktop store throughput on a real database file: thread-mapping upserts, draft saves and project
-// listing for one account with 1,000 projects and 20,000 threads. Prints operations per second.
+// listing for one account with 1,000 projects and 20,000 threads. Prints operations per second, and
+// the listing beside the listing of the store as it was before its rewrite (taken from git at run
+// time into a temporary folder, never kept), both on the same file in the same run.
 // Run: npm run bench -- desktop-store
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { DesktopStore } from '../src/data/desktop-store.js';
 
 const ACCOUNT = 7;
 const PROJECTS = 1_000;
 const THREADS_PER_PROJECT = 20;
+/** The last commit whose store listed projects with its original three queries. */
+const BASELINE_COMMIT = 'a81b8e98f1ede04fe9f44feddda123c76208ce82';
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Lister {
+  listProjects(accountId: number, includeArchived?: boolean): unknown[];
+  close(): void;
+}
 
 function measure(label: string, operations: number, run: (index: number) => void): void {
   const started = performance.now();
@@ -19,9 +31,65 @@ function measure(label: string, operations: number, run: (index: number) => void
   console.log(`${label.padEnd(44)} ${String(perSecond).padStart(9)} ops/s  (${operations} in ${seconds.toFixed(2)} s)`);
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/**
+ * Milliseconds per call of each lister, rounds taken in turn so that both see the same machine.
+ * `before` runs ahead of each call, outside the time (a write the window's listing follows).
+ */
+function compareListings(listers: Array<[string, Lister]>, before: (call: number) => void): Map<string, number> {
+  const times = new Map<string, number[]>(listers.map(([label]) => [label, []]));
+  for (const [, lister] of listers) lister.listProjects(ACCOUNT);
+  let call = 0;
+  for (let round = 0; round < 9; round += 1) {
+    for (const [label, lister] of listers) {
+      let elapsed = 0;
+      for (let index = 0; index < 5; index += 1) {
+        before((call += 1));
+        const started = performance.now();
+        lister.listProjects(ACCOUNT);
+        elapsed += performance.now() - started;
+      }
+      times.get(label)!.push(elapsed / 5);
+    }
+  }
+  return new Map([...times].map(([label, values]) => [label, median(values)]));
+}
+
+function reportListing(label: string, perCall: Map<string, number>): void {
+  const now = perCall.get('now')!;
+  const today = perCall.get('today');
+  console.log(
+    `${label.padEnd(44)} ${now.toFixed(1).padStart(7)} ms a call` +
+      (today === undefined ? '' : `; before the rewrite ${today.toFixed(1)} ms: ${(today / now).toFixed(1)}x faster`),
+  );
+}
+
+/** The store's sources at the baseline commit, in a temporary folder inside the tree (so its packages resolve). */
+async function openBaselineStore(filename: string): Promise<{ store: Lister; dispose(): void } | undefined> {
+  const folder = mkdtempSync(path.join(REPO_ROOT, '.bench-baseline-'));
+  try {
+    const archive = execFileSync('git', ['archive', '--format=tar', BASELINE_COMMIT, 'src'], { cwd: REPO_ROOT, maxBuffer: 256 << 20 });
+    execFileSync('tar', ['-x', '-C', folder], { input: archive });
+    const module = (await import(pathToFileURL(path.join(folder, 'src', 'data', 'desktop-store.ts')).href)) as {
+      DesktopStore: new (file: string) => Lister;
+    };
+    const store = new module.DesktopStore(filename);
+    return { store, dispose: () => (store.close(), rmSync(folder, { recursive: true, force: true })) };
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    console.log(`today's listing not measured: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    return undefined;
+  }
+}
+
 const root = mkdtempSync(path.join(tmpdir(), 'lumora-bench-store-'));
 try {
-  const store = new DesktopStore(path.join(root, 'data', 'taverel-desktop.db'));
+  const filename = path.join(root, 'data', 'taverel-desktop.db');
+  const store = new DesktopStore(filename);
   const projectIds: number[] = [];
   const threadId = (index: number) => `thread-${index % (PROJECTS * THREADS_PER_PROJECT)}`;
 
@@ -54,12 +122,24 @@ try {
   measure('draft read (thread scope)', 20_000, (index) => {
     store.getDraft(ACCOUNT, { threadId: threadId(index * 3) });
   });
-  measure('listProjects (1,000 projects, 20,000 threads)', 20, () => {
-    store.listProjects(ACCOUNT);
-  });
   measure('getProject (20 threads)', 20_000, (index) => {
     store.getProject(ACCOUNT, projectIds[index % PROJECTS]!);
   });
+
+  const baseline = await openBaselineStore(filename);
+  const listers: Array<[string, Lister]> = [['now', store]];
+  if (baseline) listers.unshift(['today', baseline.store]);
+  reportListing('listProjects (1,000 projects, 20,000 threads)', compareListings(listers, () => undefined));
+  // What the window does on "threads/changed": one thread was renamed, then everything is listed again.
+  const renamed = (call: number) =>
+    store.updateThread(ACCOUNT, threadId(call * 37), { title: `Changed ${call}`, lastActivityAt: new Date(Date.UTC(2026, 6, 1) + call).toISOString() });
+  reportListing('listProjects after one thread changed', compareListings(listers, renamed));
+  // Another connection's commit makes the listing read every thread again.
+  const other = new DesktopStore(filename);
+  const renamedElsewhere = (call: number) => other.updateThread(ACCOUNT, threadId(call * 41), { title: `Elsewhere ${call}` });
+  reportListing('listProjects after another connection wrote', compareListings(listers, renamedElsewhere));
+  other.close();
+  baseline?.dispose();
   store.close();
 } finally {
   rmSync(root, { recursive: true, force: true });

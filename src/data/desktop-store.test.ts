@@ -415,6 +415,56 @@ describe('projects and folders', () => {
   });
 });
 
+describe('listing after writes', () => {
+  // The listing keeps each thread record until its row changes: every kind of write must reach it.
+  type Change = (t: TestStore, ids: { p1: number; p2: number }) => void;
+  it.each<[string, Change]>([
+    ['an update through the store', (t) => t.store.updateThread(A, 'T1', { title: 'Renamed', pinned: true })],
+    ['a move to another project', (t, { p2 }) => t.store.assignThread(A, p2, 'T1', 'Moved')],
+    ['a sync', (t) => t.store.syncThread(A, { threadId: 'T1', workspacePath: '/p1', title: 'Synced', archived: true, lastActivityAt: '2027-01-01T00:00:00.000Z' })],
+    ['a deleted thread', (t) => t.store.deleteThread(A, 'T1')],
+    ['a deleted project (the cascade)', (t, { p1 }) => t.store.deleteProject(A, p1)],
+    ['a statement on the same connection', (t) => t.db.prepare(`UPDATE project_threads SET cached_title = 'Direct', model = 'm2'`).run()],
+    ['a commit of another connection', (t) => {
+      const other = new Database(t.filename);
+      other.prepare(`UPDATE project_threads SET cached_title = 'Elsewhere'`).run();
+      other.close();
+    }],
+    ['a new thread', (t, { p1 }) => t.store.assignThread(A, p1, 'T3', 'Third')],
+  ])('shows %s at once', (_label, change) => {
+    const t = open();
+    const p1 = t.store.createProject(A, 'P1', '/p1').id;
+    const p2 = t.store.createProject(A, 'P2', '/p2').id;
+    t.store.assignThread(A, p1, 'T1', 'One', { model: 'm1' });
+    t.store.assignThread(A, p2, 'T2', 'Two');
+    t.store.assignThread(B, t.store.createProject(B, 'PB').id, 'TB', 'Other account');
+    t.store.listProjects(A, true);
+    t.store.listProjects(B);
+    change(t, { p1, p2 });
+    const fresh = new DesktopStore(t.filename);
+    try {
+      expect(t.store.listProjects(A, true)).toEqual(fresh.listProjects(A, true));
+      expect(t.store.listProjects(B)).toEqual(fresh.listProjects(B));
+    } finally {
+      fresh.close();
+    }
+  });
+
+  it('forgets a write that rolled back only by reading its row again, and hands out records no caller can change', () => {
+    const t = open();
+    const project = t.store.createProject(A, 'P', '/p');
+    t.store.assignThread(A, project.id, 'T1', 'Kept');
+    t.store.listProjects(A);
+    t.db.exec(`CREATE TRIGGER refuse_owner BEFORE INSERT ON thread_owners BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    expect(() => t.store.assignThread(A, project.id, 'T2', 'Lost')).toThrow('refused');
+    const [listed] = t.store.listProjects(A);
+    expect(listed!.threads.map((thread) => thread.cachedTitle)).toEqual(['Kept']);
+    expect(() => Object.assign(listed!.threads[0]!, { cachedTitle: 'changed' })).toThrow(TypeError);
+    listed!.threads.pop();
+    expect(t.store.listProjects(A)[0]!.threads).toHaveLength(1);
+  });
+});
+
 describe('projectPaths', () => {
   it('lists stored paths and, after each, a different real path; missing folders stay alone', () => {
     const t = open();

@@ -87,20 +87,20 @@ export class DesktopStore<Memories = undefined> {
     createPrivateDatabaseFile(filename);
     const db = new Database(filename);
     this.connection = new StoreConnection(db, options.now ?? (() => new Date()));
-    this.threads = new ThreadRepository(this.connection);
-    this.projects = new ProjectRepository(this.connection, this.threads);
-    this.turns = new TurnRecordRepository(this.connection);
-    this.drafts = new DraftRepository(
-      this.connection,
-      {
-        requireThread: (account, threadId) => this.requireThreadMapping(account, threadId),
-        project: (account, projectId) => this.getProject(account, projectId as number),
-      },
-      this.flavour,
-    );
     try {
       this.config = new DesktopConfig(desktopConfigPath(filename), () => this.legacySettings());
       migrateSchema(db);
+      this.threads = new ThreadRepository(this.connection);
+      this.projects = new ProjectRepository(this.connection, this.threads);
+      this.turns = new TurnRecordRepository(this.connection);
+      this.drafts = new DraftRepository(
+        this.connection,
+        {
+          requireThread: (account, threadId) => this.requireThreadMapping(account, threadId),
+          project: (account, projectId) => this.getProject(account, projectId as number),
+        },
+        this.flavour,
+      );
       this.memories = options.memories
         ? options.memories(db, (accountId, projectId) => this.getProject(accountId, projectId))
         : (undefined as Memories);

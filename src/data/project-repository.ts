@@ -62,7 +62,8 @@ export class ProjectRepository {
 
   /**
    * The account's projects (archived ones only when asked), pinned first, then by sort order, then
-   * the most recently updated. Three statements whatever the number of projects; the folders and
+   * the most recently updated. At most three statements whatever the number of projects (the
+   * mappings come from the thread listing, which rereads only rows written since); the folders and
    * mappings of projects that are not listed are dropped while grouping.
    */
   list(account: number, includeArchived: boolean): ProjectRecord[] {

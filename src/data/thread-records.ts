@@ -34,11 +34,6 @@ export function threadRecord(values: unknown[]): ThreadMapping {
   return mapping;
 }
 
-/** The records of a `THREAD_VALUES_JSON` text. */
-export function threadRecords(text: string): ThreadMapping[] {
-  return (JSON.parse(text) as unknown[][]).map(threadRecord);
-}
-
 /** Pinned first, then the newest activity (times compare as text), then the lowest id. */
 export function compareThreads(a: ThreadMapping, b: ThreadMapping): number {
   if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;

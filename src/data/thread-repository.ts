@@ -6,7 +6,8 @@ import { isRecord } from '../base/records.js';
 import { storedFlag, type StoreConnection } from './store-connection.js';
 import { repairThreadDraftProjects } from './store-schema.js';
 import { cleanPersonality, cleanWorkspaceMode, optionalFlag, optionalShortText, optionalText, threadEffort } from './store-validation.js';
-import { THREAD_VALUES, THREAD_VALUES_JSON, threadRecord, threadRecords } from './thread-records.js';
+import { ThreadListing } from './thread-listing.js';
+import { THREAD_VALUES, threadRecord } from './thread-records.js';
 
 export const THREAD_FOREIGN_MESSAGE = '该任务已属于另一个 Lumora 账号';
 export const THREAD_UNMAPPED_MESSAGE = '该任务未关联到当前 Lumora 账号';
@@ -80,7 +81,11 @@ ON CONFLICT (owner_account_id, app_server_thread_id) DO UPDATE SET
   workspace_mode = COALESCE(excluded.workspace_mode, project_threads.workspace_mode)`;
 
 export class ThreadRepository {
-  constructor(private readonly connection: StoreConnection) {}
+  private readonly listing: ThreadListing;
+
+  constructor(private readonly connection: StoreConnection) {
+    this.listing = new ThreadListing(connection);
+  }
 
   /** The account that claimed the engine thread (0: no account may use it), or nothing when unclaimed. */
   claimOf(thread: string): number | undefined {
@@ -119,13 +124,9 @@ export class ThreadRepository {
     return rows.map(threadRecord);
   }
 
-  /** Every mapping of the account, in no particular order, in one statement whatever their number. */
+  /** Every mapping of the account, in no particular order; the records are shared and frozen. */
   accountMappings(account: number): ThreadMapping[] {
-    const text = this.connection
-      .sql(`SELECT ${THREAD_VALUES_JSON} FROM project_threads AS t WHERE t.owner_account_id = ?`)
-      .pluck()
-      .get(account) as string;
-    return threadRecords(text);
+    return this.listing.mappings(account);
   }
 
   /** The mapping, only under the account's own claim. */
