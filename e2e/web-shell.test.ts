@@ -3,7 +3,7 @@
 // stay closed tried from the browser.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -318,53 +318,129 @@ describe('web shell in Chromium', () => {
   });
 });
 
-describe('a window shown as a Chromium app window', () => {
+/** Listening TCP sockets of this machine, as "address:port" in the kernel's hexadecimal form. */
+function listeningSockets(): Set<string> {
+  const found = new Set<string>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    if (!existsSync(table)) continue;
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (fields[3] === '0A') found.add(fields[1] as string);
+    }
+  }
+  return found;
+}
+
+/** The command lines of every process on the machine. */
+function commandLines(): string[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      } catch {
+        return '';
+      }
+    });
+}
+
+describe('a window shown as a Chromium app window under the host\'s control', () => {
   let shell: WebShell;
+  let appWindow: PlatformWindow;
+  let driver: NonNullable<ReturnType<WebShell['browserWindow']>>;
+  let before: Set<string>;
+
+  beforeAll(async () => {
+    const home = path.join(root, 'driven-home');
+    mkdirSync(path.join(home, '.config'), { recursive: true });
+    shell = new WebShell({
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LUMORA_CHROMIUM: CHROMIUM },
+      paths: { home },
+      pageRoots: [pages],
+      resourcesPath: root,
+      isPackaged: false,
+      display: 'headless',
+      print: () => undefined,
+      printError: () => undefined,
+      lockDirectory: path.join(root, 'driven-locks'),
+    });
+    shell.bridge.handle('runtime:status', (caller) => ({ phase: caller.window?.kind }));
+    await shell.app.whenReady();
+    before = listeningSockets();
+    appWindow = shell.windows.create({ kind: 'main', title: 'Lumora', width: 900, height: 700, show: true, backgroundColor: '#000' });
+    const shown = new Promise<void>((resolve) => appWindow.on('ready-to-show', () => resolve()));
+    await appWindow.loadPage();
+    await shown;
+    driver = shell.browserWindow(appWindow)!;
+    expect(driver).toBeDefined();
+    await driver.pageForTests.waitForFunction(() => document.body?.dataset.bridge !== undefined);
+  }, 60_000);
 
   afterAll(async () => {
     await shell?.shutdown();
   });
 
-  it('never puts the window key on the command line, and its launch file brings the page in with the key', async () => {
-    const home = path.join(root, 'launch-home');
-    mkdirSync(path.join(home, '.config'), { recursive: true });
-    const recorded = path.join(root, 'chromium-arguments.txt');
-    const fakeChromium = path.join(root, 'record-chromium');
-    writeFileSync(fakeChromium, `#!/bin/sh\nprintf '%s\\n' "$@" > ${JSON.stringify(recorded)}\n`);
-    chmodSync(fakeChromium, 0o755);
-    shell = new WebShell({
-      env: { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), DISPLAY: ':99', LUMORA_CHROMIUM: fakeChromium },
-      paths: { home },
-      pageRoots: [pages],
-      resourcesPath: root,
-      isPackaged: false,
-      print: () => undefined,
-      printError: () => undefined,
-      lockDirectory: path.join(root, 'launch-locks'),
-    });
-    shell.bridge.handle('runtime:status', (caller) => ({ phase: caller.window?.kind }));
-    const appWindow = shell.windows.create({ kind: 'main', title: 'Lumora', width: 800, height: 600, show: true, backgroundColor: '#000' });
-    const shown = new Promise<void>((resolve) => appWindow.on('ready-to-show', () => resolve()));
-    await appWindow.loadPage();
-    for (let round = 0; round < 200 && !existsSync(recorded); round += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-    const argv = readFileSync(recorded, 'utf8').split('\n');
+  it('opens no debugging port and never puts the window key on a command line', async () => {
+    expect(await driver.pageForTests.evaluate(() => window.taverel!.runtime!.status!())).toEqual({ phase: 'main' });
+    expect([...listeningSockets()].filter((socket) => !before.has(socket))).toEqual([]);
     const key = new URL(shell.windowUrl(appWindow)).hash.split('=')[1] as string;
-    expect(argv.some((argument) => argument.includes(key))).toBe(false);
-    const app = argv.find((argument) => argument.startsWith('--app='))?.slice('--app='.length) ?? '';
-    expect(app).toMatch(/^file:\/\//);
-    const launchFile = fileURLToPath(app);
-    expect(statSync(launchFile).mode & 0o777).toBe(0o600);
-    expect(statSync(path.dirname(launchFile)).mode & 0o777).toBe(0o700);
-    expect(argv).toContain(`--user-data-dir=${path.join(path.dirname(launchFile), 'main-profile')}`);
-    const page = await browser.newPage();
-    await page.goto(app);
-    await page.waitForFunction(() => document.body?.dataset.bridge !== undefined);
-    expect(await page.evaluate(() => document.body.dataset.bridge)).toBe('connected');
-    expect(await page.evaluate(() => window.taverel!.runtime!.status!())).toEqual({ phase: 'main' });
-    await shown;
-    // Once the page holds the key the file that carried it is gone.
-    expect(existsSync(launchFile)).toBe(false);
-    await page.close();
+    expect(commandLines().filter((line) => line.includes(key))).toEqual([]);
+    expect(commandLines().some((line) => line.includes('--remote-debugging-pipe'))).toBe(true);
+  });
+
+  it('refuses the new windows and the navigations the page starts, and the page stays', async () => {
+    const page = driver.pageForTests;
+    const address = page.url();
+    const refused = page.waitForResponse((response) => response.url().includes('elsewhere=1'));
+    const popup = page.context().waitForEvent('page');
+    await page.evaluate(() => {
+      window.__stays = 'yes';
+      window.open('/?popup=1');
+      location.href = '/?elsewhere=1';
+    });
+    expect((await refused).status()).toBe(204);
+    const opened = await popup;
+    if (!opened.isClosed()) await opened.waitForEvent('close');
+    await page.evaluate(() => {
+      location.href = 'mailto:someone@example.com';
+    });
+    expect(page.url()).toBe(address);
+    expect(await page.evaluate(() => window.__stays)).toBe('yes');
+    expect(page.context().pages()).toEqual([page]);
+  });
+
+  it('moves and resizes the window and reads its bounds back', async () => {
+    appWindow.setBounds({ x: 40, y: 50, width: 820, height: 610 });
+    expect(await driver.bounds()).toEqual({ x: 40, y: 50, width: 820, height: 610 });
+    appWindow.hide();
+    expect([appWindow.isMinimized(), await driver.minimized()]).toEqual([true, true]);
+    appWindow.show();
+    expect([appWindow.isMinimized(), await driver.minimized()]).toEqual([false, false]);
+    expect(await driver.bounds()).toEqual({ x: 40, y: 50, width: 820, height: 610 });
+  });
+
+  it('runs the close hand-shake when the window is closed with drafts pending, with no browser prompt', async () => {
+    const page = driver.pageForTests;
+    await page.evaluate(() => {
+      window.taverel.drafts.onBeforeClose(async () => true);
+    });
+    let allow = false;
+    const asked: string[] = [];
+    appWindow.on('close', (event) => {
+      asked.push(allow ? 'allowed' : 'held');
+      if (!allow) event.preventDefault();
+    });
+    const closed = new Promise<void>((resolve) => appWindow.on('closed', () => resolve()));
+    await driver.askToClose();
+    for (let round = 0; round < 200 && asked.length === 0; round += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(asked).toEqual(['held']);
+    expect(page.isClosed()).toBe(false);
+    expect(appWindow.isDestroyed()).toBe(false);
+    allow = true;
+    appWindow.close();
+    await closed;
+    expect(asked).toEqual(['held', 'allowed']);
+    expect(shell.browserWindow(appWindow)).toBeUndefined();
   });
 });
 

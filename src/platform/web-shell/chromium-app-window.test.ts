@@ -38,11 +38,12 @@ describe('Chromium app windows', () => {
     expect(hasDisplay(env, platform)).toBe(expected);
   });
 
-  it('opens the page as an app window with its own profile, and switches the sandbox off only as root', () => {
-    const launch = { url: 'http://127.0.0.1:1/#k', profileDirectory: '/data/web-shell/main-profile', width: 1480, height: 940 };
-    const user = chromiumArguments({ ...launch, runningAsRoot: false });
-    expect(user).toEqual(expect.arrayContaining(['--app=http://127.0.0.1:1/#k', '--user-data-dir=/data/web-shell/main-profile', '--window-size=1480,940', '--disable-background-networking']));
-    expect(user).not.toContain('--no-sandbox');
-    expect(chromiumArguments({ ...launch, runningAsRoot: true })).toContain('--no-sandbox');
+  it('opens a blank app window at the size and place given, and never names the page on the command line', () => {
+    const placement = { width: 1480, height: 940, x: 20, y: 30 };
+    expect(chromiumArguments({ ...placement, placed: false })).toEqual(
+      expect.arrayContaining(['--app=about:blank', '--window-size=1480,940', '--disable-background-networking']),
+    );
+    expect(chromiumArguments({ ...placement, placed: false }).some((argument) => argument.startsWith('--window-position'))).toBe(false);
+    expect(chromiumArguments({ ...placement, placed: true })).toContain('--window-position=20,30');
   });
 });

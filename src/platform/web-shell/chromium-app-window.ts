@@ -1,10 +1,7 @@
-// Shows a window's page as a Chromium app window: its own profile folder inside the data folder, no
-// browser chrome, none of the browser's own background traffic. Chromium comes from a setting or
-// the search path; without it, or without a display, the caller prints the address instead.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, chmodSync, constants, lstatSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+// Which Chromium shows the windows and with which switches. Chromium comes from a setting or the
+// search path; without it, or without a display, the caller prints the address instead.
+import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 /** Setting that names the Chromium executable to use. */
 export const CHROMIUM_SETTING = 'LUMORA_CHROMIUM';
@@ -43,22 +40,24 @@ export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = p
   return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
 }
 
-export interface AppWindowLaunch {
-  url: string;
-  profileDirectory: string;
+export interface AppWindowPlacement {
   width: number;
   height: number;
-  x?: number;
-  y?: number;
-  /** Chromium refuses to start as root without switching its sandbox off. */
-  runningAsRoot: boolean;
+  x: number;
+  y: number;
+  /** Whether the position was given (else the system places the window). */
+  placed: boolean;
 }
 
-export function chromiumArguments(launch: AppWindowLaunch): string[] {
+/**
+ * The switches of an app window: no browser chrome and none of the browser's own background
+ * traffic. It opens blank; its page is loaded over the control pipe, so the address with the
+ * window key is never on the command line, which every user of the machine can read.
+ */
+export function chromiumArguments(placement: AppWindowPlacement): string[] {
   const args = [
-    `--app=${launch.url}`,
-    `--user-data-dir=${launch.profileDirectory}`,
-    `--window-size=${Math.round(launch.width)},${Math.round(launch.height)}`,
+    '--app=about:blank',
+    `--window-size=${Math.round(placement.width)},${Math.round(placement.height)}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -68,32 +67,6 @@ export function chromiumArguments(launch: AppWindowLaunch): string[] {
     '--disable-features=Translate,MediaRouter',
     '--password-store=basic',
   ];
-  if (launch.x !== undefined && launch.y !== undefined) args.push(`--window-position=${Math.round(launch.x)},${Math.round(launch.y)}`);
-  if (launch.runningAsRoot) args.push('--no-sandbox');
+  if (placement.placed) args.push(`--window-position=${Math.round(placement.x)},${Math.round(placement.y)}`);
   return args;
-}
-
-/**
- * Writes the small owner-only page that sends Chromium on to the window's address, and answers its
- * file address. A process's arguments are readable by every user of the machine, so the address
- * with the window key never goes on Chromium's command line; only this file's address does.
- */
-export function writeLaunchPage(folder: string, name: string, url: string): string {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const stat = lstatSync(folder);
-  if (!stat.isDirectory()) throw new Error(`Not a folder: ${folder}`);
-  if ((stat.mode & 0o077) !== 0) chmodSync(folder, 0o700);
-  const file = path.join(folder, `${name}-launch.html`);
-  rmSync(file, { force: true });
-  // JSON text is a valid script string; "<" is escaped so that it can never end the script element.
-  const target = JSON.stringify(url).replace(/</g, '\\u003c');
-  writeFileSync(file, `<!doctype html><meta charset="utf-8"><title>Lumora</title><script>location.replace(${target});</script>\n`, {
-    flag: 'wx',
-    mode: 0o600,
-  });
-  return pathToFileURL(file).href;
-}
-
-export function launchAppWindow(chromium: string, launch: AppWindowLaunch): ChildProcess {
-  return spawn(chromium, chromiumArguments(launch), { stdio: 'ignore', shell: false, windowsHide: false });
 }

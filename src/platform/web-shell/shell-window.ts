@@ -1,9 +1,8 @@
 // One window of the web shell: a page served on loopback with its own key, shown as a Chromium app
-// window or printed as an address. It reaches the shell only through `ShellWindowHost`.
-import type { ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+// window under the host's control or printed as an address. It reaches the shell only through
+// `ShellWindowHost`.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { ensurePrivateFolder } from '../../base/private-files.js';
 import { WINDOW_KEY_FRAGMENT, type PageEventName, type ScreenReport } from '../../contracts/web-shell-protocol.js';
 import {
   type EditCommand,
@@ -17,7 +16,7 @@ import {
 } from '../desktop-platform.js';
 import { ContentsEventSource, WindowEventSource } from '../emitter.js';
 import type { BridgeServer } from './bridge-server.js';
-import { launchAppWindow, writeLaunchPage } from './chromium-app-window.js';
+import { ChromiumWindowDriver } from './chromium-window-driver.js';
 
 /** The part of the bridge endpoint a window uses for its own page. */
 export type WindowBridge = Pick<BridgeServer, 'register' | 'unregister' | 'isConnected' | 'notice' | 'instruct'>;
@@ -28,10 +27,10 @@ export interface ShellWindowHost {
   /** The shell's own origin, e.g. "http://127.0.0.1:41234". */
   origin(): string;
   whenReady(): Promise<void>;
-  /** The folder that holds the windows' browser profiles and launch files. */
+  /** The folder that holds the windows' browser profiles. */
   sessionDataFolder(): string;
   /** The Chromium that shows windows, or none when addresses are printed instead. */
-  browser(): string | undefined;
+  browser(): { executable: string; headless: boolean } | undefined;
   /** Chromium refuses to start as root without switching its sandbox off. */
   readonly runningAsRoot: boolean;
   /** How long a page may be gone (a reload) before a window shown outside Chromium counts as closed. */
@@ -79,11 +78,13 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
   private visible: boolean;
   private focused = false;
   private shownOnce = false;
+  private minimized = false;
   private bounds: Rectangle;
-  private child: ChildProcess | undefined;
+  /** The Chromium window that shows the page, while there is one. */
+  private driver: ChromiumWindowDriver | undefined;
   private graceTimer: NodeJS.Timeout | undefined;
-  /** The launch file that holds the address with the key until the page has taken it. */
-  private launchPage: string | undefined;
+  /** Settles once the Chromium window of a finished window has closed. */
+  private browserClosed: Promise<void> = Promise.resolve();
   workArea: Rectangle | undefined;
   readonly key: string;
 
@@ -104,7 +105,7 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
     return this.destroyed;
   }
   isMinimized(): boolean {
-    return false;
+    return this.minimized && !this.destroyed;
   }
   isVisible(): boolean {
     return this.visible && !this.destroyed;
@@ -120,22 +121,61 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
     this.focus();
   }
   showInactive(): void {
-    this.visible = true;
+    this.restore();
   }
+  /** A minimised window is as hidden as an app window gets. */
   hide(): void {
     this.visible = false;
+    if (!this.driver) return;
+    this.minimized = true;
+    this.drive((driver) => driver.setState('minimized'));
   }
   focus(): void {
-    if (!this.destroyed) this.host.bridge.instruct(this.id, { name: 'focus' });
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.drive((driver) => driver.bringToFront());
+    this.host.bridge.instruct(this.id, { name: 'focus' });
   }
   restore(): void {
     this.visible = true;
+    this.minimized = false;
+    this.drive((driver) => driver.setState('normal'));
   }
+  /** The bounds last set or read back from the window (it is read again whenever focus moves). */
   getBounds(): Rectangle {
     return { ...this.bounds };
   }
   setBounds(bounds: Partial<Rectangle>): void {
     this.bounds = { ...this.bounds, ...bounds };
+    const wanted = this.bounds;
+    this.drive((driver) => driver.setBounds(wanted));
+  }
+
+  /** Sends one order to the Chromium window; a window that went meanwhile reports its end itself. */
+  private drive(order: (driver: ChromiumWindowDriver) => Promise<unknown>): void {
+    const driver = this.driver;
+    if (driver && !this.destroyed) void order(driver).catch(() => undefined);
+  }
+
+  private readBounds(): void {
+    const driver = this.driver;
+    if (!driver || this.minimized) return;
+    void driver.bounds().then(
+      (bounds) => {
+        if (this.driver === driver) this.bounds = bounds;
+      },
+      () => undefined,
+    );
+  }
+
+  /** Settles once nothing of the window is left running. */
+  whenGone(): Promise<void> {
+    return this.browserClosed;
+  }
+
+  /** The Chromium window of this window, for tests that act as its user. */
+  browserWindow(): ChromiumWindowDriver | undefined {
+    return this.driver;
   }
   setBackgroundColor(_color: string): void {}
   setTitleBarOverlay(_overlay: TitleBarOverlay): void {}
@@ -151,43 +191,41 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
     await this.host.whenReady();
     if (this.destroyed) return;
     const url = this.url(page);
-    const chromium = this.host.browser();
-    if (!chromium) {
+    const browser = this.host.browser();
+    if (!browser) {
       this.host.printAddress(this.kind, url);
       return;
     }
-    const shellFolder = path.join(this.host.sessionDataFolder(), 'web-shell');
-    const profileDirectory = path.join(shellFolder, `${this.kind}-profile`);
-    let launchUrl: string;
+    let driver: ChromiumWindowDriver;
     try {
-      launchUrl = writeLaunchPage(shellFolder, this.kind, url);
+      const shellFolder = path.join(this.host.sessionDataFolder(), 'web-shell');
+      ensurePrivateFolder(shellFolder);
+      driver = await ChromiumWindowDriver.launch({
+        chromium: browser.executable,
+        headless: browser.headless,
+        profileDirectory: path.join(shellFolder, `${this.kind}-profile`),
+        url,
+        bounds: this.bounds,
+        placed: this.options.x !== undefined && this.options.y !== undefined,
+        runningAsRoot: this.host.runningAsRoot,
+        onClosed: () => {
+          if (this.driver !== driver) return;
+          this.driver = undefined;
+          this.finish();
+        },
+      });
     } catch {
+      // A Chromium that cannot be driven (or a profile another Chromium holds): the user opens it.
       this.host.printAddress(this.kind, url);
       return;
     }
-    this.launchPage = fileURLToPath(launchUrl);
-    const child = launchAppWindow(chromium, {
-      url: launchUrl,
-      profileDirectory,
-      width: this.bounds.width,
-      height: this.bounds.height,
-      ...(this.options.x !== undefined && this.options.y !== undefined ? { x: this.bounds.x, y: this.bounds.y } : {}),
-      runningAsRoot: this.host.runningAsRoot,
-    });
-    this.child = child;
-    child.once('error', () => {
-      this.child = undefined;
-      this.host.printAddress(this.kind, url);
-    });
-    child.once('exit', () => {
-      if (this.child !== child) return;
-      this.child = undefined;
-      // A window whose page came and went is closed. A process that ends before its page ever
-      // connected handed the address to a Chromium already running on that profile: the page
-      // shows up there, and the window lives as long as that page.
-      if (this.shownOnce && !this.host.bridge.isConnected(this.id)) this.finish();
-      else if (!this.host.bridge.isConnected(this.id)) this.awaitPage();
-    });
+    if (this.destroyed) {
+      await driver.close();
+      return;
+    }
+    this.driver = driver;
+    if (!this.visible) this.hide();
+    this.readBounds();
   }
 
   send(channel: string, payload?: unknown): void {
@@ -201,9 +239,6 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.host.bridge.instruct(this.id, { name: 'close' });
-    const child = this.child;
-    this.child = undefined;
-    child?.kill('SIGTERM');
     this.finish();
   }
 
@@ -213,8 +248,9 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
     this.destroyed = true;
     this.focused = false;
     if (this.graceTimer) clearTimeout(this.graceTimer);
-    this.removeLaunchPage();
-    this.child?.kill('SIGTERM');
+    const driver = this.driver;
+    this.driver = undefined;
+    if (driver) this.browserClosed = driver.close();
     this.host.bridge.unregister(this.id);
     this.contents.markDestroyed();
     this.events.emit('closed');
@@ -226,7 +262,6 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
     if (this.graceTimer) clearTimeout(this.graceTimer);
     this.graceTimer = undefined;
     if (connected) {
-      this.removeLaunchPage();
       if (!this.shownOnce) {
         this.shownOnce = true;
         this.events.emit('ready-to-show');
@@ -237,14 +272,8 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
       this.focused = false;
       this.events.emit('blur');
     }
-    // A Chromium window ends with its process; a page in another browser ends when it stays away.
-    if (!this.child) this.awaitPage();
-  }
-
-  private removeLaunchPage(): void {
-    const file = this.launchPage;
-    this.launchPage = undefined;
-    if (file) rmSync(file, { force: true });
+    // A Chromium window ends when its browser says so; a page in another browser ends when it stays away.
+    if (!this.driver) this.awaitPage();
   }
 
   /** Closes the window unless its page connects (again) within the grace period. */
@@ -258,9 +287,11 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
     if (this.destroyed) return;
     if (name === 'focus' && !this.focused) {
       this.focused = true;
+      this.readBounds();
       this.events.emit('focus');
     } else if (name === 'blur' && this.focused) {
       this.focused = false;
+      this.readBounds();
       this.events.emit('blur');
     } else if (name === 'close-requested') {
       this.close();

@@ -35,6 +35,7 @@ import {
 import { Emitter } from '../emitter.js';
 import { BridgeServer } from './bridge-server.js';
 import { findChromium, hasDisplay } from './chromium-app-window.js';
+import type { ChromiumWindowDriver } from './chromium-window-driver.js';
 import { LoopbackServer } from './loopback-server.js';
 import { ShellWindow, type ShellWindowHost } from './shell-window.js';
 import { lockFolder, SingleInstanceLock, SingleInstanceLockError } from './single-instance-lock.js';
@@ -56,8 +57,11 @@ export interface WebShellOptions {
   pageRoots: string[];
   resourcesPath: string;
   isPackaged: boolean;
-  /** "none" never starts a browser and prints the addresses (tests open them themselves). */
-  display?: 'auto' | 'none';
+  /**
+   * "none" never starts a browser and prints the addresses (tests open them themselves);
+   * "headless" drives windows that are never shown, for machines and tests without a display.
+   */
+  display?: 'auto' | 'none' | 'headless';
   /** Where window addresses go when no browser shows them. */
   print?: (line: string) => void;
   /** Where error boxes and start failures go besides the windows. */
@@ -105,6 +109,8 @@ export class WebShell implements DesktopPlatform {
   private readonly privileged = new Map<string, SchemePrivileges>();
   private readonly schemeHandlers = new Map<string, SchemeHandler>();
   private readonly openWindows = new Map<number, ShellWindow>();
+  /** The Chromium windows of finished windows, until each has closed. */
+  private readonly browsersClosing: Promise<void>[] = [];
   private readonly notificationClicks = new Map<number, () => void>();
   private nextWindowId = 1;
   private nextNotificationId = 1;
@@ -269,6 +275,11 @@ export class WebShell implements DesktopPlatform {
     return this.server.address();
   }
 
+  /** The Chromium window that shows a window's page: for tests that act as its user. */
+  browserWindow(window: PlatformWindow): ChromiumWindowDriver | undefined {
+    return this.openWindows.get(window.id)?.browserWindow();
+  }
+
   /** A window's own address (with its key): for tests that open the page themselves. */
   windowUrl(window: PlatformWindow, page?: PageRequest): string {
     const found = this.openWindows.get(window.id);
@@ -276,9 +287,11 @@ export class WebShell implements DesktopPlatform {
     return found.url(page);
   }
 
-  private browser(): string | undefined {
-    if (this.options.display === 'none' || !hasDisplay(this.env, this.os.platform)) return undefined;
-    return findChromium(this.env, this.os.platform);
+  private browser(): { executable: string; headless: boolean } | undefined {
+    const display = this.options.display ?? 'auto';
+    if (display === 'none' || (display === 'auto' && !hasDisplay(this.env, this.os.platform))) return undefined;
+    const executable = findChromium(this.env, this.os.platform);
+    return executable ? { executable, headless: display === 'headless' } : undefined;
   }
 
   /** The address carries the window's key: whoever has it can act as this window. */
@@ -289,6 +302,7 @@ export class WebShell implements DesktopPlatform {
 
   private windowFinished(window: ShellWindow): void {
     this.openWindows.delete(window.id);
+    this.browsersClosing.push(window.whenGone());
     if (this.openWindows.size === 0 && !this.quitting) this.appEvents.emit('window-all-closed');
   }
 
@@ -372,6 +386,7 @@ export class WebShell implements DesktopPlatform {
     if (this.quitting) return;
     this.quitting = true;
     for (const window of [...this.openWindows.values()]) window.destroy();
+    await Promise.all(this.browsersClosing);
     this.bridgeServer.close();
     await this.server.close();
     await this.lock.release();
