@@ -3,7 +3,7 @@
 // stay closed tried from the browser.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -318,17 +318,35 @@ describe('web shell in Chromium', () => {
   });
 });
 
-/** Listening TCP sockets of this machine, as "address:port" in the kernel's hexadecimal form. */
-function listeningSockets(): Set<string> {
+/** Inodes of the listening TCP sockets of this machine. */
+function listeningSocketInodes(): Set<string> {
   const found = new Set<string>();
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
     if (!existsSync(table)) continue;
     for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
       const fields = line.trim().split(/\s+/);
-      if (fields[3] === '0A') found.add(fields[1] as string);
+      if (fields[3] === '0A') found.add(fields[9] as string);
     }
   }
   return found;
+}
+
+/** Inodes of the sockets that Chromium processes hold open. */
+function chromiumSocketInodes(): string[] {
+  const inodes: string[] = [];
+  for (const pid of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      if (!realpathSync(`/proc/${pid}/exe`).includes('chromium')) continue;
+      for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+        const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+        const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+        if (inode) inodes.push(inode);
+      }
+    } catch {
+      // a process that ended meanwhile
+    }
+  }
+  return inodes;
 }
 
 /** The command lines of every process on the machine. */
@@ -348,7 +366,6 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
   let shell: WebShell;
   let appWindow: PlatformWindow;
   let driver: NonNullable<ReturnType<WebShell['browserWindow']>>;
-  let before: Set<string>;
 
   beforeAll(async () => {
     const home = path.join(root, 'driven-home');
@@ -366,7 +383,6 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
     });
     shell.bridge.handle('runtime:status', (caller) => ({ phase: caller.window?.kind }));
     await shell.app.whenReady();
-    before = listeningSockets();
     appWindow = shell.windows.create({ kind: 'main', title: 'Lumora', width: 900, height: 700, show: true, backgroundColor: '#000' });
     const shown = new Promise<void>((resolve) => appWindow.on('ready-to-show', () => resolve()));
     await appWindow.loadPage();
@@ -382,7 +398,9 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
 
   it('opens no debugging port and never puts the window key on a command line', async () => {
     expect(await driver.pageForTests.evaluate(() => window.taverel!.runtime!.status!())).toEqual({ phase: 'main' });
-    expect([...listeningSockets()].filter((socket) => !before.has(socket))).toEqual([]);
+    const listening = listeningSocketInodes();
+    expect(chromiumSocketInodes().length).toBeGreaterThan(0);
+    expect(chromiumSocketInodes().filter((inode) => listening.has(inode))).toEqual([]);
     const key = new URL(shell.windowUrl(appWindow)).hash.split('=')[1] as string;
     expect(commandLines().filter((line) => line.includes(key))).toEqual([]);
     expect(commandLines().some((line) => line.includes('--remote-debugging-pipe'))).toBe(true);
