@@ -19,6 +19,7 @@ import type {
   WorkspaceMode,
 } from '../contracts/conversation.js';
 import type { ProjectRecord } from '../contracts/store-records.js';
+import type { ProjectsBridge, ThreadsBridge } from '../contracts/taverel-bridge.js';
 import { deepEqualDefined, estimateRetainedSize, indexOfId, mergeById, upsertById } from './list-primitives.js';
 
 /** A message as the window holds it: a live reply carries `pending` while its text streams. */
@@ -314,16 +315,10 @@ export function createThreadSummarySelector(): (threads: readonly ThreadState[])
 
 // ---- The store ----
 
-/** The host commands the store calls, shaped as the bridge gives them. */
+/** The host commands the store calls. */
 export interface ThreadStoreBridge {
-  threads: {
-    list(input: { limit?: number; cursor?: string; archived?: boolean }): Promise<ThreadListPage>;
-    read(input: { threadId: string }): Promise<ThreadReadResult>;
-  };
-  projects: {
-    /** Only `true` includes archived projects. */
-    list(includeArchived: boolean): Promise<ProjectRecord[]>;
-  };
+  threads: Pick<ThreadsBridge, 'list' | 'read'>;
+  projects: Pick<ProjectsBridge, 'list'>;
 }
 
 /** The mirrors of `WorkbenchApp` that the store reads after every await. */

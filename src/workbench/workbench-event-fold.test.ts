@@ -268,6 +268,9 @@ describe('applyWorkbenchEvent: runtime status', () => {
     expect(a.messages[2].pending).toBe(false);
     expect(h.store.changeCounter('a')).toBe(0);
     expect(h.calls).toEqual(['runtime stopped', 'engineWorkspace /work/app']);
+    const settled = h.store.threads;
+    h.apply({ type: 'runtime/status', status: { phase: 'stopped' } });
+    expect(h.store.threads).toBe(settled);
   });
 
   it.each([

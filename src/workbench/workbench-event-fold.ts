@@ -15,7 +15,8 @@ import type {
 import { isModelNotAllowedError } from '../contracts/shared-contracts.js';
 import { streamBatcher } from '../contracts/stream-batcher.js';
 import type { DesktopView } from '../contracts/store-records.js';
-import { upsertById } from './list-primitives.js';
+import type { EventsBridge } from '../contracts/taverel-bridge.js';
+import { deepEqualDefined, upsertById } from './list-primitives.js';
 import { nowIso } from './page-helpers.js';
 import { deriveThreadStatus, type ThreadState, type ThreadStateMessage, type ThreadTurnChanges } from './thread-store.js';
 
@@ -32,16 +33,13 @@ export const FOLD_ANNOUNCEMENTS = {
   questionLater: '收到可稍后回答的问题，任务继续执行',
 } as const;
 
-/** The host's subscription to the event stream: it answers the function that ends it. */
-export type WorkbenchEventSubscribe = (listener: (event: WorkbenchEvent) => void) => () => void;
-
 /**
  * Subscribes once through a zero-delay batcher: deltas that arrive before the next turn of the event
  * loop are joined, and every other event flushes them first. Each event goes to the handler the
  * mirror holds at that moment, so the fold always sees the newest state.
  */
 export function subscribeWorkbenchEvents(
-  subscribe: WorkbenchEventSubscribe,
+  subscribe: EventsBridge['subscribe'],
   handler: { readonly current: (event: WorkbenchEvent) => void },
 ): () => void {
   const batcher = streamBatcher<WorkbenchEvent>((event) => handler.current(event), 0);
@@ -211,7 +209,7 @@ function settleThreadsForRuntime(thread: ThreadState, phase: 'stopped' | 'failed
     if (thread.status === 'running' || thread.status === 'waitingApproval') next.status = 'failed';
   }
   if (thread.turns === undefined) delete next.turns;
-  return next;
+  return deepEqualDefined(thread, next) ? thread : next;
 }
 
 function clearRequest(
@@ -279,7 +277,10 @@ export function applyWorkbenchEvent(event: WorkbenchEvent, context: WorkbenchEve
       if (status.workspacePath) context.setEngineWorkspacePath(status.workspacePath);
       const phase = status.phase;
       if (phase === 'stopped' || phase === 'failed' || phase === 'incompatible') {
-        store.replaceThreads((threads) => threads.map((thread) => settleThreadsForRuntime(thread, phase)));
+        store.replaceThreads((threads) => {
+          const settled = threads.map((thread) => settleThreadsForRuntime(thread, phase));
+          return settled.some((thread, index) => thread !== threads[index]) ? settled : threads;
+        });
       }
       return;
     }
