@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LINEAR_GROWTH_BOUND, growthRatio } from '../../testing/cpu-time.js';
 import {
+  baseName,
   destinationEndOf,
   destinationEndsOf,
   extractFileCitations,
@@ -140,6 +141,50 @@ describe('extractFileCitations', () => {
 
   it('keeps CR LF line breaks and finds links after an indented list', () => {
     expect(extractFileCitations('- item\r\n\r\n  [x](/w/x.txt)\r\nDownload\r\nend').text).toBe('- item\r\n\r\n  x\r\n\r\nend');
+  });
+});
+
+interface SpecExample {
+  markdown: string;
+  html: string;
+  number: number;
+}
+
+// The package is plain CommonJS without types; a specifier that is not a literal keeps it untyped.
+const COMMONMARK_SPEC = 'commonmark-spec';
+const specExamples = async (): Promise<SpecExample[]> => {
+  const spec = (await import(COMMONMARK_SPEC)) as { tests?: SpecExample[]; default?: { tests: SpecExample[] } };
+  return (spec.tests ?? spec.default?.tests ?? []).map((example) => ({ ...example, markdown: example.markdown.replaceAll('→', '\t') }));
+};
+
+/** A destination as the reference renders it in HTML: characters outside the URL set percent-encoded. */
+const renderedUri = (path: string) => path.replace(/%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9;,/?:@&=+$\-_.!~*'()#%]/gu, encodeURIComponent);
+const unescapeHtml = (value: string) => value.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+
+describe('CommonMark link rules', () => {
+  it('cites exactly the absolute-path links and images of every spec example with inline-link syntax', async () => {
+    // Examples that define link references are left out: their reference links are no citations.
+    const examples = (await specExamples()).filter((example) => example.markdown.includes('](') && !/^ {0,3}\[[^\]]+\]:/m.test(example.markdown));
+    expect(examples.length).toBeGreaterThanOrEqual(60);
+    const disagreements = examples.flatMap((example) => {
+      const expected = [...example.html.matchAll(/<(a|img) (?:href|src)="([^"]*)"(?: alt="([^"]*)")?/g)]
+        .map((match) => ({ path: unescapeHtml(match[2]), alt: match[1] === 'img' ? unescapeHtml(match[3] ?? '') : undefined }))
+        .filter((link) => link.path.startsWith('/'))
+        .map((link) => [link.path, link.alt === undefined ? undefined : link.alt.trim() || baseName(link.path)]);
+      const cited = extractFileCitations(example.markdown, { withParts: true }).parts.flatMap((part) => (part.file ? [part.file] : []));
+      const actual = cited.map((file, index) => [renderedUri(file.path), expected[index]?.[1] === undefined ? undefined : file.name]);
+      return JSON.stringify(actual) === JSON.stringify(expected) ? [] : [{ number: example.number, markdown: example.markdown, expected, actual }];
+    });
+    expect(disagreements).toEqual([]);
+  });
+
+  it.each([
+    ['a defined reference inside a label keeps the outer brackets from being a link', '[x [y]](/w/b.txt)\n\n[y]: /u', []],
+    ['an undefined one does not', '[x [y]](/w/b.txt)', ['/w/b.txt']],
+    ['an inline link inside a reference link is cited', '[foo [bar](/w/a.txt)][ref]\n\n[ref]: /uri', ['/w/a.txt']],
+    ['a bracketed text before an inline destination is no reference without a definition', '[foo][bar](/w/c.txt)', ['/w/c.txt']],
+  ])('%s', (_case, text, paths) => {
+    expect(extractFileCitations(text).files.map((file) => file.path)).toEqual(paths);
   });
 });
 

@@ -106,7 +106,7 @@ interface LinkCandidate {
 
 
 function findLinkCandidates(source: SourceIndex, workspace: string | null | undefined): LinkCandidate[] {
-  const { items, mark, nul } = parseItems(source);
+  const { items, mark, nul } = parseItems(source, mayHoldLocalLinks);
   const raw = rawLinksOfItems(source, items);
   const rejected = restoreDefusedDestinations(source, items, mark, nul, raw);
   resolveAltEmphasis(source, items, nul, raw, rejected);
@@ -129,7 +129,8 @@ function findLinkCandidates(source: SourceIndex, workspace: string | null | unde
 }
 
 /**
- * A destination or alt text holding a defused character is read again from the link's own source
+ * A destination or alt text holding a defused character, or one that only the reference parser reads
+ * exactly (character references, rich alt texts), is read again from the link's own source
  * (all such links in one document, one paragraph each), so that it keeps the message's characters.
  * Returns the items that are no link when read that way (defusing let a failing construct pass).
  */
@@ -143,7 +144,7 @@ function restoreDefusedDestinations(
   const touched: number[] = [];
   items.forEach((item, index) => {
     if (item.type === 'text' || raw.has(index)) return;
-    if (!item.url.includes(mark) && !item.alt?.includes(mark)) return;
+    if (!item.reread && !item.url.includes(mark) && !item.alt?.includes(mark)) return;
     if (!/\n[ \t]*\n/.test(source.text.slice(item.start, item.end))) touched.push(index);
   });
   const rejected = new Set(touched);

@@ -5,6 +5,8 @@
 
 import { fromMarkdown } from 'mdast-util-from-markdown';
 import type { Image, Link, Nodes } from 'mdast';
+import type { TreeCursor } from '@lezer/common';
+import { InlineContext, parser as markdownParser } from '@lezer/markdown';
 import {
   ASTERISK,
   BACKTICK,
@@ -366,26 +368,204 @@ export interface ParsedItem {
   /** For a link: from the start of its first child to the end of its last, when it has children. */
   labelStart: number;
   labelEnd: number;
+  /** The destination or alt text holds what only the reference parser reads exactly. */
+  reread: boolean;
 }
 
 /**
  * The links, images and text runs of the text in document order (a link's descendants follow it).
  * Each segment's syntax tree is dropped as soon as it has been read, which keeps memory flat.
  */
-export function parseItems(source: SourceIndex): { items: ParsedItem[]; mark: string; nul: string } {
+export function parseItems(source: SourceIndex, mayHoldCandidates: (text: string) => boolean): ParsedText {
   const segments = parseSegments(source.text);
   const parser = defuseForParser(source, segments);
   const items: ParsedItem[] = [];
   for (const segment of segments) {
-    // A piece without "](" holds no inline link and no raw link.
-    if (!source.text.slice(segment.start, segment.end).includes('](')) continue;
-    const root = fromMarkdown(parser.text.slice(segment.start, segment.end), MARKDOWN_OPTIONS);
-    collectItems(root, segment.start, items);
+    // A piece holds a candidate only through a destination that could name a local file.
+    if (!mayHoldCandidates(source.text.slice(segment.start, segment.end))) continue;
+    const piece = parser.text.slice(segment.start, segment.end);
+    const found: ParsedItem[] = [];
+    const collector = new LinkCollector(piece, segment.start, found);
+    collector.collect(LINK_PARSER.parse(piece).cursor());
+    if (collector.definitions) collectReferenceItems(fromMarkdown(piece, MARKDOWN_OPTIONS), segment.start, items);
+    else for (const item of found) items.push(item);
   }
   return { items, mark: parser.mark, nul: parser.nul };
 }
 
-function collectItems(root: Nodes, base: number, items: ParsedItem[]): void {
+export interface ParsedText {
+  items: ParsedItem[];
+  /** Stands for every defused character in the parser's text. */
+  mark: string;
+  /** Stands for every NUL in the parser's text. */
+  nul: string;
+}
+
+/** What the parser's inline context holds at run time beyond its declared surface. */
+interface InlineParts {
+  parts: Array<{ type?: unknown; side?: number; children?: unknown[]; from: number; to: number } | null>;
+}
+type InlineParse = (cx: InlineContext, next: number, start: number) => number;
+const BASE_LINK_END = (markdownParser as unknown as { inlineParsers: InlineParse[]; inlineNames: string[] }).inlineParsers[
+  (markdownParser as unknown as { inlineNames: string[] }).inlineNames.indexOf('LinkEnd')
+];
+
+/**
+ * The parser's "]" forms a link of every bracketed text (it knows no link definitions), and such a
+ * link then keeps the brackets around it from being a link. Messages read here hold no definitions
+ * (a piece with one is read by the reference parser), so only an inline link or image may form: any
+ * other result is undone, its content put back as it was and the openers before it made live again.
+ */
+const inlineLinkEnd: InlineParse = (cx, next, start) => {
+  if (next !== CLOSE_BRACKET) return -1;
+  const { parts } = cx as unknown as InlineParts;
+  let opener = parts.length - 1;
+  while (opener >= 0 && !isLinkOpener(parts[opener])) opener -= 1;
+  if (opener < 0 || !parts[opener]?.side) return BASE_LINK_END(cx, next, start);
+  const sides = parts.slice(0, opener).map((part) => part?.side);
+  const end = BASE_LINK_END(cx, next, start);
+  if (end < 0) return end;
+  const formed = parts[opener];
+  if (cx.char(start + 1) === OPEN_PAREN && end > start + 1) return end;
+  // Not an inline link: no link at all. Its content (without the bracket marks) goes back in place.
+  const content = (formed?.children ?? []).slice(1, -1) as InlineParts['parts'];
+  parts.splice(opener, 1, ...content);
+  sides.forEach((side, index) => {
+    const part = parts[index];
+    if (part && side !== undefined) part.side = side;
+  });
+  return -1;
+};
+
+function isLinkOpener(part: InlineParts['parts'][number]): boolean {
+  return part !== null && (part.type === InlineContext.linkStart || part.type === InlineContext.imageStart);
+}
+
+/**
+ * Emphasis never changes which links the parser finds, and its resolution costs more than the rest of
+ * the inline parse; alt texts that hold emphasis are read again with it (see the extraction).
+ */
+const LINK_PARSER = markdownParser.configure({
+  remove: ['Emphasis', 'LinkEnd'],
+  parseInline: [{ name: 'InlineLinkEnd', parse: inlineLinkEnd }],
+});
+
+/** Blocks whose inline content is text, links and images. */
+const INLINE_BLOCKS = new Set([
+  'Paragraph',
+  'ATXHeading1',
+  'ATXHeading2',
+  'ATXHeading3',
+  'ATXHeading4',
+  'ATXHeading5',
+  'ATXHeading6',
+  'SetextHeading1',
+  'SetextHeading2',
+]);
+/** Blocks that hold other blocks. */
+const CONTAINER_BLOCKS = new Set(['Document', 'Blockquote', 'BulletList', 'OrderedList', 'ListItem']);
+/** Inline nodes that are part of a run of text, as the reference tree keeps them. */
+const TEXT_NODES = new Set(['Escape', 'Entity', 'QuoteMark']);
+const ASCII_PUNCTUATION_ESCAPE = /\\([!-/:-@[-`{-~])/g;
+
+/**
+ * Reads a syntax tree into the items, in document order: a link or image first, then (for a link) the
+ * text runs and images of its label. Text runs are the stretches of inline content between inline
+ * nodes other than escapes and character references.
+ */
+class LinkCollector {
+  /** Whether the piece defines link references, which only the reference parser applies. */
+  definitions = false;
+
+  constructor(
+    private readonly text: string,
+    private readonly base: number,
+    private readonly items: ParsedItem[],
+  ) {}
+
+  collect(cursor: TreeCursor): void {
+    const name = cursor.name;
+    if (INLINE_BLOCKS.has(name)) {
+      this.inline(cursor, cursor.from, cursor.to);
+    } else if (name === 'LinkReference') {
+      this.definitions = true;
+    } else if (CONTAINER_BLOCKS.has(name) && cursor.firstChild()) {
+      do this.collect(cursor);
+      while (cursor.nextSibling());
+      cursor.parent();
+    }
+  }
+
+  /** The inline children of the cursor's node between the offsets. */
+  private inline(cursor: TreeCursor, from: number, to: number): void {
+    let textFrom = from;
+    if (cursor.firstChild()) {
+      do {
+        if (cursor.to <= from || TEXT_NODES.has(cursor.name)) continue;
+        if (cursor.from >= to) break;
+        this.textRun(textFrom, cursor.from);
+        textFrom = cursor.to;
+        if (cursor.name === 'Link' || cursor.name === 'Image') this.link(cursor);
+      } while (cursor.nextSibling());
+      cursor.parent();
+    }
+    this.textRun(textFrom, to);
+  }
+
+  private textRun(from: number, to: number): void {
+    if (to <= from) return;
+    this.items.push({ type: 'text', start: from + this.base, end: to + this.base, url: '', alt: undefined, labelStart: -1, labelEnd: -1, reread: false });
+  }
+
+  private link(cursor: TreeCursor): void {
+    const image = cursor.name === 'Image';
+    const start = cursor.from;
+    const end = cursor.to;
+    let labelFrom = -1;
+    let labelTo = -1;
+    let url = '';
+    let reread = false;
+    let inner = false;
+    if (cursor.firstChild()) {
+      do {
+        const name = cursor.name;
+        if (name === 'LinkMark') {
+          if (labelFrom < 0) labelFrom = cursor.to;
+          else if (labelTo < 0) labelTo = cursor.from;
+        } else if (name === 'URL') {
+          url = this.text.slice(cursor.from, cursor.to);
+        } else if (labelTo < 0 && name !== 'LinkTitle') {
+          inner = true;
+        }
+      } while (cursor.nextSibling());
+      cursor.parent();
+    }
+    if (url.startsWith('<')) url = url.slice(1, -1);
+    if (url.includes('&')) reread = true;
+    else if (url.includes('\\')) url = url.replace(ASCII_PUNCTUATION_ESCAPE, '$1');
+    let alt: string | undefined;
+    if (image && labelFrom >= 0 && labelTo >= labelFrom) {
+      alt = this.text.slice(labelFrom, labelTo);
+      // Anything but plain text on one line is left to the reference parser to read.
+      if (inner || /[\r\n]/.test(alt)) reread = true;
+    }
+    const hasLabel = !image && labelFrom >= 0 && labelTo > labelFrom;
+    this.items.push({
+      type: image ? 'image' : 'link',
+      start: start + this.base,
+      end: end + this.base,
+      url,
+      alt,
+      labelStart: hasLabel ? labelFrom + this.base : -1,
+      labelEnd: hasLabel ? labelTo + this.base : -1,
+      reread,
+    });
+    if (!image && labelFrom >= 0 && labelTo >= labelFrom) this.inline(cursor, labelFrom, labelTo);
+  }
+}
+
+/** The same items read from the reference parser's syntax tree. */
+function collectReferenceItems(root: Nodes, base: number, items: ParsedItem[]): void {
   const stack: Nodes[] = [root];
   while (stack.length > 0) {
     const node = stack.pop()!;
@@ -408,6 +588,7 @@ function collectItems(root: Nodes, base: number, items: ParsedItem[]): void {
         alt: node.type === 'image' ? (node.alt ?? undefined) : undefined,
         labelStart,
         labelEnd,
+        reread: false,
       });
     }
     if ('children' in node) {
