@@ -362,21 +362,55 @@ function commandLines(): string[] {
     });
 }
 
+/** Where the commands live, or "" for one that is not installed. */
+function installed(command: string): string {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' }).trim();
+  } catch {
+    return '';
+  }
+}
+
+/** A virtual display with a small window manager (minimising needs one), or none where they are missing. */
+async function startVirtualDisplay(): Promise<{ display: string; processes: ChildProcess[] } | undefined> {
+  if (!installed('Xvfb') || !installed('openbox')) return undefined;
+  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const number = await new Promise<string>((resolve, reject) => {
+    server.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+    server.once('exit', () => reject(new Error('Xvfb ended')));
+  });
+  const display = `:${number}`;
+  const manager = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  return { display, processes: [manager, server] };
+}
+
 describe('a window shown as a Chromium app window under the host\'s control', () => {
   let shell: WebShell;
   let appWindow: PlatformWindow;
   let driver: NonNullable<ReturnType<WebShell['browserWindow']>>;
+  let virtual: Awaited<ReturnType<typeof startVirtualDisplay>>;
+
+  /** Waits for what a window manager does in its own time. */
+  async function eventually(check: () => Promise<boolean>): Promise<boolean> {
+    for (let round = 0; round < 200; round += 1) {
+      if (await check()) return true;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return check();
+  }
 
   beforeAll(async () => {
     const home = path.join(root, 'driven-home');
     mkdirSync(path.join(home, '.config'), { recursive: true });
+    // A real window on a virtual display where one can be had, else the same control headless.
+    virtual = await startVirtualDisplay();
     shell = new WebShell({
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LUMORA_CHROMIUM: CHROMIUM },
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LUMORA_CHROMIUM: CHROMIUM, DISPLAY: virtual?.display ?? '' },
       paths: { home },
       pageRoots: [pages],
       resourcesPath: root,
       isPackaged: false,
-      display: 'headless',
+      display: virtual ? 'auto' : 'headless',
       print: () => undefined,
       printError: () => undefined,
       lockDirectory: path.join(root, 'driven-locks'),
@@ -394,6 +428,7 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
 
   afterAll(async () => {
     await shell?.shutdown();
+    for (const child of virtual?.processes ?? []) child.kill();
   });
 
   it('opens no debugging port and never puts the window key on a command line', async () => {
@@ -431,9 +466,11 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
     appWindow.setBounds({ x: 40, y: 50, width: 820, height: 610 });
     expect(await driver.bounds()).toEqual({ x: 40, y: 50, width: 820, height: 610 });
     appWindow.hide();
-    expect([appWindow.isMinimized(), await driver.minimized()]).toEqual([true, true]);
+    expect(appWindow.isMinimized()).toBe(true);
+    expect(await eventually(() => driver.minimized())).toBe(true);
     appWindow.show();
-    expect([appWindow.isMinimized(), await driver.minimized()]).toEqual([false, false]);
+    expect(appWindow.isMinimized()).toBe(false);
+    expect(await eventually(async () => !(await driver.minimized()))).toBe(true);
     expect(await driver.bounds()).toEqual({ x: 40, y: 50, width: 820, height: 610 });
   });
 

@@ -18,6 +18,8 @@ export interface ChromiumWindowLaunch {
   runningAsRoot: boolean;
   /** A window without a display (tests, machines without one): the same control, nothing shown. */
   headless: boolean;
+  /** The browser's environment (its display among it). */
+  env: NodeJS.ProcessEnv;
   /** The window is gone: its user closed it, or the browser ended. */
   onClosed: () => void;
 }
@@ -52,6 +54,7 @@ export class ChromiumWindowDriver {
     const context = await chromium.launchPersistentContext(launch.profileDirectory, {
       executablePath: launch.chromium,
       headless: launch.headless,
+      env: launch.env,
       // The page follows its window's size instead of an emulated one.
       viewport: null,
       chromiumSandbox: !launch.runningAsRoot,

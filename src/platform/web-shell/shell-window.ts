@@ -30,7 +30,7 @@ export interface ShellWindowHost {
   /** The folder that holds the windows' browser profiles. */
   sessionDataFolder(): string;
   /** The Chromium that shows windows, or none when addresses are printed instead. */
-  browser(): { executable: string; headless: boolean } | undefined;
+  browser(): { executable: string; headless: boolean; env: NodeJS.ProcessEnv } | undefined;
   /** Chromium refuses to start as root without switching its sandbox off. */
   readonly runningAsRoot: boolean;
   /** How long a page may be gone (a reload) before a window shown outside Chromium counts as closed. */
@@ -203,6 +203,7 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
       driver = await ChromiumWindowDriver.launch({
         chromium: browser.executable,
         headless: browser.headless,
+        env: browser.env,
         profileDirectory: path.join(shellFolder, `${this.kind}-profile`),
         url,
         bounds: this.bounds,

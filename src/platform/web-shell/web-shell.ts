@@ -287,11 +287,11 @@ export class WebShell implements DesktopPlatform {
     return found.url(page);
   }
 
-  private browser(): { executable: string; headless: boolean } | undefined {
+  private browser(): { executable: string; headless: boolean; env: NodeJS.ProcessEnv } | undefined {
     const display = this.options.display ?? 'auto';
     if (display === 'none' || (display === 'auto' && !hasDisplay(this.env, this.os.platform))) return undefined;
     const executable = findChromium(this.env, this.os.platform);
-    return executable ? { executable, headless: display === 'headless' } : undefined;
+    return executable ? { executable, headless: display === 'headless', env: this.env } : undefined;
   }
 
   /** The address carries the window's key: whoever has it can act as this window. */
