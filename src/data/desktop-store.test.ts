@@ -814,6 +814,51 @@ describe('per-turn records', () => {
     t.store.claimTurnRetry(A, 'T1', 'turn');
   });
 
+  const HASH = 'a'.repeat(64);
+  const RETRY = { threadId: 'T1', text: 'again', skills: [{ name: 's', path: '/skills/s' }], attachments: [{ path: '/p/a.txt', name: 'a.txt', size: 3 }] };
+  it.each<[string, unknown]>([
+    ['a record instead of a list', { snapshot: 'abc' }],
+    ['null', null],
+    ['nothing', undefined],
+    ['a text', 'abc'],
+    ['an entry without its existence flag', [{ path: '/p/a' }]],
+    ['an entry with an empty path', [{ path: '', exists: false }]],
+    ['a BigInt mode', [{ path: '/p/a', exists: true, sha256: HASH, mode: 420n }]],
+    ['a digest that is no SHA-256', [{ path: '/p/a', exists: true, sha256: 'abc' }]],
+  ])('refuses a change snapshot that is %s and stores nothing', (_label, value) => {
+    const t = open();
+    withThread(t);
+    expect(() => t.store.recordTurnChangeSnapshot(A, 'T1', 'turn', value as never)).toThrow('无效的回合改动快照');
+    expect(count(t.db, 'turn_change_snapshots')).toBe(0);
+  });
+
+  it.each<[string, unknown]>([
+    ['a change snapshot', { snapshot: 'abc' }],
+    ['null', null],
+    ['nothing', undefined],
+    ['without its text', { ...RETRY, text: undefined }],
+    ['without attachments', { ...RETRY, attachments: undefined }],
+    ['a BigInt size', { ...RETRY, attachments: [{ path: '/p/a.txt', name: 'a.txt', size: 3n }] }],
+    ['a skill without a path', { ...RETRY, skills: [{ name: 's' }] }],
+    ['a model that is no text', { ...RETRY, model: 5 }],
+  ])('refuses a retry input that is %s and stores nothing', (_label, value) => {
+    const t = open();
+    withThread(t);
+    expect(() => t.store.recordTurnRetryInput(A, 'T1', 'turn', value as never)).toThrow('无效的回合重试输入');
+    expect(count(t.db, 'turn_retry_inputs')).toBe(0);
+  });
+
+  it('keeps a valid snapshot and retry input with their known fields only', () => {
+    const t = open();
+    withThread(t);
+    const entries = [{ path: '/p/a', exists: true, sha256: HASH, mode: 0o644 }, { path: '/p/b', exists: false }];
+    t.store.recordTurnChangeSnapshot(A, 'T1', 'turn', [...entries.map((entry) => ({ ...entry, extra: 1 }))] as never);
+    expect(t.store.turnChangeSnapshot(A, 'T1', 'turn')).toEqual({ snapshot: entries });
+    const input = { ...RETRY, model: 'm', effort: '', serviceTier: 'priority', attachmentHashes: [HASH] };
+    t.store.recordTurnRetryInput(A, 'T1', 'turn', { ...input, retryTurnId: 'old' } as never);
+    expect(t.store.turnRetryInput(A, 'T1', 'turn')).toEqual(input);
+  });
+
   it('reverts a snapshot once; a new snapshot clears the mark', () => {
     const t = open();
     withThread(t);

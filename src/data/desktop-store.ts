@@ -36,6 +36,7 @@ import {
   type ThreadPatch,
   type ThreadSyncInput,
 } from './thread-repository.js';
+import { cleanChangeSnapshot, cleanRetryInput } from './turn-record-values.js';
 import { TurnRecordRepository, type TurnChangeSnapshotRecord, type TurnDiagnosticInput } from './turn-record-repository.js';
 
 export { DESKTOP_STORE_FILENAME } from './store-schema.js';
@@ -310,7 +311,8 @@ export class DesktopStore<Memories = undefined> {
   /** The first recorded input of a turn wins. */
   recordTurnRetryInput(accountId: number, threadId: string, turnId: string, input: RetryInput): void {
     const mapping = this.requireThreadMapping(accountId, threadId);
-    this.turns.recordRetryInput(mapping.id, cleanThreadId(turnId), input);
+    const turn = cleanThreadId(turnId);
+    this.turns.recordRetryInput(mapping.id, turn, cleanRetryInput(input));
   }
 
   turnRetryInput(accountId: number, threadId: string, turnId: string): RetryInput | undefined {
@@ -334,7 +336,8 @@ export class DesktopStore<Memories = undefined> {
     const account = positiveInteger(accountId, 'accountId');
     const thread = cleanThreadId(threadId);
     const turn = cleanThreadId(turnId);
-    this.turns.recordSnapshot(this.threads.require(account, thread).id, turn, snapshot);
+    const mapping = this.threads.require(account, thread);
+    this.turns.recordSnapshot(mapping.id, turn, cleanChangeSnapshot(snapshot));
   }
 
   /** Reached by the account key alone, without the claim check. */
