@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { errorMessage } from '../src/base/errors.js';
 import { DesktopStore } from '../src/data/desktop-store.js';
 
 const ACCOUNT = 7;
@@ -81,7 +82,7 @@ async function openBaselineStore(filename: string): Promise<{ store: Lister; dis
     return { store, dispose: () => (store.close(), rmSync(folder, { recursive: true, force: true })) };
   } catch (error) {
     rmSync(folder, { recursive: true, force: true });
-    console.log(`today's listing not measured: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    console.log(`today's listing not measured: ${errorMessage(error).split('\n')[0]}`);
     return undefined;
   }
 }

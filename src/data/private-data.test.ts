@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
+import { isPathInside } from '../base/path-containment.js';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
+  chmodSync,
   cpSync,
   existsSync,
   mkdirSync,
@@ -23,11 +25,11 @@ import {
   ISOLATION_MARKER_FILE,
   migrateImportedSkillReferences,
   migrateRuntimeIndexPaths,
-  pathWithin,
   prepareFreshPrivateData,
   preparePrivateData,
   PRIVATE_DATA_MESSAGES as M,
   privateDataScope,
+  rewriteConfigPaths,
   RUNTIME_PATHS_MARKER_FILE,
   SKILL_PATHS_MARKER_FILE,
   type PrivateDataMigration,
@@ -85,7 +87,7 @@ describe('privateDataScope', () => {
   });
 });
 
-describe('pathWithin', () => {
+describe('containment of the paths the migrations move', () => {
   it.each([
     [path.posix, '/a/b', '/a/b', true],
     [path.posix, '/a/b', '/a/b/c', true],
@@ -98,7 +100,7 @@ describe('pathWithin', () => {
     [path.win32, 'C:\\data', 'D:\\data\\x', false],
     [path.win32, 'C:\\data', 'C:\\other', false],
   ] as const)('%#: %s within %s', (flavour, root, candidate, expected) => {
-    expect(pathWithin(root, candidate, flavour)).toBe(expected);
+    expect(isPathInside(root, candidate, flavour === path.win32 ? 'win32' : 'posix')).toBe(expected);
   });
 });
 
@@ -113,6 +115,49 @@ describe('prepareFreshPrivateData', () => {
     expect(record).toEqual({ previous: destination, destination, skillMappings: [] });
     expect(readFileSync(path.join(destination, ISOLATION_MARKER_FILE), 'utf8')).toBe(`${JSON.stringify(record, null, 2)}\n`);
     expect(readdirSync(path.dirname(destination))).toEqual(['data']);
+  });
+
+  const modeOf = (entry: string) => statSync(entry).mode & 0o777;
+
+  it('creates the private root, the server folder, the data folder and the markers for the owner only', () => {
+    const root = tempRoot();
+    chmodSync(root, 0o755);
+    const destination = destinationIn(root);
+    const record = prepareFreshPrivateData(destination);
+    migrateRuntimeIndexPaths(record);
+    migrateImportedSkillReferences(record);
+    const taverel = path.join(root, '.taverel');
+    for (const folder of [taverel, path.join(taverel, 'servers'), path.dirname(destination), destination]) {
+      expect([folder, modeOf(folder)]).toEqual([folder, 0o700]);
+    }
+    for (const marker of [ISOLATION_MARKER_FILE, RUNTIME_PATHS_MARKER_FILE, SKILL_PATHS_MARKER_FILE]) {
+      expect([marker, modeOf(path.join(destination, marker))]).toEqual([marker, 0o600]);
+    }
+    // The home above the private root is the user's own business.
+    expect(modeOf(root)).toBe(0o755);
+  });
+
+  it('repairs at the next start the modes an earlier version left open, without following a link', () => {
+    const root = tempRoot();
+    const destination = destinationIn(root);
+    const record = prepareFreshPrivateData(destination);
+    migrateRuntimeIndexPaths(record);
+    migrateImportedSkillReferences(record);
+    const taverel = path.join(root, '.taverel');
+    const folders = [taverel, path.join(taverel, 'servers'), path.dirname(destination), destination, path.join(destination, 'scratch-workspace')];
+    mkdirSync(folders[4]!);
+    for (const folder of folders) chmodSync(folder, 0o755);
+    for (const marker of [ISOLATION_MARKER_FILE, RUNTIME_PATHS_MARKER_FILE, SKILL_PATHS_MARKER_FILE]) chmodSync(path.join(destination, marker), 0o644);
+    const outside = path.join(root, 'outside');
+    mkdirSync(outside, { mode: 0o755 });
+    chmodSync(outside, 0o755);
+    symlinkSync(outside, path.join(path.dirname(destination), 'scratch-workspace'));
+    expect(prepareFreshPrivateData(destination)).toEqual(record);
+    for (const folder of folders) expect([folder, modeOf(folder)]).toEqual([folder, 0o700]);
+    for (const marker of [ISOLATION_MARKER_FILE, RUNTIME_PATHS_MARKER_FILE, SKILL_PATHS_MARKER_FILE]) {
+      expect([marker, modeOf(path.join(destination, marker))]).toEqual([marker, 0o600]);
+    }
+    expect(modeOf(outside)).toBe(0o755);
   });
 
   it('accepts an existing marker on the next start and creates nothing', () => {
@@ -344,6 +389,34 @@ describe('preparePrivateData (copying from the legacy folder)', () => {
     const record = preparePrivateData(path.join(root, 'missing'), destination, () => NOW);
     expect(record.skillMappings).toEqual([]);
     expect(readdirSync(destination)).toEqual([ISOLATION_MARKER_FILE]);
+  });
+});
+
+describe('rewriteConfigPaths', () => {
+  const shared = [{ from: '/home/ann/lib', to: '/data/codex-home/skills/imported' }];
+  const windows = [{ from: 'C:\\Users\\ann\\lib', to: 'D:\\data\\imported' }];
+  it.each([
+    ['a path below the moved folder', shared, 'path = "/home/ann/lib/writer"\n', 'path = "/data/codex-home/skills/imported/writer"\n'],
+    ['the moved folder itself, in a literal string', shared, "path = '/home/ann/lib'\n", "path = '/data/codex-home/skills/imported'\n"],
+    ['a path that only begins with the same letters', shared, 'path = "/home/ann/lib-old/writer"\n', 'path = "/home/ann/lib-old/writer"\n'],
+    [
+      'comments and keys that name the folder',
+      shared,
+      '# skills from /home/ann/lib\n[projects."/home/ann/lib/p"]\ntrust_level = "trusted" # /home/ann/lib/x\n',
+      '# skills from /home/ann/lib\n[projects."/home/ann/lib/p"]\ntrust_level = "trusted" # /home/ann/lib/x\n',
+    ],
+    [
+      'values in arrays and inline tables, after a date with a blank',
+      shared,
+      'when = 1979-05-27 07:32:00Z\nargs = [\n  "/home/ann/lib/a", # first\n  { p = "/home/ann/lib/b", n = 2 },\n]\n',
+      'when = 1979-05-27 07:32:00Z\nargs = [\n  "/data/codex-home/skills/imported/a", # first\n  { p = "/data/codex-home/skills/imported/b", n = 2 },\n]\n',
+    ],
+    ['a Windows path written with escaped backslashes', windows, 'path = "C:\\\\Users\\\\ann\\\\lib\\\\w"\n', 'path = "D:\\\\data\\\\imported\\\\w"\n'],
+    ['a Windows path written with forward slashes', windows, "path = 'C:/Users/ann/lib/w'\n", "path = 'D:/data/imported/w'\n"],
+    ['a literal string that cannot hold the new path', [{ from: '/a', to: "/b'c" }], "path = '/a/x'\n", 'path = "/b\'c/x"\n'],
+    ['a text that is no TOML', shared, 'path = "/home/ann/lib/writer\n', 'path = "/home/ann/lib/writer\n'],
+  ])('rewrites %s as only its string value', (_label, mappings, text, expected) => {
+    expect(rewriteConfigPaths(text, mappings)).toBe(expected);
   });
 });
 

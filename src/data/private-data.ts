@@ -5,8 +5,9 @@
 // window is open; start-up takes the folder's single-instance lock between preparing the folder and
 // running the rewrites.
 import Database from 'better-sqlite3';
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import {
+  chmodSync,
   closeSync,
   constants as fsConstants,
   copyFileSync,
@@ -18,12 +19,14 @@ import {
   readFileSync,
   realpathSync,
   renameSync,
-  rmSync,
-  writeFileSync,
   type Stats,
 } from 'node:fs';
 import path from 'node:path';
+import { isPathInside } from '../base/path-containment.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, ensurePrivateFolder, writeAtomicFile } from '../base/private-files.js';
+import { isRecord } from '../base/records.js';
 import { ENGINE_STATE_DATABASE, readFirstLine } from './offline-history.js';
+import { tomlStringLiteral, tomlStringValues } from './private-data-toml.js';
 
 export const ISOLATION_MARKER_FILE = 'taverel-isolation.json';
 export const RUNTIME_PATHS_MARKER_FILE = 'runtime-paths-v2.json';
@@ -76,17 +79,10 @@ export interface PrivateDataScope {
   fresh: boolean;
 }
 
-/** The path API of the platform; Windows rules are tested with `path.win32`. */
-export type PathFlavour = Pick<typeof path, 'relative' | 'isAbsolute' | 'sep'>;
-
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 function fail(message: string): never {
   throw new Error(message);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function inspect(file: string): Stats | undefined {
@@ -96,13 +92,6 @@ function inspect(file: string): Stats | undefined {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
-}
-
-/** True when `candidate` is `root` or lies below it (never through "..", never on another drive). */
-export function pathWithin(root: string, candidate: string, flavour: PathFlavour = path): boolean {
-  const relative = flavour.relative(root, candidate);
-  if (relative === '') return true;
-  return relative !== '..' && !relative.startsWith(`..${flavour.sep}`) && !flavour.isAbsolute(relative);
 }
 
 function folderKey(text: string): string {
@@ -145,9 +134,41 @@ function readMarker(destination: string): unknown {
 
 /** Makes the destination appear complete with its marker in one rename. */
 function publish(staging: string, destination: string, record: PrivateDataMigration): PrivateDataMigration {
-  writeFileSync(path.join(staging, ISOLATION_MARKER_FILE), markerText(record), { flag: 'wx' });
+  writeAtomicFile(path.join(staging, ISOLATION_MARKER_FILE), markerText(record));
   renameSync(staging, destination);
+  repairPrivateModes(destination);
   return record;
+}
+
+/** The folder every data folder lives in, below the user's home. */
+const PRIVATE_ROOT_FOLDER = '.taverel';
+const MARKER_FILES = [ISOLATION_MARKER_FILE, RUNTIME_PATHS_MARKER_FILE, SKILL_PATHS_MARKER_FILE];
+
+function chmodOwn(entry: string, kind: 'folder' | 'file'): void {
+  const stats = inspect(entry);
+  // A link is never followed: its target is not ours to change.
+  if (!stats || stats.isSymbolicLink()) return;
+  if (kind === 'folder' ? stats.isDirectory() : stats.isFile()) chmodSync(entry, kind === 'folder' ? PRIVATE_FOLDER_MODE : PRIVATE_FILE_MODE);
+}
+
+/**
+ * Gives the data folder, the folders above it up to the private root, the scratch workspace and the
+ * markers the owner-only modes they should have had, whatever an earlier version created them with.
+ * Above a destination outside a private root only the destination itself is touched.
+ */
+export function repairPrivateModes(destination: string): void {
+  const folders = [destination, path.join(destination, SCRATCH_WORKSPACE_FOLDER)];
+  for (let folder = path.dirname(destination); folder !== path.dirname(folder); folder = path.dirname(folder)) {
+    if (path.basename(folder) === PRIVATE_ROOT_FOLDER) {
+      for (let above = path.dirname(destination); ; above = path.dirname(above)) {
+        folders.push(above);
+        if (above === folder) break;
+      }
+      break;
+    }
+  }
+  for (const folder of folders) chmodOwn(folder, 'folder');
+  for (const name of MARKER_FILES) chmodOwn(path.join(destination, name), 'file');
 }
 
 interface PreparationRules {
@@ -166,12 +187,14 @@ function confirmOrStage(destination: string, rules: PreparationRules): { record:
   const marker = readMarker(destination);
   if (marker !== undefined) {
     if (!isRecord(marker) || !rules.accepts(marker) || !Array.isArray(marker.skillMappings)) fail(rules.invalid);
+    repairPrivateModes(destination);
     return { record: marker as unknown as PrivateDataMigration };
   }
   if (existsSync(destination)) fail(rules.unconfirmed);
   const staging = `${destination}${STAGING_SUFFIX}`;
   if (existsSync(staging)) fail(rules.stagingLeft);
-  mkdirSync(staging, { recursive: true });
+  // Missing parents (the private root, the server's folder) come into being owner-only too.
+  ensurePrivateFolder(staging);
   return { staging };
 }
 
@@ -229,15 +252,15 @@ function copyTree(source: string, target: string, context: CopyContext): void {
   const stats = lstatSync(source);
   if (stats.isSymbolicLink()) {
     // A workspace's dependency folder linked from elsewhere is left behind and named in the record.
-    if (path.basename(source) === 'node_modules' && pathWithin(context.previousScratch, path.dirname(source))) {
+    if (path.basename(source) === 'node_modules' && isPathInside(context.previousScratch, path.dirname(source))) {
       context.skipped.push(path.relative(context.previous, source));
       return;
     }
     fail(`${PRIVATE_DATA_MESSAGES.linkFound}${source}`);
   }
-  if (!pathWithin(context.root, realpathSync(source))) fail(PRIVATE_DATA_MESSAGES.outsideRoot);
+  if (!isPathInside(context.root, realpathSync(source))) fail(PRIVATE_DATA_MESSAGES.outsideRoot);
   if (stats.isDirectory()) {
-    mkdirSync(target);
+    mkdirSync(target, { mode: PRIVATE_FOLDER_MODE });
     for (const name of readdirSync(source)) copyTree(path.join(source, name), path.join(target, name), context);
     return;
   }
@@ -255,8 +278,8 @@ function openCopiedFolder(source: string, target: string, context: CopyContext):
     copyTree(source, target, context);
     return false;
   }
-  if (!pathWithin(context.root, realpathSync(source))) fail(PRIVATE_DATA_MESSAGES.outsideRoot);
-  mkdirSync(target);
+  if (!isPathInside(context.root, realpathSync(source))) fail(PRIVATE_DATA_MESSAGES.outsideRoot);
+  mkdirSync(target, { mode: PRIVATE_FOLDER_MODE });
   return true;
 }
 
@@ -292,9 +315,9 @@ function copyEngineHome(source: string, target: string, destination: string, con
 function snapshotScheduleDatabase(source: string, target: string, root: string): void {
   for (const file of [source, `${source}-wal`, `${source}-shm`]) {
     const stats = inspect(file);
-    if (stats && (!stats.isFile() || !pathWithin(root, realpathSync(file)))) fail(PRIVATE_DATA_MESSAGES.scheduleNotOwn);
+    if (stats && (!stats.isFile() || !isPathInside(root, realpathSync(file)))) fail(PRIVATE_DATA_MESSAGES.scheduleNotOwn);
   }
-  closeSync(openSync(target, 'wx', 0o600));
+  closeSync(openSync(target, 'wx', PRIVATE_FILE_MODE));
   const database = new Database(source, { readonly: true, fileMustExist: true, timeout: SCHEDULE_BUSY_TIMEOUT_MS });
   try {
     // The target is bound as a parameter: a path is data, never part of the statement.
@@ -308,15 +331,48 @@ function replaceAllText(text: string, from: string, to: string): string {
   return from === '' ? text : text.split(from).join(to);
 }
 
+const SEPARATORS = new Set(['/', '\\']);
+
+/** The path moved by the first mapping that contains it (by whole segments, as written or with "/"). */
+function movedPath(value: string, mappings: readonly PathMapping[]): string | undefined {
+  for (const { from, to } of mappings) {
+    for (const [prefix, target] of [
+      [from, to],
+      [from.replaceAll('\\', '/'), to.replaceAll('\\', '/')],
+    ] as const) {
+      if (prefix === '' || !value.startsWith(prefix)) continue;
+      const rest = value.slice(prefix.length);
+      if (rest === '' || SEPARATORS.has(rest[0]!) || SEPARATORS.has(prefix[prefix.length - 1]!)) return `${target}${rest}`;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The engine configuration with every string value that names a moved path pointed at its new
+ * place. Only those values change: comments, keys, layout and paths that merely begin with the same
+ * letters stay as written. A text that is not TOML comes back unchanged; the engine reports it.
+ */
+export function rewriteConfigPaths(text: string, mappings: readonly PathMapping[]): string {
+  const spans = tomlStringValues(text);
+  if (!spans) return text;
+  let rewritten = '';
+  let copied = 0;
+  for (const span of spans) {
+    const moved = movedPath(span.value, mappings);
+    if (moved === undefined) continue;
+    rewritten += text.slice(copied, span.start) + tomlStringLiteral(moved, span.literal);
+    copied = span.end;
+  }
+  return copied === 0 ? text : rewritten + text.slice(copied);
+}
+
 /** Points the copied engine configuration at the moved skill folders. */
 function rewriteEngineConfig(file: string, mappings: PathMapping[]): void {
   if (!inspect(file)?.isFile()) return;
-  let text = readFileSync(file, 'utf8');
-  for (const { from, to } of mappings) {
-    text = replaceAllText(text, from, to);
-    text = replaceAllText(text, from.replaceAll('\\', '/'), to.replaceAll('\\', '/'));
-  }
-  writeFileSync(file, text);
+  const text = readFileSync(file, 'utf8');
+  const rewritten = rewriteConfigPaths(text, mappings);
+  if (rewritten !== text) writeAtomicFile(file, rewritten);
 }
 
 /**
@@ -414,7 +470,7 @@ export function migrateRuntimeIndexPaths(migration: PrivateDataMigration, now: (
   const engineHome = path.join(migration.destination, ENGINE_HOME_FOLDER);
   const indexFile = path.join(engineHome, ENGINE_STATE_DATABASE);
   if (!existsSync(indexFile)) {
-    writeFileSync(marker, '{}', { flag: 'wx' });
+    writeAtomicFile(marker, '{}');
     return;
   }
   const index = new Database(indexFile, { fileMustExist: true });
@@ -428,7 +484,7 @@ export function migrateRuntimeIndexPaths(migration: PrivateDataMigration, now: (
         const tail = historyTail(row.rollout_path);
         if (!tail) continue;
         const rollout = path.resolve(engineHome, ...tail);
-        if (!pathWithin(engineHome, rollout)) fail(PRIVATE_DATA_MESSAGES.historyOutside);
+        if (!isPathInside(engineHome, rollout)) fail(PRIVATE_DATA_MESSAGES.historyOutside);
         if (!existsSync(rollout)) {
           // The old location is never read: only the copy under the current home counts.
           updatePath.run(rollout, row.id);
@@ -446,7 +502,7 @@ export function migrateRuntimeIndexPaths(migration: PrivateDataMigration, now: (
   } finally {
     index.close();
   }
-  writeFileSync(marker, JSON.stringify({ version: 1, migratedAt: now().toISOString() }), { flag: 'wx' });
+  writeAtomicFile(marker, JSON.stringify({ version: 1, migratedAt: now().toISOString() }));
 }
 
 const SKILL_TEXT_REWRITES: readonly (readonly [string, string])[] = [
@@ -454,17 +510,6 @@ const SKILL_TEXT_REWRITES: readonly (readonly [string, string])[] = [
   ['~/.codex/skills', '$CODEX_HOME/skills/imported'],
   ['~/.codex/config.toml', '$CODEX_HOME/config.toml'],
 ];
-
-/** Replaces a file's text whole (temporary file, then rename), keeping its mode. */
-function replaceFileText(file: string, text: string, mode: number): void {
-  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`);
-  try {
-    writeFileSync(temporary, text, { flag: 'wx', mode: mode & 0o777 });
-    renameSync(temporary, file);
-  } finally {
-    rmSync(temporary, { force: true });
-  }
-}
 
 function rewriteImportedSkills(entry: string): void {
   const stats = lstatSync(entry);
@@ -477,7 +522,7 @@ function rewriteImportedSkills(entry: string): void {
   const text = readFileSync(entry, 'utf8');
   const rewritten = SKILL_TEXT_REWRITES.reduce((current, [from, to]) => replaceAllText(current, from, to), text);
   // An untouched file keeps its modification time.
-  if (rewritten !== text) replaceFileText(entry, rewritten, stats.mode);
+  if (rewritten !== text) writeAtomicFile(entry, rewritten, { mode: stats.mode & 0o777, privateFolder: false });
 }
 
 /** One-time rewrite of imported skill files that name the user's own engine folder. */
@@ -486,5 +531,5 @@ export function migrateImportedSkillReferences(migration: PrivateDataMigration):
   if (existsSync(marker)) return;
   const imported = path.join(migration.destination, ENGINE_HOME_FOLDER, 'skills', 'imported');
   if (inspect(imported)) rewriteImportedSkills(imported);
-  writeFileSync(marker, JSON.stringify({ version: 1 }), { flag: 'wx' });
+  writeAtomicFile(marker, JSON.stringify({ version: 1 }));
 }

@@ -51,6 +51,7 @@ describe('resolveWorkspaceContext', () => {
     expect(context).toEqual({ workspacePath: alias, workspaceMode: 'scratch', legacyWorkspacePath: path.join(data, 'scratch-workspace') });
     expect(lstatSync(alias).isSymbolicLink()).toBe(true);
     expect(realpathSync(alias)).toBe(path.join(data, 'scratch-workspace'));
+    expect(lstatSync(path.join(data, 'scratch-workspace')).mode & 0o777).toBe(0o700);
   });
 
   it('defaults the home to the parent of the data folder and accepts its own alias on a second call', () => {

@@ -3,6 +3,7 @@
 import { lstatSync, mkdirSync, realpathSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import type { WorkspaceMode } from '../contracts/conversation.js';
 import { hostPathPlatform, pathKey, type PathPlatform } from './path-key.js';
+import { ensurePrivateFolder } from '../base/private-files.js';
 import { releaseOnce } from '../base/release-once.js';
 
 export const WORKSPACE_NOT_DIRECTORY_MESSAGE = 'The selected workspace does not exist or is not a directory';
@@ -70,7 +71,8 @@ export function resolveWorkspaceContext(
 
   const realFolder = p.resolve(userDataPath, SCRATCH_FOLDER_NAME);
   const alias = p.resolve(scratchAliasPath ?? p.join(homePath ?? p.dirname(p.resolve(userDataPath)), '.taverel', SCRATCH_FOLDER_NAME));
-  mkdirSync(realFolder, { recursive: true });
+  // The scratch workspace lives in the private data folder and is as private as the rest of it.
+  ensurePrivateFolder(realFolder);
   mkdirSync(p.dirname(alias), { recursive: true });
 
   let entry = lstatSync(alias, { throwIfNoEntry: false });
