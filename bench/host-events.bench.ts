@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   let deltaEvents = 0;
 
   // Stamp each delta when its bytes reach the host's end of the engine's stdout pipe.
-  const reader = (wb.host.engine as unknown as { instance: { stdout: { push(chunk: Buffer): void } } }).instance.stdout;
+  const reader = (wb.engineClient as unknown as { instance: { stdout: { push(chunk: Buffer): void } } }).instance.stdout;
   const push = reader.push.bind(reader);
   reader.push = (chunk: Buffer) => {
     const now = performance.now();

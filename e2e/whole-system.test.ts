@@ -189,7 +189,7 @@ describe.skipIf(!allowed)('the whole system with the real engine', () => {
       model.enqueue({ output: [escalated('echo doomed', 'call_doomed')] });
       const sent = await wb.call<{ turnId: string }>('threads:send', { threadId, text: 'Doomed turn' });
       const pending = await wb.waitEvent('approval/requested', (event) => event.approval.turnId === sent.turnId, TURN_MS);
-      const child = (wb.host.engine as unknown as { instance: { child: { pid: number } } }).instance.child;
+      const child = (wb.engineClient as unknown as { instance: { child: { pid: number } } }).instance.child;
       process.kill(-child.pid, 'SIGKILL');
 
       const cleared = await wb.waitEvent('approval/cleared', (event) => event.turnId === sent.turnId && event.requestId === pending.approval.requestId);

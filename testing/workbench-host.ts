@@ -6,7 +6,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { WorkbenchEvent } from '../src/contracts/conversation.js';
 import { NOTICES } from '../src/contracts/command-surface.js';
+import type { AppServerClient } from '../src/engine/app-server-client.js';
 import type { LumoraHost } from '../src/host/composition-root.js';
+import { EngineConnection } from '../src/host/engine-connection.js';
 import { createStartupDependencies } from '../src/host/startup-dependencies.js';
 import { startHost } from '../src/host/startup.js';
 import { FakePlatform, type FakeWindow } from './fake-platform.js';
@@ -16,6 +18,8 @@ import { WatchedList } from './watched-list.js';
 export interface WorkbenchHost {
   /** The host's services, as the composition root holds them. */
   host: LumoraHost;
+  /** The engine client under the host's engine connection. */
+  engineClient: AppServerClient;
   platform: FakePlatform;
   main: FakeWindow;
   /** Every workbench event the main window received, in order. */
@@ -67,8 +71,10 @@ export async function startWorkbenchHost(options: WorkbenchHostOptions): Promise
   };
   const window = main;
   const dataFolder = host.dataFolder();
+  if (!(host.engine instanceof EngineConnection)) throw new Error('the wired host speaks to the engine through its connection');
   return {
     host,
+    engineClient: host.engine.client,
     platform,
     main: window,
     events,

@@ -128,7 +128,9 @@ describe.skipIf(!allowed)('the real engine through the host client', () => {
     expect(completed.turn.status).toBe('completed');
     const deltas = notifications(turnId).filter((message) => message.method === 'item/agentMessage/delta');
     expect(deltas.map((message) => (message.params as { delta: string }).delta)).toEqual(['Hel', 'lo ', 'there']);
-    expect(client.turnStartVersion(threadId)).toBe(1);
+    // The host counts a thread's started turns from this notice, so it must name the thread.
+    const started = notifications(turnId).filter((message) => message.method === 'turn/started');
+    expect(started.map((message) => (message.params as { threadId?: string }).threadId)).toEqual([threadId]);
   });
 
   it('asks before running a command and runs it once the client approves', async () => {

@@ -14,7 +14,6 @@ import {
   type AppServerServerRequest,
   type AppServerStartOptions,
 } from './app-server-client.js';
-import { OUTPUT_PRESENTATION_INSTRUCTIONS } from './output-instructions.js';
 import * as launchModule from './runtime-environment.js';
 import { hostEnginePlatform, type EnginePlatform } from './runtime-environment.js';
 import { SCRIPT_RUNTIME_SWITCH } from './script-runtime.js';
@@ -274,16 +273,13 @@ describe('requests', () => {
     expect(child.received.filter((message) => message.method === 'thread/read')).toHaveLength(1);
   });
 
-  it('adds the presentation instructions to thread starts and resumes once, never to forks, and keeps the caller params', async () => {
-    const h = await harness({ methods: { 'thread/start': {}, 'thread/resume': {}, 'thread/fork': {} } });
+  it('sends the params as given: what a request of a kind carries is up to its caller', async () => {
+    const h = await harness({ methods: { 'thread/start': {}, 'thread/fork': {} } });
     const child = await h.start();
     const params = { cwd: '/w', developerInstructions: 'Project rules.' };
     await h.client.request('thread/start', params);
-    await h.client.request('thread/resume', { threadId: 't', developerInstructions: `x\n\n${OUTPUT_PRESENTATION_INSTRUCTIONS}` });
     await h.client.request('thread/fork', { threadId: 't' });
-    expect(params).toEqual({ cwd: '/w', developerInstructions: 'Project rules.' });
-    expect((await child.waitForRequest('thread/start')).params).toEqual({ cwd: '/w', developerInstructions: `Project rules.\n\n${OUTPUT_PRESENTATION_INSTRUCTIONS}` });
-    expect((await child.waitForRequest('thread/resume')).params).toEqual({ threadId: 't', developerInstructions: `x\n\n${OUTPUT_PRESENTATION_INSTRUCTIONS}` });
+    expect((await child.waitForRequest('thread/start')).params).toEqual(params);
     expect((await child.waitForRequest('thread/fork')).params).toEqual({ threadId: 't' });
   });
 });
@@ -377,8 +373,6 @@ describe('server requests', () => {
       'test/probe',
     ]);
     expect(h.client.pendingServerRequests().map((message) => message.id)).toEqual([2, 3]);
-    expect(h.client.turnStartVersion('t')).toBe(1);
-    expect(h.client.turnStartVersion('other')).toBe(0);
     h.client.clearServerRequestsForTurn('t', 'u2', 'interrupted');
     expect(h.entries('cleared').at(-1)).toEqual({ kind: 'cleared', id: 2, reason: 'interrupted' });
   });

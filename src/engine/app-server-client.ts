@@ -1,14 +1,17 @@
 // The one engine child of the host and the app-server protocol spoken with it: newline-delimited
 // JSON-RPC over stdio, requests matched to answers, the engine's own requests kept until they are
-// answered or cleared, and an orderly stop. Races between starts, stops, exits and late lines are
-// settled by the generation, by the identity of the running instance and by single-flight promises.
+// answered or cleared, and an orderly stop. Plain records in and out: what a request carries is the
+// caller's business. Races between starts, stops, exits and late lines are settled by the
+// generation, by the identity of the running instance and by single-flight promises.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import { asError, errorMessage } from '../base/errors.js';
+import { Generation, type GenerationToken } from '../base/generation.js';
+import { isRecord } from '../base/records.js';
+import { SingleFlight } from '../base/single-flight.js';
 import type { DiagnosticLevel, ServerRequestClearReason, ServerRequestId } from '../contracts/conversation.js';
 import { executionText } from './execution-activity.js';
-import { withOutputPresentationInstructions } from './output-instructions.js';
-import { isRecord } from './projection-values.js';
 import { JSON_RPC_INTERNAL_ERROR, JSON_RPC_METHOD_NOT_FOUND, requestTimeoutFor, SHORT_REQUEST_TIMEOUT_MS } from './protocol-surface.js';
 import {
   appServerDiagnosticsFromStderr,
@@ -20,7 +23,6 @@ import {
   type ProjectMemoryEndpoint,
 } from './runtime-environment.js';
 import { startRuntimeResponsesTransport, type ResolveHistoryImages, type RuntimeTransport, type RuntimeTransportOptions } from './runtime-responses-transport.js';
-import { withWindowsExecutionInstructions } from './windows-tools.js';
 
 // The launch functions belong with the client that uses them; they are written in the launch module.
 export { appServerDiagnosticsFromStderr, buildAppServerEnvironment, buildCodexArguments, resolveSpawn } from './runtime-environment.js';
@@ -210,14 +212,6 @@ export function requestContext(message: AppServerServerRequest): { threadId?: st
   return { threadId: textOf(params.threadId) ?? textOf(params.conversationId), turnId: textOf(params.turnId) };
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
-
 /** A fresh local relay token: a fixed nine-character prefix and 64 hexadecimal digits of secure randomness. */
 function mintLocalToken(): string {
   return `${LOCAL_TOKEN_PREFIX}${randomBytes(32).toString('hex')}`;
@@ -251,11 +245,12 @@ function waitFor(promise: Promise<unknown>, ms: number): Promise<boolean> {
 export class AppServerClient {
   private readonly pending = new Map<string, PendingRequest>();
   private readonly serverRequests = new Map<string, AppServerServerRequest>();
-  private readonly turnStarts = new Map<string, number>();
   private instance: RuntimeInstance | undefined;
-  private starting: Promise<void> | undefined;
+  /** The start in flight; a stop forgets it. */
+  private readonly starting = new SingleFlight<'start', void>();
   private stopping: Promise<void> | undefined;
-  private currentGeneration = 0;
+  /** Advances with every start and every stop (not with an unexpected exit). */
+  private readonly generations = new Generation();
   private nextId = 1;
   private readonly platform: EnginePlatform;
   private readonly startTransport: (options: RuntimeTransportOptions) => Promise<RuntimeTransport>;
@@ -274,38 +269,27 @@ export class AppServerClient {
   }
 
   get generation(): number {
-    return this.currentGeneration;
-  }
-
-  turnStartVersion(threadId: string): number {
-    return this.turnStarts.get(threadId) ?? 0;
+    return this.generations.current;
   }
 
   start(options: AppServerStartOptions): Promise<void> {
-    if (this.starting) return this.starting;
+    const joined = this.starting.current('start');
+    if (joined) return joined;
     if (this.running && !this.stopping) return Promise.resolve();
-    const generation = ++this.currentGeneration;
-    const promise = this.runStart(options, generation, this.stopping);
-    this.starting = promise;
-    const settle = () => {
-      if (this.starting === promise) this.starting = undefined;
-    };
-    promise.then(settle, settle);
-    return promise;
+    const generation = this.generations.begin();
+    const previousStop = this.stopping;
+    return this.starting.run('start', () => this.runStart(options, generation, previousStop));
   }
 
-  private checkGeneration(generation: number): void {
-    if (this.currentGeneration !== generation) throw new Error('Codex app-server start cancelled');
-  }
-
-  private async runStart(options: AppServerStartOptions, generation: number, previousStop: Promise<void> | undefined): Promise<void> {
+  private async runStart(options: AppServerStartOptions, generation: GenerationToken, previousStop: Promise<void> | undefined): Promise<void> {
+    const checkGeneration = () => generation.assertCurrent('Codex app-server start cancelled');
     let transport: RuntimeTransport | undefined;
     let instance: RuntimeInstance | undefined;
     try {
       await previousStop;
-      this.checkGeneration(generation);
+      checkGeneration();
       const entry = await fs.stat(options.executable).catch(() => undefined);
-      this.checkGeneration(generation);
+      checkGeneration();
       if (!entry?.isFile()) throw new Error(`Codex runtime was not found at ${options.executable}`);
 
       // The engine only ever sees this start's own token; the account's token stays upstream.
@@ -320,12 +304,12 @@ export class AppServerClient {
             throw new Error(HISTORY_IMAGES_UNAVAILABLE);
           }),
       });
-      this.checkGeneration(generation);
+      checkGeneration();
 
       const launch = { ...options, serverBaseUrl: transport.baseUrl, runtimeToken: localToken };
       const plan = resolveSpawn(options.executable, buildCodexArguments(launch), this.platform);
       const environment = await buildAppServerEnvironment(launch, this.platform);
-      this.checkGeneration(generation);
+      checkGeneration();
 
       const child = spawn(plan.command, plan.args, {
         cwd: options.cwd,
@@ -337,7 +321,7 @@ export class AppServerClient {
         detached: !this.platform.isWindows,
         stdio: ['pipe', 'pipe', 'pipe'],
       });
-      instance = this.wire(child, transport, generation);
+      instance = this.wire(child, transport, generation.value);
       this.instance = instance;
 
       await this.request(
@@ -348,7 +332,7 @@ export class AppServerClient {
         },
         SHORT_REQUEST_TIMEOUT_MS,
       );
-      this.checkGeneration(generation);
+      checkGeneration();
       this.notify('initialized', {});
     } catch (error) {
       if (instance) {
@@ -366,7 +350,7 @@ export class AppServerClient {
   }
 
   private current(instance: RuntimeInstance): boolean {
-    return this.instance === instance && this.currentGeneration === instance.generation;
+    return this.instance === instance && this.generations.current === instance.generation;
   }
 
   private wire(child: ChildProcess, transport: RuntimeTransport, generation: number): RuntimeInstance {
@@ -412,10 +396,7 @@ export class AppServerClient {
         reject(new Error(`Codex app-server request timed out: ${method}`));
       }, timeoutMs);
       this.pending.set(key, { timer, resolve, reject });
-      const message: AppServerMessage = { id, method };
-      if (params !== undefined) {
-        message.params = withOutputPresentationInstructions(method, withWindowsExecutionInstructions(method, params, this.platform.isWindows));
-      }
+      const message: AppServerMessage = params === undefined ? { id, method } : { id, method, params };
       try {
         this.send(message);
       } catch (error) {
@@ -462,9 +443,9 @@ export class AppServerClient {
   }
 
   stop(): Promise<void> {
-    this.currentGeneration += 1;
-    const start = this.starting;
-    this.starting = undefined;
+    this.generations.invalidate();
+    const start = this.starting.current('start');
+    this.starting.forget();
     const instance = this.instance;
     this.instance = undefined;
     this.rejectPending(new Error('Codex app-server stopped'));
@@ -558,9 +539,7 @@ export class AppServerClient {
 
   private handleNotificationLifecycle(method: string, params: unknown): void {
     const record = isRecord(params) ? params : {};
-    if (method === 'turn/started' && typeof record.threadId === 'string') {
-      this.turnStarts.set(record.threadId, this.turnStartVersion(record.threadId) + 1);
-    } else if (method === 'serverRequest/resolved') {
+    if (method === 'serverRequest/resolved') {
       if (isRequestId(record.requestId)) this.clearServerRequest(messageKey(record.requestId), 'server-resolved');
     } else if (method === 'turn/completed') {
       const threadId = textOf(record.threadId);

@@ -6,12 +6,12 @@ import path from 'node:path';
 import { DisposableStore, toDisposable } from '../base/disposable.js';
 import type { WorkbenchEvent } from '../contracts/conversation.js';
 import type { RuntimeSession } from '../data/account-client.js';
-import type { AppServerClient } from '../engine/app-server-client.js';
 import type { NotificationQueue } from '../engine/notification-queue.js';
 import type { WindowsSandboxSetupCoordinator } from '../engine/windows-sandbox.js';
 import type { WorkspaceMutations } from '../engine/workspace-context.js';
 import type { BridgeHandler, DesktopPlatform } from '../platform/desktop-platform.js';
 import type { HostDisplayEvents } from './display-events.js';
+import type { EngineConnection } from './engine-connection.js';
 import { EngineExtensionRuntimes } from './engine-extensions.js';
 import { EngineLifecycle, type LifecycleOptions } from './engine-lifecycle.js';
 import { EventHub, type PendingRetryInput } from './event-hub.js';
@@ -36,9 +36,9 @@ import { ThreadAccess } from './thread-access.js';
 import { UpdateGate } from './update-gate.js';
 import { HostWindows } from './window-registry.js';
 
-/** What the host calls on the engine client. */
+/** What the host calls on the engine (through the connection that decorates its requests). */
 export type EngineClient = Pick<
-  AppServerClient,
+  EngineConnection,
   | 'running'
   | 'generation'
   | 'start'

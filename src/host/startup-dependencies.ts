@@ -8,7 +8,7 @@ import { QuillwickAccountClient } from '../data/account-client.js';
 import { DesktopStore } from '../data/desktop-store.js';
 import * as privateData from '../data/private-data.js';
 import { AccountWebsite, resolveServerUrl, SERVER_URL_ENVIRONMENT_VARIABLE } from '../data/server-address.js';
-import { AppServerClient, type AppServerClientDependencies } from '../engine/app-server-client.js';
+import type { AppServerClientDependencies } from '../engine/app-server-client.js';
 import { NotificationQueue } from '../engine/notification-queue.js';
 import { WindowsSandboxSetupCoordinator } from '../engine/windows-sandbox.js';
 import { WorkspaceMutations } from '../engine/workspace-context.js';
@@ -16,6 +16,7 @@ import type { DesktopPlatform } from '../platform/desktop-platform.js';
 import { KeyFileSecureStorage } from '../platform/secure-storage.js';
 import type { HostFoundation, LumoraHost } from './composition-root.js';
 import { DisplayEvents } from './display-events.js';
+import { EngineConnection } from './engine-connection.js';
 import { AccountModelCatalog } from './model-catalog.js';
 import { UNAVAILABLE_MEDIA_STREAMS, UNAVAILABLE_MODULES } from './service-stubs.js';
 import { SessionChain } from './session-chain.js';
@@ -43,7 +44,7 @@ function createFoundation(host: LumoraHost, accountClient: QuillwickAccountClien
   });
   return {
     session,
-    engine: new AppServerClient(host.hub, engine),
+    engine: new EngineConnection(host.hub, engine),
     notificationQueue: new NotificationQueue(
       () => host.notificationOwner(),
       (events) => host.hub.deliverNormalizedEvents(events),
