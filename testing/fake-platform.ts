@@ -215,6 +215,8 @@ export class FakePlatform implements DesktopPlatform {
   readonly openDialogs: { window: PlatformWindow | undefined; options: OpenDialogOptions }[] = [];
   readonly popups: PopupRecord[] = [];
   readonly notificationsShown: { title: string; body: string; onClick?: () => void }[] = [];
+  /** What `notifications.isSupported()` answers; a test may turn it off. */
+  notificationsSupported = true;
   readonly opened: string[] = [];
   readonly createdWindows: FakeWindow[] = [];
   readonly handlers = new Map<string, BridgeHandler>();
@@ -366,7 +368,7 @@ export class FakePlatform implements DesktopPlatform {
       },
     };
     this.notifications = {
-      isSupported: () => true,
+      isSupported: () => this.notificationsSupported,
       show: (notification, onClick) => {
         this.notificationsShown.push({ title: notification.title, body: notification.body, ...(onClick ? { onClick } : {}) });
       },
