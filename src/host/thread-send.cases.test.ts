@@ -98,36 +98,38 @@ describe('a thread start cancelled after its catalogue wait', () => {
   });
 });
 
+/** A project of its own on another folder, beside the engine's workspace. */
+async function otherProject(): Promise<Project> {
+  const other = path.join(wb.root, 'other');
+  mkdirSync(other);
+  return wb.call<Project>('projects:create', { name: '别处', primaryFolderPath: other });
+}
+
+/** The engine started on the scratch workspace, and a project on another folder. */
+async function scratchWithOtherProject(): Promise<{ scratch: RuntimeStatus; elsewhere: Project }> {
+  await workbench(false);
+  const next = wb.fake.nextProcess();
+  const scratch = await wb.call<RuntimeStatus>('runtime:start');
+  await next;
+  return { scratch, elsewhere: await otherProject() };
+}
+
 describe('where a new thread lands', () => {
   it('refuses a project that does not hold the folder workspace', async () => {
     await workbench();
-    const other = path.join(wb.root, 'other');
-    mkdirSync(other);
-    const elsewhere = await wb.call<Project>('projects:create', { name: '别处', primaryFolderPath: other });
+    const elsewhere = await otherProject();
     await expect(wb.call('threads:start', { projectId: elsewhere.id, model: FAKE_MODEL })).rejects.toThrow('当前工作区不属于所选项目');
     expect(threadStarts()).toEqual([]);
   });
 
   it('puts a scratch thread in the project that holds the scratch folder, whatever project the window names', async () => {
-    await workbench(false);
-    const next = wb.fake.nextProcess();
-    const scratch = await wb.call<RuntimeStatus>('runtime:start');
-    await next;
-    const other = path.join(wb.root, 'other');
-    mkdirSync(other);
-    const elsewhere = await wb.call<Project>('projects:create', { name: '别处', primaryFolderPath: other });
+    const { scratch, elsewhere } = await scratchWithOtherProject();
     await wb.call('threads:start', { projectId: elsewhere.id, model: FAKE_MODEL });
     expect(await projectOf(T)).toMatchObject({ name: '临时对话', folders: [expect.objectContaining({ absolutePath: scratch.workspacePath })] });
   });
 
   it('gives the scratch folder to the named project when no project holds it, else to a new scratch project', async () => {
-    await workbench(false);
-    const next = wb.fake.nextProcess();
-    const scratch = await wb.call<RuntimeStatus>('runtime:start');
-    await next;
-    const other = path.join(wb.root, 'other');
-    mkdirSync(other);
-    const elsewhere = await wb.call<Project>('projects:create', { name: '别处', primaryFolderPath: other });
+    const { scratch, elsewhere } = await scratchWithOtherProject();
     const own = (await projects()).find((project) => project.name === '临时对话')!;
     await wb.call('projects:delete', { projectId: own.id });
 
