@@ -248,23 +248,29 @@ describe('a send', () => {
     expect(turnStarts()).toEqual([]);
   });
 
-  it('lets another thread send while one waits, refuses the same thread, and keeps what an unanswered send staged when it times out', async () => {
+  it('lets another thread send while one waits, and refuses a second send of the waiting thread', async () => {
     await wb.call('threads:start', { workspacePath: wb.project, model: FAKE_MODEL });
-    await wb.answer('turn/start', [{ never: true }, { result: { turn: { id: 'b1' } } }, { result: { turn: { id: 'a2' } } }]);
+    await wb.answer('turn/start', [{ never: true }, { result: { turn: { id: 'b1' } } }]);
+    const first = wb.call('threads:send', { threadId: T, text: 'first' });
+    first.catch(() => undefined);
+    await wb.engine.waitForRequest('turn/start');
+    await expect(wb.call('threads:send', { threadId: T, text: 'again' })).rejects.toThrow('本轮正在准备，请勿重复发送');
+    await expect(wb.call('threads:send', { threadId: T2, text: 'other' })).resolves.toMatchObject({ turnId: 'b1' });
+    expect(wb.engine.requests('turn/start').map((request) => (request.params as { threadId: string }).threadId)).toEqual([T, T2]);
+  });
+
+  it('keeps what an unanswered send staged when its request times out, repeats nothing, and takes the next send', async () => {
+    await wb.answer('turn/start', [{ never: true }, { result: { turn: { id: 'a2' } } }]);
+    // Only the host's own timers are faked, and only while the request waits for its time-out.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const first = wb.call('threads:send', { threadId: T, text: 'first', attachments: [{ path: attachment, name: 'brief.txt', size: 5 }] });
     first.catch(() => undefined);
     await wb.engine.waitForRequest('turn/start');
-
-    await expect(wb.call('threads:send', { threadId: T, text: 'again' })).rejects.toThrow('本轮正在准备，请勿重复发送');
-    await expect(wb.call('threads:send', { threadId: T2, text: 'other' })).resolves.toMatchObject({ turnId: 'b1' });
-
     await vi.advanceTimersByTimeAsync(120_000);
-    await expect(first).rejects.toThrow('Codex app-server request timed out: turn/start');
     vi.useRealTimers();
+    await expect(first).rejects.toThrow('Codex app-server request timed out: turn/start');
     expect(staged()).toHaveLength(1);
-    // Nothing is repeated on its own; the thread takes the next send.
-    expect(wb.engine.requests('turn/start')).toHaveLength(2);
+    expect(wb.engine.requests('turn/start')).toHaveLength(1);
     await expect(wb.call('threads:send', { threadId: T, text: 'later' })).resolves.toMatchObject({ turnId: 'a2' });
   });
 });
