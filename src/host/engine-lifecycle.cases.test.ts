@@ -49,7 +49,7 @@ describe('the Windows sandbox set-up', () => {
       ? Promise.resolve()
       : wb.events.waitNext((event) => event.type === 'runtime/status' && event.status.phase === phase, 10_000, `phase ${phase}`);
 
-  it('runs the elevated set-up by itself once per sign-in and ends "ready" when the engine then reports it', async () => {
+  it('runs the elevated set-up by itself once per sign-in and ends "ready" when the engine then reports it, again after a new sign-in', async () => {
     await windows({ methods: { 'windowsSandbox/readiness': [readiness('notConfigured'), readiness('ready')], 'windowsSandbox/setupStart': completes('elevated') } });
     const { status, engine } = await start();
     expect(status).toMatchObject({ phase: 'configuring', detail: ELEVATED, windowsSandbox: { status: 'notConfigured' } });
@@ -63,6 +63,15 @@ describe('the Windows sandbox set-up', () => {
     const again = await start();
     expect(again.status).toMatchObject({ phase: 'incompatible', detail: NOT_CONFIGURED, windowsSandbox: { status: 'notConfigured' } });
     expect(again.engine.requests('windowsSandbox/setupStart')).toEqual([]);
+
+    // A new sign-in may set it up by itself again.
+    await wb.call('session:sign-out');
+    await wb.call('session:sign-in', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    const mark = wb.events.items.length;
+    const signedInAgain = await start();
+    expect(signedInAgain.status).toMatchObject({ phase: 'configuring', detail: ELEVATED });
+    await settledPhase('ready', mark);
+    expect(signedInAgain.engine.requests('windowsSandbox/setupStart')).toHaveLength(1);
   });
 
   it('reloads the engine through "stopped" when it still reports the sandbox unconfigured after a set-up', async () => {

@@ -70,6 +70,21 @@ describe('the event hub as the window sees it', () => {
       });
     });
 
+    it('warns when the retry input of a starting turn cannot be stored, and still passes the turn start on', async () => {
+      // The engine drops the thread just before it reports the turn of this send as started.
+      await wb.answer('turn/start', {
+        before: [
+          { notify: 'thread/deleted', params: { threadId: T } },
+          { notify: 'turn/started', params: { threadId: T, turn: { id: 'u9', status: 'inProgress' } } },
+        ],
+        result: { turn: { id: 'u9' } },
+      });
+      const mark = wb.events.items.length;
+      await expect(wb.call('threads:send', { threadId: T, text: 'hi' })).rejects.toThrow('该任务未关联到当前 Lumora 账号');
+      await wb.waitEvent('turn/started', (event) => event.turnId === 'u9');
+      expect(warnings(since(mark))).toEqual(['重试参数未能保存：该任务未关联到当前 Lumora 账号']);
+    });
+
     it('stores the plan and the error of the account\'s own thread, so that a read shows them', async () => {
       wb.engine.notify('turn/plan/updated', { threadId: T, turnId: 'u1', plan: [{ step: '读取文件', status: 'completed' }] });
       wb.engine.notify('error', { threadId: T, turnId: 'u1', error: { message: '模型暂时不可用' }, willRetry: false });
