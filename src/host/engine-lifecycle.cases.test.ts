@@ -71,7 +71,7 @@ describe('the Windows sandbox set-up', () => {
     const signedInAgain = await start();
     expect(signedInAgain.status).toMatchObject({ phase: 'configuring', detail: ELEVATED });
     await settledPhase('ready', mark);
-    expect(signedInAgain.engine.requests('windowsSandbox/setupStart')).toHaveLength(1);
+    expect((await signedInAgain.engine.waitForRequest('windowsSandbox/setupStart')).params).toEqual({ mode: 'elevated', cwd: wb.project });
   });
 
   it('reloads the engine through "stopped" when it still reports the sandbox unconfigured after a set-up', async () => {
@@ -111,6 +111,7 @@ describe('the Windows sandbox set-up', () => {
       ['configuring', UNELEVATED],
       ['ready', undefined],
     ]);
+    await engine.waitForReceived((message) => message.method === 'windowsSandbox/setupStart' && (message.params as { mode?: string }).mode === 'unelevated');
     expect(engine.requests('windowsSandbox/setupStart').map((request) => request.params)).toEqual([
       { mode: 'elevated', cwd: wb.project },
       { mode: 'unelevated', cwd: wb.project },

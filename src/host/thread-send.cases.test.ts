@@ -225,7 +225,8 @@ describe('a send', () => {
     await wb.answer('turn/start', { result: { turn: { id: 'u2' } } });
     const retried = await wb.call<{ turnId: string }>('threads:send', { threadId: T, text: '别的话', retryTurnId: 'u1' });
     expect(retried.turnId).toBe('u2');
-    const params = wb.engine.requests('turn/start').at(-1)!.params as { input: { type: string; text?: string }[] };
+    const retry = await wb.engine.waitForReceived((message) => message.method === 'turn/start' && message.id !== wb.engine.requests('turn/start')[0]!.id);
+    const params = retry.params as { input: { type: string; text?: string }[] };
     expect(params.input[0]).toEqual({ type: 'text', text: '原来的话', text_elements: [] });
     expect(params.input.at(-1)!.text).toContain('brief.txt');
     await expect(wb.call('threads:send', { threadId: T, text: '', retryTurnId: 'u1' })).rejects.toThrow('这轮重试已经提交');
@@ -256,6 +257,8 @@ describe('a send', () => {
     await wb.engine.waitForRequest('turn/start');
     await expect(wb.call('threads:send', { threadId: T, text: 'again' })).rejects.toThrow('本轮正在准备，请勿重复发送');
     await expect(wb.call('threads:send', { threadId: T2, text: 'other' })).resolves.toMatchObject({ turnId: 'b1' });
+    // The fake reports what it received on its own channel, which may trail the answer.
+    await wb.engine.waitForReceived((message) => message.method === 'turn/start' && (message.params as { threadId?: string }).threadId === T2);
     expect(wb.engine.requests('turn/start').map((request) => (request.params as { threadId: string }).threadId)).toEqual([T, T2]);
   });
 
