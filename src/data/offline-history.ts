@@ -269,17 +269,19 @@ export function readOfflineThread(engineHome: string, mapping: Pick<ThreadMappin
       )
       .all(mapping.threadId) as TurnRow[];
     if (turnRows.length === 0) fail('notReady');
+    // Row by row: each stored text is parsed and dropped before the next is read, so a long thread
+    // never holds its items twice (as texts and as values) at once.
     const itemRows = history
       .prepare('SELECT turn_id, item_json FROM thread_items WHERE thread_id = ? ORDER BY rollout_ordinal')
-      .all(mapping.threadId) as ItemRow[];
-    history.exec('COMMIT');
-
+      .raw(true)
+      .iterate(mapping.threadId) as IterableIterator<[ItemRow['turn_id'], ItemRow['item_json']]>;
     const itemsByTurn = new Map<string, unknown[]>();
-    for (const item of itemRows) {
-      const list = itemsByTurn.get(item.turn_id) ?? [];
-      list.push(JSON.parse(item.item_json) as unknown);
-      itemsByTurn.set(item.turn_id, list);
+    for (const [turnId, itemJson] of itemRows) {
+      let list = itemsByTurn.get(turnId);
+      if (!list) itemsByTurn.set(turnId, (list = []));
+      list.push(JSON.parse(itemJson) as unknown);
     }
+    history.exec('COMMIT');
     const now = statSync(rollout);
     if (now.size !== header.size || now.mtimeMs !== header.mtimeMs || now.ino !== header.ino) fail('changing');
     return {
