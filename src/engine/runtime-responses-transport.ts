@@ -204,18 +204,40 @@ function forward(url: string, headers: OutgoingHttpHeaders, body: Buffer, respon
     });
     response.writeHead(answer.statusCode ?? 502, transportHeaders(answer.headers));
     response.flushHeaders();
-    answer.on('data', (chunk: Buffer) => {
-      if (engineGone()) return;
+    // The upstream's body arrives as many small pieces (one per chunk it wrote, several per socket
+    // read); they are passed on once per turn of the event loop, as one write, so the engine gets the
+    // same bytes as soon with a fraction of the system calls, chunk frames and parser events.
+    const pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let scheduled: NodeJS.Immediate | undefined;
+    const flush = () => {
+      if (scheduled) clearImmediate(scheduled);
+      scheduled = undefined;
+      if (pending.length === 0) return;
+      const chunk = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+      pending.length = 0;
+      pendingBytes = 0;
+      // A response ended for a broken upstream may not have told its close yet.
+      if (engineGone() || response.destroyed) return;
       if (!response.write(chunk)) {
         answer.pause();
         response.once('drain', drain);
       }
+    };
+    answer.on('data', (chunk: Buffer) => {
+      if (engineGone()) return;
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      scheduled ??= setImmediate(flush);
     });
     answer.on('end', () => {
+      flush();
       if (!engineGone()) response.end();
     });
     answer.on('close', () => {
-      if (!answer.complete && !engineGone()) response.destroy();
+      if (answer.complete || engineGone()) return;
+      flush();
+      response.destroy();
     });
     answer.on('error', () => {
       if (!engineGone()) response.destroy();

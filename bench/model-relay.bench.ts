@@ -1,0 +1,172 @@
+// The model relay against the same stream read directly: an upstream loopback server (a child
+// process) streams a large Responses-API event stream, and a client (another child process, as the
+// engine is) reads it once straight from the upstream and once through the relay, in alternating
+// rounds. Prints both throughputs and their ratio, and the time to first byte the relay adds.
+// Run: npx tsx bench/model-relay.bench.ts
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { startRuntimeResponsesTransport } from '../src/engine/runtime-responses-transport.js';
+
+const STREAM_BYTES = 128 * 1024 * 1024;
+const THROUGHPUT_ROUNDS = 5;
+/** A model writes each event as it comes; a bulk writer fills the socket (the copying cost alone). */
+const STREAM_SHAPES: [string, number][] = [
+  ['one event per write, as a model streams', 1],
+  ['256 events per write', 256],
+];
+const FIRST_BYTE_ROUNDS = 200;
+const LOCAL_TOKEN = 'bench-local-token';
+
+// The upstream answers POST /v1/responses with as many bytes of server-sent events as the request's
+// "x-bench-bytes" header asks (a header the relay passes on like any other), written with
+// back-pressure in writes of as many events as "x-bench-events-per-write" says, its first event at once.
+const UPSTREAM = `
+import http from 'node:http';
+const delta = (n) => 'event: response.output_text.delta\\ndata: ' + JSON.stringify({ type: 'response.output_text.delta', item_id: 'msg_1', output_index: 0, content_index: 0, delta: 'token '.repeat(n) }) + '\\n\\n';
+const first = Buffer.from(delta(1));
+const batches = new Map();
+const batchOf = (events) => {
+  if (!batches.has(events)) batches.set(events, Buffer.from(Array.from({ length: events }, () => delta(20)).join('')));
+  return batches.get(events);
+};
+const server = http.createServer((request, response) => {
+  const bytes = Number(request.headers['x-bench-bytes']);
+  const batch = batchOf(Number(request.headers['x-bench-events-per-write']));
+  request.resume();
+  request.on('end', () => {
+    response.writeHead(200, { 'content-type': 'text/event-stream' });
+    let sent = first.length;
+    response.write(first);
+    const pump = () => {
+      while (sent < bytes) {
+        sent += batch.length;
+        if (!response.write(batch)) return void response.once('drain', pump);
+      }
+      response.end();
+    };
+    pump();
+  });
+});
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+`;
+
+// The client posts one small request per line it reads ("url token bytes events"), reads the whole answer and
+// prints what it measured as JSON.
+const CLIENT = `
+import http from 'node:http';
+import { createInterface } from 'node:readline';
+const agent = new http.Agent({ keepAlive: true });
+const body = JSON.stringify({ model: 'bench', stream: true, input: [{ role: 'user', content: 'go' }] });
+for await (const line of createInterface({ input: process.stdin })) {
+  const [url, token, size, events] = line.split(' ');
+  const result = await new Promise((resolve, reject) => {
+    const start = process.hrtime.bigint();
+    let first = 0n;
+    let bytes = 0;
+    const request = http.request(url, { method: 'POST', agent, headers: { authorization: 'Bearer ' + token, 'x-bench-bytes': size, 'x-bench-events-per-write': events, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (response) => {
+      response.on('data', (chunk) => {
+        if (first === 0n) first = process.hrtime.bigint();
+        bytes += chunk.length;
+      });
+      response.on('end', () => {
+        const end = process.hrtime.bigint();
+        resolve({ status: response.statusCode, bytes, firstByteMs: Number(first - start) / 1e6, totalMs: Number(end - start) / 1e6 });
+      });
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+  console.log(JSON.stringify(result));
+}
+`;
+
+interface Measured {
+  status: number;
+  bytes: number;
+  firstByteMs: number;
+  totalMs: number;
+}
+
+const folder = mkdtempSync(path.join(tmpdir(), 'lumora-bench-relay-'));
+writeFileSync(path.join(folder, 'upstream.mjs'), UPSTREAM);
+writeFileSync(path.join(folder, 'client.mjs'), CLIENT);
+
+function child(script: string): { process: ChildProcess; lines: AsyncIterator<string> } {
+  const process_ = spawn(process.execPath, [path.join(folder, script)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  return { process: process_, lines: createInterface({ input: process_.stdout! })[Symbol.asyncIterator]() };
+}
+
+const upstream = child('upstream.mjs');
+const client = child('client.mjs');
+const children = [upstream.process, client.process];
+
+async function fetchOnce(url: string, token: string, bytes: number, eventsPerWrite: number): Promise<Measured> {
+  client.process.stdin!.write(`${url} ${token} ${bytes} ${eventsPerWrite}\n`);
+  const { value } = await client.lines.next();
+  const measured = JSON.parse(value as string) as Measured;
+  if (measured.status !== 200 || measured.bytes < bytes) throw new Error(`HTTP ${measured.status}, ${measured.bytes} bytes from ${url}`);
+  return measured;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+try {
+  const port = Number((await upstream.lines.next()).value);
+  const relay = await startRuntimeResponsesTransport({
+    serverBaseUrl: `http://127.0.0.1:${port}/v1`,
+    runtimeToken: LOCAL_TOKEN,
+    resolveRuntimeToken: () => 'bench-account-token',
+    resolveImages: async () => new Map(),
+  });
+  const direct = (bytes: number, events = 1) => fetchOnce(`http://127.0.0.1:${port}/v1/responses`, 'bench-account-token', bytes, events);
+  const relayed = (bytes: number, events = 1) => fetchOnce(`${relay.baseUrl}/responses`, LOCAL_TOKEN, bytes, events);
+
+  // Warm both paths (connections, compiled code) before anything counts.
+  for (let round = 0; round < 3; round += 1) {
+    await direct(16 * 1024 * 1024);
+    await relayed(16 * 1024 * 1024);
+  }
+  for (const [label, events] of STREAM_SHAPES) {
+    const directRates: number[] = [];
+    const relayRates: number[] = [];
+    let relayCpuMs = 0;
+    for (let round = 0; round < THROUGHPUT_ROUNDS; round += 1) {
+      const a = await direct(STREAM_BYTES, events);
+      // This process runs nothing but the relay while it streams.
+      const cpu = process.cpuUsage();
+      const b = await relayed(STREAM_BYTES, events);
+      const used = process.cpuUsage(cpu);
+      relayCpuMs += (used.user + used.system) / 1000;
+      directRates.push(a.bytes / 1024 / 1024 / (a.totalMs / 1000));
+      relayRates.push(b.bytes / 1024 / 1024 / (b.totalMs / 1000));
+    }
+    const directRate = median(directRates);
+    const relayRate = median(relayRates);
+    console.log(`${STREAM_BYTES / 1024 / 1024} MiB stream, ${label}, median of ${THROUGHPUT_ROUNDS} alternating rounds`);
+    console.log(`  direct from the upstream: ${directRate.toFixed(0)} MiB/s`);
+    console.log(`  through the relay:        ${relayRate.toFixed(0)} MiB/s`);
+    console.log(`  relay / direct:           ${(relayRate / directRate).toFixed(2)} (target at least 0.90)`);
+    console.log(`  relay processor time:     ${(relayCpuMs / THROUGHPUT_ROUNDS).toFixed(0)} ms per stream`);
+  }
+  const directFirst: number[] = [];
+  const relayFirst: number[] = [];
+  for (let round = 0; round < FIRST_BYTE_ROUNDS; round += 1) {
+    directFirst.push((await direct(1)).firstByteMs);
+    relayFirst.push((await relayed(1)).firstByteMs);
+  }
+  relay.close();
+
+  console.log(`time to first byte, median of ${FIRST_BYTE_ROUNDS} alternating requests`);
+  console.log(`  direct: ${median(directFirst).toFixed(2)} ms, through the relay: ${median(relayFirst).toFixed(2)} ms`);
+  console.log(`  added by the relay: ${(median(relayFirst) - median(directFirst)).toFixed(2)} ms (target at most 2 ms)`);
+} finally {
+  for (const running of children) running.kill();
+  rmSync(folder, { recursive: true, force: true });
+}
