@@ -21,7 +21,6 @@ export const HUB_MESSAGES = {
   retryInputNotSaved: '重试参数未能保存：',
   planNotSaved: '执行计划未能保存：',
   diagnosticNotSaved: '错误记录未能保存：',
-  invalidResult: 'Codex app-server returned an invalid result',
 } as const;
 
 /** A send's retry input waiting for its "turn/started", keyed by thread id. */
