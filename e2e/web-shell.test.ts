@@ -236,9 +236,13 @@ describe('web shell in Chromium', () => {
       expect(await host.windows.draftCloseGuard!.save()).toBe(false);
       await main.evaluate(() => {
         window.__stopFailing();
-        window.taverel.drafts.onBeforeClose(async () => true);
+        window.__stopSaving = window.taverel.drafts.onBeforeClose(async () => true);
       });
       expect(await host.windows.draftCloseGuard!.save()).toBe(true);
+      // The page tells the host whether it listens, so that a quit on a signal need not wait for nothing.
+      expect(host.windows.main!.canSaveDrafts?.()).toBe(true);
+      await main.evaluate(() => window.__stopSaving());
+      await expect.poll(() => host.windows.main!.canSaveDrafts?.()).toBe(false);
       host.windows.draftCloseGuard!.reset();
       expect(await main.evaluate(() => window.taverel.files.pathForFile(new File(['x'], 'x.txt')))).toBe('');
     } finally {

@@ -20,7 +20,7 @@ export const BRIDGE_REPLACED_CLOSE_CODE = 4001;
 export type ShellAskKind = 'message-box' | 'open-dialog' | 'save-dialog' | 'clipboard-write' | 'clipboard-read';
 
 /** Page events the shell reports to the host. */
-export type PageEventName = 'focus' | 'blur' | 'close-requested' | 'screen' | 'notification-click';
+export type PageEventName = 'focus' | 'blur' | 'close-requested' | 'screen' | 'notification-click' | 'drafts-listener';
 
 /** Page to host. */
 export type PageMessage =

@@ -115,7 +115,9 @@ export class LumoraHost {
   readonly plugins: PluginAccess;
   readonly skills: SkillLibrary;
   private readonly ending = new DisposableStore();
-  private quitStarted = false;
+  private ended: Promise<void> | undefined;
+  /** A signal asked to quit while no window could answer the draft hand-shake. */
+  private quitWithoutDrafts = false;
 
   constructor(options: LumoraHostOptions) {
     this.platform = options.platform;
@@ -201,14 +203,14 @@ export class LumoraHost {
 
   /** The quit is under way: a closing main window no longer asks to quit, events no longer change scheduled runs. */
   get quitting(): boolean {
-    return this.quitStarted;
+    return this.ended !== undefined;
   }
 
   /** The quit handler: the draft hand-shake first while signed in, then the ordered shutdown. */
   beforeQuit(event: { preventDefault(): void }): void {
-    if (this.quitStarted) return;
+    if (this.quitting) return;
     const main = this.windows.liveMain();
-    if (main && this.session.signedIn && !this.windows.draftCloseGuard?.approved) {
+    if (main && this.session.signedIn && !this.windows.draftCloseGuard?.approved && !this.quitWithoutDrafts) {
       event.preventDefault();
       main.close();
       return;
@@ -216,10 +218,21 @@ export class LumoraHost {
     void this.quit();
   }
 
+  /**
+   * A quit asked by a signal of the system or the terminal. The draft hand-shake runs as for any
+   * quit, unless no window can answer it (none connected, or its page has no draft listener): then
+   * waiting would only end in the hand-shake's time-out, so the quit goes on at once.
+   */
+  quitFromSignal(): void {
+    const main = this.windows.liveMain();
+    this.quitWithoutDrafts = !main || main.canSaveDrafts?.() === false;
+    this.platform.app.quit();
+  }
+
   /** Ends every service in reverse order of creation, awaiting the engine's stop; failures are not reported. */
   quit(): Promise<void> {
-    this.quitStarted = true;
-    return this.ending.dispose().catch(() => undefined);
+    this.ended ??= this.ending.dispose().catch(() => undefined);
+    return this.ended;
   }
 
   /** A second start of the program: bring the main window forward, nothing else. */

@@ -1,10 +1,13 @@
 // The host's entry module: builds the platform of this machine (the web shell), wires the host to
-// its services and runs the start-up. Ctrl+C asks the program to quit as closing its window would;
-// a second Ctrl+C ends it at once.
+// its services and runs the start-up. Ctrl+C (or a termination signal) quits as closing the window
+// would, without waiting for a window that cannot answer; a second one ends it at once, the engine
+// stopped and the lock released.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebShell } from '../platform/web-shell/web-shell.js';
+import type { LumoraHost } from './composition-root.js';
+import { SignalQuit } from './signal-quit.js';
 import { createStartupDependencies } from './startup-dependencies.js';
 import { startHost } from './startup.js';
 
@@ -31,6 +34,8 @@ function applicationFolder(start: string): string {
 export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const moduleDirectory = path.dirname(fileURLToPath(import.meta.url));
   const appFolder = applicationFolder(moduleDirectory);
+  let shellEnded!: () => void;
+  const ended = new Promise<void>((resolve) => (shellEnded = resolve));
   const shell = new WebShell({
     env,
     pageRoots: [path.join(appFolder, 'dist', 'web'), path.join(appFolder, 'dist', 'shell-page')],
@@ -38,19 +43,24 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     isPackaged: false,
     display: env[DISPLAY_SETTING] === 'none' ? 'none' : 'auto',
     exit: () => {
+      shellEnded();
       // The engine and the servers stop on their own; the process ends once they have.
       setTimeout(() => process.exit(process.exitCode ?? 0), EXIT_GRACE_MS).unref();
     },
   });
-  let interrupted = false;
-  const interrupt = () => {
-    if (interrupted) process.exit(130);
-    interrupted = true;
-    shell.app.quit();
-  };
-  process.on('SIGINT', interrupt);
-  process.on('SIGTERM', interrupt);
+  let host: LumoraHost | undefined;
+  const signals = new SignalQuit({
+    quit: () => (host ? host.quitFromSignal() : shell.app.quit()),
+    stopHost: () => host?.quit() ?? Promise.resolve(),
+    endShell: () => shell.shutdown(),
+    shellEnded: ended,
+    graceMs: EXIT_GRACE_MS,
+    exit: (code) => process.exit(code),
+  });
+  process.on('SIGINT', () => signals.received());
+  process.on('SIGTERM', () => signals.received());
   const outcome = await startHost(createStartupDependencies({ platform: shell, env, moduleDirectory, appFolder }));
+  if (outcome.kind === 'running') host = outcome.host;
   if (outcome.kind === 'failed') process.exitCode = 1;
   if (outcome.kind !== 'running') await shell.shutdown();
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeLockRegistry } from '../../testing/fake-platform.js';
+import type { PlatformWindow } from '../platform/desktop-platform.js';
 import { settle, startFixture, TEST_SERVER_URL, type HostFixture } from '../../testing/host-fixture.js';
 
 const fixtures: HostFixture[] = [];
@@ -216,5 +217,43 @@ describe('sign-out', () => {
     expect(pet.isDestroyed()).toBe(true);
     expect(host.windows.pet).toBeUndefined();
     expect(fixture.events.at(-1)).toEqual({ type: 'runtime/status', status: { phase: 'stopped' } });
+  });
+});
+
+describe('quit on a signal', () => {
+  it.each([
+    ['no page listens for the drafts', false, false],
+    ['the page listens for the drafts', true, true],
+  ])('while signed in, when %s, asks the window first only if it can answer', async (_label, canSave, asks) => {
+    const fixture = await start();
+    await fixture.ready();
+    fixture.signIn();
+    const main = fixture.platform.mainWindow()!;
+    (main as PlatformWindow).canSaveDrafts = () => canSave;
+    fixture.host!.quitFromSignal();
+    await settle();
+    expect(main.notices('drafts:before-close')).toEqual(asks ? [1] : []);
+    expect(fixture.platform.quitCompleted).toBe(!asks);
+    expect(fixture.log.includes('appServer.stop')).toBe(!asks);
+  });
+
+  it('quits at once when no window is left', async () => {
+    const fixture = await start();
+    await fixture.ready();
+    fixture.signIn();
+    fixture.platform.mainWindow()!.destroy();
+    fixture.host!.quitFromSignal();
+    await settle();
+    expect(fixture.platform.quitCompleted).toBe(true);
+  });
+
+  it('still runs the hand-shake for a window the platform cannot tell about', async () => {
+    const fixture = await start();
+    await fixture.ready();
+    fixture.signIn();
+    const main = fixture.platform.mainWindow()!;
+    fixture.host!.quitFromSignal();
+    expect(main.notices('drafts:before-close')).toEqual([1]);
+    expect(fixture.platform.quitCompleted).toBe(false);
   });
 });

@@ -166,6 +166,8 @@ export interface PlatformWindow {
   restore(): void;
   /** Asks to close: "close" listeners may cancel; otherwise the window closes and "closed" follows. */
   close(): void;
+  /** Whether the window's page is connected with a listener that answers the draft hand-shake (unknown when absent). */
+  canSaveDrafts?(): boolean;
   /** Closes without asking. */
   destroy(): void;
   getBounds(): Rectangle;

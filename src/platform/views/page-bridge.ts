@@ -193,6 +193,9 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
     });
   };
 
+  // The host asks for the drafts before a quit only when a listener can answer.
+  const reportDraftListener = () => send({ t: 'event', name: 'drafts-listener', data: beforeCloseListeners > 0 });
+
   const receive = (message: HostMessage) => {
     if (message.t === 'result') {
       const call = pending.get(message.id);
@@ -237,6 +240,7 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
       retryDelay = 250;
       for (const text of outbox.splice(0)) ws.send(text);
       reportScreen();
+      reportDraftListener();
       if (win.document.hasFocus()) send({ t: 'event', name: 'focus' });
     });
     ws.addEventListener('message', (event) => {
@@ -314,11 +318,13 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
     });
     const removeCancelled = subscribe(NOTICES.draftsCloseCancelled, () => onCancelled());
     beforeCloseListeners += 1;
+    if (beforeCloseListeners === 1) reportDraftListener();
     let removed = false;
     return () => {
       if (removed) return;
       removed = true;
       beforeCloseListeners -= 1;
+      if (beforeCloseListeners === 0) reportDraftListener();
       removeRequest();
       removeCancelled();
     };

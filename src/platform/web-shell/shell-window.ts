@@ -77,6 +77,8 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
   private destroyed = false;
   private visible: boolean;
   private focused = false;
+  /** The page said it has a listener for the draft hand-shake; it says so again after every reconnect. */
+  private draftsListening = false;
   private shownOnce = false;
   private minimized = false;
   private bounds: Rectangle;
@@ -112,6 +114,9 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
   }
   isFocused(): boolean {
     return this.focused && !this.destroyed;
+  }
+  canSaveDrafts(): boolean {
+    return !this.destroyed && this.draftsListening && this.host.bridge.isConnected(this.id);
   }
   hasFocusWithin(): boolean {
     return this.isFocused();
@@ -269,6 +274,7 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
       }
       return;
     }
+    this.draftsListening = false;
     if (this.focused) {
       this.focused = false;
       this.events.emit('blur');
@@ -301,6 +307,8 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
       if (area && [area.x, area.y, area.width, area.height].every(Number.isFinite)) this.workArea = { ...area };
     } else if (name === 'notification-click') {
       this.host.notificationClicked(data);
+    } else if (name === 'drafts-listener') {
+      this.draftsListening = data === true;
     }
   }
 }
