@@ -6,8 +6,8 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
 import { extractFileCitations } from '../src/contracts/file-citations.js';
 import type { FileCitationResult } from '../src/contracts/shared-contracts.js';
 
@@ -15,7 +15,7 @@ import type { FileCitationResult } from '../src/contracts/shared-contracts.js';
 const BASELINE_COMMIT = 'decf7b8';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORKSPACE = 'C:\\Users\\ana';
-const ROUNDS = 9;
+const ROUNDS = 5;
 
 type BaselineExtract = (text: string, purpose?: string, workspace?: string | null, withParts?: boolean) => FileCitationResult;
 
@@ -58,7 +58,7 @@ function realisticReply(targetLength: number): string {
   };
   const sentence = (): string => {
     const parts = Array.from({ length: 6 + Math.floor(random() * 10) }, () =>
-      random() < 0.1 ? link() : random() < 0.05 ? `\`${pick(words)}()\`` : pick(words),
+      random() < 0.07 ? link() : random() < 0.05 ? `\`${pick(words)}()\`` : pick(words),
     );
     return `${parts.join(' ')}.`;
   };
@@ -86,12 +86,22 @@ function realisticReply(targetLength: number): string {
   return blocks.join('\n\n');
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[sorted.length >> 1];
+/**
+ * Time on the clock of the thread that runs the extractor, which is what a reader waits for (processor
+ * time would also count the collector's and compiler's helper threads).
+ */
+function milliseconds(run: () => unknown): number {
+  const started = performance.now();
+  run();
+  return performance.now() - started;
 }
 
-/** Median times of both extractors on one text, their runs taking turns after a warm-up. */
+/** The best time: load on the machine only ever adds to a run's time. */
+function best(values: number[]): number {
+  return Math.min(...values);
+}
+
+/** The best times of both extractors on one text, after a warm-up. */
 function compare(name: string, text: string, baseline: BaselineExtract): void {
   const current = () => extractFileCitations(text, { workspace: WORKSPACE, withParts: true });
   const earlier = () => baseline(text, 'output', WORKSPACE, true);
@@ -102,18 +112,16 @@ function compare(name: string, text: string, baseline: BaselineExtract): void {
   }
   const currentTimes: number[] = [];
   const earlierTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    let started = performance.now();
-    earlier();
-    earlierTimes.push(performance.now() - started);
-    started = performance.now();
-    current();
-    currentTimes.push(performance.now() - started);
+  // Blocks of runs take turns, so that little of one extractor's garbage is collected in the other's time.
+  for (let block = 0; block < 3; block += 1) {
+    for (let round = 0; round < ROUNDS; round += 1) earlierTimes.push(milliseconds(earlier));
+    for (let round = 0; round < ROUNDS; round += 1) currentTimes.push(milliseconds(current));
   }
-  const [now, before] = [median(currentTimes), median(earlierTimes)];
+  const [now, before] = [best(currentTimes), best(earlierTimes)];
   const files = current().files.length;
+  const links = text.match(/\]\(/g)?.length ?? 0;
   console.log(
-    `${name}: ${(text.length / 1024).toFixed(0)} KB, ${files} files; before ${before.toFixed(1)} ms, now ${now.toFixed(1)} ms, ` +
+    `${name}: ${(text.length / 1024).toFixed(0)} KB, ${links} link openings, ${files} files cited; before ${before.toFixed(1)} ms, now ${now.toFixed(1)} ms, ` +
       `${(before / now).toFixed(2)}x faster (${((text.length / 1024 / now) * 1000).toFixed(0)} KB/s); same result: ${same ? 'yes' : 'NO'}`,
   );
 }

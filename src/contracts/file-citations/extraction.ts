@@ -25,7 +25,7 @@ import {
   UNDERSCORE,
   isWhitespaceCode,
 } from './char-codes.js';
-import { maskCodeSpans, placeholderScheme, type PlaceholderScheme } from './code-masking.js';
+import { maskCodeSpans, placeholderScheme } from './code-masking.js';
 import { holdsControlCharacter, resolveLinkPath } from './link-destinations.js';
 import { MARKDOWN_OPTIONS, parseItems, reparseAlone, resolveCharacterReferences, type ParsedItem } from './markdown-parsing.js';
 import { destinationEnds, finishRawLink, rawLinkHead, scanRawLink, startsWindowsPath, type RawLinkHead, type RawLinkResult } from './raw-windows-links.js';
@@ -103,7 +103,6 @@ interface LinkCandidate {
   label: string | undefined;
   image: boolean;
 }
-
 
 function findLinkCandidates(source: SourceIndex, workspace: string | null | undefined): LinkCandidate[] {
   const { items, mark, nul } = parseItems(source, mayHoldLocalLinks);
@@ -350,23 +349,34 @@ export function extractFileCitations(
   for (const file of cited) files.set(file.path.toLocaleLowerCase(), file);
 
   // The returned text is cleaned while code is still masked, so no line inside code is touched.
-  const plain = withParts ? filePlaceholders.replace(masked, () => '') : masked;
+  const markers = withParts ? filePlaceholders.find(masked) : [];
+  const plain = markers.length === 0 ? masked : withoutMarkers(masked, markers);
   const cleaned = plain.replace(LEFTOVER_LABEL_LINE, '').replace(LONG_LINE_BREAK_RUN, '$1$1').trim();
   const result: FileCitationResult = { text: code.restore(cleaned), files: [...files.values()] };
-  if (withParts) result.parts = citationParts(masked, code.restore, filePlaceholders, cited);
+  if (withParts) result.parts = citationParts(masked, markers, code.restore, cited);
   return result;
 }
 
-/** Cuts the masked text at its file placeholders, before code is restored: the message's own NULs come back with the code. */
+function withoutMarkers(masked: string, markers: ReadonlyArray<[number, number, number]>): string {
+  let output = '';
+  let copiedTo = 0;
+  for (const [start, end] of markers) {
+    output += masked.slice(copiedTo, start);
+    copiedTo = end;
+  }
+  return output + masked.slice(copiedTo);
+}
+
+/** Cuts the masked text at its file markers, before code is restored: the message's own NULs come back with the code. */
 function citationParts(
   masked: string,
+  markers: ReadonlyArray<[number, number, number]>,
   restore: (text: string) => string,
-  placeholders: PlaceholderScheme,
   cited: readonly FileReference[],
 ): CitationPart[] {
   const parts: CitationPart[] = [];
   let copiedTo = 0;
-  for (const [start, end, index] of placeholders.find(masked)) {
+  for (const [start, end, index] of markers) {
     if (start > copiedTo) parts.push({ text: restore(masked.slice(copiedTo, start)) });
     parts.push({ file: cited[index] });
     copiedTo = end;

@@ -308,8 +308,11 @@ function followsResourceOpening(text: string, at: number): boolean {
   return text.charCodeAt(before) === OPEN_PAREN && text.charCodeAt(before - 1) === CLOSE_BRACKET;
 }
 
+const PRIVATE_USE = /[\ue000-\uf8ff]/;
+
 /** Distinct private-use characters the text does not contain (the first ones when it holds them all). */
 function unusedCharacters(text: string, count: number): string[] {
+  if (!PRIVATE_USE.test(text)) return Array.from({ length: count }, (_, index) => String.fromCharCode(PRIVATE_USE_FIRST + index));
   const present = new Uint8Array(PRIVATE_USE_END - PRIVATE_USE_FIRST);
   for (let at = 0; at < text.length; at += 1) {
     const code = text.charCodeAt(at);
@@ -422,31 +425,41 @@ const inlineLinkEnd: InlineParse = (cx, next, start) => {
   let opener = parts.length - 1;
   while (opener >= 0 && !isLinkOpener(parts[opener])) opener -= 1;
   if (opener < 0 || !parts[opener]?.side) return BASE_LINK_END(cx, next, start);
-  const sides = parts.slice(0, opener).map((part) => part?.side);
-  const end = BASE_LINK_END(cx, next, start);
-  if (end < 0) return end;
-  const formed = parts[opener];
-  if (cx.char(start + 1) === OPEN_PAREN && end > start + 1) return end;
-  // Not an inline link: no link at all. Its content (without the bracket marks) goes back in place.
-  const content = (formed?.children ?? []).slice(1, -1) as InlineParts['parts'];
-  parts.splice(opener, 1, ...content);
-  sides.forEach((side, index) => {
+  if (cx.char(start + 1) !== OPEN_PAREN) {
+    // No inline link can form: the opener is dropped and the "]" stays text.
+    parts[opener] = null;
+    return -1;
+  }
+  // A link made here makes the link openers before it dead; they come back if it was no inline link.
+  const live: number[] = [];
+  for (let index = 0; index < opener; index += 1) {
     const part = parts[index];
-    if (part && side !== undefined) part.side = side;
-  });
+    if (part?.side && part.type === InlineContext.linkStart) live.push(index);
+  }
+  const end = BASE_LINK_END(cx, next, start);
+  if (end < 0 || end > start + 1) return end;
+  const content = (parts[opener]?.children ?? []).slice(1, -1) as InlineParts['parts'];
+  parts.splice(opener, 1, ...content);
+  for (const index of live) parts[index]!.side = OPENER_SIDE;
   return -1;
 };
+
+/** The side of a delimiter that can open (its only side for link and image openers). */
+const OPENER_SIDE = 1;
 
 function isLinkOpener(part: InlineParts['parts'][number]): boolean {
   return part !== null && (part.type === InlineContext.linkStart || part.type === InlineContext.imageStart);
 }
 
 /**
- * Emphasis never changes which links the parser finds, and its resolution costs more than the rest of
- * the inline parse; alt texts that hold emphasis are read again with it (see the extraction).
+ * Constructs that never change which links the parser finds are left out: emphasis (whose resolution
+ * costs more than the rest of the inline parse), character references (never brackets or
+ * parentheses to the link rules), code spans (every backtick is masked or defused before) and hard
+ * breaks. Destinations and alt texts that hold what these would change are read again by the
+ * reference parser (see the extraction).
  */
 const LINK_PARSER = markdownParser.configure({
-  remove: ['Emphasis', 'LinkEnd'],
+  remove: ['Emphasis', 'Entity', 'InlineCode', 'HardBreak', 'LinkEnd'],
   parseInline: [{ name: 'InlineLinkEnd', parse: inlineLinkEnd }],
 });
 
@@ -465,7 +478,7 @@ const INLINE_BLOCKS = new Set([
 /** Blocks that hold other blocks. */
 const CONTAINER_BLOCKS = new Set(['Document', 'Blockquote', 'BulletList', 'OrderedList', 'ListItem']);
 /** Inline nodes that are part of a run of text, as the reference tree keeps them. */
-const TEXT_NODES = new Set(['Escape', 'Entity', 'QuoteMark']);
+const TEXT_NODES = new Set(['Escape', 'QuoteMark']);
 const ASCII_PUNCTUATION_ESCAPE = /\\([!-/:-@[-`{-~])/g;
 
 /**
@@ -547,7 +560,7 @@ class LinkCollector {
     if (image && labelFrom >= 0 && labelTo >= labelFrom) {
       alt = this.text.slice(labelFrom, labelTo);
       // Anything but plain text on one line is left to the reference parser to read.
-      if (inner || /[\r\n]/.test(alt)) reread = true;
+      if (inner || /[\r\n&\\]/.test(alt)) reread = true;
     }
     const hasLabel = !image && labelFrom >= 0 && labelTo > labelFrom;
     this.items.push({
