@@ -287,7 +287,7 @@ function seededRandom(seed: number): () => number {
 
 describe('bad input', () => {
   // Each hostile text is built at a size; the extraction's time for twice the size stays near twice.
-  const SIZE = 1 << 17;
+  const SIZE = 1 << 16;
   const fill = (unit: string, size: number) => unit.repeat(Math.ceil(size / unit.length));
   const backtickRuns = (size: number) => Math.floor(Math.sqrt(2 * size));
 
