@@ -48,6 +48,8 @@ describe('the window page', () => {
     expect(await page.getByText('从想法，到完成').isVisible()).toBe(true);
     expect(await page.locator('[aria-busy="true"][aria-live="polite"]').count()).toBe(1);
     await screenshot(page, 'boot-screen-dark');
+    await page.setViewportSize({ width: 760, height: 800 });
+    await screenshot(page, 'boot-screen-dark-760');
   });
 
   it('refuses an inline script injected into the document while its own scripts run', async () => {
@@ -151,12 +153,12 @@ describe('a page loaded on first use', () => {
     if (fixtureOutput) rmSync(fixtureOutput, { recursive: true, force: true });
   });
 
-  /** Holds each request for the lazy chunk until the test lets it go, or aborts it. */
-  function chunkGate(page: Page) {
+  /** Holds each request for a lazy chunk until the test lets it go, or aborts it. */
+  function chunkGate(page: Page, chunk = /probe-page-[^/]*\.js$/) {
     const waiting: ((outcome: 'continue' | 'abort') => void)[] = [];
     const arrivals: (() => void)[] = [];
     let requests = 0;
-    const ready = page.route(/probe-page-[^/]*\.js$/, async (route) => {
+    const ready = page.route(chunk, async (route) => {
       requests += 1;
       const outcome = await new Promise<'continue' | 'abort'>((resolve) => {
         waiting.push(resolve);
@@ -178,11 +180,11 @@ describe('a page loaded on first use', () => {
     };
   }
 
-  async function openFixture(): Promise<{ opened: OpenedPage; gate: ReturnType<typeof chunkGate> }> {
+  async function openFixture(chunk?: RegExp): Promise<{ opened: OpenedPage; gate: ReturnType<typeof chunkGate> }> {
     let gate!: ReturnType<typeof chunkGate>;
     const opened = await openPage(browser, fixtureServer.url(), {
       prepare: async (page) => {
-        gate = chunkGate(page);
+        gate = chunkGate(page, chunk);
         await gate.ready;
       },
     });
@@ -225,5 +227,44 @@ describe('a page loaded on first use', () => {
     } finally {
       await opened.close();
     }
+  });
+
+  it('shows the failure view of the page around it when the Markdown renderer cannot load, and loads it on the retry', async () => {
+    const { opened, gate } = await openFixture(/markdown-body-[^/]*\.js$/);
+    const page = opened.page;
+    try {
+      await page.getByRole('status').filter({ hasText: '正在显示说明…' }).waitFor();
+      await gate.next('abort');
+      await page.getByRole('alert').waitFor();
+      await page.getByRole('button', { name: '重新加载' }).click();
+      await gate.next('continue');
+      await page.getByText('说明正文').waitFor();
+      expect(await page.getByRole('heading', { name: '页面已加载' }).isVisible()).toBe(true);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe('the fake bridge in a page', () => {
+  it('answers, fails and holds commands while the page clock stands still, and pushes notices', async () => {
+    const page = await open({}, { clock: true, script: { answers: { 'runtime.status': { value: { phase: 'ready' } }, 'session.current': { error: '请先登录' } } } });
+    const fake = opened.at(-1)!.fake;
+    await page.clock.pauseAt(new Date(Date.now() + 60_000));
+    expect(await page.evaluate(() => window.taverel.runtime.status())).toEqual({ phase: 'ready' });
+    expect(await page.evaluate(() => window.taverel.session.current().catch((error: Error) => error.message))).toBe('请先登录');
+    const held = await fake.defer('threads.read');
+    const reading = page.evaluate(() => window.taverel.threads.read({ threadId: 't1' }));
+    const call = await held();
+    expect(call.call.args).toEqual([{ threadId: 't1' }]);
+    await call.resolve({ thread: { threadId: 't1' } });
+    expect(await reading).toEqual({ thread: { threadId: 't1' } });
+    await page.evaluate(() => {
+      window.__events = [];
+      window.taverel.events.subscribe((event: unknown) => window.__events.push(event));
+    });
+    expect(await fake.emitWorkbenchEvent({ type: 'skills/changed' })).toBe(1);
+    expect(await page.evaluate(() => window.__events)).toEqual([{ type: 'skills/changed' }]);
+    expect((await fake.calls()).map((entry) => entry.command)).toEqual(['runtime.status', 'session.current', 'threads.read']);
   });
 });

@@ -66,13 +66,30 @@ export function lazyPage<P extends object>(loader: PageLoader<P>): ComponentType
   return LazyPage;
 }
 
-const LoadedMarkdownBody = lazy(async () => ({ default: (await import('./markdown-body.js')).MarkdownBody }));
+function loadMarkdownBody() {
+  return lazy(async () => {
+    try {
+      return { default: (await import('./markdown-body.js')).MarkdownBody };
+    } catch (error) {
+      // A lazy component keeps its failure for good; the next drawing (after the surrounding page's
+      // retry, say) must ask for the chunk again.
+      LoadedMarkdownBody = loadMarkdownBody();
+      throw error;
+    }
+  });
+}
 
-/** `MarkdownBody`, loaded on first use; while it loads, the caller's own placeholder stands in. */
+let LoadedMarkdownBody = loadMarkdownBody();
+
+/**
+ * `MarkdownBody`, loaded on first use; while it loads, the caller's own placeholder stands in. It has
+ * no boundary of its own: a failed load reaches the boundary of the page around it.
+ */
 export function LazyMarkdownBody({ placeholder, ...props }: MarkdownBodyProps & { placeholder?: ReactNode }) {
+  const Loaded = LoadedMarkdownBody;
   return (
     <Suspense fallback={placeholder ?? null}>
-      <LoadedMarkdownBody {...props} />
+      <Loaded {...props} />
     </Suspense>
   );
 }

@@ -53,6 +53,8 @@ export function installFakeBridge(script: FakeBridgeScript, target?: object): Ta
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const closeResults: { requestId: number; saved: boolean }[] = [];
+  // Taken now, before a test clock replaces the page's timers: answers must arrive while it stands still.
+  const later = win.setTimeout.bind(win);
 
   const deliver = (answer: FakeAnswer, resolve: (value: unknown) => void, reject: (error: Error) => void) => {
     if ('error' in answer) reject(new Error(answer.error));
@@ -71,7 +73,7 @@ export function installFakeBridge(script: FakeBridgeScript, target?: object): Ta
         return;
       }
       // Never within the caller's own turn: the real bridge answers over a socket.
-      win.setTimeout(() => deliver(answer, resolve, reject), 0);
+      later(() => deliver(answer, resolve, reject), 0);
     });
   };
 
@@ -152,7 +154,7 @@ export function installFakeBridge(script: FakeBridgeScript, target?: object): Ta
       save: request('drafts', 'save'),
       onBeforeClose: (save, cancel) => {
         const removeRequest = listen('drafts:before-close', (requestId) => {
-          win.setTimeout(() => {
+          later(() => {
             void (async () => {
               let saved = false;
               try {

@@ -1,5 +1,12 @@
-// The page of the lazily loaded chunk: shows the argument it was handed.
+// The page of the lazily loaded chunk: shows the argument it was handed and a Markdown body, itself
+// loaded on first use, with its own placeholder.
+import { LazyMarkdownBody } from '../../../src/workbench/lazy-page.js';
 
 export function ProbePage({ greeting }: { greeting: string }) {
-  return <h1>{greeting}</h1>;
+  return (
+    <section>
+      <h1>{greeting}</h1>
+      <LazyMarkdownBody text="说明正文" placeholder={<p role="status">正在显示说明…</p>} />
+    </section>
+  );
 }
