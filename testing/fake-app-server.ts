@@ -22,6 +22,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { LineMessage, RequestId } from './line-client.js';
 import { WatchedList } from './watched-list.js';
+import { errorMessage } from '../src/base/errors.js';
 
 /** One message as it travels on the wire. */
 export type WireMessage = LineMessage;
@@ -173,7 +174,7 @@ export async function runFakeAppServer(script: FakeScript = readScript()): Promi
   // Actions run one after another across triggers, so a cue never overtakes earlier output.
   const enqueue = (work: () => Promise<void>): void => {
     queue = queue.then(work).catch((error: unknown) => {
-      process.stderr.write(`fake app-server: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.stderr.write(`fake app-server: ${errorMessage(error)}\n`);
     });
   };
 
