@@ -848,6 +848,19 @@ describe('per-turn records', () => {
     expect(count(t.db, 'turn_retry_inputs')).toBe(0);
   });
 
+  it.each(['{"snapshot":"abc"}', 'null', 'not json', '[{"path":"/p/a"}]'])(
+    'reads a record stored before the checks existed as %s as no record',
+    (stored) => {
+      const t = open();
+      withThread(t);
+      const mapping = t.store.requireThreadMapping(A, 'T1').id;
+      t.db.prepare(`INSERT INTO turn_change_snapshots VALUES (?, 'turn', ?, ?, NULL)`).run(mapping, stored, START_TIME);
+      t.db.prepare(`INSERT INTO turn_retry_inputs VALUES (?, 'turn', ?, 0)`).run(mapping, stored);
+      expect(t.store.turnChangeSnapshot(A, 'T1', 'turn')).toBeUndefined();
+      expect(t.store.turnRetryInput(A, 'T1', 'turn')).toBeUndefined();
+    },
+  );
+
   it('keeps a valid snapshot and retry input with their known fields only', () => {
     const t = open();
     withThread(t);

@@ -43,13 +43,6 @@ function projectRecord(row: ProjectRow, folders: ProjectFolder[], threads: Threa
   };
 }
 
-/** Adds a value to its group; groups keep the order in which their first value came. */
-function append<K, V>(groups: Map<K, V[]>, key: K, value: V): void {
-  const list = groups.get(key);
-  if (list) list.push(value);
-  else groups.set(key, [value]);
-}
-
 export function isUniqueFolderFailure(error: unknown): boolean {
   return error instanceof Error && error.message.includes('UNIQUE constraint failed: project_folders');
 }

@@ -7,6 +7,7 @@ import { isRecord } from '../base/records.js';
 import { executionText, normalizeExecutionPlan } from '../engine/execution-activity.js';
 import { storedFlag, type StoreConnection } from './store-connection.js';
 import { readStoredJson } from './stored-json.js';
+import { storedChangeSnapshot, storedRetryInput } from './turn-record-values.js';
 
 export const INVALID_PLAN_MESSAGE = 'Runtime 执行计划无效';
 export const INVALID_DIAGNOSTIC_MESSAGE = '无效的回合诊断';
@@ -112,7 +113,7 @@ export class TurnRecordRepository {
       .get(mappingId, turn) as [string, number] | undefined;
     if (!row) return undefined;
     if (row[1] !== 0) throw new Error(RETRY_PENDING_MESSAGE);
-    return JSON.parse(row[0]) as RetryInput;
+    return storedRetryInput(row[0]);
   }
 
   /** Exactly one claim succeeds per turn. */
@@ -145,8 +146,9 @@ export class TurnRecordRepository {
       .sql(`SELECT snapshot_json, reverted_at FROM turn_change_snapshots WHERE thread_mapping_id = (${MAPPING_OF_ACCOUNT}) AND turn_id = ?`)
       .raw(true)
       .get(account, thread, turn) as [string, string | null] | undefined;
-    if (!row) return undefined;
-    const record: TurnChangeSnapshotRecord = { snapshot: JSON.parse(row[0]) as TurnChangeSnapshotEntry[] };
+    const snapshot = row && storedChangeSnapshot(row[0]);
+    if (!snapshot) return undefined;
+    const record: TurnChangeSnapshotRecord = { snapshot };
     if (row[1] !== null) record.revertedAt = row[1];
     return record;
   }

@@ -5,6 +5,7 @@ import type { TurnChangeSnapshotEntry } from '../contracts/conversation.js';
 import type { RetryAttachment, RetryInput } from '../contracts/store-records.js';
 import type { SkillReference } from '../contracts/extension-contracts.js';
 import { isRecord } from '../base/records.js';
+import { readStoredJson } from './stored-json.js';
 
 export const INVALID_SNAPSHOT_MESSAGE = '无效的回合改动快照';
 export const INVALID_RETRY_INPUT_MESSAGE = '无效的回合重试输入';
@@ -105,4 +106,27 @@ export function cleanRetryInput(value: unknown): RetryInput {
     if (input.attachmentHashes !== undefined) retry.attachmentHashes = list(input.attachmentHashes).map(digest);
     return retry;
   });
+}
+
+/**
+ * A stored value read back through the same check, or nothing when it no longer passes: rows written
+ * before the check existed may hold anything, and a turn without a usable record is one without a
+ * record (no retry input to resend, no snapshot to revert against).
+ */
+function stored<T>(text: string, clean: (value: unknown) => T): T | undefined {
+  const value = readStoredJson(text);
+  if (value === undefined) return undefined;
+  try {
+    return clean(value);
+  } catch {
+    return undefined;
+  }
+}
+
+export function storedChangeSnapshot(text: string): TurnChangeSnapshotEntry[] | undefined {
+  return stored(text, cleanChangeSnapshot);
+}
+
+export function storedRetryInput(text: string): RetryInput | undefined {
+  return stored(text, cleanRetryInput);
 }
