@@ -8,6 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { errorMessage } from '../src/base/errors.js';
 import { DesktopStore } from '../src/data/desktop-store.js';
@@ -32,6 +34,10 @@ function measure(label: string, operations: number, run: (index: number) => void
   console.log(`${label.padEnd(44)} ${String(perSecond).padStart(9)} ops/s  (${operations} in ${seconds.toFixed(2)} s)`);
 }
 
+setFlagsFromString('--expose-gc');
+/** A full collection before each timed batch, so that neither lister pays for the other's garbage. */
+const collectGarbage = runInNewContext('gc') as () => void;
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -47,6 +53,7 @@ function compareListings(listers: Array<[string, Lister]>, before: (call: number
   let call = 0;
   for (let round = 0; round < 9; round += 1) {
     for (const [label, lister] of listers) {
+      collectGarbage();
       let elapsed = 0;
       for (let index = 0; index < 5; index += 1) {
         before((call += 1));
