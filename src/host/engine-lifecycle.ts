@@ -4,7 +4,7 @@
 // whether tasks may run. It owns the runtime status (and is its only writer), the start generation,
 // the start in flight and what the last start wrote into the engine's model catalogue. Every wait of
 // a start is followed by a check that nothing overtook it.
-import { constants as fsConstants, promises as fs, statSync } from 'node:fs';
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Emitter } from '../base/emitter.js';
 import type { Disposable } from '../base/disposable.js';
@@ -29,6 +29,7 @@ import {
 import { resolveWorkspaceContext } from '../engine/workspace-context.js';
 import type { LumoraHost } from './composition-root.js';
 import type { ComputerUseBroker, ProjectMemoryRuntime } from './engine-extensions.js';
+import { isExistingDirectory } from './input-checks.js';
 import type { HandlerTable } from './neighbour-services.js';
 import { SESSION_MESSAGES, type LoginToken } from './session-chain.js';
 
@@ -82,14 +83,6 @@ function readinessStatus(readiness: WindowsSandboxReadiness, full: boolean): { p
   return phase === 'ready' ? { phase } : { phase, detail: readiness.detail };
 }
 
-function isDirectory(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 async function ensureEmptyConfig(file: string): Promise<void> {
   try {
     const handle = await fs.open(file, fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY, 0o600);
@@ -98,6 +91,9 @@ async function ensureEmptyConfig(file: string): Promise<void> {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
 }
+
+/** What the engine lifecycle reaches of the host. */
+export type LifecycleHost = Pick<LumoraHost, 'accountClient' | 'codexHome' | 'config' | 'dataFolder' | 'engine' | 'extensions' | 'gitResources' | 'mutations' | 'platform' | 'quitting' | 'sandboxSetup' | 'schedules' | 'session' | 'store' | 'warn'>;
 
 export class EngineLifecycle {
   private current: RuntimeStatus = { phase: 'stopped' };
@@ -113,7 +109,7 @@ export class EngineLifecycle {
   private readonly options: LifecycleOptions;
 
   constructor(
-    private readonly host: LumoraHost,
+    private readonly host: LifecycleHost,
     options: Partial<LifecycleOptions> = {},
   ) {
     this.options = { environment: process.env, desktopVersion: '0.1.0', ...options };
@@ -395,7 +391,7 @@ export class EngineLifecycle {
     if (readiness?.status !== 'notConfigured' && readiness?.status !== 'updateRequired') throw new Error(LIFECYCLE_MESSAGES.setupNotAllowed);
     const workspace = status.workspacePath;
     // Checked without a wait, so that the phase reads "configuring" as soon as this returns its promise.
-    if (!workspace || !isDirectory(workspace)) throw new Error(LIFECYCLE_MESSAGES.setupNoWorkspace);
+    if (!workspace || !isExistingDirectory(workspace)) throw new Error(LIFECYCLE_MESSAGES.setupNoWorkspace);
     this.setStatus({
       ...this.current,
       phase: 'configuring',

@@ -49,10 +49,13 @@ const CATALOG_CHANGES: Record<string, WorkbenchEventOf<'threads/changed'>['chang
   'thread/deleted': 'deleted',
 };
 
+/** What the hub reaches of the host: it is built before the services it calls, which it reads only when called. */
+export type HubHost = Pick<LumoraHost, 'engine' | 'extensions' | 'lifecycle' | 'liveChanges' | 'notificationQueue' | 'pendingRetryInputs' | 'sandboxSetup' | 'session' | 'store'>;
+
 export class EventHub implements AppServerCallbacks {
   private readonly subscribers = new Emitter<{ event: [WorkbenchEvent] }>();
 
-  constructor(private readonly host: LumoraHost) {}
+  constructor(private readonly host: HubHost) {}
 
   /** Hears every event that leaves the hub, in the order of subscription. */
   onEvent(listener: (event: WorkbenchEvent) => void): Disposable {

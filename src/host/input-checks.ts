@@ -51,6 +51,15 @@ export function samePath(left: string, right: string): boolean {
   return comparable(left) === comparable(right);
 }
 
+/** Whether a folder exists now (a link to one counts). */
+export function isExistingDirectory(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export function existingDirectory(value: unknown): string {
   if (typeof value !== 'string' || !path.isAbsolute(value)) throw new Error(INPUT_MESSAGES.notDirectory);
   const resolved = path.resolve(value.trim());

@@ -47,11 +47,14 @@ function mergeEntries(saved: readonly TurnChangeSnapshotEntry[], fresh: readonly
   return [...merged.values()];
 }
 
+/** What the live turn changes reach of the host. */
+export type LiveChangesHost = Pick<LumoraHost, 'emit' | 'engine' | 'lifecycle' | 'session' | 'store' | 'threads'>;
+
 export class LiveTurnChanges {
   /** Thread id and turn id to the tail of that turn's live change snapshots. */
   private readonly queue = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly host: LumoraHost) {}
+  constructor(private readonly host: LiveChangesHost) {}
 
   private async snapshotLive(event: ChangesEvent): Promise<void> {
     const { host } = this;

@@ -33,11 +33,14 @@ const PET_STATE_EVENTS = new Set<WorkbenchEvent['type']>([
   'runtime/status',
 ]);
 
+/** What the pet presenter reaches of the host. */
+export type PetHost = Pick<LumoraHost, 'config' | 'engine' | 'extensions' | 'lifecycle' | 'modules' | 'petNotifications' | 'platform' | 'session' | 'store' | 'windows'>;
+
 export class PetPresenter {
   /** Thread id to the task state the pet shows; cleared at sign-out. */
   readonly tasks = new Map<string, PetTask>();
 
-  constructor(private readonly host: LumoraHost) {}
+  constructor(private readonly host: PetHost) {}
 
   /** The pet's view of one event; a side road that never stops the event. */
   handleEvent(event: WorkbenchEvent): void {

@@ -12,8 +12,11 @@ export const PLUGIN_MESSAGES = {
   pluginBusy: '请等待当前任务或资源操作结束后修改插件',
 } as const;
 
+/** What the plugin guards reach of the host. */
+export type PluginHost = Pick<LumoraHost, 'config' | 'engine' | 'gitResources' | 'platform' | 'resourceManagementBusy' | 'session' | 'windows'>;
+
 export class PluginAccess {
-  constructor(private readonly host: LumoraHost) {}
+  constructor(private readonly host: PluginHost) {}
 
   /** The caller must be the main window's own top-level page. */
   pluginSender(caller: BridgeCaller): void {

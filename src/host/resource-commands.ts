@@ -28,11 +28,14 @@ export function emptyResourceCatalog() {
   };
 }
 
+/** What the resource guards reach of the host. */
+export type ResourceHost = Pick<LumoraHost, 'config' | 'emit' | 'session'>;
+
 export class GitResourceChanges {
   /** Held while one resource install, update, uninstall or enable change runs. */
   readonly mutating = new BusyFlag();
 
-  constructor(private readonly host: LumoraHost) {}
+  constructor(private readonly host: ResourceHost) {}
 
   get busy(): boolean {
     return this.mutating.busy;

@@ -16,6 +16,9 @@ export const SCHEDULE_MESSAGES = {
   tickFailed: '定时任务调度失败：',
 } as const;
 
+/** What the schedule upkeep reaches of the host. */
+export type ScheduleHost = Pick<LumoraHost, 'config' | 'dataFolder' | 'engine' | 'extensions' | 'gitResources' | 'lifecycle' | 'modules' | 'mutations' | 'quitting' | 'session' | 'timers' | 'updates' | 'warn'>;
+
 export class ScheduleUpkeep {
   /** Held while a scheduled run is being prepared. */
   readonly preparing = new BusyFlag();
@@ -27,7 +30,7 @@ export class ScheduleUpkeep {
   private scheduler: HostTaskScheduler | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(private readonly host: LumoraHost) {}
+  constructor(private readonly host: ScheduleHost) {}
 
   scheduleStore(): HostScheduleStore {
     this.store ??= this.host.modules.openScheduleStore(path.join(this.host.dataFolder(), SCHEDULE_STORE_FILENAME));

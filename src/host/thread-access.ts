@@ -48,8 +48,11 @@ export async function threadRolloutJsonl(codexHome: string, result: unknown): Pr
   }
 }
 
+/** What a thread read reaches of the host. */
+export type ThreadAccessHost = Pick<LumoraHost, 'codexHome' | 'engine' | 'extensions' | 'lifecycle' | 'session' | 'store'>;
+
 export class ThreadAccess {
-  constructor(private readonly host: LumoraHost) {}
+  constructor(private readonly host: ThreadAccessHost) {}
 
   async accessible(owner: number, threadId: string, includeTurns: boolean): Promise<AccessibleThread> {
     const { host } = this;

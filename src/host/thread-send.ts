@@ -2,7 +2,6 @@
 // a workspace preparation for their whole length and check again after every wait that account,
 // session and engine are the ones they started with; a send whose outcome cannot be confirmed is
 // never repeated on its own and keeps what it staged.
-import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { ComposerAttachment, ThreadSendInput } from '../contracts/conversation.js';
 import { normalizeSkillReferences } from '../contracts/extension-contracts.js';
@@ -17,7 +16,7 @@ import type { LumoraHost } from './composition-root.js';
 import type { IndexPreparation } from './engine-extensions.js';
 import { fullAccess } from './engine-lifecycle.js';
 import { nestedId } from './event-hub.js';
-import { assertCurrentWorkspace, inputRecord as record, samePath } from './input-checks.js';
+import { assertCurrentWorkspace, inputRecord as record, isExistingDirectory, samePath } from './input-checks.js';
 import type { HandlerTable } from './neighbour-services.js';
 
 export const SEND_MESSAGES = {
@@ -39,14 +38,6 @@ export const SEND_MESSAGES = {
   alreadySending: '本轮正在准备，请勿重复发送',
   permissionSandbox: '当前权限所需的 Windows 沙箱尚未就绪',
 } as const;
-
-function isDirectory(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -94,7 +85,7 @@ export async function startThread(host: LumoraHost, input: unknown): Promise<{ t
     if (!canExecute(host, owner.accountId)) throw new Error(SEND_MESSAGES.sandboxStart);
     const status = lifecycle.status;
     const workspace = status.workspacePath;
-    if (!workspace || !isDirectory(workspace)) throw new Error(SEND_MESSAGES.workspaceInvalid);
+    if (!workspace || !isExistingDirectory(workspace)) throw new Error(SEND_MESSAGES.workspaceInvalid);
     const guardStart = () => {
       const now = lifecycle.status;
       if (

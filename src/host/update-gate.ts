@@ -12,12 +12,15 @@ export const UPDATE_MESSAGES = {
   draftsUnsaved: '草稿尚未保存，请重试保存后再更新。',
 } as const;
 
+/** What the update gate reaches of the host. */
+export type UpdateHost = Pick<LumoraHost, 'engine' | 'gitResources' | 'lifecycle' | 'modules' | 'mutations' | 'pet' | 'register' | 'resourceManagementBusy' | 'sandboxSetup' | 'session' | 'windows'>;
+
 export class UpdateGate implements UpdateLifecycle {
   /** Held while an update install holds its reservation. */
   readonly install = new BusyFlag();
   private service: HostDesktopUpdates | undefined;
 
-  constructor(private readonly host: LumoraHost) {}
+  constructor(private readonly host: UpdateHost) {}
 
   get installing(): boolean {
     return this.install.busy;
