@@ -478,7 +478,7 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
     expect(await driver.bounds()).toEqual({ x: 40, y: 50, width: 820, height: 610 });
   });
 
-  it('runs the close hand-shake when the window is closed with drafts pending, with no browser prompt', async () => {
+  it('runs the close hand-shake when the window is closed with drafts pending, with no browser prompt, and never for a navigation', async () => {
     const page = driver.pageForTests;
     await page.evaluate(() => {
       window.taverel.drafts.onBeforeClose(async () => true);
@@ -490,6 +490,15 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
       if (!allow) event.preventDefault();
     });
     const closed = new Promise<void>((resolve) => appWindow.on('closed', () => resolve()));
+    // A navigation the page starts is held back, and is no close.
+    const address = page.url();
+    await page.evaluate(() => {
+      location.href = '/?elsewhere=2';
+    });
+    // A round trip over the bridge: an event sent before it has reached the host by its answer.
+    await page.evaluate(() => window.taverel!.runtime!.status!());
+    expect(asked).toEqual([]);
+    expect(page.url()).toBe(address);
     await driver.askToClose();
     for (let round = 0; round < 200 && asked.length === 0; round += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(asked).toEqual(['held']);

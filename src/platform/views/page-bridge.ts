@@ -358,13 +358,21 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
   if (!isFramed && key) {
     win.addEventListener('focus', () => send({ t: 'event', name: 'focus' }));
     win.addEventListener('blur', () => send({ t: 'event', name: 'blur' }));
+    // A navigation announces itself before its unload prompt and a close does not, so the prompt
+    // that follows a navigation holds that navigation back without asking the host to close.
+    let navigating = false;
+    (win as Window & { navigation?: EventTarget }).navigation?.addEventListener('navigate', (event) => {
+      if ((event as Event & { destination?: { sameDocument?: boolean } }).destination?.sameDocument) return;
+      navigating = true;
+      win.setTimeout(() => (navigating = false), 0);
+    });
     // The host decides about a close; while drafts may be unsaved the page holds the close back
     // and asks, and the host closes it itself once the drafts are safe.
     win.addEventListener('beforeunload', (event) => {
       if (closing || beforeCloseListeners === 0) return;
       event.preventDefault();
       event.returnValue = '';
-      send({ t: 'event', name: 'close-requested' });
+      if (!navigating) send({ t: 'event', name: 'close-requested' });
     });
     connect();
   }
