@@ -396,7 +396,7 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
 
   /** Waits for what a window manager does in its own time. */
   async function eventually(check: () => Promise<boolean>): Promise<boolean> {
-    for (let round = 0; round < 200; round += 1) {
+    for (let round = 0; round < 500; round += 1) {
       if (await check()) return true;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
@@ -467,15 +467,17 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
   });
 
   it('moves and resizes the window and reads its bounds back', async () => {
-    appWindow.setBounds({ x: 40, y: 50, width: 820, height: 610 });
-    expect(await driver.bounds()).toEqual({ x: 40, y: 50, width: 820, height: 610 });
+    const wanted = { x: 40, y: 50, width: 820, height: 610 };
+    const placed = async () => JSON.stringify(await driver.bounds()) === JSON.stringify(wanted);
+    appWindow.setBounds(wanted);
+    expect(await eventually(placed)).toBe(true);
     appWindow.hide();
     expect(appWindow.isMinimized()).toBe(true);
     expect(await eventually(() => driver.minimized())).toBe(true);
     appWindow.show();
     expect(appWindow.isMinimized()).toBe(false);
     expect(await eventually(async () => !(await driver.minimized()))).toBe(true);
-    expect(await driver.bounds()).toEqual({ x: 40, y: 50, width: 820, height: 610 });
+    expect(await eventually(placed)).toBe(true);
   });
 
   it('runs the close hand-shake when the window is closed with drafts pending, with no browser prompt, and never for a navigation', async () => {
