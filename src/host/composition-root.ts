@@ -14,7 +14,7 @@ import type { HostDisplayEvents } from './display-events.js';
 import type { EngineConnection } from './engine-connection.js';
 import { EngineExtensionRuntimes } from './engine-extensions.js';
 import { EngineLifecycle, type LifecycleOptions } from './engine-lifecycle.js';
-import { EventHub, type PendingRetryInput } from './event-hub.js';
+import { EventHub } from './event-hub.js';
 import type { HostConfig, HostTimers } from './host-config.js';
 import { LiveTurnChanges } from './live-turn-changes.js';
 import type { AccountModelCatalog } from './model-catalog.js';
@@ -32,6 +32,7 @@ import { ScheduleUpkeep } from './schedule-upkeep.js';
 import type { HostSessions } from './session-chain.js';
 import { SkillLibrary } from './skill-commands.js';
 import { StoreConnection } from './store-connection.js';
+import { ThreadSend } from './thread-send.js';
 import { ThreadAccess } from './thread-access.js';
 import { UpdateGate } from './update-gate.js';
 import { HostWindows } from './window-registry.js';
@@ -93,8 +94,6 @@ export class LumoraHost {
   readonly store: StoreConnection;
   readonly extensions: EngineExtensionRuntimes;
   readonly hub: EventHub;
-  /** Thread id to the retry input of the send being prepared; read when the engine reports the turn as started. */
-  readonly pendingRetryInputs = new Map<string, PendingRetryInput>();
   readonly session: HostSessions;
   readonly engine: EngineClient;
   readonly notificationQueue: HostFoundation['notificationQueue'];
@@ -107,6 +106,7 @@ export class LumoraHost {
   readonly modelCatalog: HostFoundation['modelCatalog'];
   readonly lifecycle: EngineLifecycle;
   readonly threads: ThreadAccess;
+  readonly sends: ThreadSend;
   readonly liveChanges: LiveTurnChanges;
   readonly pet: PetPresenter;
   readonly schedules: ScheduleUpkeep;
@@ -150,6 +150,7 @@ export class LumoraHost {
 
     this.lifecycle = new EngineLifecycle(this, options.lifecycle);
     this.threads = new ThreadAccess(this);
+    this.sends = new ThreadSend(this);
     this.liveChanges = new LiveTurnChanges(this);
     this.pet = new PetPresenter(this);
     this.schedules = new ScheduleUpkeep(this);

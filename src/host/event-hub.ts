@@ -50,7 +50,7 @@ const CATALOG_CHANGES: Record<string, WorkbenchEventOf<'threads/changed'>['chang
 };
 
 /** What the hub reaches of the host: it is built before the services it calls, which it reads only when called. */
-export type HubHost = Pick<LumoraHost, 'engine' | 'extensions' | 'lifecycle' | 'liveChanges' | 'notificationQueue' | 'pendingRetryInputs' | 'sandboxSetup' | 'session' | 'store'>;
+export type HubHost = Pick<LumoraHost, 'engine' | 'extensions' | 'lifecycle' | 'liveChanges' | 'notificationQueue' | 'sandboxSetup' | 'sends' | 'session' | 'store'>;
 
 export class EventHub implements AppServerCallbacks {
   private readonly subscribers = new Emitter<{ event: [WorkbenchEvent] }>();
@@ -133,7 +133,7 @@ export class EventHub implements AppServerCallbacks {
     const threadId = text(params.threadId);
     const turnId = isRecord(params.turn) ? text(params.turn.id) : undefined;
     if (threadId === undefined || turnId === undefined) return;
-    const pending = this.host.pendingRetryInputs.get(threadId);
+    const pending = this.host.sends.pendingRetryInputs.get(threadId);
     const session = this.host.session.signedIn;
     if (!pending || !session || session.accountId !== pending.ownerAccountId) return;
     try {

@@ -13,7 +13,6 @@ import { RESOURCE_MESSAGES, RESOURCE_MUTATIONS } from './resource-commands.js';
 import { unavailableHandler } from './service-stubs.js';
 import { settingsHandlers } from './settings-handlers.js';
 import { threadHandlers } from './thread-handlers.js';
-import { sendHandlers } from './thread-send.js';
 import { isTopLevelOf } from './window-registry.js';
 
 /** Wraps a handler with the sender rule of its channel: the first step of every handler. */
@@ -38,7 +37,7 @@ export function hostHandlers(host: LumoraHost): HandlerTable {
     ...settingsHandlers(host),
     ...host.lifecycle.handlers(),
     ...threadHandlers(host),
-    ...sendHandlers(host),
+    ...host.sends.handlers(),
     ...approvalHandlers(host),
   };
 }

@@ -159,6 +159,25 @@ describe('quit', () => {
     expect(fixture.platform.mainWindow()?.notices('drafts:before-close') ?? []).toEqual([]);
   });
 
+  it('waits for the engine to stop before it closes the desktop store', async () => {
+    const fixture = await start();
+    await fixture.ready();
+    fixture.host!.store.get();
+    let stopped!: () => void;
+    fixture.appServer.stop = () => {
+      fixture.log.push('appServer.stop');
+      return new Promise<void>((resolve) => (stopped = resolve));
+    };
+    const quit = fixture.host!.quit();
+    await settle();
+    expect(fixture.log).toContain('appServer.stop');
+    expect(fixture.log).not.toContain('desktopStore.close');
+    expect(fixture.host!.quit()).toBe(quit);
+    stopped();
+    await quit;
+    expect(fixture.log.at(-1)).toBe('desktopStore.close');
+  });
+
   it.each([
     [true, true],
     [false, false],

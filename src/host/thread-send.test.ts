@@ -78,7 +78,7 @@ describe('thread start and send', () => {
     expect(params.cwd).toBeUndefined();
     const store: DesktopStore = wb.host.store.get();
     expect(store.turnRetryInput(1001, T, 'turn-1')).toMatchObject({ text: 'hello', attachments: [expect.objectContaining({ name: 'brief.txt' })] });
-    expect(wb.host.pendingRetryInputs.size).toBe(0);
+    expect(wb.host.sends.pendingRetryInputs.size).toBe(0);
   });
 
   it('removes the staged batch of a send the engine refused, and keeps that of an unconfirmed one', async () => {

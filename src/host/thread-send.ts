@@ -15,9 +15,15 @@ import { runtimeCanExecute } from '../engine/windows-sandbox.js';
 import type { LumoraHost } from './composition-root.js';
 import type { IndexPreparation } from './engine-extensions.js';
 import { fullAccess } from './engine-lifecycle.js';
-import { nestedId } from './event-hub.js';
+import { nestedId, type PendingRetryInput } from './event-hub.js';
 import { assertCurrentWorkspace, inputRecord as record, isExistingDirectory, samePath } from './input-checks.js';
 import type { HandlerTable } from './neighbour-services.js';
+
+/** What the start and send roads reach of the host. */
+export type SendHost = Pick<
+  LumoraHost,
+  'engine' | 'extensions' | 'gitResources' | 'lifecycle' | 'modelCatalog' | 'mutations' | 'config' | 'schedules' | 'session' | 'store' | 'threads'
+>;
 
 export const SEND_MESSAGES = {
   gitStart: '正在管理 Git 资源，请完成后再创建任务',
@@ -43,7 +49,7 @@ function given(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-function busyRefusals(host: LumoraHost, gitMessage: string): void {
+function busyRefusals(host: SendHost, gitMessage: string): void {
   if (host.gitResources.busy) throw new Error(gitMessage);
   if (host.schedules.preparing.busy) throw new Error(SEND_MESSAGES.schedulePreparing);
 }
@@ -52,11 +58,11 @@ function permissionFields(settings: { permissionMode?: unknown; approvalMode?: u
   return JSON.stringify([settings.permissionMode ?? null, settings.approvalMode ?? null, settings.sandboxMode ?? null]);
 }
 
-function canExecute(host: LumoraHost, accountId: number): boolean {
+function canExecute(host: SendHost, accountId: number): boolean {
   return host.engine.running && runtimeCanExecute(host.lifecycle.status, fullAccess(host.store.get().getSettings(accountId)));
 }
 
-function projectFor(host: LumoraHost, accountId: number, workspace: string, scratch: boolean, projectId: unknown): ProjectRecord {
+function projectFor(host: SendHost, accountId: number, workspace: string, scratch: boolean, projectId: unknown): ProjectRecord {
   const desktop = host.store.get();
   const requested = given(projectId) ? desktop.getProject(accountId, projectId as number) : undefined;
   if (scratch) {
@@ -68,7 +74,7 @@ function projectFor(host: LumoraHost, accountId: number, workspace: string, scra
   return requested ?? desktop.ensureProjectForWorkspace(accountId, workspace);
 }
 
-export async function startThread(host: LumoraHost, input: unknown): Promise<{ threadId: string }> {
+async function startThread(host: SendHost, input: unknown): Promise<{ threadId: string }> {
   const { lifecycle } = host;
   const release = host.mutations.reservePreparation();
   try {
@@ -161,7 +167,7 @@ function retryAttachments(input: RetryInput): ComposerAttachment[] {
   }));
 }
 
-export async function sendTurn(host: LumoraHost, input: unknown): Promise<{ turnId: string; files: unknown[] }> {
+async function sendTurn(host: SendHost, pendingRetryInputs: Map<string, PendingRetryInput>, input: unknown): Promise<{ turnId: string; files: unknown[] }> {
   const release = host.mutations.reservePreparation();
   try {
     busyRefusals(host, SEND_MESSAGES.gitSend);
@@ -247,7 +253,7 @@ export async function sendTurn(host: LumoraHost, input: unknown): Promise<{ turn
             files,
           );
           guardSend();
-          host.pendingRetryInputs.set(threadId, { ownerAccountId: owner.accountId, input: captured });
+          pendingRetryInputs.set(threadId, { ownerAccountId: owner.accountId, input: captured });
           prepared = await bridge.prepare({ owner: `${host.config.serverUrl}:${owner.accountId}`, threadId, workspacePath: workspace, text, scratch });
           guardSend();
           const params = {
@@ -279,7 +285,7 @@ export async function sendTurn(host: LumoraHost, input: unknown): Promise<{ turn
         },
         accepted: async (turnId) => {
           guardSend();
-          const pending = host.pendingRetryInputs.get(threadId);
+          const pending = pendingRetryInputs.get(threadId);
           if (pending && pending.ownerAccountId === owner.accountId && host.store.get().turnRetryInput(owner.accountId, threadId, turnId) === undefined) {
             host.store.get().recordTurnRetryInput(owner.accountId, threadId, turnId, pending.input);
           }
@@ -293,16 +299,32 @@ export async function sendTurn(host: LumoraHost, input: unknown): Promise<{ turn
       });
     } finally {
       bridge.sending.delete(key);
-      host.pendingRetryInputs.delete(threadId);
+      pendingRetryInputs.delete(threadId);
     }
   } finally {
     release();
   }
 }
 
-export function sendHandlers(host: LumoraHost): HandlerTable {
-  return {
-    'threads:start': (_caller, input) => startThread(host, input),
-    'threads:send': (_caller, input) => sendTurn(host, input),
-  };
+/** The two commands, and the retry input of each send being prepared until the engine reports its turn. */
+export class ThreadSend {
+  /** Thread id to the retry input of the send being prepared; the hub stores it when the turn starts. */
+  readonly pendingRetryInputs = new Map<string, PendingRetryInput>();
+
+  constructor(private readonly host: SendHost) {}
+
+  startThread(input: unknown): Promise<{ threadId: string }> {
+    return startThread(this.host, input);
+  }
+
+  sendTurn(input: unknown): Promise<{ turnId: string; files: unknown[] }> {
+    return sendTurn(this.host, this.pendingRetryInputs, input);
+  }
+
+  handlers(): HandlerTable {
+    return {
+      'threads:start': (_caller, input) => this.startThread(input),
+      'threads:send': (_caller, input) => this.sendTurn(input),
+    };
+  }
 }
