@@ -23,7 +23,12 @@ const projectId = project.id;
 let round = Number(store.requireThreadMapping(KILL_ACCOUNT, KILL_THREAD).cachedTitle.slice(2));
 process.stdout.write(`ready ${round}\n`);
 
+// The loop never yields, so a closed pipe is never reported: end with the test that started us instead
+// of writing on for ever when it was killed.
+const parent = process.ppid;
+
 for (;;) {
+  if (process.ppid !== parent) process.exit(0);
   round += 1;
   store.updateSettings(KILL_ACCOUNT, { defaultModel: `m-${round}`, pet: { size: 80 + (round % 100) } as never });
   store.saveDraft(KILL_ACCOUNT, { threadId: KILL_THREAD }, { text: `d-${round}`, attachments: [] });
