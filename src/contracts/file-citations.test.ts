@@ -139,6 +139,14 @@ describe('extractFileCitations', () => {
     expect(result.text).toBe(text);
   });
 
+  it.each([
+    ['blanks before a line break at its start', 'x [ \nb](/w/b.txt)', 'x \nb'],
+    ['a last line holding only its quote marker', '> x [a\n> ](/w/a.txt) y', '> x a\n y'],
+    ['blanks before a line break at its end', 'x [a \n](/w/c.txt) y', 'x a \n y'],
+  ])('keeps of a label that spans lines what the parser reads as its text: %s', (_case, text, cleaned) => {
+    expect(extractFileCitations(text).text).toBe(cleaned);
+  });
+
   it('keeps CR LF line breaks and finds links after an indented list', () => {
     expect(extractFileCitations('- item\r\n\r\n  [x](/w/x.txt)\r\nDownload\r\nend').text).toBe('- item\r\n\r\n  x\r\n\r\nend');
   });

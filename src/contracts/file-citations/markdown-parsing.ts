@@ -1,7 +1,10 @@
-// Markdown parsing in bounded segments. The parser's cost grows faster than linearly on some
-// constructs, so it reads pieces of bounded size in which constructs that could only make its work
-// superlinear are defused, and it reports just what the extraction reads: links, images and text runs
-// with their offsets in the whole text.
+// Markdown parsing in bounded segments. Parsers' cost grows faster than linearly on some constructs,
+// so pieces of bounded size are read in which constructs that could only make that work superlinear
+// are defused, and only pieces holding a destination that could name a local file are read at all.
+// The incremental parser reads them (it reports inline source offsets several times faster than the
+// reference parser); the reference parser reads the rare pieces and links that it alone reads exactly
+// (link definitions, character references, rich alt texts). Either way the extraction gets just what
+// it reads: links, images and text runs with their offsets in the whole text, in document order.
 
 import { fromMarkdown } from 'mdast-util-from-markdown';
 import type { Image, Link, Nodes } from 'mdast';
@@ -308,6 +311,10 @@ function followsResourceOpening(text: string, at: number): boolean {
   return text.charCodeAt(before) === OPEN_PAREN && text.charCodeAt(before - 1) === CLOSE_BRACKET;
 }
 
+function isLineBreakCode(code: number): boolean {
+  return code === LF || code === CR;
+}
+
 const PRIVATE_USE = /[\ue000-\uf8ff]/;
 
 /** Distinct private-use characters the text does not contain (the first ones when it holds them all). */
@@ -525,6 +532,21 @@ class LinkCollector {
     this.textRun(textFrom, to);
   }
 
+  /**
+   * Where the label's text starts and ends as the reference tree reports it: blanks before a line
+   * break at its start are no text, nor is a last line that holds only its continuation prefix.
+   */
+  private labelText(from: number, to: number): [number, number] {
+    const text = this.text;
+    let at = from;
+    while (at < to && isBlankOrTab(text.charCodeAt(at))) at += 1;
+    if (at > from && at < to && isLineBreakCode(text.charCodeAt(at))) from = at;
+    let back = to;
+    while (back > from && (isBlankOrTab(text.charCodeAt(back - 1)) || text.charCodeAt(back - 1) === GREATER_THAN)) back -= 1;
+    if (back < to && back > from && isLineBreakCode(text.charCodeAt(back - 1))) to = back;
+    return [from, to];
+  }
+
   private textRun(from: number, to: number): void {
     if (to <= from) return;
     this.items.push({ type: 'text', start: from + this.base, end: to + this.base, url: '', alt: undefined, labelStart: -1, labelEnd: -1, reread: false });
@@ -563,14 +585,15 @@ class LinkCollector {
       if (inner || /[\r\n&\\]/.test(alt)) reread = true;
     }
     const hasLabel = !image && labelFrom >= 0 && labelTo > labelFrom;
+    const [textFrom, textTo] = hasLabel ? this.labelText(labelFrom, labelTo) : [-1, -1];
     this.items.push({
       type: image ? 'image' : 'link',
       start: start + this.base,
       end: end + this.base,
       url,
       alt,
-      labelStart: hasLabel ? labelFrom + this.base : -1,
-      labelEnd: hasLabel ? labelTo + this.base : -1,
+      labelStart: hasLabel ? textFrom + this.base : -1,
+      labelEnd: hasLabel ? textTo + this.base : -1,
       reread,
     });
     if (!image && labelFrom >= 0 && labelTo >= labelFrom) this.inline(cursor, labelFrom, labelTo);
