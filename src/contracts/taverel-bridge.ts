@@ -22,6 +22,7 @@ import type {
   McpResourceContent,
   McpServerStatusList,
   ModelCatalog,
+  PermissionMode,
   SafeRuntimeConfig,
   SafeRuntimeConfigKey,
 } from './models.js';
@@ -142,13 +143,15 @@ export interface BrowserViewport {
 // ---- records of the threads, skills, MCP and pet areas ----
 
 export interface ThreadStartInput {
-  workspacePath?: string;
+  workspacePath: string;
   projectId: number;
+  /** Absent when the composer's model is empty. */
   model?: string;
   effort: string;
+  /** Only when the model supports a personality. */
   personality?: ThreadPersonality;
   /** Sent for the record; the host starts the thread under the account's stored mode. */
-  permissionMode: string;
+  permissionMode: PermissionMode;
 }
 
 export interface ThreadListQuery {
