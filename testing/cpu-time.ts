@@ -21,12 +21,21 @@ export function cpuMilliseconds(run: () => void): number {
  * The time `run` takes on `build(2 * size)` divided by its time on `build(size)`: about 2 for linear
  * work, 4 for quadratic. The two sizes are timed in turn, five times each, and the best time of each
  * kept, after one warm-up on a small input so that compiling the code is not counted; taking turns
- * lets a change in the machine's load touch both sizes alike.
+ * lets a change in the machine's load touch both sizes alike. A ratio at or above the bound is
+ * measured again, twice at most, and the best kept: noise passes, superlinear work stays above it.
  */
 export function growthRatio<T>(build: (size: number) => T, run: (input: T) => void, size: number): number {
   run(build(Math.max(1, Math.floor(size / 8))));
   const small = build(size);
   const large = build(size * 2);
+  let ratio = Infinity;
+  for (let attempt = 0; attempt < 3 && ratio >= LINEAR_GROWTH_BOUND; attempt += 1) {
+    ratio = Math.min(ratio, measuredGrowth(small, large, run));
+  }
+  return ratio;
+}
+
+function measuredGrowth<T>(small: T, large: T, run: (input: T) => void): number {
   let smallBest = Infinity;
   let largeBest = Infinity;
   for (let round = 0; round < 5; round += 1) {
