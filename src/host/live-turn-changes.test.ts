@@ -97,7 +97,8 @@ describe('live turn changes', () => {
     ]);
 
     await wb.answer('thread/read', { result: { thread: fakeThread(T, wb.project, { turns: [fileChangeTurn('old', notes), fileChangeTurn('u1', notes)] }) } });
-    const reverted = await wb.call<{ fileCount: number }>('threads:revert-changes', { threadId: T, turnId: 'u1' });
+    // As the window calls it: thread and turn as two arguments (the record form is checked below).
+    const reverted = await wb.call<{ fileCount: number }>('threads:revert-changes', T, 'u1');
     expect(reverted.fileCount).toBe(1);
     expect(readFileSync(notes, 'utf8')).toBe('one\n');
     await expect(wb.call('threads:revert-changes', { threadId: T, turnId: 'u1' })).rejects.toThrow('这轮文件改动已经撤销');

@@ -256,13 +256,17 @@ export function threadHandlers(host: LumoraHost): HandlerTable {
       });
     },
 
-    'threads:revert-changes': async (_caller, input) => {
+    // The window passes the thread and the turn as two arguments; the record form is kept for callers
+    // that send one.
+    'threads:revert-changes': async (_caller, input, turnArgument) => {
       const release = host.mutations.reserveRevert(() => revertIdle(host));
       try {
         const session = await freshSession();
         const login = host.session.loginToken(session);
         requireAppServer(engine);
-        const { threadId, turnId } = record(input) as { threadId: string; turnId: string };
+        const { threadId, turnId } = (
+          typeof input === 'string' ? { threadId: input, turnId: turnArgument } : record(input)
+        ) as { threadId: string; turnId: string };
         const read = await host.threads.accessible(session.accountId, threadId, true);
         if (read.summary.status === 'running' || read.summary.status === 'waitingApproval') throw new Error(THREAD_MESSAGES.revertRunning);
         const persisted = normalizePersistedThread(read.result, read.mapping, read.mapping.archived, await host.threads.rollout(read.result));
