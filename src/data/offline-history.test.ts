@@ -109,20 +109,21 @@ function expectSameConversation(offline: OfflineThreadAnswer, online: { thread: 
   expect(offline.thread.turns.map(({ status: _status, ...turn }) => turn)).toEqual(
     online.thread.turns.map(({ itemsView: _view, status: _status, ...turn }: Record<string, unknown>) => turn),
   );
+  // A live engine may still touch the thread's update time between its answer and its stop.
   expect(offline.thread).toMatchObject({
     id: online.thread.id,
     cwd: online.thread.cwd,
     modelProvider: 'taverel',
     createdAt: online.thread.createdAt,
-    updatedAt: online.thread.updatedAt,
+    ...(live ? {} : { updatedAt: online.thread.updatedAt }),
     status: { type: 'idle' },
   });
+  if (live) expect(offline.thread.updatedAt).toBeGreaterThanOrEqual(online.thread.updatedAt);
   const fromOffline = normalizePersistedThread(offline, MAPPING, false, rollout);
   const fromOnline = normalizePersistedThread(online, MAPPING, false, rollout);
   expect(fromOffline.messages).toEqual(fromOnline.messages);
   expect(fromOffline.turnChanges).toEqual(fromOnline.turnChanges);
   expect(fromOffline.ignoredItemCount).toBe(fromOnline.ignoredItemCount);
-  // A live engine may still touch the thread's update time between its answer and its stop.
   const updatedAt = live ? fromOnline.thread.updatedAt : fromOffline.thread.updatedAt;
   expect({ ...fromOffline.thread, preview: fromOnline.thread.preview, status: fromOnline.thread.status, updatedAt }).toEqual(fromOnline.thread);
   if (live) expect(Date.parse(fromOffline.thread.updatedAt)).toBeGreaterThanOrEqual(Date.parse(fromOnline.thread.updatedAt));

@@ -92,8 +92,13 @@ describe('the Windows sandbox set-up', () => {
   });
 
   it('restores the readiness and says why after a failed set-up, and the window may ask again unelevated', async () => {
+    // Both set-ups are scripted up front: an answer replaced over the control socket could reach the
+    // fake after the host's second request, which travels on another channel.
     await windows({
-      methods: { 'windowsSandbox/readiness': [readiness('notConfigured'), readiness('ready')], 'windowsSandbox/setupStart': completes('elevated', false, 'UAC 被拒绝') },
+      methods: {
+        'windowsSandbox/readiness': [readiness('notConfigured'), readiness('ready')],
+        'windowsSandbox/setupStart': [completes('elevated', false, 'UAC 被拒绝'), completes('unelevated')],
+      },
     });
     const { engine } = await start();
     await wb.waitEvent('runtime/status', (event) => event.status.detail === 'Windows 沙箱配置未完成：UAC 被拒绝');
@@ -103,7 +108,6 @@ describe('the Windows sandbox set-up', () => {
       windowsSandbox: { status: 'notConfigured' },
     });
 
-    engine.setAnswer('windowsSandbox/setupStart', completes('unelevated'));
     const mark = wb.events.items.length;
     const done = await wb.call<RuntimeStatus>('runtime:setup-windows-sandbox', 'unelevated');
     expect(done).toMatchObject({ phase: 'ready', windowsSandbox: { status: 'ready' } });
