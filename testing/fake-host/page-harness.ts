@@ -2,7 +2,8 @@
 // loopback server (same headers as in use), and a fresh page per case with the fake bridge in place
 // before the page's code runs. `clock: true` gives the page Playwright's controllable clock.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { LoopbackServer } from '../../src/platform/web-shell/loopback-server.js';
@@ -108,4 +109,16 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(SCREENSHOTS, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/**
+ * Builds a test page of its own (a folder with an index.html mounting window modules) into a fresh
+ * temporary folder, so that fixtures never enter the window's own bundle; `remove` deletes the output.
+ */
+export async function buildFixturePage(root: string): Promise<{ output: string; remove(): void }> {
+  const output = mkdtempSync(path.join(tmpdir(), 'lumora-fixture-'));
+  const { build } = await import('vite');
+  const react = (await import('@vitejs/plugin-react')).default;
+  await build({ configFile: false, root, base: './', logLevel: 'warn', plugins: [react()], build: { outDir: output, emptyOutDir: true, assetsInlineLimit: 0 } });
+  return { output, remove: () => rmSync(output, { recursive: true, force: true }) };
 }
