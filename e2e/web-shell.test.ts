@@ -543,10 +543,10 @@ describe('npm start', () => {
     const lines = output.filter(Boolean);
     expect(lines[lines.findIndex((line) => line.includes(address as string)) + 1]).toBe(ADDRESS_SECRET_NOTICE);
     expect(output.join('\n')).not.toContain('localhost');
-    // The built workbench page: its boot screen stands, and its bridge reaches the host.
+    // The built workbench page: without a saved session it shows the sign-in, and its bridge reaches the host.
     const page = await browser.newPage();
     await page.goto(address as string);
-    await page.getByRole('region', { name: 'Lumora 启动状态' }).waitFor();
+    await page.getByRole('heading', { name: '登录 ORV API' }).waitFor();
     expect(await page.evaluate(() => window.taverel!.runtime!.status!())).toMatchObject({ phase: 'stopped' });
     // A second start finds it running, says so and ends.
     const again = spawnSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'start.mjs')], { cwd: REPO_ROOT, env, encoding: 'utf8', timeout: 60_000 });

@@ -128,7 +128,7 @@ describe.skipIf(!allowed)('npm run demo', () => {
 
       const page = await browser.newPage();
       await page.goto(address()!);
-      await page.getByRole('region', { name: 'Lumora 启动状态' }).waitFor();
+      await page.getByRole('heading', { name: '登录 ORV API' }).waitFor();
       const conversation = await page.evaluate(
         async ({ email, password }) => {
           const taverel = window.taverel;

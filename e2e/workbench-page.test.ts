@@ -20,8 +20,11 @@ let browser: Browser;
 let server: PageServer;
 const opened: OpenedPage[] = [];
 
+// The session read stays unanswered, so the workbench stays on its boot screen.
+const BOOTING = { answers: { 'session.current': { defer: true as const } } };
+
 async function open(query: Record<string, string> = {}, options: Parameters<typeof openPage>[2] = {}): Promise<Page> {
-  const page = await openPage(browser, server.url(query), options);
+  const page = await openPage(browser, server.url(query), { script: BOOTING, ...options });
   opened.push(page);
   return page.page;
 }
@@ -248,7 +251,8 @@ describe('a page loaded on first use', () => {
 
 describe('the fake bridge in a page', () => {
   it('answers, fails and holds commands while the page clock stands still, and pushes notices', async () => {
-    const page = await open({}, { clock: true, script: { answers: { 'runtime.status': { value: { phase: 'ready' } }, 'session.current': { error: '请先登录' } } } });
+    // The pet page makes no calls of its own, so the log holds only the test's.
+    const page = await open({ 'pet-window': '1' }, { clock: true, script: { answers: { 'runtime.status': { value: { phase: 'ready' } }, 'session.current': { error: '请先登录' } } } });
     const fake = opened.at(-1)!.fake;
     await page.clock.pauseAt(new Date(Date.now() + 60_000));
     expect(await page.evaluate(() => window.taverel.runtime.status())).toEqual({ phase: 'ready' });

@@ -1,7 +1,774 @@
-// The workbench's top-level component. Until its start-up is built it shows the boot screen, which
-// is what the window shows while it decides whether a session exists.
+// The root of the main window's page: it owns every piece of account state of the window (session,
+// quota, engine status, projects and threads, selection, view, settings, models, notices), runs the
+// start-up from mount to the workbench, and hands state and callbacks to the views. Every
+// asynchronous operation captures the account id, the account epoch and its own counter when it
+// starts and drops its answer when any of them moved after an await; mirrors (refs) hold the newest
+// values for those checks.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { WorkbenchEvent } from '../contracts/conversation.js';
+import type { ModelCatalogEntry } from '../contracts/models.js';
+import type { AccountQuota, AccountWebsiteDestination, PublicSession } from '../contracts/session.js';
+import type { DesktopSettings, DesktopView, ThreadPersonality } from '../contracts/store-records.js';
+import type { TaverelBridge } from '../contracts/taverel-bridge.js';
 import { BootScreen } from './boot-screen.js';
+import { useConversationDrafts } from './conversation-drafts.js';
+import { describeError } from './describe-error.js';
+import { upsertById } from './list-primitives.js';
+import { LoginScreen } from './login-screen.js';
+import { startModelRefreshScheduler } from './model-refresh-scheduler.js';
+import { normalizeModelList, pickSupportedEffort } from './model-names.js';
+import { QuotaRefreshGate } from './quota-refresh-gate.js';
+import { applyTheme, readStoredTheme } from './theme.js';
+import { mergeThreadSummary, projectThreadSummaries, ThreadStore } from './thread-store.js';
+import { applyWorkbenchEvent, subscribeWorkbenchEvents, type WorkbenchEventContext } from './workbench-event-fold.js';
+import { sandboxBlocker, WorkbenchLayout, type WindowRuntimeStatus } from './workbench-layout.js';
+import { describeTurnError, ThreadMaterialsCache } from './workbench-placeholders.js';
+import './styles/workbench-app.css';
 
-export function WorkbenchApp() {
-  return <BootScreen />;
+export const EMPTY_QUOTA: AccountQuota = { availablePoints: 0, reservedPoints: 0, consumedPoints: 0, currencyLabel: '' };
+
+export const DEFAULT_DESKTOP_SETTINGS: DesktopSettings = {
+  theme: readStoredTheme(),
+  expandedProjectIds: [],
+  lastView: 'tasks',
+  permissionMode: 'auto',
+  sandboxMode: 'workspace-write',
+  approvalMode: 'on-request',
+  personality: 'none',
+  pet: { visible: true, petId: 'sprout', mini: true, size: 128, position: { right: 24, bottom: 24 }, notificationsEnabled: true },
+};
+
+export const WORKBENCH_TEXTS = {
+  engineNotReady: 'Codex 本地引擎尚未就绪',
+  submitting: '任务正在提交，请稍候。',
+  noModels: '当前暂无对外开放的模型，请联系管理员或稍后刷新。',
+  draftsUnsavedSignOut: '草稿尚未保存，请重试保存草稿后再退出登录。',
+  selectionNotSaved: '对话位置未能保存：',
+  historyMissingMarker: 'Runtime 历史文件已缺失',
+} as const;
+
+/** Delays of the automatic restarts after a failed engine; none after the last. */
+export const AUTO_RESTART_DELAYS_MS = [300, 1_500, 5_000] as const;
+export const NOTICE_DURATION_MS = 5_200;
+
+type ModelPreferences = { defaultModel?: string; reasoningEffort?: string; personality?: ThreadPersonality };
+
+interface AutoRestartRecord {
+  pending: boolean;
+  attempts: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  generation: number;
+}
+
+/** State whose newest value operations read after an await; setting it updates the mirror at once. */
+function useMirroredState<T>(initial: T): [T, (value: T) => void, { readonly current: T }] {
+  const [value, setValue] = useState(initial);
+  const mirror = useRef(value);
+  const set = useCallback((next: T) => {
+    mirror.current = next;
+    setValue(() => next);
+  }, []);
+  return [value, set, mirror];
+}
+
+function windowBridge(): TaverelBridge {
+  return window.taverel as TaverelBridge;
+}
+
+export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBridge }) {
+  // ---- account ----
+  const [booting, setBooting] = useState(true);
+  const [session, setSession, sessionRef] = useMirroredState<PublicSession | undefined>(undefined);
+  const accountIdRef = useRef<number | undefined>(undefined);
+  const accountEpochRef = useRef(0);
+  // ---- quota ----
+  const [quota, setQuota] = useState<AccountQuota>(EMPTY_QUOTA);
+  const [quotaLoading, setQuotaLoading] = useState(false);
+  const [quotaError, setQuotaError] = useState('');
+  const [quotaGate] = useState(() => new QuotaRefreshGate());
+  // ---- engine ----
+  const [runtime, setRuntime, runtimeRef] = useMirroredState<WindowRuntimeStatus>({ phase: 'stopped' });
+  const [engineWorkspacePath, setEngineWorkspacePath, engineWorkspaceRef] = useMirroredState('');
+  const autoRestart = useRef<AutoRestartRecord>({ pending: false, attempts: 0, timer: undefined, generation: 0 });
+  // ---- selection and view ----
+  const [selectedProjectId, setSelectedProjectId, selectedProjectRef] = useMirroredState<number | undefined>(undefined);
+  const [selectedThreadId, setSelectedThreadId] = useState<string | undefined>(undefined);
+  const currentThreadRef = useRef<string | undefined>(undefined);
+  const [selectionReady, setSelectionReady, selectionReadyRef] = useMirroredState(false);
+  const [restoring, setRestoring, restoringRef] = useMirroredState(false);
+  const bootingRef = useRef(true);
+  const selectionGeneration = useRef(0);
+  const selectionChain = useRef<Promise<unknown>>(Promise.resolve());
+  const [view, setView, viewRef] = useMirroredState<DesktopView>('tasks');
+  const [settingsSection, setSettingsSection, settingsSectionRef] = useMirroredState('general');
+  const pageRemount = useRef(0);
+  const focusReturn = useRef(false);
+  const navigationCounter = useRef(0);
+  // ---- settings and models ----
+  const [settings, setSettings, settingsRef] = useMirroredState<DesktopSettings>(DEFAULT_DESKTOP_SETTINGS);
+  const [models, setModels] = useState<ModelCatalogEntry[]>([]);
+  const [defaultModel, setDefaultModel, defaultModelRef] = useMirroredState('');
+  const [, setDefaultEffort] = useState('');
+  const [, setDefaultPersonality] = useState<ThreadPersonality>('none');
+  const [, setModelsLoading] = useState(false);
+  const [, setModelsError] = useState('');
+  const modelGeneration = useRef(0);
+  const modelReadsInFlight = useRef(0);
+  // ---- notices and sends ----
+  const [notice, setNoticeText, noticeRef] = useMirroredState('');
+  const [announcement, setAnnouncement] = useState('');
+  const submittingRef = useRef(false);
+  const [, setWebsite] = useState<{ accountId: number; pending: boolean; error: string } | undefined>(undefined);
+  const websiteBusy = useRef(false);
+  const [signOutPending, setSignOutPending] = useState(false);
+  const signOutRef = useRef<{ accountId: number; epoch: number } | undefined>(undefined);
+  const [materials] = useState(() => new ThreadMaterialsCache());
+
+  const setBootingBoth = useCallback((value: boolean) => {
+    bootingRef.current = value;
+    setBooting(value);
+  }, []);
+
+  const showNotice = useCallback(
+    (text: string) => {
+      if (noticeRef.current === text) return;
+      setNoticeText(text);
+    },
+    [noticeRef, setNoticeText],
+  );
+
+  const selectThread = useCallback((threadId: string | undefined) => {
+    currentThreadRef.current = threadId;
+    setSelectedThreadId(threadId);
+  }, []);
+
+  // ---- the thread store ----
+  const [store] = useState(
+    () =>
+      new ThreadStore({
+        bridge,
+        session: {
+          accountId: () => accountIdRef.current,
+          accountEpoch: () => accountEpochRef.current,
+          currentThreadId: () => currentThreadRef.current,
+          engineAvailable: () => isEngineAvailable(runtimeRef.current.phase),
+          runtimeStatus: () => ({ ...(runtimeRef.current.workspacePath ? { workspacePath: runtimeRef.current.workspacePath } : {}) }),
+          engineWorkspacePath: () => engineWorkspaceRef.current,
+        },
+        openHost: {
+          isSubmitting: () => submittingRef.current,
+          showNotice: (text) => showNoticeRef.current(text),
+          beginSelection: () => ++selectionGeneration.current,
+          selectionGeneration: () => selectionGeneration.current,
+          showThread: (threadId, projectId) => {
+            navigationCounter.current += 1;
+            selectThread(threadId);
+            setSelectedProjectId(projectId);
+            setRestoring(true);
+            showNoticeRef.current('');
+            setView('tasks');
+          },
+          selectProject: (projectId) => setSelectedProjectId(projectId),
+          setRestoring: (value) => setRestoring(value),
+        },
+        describeError,
+        invalidateMaterials: (threadId) => materials.invalidate(threadId),
+        monotonicNow: () => performance.now(),
+      }),
+  );
+  const showNoticeRef = useRef(showNotice);
+  showNoticeRef.current = showNotice;
+  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+
+  // ---- derived values ----
+  const engineAvailable = isEngineAvailable(runtime.phase);
+  const engineReady = runtime.phase === 'ready';
+  const currentThread = useMemo(() => snapshot.threads.find((thread) => thread.threadId === selectedThreadId), [snapshot.threads, selectedThreadId]);
+  const selectedProject = useMemo(() => snapshot.projects.find((project) => project.id === selectedProjectId), [snapshot.projects, selectedProjectId]);
+  const currentThreadBusy = currentThread?.status === 'running' || currentThread?.status === 'waitingApproval';
+  const currentThreadBusyRef = useRef(currentThreadBusy);
+  currentThreadBusyRef.current = currentThreadBusy;
+  const anyThreadBusy = snapshot.threads.some((thread) => thread.status === 'running' || thread.status === 'waitingApproval');
+  const projectHasNoFolder = selectedThreadId === undefined && selectedProject !== undefined && selectedProject.folders.length === 0;
+  const blocked = settings.permissionMode !== 'full' && sandboxBlocker(runtime.windowsSandbox) !== undefined;
+
+  const drafts = useConversationDrafts(
+    bridge.drafts,
+    selectionReady ? session?.accountId : undefined,
+    { ...(selectedProjectId !== undefined ? { projectId: selectedProjectId } : {}), ...(selectedThreadId !== undefined ? { threadId: selectedThreadId } : {}) },
+    showNotice,
+  );
+  const flushDraftRef = useRef(drafts.flushDraft);
+  flushDraftRef.current = drafts.flushDraft;
+
+  // ---- the action guard ----
+  const guardWorkbenchAction = useCallback(
+    (name: string): boolean => {
+      if (submittingRef.current) {
+        showNotice(WORKBENCH_TEXTS.submitting);
+        return false;
+      }
+      if (restoringRef.current) {
+        showNotice(`正在恢复任务，完成后才能${name}。`);
+        return false;
+      }
+      if (currentThreadBusyRef.current) {
+        showNotice(`当前任务正在执行，完成或停止后才能${name}。`);
+        return false;
+      }
+      return true;
+    },
+    [restoringRef, showNotice],
+  );
+
+  // ---- engine auto-restart ----
+  const cancelAutoRestart = useCallback(() => {
+    const record = autoRestart.current;
+    if (record.timer !== undefined) clearTimeout(record.timer);
+    record.timer = undefined;
+    record.generation += 1;
+    record.pending = false;
+    record.attempts = 0;
+  }, []);
+
+  const scheduleAutoRestart = useCallback(() => {
+    const record = autoRestart.current;
+    const failed = runtimeRef.current;
+    if (!sessionRef.current || bootingRef.current || !selectionReadyRef.current || failed.phase !== 'failed') return;
+    if (record.pending || record.attempts >= AUTO_RESTART_DELAYS_MS.length) return;
+    const accountId = accountIdRef.current;
+    const epoch = accountEpochRef.current;
+    const generation = record.generation;
+    const failedPath = failed.workspacePath;
+    const enginePath = engineWorkspaceRef.current;
+    const current = () =>
+      record.generation === generation &&
+      accountIdRef.current === accountId &&
+      accountEpochRef.current === epoch &&
+      !bootingRef.current &&
+      selectionReadyRef.current &&
+      runtimeRef.current.workspacePath === failedPath &&
+      engineWorkspaceRef.current === enginePath;
+    const delay = AUTO_RESTART_DELAYS_MS[record.attempts]!;
+    record.attempts += 1;
+    record.pending = true;
+    const restarting: WindowRuntimeStatus = { ...failed, phase: 'restarting' };
+    delete restarting.detail;
+    setRuntime(restarting);
+    record.timer = setTimeout(() => {
+      record.timer = undefined;
+      if (!current()) return;
+      const phase = runtimeRef.current.phase;
+      if (phase !== 'failed' && phase !== 'restarting') {
+        record.pending = false;
+        return;
+      }
+      const attempt = failedPath ? bridge.runtime.start({ workspacePath: failedPath }) : bridge.runtime.start();
+      attempt.then(
+        (answer) => {
+          if (!current()) return;
+          record.pending = false;
+          if (answer.phase === 'ready') record.attempts = 0;
+          setRuntime(answer);
+          if (answer.workspacePath) setEngineWorkspacePath(answer.workspacePath);
+          // The host reports the failure as a status event before this answer, so the phase may not
+          // change here: the next attempt is scheduled explicitly.
+          scheduleAutoRestartRef.current();
+        },
+        (error: unknown) => {
+          if (!current()) return;
+          record.pending = false;
+          setRuntime({ ...runtimeRef.current, phase: 'failed', detail: describeError(error) });
+          scheduleAutoRestartRef.current();
+        },
+      );
+    }, delay);
+  }, [bridge, engineWorkspaceRef, runtimeRef, selectionReadyRef, sessionRef, setEngineWorkspacePath, setRuntime]);
+  const scheduleAutoRestartRef = useRef(scheduleAutoRestart);
+  scheduleAutoRestartRef.current = scheduleAutoRestart;
+
+  // ---- quota ----
+  const loadQuota = useCallback(
+    async (throttled = false) => {
+      const accountId = accountIdRef.current;
+      if (accountId === undefined) return;
+      const token = quotaGate.begin(accountId, throttled);
+      if (!token) return;
+      setQuotaLoading(true);
+      setQuotaError('');
+      try {
+        const answer = await bridge.session.quota();
+        if (quotaGate.isCurrent(token, accountIdRef.current)) setQuota(answer);
+      } catch (error) {
+        if (quotaGate.isCurrent(token, accountIdRef.current)) setQuotaError(describeError(error));
+      } finally {
+        if (quotaGate.isCurrent(token, accountIdRef.current)) setQuotaLoading(false);
+        quotaGate.finish(token);
+      }
+    },
+    [bridge, quotaGate],
+  );
+
+  // ---- models ----
+  const loadModels = useCallback(
+    async (preferences?: ModelPreferences, silent = false) => {
+      if (!sessionRef.current) return;
+      const generation = ++modelGeneration.current;
+      modelReadsInFlight.current += 1;
+      const accountId = accountIdRef.current;
+      const current = () => generation === modelGeneration.current && accountId === accountIdRef.current;
+      if (!silent) setModelsLoading(true);
+      try {
+        const catalog = normalizeModelList(await bridge.models.list());
+        if (!current()) return;
+        setModels(catalog.models);
+        setModelsError(catalog.models.length === 0 ? WORKBENCH_TEXTS.noModels : '');
+        if (silent && defaultModelRef.current) return;
+        const wanted = preferences ?? {
+          ...(settingsRef.current.defaultModel ? { defaultModel: settingsRef.current.defaultModel } : {}),
+          ...(settingsRef.current.reasoningEffort ? { reasoningEffort: settingsRef.current.reasoningEffort } : {}),
+          ...(settingsRef.current.personality ? { personality: settingsRef.current.personality } : {}),
+        };
+        const chosen = catalog.models.some((model) => model.id === wanted.defaultModel) ? wanted.defaultModel : catalog.defaultModel;
+        const entry = catalog.models.find((model) => model.id === chosen) ?? catalog.models[0];
+        setDefaultModel(entry?.id ?? '');
+        setDefaultEffort(pickSupportedEffort(entry, wanted.reasoningEffort));
+        setDefaultPersonality(entry?.supportsPersonality ? (wanted.personality ?? 'none') : 'none');
+      } catch (error) {
+        if (!current()) return;
+        if (!silent) setModels([]);
+        setModelsError(describeError(error));
+      } finally {
+        modelReadsInFlight.current -= 1;
+        if (current()) setModelsLoading(false);
+      }
+    },
+    [bridge, defaultModelRef, sessionRef, setDefaultModel, settingsRef],
+  );
+  const refreshModelsSilently = useCallback(() => void loadModels(undefined, true), [loadModels]);
+
+  // ---- account reset ----
+  const resetAccountState = useCallback(() => {
+    materials.clear();
+    store.resetForAccount();
+    quotaGate.reset();
+    setQuota(EMPTY_QUOTA);
+    setQuotaError('');
+    setQuotaLoading(false);
+    cancelAutoRestart();
+    accountEpochRef.current += 1;
+  }, [cancelAutoRestart, materials, quotaGate, store]);
+
+  // ---- selection restore ----
+  const restoreWorkbenchSelection = useCallback(
+    async (restored: DesktopSettings, startStep?: () => Promise<void>, isCurrent: () => boolean = () => true) => {
+      const accountId = accountIdRef.current;
+      const epoch = accountEpochRef.current;
+      const generation = ++selectionGeneration.current;
+      const current = () =>
+        isCurrent() && accountIdRef.current === accountId && accountEpochRef.current === epoch && selectionGeneration.current === generation;
+      const projects = await bridge.projects.list(false);
+      if (!current()) return;
+      store.setProjects(projects);
+      store.replaceThreads(() => projectThreadSummaries(projects).map((summary) => mergeThreadSummary(summary, undefined)));
+      const selection = restored.conversationSelection ?? undefined;
+      const threadId = selection?.threadId;
+      setSelectedProjectId(selection?.projectId);
+      selectThread(threadId);
+      setSelectionReady(true);
+      setRestoring(threadId !== undefined);
+      setBootingBoth(false);
+      try {
+        if (startStep) {
+          await startStep();
+          if (!current()) return;
+        }
+        if (threadId === undefined) return;
+        try {
+          const result = await bridge.threads.read({ threadId });
+          if (current()) store.applyThreadRead(result, current);
+        } catch (error) {
+          if (!current()) return;
+          const message = describeError(error);
+          store.replaceThreads((threads) =>
+            upsertById(threads, threadId, (old) =>
+              old ? { ...old, inlineError: message, historyUnavailable: message.includes(WORKBENCH_TEXTS.historyMissingMarker), loaded: true } : undefined,
+            ),
+          );
+        }
+      } finally {
+        if (current()) setRestoring(false);
+      }
+    },
+    [bridge, selectThread, setBootingBoth, setRestoring, setSelectedProjectId, setSelectionReady, store],
+  );
+
+  const adoptSettings = useCallback(
+    (next: DesktopSettings) => {
+      setSettings(next);
+      setView(next.lastView ?? 'tasks');
+    },
+    [setSettings, setView],
+  );
+
+  // ---- sign-in ----
+  const handleSignedIn = useCallback(
+    (next: PublicSession) => {
+      signOutRef.current = undefined;
+      setSignOutPending(false);
+      accountIdRef.current = next.accountId;
+      resetAccountState();
+      store.resetProjectsLoaded();
+      setSelectionReady(false);
+      setSession(next);
+      setQuota(next.quota);
+      setRuntime({ phase: 'starting', workspaceMode: 'scratch' });
+      showNotice('');
+      const epoch = accountEpochRef.current;
+      const current = () => accountIdRef.current === next.accountId && accountEpochRef.current === epoch;
+      void (async () => {
+        try {
+          const restored = await bridge.settings.get();
+          if (!current()) return;
+          adoptSettings(restored);
+          let final: WindowRuntimeStatus = { phase: 'starting', workspaceMode: 'scratch' };
+          await restoreWorkbenchSelection(
+            restored,
+            async () => {
+              try {
+                const answer = await bridge.runtime.start();
+                final = answer;
+                if (current()) {
+                  setRuntime(answer);
+                  setEngineWorkspacePath(answer.workspacePath ?? '');
+                }
+              } catch (error) {
+                final = { phase: 'failed', workspaceMode: 'scratch', detail: describeError(error) };
+                if (current()) setRuntime(final);
+              }
+            },
+            current,
+          );
+          if (!current()) return;
+          if (final.phase !== 'stopped' && final.phase !== 'starting' && final.phase !== 'failed') {
+            await Promise.all([
+              loadModels({
+                ...(restored.defaultModel ? { defaultModel: restored.defaultModel } : {}),
+                ...(restored.reasoningEffort ? { reasoningEffort: restored.reasoningEffort } : {}),
+                ...(restored.personality ? { personality: restored.personality } : {}),
+              }),
+              store.reloadProjectsAndThreads(),
+            ]);
+          }
+          if (current() && final.phase !== 'ready' && !sandboxBlocker(final.windowsSandbox)) {
+            showNotice(final.detail || WORKBENCH_TEXTS.engineNotReady);
+          }
+        } catch (error) {
+          if (!current()) return;
+          showNotice(describeError(error));
+          setRuntime({ phase: 'failed', workspaceMode: 'scratch' });
+        }
+      })();
+    },
+    [adoptSettings, bridge, loadModels, resetAccountState, restoreWorkbenchSelection, setEngineWorkspacePath, setRuntime, setSelectionReady, setSession, showNotice, store],
+  );
+
+  const signOutAccount = useCallback(async () => {
+    const accountId = accountIdRef.current;
+    if (accountId === undefined || signOutRef.current || !guardWorkbenchAction('退出登录')) return;
+    const reference = { accountId, epoch: accountEpochRef.current };
+    signOutRef.current = reference;
+    setSignOutPending(true);
+    const current = () => accountIdRef.current === reference.accountId && accountEpochRef.current === reference.epoch;
+    try {
+      const saved = await flushDraftRef.current();
+      if (!current()) return;
+      if (!saved) {
+        showNotice(WORKBENCH_TEXTS.draftsUnsavedSignOut);
+        return;
+      }
+      await bridge.session.signOut();
+      if (!current()) return;
+      accountIdRef.current = undefined;
+      resetAccountState();
+      setSelectionReady(false);
+      setSession(undefined);
+      setRuntime({ phase: 'stopped' });
+      setEngineWorkspacePath('');
+      store.clear();
+      setSelectedProjectId(undefined);
+      selectThread(undefined);
+      showNotice('');
+    } catch (error) {
+      if (current()) showNotice(describeError(error));
+    } finally {
+      if (signOutRef.current === reference) {
+        signOutRef.current = undefined;
+        setSignOutPending(false);
+      }
+    }
+  }, [bridge, guardWorkbenchAction, resetAccountState, selectThread, setEngineWorkspacePath, setRuntime, setSelectedProjectId, setSelectionReady, setSession, showNotice, store]);
+
+  const openAccountWebsite = useCallback(
+    async (destination: AccountWebsiteDestination) => {
+      const accountId = accountIdRef.current;
+      if (accountId === undefined || websiteBusy.current || signOutRef.current) return;
+      const epoch = accountEpochRef.current;
+      const current = () => accountIdRef.current === accountId && accountEpochRef.current === epoch;
+      websiteBusy.current = true;
+      setWebsite({ accountId, pending: true, error: '' });
+      try {
+        await bridge.session.openWebsite(destination);
+        if (current()) setWebsite(undefined);
+      } catch (error) {
+        if (current()) setWebsite({ accountId, pending: false, error: describeError(error) });
+      } finally {
+        websiteBusy.current = false;
+      }
+    },
+    [bridge],
+  );
+  void openAccountWebsite;
+
+  // ---- view ----
+  const navigateView = useCallback(
+    async (next: DesktopView) => {
+      if (next === 'mcp' || next === 'skills') pageRemount.current += 1;
+      setView(next);
+      try {
+        setSettings(await bridge.settings.update({ lastView: next }));
+      } catch (error) {
+        showNotice(describeError(error));
+      }
+    },
+    [bridge, setSettings, setView, showNotice],
+  );
+
+  // ---- the event fold ----
+  const foldContext = useRef<WorkbenchEventContext | undefined>(undefined);
+  foldContext.current = {
+    store,
+    accountId: () => accountIdRef.current,
+    pendingSend: () => undefined,
+    setRuntimeStatus: (status) => setRuntime(status),
+    setEngineWorkspacePath: (path) => setEngineWorkspacePath(path),
+    announce: setAnnouncement,
+    showNotice,
+    refreshModels: refreshModelsSilently,
+    loadQuota: () => void loadQuota(),
+    autoOpenHtmlOutput: () => undefined,
+    materials,
+    view: () => ({ view: viewRef.current, settingsSection: settingsSectionRef.current }),
+    loadMcpStatuses: () => undefined,
+    loadSkillCounts: () => undefined,
+    describeTurnError,
+    retryPending: () => false,
+  };
+
+  // ---- mount: events, then the start-up sequence ----
+  useEffect(() => {
+    let cancelled = false;
+    const handler = { current: (event: WorkbenchEvent) => applyWorkbenchEvent(event, foldContext.current!) };
+    const unsubscribe = subscribeWorkbenchEvents(bridge.events.subscribe, handler);
+    void (async () => {
+      try {
+        const [current, status] = await Promise.all([bridge.session.current(), bridge.runtime.status()]);
+        if (cancelled) return;
+        accountIdRef.current = current?.accountId;
+        setSession(current ?? undefined);
+        setRuntime(status);
+        if (status.workspacePath) setEngineWorkspacePath(status.workspacePath);
+        if (!current) return;
+        const accountId = current.accountId;
+        const sameAccount = () => !cancelled && accountIdRef.current === accountId;
+        setQuota(current.quota);
+        const restored = await bridge.settings.get();
+        if (cancelled) return;
+        adoptSettings(restored);
+        let final: WindowRuntimeStatus = status;
+        await restoreWorkbenchSelection(
+          restored,
+          async () => {
+            // The host already runs the engine or marked it failed: that status stands.
+            if (status.phase !== 'stopped') return;
+            setRuntime({ phase: 'starting', workspaceMode: 'scratch' });
+            try {
+              const answer = await bridge.runtime.start();
+              final = answer;
+              if (sameAccount()) {
+                setRuntime(answer);
+                setEngineWorkspacePath(answer.workspacePath ?? '');
+              }
+            } catch (error) {
+              final = { ...status, phase: 'failed', detail: describeError(error) };
+              if (sameAccount()) setRuntime(final);
+            }
+          },
+          () => !cancelled,
+        );
+        if (!sameAccount()) return;
+        if (final.phase !== 'ready' && final.phase !== 'starting' && !sandboxBlocker(final.windowsSandbox)) {
+          showNotice(final.detail || WORKBENCH_TEXTS.engineNotReady);
+        }
+      } catch (error) {
+        if (!cancelled) showNotice(describeError(error));
+      } finally {
+        if (!cancelled) setBootingBoth(false);
+      }
+    })();
+    return () => {
+      cancelled = true;
+      unsubscribe();
+      store.dispose();
+    };
+    // The start-up runs once per mount; it reads everything else through mirrors.
+  }, []);
+
+  // ---- effects ----
+  const accountId = session?.accountId;
+
+  useEffect(() => {
+    store.noteThreadViewed(selectedThreadId);
+  }, [store, selectedThreadId]);
+
+  useEffect(() => {
+    bridge.browser.command({ action: 'cancel-auto-preview' }).catch(() => undefined);
+  }, [bridge, accountId, selectedThreadId, view]);
+
+  useEffect(() => {
+    if (!booting && sessionRef.current) void store.reloadProjectsAndThreads();
+  }, [booting, accountId, engineAvailable, sessionRef, store]);
+
+  useEffect(() => cancelAutoRestart, [booting, selectionReady, accountId, runtime.workspacePath, engineWorkspacePath, cancelAutoRestart]);
+
+  useEffect(() => {
+    if (!session || booting || !selectionReady || runtime.phase !== 'failed') {
+      if (runtime.phase !== 'failed' && runtime.phase !== 'restarting' && runtime.phase !== 'starting') cancelAutoRestart();
+      return;
+    }
+    scheduleAutoRestart();
+  }, [booting, runtime.phase, runtime.workspacePath, engineWorkspacePath, selectionReady, session, cancelAutoRestart, scheduleAutoRestart]);
+
+  useEffect(() => {
+    if (accountId === undefined) return undefined;
+    const stop = startModelRefreshScheduler(refreshModelsSilently, () => modelReadsInFlight.current > 0);
+    return () => {
+      stop();
+      modelGeneration.current += 1;
+    };
+  }, [accountId, refreshModelsSilently]);
+
+  useEffect(() => {
+    if (sessionRef.current) {
+      void loadModels();
+      return;
+    }
+    setModels([]);
+    setDefaultModel('');
+    setDefaultEffort('');
+    setModelsError('');
+  }, [accountId, settings.defaultModel, settings.reasoningEffort, settings.personality, loadModels, sessionRef, setDefaultModel]);
+
+  useEffect(() => {
+    if (accountId === undefined) return undefined;
+    const stops = [
+      bridge.pet.onOpenThread((threadId) => void store.openThread(threadId)),
+      bridge.pet.onOpenSettings(() => {
+        setSettingsSection('pets');
+        void navigateView('settings');
+      }),
+      bridge.pet.subscribe((state) => setSettings({ ...settingsRef.current, pet: state.settings })),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }, [accountId, bridge, navigateView, setSettings, setSettingsSection, settingsRef, store]);
+
+  useEffect(() => {
+    if (!notice || !sessionRef.current) return undefined;
+    const timer = setTimeout(() => setNoticeText(''), NOTICE_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [notice, accountId, sessionRef, setNoticeText]);
+
+  useEffect(() => {
+    if (view === 'tasks' && focusReturn.current) {
+      focusReturn.current = false;
+      document.querySelector<HTMLElement>('.sidebar__account-button')?.focus();
+    }
+  }, [view]);
+
+  useEffect(() => {
+    if (!selectionReady || booting || restoring || accountId === undefined) return;
+    const owner = accountId;
+    const selection =
+      selectedProjectId === undefined && selectedThreadId === undefined
+        ? null
+        : { ...(selectedProjectId !== undefined ? { projectId: selectedProjectId } : {}), ...(selectedThreadId !== undefined ? { threadId: selectedThreadId } : {}) };
+    selectionChain.current = selectionChain.current
+      .catch(() => undefined)
+      .then(async () => {
+        if (accountIdRef.current !== owner) return;
+        try {
+          await bridge.settings.update({ conversationSelection: selection });
+        } catch (error) {
+          if (accountIdRef.current === owner) showNotice(`${WORKBENCH_TEXTS.selectionNotSaved}${describeError(error)}`);
+        }
+      });
+  }, [selectionReady, booting, restoring, accountId, selectedProjectId, selectedThreadId, bridge, showNotice]);
+
+  useEffect(() => {
+    if (view === 'settings' && settingsSection === 'account') void loadQuota();
+  }, [view, settingsSection, loadQuota]);
+
+  useEffect(() => {
+    applyTheme(settings.theme ?? 'dark');
+  }, [settings.theme]);
+
+  // ---- screens ----
+  if (booting) return <BootScreen />;
+  if (!session) return <LoginScreen bridge={bridge} initialError={notice} onSignedIn={handleSignedIn} />;
+
+  return (
+    <WorkbenchLayout
+      view={view}
+      browser={bridge.browser}
+      runtime={runtime}
+      restoring={restoring}
+      notice={notice}
+      announcement={announcement}
+      onDismissNotice={() => showNotice('')}
+      onNavigate={(next) => void navigateView(next)}
+      onCloseSettings={() => {
+        focusReturn.current = true;
+        void navigateView('tasks');
+      }}
+      sidebar={{
+        displayName: session.displayName,
+        projects: snapshot.projects,
+        threads: snapshot.threads,
+        selectedThreadId,
+        view,
+        signOutPending,
+        interactionDisabled: anyThreadBusy,
+        onOpenQuota: () => void loadQuota(true),
+        onSignOut: () => void signOutAccount(),
+        onSelectView: (next) => void navigateView(next),
+        onOpenThread: (threadId) => void store.openThread(threadId),
+      }}
+      conversation={{
+        thread: currentThread,
+        project: selectedProject,
+        restoring,
+        projectHasNoFolder,
+        engineReady,
+        blocked,
+        runtime,
+        inlineError: currentThread?.inlineError,
+        onCopyToNewConversation: () => undefined,
+        onAddProjectFolder: () => undefined,
+      }}
+    />
+  );
+}
+
+function isEngineAvailable(phase: WindowRuntimeStatus['phase']): boolean {
+  return phase !== 'stopped' && phase !== 'starting' && phase !== 'restarting' && phase !== 'failed';
 }

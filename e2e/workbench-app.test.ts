@@ -1,0 +1,350 @@
+// The workbench's start-up, sign-in, engine restart, notices, list reloads, selection restore and
+// layout, in the built page with the fake host. Timers run on Playwright's paused clock; the fake
+// answers on the page's own timers taken before the clock, so only the page's timers wait for the test to move time.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RuntimeStatus } from '../src/contracts/conversation.js';
+import type { PublicSession } from '../src/contracts/session.js';
+import type { DesktopSettings, ProjectRecord } from '../src/contracts/store-records.js';
+import { ensureBuiltPage, launchChromium, openPage, PageServer, screenshot, type OpenedPage } from '../testing/fake-host/page-harness.js';
+import type { FakeAnswer, FakeCommand, FakeHost } from '../testing/fake-host/fake-host.js';
+
+let browser: Browser;
+let server: PageServer;
+const opened: OpenedPage[] = [];
+
+const WORKSPACE = '/home/user/project';
+
+function session(accountId: number, displayName: string): PublicSession {
+  return {
+    accountId,
+    deviceId: 1,
+    sessionId: `s${accountId}`,
+    displayName,
+    runtimeTokenExpiresAt: '2030-01-01T00:00:00.000Z',
+    quota: { availablePoints: 10, reservedPoints: 0, consumedPoints: 0, currencyLabel: '点' },
+  };
+}
+
+function settings(extra: Partial<DesktopSettings> = {}): DesktopSettings {
+  return {
+    theme: 'dark',
+    expandedProjectIds: [],
+    pet: { visible: true, petId: 'sprout', mini: true, size: 128, position: { right: 24, bottom: 24 }, notificationsEnabled: true },
+    conversationSelection: null,
+    ...extra,
+  };
+}
+
+function project(id: number, name: string, threadIds: string[] = []): ProjectRecord {
+  return {
+    id,
+    name,
+    pinned: false,
+    archived: false,
+    expanded: true,
+    sortOrder: id,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    folders: [{ id, projectId: id, absolutePath: WORKSPACE, isPrimary: true, sortOrder: 0 }],
+    threads: threadIds.map((threadId) => ({ threadId, pinned: false, cachedTitle: `任务 ${threadId}`, lastActivityAt: '2026-01-01T00:00:00.000Z' })) as never,
+  };
+}
+
+const READY: RuntimeStatus = { phase: 'ready', workspacePath: WORKSPACE, workspaceMode: 'folder' };
+const FAILED: RuntimeStatus = { phase: 'failed', workspacePath: WORKSPACE, workspaceMode: 'folder', detail: '引擎进程已退出' };
+
+type Answers = Partial<Record<FakeCommand, FakeAnswer | FakeAnswer[]>>;
+
+function signedIn(extra: Answers = {}): Answers {
+  return {
+    'session.current': { value: session(7, '演示账号') },
+    'runtime.status': { value: READY },
+    'settings.get': { value: settings() },
+    'settings.update': { value: settings() },
+    'projects.list': { value: [project(1, 'Alpha')] },
+    'threads.list': { value: { data: [] } },
+    'models.list': { value: { defaultModel: 'model-a', models: [] } },
+    'drafts.get': { value: { text: '', attachments: [] } },
+    'browser.command': { value: { tabs: [], open: false, revision: 0 } },
+    'session.quota': { value: session(7, '演示账号').quota },
+    ...extra,
+  };
+}
+
+interface Opened {
+  page: Page;
+  fake: FakeHost;
+}
+
+async function open(answers: Answers, options: { paused?: boolean; viewport?: { width: number; height: number } } = {}): Promise<Opened> {
+  const result = await openPage(browser, server.url(), {
+    script: { answers: answers as Record<string, FakeAnswer | FakeAnswer[]> },
+    ...(options.viewport ? { viewport: options.viewport } : {}),
+    prepare: async (page) => {
+      if (options.paused === false) return;
+      await page.clock.install({ time: 0 });
+      await page.clock.pauseAt(1_000);
+    },
+  });
+  opened.push(result);
+  return { page: result.page, fake: result.fake };
+}
+
+const navigation = (page: Page) => page.getByRole('navigation', { name: 'Lumora 导航' });
+const chip = (page: Page) => page.locator('.engine-chip');
+
+beforeAll(async () => {
+  server = await PageServer.start(await ensureBuiltPage());
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  for (const page of opened) await page.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+});
+
+describe('start-up', () => {
+  it('adopts a running engine without starting it and shows the workbench once the projects are listed', async () => {
+    const { page, fake } = await open(signedIn({ 'projects.list': [{ defer: true }, { value: [project(1, 'Alpha')] }] }));
+    const listing = await fake.waitForCall('projects.list');
+    expect(await page.locator('.boot-screen').isVisible()).toBe(true);
+    await fake.settle(listing.index, { value: [project(1, 'Alpha')] });
+    await navigation(page).waitFor();
+    await page.getByRole('heading', { name: '你想让我们构建什么？' }).waitFor();
+    expect(await fake.calls('runtime.start')).toHaveLength(0);
+    expect(await chip(page).count()).toBe(0);
+    await screenshot(page, 'workbench-ready');
+  });
+
+  it('shows the sign-in screen without an error when there is no saved session', async () => {
+    const { page, fake } = await open({ 'session.current': { value: null }, 'runtime.status': { value: { phase: 'stopped' } } });
+    await page.getByRole('heading', { name: '登录 ORV API' }).waitFor();
+    expect(await fake.calls('runtime.status')).toHaveLength(1);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await page.getByPlaceholder('输入 ORV API 账号').evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
+    await screenshot(page, 'login-screen');
+  });
+
+  it('reads no thread for a cleared selection', async () => {
+    const { page, fake } = await open(signedIn({ 'projects.list': { value: [project(1, 'Alpha', ['t1'])] } }));
+    await navigation(page).waitFor();
+    await page.getByRole('heading', { name: '你想让我们构建什么？' }).waitFor();
+    expect(await fake.calls('threads.read')).toHaveLength(0);
+    expect(await page.getByText('正在恢复任务…').count()).toBe(0);
+  });
+
+  it('keeps a restored thread whose history is missing selected, with its error in the conversation', async () => {
+    const { page, fake } = await open(
+      signedIn({
+        'settings.get': { value: settings({ conversationSelection: { projectId: 1, threadId: 't1' } }) },
+        'projects.list': { value: [project(1, 'Alpha', ['t1'])] },
+        'threads.read': { error: 'no rollout found for thread id t1' },
+      }),
+    );
+    const alert = page.getByRole('alert').filter({ hasText: 'Runtime 历史文件已缺失' });
+    await alert.waitFor();
+    expect(await alert.getByRole('button', { name: '保留草稿新建对话' }).isVisible()).toBe(true);
+    expect((await fake.calls('threads.read'))[0]!.args).toEqual([{ threadId: 't1' }]);
+    expect(await page.getByRole('button', { name: '任务 t1' }).getAttribute('aria-current')).toBe('true');
+    await screenshot(page, 'history-missing');
+  });
+});
+
+describe('sign-in', () => {
+  it('shows the described error for bad credentials and signs in with the trimmed account', async () => {
+    const { page, fake } = await open({
+      'session.current': { value: null },
+      'runtime.status': { value: { phase: 'stopped' } },
+      'session.signIn': [{ error: 'Invalid account credentials' }, { value: session(7, '演示账号') }],
+      ...signedIn({ 'session.current': { value: null }, 'runtime.status': { value: { phase: 'stopped' } }, 'runtime.start': { value: READY } }),
+    });
+    const submit = page.getByRole('button', { name: '登录', exact: true });
+    await page.getByPlaceholder('输入 ORV API 账号').fill('   ');
+    await page.getByPlaceholder('输入账号密码').fill(' secret ');
+    expect(await submit.isDisabled()).toBe(true);
+    await page.getByPlaceholder('输入 ORV API 账号').fill('  demo@example.com ');
+    await submit.click();
+    await page.getByRole('alert').filter({ hasText: '账号或密码不正确，请检查后重试。' }).waitFor();
+    expect((await fake.calls('session.signIn'))[0]!.args).toEqual([{ email: 'demo@example.com', password: ' secret ' }]);
+    await screenshot(page, 'login-wrong-credentials');
+    await submit.click();
+    await navigation(page).waitFor();
+    // A sign-in always starts the engine, in the scratch workspace.
+    expect((await fake.calls('runtime.start')).map((call) => call.args)).toEqual([[]]);
+  });
+
+  it('drops the late answers of the previous account', async () => {
+    const { page, fake } = await open(signedIn({ 'session.signIn': { value: session(8, 'Beta 用户') } }));
+    await navigation(page).waitFor();
+    await page.getByRole('region', { name: 'Alpha' }).waitFor();
+    // A list reload of the first account stays open while it signs out and the next one signs in.
+    const late = await fake.defer('projects.list');
+    await fake.emitWorkbenchEvent({ type: 'threads/changed' } as never);
+    await page.clock.runFor(200);
+    const pending = await late();
+    await page.getByRole('button', { name: '账号：演示账号' }).click();
+    await page.getByRole('menuitem', { name: '退出登录' }).click();
+    await page.getByRole('heading', { name: '登录 ORV API' }).waitFor();
+    await fake.answer('projects.list', { value: [project(2, 'Beta')] });
+    await page.getByPlaceholder('输入 ORV API 账号').fill('beta@example.com');
+    await page.getByPlaceholder('输入账号密码').fill('pw');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('region', { name: 'Beta' }).waitFor();
+    await pending.resolve([project(1, 'Alpha')]);
+    await page.clock.runFor(500);
+    expect(await page.getByRole('region', { name: 'Alpha' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: '账号：Beta 用户' }).isVisible()).toBe(true);
+  });
+});
+
+describe('the engine auto-restart', () => {
+  async function startCalls(fake: FakeHost) {
+    return (await fake.calls('runtime.start')).length;
+  }
+
+  it('tries again after 300, 1,500 and 5,000 ms, never a fourth time, when the host reports each failure first', async () => {
+    const { page, fake } = await open(signedIn({ 'runtime.status': { value: FAILED }, 'runtime.start': { defer: true } }));
+    await chip(page).filter({ hasText: '正在重启' }).waitFor();
+    // Each attempt: the host pushes the failed status, then answers the start with it.
+    const failAttempt = async (attempt: number) => {
+      const call = await fake.waitForCall('runtime.start', attempt);
+      await fake.answer('runtime.start', { defer: true });
+      await fake.emitWorkbenchEvent({ type: 'runtime/status', status: FAILED } as never);
+      await fake.settle(call.index, { value: FAILED });
+    };
+    for (const [attempt, delay] of [
+      [1, 300],
+      [2, 1_500],
+      [3, 5_000],
+    ] as const) {
+      await page.clock.runFor(delay - 1);
+      expect(await startCalls(fake)).toBe(attempt - 1);
+      await page.clock.runFor(1);
+      await fake.waitForCall('runtime.start', attempt);
+      expect((await fake.calls('runtime.start'))[attempt - 1]!.args).toEqual([{ workspacePath: WORKSPACE }]);
+      await failAttempt(attempt);
+    }
+    await chip(page).filter({ hasText: '启动失败' }).waitFor();
+    await page.clock.runFor(60_000);
+    expect(await startCalls(fake)).toBe(3);
+    await screenshot(page, 'engine-failed');
+  });
+
+  it('starts counting again after a ready answer', async () => {
+    const { page, fake } = await open(signedIn({ 'runtime.status': { value: FAILED }, 'runtime.start': [{ value: FAILED }, { value: READY }] }));
+    await chip(page).filter({ hasText: '正在重启' }).waitFor();
+    await page.clock.runFor(300);
+    await fake.waitForCall('runtime.start', 1);
+    await page.clock.runFor(1_500);
+    await fake.waitForCall('runtime.start', 2);
+    await chip(page).waitFor({ state: 'detached' });
+    // A new failure after the ready answer begins again with the first delay.
+    await fake.answer('runtime.start', { value: FAILED });
+    await fake.emitWorkbenchEvent({ type: 'runtime/status', status: FAILED } as never);
+    await chip(page).filter({ hasText: '正在重启' }).waitFor();
+    await page.clock.runFor(299);
+    expect(await startCalls(fake)).toBe(2);
+    await page.clock.runFor(1);
+    await fake.waitForCall('runtime.start', 3);
+  });
+});
+
+describe('notices and reloads', () => {
+  it('clears a notice 5,200 ms after its last change, and the same text again does not extend it', async () => {
+    const { page, fake } = await open(signedIn());
+    await navigation(page).waitFor();
+    const notice = page.locator('.notice-line');
+    await fake.emitWorkbenchEvent({ type: 'diagnostic', level: 'error', message: '第一条提示' } as never);
+    await notice.filter({ hasText: '第一条提示' }).waitFor();
+    await page.clock.runFor(3_000);
+    await fake.emitWorkbenchEvent({ type: 'diagnostic', level: 'error', message: '第一条提示' } as never);
+    await page.clock.runFor(2_199);
+    expect(await notice.isVisible()).toBe(true);
+    await page.clock.runFor(1);
+    await notice.waitFor({ state: 'detached' });
+    await fake.emitWorkbenchEvent({ type: 'diagnostic', level: 'error', message: '第二条提示' } as never);
+    await page.clock.runFor(3_000);
+    await fake.emitWorkbenchEvent({ type: 'diagnostic', level: 'error', message: '第三条提示' } as never);
+    await page.clock.runFor(5_199);
+    expect(await notice.textContent()).toContain('第三条提示');
+    await screenshot(page, 'notice-line');
+    await page.clock.runFor(1);
+    await notice.waitFor({ state: 'detached' });
+  });
+
+  it('reloads the lists once for two changes 50 ms apart', async () => {
+    const { page, fake } = await open(signedIn());
+    await navigation(page).waitFor();
+    await page.clock.runFor(500);
+    const before = (await fake.calls('threads.list')).length;
+    await fake.emitWorkbenchEvent({ type: 'threads/changed' } as never);
+    await page.clock.runFor(50);
+    await fake.emitWorkbenchEvent({ type: 'threads/changed' } as never);
+    await page.clock.runFor(119);
+    expect((await fake.calls('threads.list')).length).toBe(before);
+    await page.clock.runFor(1);
+    await fake.waitForCall('threads.list', before + 1);
+    await page.clock.runFor(1_000);
+    expect((await fake.calls('threads.list')).length).toBe(before + 1);
+  });
+});
+
+describe('layout', () => {
+  const sidebar = (page: Page) => page.getByRole('separator', { name: '侧栏宽度' });
+  const width = async (page: Page) => Number(await sidebar(page).getAttribute('aria-valuenow'));
+
+  it('gives the sidebar 270 of 1,000 pixels with a maximum of 520, moved by its keys', async () => {
+    const { page } = await open(signedIn(), { viewport: { width: 1000, height: 700 } });
+    await navigation(page).waitFor();
+    expect([await width(page), await sidebar(page).getAttribute('aria-valuemax')]).toEqual([270, '520']);
+    expect(Math.round((await page.locator('.workbench__sidebar').boundingBox())!.width)).toBe(270);
+    await sidebar(page).focus();
+    await page.keyboard.press('ArrowRight');
+    expect(await width(page)).toBe(280);
+    await page.keyboard.press('Shift+ArrowLeft');
+    expect(await width(page)).toBe(240);
+    await page.keyboard.press('End');
+    expect(await width(page)).toBe(520);
+    await page.keyboard.press('Home');
+    expect(await width(page)).toBe(220);
+    await page.keyboard.press('Enter');
+    expect(await width(page)).toBe(270);
+  });
+
+  it('puts the width back when Escape ends a drag', async () => {
+    const { page } = await open(signedIn(), { viewport: { width: 1000, height: 700 } });
+    await navigation(page).waitFor();
+    const box = (await sidebar(page).boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + 200;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 60, y, { steps: 3 });
+    expect(await width(page)).toBe(330);
+    await page.keyboard.press('Escape');
+    expect(await width(page)).toBe(270);
+    await page.mouse.up();
+    // A drag that ends by release keeps its width.
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 40, y, { steps: 2 });
+    await page.mouse.up();
+    expect(await width(page)).toBe(310);
+  });
+
+  it.each([
+    [1_181, 'beside'],
+    [1_180, 'main'],
+  ])('at %d pixels wide shows the open browser %s the conversation', async (shellWidth, place) => {
+    const { page, fake } = await open(signedIn(), { viewport: { width: shellWidth, height: 700 } });
+    await navigation(page).waitFor();
+    await fake.emitBrowserState({ tabs: [{ id: 1, title: 'a', url: 'https://example.com/', loading: false, canGoBack: false, canGoForward: false, error: '' }], activeId: 1, open: true, revision: 1 });
+    await page.getByRole('region', { name: '内置浏览器' }).waitFor();
+    expect(await page.locator('.workbench').getAttribute('data-browser')).toBe(place);
+    expect(await page.getByRole('separator', { name: '浏览器面板宽度' }).count()).toBe(place === 'beside' ? 1 : 0);
+    expect(await page.getByRole('region', { name: '对话' }).count()).toBe(place === 'beside' ? 1 : 0);
+    await screenshot(page, `browser-${place}`);
+  });
+});

@@ -1,0 +1,249 @@
+// What the main window shows once signed in: the title strip, the sidebar and main column with their
+// resizable panes, the side pane of the browser, the routing of the view to its page, the
+// conversation column with its empty states, the notice line and the polite announcement. The state
+// and every operation belong to `WorkbenchApp`; this wires them into places.
+import { MessageSquareDashed } from 'lucide-react';
+import { type CSSProperties, type ReactNode, useState } from 'react';
+import type { RuntimePhase, RuntimeStatus, WindowsSandboxReadiness } from '../contracts/conversation.js';
+import type { ProjectRecord, DesktopView } from '../contracts/store-records.js';
+import type { BrowserBridge } from '../contracts/taverel-bridge.js';
+import {
+  BROWSER_BESIDE_MIN_SHELL_WIDTH,
+  browserPaneBounds,
+  PaneDivider,
+  sidebarPaneBounds,
+  useElementWidth,
+  useResizablePane,
+} from './resizable-pane.js';
+import type { ThreadState } from './thread-store.js';
+import {
+  BrowserPane,
+  MaterialsPage,
+  ResourceDirectoryPage,
+  ScheduledTasksPage,
+  SettingsShell,
+  Sidebar,
+  type BrowserPaneState,
+  type SidebarProps,
+} from './workbench-placeholders.js';
+
+/** The phases the window holds: the engine's, and its own while an automatic restart waits. */
+export type WindowRuntimePhase = RuntimePhase | 'restarting';
+export type WindowRuntimeStatus = Omit<RuntimeStatus, 'phase'> & { phase: WindowRuntimePhase };
+
+export const LAYOUT_TEXTS = {
+  historyMissingCopy: '保留草稿新建对话',
+  restoring: '正在恢复任务…',
+  loadingConversation: '正在加载对话…',
+  untitled: '新对话',
+  addFolderLine: '添加项目文件夹后即可开始对话。',
+  addFolder: '添加项目文件夹',
+  preparingWorkspace: '正在准备工作区…',
+  engineNotReady: '引擎尚未就绪，请查看右上角运行状态。',
+} as const;
+
+export function runtimePhaseLabel(phase: WindowRuntimePhase | string): string {
+  switch (phase) {
+    case 'starting':
+      return '正在检查';
+    case 'configuring':
+      return '正在配置沙箱';
+    case 'restarting':
+      return '正在重启';
+    case 'incompatible':
+      return '沙箱未就绪';
+    case 'failed':
+      return '启动失败';
+    default:
+      return '等待启动';
+  }
+}
+
+export function sandboxBlocker(readiness: WindowsSandboxReadiness | undefined): 'notConfigured' | 'updateRequired' | undefined {
+  const status = readiness?.status;
+  return status === 'notConfigured' || status === 'updateRequired' ? status : undefined;
+}
+
+export function EngineChip({ status }: { status: WindowRuntimeStatus }) {
+  if (status.phase === 'ready' || status.phase === 'busy') return null;
+  const label = runtimePhaseLabel(status.phase);
+  return (
+    <span className="engine-chip" data-phase={status.phase} role="status" title={status.detail || label}>
+      <span className="engine-chip__dot" aria-hidden="true" />
+      {label}
+    </span>
+  );
+}
+
+export interface ConversationColumnProps {
+  thread: ThreadState | undefined;
+  project: ProjectRecord | undefined;
+  restoring: boolean;
+  projectHasNoFolder: boolean;
+  engineReady: boolean;
+  blocked: boolean;
+  runtime: WindowRuntimeStatus;
+  inlineError: string | undefined;
+  onCopyToNewConversation(): void;
+  onAddProjectFolder(projectId: number): void;
+}
+
+function ConversationColumn(props: ConversationColumnProps) {
+  const { thread, project, restoring } = props;
+  const hasContent = Boolean(thread && (thread.messages.length > 0 || (thread.turns?.length ?? 0) > 0 || thread.turnChanges.length > 0)) || Boolean(props.inlineError);
+  let content: ReactNode;
+  if (thread && restoring && !hasContent) {
+    content = (
+      <p className="conversation__loading" role="status">
+        {LAYOUT_TEXTS.loadingConversation}
+        <span className="conversation__dots" aria-hidden="true">
+          <span />
+          <span />
+          <span />
+        </span>
+      </p>
+    );
+  } else if (hasContent) {
+    content = (
+      <div className="conversation__timeline">
+        {thread?.messages.map((message) => (
+          <p key={message.id} className={`conversation__message is-${message.role}`}>
+            {message.text}
+          </p>
+        ))}
+        {props.inlineError ? (
+          <div className="turn-diagnostic" role="alert">
+            <p>{props.inlineError}</p>
+            {thread?.historyUnavailable ? (
+              <button type="button" className="button button--secondary" disabled={restoring} onClick={props.onCopyToNewConversation}>
+                {LAYOUT_TEXTS.historyMissingCopy}
+              </button>
+            ) : null}
+          </div>
+        ) : null}
+      </div>
+    );
+  } else {
+    let status: string | undefined;
+    if (!props.projectHasNoFolder && !props.engineReady && !props.blocked) {
+      status = props.runtime.phase === 'starting' ? LAYOUT_TEXTS.preparingWorkspace : props.runtime.detail || LAYOUT_TEXTS.engineNotReady;
+    }
+    content = (
+      <div className="conversation__empty">
+        <MessageSquareDashed size={28} strokeWidth={1.75} aria-hidden="true" />
+        <h2 className="conversation__empty-title">
+          {project ? (
+            <>
+              你想让我们在 <span className="conversation__project-name">{project.name}</span> 中构建什么？
+            </>
+          ) : (
+            '你想让我们构建什么？'
+          )}
+        </h2>
+        {props.projectHasNoFolder && project ? (
+          <>
+            <p className="conversation__empty-line">{LAYOUT_TEXTS.addFolderLine}</p>
+            <button type="button" className="button button--primary" onClick={() => props.onAddProjectFolder(project.id)}>
+              {LAYOUT_TEXTS.addFolder}
+            </button>
+          </>
+        ) : null}
+        {status ? (
+          <p className="conversation__empty-line" role="status">
+            {status}
+          </p>
+        ) : null}
+      </div>
+    );
+  }
+  return (
+    <section className="conversation" aria-label="对话">
+      <div className="conversation__frame">{content}</div>
+    </section>
+  );
+}
+
+export interface WorkbenchLayoutProps {
+  view: DesktopView;
+  browser: BrowserBridge;
+  runtime: WindowRuntimeStatus;
+  restoring: boolean;
+  notice: string;
+  announcement: string;
+  sidebar: SidebarProps;
+  conversation: ConversationColumnProps;
+  onDismissNotice(): void;
+  onNavigate(view: DesktopView): void;
+  onCloseSettings(): void;
+}
+
+export function WorkbenchLayout(props: WorkbenchLayoutProps) {
+  const { view, conversation } = props;
+  const [bindShell, shellWidth] = useElementWidth<HTMLDivElement>(typeof window === 'undefined' ? 0 : window.innerWidth);
+  const [browserState, setBrowserState] = useState<BrowserPaneState>({ open: false, hasContent: false, expanded: false });
+  // The review panel comes with the turn review; until then it is never shown.
+  const reviewShown = false;
+  const browserBeside = browserState.open && !reviewShown && view === 'tasks' && !browserState.expanded && shellWidth > BROWSER_BESIDE_MIN_SHELL_WIDTH;
+  const browserInMain = browserState.open && !reviewShown && view === 'tasks' && !browserBeside;
+  const sidebarBounds = sidebarPaneBounds(shellWidth, { reviewShown, browserBeside });
+  const sidebar = useResizablePane(sidebarBounds.defaultWidth, sidebarBounds.min, sidebarBounds.max);
+  const browserBounds = browserPaneBounds(shellWidth, sidebar.value);
+  const browser = useResizablePane(browserBounds.defaultWidth, browserBounds.min, browserBounds.max);
+  const title = conversation.thread?.title || LAYOUT_TEXTS.untitled;
+
+  let main: ReactNode;
+  if (view === 'settings') main = <SettingsShell onClose={props.onCloseSettings} />;
+  else if (view === 'scheduled') main = <ScheduledTasksPage />;
+  else if (view === 'materials') main = <MaterialsPage onClose={() => props.onNavigate('tasks')} />;
+  else if (view === 'mcp' || view === 'skills') main = <ResourceDirectoryPage kind={view === 'mcp' ? 'mcp' : 'skill'} onClose={() => props.onNavigate('tasks')} />;
+  else main = browserInMain ? null : <ConversationColumn {...conversation} />;
+
+  const style = {
+    '--sidebar-width': `${sidebar.value}px`,
+    '--browser-width': `${browser.value}px`,
+  } as CSSProperties;
+
+  return (
+    <div className="workbench" ref={bindShell} style={style} data-view={view} data-browser={browserBeside ? 'beside' : browserInMain ? 'main' : 'closed'}>
+      <header className="title-strip">
+        {view === 'tasks' ? (
+          <>
+            <h1 className="visually-hidden">{title}</h1>
+            {props.restoring ? <p className="title-strip__restoring">{LAYOUT_TEXTS.restoring}</p> : null}
+            <div className="title-strip__end">
+              <EngineChip status={props.runtime} />
+            </div>
+          </>
+        ) : null}
+      </header>
+      <div className="workbench__body">
+        <div className="workbench__sidebar">
+          <Sidebar {...props.sidebar} />
+          <PaneDivider label={view === 'settings' ? '设置侧栏宽度' : '侧栏宽度'} pane={sidebar} className="workbench__sidebar-divider" />
+        </div>
+        {main ? <main className="workbench__main">{main}</main> : null}
+        {/* One pane for the life of the shell: the style sheet places it beside the conversation or over the main column. */}
+        <aside className="workbench__side" hidden={!browserBeside && !browserInMain}>
+          {browserBeside ? <PaneDivider label="浏览器面板宽度" pane={browser} direction={-1} className="workbench__side-divider" /> : null}
+          <BrowserPane bridge={props.browser} visible={view === 'tasks' && !reviewShown} onState={setBrowserState} />
+        </aside>
+      </div>
+      {props.notice ? (
+        <div className="notice-line" role="status" aria-live="polite">
+          <span className="notice-line__text">{props.notice}</span>
+          {conversation.thread?.historyUnavailable ? (
+            <button type="button" className="button button--secondary" onClick={conversation.onCopyToNewConversation}>
+              {LAYOUT_TEXTS.historyMissingCopy}
+            </button>
+          ) : null}
+          <button type="button" className="button button--quiet" aria-label="关闭提示" onClick={props.onDismissNotice}>
+            关闭
+          </button>
+        </div>
+      ) : null}
+      <div className="visually-hidden" role="status" aria-live="polite" aria-atomic="true">
+        {props.announcement}
+      </div>
+    </div>
+  );
+}
