@@ -390,7 +390,7 @@ function withOptional<K extends 'model' | 'effort' | 'serviceTier'>(
   value: ConversationDraft[K] | undefined,
 ): ConversationDraft {
   const next = { ...draft };
-  if (value === undefined || value === '') delete next[field];
+  if (value === undefined) delete next[field];
   else next[field] = value;
   return next;
 }

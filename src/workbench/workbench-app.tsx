@@ -16,6 +16,7 @@ import { describeError } from './describe-error.js';
 import { upsertById } from './list-primitives.js';
 import { LoginScreen } from './login-screen.js';
 import { startModelRefreshScheduler } from './model-refresh-scheduler.js';
+import { serviceTierFor } from '../contracts/shared-contracts.js';
 import { normalizeModelList, pickSupportedEffort } from './model-names.js';
 import { QuotaRefreshGate } from './quota-refresh-gate.js';
 import { applyTheme, readStoredTheme } from './theme.js';
@@ -108,9 +109,9 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
   const [settings, setSettings, settingsRef] = useMirroredState<DesktopSettings>(DEFAULT_DESKTOP_SETTINGS);
   const [models, setModels] = useState<ModelCatalogEntry[]>([]);
   const [defaultModel, setDefaultModel, defaultModelRef] = useMirroredState('');
-  const [, setDefaultEffort] = useState('');
+  const [defaultEffort, setDefaultEffort] = useState('');
   const [, setDefaultPersonality] = useState<ThreadPersonality>('none');
-  const [, setModelsLoading] = useState(false);
+  const [modelsLoading, setModelsLoading] = useState(false);
   const [, setModelsError] = useState('');
   const modelGeneration = useRef(0);
   const modelReadsInFlight = useRef(0);
@@ -200,6 +201,20 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
   );
   const flushDraftRef = useRef(drafts.flushDraft);
   flushDraftRef.current = drafts.flushDraft;
+
+  // The composer's model choice, and the draft kept consistent with what the model list offers.
+  const composerModel = drafts.draftModel || (currentThread ? (currentThread.model ?? '') : defaultModel);
+  const composerModelEntry = models.find((model) => model.id === composerModel);
+  const wantedEffort = drafts.draftEffort ?? (currentThread ? (currentThread.effort ?? '') : defaultEffort);
+  const composerEffort = pickSupportedEffort(composerModelEntry, wantedEffort);
+  const composerServiceTier = serviceTierFor(composerModelEntry, drafts.draftServiceTier);
+  const draftSettled = !drafts.loading && !drafts.failed && !modelsLoading && composerModelEntry !== undefined;
+  useEffect(() => {
+    if (draftSettled && drafts.draftServiceTier !== undefined && drafts.draftServiceTier !== composerServiceTier) drafts.setServiceTier(composerServiceTier);
+  }, [draftSettled, drafts, composerServiceTier]);
+  useEffect(() => {
+    if (draftSettled && wantedEffort !== composerEffort) drafts.setTurnPreferences(composerModel, composerEffort);
+  }, [draftSettled, drafts, selectedThreadId, composerModel, wantedEffort, composerEffort]);
 
   // ---- the action guard ----
   const guardWorkbenchAction = useCallback(
