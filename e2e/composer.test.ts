@@ -1,0 +1,192 @@
+// The composer's controls in a real browser, against the fake bridge: the permission picker's
+// full-access confirmation, the approval and question cards and the send control's phases.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ApprovalRequest, UserInputRequest } from '../src/contracts/conversation.js';
+import type { DesktopSettings } from '../src/contracts/store-records.js';
+import type { FakeBridgeScript } from '../testing/fake-host/fake-host.js';
+import { launchChromium, openPage, PageServer, type OpenedPage } from '../testing/fake-host/page-harness.js';
+
+const FIXTURE = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'testing', 'fake-host', 'composer-fixture');
+
+let browser: Browser;
+let server: PageServer;
+let output: string;
+let opened: OpenedPage | undefined;
+
+/** The props the fixture page mounts its controls with. */
+interface ComposerFixtureProps {
+  settings?: DesktopSettings;
+  approvals?: ApprovalRequest[];
+  userInputs?: UserInputRequest[];
+  phase?: 'idle' | 'submitting' | 'running' | 'approval' | 'input' | 'stopping';
+  stopDisabled?: boolean;
+}
+
+beforeAll(async () => {
+  output = mkdtempSync(path.join(tmpdir(), 'lumora-composer-fixture-'));
+  const { build } = await import('vite');
+  const react = (await import('@vitejs/plugin-react')).default;
+  await build({ configFile: false, root: FIXTURE, base: './', logLevel: 'warn', plugins: [react()], build: { outDir: output, emptyOutDir: true } });
+  server = await PageServer.start(output);
+  browser = await launchChromium();
+}, 120_000);
+
+afterEach(async () => {
+  await opened?.close();
+  opened = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (output) rmSync(output, { recursive: true, force: true });
+});
+
+async function open(props: ComposerFixtureProps, answers: FakeBridgeScript = {}) {
+  opened = await openPage(browser, server.url(), {
+    script: answers,
+    prepare: (page: Page) => page.addInitScript((value) => Object.assign(globalThis, { __composerFixture: value }), props),
+  });
+  return opened;
+}
+
+const approval = (extra: Partial<ApprovalRequest>): ApprovalRequest => ({
+  requestId: 7,
+  method: 'item/permissions/requestApproval' as ApprovalRequest['method'],
+  threadId: 't1',
+  kind: 'permissions',
+  title: '需要额外权限',
+  paths: [],
+  receivedAt: '2027-01-01T00:00:00Z',
+  ...extra,
+});
+
+describe('the permission mode picker', () => {
+  it('saves full access from auto only after "启用完全访问", with the confirmation', async () => {
+    const { page, fake } = await open(
+      { settings: { permissionMode: 'auto' } as DesktopSettings },
+      { answers: { 'settings.update': { value: { permissionMode: 'full' } }, 'runtime.status': { value: { phase: 'ready' } } } },
+    );
+    await page.getByRole('button', { name: '选择任务权限' }).click();
+    await page.getByRole('menuitemradio', { name: /完全访问权限/ }).click();
+    await page.getByRole('heading', { name: '启用完全访问权限？' }).waitFor();
+    expect(await fake.calls('settings.update')).toHaveLength(0);
+
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('menu', { name: '权限模式' }).waitFor();
+    await page.getByRole('menuitemradio', { name: /完全访问权限/ }).click();
+    await page.getByRole('button', { name: '启用完全访问' }).click();
+    const update = await fake.waitForCall('settings.update');
+    expect(update.args).toEqual([{ permissionMode: 'full', confirmFullAccess: true }]);
+    await fake.waitForCall('runtime.status');
+    await page.getByRole('dialog', { name: '任务权限' }).waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: '选择任务权限' }).textContent()).toBe('完全访问');
+  });
+
+  it('keeps the popover open with the host refusal, and Escape does nothing while saving', async () => {
+    const { page, fake } = await open({ settings: { permissionMode: 'full' } as DesktopSettings });
+    const held = await fake.defer('settings.update');
+    await page.getByRole('button', { name: '选择任务权限' }).click();
+    // With full access current, its item has focus and choosing auto needs no confirmation.
+    await expect.poll(() => page.evaluate(() => (globalThis as any).document.activeElement?.getAttribute('data-full-access'))).toBe('true');
+    await page.getByRole('menuitemradio', { name: /帮我批准/ }).click();
+    const save = await held();
+    expect(save.call.args).toEqual([{ permissionMode: 'auto', confirmFullAccess: false }]);
+    await page.keyboard.press('Escape');
+    await save.reject('请等待当前任务或沙箱配置结束后再修改权限');
+    await page.getByRole('alert').filter({ hasText: '请等待当前任务或沙箱配置结束后再修改权限' }).waitFor();
+    expect(await page.getByRole('dialog', { name: '任务权限' }).count()).toBe(1);
+  });
+
+  it('shows the legacy label for an old read-only sandbox and selects nothing', async () => {
+    const { page } = await open({ settings: { approvalMode: 'on-request', sandboxMode: 'read-only' } as DesktopSettings });
+    const trigger = page.getByRole('button', { name: '选择任务权限' });
+    expect(await trigger.textContent()).toBe('旧权限设置');
+    await trigger.click();
+    expect(await page.locator('[role="menuitemradio"][aria-checked="true"]').count()).toBe(0);
+  });
+});
+
+describe('approval and question cards', () => {
+  it('enables only "拒绝" for a permission request without a scope, and sends the decline', async () => {
+    const { page, fake } = await open({ approvals: [approval({})] });
+    const card = page.getByRole('article', { name: '需要额外权限' });
+    await card.getByRole('alert').filter({ hasText: '无法完整核对这项权限范围，请拒绝并重新发起请求。' }).waitFor();
+    expect(await card.getByRole('button', { name: '仅本次允许' }).isDisabled()).toBe(true);
+    await card.getByRole('button', { name: '拒绝' }).click();
+    const respond = await fake.waitForCall('approvals.respond');
+    expect(respond.args).toEqual([{ requestId: 7, method: 'item/permissions/requestApproval', decision: 'decline' }]);
+  });
+
+  it('lists a reviewed scope and leaves out the empty-file line when its review failed', async () => {
+    const scope = { network: 'enabled' as const, fileSystem: [{ access: 'write' as const, target: '/w/out' }], scope: 'turn' as const, globScanMaxDepth: 3 };
+    const { page } = await open({
+      approvals: [
+        approval({ requestId: 1, title: '甲', cwd: '/w', permissionScope: scope }),
+        approval({ requestId: 2, title: '乙', permissionScope: { network: 'unchanged', fileSystem: [], scope: 'turn', reviewError: '范围核对失败' } }),
+      ],
+    });
+    const first = page.getByRole('article', { name: '甲' });
+    expect(await first.getByRole('list', { name: '请求的权限范围' }).innerText()).toBe('网络访问：允许联网\n写入：/w/out\n路径匹配扫描最大深度：3');
+    expect(await first.getByRole('button', { name: '仅本次允许' }).isEnabled()).toBe(true);
+    const second = page.getByRole('article', { name: '乙' });
+    expect(await second.getByRole('list', { name: '请求的权限范围' }).innerText()).toBe('网络访问：未请求额外网络权限');
+    expect(await second.getByRole('alert').innerText()).toBe('范围核对失败');
+    expect(await second.getByRole('button', { name: '仅本次允许' }).isDisabled()).toBe(true);
+  });
+
+  it('masks a secret answer, keeps submit disabled for spaces alone, and fills the free field from an option', async () => {
+    const request: UserInputRequest = {
+      requestId: 'q1',
+      method: 'item/tool/requestUserInput',
+      threadId: 't1',
+      turnId: 'u1',
+      itemId: 'i1',
+      isBlocking: false,
+      receivedAt: '2027-01-01T00:00:00Z',
+      questions: [
+        { id: 'token', header: '', question: '访问令牌？', isOther: false, isSecret: true, options: null },
+        { id: 'env', header: '环境', question: '部署到哪里？', isOther: true, isSecret: false, options: [{ label: '预发', description: '先试' }, { label: '生产', description: '' }] },
+      ],
+    };
+    const { page, fake } = await open({ userInputs: [request] });
+    const card = page.getByRole('article', { name: '请补充以下信息' });
+    await card.getByText('可稍后回答，任务继续执行').waitFor();
+    const secret = card.getByRole('group', { name: '访问令牌？' }).getByLabel('回答');
+    expect(await secret.getAttribute('type')).toBe('password');
+    const submit = card.getByRole('button', { name: '提交回答' });
+
+    await card.getByRole('radio', { name: /预发/ }).check();
+    const other = card.getByLabel('其他回答');
+    expect(await other.inputValue()).toBe('预发');
+    await secret.fill('   ');
+    expect(await submit.isDisabled()).toBe(true);
+    await other.fill('灰度');
+    expect(await card.getByRole('radio', { name: /预发/ }).isChecked()).toBe(false);
+    await secret.fill('s3cret');
+    await submit.click();
+    const respond = await fake.waitForCall('userInput.respond');
+    expect(respond.args).toEqual([{ requestId: 'q1', method: 'item/tool/requestUserInput', answers: { env: ['灰度'], token: ['s3cret'] } }]);
+  });
+});
+
+describe('the send and stop control', () => {
+  it.each([
+    ['stopping', false, '正在停止任务', '正在停止任务', true],
+    ['running', true, '停止当前任务', '正在读取对话，稍后可停止', false],
+  ] as const)('in the %s phase (stop disabled by the thread: %s)', async (phase, stopDisabled, label, title, busy) => {
+    const { page } = await open({ phase, stopDisabled });
+    const stop = page.getByRole('button', { name: label });
+    expect(await stop.isDisabled()).toBe(true);
+    expect(await stop.getAttribute('title')).toBe(title);
+    expect(await stop.locator('.composer-spinner').count()).toBe(busy ? 1 : 0);
+    const status = page.getByRole('status');
+    expect(await status.textContent()).toBe(phase === 'running' ? '运行中' : '正在停止…');
+    // Announced in both phases; shown only outside the running one.
+    expect(((await status.boundingBox())?.width ?? 0) > 1).toBe(phase !== 'running');
+  });
+});

@@ -1,0 +1,78 @@
+// The composer's controls mounted alone on a page, wired to the fake bridge as the window wires
+// them. The test sets `window.__composerFixture` before the page runs to choose the props.
+import { StrictMode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { DesktopSettings } from '../../../src/contracts/store-records.js';
+import { ApprovalCard, UserInputCard } from '../../../src/workbench/approval-cards.js';
+import { ComposerActionButton } from '../../../src/workbench/composer-action-button.js';
+import type { ComposerPhase } from '../../../src/workbench/composer-phase.js';
+import type { ApprovalRequest, UserInputRequest } from '../../../src/contracts/conversation.js';
+import { PermissionModePicker } from '../../../src/workbench/permission-mode-picker.js';
+import { savePermissionMode } from '../../../src/workbench/settings-operations.js';
+import { applyTheme, readStoredTheme } from '../../../src/workbench/theme.js';
+import '../../../src/workbench/styles/global.css';
+import '../../../src/workbench/styles/composer.css';
+
+
+/** What the test sets as `window.__composerFixture` before the page runs. */
+interface ComposerFixtureProps {
+  settings?: DesktopSettings;
+  approvals?: ApprovalRequest[];
+  userInputs?: UserInputRequest[];
+  phase?: ComposerPhase;
+  stopDisabled?: boolean;
+}
+
+const props = ((window as unknown as { __composerFixture?: ComposerFixtureProps }).__composerFixture ?? {}) as ComposerFixtureProps;
+const bridge = window.taverel!;
+
+function Fixture() {
+  const [settings, setSettings] = useState<DesktopSettings>(props.settings ?? ({ permissionMode: 'auto' } as DesktopSettings));
+  const [notice, setNotice] = useState('');
+  return (
+    <main className="composer-fixture">
+      {notice ? <p role="alert">{notice}</p> : null}
+      {(props.approvals ?? []).map((approval) => (
+        <ApprovalCard
+          key={String(approval.requestId)}
+          approval={approval}
+          onDecision={(decision) => void bridge.approvals.respond({ requestId: approval.requestId, method: approval.method, decision })}
+        />
+      ))}
+      {(props.userInputs ?? []).map((request) => (
+        <UserInputCard
+          key={String(request.requestId)}
+          request={request}
+          onSubmit={async (answers) => {
+            try {
+              await bridge.userInput.respond({ requestId: request.requestId, method: request.method, answers });
+            } catch (failure) {
+              setNotice(String((failure as Error).message));
+            }
+          }}
+          onCancel={() => void bridge.userInput.cancel({ requestId: request.requestId, method: request.method })}
+        />
+      ))}
+      <form className="composer-toolbar" onSubmit={(event) => event.preventDefault()}>
+        <PermissionModePicker
+          settings={settings}
+          disabled={false}
+          onSave={async (mode, confirmFullAccess) => setSettings((await savePermissionMode(bridge, mode, confirmFullAccess)).settings)}
+        />
+        <ComposerActionButton
+          phase={props.phase ?? 'idle'}
+          sendDisabled={false}
+          stopDisabled={props.stopDisabled ?? false}
+          onStop={() => undefined}
+        />
+      </form>
+    </main>
+  );
+}
+
+applyTheme(readStoredTheme());
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <Fixture />
+  </StrictMode>,
+);
