@@ -745,6 +745,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
     <WorkbenchLayout
       view={view}
       browser={bridge.browser}
+      showNotice={showNotice}
       runtime={runtime}
       restoring={restoring}
       notice={notice}

@@ -2,7 +2,8 @@
 // resizable panes, the side pane of the browser, the routing of the view to its page, the
 // conversation column with its empty states, the notice line and the polite announcement. The state
 // and every operation belong to `WorkbenchApp`; this wires them into places.
-import { MessageSquareDashed } from 'lucide-react';
+import { Globe, MessageSquareDashed } from 'lucide-react';
+import { describeError } from './describe-error.js';
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import type { RuntimePhase, RuntimeStatus, WindowsSandboxReadiness } from '../contracts/conversation.js';
 import type { ProjectRecord, DesktopView } from '../contracts/store-records.js';
@@ -163,9 +164,18 @@ function ConversationColumn(props: ConversationColumnProps) {
   );
 }
 
+/** Opens or hides the browser panel: hides it when open, else opens the active tab or a new one. */
+async function toggleBrowser(browser: BrowserBridge, open: boolean): Promise<void> {
+  const state = await browser.state();
+  if (open) await browser.command({ action: 'hide' });
+  else if (state.activeId === undefined || state.activeId === null) await browser.command({ action: 'open' });
+  else await browser.command({ action: 'select', id: state.activeId });
+}
+
 export interface WorkbenchLayoutProps {
   view: DesktopView;
-  browser: BrowserBridge;
+  browser: BrowserBridge | undefined;
+  showNotice(text: string): void;
   runtime: WindowRuntimeStatus;
   restoring: boolean;
   notice: string;
@@ -211,6 +221,20 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
             <h1 className="visually-hidden">{title}</h1>
             {props.restoring ? <p className="title-strip__restoring">{LAYOUT_TEXTS.restoring}</p> : null}
             <div className="title-strip__end">
+              {props.browser && (browserState.open || browserState.hasContent) ? (
+                <button
+                  type="button"
+                  className="title-strip__button"
+                  aria-label={browserState.open ? '关闭内置浏览器' : '打开内置浏览器'}
+                  title={browserState.open ? '关闭内置浏览器' : '打开内置浏览器'}
+                  aria-expanded={browserState.open}
+                  onClick={() => {
+                    if (props.browser) toggleBrowser(props.browser, browserState.open).catch((error: unknown) => props.showNotice(describeError(error)));
+                  }}
+                >
+                  <Globe size={16} strokeWidth={1.75} aria-hidden="true" />
+                </button>
+              ) : null}
               <EngineChip status={props.runtime} />
             </div>
           </>
@@ -225,7 +249,7 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
         {/* One pane for the life of the shell: the style sheet places it beside the conversation or over the main column. */}
         <aside className="workbench__side" hidden={!browserBeside && !browserInMain}>
           {browserBeside ? <PaneDivider label="浏览器面板宽度" pane={browser} direction={-1} className="workbench__side-divider" /> : null}
-          <BrowserPane bridge={props.browser} visible={view === 'tasks' && !reviewShown} onState={setBrowserState} />
+          {props.browser ? <BrowserPane bridge={props.browser} visible={view === 'tasks' && !reviewShown} onState={setBrowserState} /> : null}
         </aside>
       </div>
       {props.notice ? (
