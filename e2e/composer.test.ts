@@ -24,6 +24,7 @@ interface ComposerFixtureProps {
   userInputs?: UserInputRequest[];
   phase?: 'idle' | 'submitting' | 'running' | 'approval' | 'input' | 'stopping';
   stopDisabled?: boolean;
+  skillInput?: boolean;
 }
 
 beforeAll(async () => {
@@ -188,5 +189,72 @@ describe('the send and stop control', () => {
     expect(await status.textContent()).toBe(phase === 'running' ? '运行中' : '正在停止…');
     // Announced in both phases; shown only outside the running one.
     expect(((await status.boundingBox())?.width ?? 0) > 1).toBe(phase !== 'running');
+  });
+});
+
+const SKILLS = {
+  workspacePath: '/w',
+  errors: [],
+  skills: [
+    { name: 'deploy', displayName: 'Deploy', description: '发布', shortDescription: '', path: '/s/deploy', enabled: true, scope: 'user' },
+    { name: 'legacy', displayName: 'Legacy', description: '旧的', shortDescription: '', path: '/s/legacy', enabled: false, scope: 'user' },
+    { name: 'lint', displayName: 'Lint', description: '检查', shortDescription: '代码检查', path: '/s/lint', enabled: true, scope: 'system' },
+  ],
+};
+
+describe('the composer field and its skill popover', () => {
+  it('opens "选择技能" for a "/" word, not after a letter, and chooses with the keyboard', async () => {
+    const { page, fake } = await open({ skillInput: true }, { answers: { 'skills.list': { value: SKILLS } } });
+    const field = page.getByRole('combobox');
+    await field.pressSequentially('a/');
+    expect(await field.getAttribute('aria-expanded')).toBe('false');
+    await field.fill('');
+    await field.pressSequentially('go /');
+    const list = page.getByRole('listbox', { name: '选择技能' });
+    await list.getByRole('option').nth(2).waitFor();
+    expect((await fake.calls('skills.list')).at(-1)!.args).toEqual([{ projectId: 3, threadId: 't1' }]);
+    expect(await list.getByRole('option').nth(2).innerText()).toContain('内置');
+
+    // Down from Deploy skips the disabled Legacy; up from Deploy wraps to Lint.
+    await field.press('ArrowDown');
+    expect(await list.getByRole('option', { selected: true }).innerText()).toContain('Lint');
+    await field.press('ArrowDown');
+    expect(await list.getByRole('option', { selected: true }).innerText()).toContain('Deploy');
+    await field.press('ArrowUp');
+    await field.press('Enter');
+    await page.getByRole('list', { name: '本轮使用的技能' }).getByText('Lint').waitFor();
+    expect(await field.inputValue()).toBe('go ');
+    expect(await page.getByTestId('submits').innerText()).toBe('0');
+
+    await field.press('Enter');
+    expect(await page.getByTestId('submits').innerText()).toBe('1');
+  });
+
+  it('does nothing on Enter over a disabled skill, and re-reads the list when skills change', async () => {
+    const { page, fake } = await open({ skillInput: true }, { answers: { 'skills.list': { value: SKILLS } } });
+    const field = page.getByRole('combobox');
+    await field.pressSequentially('/leg');
+    const option = page.getByRole('listbox', { name: '选择技能' }).getByRole('option');
+    await option.first().waitFor();
+    expect(await option.first().getAttribute('aria-disabled')).toBe('true');
+    await field.press('Enter');
+    expect(await field.inputValue()).toBe('/leg');
+    expect(await page.getByTestId('submits').innerText()).toBe('0');
+    expect(await page.getByRole('list', { name: '本轮使用的技能' }).getByRole('listitem').count()).toBe(0);
+
+    const before = (await fake.calls('skills.list')).length;
+    await fake.emitWorkbenchEvent({ type: 'skills/changed' });
+    await fake.waitForCall('skills.list', before + 1);
+  });
+
+  it('grows with its text up to 220 px, then scrolls, and shrinks back when cleared', async () => {
+    const { page } = await open({ skillInput: true });
+    const field = page.getByRole('combobox');
+    const size = () => field.evaluate((element: any) => ({ height: element.offsetHeight, scrolls: element.scrollHeight > element.clientHeight }));
+    const empty = await size();
+    await field.fill(Array.from({ length: 30 }, (_, i) => `line ${i}`).join('\n'));
+    expect(await size()).toEqual({ height: 220, scrolls: true });
+    await field.fill('');
+    expect(await size()).toEqual(empty);
   });
 });

@@ -1,9 +1,11 @@
 // The composer's controls mounted alone on a page, wired to the fake bridge as the window wires
 // them. The test sets `window.__composerFixture` before the page runs to choose the props.
-import { StrictMode, useState } from 'react';
+import { StrictMode, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { SkillReference } from '../../../src/contracts/extension-contracts.js';
 import type { DesktopSettings } from '../../../src/contracts/store-records.js';
 import { ApprovalCard, UserInputCard } from '../../../src/workbench/approval-cards.js';
+import { ComposerInput } from '../../../src/workbench/composer-input.js';
 import { ComposerActionButton } from '../../../src/workbench/composer-action-button.js';
 import type { ComposerPhase } from '../../../src/workbench/composer-phase.js';
 import type { ApprovalRequest, UserInputRequest } from '../../../src/contracts/conversation.js';
@@ -21,16 +23,55 @@ interface ComposerFixtureProps {
   userInputs?: UserInputRequest[];
   phase?: ComposerPhase;
   stopDisabled?: boolean;
+  /** Mounts the text field with its skill popover. */
+  skillInput?: boolean;
 }
 
 const props = ((window as unknown as { __composerFixture?: ComposerFixtureProps }).__composerFixture ?? {}) as ComposerFixtureProps;
 const bridge = window.taverel!;
+
+function SkillInputFixture() {
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const [text, setText] = useState('');
+  const [skills, setSkills] = useState<SkillReference[]>([]);
+  const [browse, setBrowse] = useState(0);
+  const [submits, setSubmits] = useState(0);
+  return (
+    <form className="composer-form" onSubmit={(event) => event.preventDefault()}>
+      <ul aria-label="本轮使用的技能">
+        {skills.map((skill) => (
+          <li key={skill.path}>{skill.displayName ?? skill.name}</li>
+        ))}
+      </ul>
+      <p data-testid="submits">{submits}</p>
+      <ComposerInput
+        inputRef={inputRef}
+        bridge={bridge}
+        value={text}
+        disabled={false}
+        selected={skills}
+        threadId="t1"
+        projectId={3}
+        browseRequest={browse}
+        placeholder="与 Lumora 协作"
+        onChange={setText}
+        onSkills={setSkills}
+        onManageSkills={() => undefined}
+        onSubmit={() => setSubmits((count) => count + 1)}
+      />
+      <button type="button" aria-label="选择技能" onClick={() => setBrowse((count) => count + 1)}>
+        技能
+      </button>
+    </form>
+  );
+}
 
 function Fixture() {
   const [settings, setSettings] = useState<DesktopSettings>(props.settings ?? ({ permissionMode: 'auto' } as DesktopSettings));
   const [notice, setNotice] = useState('');
   return (
     <main className="composer-fixture">
+      {props.skillInput ? <SkillInputFixture /> : null}
       {notice ? <p role="alert">{notice}</p> : null}
       {(props.approvals ?? []).map((approval) => (
         <ApprovalCard
