@@ -1,9 +1,9 @@
 // The chat search dialog in Chromium, mounted on its own test page: the keyboard rules (IME-safe
 // Enter and Escape, Tab kept inside), the backdrop, focus coming back, and the body's states.
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildFixturePage, launchChromium, openPage, PageServer, screenshot, type OpenedPage } from '../testing/fake-host/page-harness.js';
+import { FixtureSession, screenshot } from '../testing/fake-host/page-harness.js';
 
 declare const window: any;
 declare const document: any;
@@ -14,23 +14,13 @@ type SidebarFixtureInputs = Record<string, unknown>;
 
 const FIXTURE = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'testing', 'fake-host', 'sidebar-fixture');
 
-let browser: Browser;
-let server: PageServer;
-let built: { output: string; remove(): void };
-const opened: OpenedPage[] = [];
+let session: FixtureSession;
 
 beforeAll(async () => {
-  built = await buildFixturePage(FIXTURE);
-  server = await PageServer.start(built.output);
-  browser = await launchChromium();
+  session = await FixtureSession.start(FIXTURE);
 }, 120_000);
 
-afterAll(async () => {
-  for (const page of opened) await page.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-  built?.remove();
-});
+afterAll(() => session?.close());
 
 const thread = (id: string, title: string, updatedLabel = '3 天前') => ({ id, title, status: 'idle', pinned: false, updatedAt: '', updatedLabel });
 
@@ -51,9 +41,7 @@ const INPUTS: Partial<SidebarFixtureInputs> = {
 };
 
 async function openSearch(inputs: Partial<SidebarFixtureInputs> = {}): Promise<Page> {
-  const handle = await openPage(browser, server.url());
-  opened.push(handle);
-  const page = handle.page;
+  const page = (await session.open()).page;
   await page.getByRole('button', { name: '打开搜索' }).waitFor();
   await page.evaluate((inputs) => window.__sidebarFixture.set(inputs), { ...INPUTS, ...inputs });
   await page.getByRole('button', { name: '打开搜索' }).click();

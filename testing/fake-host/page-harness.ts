@@ -122,3 +122,33 @@ export async function buildFixturePage(root: string): Promise<{ output: string; 
   await build({ configFile: false, root, base: './', logLevel: 'warn', plugins: [react()], build: { outDir: output, emptyOutDir: true, assetsInlineLimit: 0 } });
   return { output, remove: () => rmSync(output, { recursive: true, force: true }) };
 }
+
+/** A built fixture page served on loopback with one browser; pages opened through it close with it. */
+export class FixtureSession {
+  private readonly pages: OpenedPage[] = [];
+
+  private constructor(
+    readonly server: PageServer,
+    readonly browser: Browser,
+    private readonly built: { remove(): void },
+  ) {}
+
+  static async start(root: string): Promise<FixtureSession> {
+    const built = await buildFixturePage(root);
+    const server = await PageServer.start(built.output);
+    return new FixtureSession(server, await launchChromium(), built);
+  }
+
+  async open(query: Record<string, string> = {}, options: OpenPageOptions = {}): Promise<OpenedPage> {
+    const page = await openPage(this.browser, this.server.url(query), options);
+    this.pages.push(page);
+    return page;
+  }
+
+  async close(): Promise<void> {
+    for (const page of this.pages) await page.close().catch(() => undefined);
+    await this.browser.close();
+    await this.server.close();
+    this.built.remove();
+  }
+}

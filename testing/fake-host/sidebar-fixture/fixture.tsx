@@ -5,6 +5,8 @@
 import { StrictMode, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { SidebarProject, SidebarThread } from '../../../src/workbench/sidebar-models.js';
+import { ProjectTree } from '../../../src/workbench/project-tree.js';
+import { buildRecentThreads } from '../../../src/workbench/sidebar-models.js';
 import { ThreadSearchDialog } from '../../../src/workbench/thread-search-dialog.js';
 import { buildThreadSearchResults } from '../../../src/workbench/thread-search.js';
 import { applyTheme, readStoredTheme } from '../../../src/workbench/theme.js';
@@ -18,6 +20,12 @@ export interface SidebarFixtureInputs {
   searchError: string;
   searchHasMore: boolean;
   selectionDisabled: boolean;
+  activeProjectId?: number;
+  activeThreadId?: string;
+  loading: boolean;
+  error: string;
+  interactionDisabled: boolean;
+  threadActionDisabled: boolean;
 }
 
 export interface FixtureCall {
@@ -33,6 +41,10 @@ const INITIAL: SidebarFixtureInputs = {
   searchError: '',
   searchHasMore: false,
   selectionDisabled: false,
+  loading: false,
+  error: '',
+  interactionDisabled: false,
+  threadActionDisabled: false,
 };
 
 const calls: FixtureCall[] = [];
@@ -46,13 +58,47 @@ function record(name: string, ...args: unknown[]): void {
   calls.push({ name, args });
 }
 
-function SearchFixture() {
+function useFixtureInputs(): SidebarFixtureInputs {
   const [inputs, replace] = useState(INITIAL);
-  const [open, setOpen] = useState(false);
-  const [query, setQuery] = useState('');
   useEffect(() => {
     setInputs = (next) => replace((previous) => ({ ...previous, ...next }));
   }, []);
+  return inputs;
+}
+
+function TreeFixture() {
+  const inputs = useFixtureInputs();
+  const recent = useMemo(() => buildRecentThreads(inputs.projects, inputs.unassignedThreads), [inputs.projects, inputs.unassignedThreads]);
+  return (
+    <aside className="tree-fixture" style={{ width: 280 }}>
+      <ProjectTree
+        projects={inputs.projects}
+        unassignedThreads={inputs.unassignedThreads}
+        recentThreads={recent}
+        hasAnyProjects={inputs.projects.length > 0}
+        activeProjectId={inputs.activeProjectId}
+        activeThreadId={inputs.activeThreadId}
+        loading={inputs.loading}
+        error={inputs.error}
+        interactionDisabled={inputs.interactionDisabled}
+        threadSelectionDisabled={inputs.selectionDisabled}
+        threadActionDisabled={inputs.threadActionDisabled}
+        onRetry={() => record('retry')}
+        onCreateProject={() => record('createProject')}
+        onToggleProject={(id) => record('toggleProject', id)}
+        onSelectProject={(id) => record('selectProject', id)}
+        onSelectThread={(id) => record('selectThread', id)}
+        onProjectAction={(id, action) => record('projectAction', id, action)}
+        onThreadAction={(id, action) => record('threadAction', id, action)}
+      />
+    </aside>
+  );
+}
+
+function SearchFixture() {
+  const inputs = useFixtureInputs();
+  const [open, setOpen] = useState(false);
+  const [query, setQuery] = useState('');
   const matchIds = useMemo(() => new Set(inputs.searchMatchIds), [inputs.searchMatchIds]);
   const results = useMemo(
     () => buildThreadSearchResults(query, inputs.projects, inputs.unassignedThreads, matchIds),
@@ -97,6 +143,6 @@ function SearchFixture() {
 applyTheme(readStoredTheme());
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <SearchFixture />
+    {new URLSearchParams(location.search).get('view') === 'tree' ? <TreeFixture /> : <SearchFixture />}
   </StrictMode>,
 );
