@@ -12,6 +12,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'testing/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'runtime/**'],
     environment: 'node',
+    setupFiles: ['testing/between-tests.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
