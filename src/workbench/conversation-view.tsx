@@ -1,0 +1,198 @@
+// The conversation view: the timeline of one conversation inside a scroll frame that follows new
+// content while the user is at the bottom and offers a way back once they scrolled away.
+
+import { ArrowDown } from 'lucide-react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { ConversationTurn, RuntimePhase } from '../contracts/conversation.js';
+import type { FileReference } from '../contracts/shared-contracts.js';
+import type { ModelChange } from '../contracts/store-records.js';
+import { createTimelineSelector, type TimelineItem } from './conversation-timeline.js';
+import { MessageView } from './message-view.js';
+import { formatModelName } from './model-names.js';
+import type { ThreadState, ThreadStateMessage, ThreadTurnChanges } from './thread-store.js';
+import { ExecutionGroup, TurnProgress } from './turn-activities-view.js';
+import type { TurnWaitState } from './turn-activities.js';
+import { TurnDiagnostics } from './turn-diagnostics-view.js';
+import './styles/conversation.css';
+
+export const STICK_DISTANCE_PX = 80;
+export const LATEST_BUTTON_TEXT = '回到最新消息';
+
+export function ConversationFrame({ children }: { children: ReactNode }) {
+  const region = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const sticking = useRef(true);
+  const [showLatest, setShowLatest] = useState(false);
+
+  const distanceFromBottom = (element: HTMLElement) => element.scrollHeight - element.clientHeight - element.scrollTop;
+  const scrollToBottom = (element: HTMLElement) => {
+    element.scrollTop = element.scrollHeight;
+  };
+
+  useLayoutEffect(() => {
+    const element = region.current;
+    const inner = content.current;
+    if (!element || !inner) return;
+    const workbench = element.closest<HTMLElement>('.workbench');
+    let gutter: number | undefined;
+    const observer = new ResizeObserver(() => {
+      if (sticking.current) scrollToBottom(element);
+      setShowLatest(!sticking.current && distanceFromBottom(element) > STICK_DISTANCE_PX);
+      const next = (element.offsetWidth - element.clientWidth) / 2;
+      if (workbench && next !== gutter) {
+        gutter = next;
+        workbench.style.setProperty('--conversation-gutter', `${next}px`);
+      }
+    });
+    observer.observe(element);
+    observer.observe(inner);
+    return () => {
+      observer.disconnect();
+      workbench?.style.removeProperty('--conversation-gutter');
+    };
+  }, []);
+
+  const onScroll = () => {
+    const element = region.current;
+    if (!element) return;
+    sticking.current = distanceFromBottom(element) <= STICK_DISTANCE_PX;
+    setShowLatest(!sticking.current);
+  };
+
+  return (
+    <div className="conversation-frame">
+      <div className="conversation-frame__scroll" ref={region} role="region" aria-label="对话内容" tabIndex={0} onScroll={onScroll}>
+        <div className="conversation-frame__content" ref={content}>
+          {children}
+        </div>
+      </div>
+      {showLatest ? (
+        <button
+          type="button"
+          className="button button--secondary conversation-frame__latest"
+          onClick={() => {
+            sticking.current = true;
+            if (region.current) scrollToBottom(region.current);
+            setShowLatest(false);
+          }}
+        >
+          <ArrowDown size={16} strokeWidth={1.75} aria-hidden />
+          {LATEST_BUTTON_TEXT}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+/** What the view needs to know to offer a retry of a failed turn. */
+export interface TurnRetryState {
+  retry: (turnId: string) => void;
+  /** The turn whose retry is under way. */
+  pendingTurnId?: string;
+  /** A send being prepared, the conversation running, waiting, stopping or opening, or its history unavailable. */
+  blocked: boolean;
+}
+
+export interface ConversationViewProps {
+  thread: ThreadState;
+  /** The user's message of a send being prepared for this conversation. */
+  optimisticMessage?: ThreadStateMessage;
+  modelChanges?: readonly ModelChange[];
+  models?: readonly { id: string; displayName?: string }[];
+  runtimePhase: RuntimePhase;
+  /** The running turn whose changes the changes bar shows instead. */
+  liveChangesTurnId?: string;
+  workspacePath?: string;
+  onError: (message: string) => void;
+  openFile?: (file: FileReference) => void;
+  retry?: TurnRetryState;
+  renderTurnChanges?: (changes: ThreadTurnChanges) => ReactNode;
+  /** Whatever the conversation area shows after the timeline. */
+  children?: ReactNode;
+}
+
+const PHASES_WITHOUT_LIVE_BAR = new Set<RuntimePhase>(['stopped', 'starting', 'failed']);
+
+function waitStateOf(thread: ThreadState, turnId: string): TurnWaitState {
+  if (thread.approvals.some((approval) => !approval.turnId || approval.turnId === turnId)) return 'approval';
+  if (thread.userInputs.some((input) => input.isBlocking === true && (!input.turnId || input.turnId === turnId))) return 'input';
+  return undefined;
+}
+
+function ModelChangeLine({ change, models }: { change: ModelChange; models?: ConversationViewProps['models'] }) {
+  const name = formatModelName(models?.find((model) => model.id === change.modelId)?.displayName, change.modelId);
+  return (
+    <p className="model-change" role="status">
+      已选择模型：<strong>{name}</strong>，下一轮对话将使用它
+    </p>
+  );
+}
+
+export function ConversationView(props: ConversationViewProps) {
+  const { thread, optimisticMessage, modelChanges, runtimePhase, liveChangesTurnId, onError, openFile, retry, renderTurnChanges } = props;
+  const select = useRef(createTimelineSelector()).current;
+  const messagesRef = useRef<{ base: ThreadStateMessage[]; extra?: ThreadStateMessage; list: ThreadStateMessage[] } | undefined>(undefined);
+  const turnChangesRef = useRef<{ base: ThreadTurnChanges[]; hidden?: string; list: ThreadTurnChanges[] } | undefined>(undefined);
+
+  // Derived lists are kept identical while their inputs stand, so the selector can keep its result.
+  let messages = thread.messages;
+  if (optimisticMessage && !thread.messages.some((message) => message.id === optimisticMessage.id)) {
+    const held = messagesRef.current;
+    messages = held && held.base === thread.messages && held.extra === optimisticMessage ? held.list : [...thread.messages, optimisticMessage];
+    messagesRef.current = { base: thread.messages, extra: optimisticMessage, list: messages };
+  }
+  const hidden = liveChangesTurnId && !PHASES_WITHOUT_LIVE_BAR.has(runtimePhase) ? liveChangesTurnId : undefined;
+  let turnChanges = thread.turnChanges;
+  if (hidden) {
+    const held = turnChangesRef.current;
+    turnChanges = held && held.base === thread.turnChanges && held.hidden === hidden ? held.list : thread.turnChanges.filter((entry) => entry.turnId !== hidden);
+    turnChangesRef.current = { base: thread.turnChanges, hidden, list: turnChanges };
+  }
+  const items = select(messages, turnChanges, thread.turns, modelChanges);
+  const workspacePath = thread.workspacePath || props.workspacePath;
+  const lastTurnId = thread.turns?.[thread.turns.length - 1]?.id;
+  const onRetry = useCallback((turnId: string) => retry?.retry(turnId), [retry]);
+
+  const diagnosticsOf = (turn: ConversationTurn) => {
+    const last = turn.id === lastTurnId;
+    return (
+      <TurnDiagnostics
+        turn={turn}
+        onRetry={retry ? () => onRetry(turn.id) : undefined}
+        retryPending={retry?.pendingTurnId === turn.id}
+        retryDisabled={!retry || retry.blocked || runtimePhase !== 'ready' || !last}
+        retryTooltip={last ? (runtimePhase === 'ready' ? '按原消息、附件和模型重试' : '请等待引擎就绪后重试') : '只能重试最近一轮失败请求'}
+      />
+    );
+  };
+
+  const render = (item: TimelineItem): ReactNode => {
+    switch (item.kind) {
+      case 'message':
+        return <MessageView message={item.message} threadId={thread.threadId || undefined} workspacePath={workspacePath} onError={onError} openFile={openFile} />;
+      case 'turn':
+        return <TurnProgress turn={item.turn} activities={item.turnActivities} wait={waitStateOf(thread, item.turn.id)} />;
+      case 'diagnosticTurn':
+        return diagnosticsOf(item.turn);
+      case 'changes':
+        return <div className="turn-changes-entry" data-turn-id={item.changes.turnId}>{renderTurnChanges?.(item.changes)}</div>;
+      case 'modelChange':
+        return <ModelChangeLine change={item.modelChange} models={props.models} />;
+      case 'activities':
+        return <ExecutionGroup messages={item.messages} />;
+    }
+  };
+
+  return (
+    <ConversationFrame>
+      <div className="conversation-timeline">
+        {items.map((item) => (
+          <div key={item.key} className={`timeline-item timeline-item--${item.kind}`}>
+            {render(item)}
+          </div>
+        ))}
+      </div>
+      {props.children}
+    </ConversationFrame>
+  );
+}

@@ -1,0 +1,113 @@
+// One message of the conversation: a user's text with its attachments, or a reply drawn as Markdown
+// blocks and file cards, redrawn at most every 80 ms while it streams.
+
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import type { FileReference } from '../contracts/shared-contracts.js';
+import { CopyTextButton } from './copy-text-button.js';
+import { describeError } from './describe-error.js';
+import { hostBridge } from './host-bridge.js';
+import { LazyMarkdownBody } from './lazy-page.js';
+import { buildMessageContent } from './message-content.js';
+import { FileArtifactList, GeneratedImageCard, type FileActions } from './message-file-cards.js';
+import type { ThreadStateMessage } from './thread-store.js';
+import { ExecutionStep } from './turn-activities-view.js';
+
+export const STREAMING_REDRAW_MS = 80;
+
+/** The record to draw: at once when settled or switched, else at most once every 80 ms, ending on the newest. */
+export function useThrottledPendingMessage(message: ThreadStateMessage): ThreadStateMessage {
+  const [shown, setShown] = useState(message);
+  const newest = useRef(message);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  newest.current = message;
+  const immediate = !message.pending || message.id !== shown.id;
+  useEffect(() => {
+    if (immediate) {
+      clearTimeout(timer.current);
+      timer.current = undefined;
+      if (shown !== message) setShown(message);
+      return;
+    }
+    if (shown === message || timer.current !== undefined) return;
+    timer.current = setTimeout(() => {
+      timer.current = undefined;
+      setShown(newest.current);
+    }, STREAMING_REDRAW_MS);
+  }, [message, shown, immediate]);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  return immediate ? message : shown;
+}
+
+export interface MessageViewProps {
+  message: ThreadStateMessage;
+  threadId?: string;
+  workspacePath?: string;
+  onError: (message: string) => void;
+  openFile?: (file: FileReference) => void;
+}
+
+function fileActions(threadId: string | undefined, onError: (message: string) => void, openFile: ((file: FileReference) => void) | undefined): FileActions {
+  if (!threadId) return {};
+  const run = (action: (reference: { threadId: string; path: string }) => Promise<unknown>) => (file: FileReference) => {
+    void action({ threadId, path: file.path }).catch((error: unknown) => onError(describeError(error)));
+  };
+  return {
+    open: openFile ?? run((reference) => hostBridge().files.open(reference)),
+    download: run((reference) => hostBridge().files.download(reference)),
+    reveal: run((reference) => hostBridge().files.reveal(reference)),
+    openExternally: run((reference) => hostBridge().files.openWebExternally(reference)),
+  };
+}
+
+function PlainText({ text }: { text: string }) {
+  return <p className="message__plain">{text}</p>;
+}
+
+export const MessageView = memo(function MessageView({ message: given, threadId, workspacePath, onError, openFile }: MessageViewProps) {
+  const message = useThrottledPendingMessage(given);
+  const { text, sourceText, files, role, pending } = message;
+  // The content reads only these fields of the record.
+  const content = useMemo(() => buildMessageContent(message, workspacePath), [text, sourceText, files, role, pending, workspacePath]);
+  const actions = useMemo(() => fileActions(threadId, onError, openFile), [threadId, onError, openFile]);
+
+  if (message.activity) return <ExecutionStep activity={message.activity} turnId={message.turnId} />;
+
+  const isUser = role === 'user';
+  const imageOnly = !isUser && !content.text.trim() && content.files.length === 0 && (message.images?.length ?? 0) > 0;
+  return (
+    <article
+      className={`message message--${isUser ? 'user' : 'assistant'}`}
+      aria-label={isUser ? '用户消息' : 'Lumora 消息'}
+      data-turn-id={message.turnId}
+      data-image-only={imageOnly || undefined}
+      data-pending={pending || undefined}
+    >
+      {isUser ? (
+        <>
+          {content.files.length > 0 ? <FileArtifactList files={content.files} threadId={threadId} actions={actions} compact /> : null}
+          {content.text ? <PlainText text={content.text} /> : null}
+        </>
+      ) : (
+        content.blocks.map((block, index) =>
+          block.kind === 'file' ? (
+            <FileArtifactList key={`file:${block.file.id}`} files={[block.file]} threadId={threadId} actions={actions} />
+          ) : (
+            <div key={`text:${index}`} className={block.copyBody !== undefined ? 'message__block message__block--deliverable' : 'message__block'}>
+              <LazyMarkdownBody
+                text={block.text}
+                streaming={Boolean(pending)}
+                showImages
+                copyEnabled={!pending}
+                onError={onError}
+                placeholder={<PlainText text={block.text} />}
+              />
+              {block.copyBody !== undefined ? <CopyTextButton text={block.copyBody} label="复制正文" /> : null}
+            </div>
+          ),
+        )
+      )}
+      {message.images?.map((image) => <GeneratedImageCard key={image.id} image={image} threadId={threadId} />)}
+      {isUser && content.copyText.trim() ? <CopyTextButton text={content.copyText} label="复制消息" className="message__copy" /> : null}
+    </article>
+  );
+});

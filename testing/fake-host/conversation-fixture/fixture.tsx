@@ -1,0 +1,91 @@
+// A page with the conversation view alone, built from the window's own modules for the browser
+// tests. The test hands it a conversation record and view inputs through `window.__conversation`;
+// workbench events pushed by the fake host pass the window's real subscription and fold.
+import { StrictMode, useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { RuntimePhase, WorkbenchEvent } from '../../../src/contracts/conversation.js';
+import { ConversationView, type ConversationViewProps } from '../../../src/workbench/conversation-view.js';
+import { applyTheme, readStoredTheme } from '../../../src/workbench/theme.js';
+import type { ThreadState } from '../../../src/workbench/thread-store.js';
+import { applyWorkbenchEvent, subscribeWorkbenchEvents, type WorkbenchEventContext } from '../../../src/workbench/workbench-event-fold.js';
+import '../../../src/workbench/styles/global.css';
+
+export interface FixtureInputs {
+  thread: ThreadState;
+  runtimePhase?: RuntimePhase;
+  retry?: boolean;
+  modelChanges?: ConversationViewProps['modelChanges'];
+}
+
+export interface FixtureControl {
+  set(inputs: FixtureInputs): void;
+  notices: string[];
+  retries: string[];
+}
+
+declare global {
+  interface Window {
+    __conversation?: FixtureControl;
+  }
+}
+
+const control: FixtureControl = { set: () => undefined, notices: [], retries: [] };
+window.__conversation = control;
+
+function foldContext(update: (change: (thread: ThreadState) => ThreadState) => void): WorkbenchEventContext {
+  const nothing = () => undefined;
+  return {
+    store: {
+      updateThreadState: (_threadId, change) => update(change),
+      replaceThreads: (change) => update((thread) => change([thread])[0] ?? thread),
+      scheduleListReload: nothing,
+      refreshThreadAfterTurn: async () => undefined,
+    },
+    accountId: () => 1,
+    pendingSend: () => undefined,
+    setRuntimeStatus: nothing,
+    setEngineWorkspacePath: nothing,
+    announce: nothing,
+    showNotice: (text) => control.notices.push(text),
+    refreshModels: nothing,
+    loadQuota: nothing,
+    autoOpenHtmlOutput: nothing,
+    materials: { invalidate: nothing, clear: nothing },
+    view: () => ({ view: 'tasks', settingsSection: 'general' }),
+    loadMcpStatuses: nothing,
+    loadSkillCounts: nothing,
+    describeTurnError: (message) => message,
+    retryPending: () => false,
+  };
+}
+
+function Fixture() {
+  const [inputs, setInputs] = useState<FixtureInputs | undefined>(undefined);
+  const handler = useRef<(event: WorkbenchEvent) => void>(() => undefined);
+  control.set = setInputs;
+  handler.current = (event) =>
+    applyWorkbenchEvent(
+      event,
+      foldContext((change) => setInputs((current) => (current ? { ...current, thread: change(current.thread) } : current))),
+    );
+  useEffect(() => subscribeWorkbenchEvents((listener) => window.taverel!.events.subscribe(listener), handler), []);
+  if (!inputs) return <p>等待对话</p>;
+  return (
+    <div className="workbench" style={{ height: '100vh' }}>
+      <ConversationView
+        thread={inputs.thread}
+        runtimePhase={inputs.runtimePhase ?? 'ready'}
+        modelChanges={inputs.modelChanges}
+        onError={(text) => control.notices.push(text)}
+        retry={inputs.retry ? { retry: (turnId) => control.retries.push(turnId), blocked: false } : undefined}
+      />
+    </div>
+  );
+}
+
+applyTheme(readStoredTheme());
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <Fixture />
+  </StrictMode>,
+);
