@@ -3,7 +3,9 @@
 // workbench events pushed by the fake host pass the window's real subscription and fold.
 import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { NOTICES } from '../../../src/contracts/command-surface.js';
 import type { RuntimePhase, WorkbenchEvent } from '../../../src/contracts/conversation.js';
+import { streamBatcher } from '../../../src/contracts/stream-batcher.js';
 import { ConversationView, type ConversationViewProps } from '../../../src/workbench/conversation-view.js';
 import { applyTheme, readStoredTheme } from '../../../src/workbench/theme.js';
 import type { ThreadState } from '../../../src/workbench/thread-store.js';
@@ -19,6 +21,11 @@ export interface FixtureInputs {
 
 export interface FixtureControl {
   set(inputs: FixtureInputs): void;
+  /**
+   * Streams one reply as the host does: a delta every `intervalMs` through a 32 ms batcher into the
+   * page's event channel. Resolves once the last delta was handed on.
+   */
+  stream(options: { threadId: string; turnId: string; itemId: string; deltas: string[]; intervalMs: number }): Promise<void>;
   notices: string[];
   retries: string[];
 }
@@ -29,7 +36,29 @@ declare global {
   }
 }
 
-const control: FixtureControl = { set: () => undefined, notices: [], retries: [] };
+const HOST_BATCH_DELAY_MS = 32;
+
+function streamLikeTheHost({ threadId, turnId, itemId, deltas, intervalMs }: Parameters<FixtureControl['stream']>[0]): Promise<void> {
+  const fake = (window as unknown as { __lumoraFakeHost: { emit(channel: string, payload: unknown): number } }).__lumoraFakeHost;
+  const batcher = streamBatcher<WorkbenchEvent>((event) => fake.emit(NOTICES.workbenchEvent, event), HOST_BATCH_DELAY_MS);
+  return new Promise((resolve) => {
+    let index = 0;
+    const timer = setInterval(() => {
+      batcher.accept({ type: 'message/delta', threadId, turnId, itemId, delta: deltas[index] ?? '' });
+      index += 1;
+      if (index >= deltas.length) {
+        clearInterval(timer);
+        // The held text leaves within one batch window.
+        setTimeout(() => {
+          batcher.dispose();
+          resolve();
+        }, HOST_BATCH_DELAY_MS * 2);
+      }
+    }, intervalMs);
+  });
+}
+
+const control: FixtureControl = { set: () => undefined, stream: streamLikeTheHost, notices: [], retries: [] };
 window.__conversation = control;
 
 function foldContext(update: (change: (thread: ThreadState) => ThreadState) => void): WorkbenchEventContext {

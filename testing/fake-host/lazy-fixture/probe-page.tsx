@@ -6,7 +6,7 @@ export function ProbePage({ greeting }: { greeting: string }) {
   return (
     <section>
       <h1>{greeting}</h1>
-      <LazyMarkdownBody text="说明正文" placeholder={<p role="status">正在显示说明…</p>} />
+      <LazyMarkdownBody text="说明正文" onError={() => undefined} placeholder={<p role="status">正在显示说明…</p>} />
     </section>
   );
 }

@@ -1,0 +1,132 @@
+// The conversation view in Chromium with a thread of 5,000 messages (prose, code blocks, tables and
+// tool steps) while one reply streams at 100 deltas a second for 10 s, through the host's 32 ms
+// batcher, the window's own subscription and event fold. Prints the longest main-thread task
+// (PerformanceObserver "longtask"), the p99 frame time and the JS heap after the run.
+// Run: npx tsx bench/conversation-view.bench.ts
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ThreadMessage } from '../src/contracts/conversation.js';
+import { buildFixturePage, launchChromium, openPage, PageServer } from '../testing/fake-host/page-harness.js';
+
+declare const window: any;
+declare const performance: any;
+declare const PerformanceObserver: any;
+declare function requestAnimationFrame(callback: (time: number) => void): number;
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const FIXTURE = path.join(ROOT, 'testing', 'fake-host', 'conversation-fixture');
+const MESSAGE_COUNT = 5_000;
+const DELTAS_PER_SECOND = 100;
+const STREAM_SECONDS = 10;
+
+function historyMessages(count: number): ThreadMessage[] {
+  const messages: ThreadMessage[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const turnId = `t${Math.floor(index / 5)}`;
+    const createdAt = new Date(Date.UTC(2025, 0, 1) + index * 1_000).toISOString();
+    const kind = index % 5;
+    if (kind === 0) messages.push({ id: `m${index}`, role: 'user', text: `第 ${index} 个问题：请检查构建脚本并说明改动。`, createdAt, turnId });
+    else if (kind === 1 || kind === 2) {
+      messages.push({
+        id: `m${index}`,
+        role: 'assistant',
+        text: '',
+        createdAt,
+        turnId,
+        activity: { id: `a${index}`, kind: kind === 1 ? 'command' : 'fileChange', status: 'completed', title: 'npm run build', command: 'npm run build', exitCode: 0, durationMs: 1_234 },
+      });
+    } else if (kind === 3) {
+      messages.push({
+        id: `m${index}`,
+        role: 'assistant',
+        text: `## 结果 ${index}\n\n构建脚本现在把输出写入 **dist**，并且保留了 \`sourcemap\`。\n\n\`\`\`ts\nexport function build(target: string): Promise<void> {\n  return run(['vite', 'build', '--outDir', target]);\n}\n\`\`\`\n`,
+        createdAt,
+        turnId,
+      });
+    } else {
+      messages.push({ id: `m${index}`, role: 'assistant', text: `| 文件 | 改动 |\n|---|---|\n| build.mjs | +12 −3 |\n| vite.config.ts | +2 −1 |\n\n完成第 ${index} 项。`, createdAt, turnId });
+    }
+  }
+  return messages;
+}
+
+function replyDeltas(count: number): string[] {
+  const pieces = ['构建脚本', '现在会', '把输出写入', '每个目标的', '文件夹，', '并且保留', '报告。\n\n', '```ts\nconst a = 1;\n```\n\n', '| a | b |\n|---|---|\n| 1 | 2 |\n\n', '- 列表项\n'];
+  return Array.from({ length: count }, (_, index) => pieces[index % pieces.length]);
+}
+
+async function main(): Promise<void> {
+  const output = await buildFixturePage(FIXTURE);
+  const server = await PageServer.start(output);
+  const browser = await launchChromium();
+  try {
+    const { page, close } = await openPage(browser, server.url(), { viewport: { width: 1280, height: 800 } });
+    await page.waitForFunction(() => window.__conversation !== undefined);
+    const messages = historyMessages(MESSAGE_COUNT);
+    const turns = Array.from({ length: MESSAGE_COUNT / 5 }, (_, index) => ({ id: `t${index}`, status: 'completed', durationMs: 5_000 }));
+    const threadId = 'bench-thread';
+    const openStarted = Date.now();
+    await page.evaluate(
+      ({ messages, turns, threadId }) =>
+        window.__conversation.set({
+          thread: {
+            id: threadId, threadId, projectId: 1, title: 'bench', workspacePath: '/work/app', workspaceMode: 'folder', updatedAt: '2025-01-01T00:00:00.000Z',
+            status: 'running', messages, turnChanges: [], turns: [...turns, { id: 'live', status: 'inProgress' }], approvals: [], userInputs: [], loaded: true, turnId: 'live',
+          },
+        }),
+      { messages, turns, threadId },
+    );
+    await page.locator('[data-markdown-body]').first().waitFor({ timeout: 120_000 });
+    await page.waitForFunction((count) => document.querySelectorAll('.timeline-item').length >= count, MESSAGE_COUNT / 5 * 4, { timeout: 120_000 });
+    const openMs = Date.now() - openStarted;
+
+    const result = await page.evaluate(
+      async ({ threadId, deltas, intervalMs }) => {
+        const longTasks: number[] = [];
+        const observer = new PerformanceObserver((list: any) => {
+          for (const entry of list.getEntries()) longTasks.push(entry.duration);
+        });
+        observer.observe({ type: 'longtask' });
+        const frames: number[] = [];
+        let running = true;
+        let last = performance.now();
+        const frame = (time: number) => {
+          frames.push(time - last);
+          last = time;
+          if (running) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+        await window.__conversation.stream({ threadId, turnId: 'live', itemId: 'live-reply', deltas, intervalMs });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        running = false;
+        observer.disconnect();
+        frames.sort((a, b) => a - b);
+        const heap = performance.memory?.usedJSHeapSize ?? 0;
+        return {
+          longest: longTasks.length ? Math.max(...longTasks) : 0,
+          longTaskCount: longTasks.length,
+          p99: frames[Math.min(frames.length - 1, Math.floor(frames.length * 0.99))] ?? 0,
+          frameCount: frames.length,
+          heap,
+          replyLength: document.querySelector('[data-pending]')?.textContent?.length ?? 0,
+        };
+      },
+      { threadId, deltas: replyDeltas(DELTAS_PER_SECOND * STREAM_SECONDS), intervalMs: 1_000 / DELTAS_PER_SECOND },
+    );
+    console.log(`thread of ${MESSAGE_COUNT} messages drawn in ${openMs} ms (plain list, no virtualisation)`);
+    console.log(`stream of ${DELTAS_PER_SECOND * STREAM_SECONDS} deltas over ${STREAM_SECONDS} s:`);
+    console.log(`  longest main-thread task   ${result.longest.toFixed(0)} ms (${result.longTaskCount} tasks over 50 ms)`);
+    console.log(`  p99 frame time             ${result.p99.toFixed(1)} ms over ${result.frameCount} frames`);
+    console.log(`  JS heap after the run      ${(result.heap / 1_048_576).toFixed(1)} MiB`);
+    await close();
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(output, { recursive: true, force: true });
+  }
+}
+
+declare const document: any;
+
+await main();
