@@ -16,7 +16,7 @@ import {
   Wrench,
   type LucideIcon,
 } from 'lucide-react';
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { memo, useEffect, useId, useState, type ReactNode } from 'react';
 import type { ConversationTurn, ExecutionActivity, ExecutionActivityKind } from '../contracts/conversation.js';
 import type { ThreadStateMessage } from './thread-store.js';
 import {
@@ -93,7 +93,7 @@ function headerIcon(turn: ConversationTurn, wait: TurnWaitState): ReactNode {
   return <Icon icon={CircleHelp} />;
 }
 
-export function TurnProgress({ turn, activities, wait }: { turn: ConversationTurn; activities: readonly ExecutionActivity[]; wait: TurnWaitState }) {
+export const TurnProgress = memo(function TurnProgress({ turn, activities, wait }: { turn: ConversationTurn; activities: readonly ExecutionActivity[]; wait: TurnWaitState }) {
   const ticking = turn.status === 'inProgress' && Boolean(turn.startedAt);
   const now = useNow(ticking);
   const [open, setOpen] = useState(false);
@@ -143,7 +143,7 @@ export function TurnProgress({ turn, activities, wait }: { turn: ConversationTur
       ))}
     </Disclosure>
   );
-}
+});
 
 export function ExecutionPlan({ turn }: { turn: ConversationTurn }) {
   const [open, setOpen] = useState(false);
@@ -228,7 +228,7 @@ export function ExecutionStep({ activity, turnId }: { activity: ExecutionActivit
   );
 }
 
-export function ExecutionGroup({ messages }: { messages: readonly ThreadStateMessage[] }) {
+export const ExecutionGroup = memo(function ExecutionGroup({ messages }: { messages: readonly ThreadStateMessage[] }) {
   const [open, setOpen] = useState(false);
   const activities = messages.flatMap((message) => (message.activity ? [message.activity] : []));
   const turnId = messages[0]?.turnId;
@@ -258,4 +258,4 @@ export function ExecutionGroup({ messages }: { messages: readonly ThreadStateMes
       ))}
     </Disclosure>
   );
-}
+});

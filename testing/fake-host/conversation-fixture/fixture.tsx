@@ -88,6 +88,11 @@ function foldContext(update: (change: (thread: ThreadState) => ThreadState) => v
   };
 }
 
+// One callback for the page's life, as the window's own notice line is, so messages are not redrawn for it.
+function reportNotice(text: string): void {
+  control.notices.push(text);
+}
+
 function Fixture() {
   const [inputs, setInputs] = useState<FixtureInputs | undefined>(undefined);
   const handler = useRef<(event: WorkbenchEvent) => void>(() => undefined);
@@ -105,7 +110,7 @@ function Fixture() {
         thread={inputs.thread}
         runtimePhase={inputs.runtimePhase ?? 'ready'}
         modelChanges={inputs.modelChanges}
-        onError={(text) => control.notices.push(text)}
+        onError={reportNotice}
         retry={inputs.retry ? { retry: (turnId) => control.retries.push(turnId), blocked: false } : undefined}
       />
     </div>
