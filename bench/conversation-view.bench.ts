@@ -3,7 +3,6 @@
 // batcher, the window's own subscription and event fold. Prints the longest main-thread task
 // (PerformanceObserver "longtask"), the p99 frame time and the JS heap after the run.
 // Run: npx tsx bench/conversation-view.bench.ts
-import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ThreadMessage } from '../src/contracts/conversation.js';
@@ -57,8 +56,8 @@ function replyDeltas(count: number): string[] {
 }
 
 async function main(): Promise<void> {
-  const output = await buildFixturePage(FIXTURE);
-  const server = await PageServer.start(output);
+  const built = await buildFixturePage(FIXTURE);
+  const server = await PageServer.start(built.output);
   const browser = await launchChromium();
   try {
     const { page, close } = await openPage(browser, server.url(), { viewport: { width: 1280, height: 800 } });
@@ -123,7 +122,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
-    rmSync(output, { recursive: true, force: true });
+    built.remove();
   }
 }
 
