@@ -2,9 +2,10 @@
 // browser tests. The test sets the inputs through `window.__sidebarFixture.set` and reads every
 // callback the views made from `window.__sidebarFixture.calls`; the submitted search keyword is
 // kept here as the sidebar keeps it.
-import { StrictMode, useEffect, useMemo, useState } from 'react';
+import { StrictMode, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { SidebarProject, SidebarThread } from '../../../src/workbench/sidebar-models.js';
+import { RenameDialog } from '../../../src/workbench/rename-dialog.js';
 import { ProjectTree } from '../../../src/workbench/project-tree.js';
 import { buildRecentThreads } from '../../../src/workbench/sidebar-models.js';
 import { ThreadSearchDialog } from '../../../src/workbench/thread-search-dialog.js';
@@ -49,9 +50,12 @@ const INITIAL: SidebarFixtureInputs = {
 
 const calls: FixtureCall[] = [];
 let setInputs: (inputs: Partial<SidebarFixtureInputs>) => void = () => undefined;
+// The rename saves wait for the test: `settleSave()` saves, `settleSave(text)` refuses with the text.
+const pendingSaves: ((refusal?: string) => void)[] = [];
 (window as unknown as { __sidebarFixture: unknown }).__sidebarFixture = {
   calls,
   set: (inputs: Partial<SidebarFixtureInputs>) => setInputs(inputs),
+  settleSave: (refusal?: string) => pendingSaves.shift()?.(refusal),
 };
 
 function record(name: string, ...args: unknown[]): void {
@@ -94,6 +98,33 @@ function TreeFixture() {
     </aside>
   );
 }
+
+function RenameFixture() {
+  const [open, setOpen] = useState(false);
+  return (
+    <main>
+      <button type="button" className="button button--secondary" onClick={() => setOpen(true)}>
+        打开重命名
+      </button>
+      {open ? (
+        <RenameDialog
+          name="旧名称"
+          kind="项目"
+          onSave={(name) => {
+            record('save', name);
+            return new Promise<void>((resolve, reject) => pendingSaves.push((refusal) => (refusal === undefined ? resolve() : reject(new Error(refusal)))));
+          }}
+          onClose={() => {
+            record('close');
+            setOpen(false);
+          }}
+        />
+      ) : null}
+    </main>
+  );
+}
+
+const VIEWS: Record<string, () => ReactElement> = { tree: TreeFixture, rename: RenameFixture };
 
 function SearchFixture() {
   const inputs = useFixtureInputs();
@@ -143,6 +174,9 @@ function SearchFixture() {
 applyTheme(readStoredTheme());
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    {new URLSearchParams(location.search).get('view') === 'tree' ? <TreeFixture /> : <SearchFixture />}
+    {(() => {
+      const View = VIEWS[new URLSearchParams(location.search).get('view') ?? ''] ?? SearchFixture;
+      return <View />;
+    })()}
   </StrictMode>,
 );
