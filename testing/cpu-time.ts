@@ -8,6 +8,13 @@ interface CpuUsage {
 }
 // Reached through globalThis so that test files type-checked for the page can use this too.
 const nodeProcess = (globalThis as unknown as { process: { cpuUsage(previous?: CpuUsage): CpuUsage } }).process;
+// Taken before any test can install fake timers.
+const realSetImmediate = (globalThis as unknown as { setImmediate(callback: () => void): unknown }).setImmediate;
+
+/** One turn of the event loop, so the test worker can answer its runner between long measurements. */
+function yieldToRunner(): Promise<void> {
+  return new Promise((resolve) => void realSetImmediate(resolve));
+}
 
 /** The processor time, in milliseconds, that this process spent in the call. */
 export function cpuMilliseconds(run: () => void): number {
@@ -23,24 +30,28 @@ export function cpuMilliseconds(run: () => void): number {
  * kept, after one warm-up on a small input so that compiling the code is not counted; taking turns
  * lets a change in the machine's load touch both sizes alike. A ratio at or above the bound is
  * measured again, twice at most, and the best kept: noise passes, superlinear work stays above it.
+ * Each timed run is followed by a turn of the event loop, so a long check never holds the test worker
+ * past its runner's time-outs.
  */
-export function growthRatio<T>(build: (size: number) => T, run: (input: T) => void, size: number): number {
+export async function growthRatio<T>(build: (size: number) => T, run: (input: T) => void, size: number): Promise<number> {
   run(build(Math.max(1, Math.floor(size / 8))));
   const small = build(size);
   const large = build(size * 2);
   let ratio = Infinity;
   for (let attempt = 0; attempt < 3 && ratio >= LINEAR_GROWTH_BOUND; attempt += 1) {
-    ratio = Math.min(ratio, measuredGrowth(small, large, run));
+    ratio = Math.min(ratio, await measuredGrowth(small, large, run));
   }
   return ratio;
 }
 
-function measuredGrowth<T>(small: T, large: T, run: (input: T) => void): number {
+async function measuredGrowth<T>(small: T, large: T, run: (input: T) => void): Promise<number> {
   let smallBest = Infinity;
   let largeBest = Infinity;
   for (let round = 0; round < 5; round += 1) {
     smallBest = Math.min(smallBest, cpuMilliseconds(() => run(small)));
+    await yieldToRunner();
     largeBest = Math.min(largeBest, cpuMilliseconds(() => run(large)));
+    await yieldToRunner();
   }
   // Below a millisecond the clock's grain would decide the ratio.
   return largeBest / Math.max(smallBest, 1);

@@ -311,9 +311,9 @@ describe('bad input', () => {
     ['stray "[" before a raw link on one line', (size: number) => `${fill('[a ', size)}[b](C:\\x y.txt)`, 1],
     ['raw link ends without any "["', (size: number) => `${fill('w ](C:\\ ', size)}[`, 0],
     ['a placeholder look-alike with a run of colons', (size: number) => `\u0000taverel-file${':'.repeat(size)}[a](/w/a.txt)`, 1],
-  ])('%s stay linear', (_case, build, fileCount) => {
+  ])('%s stay linear', async (_case, build, fileCount) => {
     const extract = (text: string) => extractFileCitations(text, { workspace: 'C:\\work', withParts: true });
-    expect(growthRatio(build, extract, SIZE)).toBeLessThan(LINEAR_GROWTH_BOUND);
+    expect(await growthRatio(build, extract, SIZE)).toBeLessThan(LINEAR_GROWTH_BOUND);
     expect(extract(build(SIZE)).files).toHaveLength(fileCount);
   });
 

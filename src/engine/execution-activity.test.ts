@@ -43,10 +43,10 @@ describe('executionText', () => {
     ['address without @', (size: number) => 'https://u:' + 'p'.repeat(size)],
     ['repeated address starts', (size: number) => 'http://a:b'.repeat(size / 10)],
     ['secret-key runs', (size: number) => 'sk-' + '-'.repeat(size) + '.'],
-  ])('stays linear on megabytes of %s', (_name, hostile) => {
+  ])('stays linear on megabytes of %s', async (_name, hostile) => {
     expect(executionText(hostile(1_000_000)).length).toBeLessThanOrEqual(OUTPUT_LIMIT);
     // A super-linear expression would take minutes on this input.
-    expect(growthRatio(hostile, executionText, 250_000)).toBeLessThan(LINEAR_GROWTH_BOUND);
+    expect(await growthRatio(hostile, executionText, 250_000)).toBeLessThan(LINEAR_GROWTH_BOUND);
   });
 });
 

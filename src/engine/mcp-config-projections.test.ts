@@ -100,9 +100,9 @@ describe('safeDiagnosticText', () => {
     expect(result).not.toContain('sss');
   });
 
-  it('stays linear on a large hostile text', () => {
+  it('stays linear on a large hostile text', async () => {
     const hostile = (size: number) => `${'https://'.repeat(size / 20)}${'token'.repeat(size / 5)}${'sk-'.repeat(size / 10)}${'a'.repeat(size)}`;
-    expect(growthRatio(hostile, safeDiagnosticText, 100_000)).toBeLessThan(LINEAR_GROWTH_BOUND);
+    expect(await growthRatio(hostile, safeDiagnosticText, 100_000)).toBeLessThan(LINEAR_GROWTH_BOUND);
   });
 });
 
