@@ -1,9 +1,9 @@
 // The one rename dialog of projects and conversations. It stays open with the typed text when the
 // host refuses the name, and a second save cannot start while one runs.
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { describeError } from './describe-error.js';
 import { trapTabKey } from './page-helpers.js';
-import { isComposingKey } from './thread-search-dialog.js';
+import { isComposingKey, useModalDialog } from './modal-dialog.js';
 import './styles/sidebar.css';
 
 export const RENAME_MAX_LENGTH = 120;
@@ -24,17 +24,10 @@ export function RenameDialog({ name, kind, onSave, onClose }: RenameDialogProps)
   const fieldRef = useRef<HTMLInputElement>(null);
   const savingRef = useRef(false);
 
-  useEffect(() => {
-    const dialog = dialogRef.current!;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!dialog.open) dialog.showModal();
+  useModalDialog(dialogRef, () => {
     fieldRef.current?.focus();
     fieldRef.current?.select();
-    return () => {
-      if (dialog.open) dialog.close();
-      if (opener && opener.isConnected) opener.focus();
-    };
-  }, []);
+  });
 
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();

@@ -1,7 +1,8 @@
 // "搜索聊天": the modal dialog of the chat search. It holds only the typed text; the submitted
 // keyword, the results and the paging state come from the sidebar.
 import { CircleX, Loader2, MessageSquare, Search, X } from 'lucide-react';
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { useRef, useState, type FormEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { isComposingKey, useModalDialog } from './modal-dialog.js';
 import { trapTabKey } from './page-helpers.js';
 import type { ThreadSearchResult } from './thread-search.js';
 import './styles/sidebar.css';
@@ -19,11 +20,6 @@ export interface ThreadSearchDialogProps {
   onSelect(threadId: string): void;
 }
 
-/** Enter and Escape pressed while an input method composes belong to the composition. */
-export function isComposingKey(event: { nativeEvent: { isComposing?: boolean; keyCode?: number } }): boolean {
-  return event.nativeEvent.isComposing === true || event.nativeEvent.keyCode === 229;
-}
-
 function resultTooltip(result: ThreadSearchResult): string {
   return [result.thread.title, result.projectName ?? ''].filter((part) => part !== '').join(' · ');
 }
@@ -34,16 +30,7 @@ export function ThreadSearchDialog(props: ThreadSearchDialogProps) {
   const dialogRef = useRef<HTMLDialogElement>(null);
   const fieldRef = useRef<HTMLInputElement>(null);
 
-  useEffect(() => {
-    const dialog = dialogRef.current!;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (!dialog.open) dialog.showModal();
-    fieldRef.current?.focus();
-    return () => {
-      if (dialog.open) dialog.close();
-      if (opener && opener.isConnected) opener.focus();
-    };
-  }, []);
+  useModalDialog(dialogRef, () => fieldRef.current?.focus());
 
   const shown = query.trim() !== '' && typed.trim() === query.trim();
   const busy = shown && loading;
