@@ -25,6 +25,7 @@ interface ComposerFixtureProps {
   phase?: 'idle' | 'submitting' | 'running' | 'approval' | 'input' | 'stopping';
   stopDisabled?: boolean;
   skillInput?: boolean;
+  modelPicker?: { models: unknown[]; model: string; effort: string };
 }
 
 beforeAll(async () => {
@@ -256,5 +257,44 @@ describe('the composer field and its skill popover', () => {
     expect(await size()).toEqual({ height: 220, scrolls: true });
     await field.fill('');
     expect(await size()).toEqual(empty);
+  });
+});
+
+const effortOptions = (...efforts: string[]) => efforts.map((reasoningEffort) => ({ reasoningEffort, description: '' }));
+const MODELS = [
+  { id: 'gpt-5.1', displayName: 'gpt-5.1', isDefault: true, supportsPersonality: false, supportedReasoningEfforts: effortOptions('low', 'medium', 'high'), defaultReasoningEffort: 'medium' },
+  { id: 'gpt-5.1-mini', displayName: 'gpt-5.1-mini', isDefault: false, supportsPersonality: false, supportedReasoningEfforts: effortOptions('low'), pricing: { label: '¥1 / 百万' } },
+];
+
+describe('the model and effort picker', () => {
+  it('shows the fallbacks for an empty model', async () => {
+    const { page } = await open({ modelPicker: { models: MODELS, model: '', effort: '' } });
+    const trigger = page.getByRole('button', { name: '选择模型和智能程度' });
+    expect(await trigger.innerText()).toContain('选择模型');
+    await trigger.click();
+    const dialog = page.getByRole('dialog', { name: '模型与智能程度' });
+    expect(await dialog.getByRole('button', { name: '切换模型' }).innerText()).toBe('沿用原任务模型');
+    expect(await dialog.getByRole('heading').innerText()).toBe('默认');
+  });
+
+  it('disables the slider for one effort, says the default is kept, and records no change for the same model', async () => {
+    const { page } = await open({ modelPicker: { models: MODELS, model: 'gpt-5.1-mini', effort: 'low' } });
+    await page.getByRole('button', { name: '选择模型和智能程度' }).click();
+    const dialog = page.getByRole('dialog', { name: '模型与智能程度' });
+    expect(await dialog.getByRole('slider').isDisabled()).toBe(true);
+    await dialog.getByRole('button', { name: '恢复模型默认强度' }).click();
+    expect(await dialog.getByRole('status').innerText()).toMatch(/^已是默认强度：/);
+
+    await dialog.getByRole('button', { name: '切换模型' }).click();
+    const list = dialog.getByRole('listbox', { name: '可用模型' });
+    expect(await list.getByRole('option', { selected: false }).innerText()).toContain('价格暂不可用');
+    expect(await list.getByRole('option', { selected: true }).innerText()).toContain('¥1 / 百万');
+    await list.getByRole('option', { selected: true }).click();
+    expect(await page.getByTestId('model-changes').innerText()).toBe('');
+    await dialog.getByRole('button', { name: '切换模型' }).click();
+    await list.getByRole('option', { selected: false }).click();
+    expect(await page.getByTestId('model-changes').innerText()).toBe('gpt-5.1');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
   });
 });

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { DesktopSettings, SettingsPermissionMode } from '../contracts/store-records.js';
 import { errorMessage } from '../base/errors.js';
+import { useFocusOnNextFrame, useOutsideDismiss } from './popover-hooks.js';
 
 export const PERMISSION_MODES: readonly { mode: SettingsPermissionMode; label: string; shortLabel: string; description: string }[] = [
   { mode: 'auto', label: '帮我批准', shortLabel: '帮我批准', description: '自动评估审批请求，减少操作打断' },
@@ -82,43 +83,30 @@ export function PermissionModePicker({ settings, disabled, onSave }: PermissionM
     };
   }, [open, confirming]);
 
-  useEffect(() => {
-    if (!open) return;
-    const frame = requestAnimationFrame(() => {
-      const popover = popoverRef.current;
-      if (!popover) return;
-      const target = confirming
+  useFocusOnNextFrame(
+    open,
+    popoverRef,
+    (popover) =>
+      confirming
         ? popover.querySelector<HTMLElement>('[data-confirm-cancel]')
-        : (popover.querySelector<HTMLElement>('[role="menuitemradio"][aria-checked="true"]') ?? popover.querySelector<HTMLElement>('[role="menuitemradio"]'));
-      target?.focus();
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [open, confirming]);
+        : (popover.querySelector<HTMLElement>('[role="menuitemradio"][aria-checked="true"]') ?? popover.querySelector<HTMLElement>('[role="menuitemradio"]')),
+    [confirming],
+  );
+
+  useOutsideDismiss(open, [popoverRef, triggerRef], () => {
+    if (!savingRef.current) close(false);
+  });
 
   useEffect(() => {
     if (!open) return;
-    const outside = (target: EventTarget | null) =>
-      target instanceof Node && !popoverRef.current?.contains(target) && !triggerRef.current?.contains(target);
-    const onPointer = (event: PointerEvent) => {
-      if (!savingRef.current && outside(event.target)) close(false);
-    };
-    const onFocus = (event: FocusEvent) => {
-      if (!savingRef.current && outside(event.target)) close(false);
-    };
     const onKey = (event: globalThis.KeyboardEvent) => {
       if (event.key !== 'Escape') return;
       event.preventDefault();
       event.stopPropagation();
       if (!savingRef.current) close(true);
     };
-    document.addEventListener('pointerdown', onPointer, true);
-    document.addEventListener('focusin', onFocus);
     document.addEventListener('keydown', onKey, true);
-    return () => {
-      document.removeEventListener('pointerdown', onPointer, true);
-      document.removeEventListener('focusin', onFocus);
-      document.removeEventListener('keydown', onKey, true);
-    };
+    return () => document.removeEventListener('keydown', onKey, true);
   }, [open, close]);
 
   const save = async (next: SettingsPermissionMode, confirmed: boolean) => {

@@ -2,9 +2,11 @@
 // them. The test sets `window.__composerFixture` before the page runs to choose the props.
 import { StrictMode, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { ModelCatalogEntry } from '../../../src/contracts/models.js';
 import type { SkillReference } from '../../../src/contracts/extension-contracts.js';
 import type { DesktopSettings } from '../../../src/contracts/store-records.js';
 import { ApprovalCard, UserInputCard } from '../../../src/workbench/approval-cards.js';
+import { ModelEffortPicker } from '../../../src/workbench/model-effort-picker.js';
 import { ComposerInput } from '../../../src/workbench/composer-input.js';
 import { ComposerActionButton } from '../../../src/workbench/composer-action-button.js';
 import type { ComposerPhase } from '../../../src/workbench/composer-phase.js';
@@ -25,6 +27,7 @@ interface ComposerFixtureProps {
   stopDisabled?: boolean;
   /** Mounts the text field with its skill popover. */
   skillInput?: boolean;
+  modelPicker?: { models: ModelCatalogEntry[]; model: string; effort: string };
 }
 
 const props = ((window as unknown as { __composerFixture?: ComposerFixtureProps }).__composerFixture ?? {}) as ComposerFixtureProps;
@@ -66,12 +69,38 @@ function SkillInputFixture() {
   );
 }
 
+function ModelPickerFixture({ initial }: { initial: NonNullable<ComposerFixtureProps['modelPicker']> }) {
+  const [model, setModel] = useState(initial.model);
+  const [effort, setEffort] = useState(initial.effort);
+  const [changes, setChanges] = useState<string[]>([]);
+  // Placed where the composer's toolbar sits: the popover opens above its trigger.
+  return (
+    <div className="composer-toolbar" style={{ position: 'fixed', right: 24, bottom: 24 }}>
+      <p data-testid="model-changes">{changes.join(',')}</p>
+      <ModelEffortPicker
+        models={initial.models}
+        model={model}
+        effort={effort}
+        loading={false}
+        disabled={false}
+        onOpen={() => undefined}
+        onModel={(id) => {
+          setChanges((list) => [...list, id]);
+          setModel(id);
+        }}
+        onEffort={setEffort}
+      />
+    </div>
+  );
+}
+
 function Fixture() {
   const [settings, setSettings] = useState<DesktopSettings>(props.settings ?? ({ permissionMode: 'auto' } as DesktopSettings));
   const [notice, setNotice] = useState('');
   return (
     <main className="composer-fixture">
       {props.skillInput ? <SkillInputFixture /> : null}
+      {props.modelPicker ? <ModelPickerFixture initial={props.modelPicker} /> : null}
       {notice ? <p role="alert">{notice}</p> : null}
       {(props.approvals ?? []).map((approval) => (
         <ApprovalCard
