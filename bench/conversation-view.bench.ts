@@ -6,7 +6,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ThreadMessage } from '../src/contracts/conversation.js';
-import { buildFixturePage, launchChromium, openPage, PageServer } from '../testing/fake-host/page-harness.js';
+import { FakeHost } from '../testing/fake-host/fake-host.js';
+import { buildFixturePage, launchChromium, PageServer } from '../testing/fake-host/page-harness.js';
 
 declare const window: any;
 declare const performance: any;
@@ -15,7 +16,7 @@ declare function requestAnimationFrame(callback: (time: number) => void): number
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FIXTURE = path.join(ROOT, 'testing', 'fake-host', 'conversation-fixture');
-const MESSAGE_COUNT = 5_000;
+const MESSAGE_COUNT = Number(process.env.CONVERSATION_BENCH_MESSAGES ?? 5_000);
 const DELTAS_PER_SECOND = 100;
 const STREAM_SECONDS = 10;
 
@@ -60,7 +61,15 @@ async function main(): Promise<void> {
   const server = await PageServer.start(built.output);
   const browser = await launchChromium();
   try {
-    const { page, close } = await openPage(browser, server.url(), { viewport: { width: 1280, height: 800 } });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    // tsx keeps function names through a helper that the page lacks; the fake bridge's installer is
+    // serialised into the page with those calls in it.
+    await page.addInitScript('globalThis.__name = (target) => target;');
+    await FakeHost.install(page);
+    await page.goto(server.url());
+    const close = () => context.close();
+    page.on('pageerror', (error) => console.error('page error:', error.message));
     await page.waitForFunction(() => window.__conversation !== undefined);
     const messages = historyMessages(MESSAGE_COUNT);
     const turns = Array.from({ length: MESSAGE_COUNT / 5 }, (_, index) => ({ id: `t${index}`, status: 'completed', durationMs: 5_000 }));
