@@ -1,11 +1,14 @@
 #!/usr/bin/env node
-// Builds the window bundle (src/workbench) with Vite into dist/web.
+// Builds the window bundle (src/workbench) with Vite into dist/web, and beside it the page bridge
+// (src/platform/views), which the page's frame document loads before the page itself.
 import { existsSync, promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const WEB_OUTPUT = path.join(ROOT, 'dist', 'web');
+const BRIDGE_ENTRY = path.join(ROOT, 'src', 'platform', 'views', 'page-bridge-preload.ts');
+const BRIDGE_OUTPUT = path.join(WEB_OUTPUT, 'taverel-bridge.js');
 const SOURCES = [path.join(ROOT, 'src'), path.join(ROOT, 'vite.config.ts')];
 
 async function newest(entry) {
@@ -26,6 +29,8 @@ export async function buildWeb({ onlyWhenStale = false } = {}) {
   }
   const { build } = await import('vite');
   await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  const esbuild = await import('esbuild');
+  await esbuild.build({ entryPoints: [BRIDGE_ENTRY], outfile: BRIDGE_OUTPUT, bundle: true, format: 'iife', target: 'es2022', logLevel: 'warning' });
   return true;
 }
 

@@ -133,7 +133,11 @@ describe('the direction of imports', () => {
       violations((module, specifier, to) => {
         if (!isWindowCode(module.file)) return false;
         if (isNodeBuiltin(specifier)) return true;
-        if (to === undefined || isOutsideSrc(to) || isWindowCode(to)) return false;
+        if (to === undefined || isOutsideSrc(to)) return false;
+        // The page bridge is the platform's side of the page: the shell puts it in place before the
+        // page runs, and the page reaches it only as `window.taverel`.
+        if (layerOf(to) === 'platform') return layerOf(module.file) !== 'platform';
+        if (isWindowCode(to)) return false;
         if (layerOf(to) === 'contracts') return false;
         if (layerOf(to) === 'base') return nodeBase.has(to);
         return true;

@@ -2,16 +2,12 @@
 // before the first frame, then draw the pet page or the workbench. The choice is made once.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installTaverelBridge } from '../platform/views/page-bridge.js';
 import { PetWindowPage } from './pet-window-page.js';
 import { applyTheme, readStoredTheme } from './theme.js';
 import { WorkbenchApp } from './workbench-app.js';
 import './styles/global.css';
 
 applyTheme(readStoredTheme());
-
-// A bridge set up before the page (the tests' fake host) is used as it stands.
-if (!window.taverel) installTaverelBridge(window);
 
 const petWindow = new URLSearchParams(window.location.search).get('pet-window') === '1';
 if (petWindow) {
