@@ -300,6 +300,8 @@ describe('appServerDiagnosticsFromStderr', () => {
     [startupSync, []],
     [startupSync.replace('WARN', 'ERROR'), [startupSync.replace('WARN', 'ERROR')]],
     ['Failed to create shell snapshot for powershell: Shell snapshot not supported yet for PowerShell', []],
+    ['2027-01-01T12:52:27.749517Z ERROR codex_app_server: Codex could not find bubblewrap on PATH. Install bubblewrap with your OS package manager. Codex will use the bundled bubblewrap in the meantime.', []],
+    ['ERROR codex_app_server: could not find bubblewrap on PATH and no bundled copy exists', ['ERROR codex_app_server: could not find bubblewrap on PATH and no bundled copy exists']],
     ['  first  \r\n\r\n second\n', ['first', 'second']],
   ])('%s', (chunk, expected) => {
     expect(appServerDiagnosticsFromStderr(chunk)).toEqual(expected);

@@ -306,6 +306,9 @@ function quietStderrLine(line: string): boolean {
     }
   }
   if (/^Reconnecting\.\.\.\s+\d+\/\d+$/.test(line)) return true;
+  // Off Windows the engine sandboxes with bubblewrap and, when none is on the search path, says at
+  // every start that it uses its own copy: a notice that all is well, not a warning for the user.
+  if (line.includes('could not find bubblewrap on PATH') && line.includes('will use the bundled bubblewrap')) return true;
   return line.includes('Failed to create shell snapshot for powershell') && line.includes('Shell snapshot not supported yet for PowerShell');
 }
 
