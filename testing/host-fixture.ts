@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { InternalSession } from '../src/data/account-client.js';
 import { DesktopStore } from '../src/data/desktop-store.js';
+import { projectMemoryFactory } from '../src/extensions/project-memory-store.js';
 import type { EngineClient, HostFoundation, LumoraHost } from '../src/host/composition-root.js';
 import type { HostTimers } from '../src/host/host-config.js';
 import type { HostModules, PrivateDataMigration, PrivateDataModule } from '../src/host/neighbour-services.js';
@@ -173,7 +174,7 @@ export async function startFixture(options: HostFixtureOptions = {}): Promise<Ho
     ...UNAVAILABLE_MODULES,
     openDesktopStore: (filename) => {
       log.push('desktopStore.open');
-      const store = new DesktopStore(filename);
+      const store = new DesktopStore(filename, { memories: projectMemoryFactory() });
       const close = store.close.bind(store);
       store.close = () => {
         log.push('desktopStore.close');

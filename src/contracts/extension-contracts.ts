@@ -64,3 +64,57 @@ function skillPathKey(path: string): string {
   }
   return (lead + segments.join('/')).toLowerCase();
 }
+
+// ---- project memory ----
+
+export type ProjectMemoryCategory = 'fact' | 'preference' | 'decision';
+
+/** One live memory of a project. The three source fields are present only for a conversation write. */
+export interface ProjectMemoryRecord {
+  id: number;
+  projectId: number;
+  key: string;
+  category: ProjectMemoryCategory;
+  content: string;
+  version: number;
+  source: 'manual' | 'conversation';
+  updatedAt: string;
+  sourceThreadId?: string;
+  sourceTurnId?: string;
+  sourceQuote?: string;
+}
+
+export interface ProjectMemorySaveInput {
+  projectId: number;
+  key: string;
+  category: ProjectMemoryCategory;
+  content: string;
+  /** The version the writer saw; 0 for a key without a memory yet. */
+  expectedVersion: number;
+}
+
+export interface ProjectMemoryRemoveInput {
+  projectId: number;
+  key: string;
+  expectedVersion: number;
+}
+
+/** The project folder's `AGENTS.md` as read; `revision` is the SHA-256 of its bytes, or "missing". */
+export interface AgentsFileState {
+  path: string;
+  exists: boolean;
+  content: string;
+  revision: string;
+}
+
+/** A project's memories (latest first), their revision, and the state of `AGENTS.md` or why it could not be read. */
+export type ProjectMemoryList = { memories: ProjectMemoryRecord[]; revision: number } & (
+  | { agents: AgentsFileState; agentsError?: never }
+  | { agentsError: string; agents?: never }
+);
+
+export interface AgentsExportInput {
+  projectId: number;
+  expectedRevision: string;
+  expectedMemoryRevision: number;
+}

@@ -16,7 +16,15 @@ import type {
   UserInputMethod,
   WorkbenchEvent,
 } from './conversation.js';
-import type { SkillReference } from './extension-contracts.js';
+import type {
+  AgentsExportInput,
+  AgentsFileState,
+  ProjectMemoryList,
+  ProjectMemoryRecord,
+  ProjectMemoryRemoveInput,
+  ProjectMemorySaveInput,
+  SkillReference,
+} from './extension-contracts.js';
 import type {
   ConfigWriteResult,
   McpResourceContent,
@@ -372,10 +380,10 @@ export interface ProjectsBridge {
 }
 
 export interface ProjectMemoryBridge {
-  list: LooseRequest;
-  save: LooseRequest;
-  remove: LooseRequest;
-  exportAgents: LooseRequest;
+  list(input: { projectId: number }): Promise<ProjectMemoryList>;
+  save(input: ProjectMemorySaveInput): Promise<ProjectMemoryRecord>;
+  remove(input: ProjectMemoryRemoveInput): Promise<void>;
+  exportAgents(input: AgentsExportInput): Promise<AgentsFileState>;
 }
 
 export interface SettingsBridge {

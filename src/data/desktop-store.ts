@@ -69,7 +69,7 @@ function createPrivateDatabaseFile(filename: string): void {
   }
 }
 
-export class DesktopStore<Memories = undefined> {
+export class DesktopStore<Memories = unknown> {
   /** The project-memory store on this connection (built by the factory given at opening). */
   readonly memories: Memories;
   private readonly connection: StoreConnection;

@@ -2,6 +2,7 @@
 // leave a connection open behind the next caller's. Through the fake host and its command surface.
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopStore } from '../data/desktop-store.js';
+import { projectMemoryFactory } from '../extensions/project-memory-store.js';
 import { startFixture, type HostFixture } from '../../testing/host-fixture.js';
 
 let fixture: HostFixture;
@@ -15,7 +16,7 @@ describe('desktop store on first use', () => {
     fixture = await startFixture({
       modules: {
         openDesktopStore: (filename) => {
-          const store = new DesktopStore(filename);
+          const store = new DesktopStore(filename, { memories: projectMemoryFactory() });
           open += 1;
           const close = store.close.bind(store);
           store.close = () => {

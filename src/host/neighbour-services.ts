@@ -4,6 +4,7 @@
 import type { WorkbenchEvent } from '../contracts/conversation.js';
 import type { BridgeHandler, PlatformWindow } from '../platform/desktop-platform.js';
 import type { DesktopStore } from '../data/desktop-store.js';
+import type { ProjectMemoryStore } from '../extensions/project-memory-store.js';
 
 /** A handler of one channel, keyed by channel name. */
 export type HandlerTable = Partial<Record<string, BridgeHandler>>;
@@ -67,7 +68,7 @@ export interface HostTaskScheduler {
 
 /** The constructors of the neighbouring parts' services, called after start-up. */
 export interface HostModules {
-  openDesktopStore(filename: string): DesktopStore;
+  openDesktopStore(filename: string): DesktopStore<ProjectMemoryStore>;
   openScheduleStore(filename: string): HostScheduleStore;
   createTaskScheduler(
     store: HostScheduleStore,

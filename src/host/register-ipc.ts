@@ -9,6 +9,7 @@ import type { LumoraHost } from './composition-root.js';
 import { generalHandlers } from './general-handlers.js';
 import type { HandlerTable } from './neighbour-services.js';
 import { projectHandlers } from './project-handlers.js';
+import { projectMemoryHandlers } from './project-memory-handlers.js';
 import { RESOURCE_MESSAGES, RESOURCE_MUTATIONS } from './resource-commands.js';
 import { unavailableHandler } from './service-stubs.js';
 import { settingsHandlers } from './settings-handlers.js';
@@ -39,6 +40,7 @@ export function hostHandlers(host: LumoraHost): HandlerTable {
     ...threadHandlers(host),
     ...host.sends.handlers(),
     ...approvalHandlers(host),
+    ...projectMemoryHandlers(host),
   };
 }
 

@@ -6,6 +6,7 @@
 import { NOTICES } from '../contracts/command-surface.js';
 import { QuillwickAccountClient } from '../data/account-client.js';
 import { DesktopStore } from '../data/desktop-store.js';
+import { projectMemoryFactory } from '../extensions/project-memory-store.js';
 import * as privateData from '../data/private-data.js';
 import { AccountWebsite, resolveServerUrl, SERVER_URL_ENVIRONMENT_VARIABLE } from '../data/server-address.js';
 import type { AppServerClientDependencies } from '../engine/app-server-client.js';
@@ -80,7 +81,7 @@ export function createStartupDependencies(options: StartupOptions): StartupDepen
     privateData,
     modules: {
       ...UNAVAILABLE_MODULES,
-      openDesktopStore: (filename) => new DesktopStore(filename),
+      openDesktopStore: (filename) => new DesktopStore(filename, { memories: projectMemoryFactory() }),
     },
   };
 }

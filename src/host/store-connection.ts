@@ -3,10 +3,14 @@
 import path from 'node:path';
 import type { DesktopSettings } from '../contracts/store-records.js';
 import { defaultSettings } from '../data/desktop-config.js';
-import type { DesktopStore } from '../data/desktop-store.js';
+import type { DesktopStore as PlainDesktopStore } from '../data/desktop-store.js';
+import type { ProjectMemoryStore } from '../extensions/project-memory-store.js';
 import type { PrivateDataMigration } from './neighbour-services.js';
 
 export const DESKTOP_STORE_FILENAME = 'taverel-desktop.db';
+
+/** The desktop store as the host opens it: with the project-memory store on its connection. */
+export type DesktopStore = PlainDesktopStore<ProjectMemoryStore>;
 
 export class StoreConnection {
   private instance: DesktopStore | undefined;
