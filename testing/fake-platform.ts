@@ -4,6 +4,7 @@
 import {
   cancellableEvent,
   type AppPathName,
+  type SaveDialogOptions,
   type AppService,
   type BridgeService,
   type ClipboardService,
@@ -228,6 +229,10 @@ export class FakePlatform implements DesktopPlatform {
   readonly locks: FakeLockRegistry;
   readonly paths = new Map<AppPathName, string>();
   openDialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
+  readonly saveDialogs: { window: PlatformWindow | undefined; options: SaveDialogOptions }[] = [];
+  saveDialogAnswer: { canceled: boolean; filePath?: string } = { canceled: true };
+  /** What `shell.openPath` answers (an error text, or "" for success). */
+  openPathAnswer = '';
   openExternalFailure: string | undefined;
   quitRequests = 0;
   quitCompleted = false;
@@ -349,7 +354,10 @@ export class FakePlatform implements DesktopPlatform {
         this.openDialogs.push({ window, options });
         return this.openDialogAnswer;
       },
-      showSaveDialog: async () => ({ canceled: true }),
+      showSaveDialog: async (window, options) => {
+        this.saveDialogs.push({ window, options });
+        return this.saveDialogAnswer;
+      },
     };
     this.menus = {
       popup: (window, items, onClosed) => {
@@ -394,7 +402,7 @@ export class FakePlatform implements DesktopPlatform {
     this.shell = {
       openPath: async (target) => {
         this.opened.push(`path ${target}`);
-        return '';
+        return this.openPathAnswer;
       },
       openExternal: async (url) => {
         if (this.openExternalFailure) throw new Error(this.openExternalFailure);

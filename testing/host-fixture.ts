@@ -258,7 +258,14 @@ export async function startFixture(options: HostFixtureOptions = {}): Promise<Ho
         sandboxSetup: sandbox,
         mutations,
         displayEvents: { accept: (event) => void events.push(event), dispose: () => void log.push('displayEvents.dispose') },
-        mediaStreams: { respond: () => new Response('media'), clear: () => void log.push('mediaStreams.clear') },
+        mediaStreams: {
+          create: async () => {
+            throw new Error('媒体预览访问未授权');
+          },
+          respond: () => new Response('media'),
+          release: () => undefined,
+          clear: () => void log.push('mediaStreams.clear'),
+        },
         petNotifications: { clear: () => void log.push('petNotifications.clear') },
         resourceCatalogCache: { clear: () => void log.push('resourceCatalogCache.clear') },
         modelCatalog: {

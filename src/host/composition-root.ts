@@ -35,6 +35,8 @@ import { StoreConnection } from './store-connection.js';
 import { ThreadSend } from './thread-send.js';
 import { ThreadAccess } from './thread-access.js';
 import { UpdateGate } from './update-gate.js';
+import { ThreadFileGate } from '../files/thread-file-gate.js';
+import { normalizePersistedThread } from '../engine/thread-projections.js';
 import { HostWindows } from './window-registry.js';
 
 /** What the host calls on the engine (through the connection that decorates its requests). */
@@ -106,6 +108,7 @@ export class LumoraHost {
   readonly modelCatalog: HostFoundation['modelCatalog'];
   readonly lifecycle: EngineLifecycle;
   readonly threads: ThreadAccess;
+  readonly fileGate: ThreadFileGate;
   readonly sends: ThreadSend;
   readonly liveChanges: LiveTurnChanges;
   readonly pet: PetPresenter;
@@ -150,6 +153,16 @@ export class LumoraHost {
 
     this.lifecycle = new EngineLifecycle(this, options.lifecycle);
     this.threads = new ThreadAccess(this);
+    this.fileGate = new ThreadFileGate({
+      requireThreadMapping: (owner, threadId) => this.store.get().requireThreadMapping(owner, threadId),
+      getProject: (owner, projectId) => this.store.get().getProject(owner, projectId),
+      getDraft: (owner, scope) => this.store.get().getDraft(owner, scope),
+      historyMessages: async (owner, mapping) => {
+        const read = await this.threads.accessible(owner, mapping.threadId, true);
+        const rollout = await this.threads.rollout(read.result);
+        return normalizePersistedThread(read.result, mapping, mapping.archived, rollout).messages;
+      },
+    });
     this.sends = new ThreadSend(this);
     this.liveChanges = new LiveTurnChanges(this);
     this.pet = new PetPresenter(this);

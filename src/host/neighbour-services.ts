@@ -2,6 +2,7 @@
 // small shapes the host calls, and the record of their constructors that start-up is given. The
 // stand-ins of `service-stubs` take the place of those not built yet.
 import type { WorkbenchEvent } from '../contracts/conversation.js';
+import type { FilePreviewData, ThreadFileReference } from '../contracts/taverel-bridge.js';
 import type { BridgeHandler, PlatformWindow } from '../platform/desktop-platform.js';
 import type { DesktopStore } from '../data/desktop-store.js';
 import type { ProjectMemoryStore } from '../extensions/project-memory-store.js';
@@ -29,7 +30,10 @@ export interface PrivateDataModule {
 }
 
 export interface HostMediaStreams {
+  /** Grants a stream address for an authorized media file (its answer is the file tab's record). */
+  create(filePath: string, reference: ThreadFileReference): Promise<FilePreviewData>;
   respond(request: Request): Promise<Response> | Response;
+  release(url: string): void;
   clear(): void;
 }
 
@@ -43,6 +47,8 @@ export interface HostResourceCatalogCache {
 
 export interface HostBrowserPanel {
   reset(): void;
+  /** Opens an authorized HTML file of the account in a local tab; absent until the panel is built. */
+  openLocalFile?(filePath: string, accountId: number, expectedRevision: number | undefined): Promise<void>;
 }
 
 /** The update service returned by its registration. */

@@ -103,7 +103,7 @@ describe('sender checks', () => {
 
   it('lets a main-window call through to the handler', async () => {
     await expect(call('schedules:list')).rejects.toThrow('定时任务功能尚未接入当前版本');
-    await expect(call('files:preview-web', {})).rejects.toThrow('文件预览功能尚未接入当前版本');
+    await expect(call('files:preview-web', {})).rejects.toThrow('请先登录');
   });
 
   it('refuses a changing resource command while a Git resource change runs, before looking at the caller', async () => {

@@ -6,7 +6,9 @@ import { DRAFTS_CLOSE_RESULT_CHANNEL, senderRule } from '../contracts/command-su
 import type { BridgeHandler } from '../platform/desktop-platform.js';
 import { approvalHandlers } from './approval-handlers.js';
 import type { LumoraHost } from './composition-root.js';
+import { fileHandlers } from './file-handlers.js';
 import { generalHandlers } from './general-handlers.js';
+import { ImageCommands } from './image-handlers.js';
 import type { HandlerTable } from './neighbour-services.js';
 import { projectHandlers } from './project-handlers.js';
 import { projectMemoryHandlers } from './project-memory-handlers.js';
@@ -41,6 +43,8 @@ export function hostHandlers(host: LumoraHost): HandlerTable {
     ...host.sends.handlers(),
     ...approvalHandlers(host),
     ...projectMemoryHandlers(host),
+    ...fileHandlers(host),
+    ...new ImageCommands(host).handlers(),
   };
 }
 

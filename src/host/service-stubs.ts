@@ -2,7 +2,7 @@
 // registered like any other (so sender checks and the registration order hold) and refuses with
 // a message that says the feature is not there yet; none of them touches a file or the network.
 import type { BridgeHandler } from '../platform/desktop-platform.js';
-import type { HostMediaStreams, HostModules, RegisterHandler } from './neighbour-services.js';
+import type { HostModules, RegisterHandler } from './neighbour-services.js';
 
 const AREA_LABELS: Record<string, string> = {
   updates: '桌面更新',
@@ -42,12 +42,6 @@ const UPDATE_CHANNELS = ['info', 'check', 'open-download', 'status', 'set-automa
   (method) => `updates:${method}`,
 );
 const BROWSER_CHANNELS = ['browser:state', 'browser:command', 'browser:viewport'];
-
-/** Media previews are refused until the media service exists. */
-export const UNAVAILABLE_MEDIA_STREAMS: HostMediaStreams = {
-  respond: () => new Response(null, { status: 404 }),
-  clear: () => undefined,
-};
 
 function registerUnavailable(register: RegisterHandler, channels: readonly string[]): void {
   for (const channel of channels) register(channel, unavailableHandler(channel));

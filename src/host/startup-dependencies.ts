@@ -1,7 +1,7 @@
 // The start-up of this machine: the real account client and website, the session chain, the engine
 // client with the event hub as its callbacks, the notification queue feeding the hub's deliver
 // step, the workspace guard, the sandbox set-up coordinator, the desktop store and the delta batcher
-// towards the main window. Media, pet, updates and schedules are met by the stand-ins of
+// towards the main window and the media streams. Pet, updates and schedules are met by the stand-ins of
 // `service-stubs` until they are built.
 import { NOTICES } from '../contracts/command-surface.js';
 import { QuillwickAccountClient } from '../data/account-client.js';
@@ -19,7 +19,9 @@ import type { HostFoundation, LumoraHost } from './composition-root.js';
 import { DisplayEvents } from './display-events.js';
 import { EngineConnection } from './engine-connection.js';
 import { AccountModelCatalog } from './model-catalog.js';
-import { UNAVAILABLE_MEDIA_STREAMS, UNAVAILABLE_MODULES } from './service-stubs.js';
+import { UNAVAILABLE_MODULES } from './service-stubs.js';
+import { MediaStreams } from '../files/media-stream.js';
+import { mediaOwner } from './file-handlers.js';
 import { SessionChain } from './session-chain.js';
 import type { StartupDependencies } from './startup.js';
 
@@ -53,7 +55,14 @@ function createFoundation(host: LumoraHost, accountClient: QuillwickAccountClien
     sandboxSetup: new WindowsSandboxSetupCoordinator(),
     mutations: new WorkspaceMutations(),
     displayEvents: new DisplayEvents((event) => host.windows.sendToMain(NOTICES.workbenchEvent, event)),
-    mediaStreams: UNAVAILABLE_MEDIA_STREAMS,
+    mediaStreams: new MediaStreams({
+      owner: () => mediaOwner(host),
+      authorize: (reference) => {
+        const signedIn = host.session.signedIn;
+        if (!signedIn) return Promise.reject(new Error('请先登录'));
+        return host.fileGate.authorizedThreadFile(signedIn.accountId, reference);
+      },
+    }),
     petNotifications: { clear: () => undefined },
     resourceCatalogCache: { clear: () => undefined },
     modelCatalog: new AccountModelCatalog(accountClient, () => session.ensureFreshRuntimeToken()),

@@ -1,0 +1,190 @@
+// The files and images commands as the windows call them, on the wired host with the fake engine:
+// who may call which command, the gate in front of every file, the readers' answers, the media
+// stream served through the scheme handler, and the image copies.
+import { chmodSync, existsSync, linkSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FilePreviewData, ImageCopy, SaveOutcome } from '../contracts/taverel-bridge.js';
+import type { FakeWindow } from '../../testing/fake-platform.js';
+import { fakeThread, FAKE_MODEL, startFakeWorkbench, type FakeWorkbench } from '../../testing/workbench-host.js';
+import { MEDIA_SCHEME } from '../files/media-stream.js';
+import { FILE_MESSAGES } from './file-handlers.js';
+import { IMAGE_COMMAND_MESSAGES } from './image-handlers.js';
+
+const T = 'thread-files';
+
+describe('files and images commands', () => {
+  let wb: FakeWorkbench;
+  let pet: FakeWindow;
+  let png: Buffer;
+  const ref = (name: string) => ({ threadId: T, path: path.join(wb.project, name) });
+  const as = (caller: ReturnType<FakeWorkbench['platform']['caller']>, channel: string, ...args: unknown[]) => wb.platform.invoke(channel, caller, ...args);
+  const media = (url: string, init?: RequestInit) => wb.platform.schemeHandlers.get(MEDIA_SCHEME)!(new Request(url, init));
+
+  beforeAll(async () => {
+    wb = await startFakeWorkbench((project) => ({
+      methods: { 'thread/start': { result: { thread: fakeThread(T, project) } }, 'thread/read': { result: { thread: fakeThread(T, project) } } },
+    }));
+    await wb.call('threads:start', { workspacePath: wb.project, model: FAKE_MODEL, effort: 'high' });
+    pet = wb.platform.windows.create({ kind: 'pet', title: 'pet', width: 1, height: 1, show: true, backgroundColor: '#000' }) as FakeWindow;
+    png = await sharp({ create: { width: 3200, height: 1000, channels: 3, background: '#3366cc' } }).png().toBuffer();
+    writeFileSync(path.join(wb.project, 'page.html'), '<p>hi</p>');
+    writeFileSync(path.join(wb.project, 'song.MP3'), Buffer.alloc(1000, 7));
+    writeFileSync(path.join(wb.project, 'wide.png'), png);
+    writeFileSync(path.join(wb.project, 'run.sh'), 'echo');
+    writeFileSync(path.join(wb.project, 'tool'), 'bin');
+    chmodSync(path.join(wb.project, 'tool'), 0o755);
+  });
+  afterAll(async () => {
+    await wb.dispose();
+  });
+  beforeEach(() => {
+    wb.platform.opened.length = 0;
+    wb.platform.saveDialogAnswer = { canceled: true };
+  });
+
+  describe('who may call', () => {
+    const mainOnly = [
+      ['files:preview-web', '网页预览访问未授权'],
+      ['files:open-in-browser', '文件预览访问未授权'],
+      ['files:open-web-externally', '网页访问未授权'],
+      ['files:open-web-in-browser', '网页访问未授权'],
+      ['files:release-browser-preview', '媒体预览访问未授权'],
+    ];
+    it.each(mainOnly)('%s refuses the pet window and a frame of the main window', async (channel, refusal) => {
+      await expect(as(wb.platform.caller(pet), channel, ref('notes.md'))).rejects.toThrow(refusal);
+      await expect(as(wb.platform.caller(wb.main, false), channel, ref('notes.md'))).rejects.toThrow(refusal);
+    });
+
+    it.each(['files:open', 'files:reveal', 'files:download', 'files:preview-image'])('%s accepts the pet window but never an embedded frame', async (channel) => {
+      await expect(as(wb.platform.caller(pet), channel, ref('wide.png'))).resolves.not.toThrow();
+      await expect(as(wb.platform.caller(wb.main, false), channel, ref('wide.png'))).rejects.toThrow(FILE_MESSAGES.frameRefused);
+      await expect(as(wb.platform.caller(pet, false), channel, ref('wide.png'))).rejects.toThrow(FILE_MESSAGES.frameRefused);
+    });
+  });
+
+  describe('open, reveal and download', () => {
+    it('opens and reveals the gate\'s path, and reports the platform\'s failure', async () => {
+      await wb.call('files:open', ref('notes.md'));
+      await wb.call('files:reveal', ref('notes.md'));
+      expect(wb.platform.opened).toEqual([`path ${path.join(wb.project, 'notes.md')}`, `reveal ${path.join(wb.project, 'notes.md')}`]);
+      wb.platform.openPathAnswer = 'no application';
+      await expect(wb.call('files:open', ref('notes.md'))).rejects.toThrow('无法打开文件：no application');
+      wb.platform.openPathAnswer = '';
+    });
+
+    it.each(['run.sh', 'tool'])('refuses to open %s, which the system would run, but still reveals it', async (name) => {
+      await expect(wb.call('files:open', ref(name))).rejects.toThrow(FILE_MESSAGES.executableRefused);
+      await wb.call('files:reveal', ref(name));
+      expect(wb.platform.opened).toEqual([`reveal ${path.join(wb.project, name)}`]);
+    });
+
+    it('refuses a file outside the project that the history never named, touching nothing', async () => {
+      const outside = path.join(wb.root, 'outside.txt');
+      writeFileSync(outside, 'secret');
+      await expect(wb.call('files:open', { threadId: T, path: outside })).rejects.toThrow('该文件未出现在当前任务的持久化历史中');
+      await expect(wb.call('files:open', { threadId: T, path: `${wb.project}/../outside.txt` })).rejects.toThrow('该文件未出现在当前任务的持久化历史中');
+      expect(wb.platform.opened).toEqual([]);
+    });
+
+    it('downloads a copy, answers a cancel, and copies nothing onto the source itself', async () => {
+      expect(await wb.call<SaveOutcome>('files:download', ref('notes.md'))).toEqual({ canceled: true });
+      const dialog = wb.platform.saveDialogs.at(-1)!;
+      expect(dialog.options).toEqual({ title: '下载文件', defaultPath: path.join(wb.platform.app.getPath('home'), 'Downloads', 'notes.md') });
+      const target = path.join(wb.root, 'saved.md');
+      wb.platform.saveDialogAnswer = { canceled: false, filePath: target };
+      expect(await wb.call<SaveOutcome>('files:download', ref('notes.md'))).toEqual({ canceled: false, savedPath: target });
+      expect(readFileSync(target, 'utf8')).toBe('one\n');
+      const source = path.join(wb.project, 'notes.md');
+      wb.platform.saveDialogAnswer = { canceled: false, filePath: source };
+      expect(await wb.call<SaveOutcome>('files:download', ref('notes.md'))).toEqual({ canceled: false, savedPath: source });
+      expect(readFileSync(source, 'utf8')).toBe('one\n');
+    });
+  });
+
+  describe('previews', () => {
+    it('previews HTML as text and answers a text file for the file tab with only threadId and path echoed', async () => {
+      expect(await wb.call('files:preview-web', ref('page.html'))).toBe('<p>hi</p>');
+      const answer = await wb.call<FilePreviewData>('files:open-in-browser', { ...ref('notes.md'), injected: 'x' });
+      expect(answer).toEqual({ ...ref('notes.md'), name: 'notes.md', mimeType: 'text/markdown', data: Buffer.from('one\n').toString('base64') });
+    });
+
+    it('streams a media file from its grant, in ranges, until it is released', async () => {
+      const answer = await wb.call<FilePreviewData>('files:open-in-browser', ref('song.MP3'));
+      expect(answer).toMatchObject({ ...ref('song.MP3'), name: 'song.MP3', mimeType: 'audio/mpeg', data: '' });
+      expect(answer.streamUrl).toMatch(/^taverel-media:\/\/preview\/[0-9a-f]{64}$/);
+      const whole = await media(answer.streamUrl!);
+      expect(whole.status).toBe(200);
+      expect((await whole.arrayBuffer()).byteLength).toBe(1000);
+      const part = await media(answer.streamUrl!, { headers: { range: 'bytes=990-5000' } });
+      expect([part.status, part.headers.get('content-range'), (await part.arrayBuffer()).byteLength]).toEqual([206, 'bytes 990-999/1000', 10]);
+      await wb.call('files:release-browser-preview', 42);
+      await wb.call('files:release-browser-preview', answer.streamUrl);
+      expect((await media(answer.streamUrl!)).status).toBe(403);
+    });
+
+    it('answers a thumbnail at most 1600 px on its longer side', async () => {
+      const thumbnail = await wb.call<string>('files:preview-image', ref('wide.png'));
+      const meta = await sharp(Buffer.from(thumbnail.slice('data:image/png;base64,'.length), 'base64')).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['png', 1600, 500]);
+    });
+
+    it('refuses a web page in the panel while it does not exist', async () => {
+      await expect(wb.call('files:open-web-in-browser', ref('page.html'))).rejects.toThrow('请先登录并打开工作区');
+    });
+  });
+
+  describe('images', () => {
+    const source = () => ({ kind: 'file', input: ref('wide.png') });
+
+    it('reads the unedited image and stores one content-named copy however often and however concurrently', async () => {
+      const read = await wb.call<string>('images:read', source());
+      expect(read.startsWith('data:image/png;base64,')).toBe(true);
+      const copies = await Promise.all([1, 2, 3].map(() => wb.call<ImageCopy>('images:materialize', { source: source() })));
+      expect(new Set(copies.map((copy) => copy.path)).size).toBe(1);
+      const copy = copies[0]!;
+      expect(copy).toMatchObject({ mimeType: 'image/png', name: expect.stringMatching(/^image-[0-9a-f]{32}\.png$/) });
+      expect(readdirSync(path.dirname(copy.path))).toEqual([copy.name]);
+      expect(readFileSync(copy.path).length).toBe(copy.size);
+    });
+
+    it('stores an edit only as PNG within the editor size, and refuses a forged data address', async () => {
+      const edit = await sharp({ create: { width: 10, height: 10, channels: 4, background: '#ff0000' } }).png().toBuffer();
+      const copy = await wb.call<ImageCopy>('images:materialize', { source: source(), pngDataUrl: `data:image/png;base64,${edit.toString('base64')}` });
+      expect((await sharp(copy.path).metadata()).width).toBe(10);
+      const bomb = Buffer.from(edit);
+      bomb.writeUInt32BE(60_000, 16);
+      bomb.writeUInt32BE(60_000, 20);
+      await expect(wb.call('images:materialize', { source: source(), pngDataUrl: `data:image/png;base64,${bomb.toString('base64')}` })).rejects.toThrow('图片宽高须为');
+      await expect(wb.call('images:materialize', { source: source(), pngDataUrl: `data:image/jpeg;base64,${edit.toString('base64')}` })).rejects.toThrow('编辑结果不是有效的 PNG 图片');
+      await expect(wb.call('images:materialize', { source: { kind: 'file' } })).rejects.toThrow(IMAGE_COMMAND_MESSAGES.invalidSource);
+    });
+
+    it('saves as PNG only, never over the original or a hard link of it', async () => {
+      wb.platform.saveDialogAnswer = { canceled: false, filePath: path.join(wb.root, 'edit.jpg') };
+      await expect(wb.call('images:download', { source: source() })).rejects.toThrow(IMAGE_COMMAND_MESSAGES.pngOnly);
+      wb.platform.saveDialogAnswer = { canceled: false, filePath: path.join(wb.project, 'wide.png') };
+      await expect(wb.call('images:download', { source: source() })).rejects.toThrow(IMAGE_COMMAND_MESSAGES.notOverOriginal);
+      const hard = path.join(wb.root, 'hard.png');
+      if (!existsSync(hard)) linkSync(path.join(wb.project, 'wide.png'), hard);
+      wb.platform.saveDialogAnswer = { canceled: false, filePath: hard };
+      await expect(wb.call('images:download', { source: source() })).rejects.toThrow(IMAGE_COMMAND_MESSAGES.notOverOriginal);
+      expect(readFileSync(path.join(wb.project, 'wide.png')).equals(png)).toBe(true);
+      const target = path.join(wb.root, 'saved.PNG');
+      wb.platform.saveDialogAnswer = { canceled: false, filePath: target };
+      expect(await wb.call<SaveOutcome>('images:download', { source: source() })).toEqual({ canceled: false, savedPath: target });
+      expect(wb.platform.saveDialogs.at(-1)!.options).toMatchObject({ title: '下载编辑后的图片', filters: [{ name: 'PNG 图片', extensions: ['png'] }] });
+    });
+  });
+
+  describe('after sign-out', () => {
+    it('refuses every command and every media address', async () => {
+      const answer = await wb.call<FilePreviewData>('files:open-in-browser', ref('song.MP3'));
+      await wb.call('session:sign-out');
+      expect((await media(answer.streamUrl!)).status).toBe(403);
+      await expect(wb.call('files:preview-web', ref('page.html'))).rejects.toThrow('请先登录');
+      await expect(wb.call('images:read', { kind: 'file', input: ref('wide.png') })).rejects.toThrow('请先登录');
+    });
+  });
+});

@@ -1,0 +1,162 @@
+// The commands of the `files` area: open, reveal and download a conversation's file, preview HTML
+// as text, open a file in the browser panel's file tab or player, open an HTML output in the
+// panel or the system browser, release a media stream, and the image thumbnail. Every command
+// names its file by a reference that passes the gate with the account of the host's sign-in, and
+// touches only the path the gate returned.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { ThreadFileReference } from '../contracts/taverel-bridge.js';
+import type { BridgeCaller } from '../platform/desktop-platform.js';
+import { lowerExtension, readFilePreview, readImagePreviewBytes, readWebPreview } from '../files/file-preview.js';
+import { thumbnailDataUrl } from '../files/image-workspace.js';
+import { mediaType } from '../files/media-stream.js';
+import type { LumoraHost } from './composition-root.js';
+import { GENERAL_MESSAGES } from './general-handlers.js';
+import { samePath } from './input-checks.js';
+import type { HandlerTable } from './neighbour-services.js';
+
+export const FILE_MESSAGES = {
+  frameRefused: '文件访问未授权',
+  openFailed: '无法打开文件：',
+  executableRefused: '出于安全考虑，不能直接打开可执行文件或脚本；可在文件夹中显示或下载',
+  webAccountChanged: '账号已变更，请重新打开网页',
+  fileAccountChanged: '账号已变更，请重新打开文件',
+  noBrowserPanel: '请先登录并打开工作区',
+  downloadTitle: '下载文件',
+} as const;
+
+/**
+ * Types the system would run rather than show. A conversation's cited file is the agent's output,
+ * so one click on it must not start a program; reveal and download still reach it.
+ */
+const EXECUTABLE_EXTENSIONS = new Set([
+  '.exe', '.com', '.scr', '.pif', '.msi', '.bat', '.cmd', '.ps1', '.vbs', '.vbe', '.wsf', '.hta', '.lnk', '.url', '.desktop',
+  '.sh', '.command', '.jar', '.appimage',
+]);
+
+export async function isExecutableFile(filePath: string, isWindows: boolean): Promise<boolean> {
+  if (EXECUTABLE_EXTENSIONS.has(lowerExtension(filePath))) return true;
+  if (isWindows) return false;
+  const status = await fs.stat(filePath);
+  return (status.mode & 0o111) !== 0;
+}
+
+/** The media scheme's owner text: the sign-in's account and session, or nothing while signed out. */
+export function mediaOwner(host: Pick<LumoraHost, 'session'>): string | undefined {
+  const session = host.session.signedIn;
+  return session ? JSON.stringify([session.accountId, session.sessionId]) : undefined;
+}
+
+/** Only the fields the gate reads travel further, whatever else the page put in the record. */
+export function fileReference(value: unknown): ThreadFileReference {
+  const record = (value ?? {}) as Record<string, unknown>;
+  const reference: ThreadFileReference = { path: record.path as string };
+  if (record.threadId !== undefined) reference.threadId = record.threadId as string;
+  if (record.draftScope !== undefined) reference.draftScope = record.draftScope as ThreadFileReference['draftScope'];
+  if (typeof record.expectedBrowserRevision === 'number') reference.expectedBrowserRevision = record.expectedBrowserRevision;
+  return reference;
+}
+
+/** Embedded frames never reach files: only a window's own top-level page. */
+function assertTopLevel(caller: BridgeCaller): void {
+  if (!caller.window || !caller.topLevel) throw new Error(FILE_MESSAGES.frameRefused);
+}
+
+function currentSignIn(host: LumoraHost) {
+  const session = host.session.signedIn;
+  if (!session) throw new Error(GENERAL_MESSAGES.signInFirst);
+  return session;
+}
+
+/** Whether the host's sign-in is still the one a command started with. */
+function sameAccount(host: LumoraHost, accountId: number, sessionId?: string): boolean {
+  const session = host.session.signedIn;
+  return session !== undefined && session.accountId === accountId && (sessionId === undefined || session.sessionId === sessionId);
+}
+
+export function downloadsFolder(host: LumoraHost): string {
+  return path.join(host.platform.app.getPath('home'), 'Downloads');
+}
+
+/** Copies `source` onto the chosen path unless both are one file. */
+export async function saveCopy(source: string, target: string): Promise<void> {
+  if (!samePath(source, target)) await fs.copyFile(source, target);
+}
+
+export function fileHandlers(host: LumoraHost): HandlerTable {
+  const { platform, fileGate } = host;
+  const fresh = async (caller: BridgeCaller, input: unknown) => {
+    assertTopLevel(caller);
+    const session = await host.session.ensureFreshRuntimeToken();
+    const reference = fileReference(input);
+    return { session, reference, filePath: await fileGate.authorizedThreadFile(session.accountId, reference) };
+  };
+  const current = async (caller: BridgeCaller, input: unknown) => {
+    assertTopLevel(caller);
+    const session = currentSignIn(host);
+    const reference = fileReference(input);
+    return { session, reference, filePath: await fileGate.authorizedThreadFile(session.accountId, reference) };
+  };
+  return {
+    'files:open': async (caller, input) => {
+      const { filePath } = await fresh(caller, input);
+      if (await isExecutableFile(filePath, platform.os.isWindows)) throw new Error(FILE_MESSAGES.executableRefused);
+      const failure = await platform.shell.openPath(filePath);
+      if (failure) throw new Error(FILE_MESSAGES.openFailed + failure);
+    },
+    'files:reveal': async (caller, input) => {
+      const { filePath } = await fresh(caller, input);
+      platform.shell.showItemInFolder(filePath);
+    },
+    'files:download': async (caller, input) => {
+      const { filePath } = await fresh(caller, input);
+      const answer = await platform.dialogs.showSaveDialog(host.windows.liveMain(), {
+        title: FILE_MESSAGES.downloadTitle,
+        defaultPath: path.join(downloadsFolder(host), path.basename(filePath)),
+      });
+      if (answer.canceled || !answer.filePath) return { canceled: true };
+      await saveCopy(filePath, answer.filePath);
+      return { canceled: false, savedPath: answer.filePath };
+    },
+    'files:preview-web': async (caller, input) => {
+      const { session, filePath } = await current(caller, input);
+      const text = await readWebPreview(filePath);
+      if (!sameAccount(host, session.accountId)) throw new Error(FILE_MESSAGES.webAccountChanged);
+      return text;
+    },
+    'files:open-in-browser': async (caller, input) => {
+      const { session, reference, filePath } = await fresh(caller, input);
+      const echoed = { ...(reference.threadId !== undefined ? { threadId: reference.threadId } : {}), path: reference.path };
+      const record = mediaType(filePath) ? await host.mediaStreams.create(filePath, echoed) : await readFilePreview(filePath, echoed);
+      if (!sameAccount(host, session.accountId, session.sessionId)) throw new Error(FILE_MESSAGES.fileAccountChanged);
+      return record;
+    },
+    'files:open-web-externally': async (caller, input) => {
+      const { session, filePath } = await current(caller, input);
+      if (!/\.html?$/i.test(filePath)) throw new Error('网页预览仅支持 HTML 文件');
+      if (!sameAccount(host, session.accountId)) throw new Error(FILE_MESSAGES.webAccountChanged);
+      await platform.shell.openExternal(pathToFileURL(filePath).href);
+    },
+    'files:open-web-in-browser': async (caller, input) => {
+      assertTopLevel(caller);
+      const session = host.session.signedIn;
+      const panel = host.windows.browserPanel;
+      if (!session || !panel?.openLocalFile) throw new Error(FILE_MESSAGES.noBrowserPanel);
+      const reference = fileReference(input);
+      const filePath = await fileGate.authorizedThreadFile(session.accountId, reference);
+      if (!sameAccount(host, session.accountId)) throw new Error(FILE_MESSAGES.webAccountChanged);
+      await panel.openLocalFile(filePath, session.accountId, reference.expectedBrowserRevision);
+    },
+    'files:release-browser-preview': (caller, url) => {
+      assertTopLevel(caller);
+      if (typeof url === 'string') host.mediaStreams.release(url);
+    },
+    'files:preview-image': async (caller, input) => {
+      assertTopLevel(caller);
+      const session = currentSignIn(host);
+      const filePath = await fileGate.authorizedReference(session.accountId, fileReference(input));
+      return thumbnailDataUrl(await readImagePreviewBytes(filePath));
+    },
+  };
+}
