@@ -75,6 +75,11 @@ export interface PetSettings {
   notificationsEnabled: boolean;
 }
 
+/** The pet an account has until it changes any of it. */
+export function defaultPetSettings(): PetSettings {
+  return { visible: true, petId: 'sprout', mini: true, size: 128, position: { right: 24, bottom: 24 }, notificationsEnabled: true };
+}
+
 /** {projectId, threadId} reopens a thread, {projectId} a project, {} nothing. */
 export interface ConversationSelection {
   projectId?: number;

@@ -12,6 +12,7 @@ import type {
   SettingsApprovalMode,
   SettingsSandboxMode,
 } from '../contracts/store-records.js';
+import { defaultPetSettings } from '../contracts/store-records.js';
 import { permissionSettings } from '../engine/permissions.js';
 import { readPrivateBytes, writePrivateFile } from '../base/private-files.js';
 import { isRecord } from '../base/records.js';
@@ -71,22 +72,11 @@ function copyTable(source: Table, skip: readonly string[] = []): Table {
   return copy;
 }
 
-function defaultPet(): PetSettings {
-  return {
-    visible: true,
-    petId: 'sprout',
-    mini: true,
-    size: 128,
-    position: { right: 24, bottom: 24 },
-    notificationsEnabled: true,
-  };
-}
-
 export function defaultSettings(): DesktopSettings {
   return {
     theme: 'dark',
     expandedProjectIds: [],
-    pet: defaultPet(),
+    pet: defaultPetSettings(),
     ...permissionSettings('auto'),
     lastView: 'tasks',
   };
@@ -130,7 +120,7 @@ export function settingsFromValue(source: Table): DesktopSettings {
     expandedProjectIds: Array.isArray(source.expandedProjectIds)
       ? source.expandedProjectIds.filter((id): id is number => isSafeInteger(id) && id > 0)
       : [],
-    pet: parsePetSettings(source.pet) ?? defaultPet(),
+    pet: parsePetSettings(source.pet) ?? defaultPetSettings(),
   };
   if (nonEmptyText(source.defaultModel)) settings.defaultModel = source.defaultModel;
   if (nonEmptyText(source.reasoningEffort)) settings.reasoningEffort = source.reasoningEffort;

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type { WorkbenchEvent } from '../contracts/conversation.js';
 import type { ModelCatalogEntry } from '../contracts/models.js';
 import type { AccountQuota, AccountWebsiteDestination, PublicSession } from '../contracts/session.js';
-import type { DesktopSettings, DesktopView, ThreadPersonality } from '../contracts/store-records.js';
+import { defaultPetSettings, type DesktopSettings, type DesktopView, type ThreadPersonality } from '../contracts/store-records.js';
 import type { TaverelBridge } from '../contracts/taverel-bridge.js';
 import { BootScreen } from './boot-screen.js';
 import { useConversationDrafts } from './conversation-drafts.js';
@@ -19,6 +19,9 @@ import { startModelRefreshScheduler } from './model-refresh-scheduler.js';
 import { serviceTierFor } from '../contracts/shared-contracts.js';
 import { normalizeModelList, pickSupportedEffort } from './model-names.js';
 import { QuotaRefreshGate } from './quota-refresh-gate.js';
+import { chooseDefaultModel } from './settings-operations.js';
+import type { SettingsSection } from './settings-sections.js';
+import { useSettingsIntegrations } from './settings-wiring.js';
 import { applyTheme, readStoredTheme } from './theme.js';
 import { mergeThreadSummary, projectThreadSummaries, ThreadStore } from './thread-store.js';
 import { applyWorkbenchEvent, subscribeWorkbenchEvents, type WorkbenchEventContext } from './workbench-event-fold.js';
@@ -36,7 +39,7 @@ export const DEFAULT_DESKTOP_SETTINGS: DesktopSettings = {
   sandboxMode: 'workspace-write',
   approvalMode: 'on-request',
   personality: 'none',
-  pet: { visible: true, petId: 'sprout', mini: true, size: 128, position: { right: 24, bottom: 24 }, notificationsEnabled: true },
+  pet: defaultPetSettings(),
 };
 
 export const WORKBENCH_TEXTS = {
@@ -101,7 +104,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
   const selectionGeneration = useRef(0);
   const selectionChain = useRef<Promise<unknown>>(Promise.resolve());
   const [view, setView, viewRef] = useMirroredState<DesktopView>('tasks');
-  const [settingsSection, setSettingsSection, settingsSectionRef] = useMirroredState('general');
+  const [settingsSection, setSettingsSection, settingsSectionRef] = useMirroredState<SettingsSection>('general');
   const pageRemount = useRef(0);
   const focusReturn = useRef(false);
   const navigationCounter = useRef(0);
@@ -110,16 +113,16 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
   const [models, setModels] = useState<ModelCatalogEntry[]>([]);
   const [defaultModel, setDefaultModel, defaultModelRef] = useMirroredState('');
   const [defaultEffort, setDefaultEffort] = useState('');
-  const [, setDefaultPersonality] = useState<ThreadPersonality>('none');
+  const [defaultPersonality, setDefaultPersonality] = useState<ThreadPersonality>('none');
   const [modelsLoading, setModelsLoading] = useState(false);
-  const [, setModelsError] = useState('');
+  const [modelsError, setModelsError] = useState('');
   const modelGeneration = useRef(0);
   const modelReadsInFlight = useRef(0);
   // ---- notices and sends ----
   const [notice, setNoticeText, noticeRef] = useMirroredState('');
   const [announcement, setAnnouncement] = useState('');
   const submittingRef = useRef(false);
-  const [, setWebsite] = useState<{ accountId: number; pending: boolean; error: string } | undefined>(undefined);
+  const [website, setWebsite] = useState<{ accountId: number; pending: boolean; error: string } | undefined>(undefined);
   const websiteBusy = useRef(false);
   const [signOutPending, setSignOutPending] = useState(false);
   const signOutRef = useRef<{ accountId: number; epoch: number } | undefined>(undefined);
@@ -180,6 +183,35 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
   const showNoticeRef = useRef(showNotice);
   showNoticeRef.current = showNotice;
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const settingsView = useSettingsIntegrations(
+    {
+      bridge,
+      accountId: () => accountIdRef.current,
+      engineAvailable: () => isEngineAvailable(runtimeRef.current.phase),
+      settings: () => settingsRef.current,
+      setSettings: (next) => setSettings(next),
+      setRuntime: (status) => setRuntime(status),
+      showNotice: (text) => showNoticeRef.current(text),
+      reloadProjectsAndThreads: () => store.reloadProjectsAndThreads(),
+      skillScope: () => ({
+        ...(selectedProjectRef.current !== undefined ? { projectId: selectedProjectRef.current } : {}),
+        ...(currentThreadRef.current !== undefined ? { threadId: currentThreadRef.current } : {}),
+      }),
+    },
+    {
+      view,
+      section: settingsSection,
+      accountId: session?.accountId,
+      engineAvailable: isEngineAvailable(runtime.phase),
+      extensionPagesBusy:
+        snapshot.threads.some((thread) => thread.status === 'running' || thread.status === 'waitingApproval') ||
+        submittingRef.current ||
+        restoring ||
+        signOutPending ||
+        runtime.phase === 'busy',
+    },
+  );
+  const integrations = settingsView.integrations;
 
   // ---- derived values ----
   const engineAvailable = isEngineAvailable(runtime.phase);
@@ -367,12 +399,13 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
     materials.clear();
     store.resetForAccount();
     quotaGate.reset();
+    integrations.resetAccount();
     setQuota(EMPTY_QUOTA);
     setQuotaError('');
     setQuotaLoading(false);
     cancelAutoRestart();
     accountEpochRef.current += 1;
-  }, [cancelAutoRestart, materials, quotaGate, store]);
+  }, [cancelAutoRestart, integrations, materials, quotaGate, store]);
 
   // ---- selection restore ----
   const restoreWorkbenchSelection = useCallback(
@@ -543,7 +576,6 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
     },
     [bridge],
   );
-  void openAccountWebsite;
 
   // ---- view ----
   const navigateView = useCallback(
@@ -574,8 +606,8 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
     autoOpenHtmlOutput: () => undefined,
     materials,
     view: () => ({ view: viewRef.current, settingsSection: settingsSectionRef.current }),
-    loadMcpStatuses: () => undefined,
-    loadSkillCounts: () => undefined,
+    loadMcpStatuses: () => void integrations.loadMcpStatuses(),
+    loadSkillCounts: () => void integrations.loadSkillCounts(),
     describeTurnError,
     retryPending: () => false,
   };
@@ -755,6 +787,70 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
       onCloseSettings={() => {
         focusReturn.current = true;
         void navigateView('tasks');
+      }}
+      settings={{
+        activeSection: settingsSection,
+        onSelectSection: setSettingsSection,
+        content: {
+          section: settingsSection,
+          settings,
+          saving: settingsView.state.settingsSaving,
+          themeSaving: settingsView.state.themeSaving,
+          themeError: settingsView.state.themeError,
+          models,
+          selectedModel: defaultModel,
+          selectedEffort: defaultEffort,
+          selectedPersonality: defaultPersonality,
+          modelsLoading,
+          modelsError,
+          runtime,
+          taskBusy: currentThreadBusy,
+          projectCount: snapshot.projects.length,
+          taskCount: snapshot.threads.length,
+          ...(selectedProject ? { activeProjectName: selectedProject.name } : {}),
+          workspacePath:
+            currentThread?.workspacePath ||
+            selectedProject?.folders.find((folder) => folder.isPrimary)?.absolutePath ||
+            selectedProject?.folders[0]?.absolutePath ||
+            engineWorkspacePath,
+          session,
+          websitePending: website?.accountId === session.accountId && website.pending,
+          websiteError: website?.accountId === session.accountId ? website.error : '',
+          quota,
+          quotaLoading,
+          quotaError,
+          ...(currentThread?.usage ? { usage: currentThread.usage } : {}),
+          archivedTasks: settingsView.state.archivedThreads,
+          archivedLoading: settingsView.state.archivedLoading,
+          archivedHasMore: settingsView.state.archivedCursor !== undefined,
+          archivedProjects: settingsView.state.archivedProjects,
+          archivedProjectsLoading: settingsView.state.archivedLoading,
+          mcp: settingsView.mcpBinding,
+          onChooseTheme: (theme) => void integrations.chooseTheme(theme),
+          onOpenFolder: () => undefined,
+          onCreateProject: () => undefined,
+          onChooseModel: (modelId) => {
+            const chosen = chooseDefaultModel(models, modelId);
+            setDefaultModel(chosen.model);
+            setDefaultEffort(chosen.effort);
+            if (chosen.personality) setDefaultPersonality(chosen.personality);
+          },
+          onChooseEffort: setDefaultEffort,
+          onChoosePersonality: setDefaultPersonality,
+          onSaveModelDefaults: () =>
+            void integrations.saveModelDefaults(
+              { model: defaultModel, effort: defaultEffort, personality: defaultPersonality },
+              models.find((model) => model.id === defaultModel),
+            ),
+          onReloadModels: () => void loadModels(),
+          onSavePermissionMode: (mode, confirm) => integrations.savePermissionMode(mode, confirm),
+          onUpdatePet: (pet) => void integrations.updatePetSettings(pet),
+          onRestoreArchived: (threadId) => void integrations.restoreArchivedThread(threadId),
+          onRestoreArchivedProject: (projectId) => void integrations.restoreArchivedProject(projectId),
+          onLoadMoreArchived: () => void integrations.loadArchived(true),
+          onOpenWebsite: () => void openAccountWebsite('account'),
+          onRefreshQuota: () => void loadQuota(),
+        },
       }}
       sidebar={{
         displayName: session.displayName,

@@ -22,11 +22,11 @@ import {
   MaterialsPage,
   ResourceDirectoryPage,
   ScheduledTasksPage,
-  SettingsShell,
   Sidebar,
   type BrowserPaneState,
   type SidebarProps,
 } from './workbench-placeholders.js';
+import { LazySettingsContent, SettingsShell, type SettingsViewProps } from './settings-shell.js';
 
 /** The phases the window holds: the engine's, and its own while an automatic restart waits. */
 export type WindowRuntimePhase = RuntimePhase | 'restarting';
@@ -185,6 +185,7 @@ export interface WorkbenchLayoutProps {
   onDismissNotice(): void;
   onNavigate(view: DesktopView): void;
   onCloseSettings(): void;
+  settings: SettingsViewProps;
 }
 
 export function WorkbenchLayout(props: WorkbenchLayoutProps) {
@@ -202,7 +203,13 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
   const title = conversation.thread?.title || LAYOUT_TEXTS.untitled;
 
   let main: ReactNode;
-  if (view === 'settings') main = <SettingsShell onClose={props.onCloseSettings} />;
+  if (view === 'settings') {
+    main = (
+      <SettingsShell activeSection={props.settings.activeSection} onSelectSection={props.settings.onSelectSection} onClose={props.onCloseSettings}>
+        <LazySettingsContent {...props.settings.content} />
+      </SettingsShell>
+    );
+  }
   else if (view === 'scheduled') main = <ScheduledTasksPage />;
   else if (view === 'materials') main = <MaterialsPage onClose={() => props.onNavigate('tasks')} />;
   else if (view === 'mcp' || view === 'skills') main = <ResourceDirectoryPage kind={view === 'mcp' ? 'mcp' : 'skill'} onClose={() => props.onNavigate('tasks')} />;
@@ -245,7 +252,11 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
           <Sidebar {...props.sidebar} />
           <PaneDivider label={view === 'settings' ? '设置侧栏宽度' : '侧栏宽度'} pane={sidebar} className="workbench__sidebar-divider" />
         </div>
-        {main ? <main className="workbench__main">{main}</main> : null}
+        {main ? (
+          <main className="workbench__main" aria-label={view === 'settings' ? '设置' : undefined}>
+            {main}
+          </main>
+        ) : null}
         {/* One pane for the life of the shell: the style sheet places it beside the conversation or over the main column. */}
         <aside className="workbench__side" hidden={!browserBeside && !browserInMain}>
           {browserBeside ? <PaneDivider label="浏览器面板宽度" pane={browser} direction={-1} className="workbench__side-divider" /> : null}

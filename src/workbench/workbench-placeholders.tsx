@@ -150,10 +150,6 @@ function PlaceholderPage({ title, onClose }: { title: string; onClose?: () => vo
   );
 }
 
-export function SettingsShell({ onClose }: { onClose(): void }) {
-  return <PlaceholderPage title="设置" onClose={onClose} />;
-}
-
 export function ScheduledTasksPage() {
   return <PlaceholderPage title="定时任务" />;
 }

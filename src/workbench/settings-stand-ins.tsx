@@ -1,0 +1,98 @@
+// Stand-ins for the views the settings screen places but that come with their own subsystems: the
+// version and update block, the plugin management view, the MCP server page and the pet figure.
+// Each keeps the name, the arguments and the texts the settings screen relies on, and no more.
+import type { McpServerInput } from '../contracts/taverel-bridge.js';
+import type { PetId } from '../contracts/store-records.js';
+import type { McpServerView } from './local-resource-views.js';
+import { MCP_STATUS_LABELS, mcpActionLabel } from './page-helpers.js';
+
+export function DesktopUpdatesSection() {
+  // The update commands still refuse, so the block shows what it shows after a failed read.
+  return (
+    <section className="setting-group" aria-labelledby="settings-updates-title">
+      <h2 id="settings-updates-title" className="setting-group__title">
+        版本与更新
+      </h2>
+      <p className="setting-group__alert" role="alert">
+        版本信息未读取，请重试。
+      </p>
+    </section>
+  );
+}
+
+export function PluginsPanel({ owner, busy }: { owner: number | undefined; busy: boolean }) {
+  return (
+    <section className="setting-group" aria-label="插件" data-owner={owner} data-busy={busy ? '' : undefined}>
+      <p className="setting-group__description">插件管理功能尚未接入当前版本</p>
+    </section>
+  );
+}
+
+export interface McpServersBinding {
+  servers: McpServerView[];
+  loading: boolean;
+  busy: boolean;
+  error: string;
+  onRetry(): void;
+  onReloadAll(): void;
+  onSaveServer(server: McpServerInput): Promise<void>;
+  onRemoveServer(name: string): Promise<void>;
+  onConnect(name: string): void;
+  onReadResource(server: string, uri: string): void;
+}
+
+export function McpServersPage(binding: McpServersBinding) {
+  const disabled = binding.loading || binding.busy;
+  return (
+    <section className="mcp-stand-in" aria-label="MCP 服务列表">
+      {binding.error ? (
+        <div className="setting-group__alert" role="alert">
+          <p>
+            MCP 状态读取失败：{binding.error}
+          </p>
+          <button type="button" className="button button--secondary" onClick={binding.onRetry}>
+            重试
+          </button>
+        </div>
+      ) : null}
+      <div className="mcp-stand-in__toolbar">
+        <button type="button" className="button button--secondary" disabled={disabled} onClick={binding.onReloadAll}>
+          重载全部
+        </button>
+      </div>
+      {binding.loading && binding.servers.length === 0 ? <p role="status">正在读取…</p> : null}
+      {!binding.loading && binding.servers.length === 0 && !binding.error ? <p className="setting-group__description">暂无 MCP 服务</p> : null}
+      <ul className="mcp-stand-in__list">
+        {binding.servers.map((server) => (
+          <li key={server.id} className="mcp-stand-in__server">
+            <span className="mcp-stand-in__name">{server.name}</span>
+            <span className="mcp-stand-in__status">{server.action ? mcpActionLabel(server.action) : MCP_STATUS_LABELS[server.status]}</span>
+            <span className="setting-row__description">{server.lastError ?? server.detail}</span>
+            {server.status === 'needsLogin' || server.status === 'disabled' ? (
+              <button type="button" className="button button--secondary" disabled={disabled || server.action !== undefined} onClick={() => binding.onConnect(server.id)}>
+                {server.status === 'disabled' ? '启用' : '登录'}
+              </button>
+            ) : null}
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+const PET_COLOURS: Readonly<Record<PetId, string>> = { sprout: 'is-sprout', orbit: 'is-orbit', ember: 'is-ember' };
+
+export function PetSprite({ petId, size, state }: { petId: PetId; size: number; state: string }) {
+  return (
+    <span className={`pet-sprite ${PET_COLOURS[petId] ?? ''}`} data-state={state} style={{ width: size, height: size }} aria-hidden="true">
+      <svg viewBox="0 0 64 64" width={size} height={size}>
+        <ellipse cx="32" cy="38" rx="20" ry="18" className="pet-sprite__body" />
+        <circle cx="25" cy="34" r="3" className="pet-sprite__eye" />
+        <circle cx="39" cy="34" r="3" className="pet-sprite__eye" />
+        {petId === 'sprout' ? <path d="M32 20 C 26 10, 18 12, 20 18 M32 20 C 38 10, 46 12, 44 18" className="pet-sprite__mark" /> : null}
+        {petId === 'orbit' ? <ellipse cx="32" cy="38" rx="28" ry="7" className="pet-sprite__mark" /> : null}
+        {petId === 'ember' ? <path d="M32 8 C 40 16, 38 22, 32 22 C 26 22, 24 16, 32 8 Z" className="pet-sprite__mark" /> : null}
+      </svg>
+    </span>
+  );
+}
