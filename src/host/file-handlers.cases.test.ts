@@ -188,3 +188,59 @@ describe('files and images commands', () => {
     });
   });
 });
+
+describe('files named by the history', () => {
+  let wb: FakeWorkbench;
+  let generated: Buffer;
+
+  beforeAll(async () => {
+    generated = await sharp({ create: { width: 8, height: 4, channels: 3, background: '#00ff00' } }).png().toBuffer();
+    wb = await startFakeWorkbench((project) => {
+      const cited = path.join(path.dirname(project), 'cited.txt');
+      const thread = fakeThread(T, project, {
+        turns: [
+          {
+            id: 'turn-1',
+            status: 'completed',
+            items: [
+              { type: 'agentMessage', id: 'a1', text: `Wrote [the notes](${cited})` },
+              { type: 'imageGeneration', id: 'img-1', status: 'completed', result: generated.toString('base64') },
+              { type: 'imageGeneration', id: 'img-2', status: 'failed' },
+            ],
+          },
+        ],
+      });
+      return { methods: { 'thread/start': { result: { thread } }, 'thread/read': { result: { thread } } } };
+    });
+    writeFileSync(path.join(wb.root, 'cited.txt'), 'cited');
+    writeFileSync(path.join(wb.root, 'uncited.txt'), 'secret');
+    await wb.call('threads:start', { workspacePath: wb.project, model: FAKE_MODEL, effort: 'high' });
+  });
+  afterAll(async () => {
+    await wb.dispose();
+  });
+
+  it('opens a cited file outside the project and refuses its neighbour', async () => {
+    const answer = await wb.call<FilePreviewData>('files:open-in-browser', { threadId: T, path: path.join(wb.root, 'cited.txt') });
+    expect(Buffer.from(answer.data, 'base64').toString()).toBe('cited');
+    await expect(wb.call('files:open-in-browser', { threadId: T, path: path.join(wb.root, 'uncited.txt') })).rejects.toThrow('该文件未出现在当前任务的持久化历史中');
+  });
+
+  it('reads a completed generated image and never a failed or unknown one', async () => {
+    const read = await wb.call<string>('images:read', { kind: 'generated', threadId: T, imageId: 'img-1' });
+    expect((await sharp(Buffer.from(read.split(',')[1]!, 'base64')).metadata()).width).toBe(8);
+    for (const imageId of ['img-2', 'img-3']) {
+      await expect(wb.call('images:read', { kind: 'generated', threadId: T, imageId })).rejects.toThrow(IMAGE_COMMAND_MESSAGES.notInHistory);
+    }
+  });
+
+  it('reaches a draft\'s image attachment by its exact path only', async () => {
+    const image = path.join(wb.root, 'draft.png');
+    writeFileSync(image, generated);
+    await wb.call('drafts:save', { text: '', attachments: [{ path: image, name: 'draft.png' }] });
+    const thumbnail = await wb.call<string>('files:preview-image', { draftScope: {}, path: image });
+    expect(thumbnail.startsWith('data:image/png;base64,')).toBe(true);
+    await expect(wb.call('files:preview-image', { draftScope: {}, path: path.join(wb.root, 'cited.txt') })).rejects.toThrow('该文件未出现在当前任务的持久化历史中');
+    await expect(wb.call('images:materialize', { source: { kind: 'file', input: { draftScope: {}, path: image } } })).resolves.toMatchObject({ mimeType: 'image/png' });
+  });
+});
