@@ -192,3 +192,34 @@ export async function engineRelay(engine: import('./fake-app-server.js').FakeApp
     },
   };
 }
+
+export interface RealEngineWorkbench {
+  service: import('./account-service.js').StandInAccountService;
+  wb: WorkbenchHost;
+  /** An empty project folder inside the engine home. */
+  project: string;
+  dispose(): Promise<void>;
+}
+
+/** The wired host with the real engine, against a stand-in account service whose one account has the test model. */
+export async function startRealEngineWorkbench(label: string): Promise<RealEngineWorkbench> {
+  const { startAccountService } = await import('./account-service.js');
+  const { makeEngineHome, TEST_MODEL_SLUG, testModelCatalog } = await import('./real-engine.js');
+  const service = await startAccountService({
+    accounts: [{ models: [TEST_MODEL_SLUG], defaultModel: TEST_MODEL_SLUG, runtimeVersion: '0.151.0', runtimeModels: testModelCatalog().models }],
+  });
+  const engineHome = await makeEngineHome(label);
+  const project = path.join(engineHome.home, 'project');
+  mkdirSync(project, { recursive: true });
+  const wb = await startWorkbenchHost({ root: engineHome.home, serverUrl: service.url });
+  return {
+    service,
+    wb,
+    project,
+    dispose: async () => {
+      await wb.close();
+      await service.close();
+      engineHome.dispose();
+    },
+  };
+}

@@ -13,6 +13,7 @@ import type { BridgeHandler, DesktopPlatform } from '../platform/desktop-platfor
 import type { HostDisplayEvents } from './display-events.js';
 import type { EngineConnection } from './engine-connection.js';
 import { EngineExtensionRuntimes } from './engine-extensions.js';
+import { builtExtensionServices } from './extension-services.js';
 import { EngineLifecycle, type LifecycleOptions } from './engine-lifecycle.js';
 import { EventHub } from './event-hub.js';
 import type { HostConfig, HostTimers } from './host-config.js';
@@ -136,6 +137,7 @@ export class LumoraHost {
       indexDirectory: () => path.join(this.dataFolder(), 'ai-index'),
       indexHelper: path.join(indexHelperRoot, 'index-client.mjs'),
       warn: (message) => this.warn(message),
+      services: builtExtensionServices(this),
     });
     this.hub = new EventHub(this);
 

@@ -27,8 +27,8 @@ export interface ProjectMemoryRuntime {
   close(): Promise<void>;
   handle(message: { method: string; params?: unknown }): void;
   cancel(threadId?: string): void;
-  /** The recalled memories as the turn's additional context, or nothing. */
-  prepare(accountId: number, projectId: number, threadId: string, text: string): Promise<Record<string, { kind: 'untrusted' | 'application'; value: string }> | undefined>;
+  /** The recalled memories as the turn's additional context, or nothing; opens the turn's memory scope. */
+  prepare(accountId: number, projectId: number, threadId: string, text: string): Record<string, { kind: 'untrusted' | 'application'; value: string }> | undefined;
 }
 
 export interface ProjectMemoryWriteTest {
@@ -102,7 +102,7 @@ function idleMemory(): ProjectMemoryRuntime {
     close: async () => undefined,
     handle: () => undefined,
     cancel: () => undefined,
-    prepare: async () => undefined,
+    prepare: () => undefined,
   };
 }
 
@@ -141,6 +141,8 @@ export interface EngineExtensionRuntimesOptions {
   /** The bridge's helper script. */
   indexHelper: string;
   warn(message: string): void;
+  /** The extension services that are built, in place of their stand-ins; tests install others over them. */
+  services?: Partial<EngineExtensions>;
 }
 
 /**
@@ -148,20 +150,22 @@ export interface EngineExtensionRuntimesOptions {
  * server of the running engine, and the project-index bridge, made on first use.
  */
 export class EngineExtensionRuntimes {
-  private services: EngineExtensions = IDLE_EXTENSIONS;
+  private services: EngineExtensions;
   private bridge: IndexBridge | undefined;
   private broker: ComputerUseBroker | undefined;
   private memory: ProjectMemoryRuntime | undefined;
 
-  constructor(private readonly options: EngineExtensionRuntimesOptions) {}
+  constructor(private readonly options: EngineExtensionRuntimesOptions) {
+    this.services = { ...IDLE_EXTENSIONS, ...options.services };
+  }
 
   get extensions(): EngineExtensions {
     return this.services;
   }
 
-  /** Puts extension services in place of the stand-ins; the project-index bridge is made anew on next use. */
+  /** Puts extension services in place of the built ones; the project-index bridge is made anew on next use. */
   install(extensions: Partial<EngineExtensions>): void {
-    this.services = { ...IDLE_EXTENSIONS, ...extensions };
+    this.services = { ...IDLE_EXTENSIONS, ...this.options.services, ...extensions };
     this.bridge = undefined;
   }
 
