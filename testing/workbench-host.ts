@@ -113,6 +113,8 @@ export interface FakeWorkbenchOptions {
   /** How many accounts the stand-in service holds (the first is signed in); 1 by default. */
   accounts?: number;
   runtimeTokenLifetimeMs?: number;
+  /** Extension services laid over the built ones before the engine starts. */
+  extensions?: Partial<import('../src/host/engine-extensions.js').EngineExtensions>;
 }
 
 /** `script` may be made from the project folder, so that its answers are there before the first request. */
@@ -136,6 +138,7 @@ export async function startFakeWorkbench(
   });
   const wb = await startWorkbenchHost({ root, serverUrl: service.url, runtimeBin: FAKE_APP_SERVER_ENTRY, isWindows: options.isWindows ?? false });
   await wb.call('session:sign-in', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+  if (options.extensions) wb.host.extensions.install(options.extensions);
   mkdirSync(wb.codexHome, { recursive: true });
   const fake = await FakeAppServer.start({ home: wb.codexHome, script: { onStdinClose: 'exit', ...(typeof script === 'function' ? script(project) : script) } });
   let engine: import('./fake-app-server.js').FakeAppServerProcess | undefined;

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RuntimeStatus } from '../contracts/conversation.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, standInRuntimeModel } from '../../testing/account-service.js';
 import type { FakeScript } from '../../testing/fake-app-server.js';
+import { IDLE_EXTENSIONS } from './engine-extensions.js';
 import { fakeThread, FAKE_MODEL, startFakeWorkbench, type FakeWorkbench, type FakeWorkbenchOptions } from '../../testing/workbench-host.js';
 
 const T = 'thread-a';
@@ -249,7 +250,17 @@ describe('a send', () => {
     expect(turnStarts()).toEqual([]);
   });
 
+  /** The memory scope is one for all conversations (see below); these cases are about the send road alone. */
+  async function withoutProjectMemory(): Promise<void> {
+    await wb.dispose();
+    await workbench(true, { extensions: { createProjectMemoryRuntime: IDLE_EXTENSIONS.createProjectMemoryRuntime } });
+    await wb.call('threads:start', { workspacePath: wb.project, model: FAKE_MODEL });
+    attachment = path.join(wb.root, 'brief.txt');
+    writeFileSync(attachment, 'brief');
+  }
+
   it('lets another thread send while one waits, and refuses a second send of the waiting thread', async () => {
+    await withoutProjectMemory();
     await wb.call('threads:start', { workspacePath: wb.project, model: FAKE_MODEL });
     await wb.answer('turn/start', [{ never: true }, { result: { turn: { id: 'b1' } } }]);
     const first = wb.call('threads:send', { threadId: T, text: 'first' });
@@ -263,6 +274,7 @@ describe('a send', () => {
   });
 
   it('keeps what an unanswered send staged when its request times out, repeats nothing, and takes the next send', async () => {
+    await withoutProjectMemory();
     await wb.answer('turn/start', [{ never: true }, { result: { turn: { id: 'a2' } } }]);
     // Only the host's own timers are faked, and only while the request waits for its time-out.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -275,5 +287,24 @@ describe('a send', () => {
     expect(staged()).toHaveLength(1);
     expect(wb.engine.requests('turn/start')).toHaveLength(1);
     await expect(wb.call('threads:send', { threadId: T, text: 'later' })).resolves.toMatchObject({ turnId: 'a2' });
+  });
+
+  it('opens one memory scope for all conversations of a project: a waiting send refuses the others, and its own failure frees it', async () => {
+    await wb.call('threads:start', { workspacePath: wb.project, model: FAKE_MODEL });
+    await wb.answer('turn/start', [{ never: true }, { error: { code: -32600, message: 'refused by engine' } }, { result: { turn: { id: 'b1' } } }]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const first = wb.call('threads:send', { threadId: T, text: 'first' });
+    first.catch(() => undefined);
+    await wb.engine.waitForRequest('turn/start');
+    const scopeOpen = '上一轮记忆上下文尚未结束，请等待或停止该回合';
+    await expect(wb.call('threads:send', { threadId: T2, text: 'other' })).rejects.toThrow(scopeOpen);
+    await vi.advanceTimersByTimeAsync(120_000);
+    vi.useRealTimers();
+    await expect(first).rejects.toThrow('Codex app-server request timed out: turn/start');
+    // A request that may have reached the engine keeps its scope; the refused send of the same thread drops it.
+    await expect(wb.call('threads:send', { threadId: T2, text: 'other' })).rejects.toThrow(scopeOpen);
+    await expect(wb.call('threads:send', { threadId: T, text: 'again' })).rejects.toThrow(scopeOpen);
+    await expect(wb.call('threads:send', { threadId: T, text: 'again' })).rejects.toThrow('refused by engine');
+    await expect(wb.call('threads:send', { threadId: T2, text: 'other' })).resolves.toMatchObject({ turnId: 'b1' });
   });
 });
