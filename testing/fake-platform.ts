@@ -38,6 +38,7 @@ import {
   type WindowOptions,
 } from '../src/platform/desktop-platform.js';
 import { ContentsEventSource, Emitter, WindowEventSource } from '../src/platform/emitter.js';
+import { FakeWebViews } from './fake-web-views.js';
 
 /** Which fake process holds the lock of which folder. */
 export class FakeLockRegistry {
@@ -211,6 +212,7 @@ export interface FakePlatformOptions {
 
 export class FakePlatform implements DesktopPlatform {
   readonly log: string[] = [];
+  readonly webViews = new FakeWebViews();
   readonly errorBoxes: { title: string; content: string }[] = [];
   readonly messageBoxes: MessageBoxOptions[] = [];
   readonly openDialogs: { window: PlatformWindow | undefined; options: OpenDialogOptions }[] = [];

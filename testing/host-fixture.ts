@@ -11,6 +11,7 @@ import type { EngineClient, HostFoundation, LumoraHost } from '../src/host/compo
 import type { HostTimers } from '../src/host/host-config.js';
 import type { HostModules, PrivateDataMigration, PrivateDataModule } from '../src/host/neighbour-services.js';
 import { SignOutSignals, type HostSessions } from '../src/host/session-chain.js';
+import { browserPanelFactory } from '../src/host/browser-handlers.js';
 import { UNAVAILABLE_MODULES } from '../src/host/service-stubs.js';
 import { startHost, type StartOutcome, type StartupDependencies } from '../src/host/startup.js';
 import { FakeLockRegistry, FakePlatform } from './fake-platform.js';
@@ -186,6 +187,10 @@ export async function startFixture(options: HostFixtureOptions = {}): Promise<Ho
       log.push('scheduleStore.open');
       return { reconcileDependencies: () => log.push('scheduleStore.reconcileDependencies') };
     },
+    createBrowserPanel: browserPanelFactory(platform, {}, {
+      localWebRoot: async (entry) => ({ root: path.dirname(entry), entry: path.basename(entry) }),
+      localWebResponse: async () => new Response(null, { status: 404 }),
+    }),
     registerDesktopUpdates: (register, window, lifecycle) => {
       log.push('registerDesktopUpdates');
       UNAVAILABLE_MODULES.registerDesktopUpdates(register, window, lifecycle);

@@ -41,14 +41,13 @@ export function unavailableHandler(channel: string): BridgeHandler {
 const UPDATE_CHANNELS = ['info', 'check', 'open-download', 'status', 'set-automatic', 'download', 'cancel', 'install'].map(
   (method) => `updates:${method}`,
 );
-const BROWSER_CHANNELS = ['browser:state', 'browser:command', 'browser:viewport'];
 
 function registerUnavailable(register: RegisterHandler, channels: readonly string[]): void {
   for (const channel of channels) register(channel, unavailableHandler(channel));
 }
 
-/** The stand-ins for everything but the desktop store. */
-export const UNAVAILABLE_MODULES: Omit<HostModules, 'openDesktopStore'> = {
+/** The stand-ins for everything but the desktop store and the browser panel. */
+export const UNAVAILABLE_MODULES: Omit<HostModules, 'openDesktopStore' | 'createBrowserPanel'> = {
   openScheduleStore: () => ({ reconcileDependencies: () => undefined }),
   createTaskScheduler: () => ({ tick: () => undefined }),
   scheduleDependencyReason: () => undefined,
@@ -59,10 +58,6 @@ export const UNAVAILABLE_MODULES: Omit<HostModules, 'openDesktopStore'> = {
   registerDesktopUpdates: (register) => {
     registerUnavailable(register, UPDATE_CHANNELS);
     return { dispose: () => undefined };
-  },
-  createBrowserPanel: (register) => {
-    registerUnavailable(register, BROWSER_CHANNELS);
-    return { reset: () => undefined };
   },
   petState: (settings) => ({ theme: 'dark', settings: settings ?? null, tasks: [], notification: null }),
   showPetWindow: async () => undefined,

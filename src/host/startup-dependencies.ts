@@ -21,6 +21,8 @@ import { EngineConnection } from './engine-connection.js';
 import { AccountModelCatalog } from './model-catalog.js';
 import { UNAVAILABLE_MODULES } from './service-stubs.js';
 import { MediaStreams } from '../files/media-stream.js';
+import { localWebResponse, localWebRoot } from '../files/local-web.js';
+import { browserPanelFactory } from './browser-handlers.js';
 import { mediaOwner } from './file-handlers.js';
 import { SessionChain } from './session-chain.js';
 import type { StartupDependencies } from './startup.js';
@@ -71,6 +73,7 @@ function createFoundation(host: LumoraHost, accountClient: QuillwickAccountClien
 
 export function createStartupDependencies(options: StartupOptions): StartupDependencies {
   let accounts: { accountClient: QuillwickAccountClient; accountWebsite: AccountWebsite } | undefined;
+  let host: LumoraHost | undefined;
   return {
     platform: options.platform,
     env: options.env,
@@ -83,14 +86,22 @@ export function createStartupDependencies(options: StartupOptions): StartupDepen
       accounts = { accountClient: new QuillwickAccountClient(serverUrl), accountWebsite: new AccountWebsite() };
       return accounts;
     },
-    createServices: (host) => {
+    createServices: (made) => {
+      host = made;
       if (!accounts) throw new Error('the account client is made before the services');
-      return createFoundation(host, accounts.accountClient, accounts.accountWebsite, options.engine ?? {});
+      return createFoundation(made, accounts.accountClient, accounts.accountWebsite, options.engine ?? {});
     },
     privateData,
     modules: {
       ...UNAVAILABLE_MODULES,
       openDesktopStore: (filename) => new DesktopStore(filename, { memories: projectMemoryFactory() }),
+      createBrowserPanel: browserPanelFactory(options.platform, options.env, {
+        localWebRoot: async (entry) => {
+          if (!host) throw new Error('the browser panel is made after the services');
+          return localWebRoot(entry, { home: options.platform.app.getPath('home'), dataFolder: host.dataFolder() });
+        },
+        localWebResponse,
+      }),
     },
   };
 }

@@ -1,5 +1,6 @@
 // What the host asks of the operating system and the window toolkit. Host code depends on these
 // interfaces only; the web shell implements them on this machine and tests use a recording fake.
+import type { WebViewService } from './web-views.js';
 
 export interface Disposable {
   dispose(): void;
@@ -314,6 +315,7 @@ export interface OsRecord {
 }
 
 export interface DesktopPlatform {
+  readonly webViews: WebViewService;
   readonly os: OsRecord;
   readonly app: AppService;
   readonly windows: WindowService;

@@ -151,6 +151,14 @@ export class ChromiumWindowDriver {
     });
   }
 
+  /** Where the page's content starts on the screen (below the window's frame and title bar). */
+  contentOrigin(): Promise<{ x: number; y: number }> {
+    return this.enqueue(async () => {
+      const [x, y] = (await this.page.evaluate('[screenX + (outerWidth - innerWidth) / 2, screenY + outerHeight - innerHeight]')) as [number, number];
+      return { x: Math.round(x), y: Math.round(y) };
+    });
+  }
+
   /** Minimising stands in for hiding: an app window has no hidden state of its own. */
   setState(state: WindowState): Promise<void> {
     return this.enqueue(() => this.applyState(state));

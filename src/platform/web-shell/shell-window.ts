@@ -178,6 +178,11 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
     return this.browserClosed;
   }
 
+  /** Where the window's content lies on the screen, while a Chromium window shows it. */
+  async contentOrigin(): Promise<{ x: number; y: number } | undefined> {
+    return this.driver?.contentOrigin().catch(() => undefined);
+  }
+
   /** The Chromium window of this window, for tests that act as its user. */
   browserWindow(): ChromiumWindowDriver | undefined {
     return this.driver;

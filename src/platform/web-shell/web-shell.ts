@@ -36,6 +36,7 @@ import { Emitter } from '../emitter.js';
 import { BridgeServer } from './bridge-server.js';
 import { findChromium, hasDisplay } from './chromium-app-window.js';
 import type { ChromiumWindowDriver } from './chromium-window-driver.js';
+import { ChromiumWebViews } from './chromium-web-views.js';
 import { LoopbackServer } from './loopback-server.js';
 import { ShellWindow, type ShellWindowHost } from './shell-window.js';
 import { lockFolder, SingleInstanceLock, SingleInstanceLockError } from './single-instance-lock.js';
@@ -95,6 +96,7 @@ export class WebShell implements DesktopPlatform {
   readonly theme: ThemeService;
   readonly screen: ScreenService;
   readonly shell: ShellService;
+  readonly webViews: ChromiumWebViews;
 
   private readonly bridgeServer: BridgeServer;
   private readonly windowHost: ShellWindowHost;
@@ -161,6 +163,13 @@ export class WebShell implements DesktopPlatform {
       notificationClicked: (data) => this.notificationClicked(data),
     };
     this.app = this.createApp();
+    this.webViews = new ChromiumWebViews({
+      browser: () => this.browser(),
+      profilesFolder: () => path.join(this.app.getPath('sessionData'), 'web-shell', 'browsing-areas'),
+      runningAsRoot: userId === 0,
+      contentOrigin: async (window) => (window instanceof ShellWindow ? window.contentOrigin() : undefined),
+      schemes: () => [...this.privileged.keys()],
+    });
     this.windows = {
       create: (windowOptions) => {
         const window = new ShellWindow(this.nextWindowId++, windowOptions, this.windowHost);
@@ -386,7 +395,7 @@ export class WebShell implements DesktopPlatform {
     if (this.quitting) return;
     this.quitting = true;
     for (const window of [...this.openWindows.values()]) window.destroy();
-    await Promise.all(this.browsersClosing);
+    await Promise.all([...this.browsersClosing, this.webViews.close()]);
     this.bridgeServer.close();
     await this.server.close();
     await this.lock.release();

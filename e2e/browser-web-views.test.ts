@@ -1,0 +1,126 @@
+// The browser panel on real Chromium web views: a local HTML output in its own browsing area, a
+// remote page over loopback HTTP, and the guards against pop-ups, mail links and the local scheme.
+import http from 'node:http';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserSnapshot } from '../src/contracts/taverel-bridge.js';
+import { BrowserPanel } from '../src/files/browser-panel.js';
+import type { WebView } from '../src/platform/web-views.js';
+import { ChromiumWebViews } from '../src/platform/web-shell/chromium-web-views.js';
+import { findChromium } from '../src/platform/web-shell/chromium-app-window.js';
+import { FakePlatform, type FakeWindow } from '../testing/fake-platform.js';
+import { temporaryFolder } from '../testing/temp-folders.js';
+
+const chromium = findChromium(process.env);
+const folder = temporaryFolder('web-views');
+let server: http.Server;
+let origin = '';
+let views: ChromiumWebViews;
+const created: WebView[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    response.end(`<title>Remote ${request.url}</title><a id="local" href="https://${'a'.repeat(64)}.taverel-web.invalid/index.html">local</a>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const out = path.join(folder.root, 'out');
+  mkdirSync(out);
+  writeFileSync(
+    path.join(out, 'index.html'),
+    `<title>Report</title><a id="next" href="second.html">next</a><a id="mail" href="mailto:someone@example.com">mail</a>
+     <a id="remote" href="${origin}/from-local">remote</a><button id="pop" onclick="window.open('${origin}/popup')">pop</button>`,
+  );
+  writeFileSync(path.join(out, 'second.html'), '<title>Second</title><p>two</p>');
+  views = new ChromiumWebViews({
+    browser: () => (chromium ? { executable: chromium, headless: true, env: process.env } : undefined),
+    profilesFolder: () => path.join(folder.root, 'areas'),
+    runningAsRoot: process.getuid?.() === 0,
+    contentOrigin: async () => ({ x: 0, y: 0 }),
+    schemes: () => ['taverel-web'],
+  });
+});
+
+afterAll(async () => {
+  await views?.close();
+  server?.close();
+  folder.dispose();
+});
+
+describe.runIf(chromium)('browser panel on Chromium web views', () => {
+  it('opens a local output, follows it, goes back, refuses a mail link and opens a pop-up as a remote tab', { timeout: 60_000 }, async () => {
+    const platform = new FakePlatform();
+    const window = platform.windows.create({ kind: 'main', title: 'Lumora', width: 1200, height: 800, show: true, backgroundColor: '#000' }) as FakeWindow;
+    const recording = {
+      area: (name: string) => {
+        const area = views.area(name);
+        return {
+          name,
+          setPermissionHandlers: area.setPermissionHandlers.bind(area),
+          handleScheme: area.handleScheme.bind(area),
+          createView: (options: Parameters<typeof area.createView>[0]) => {
+            const view = area.createView(options);
+            created.push(view);
+            return view;
+          },
+        };
+      },
+    };
+    const panel = new BrowserPanel({
+      window,
+      account: () => 7,
+      webViews: recording,
+      localWeb: {
+        localWebRoot: async (file) => ({ root: path.dirname(file), entry: path.basename(file) }),
+        localWebResponse: async (root, host, request) => {
+          const url = new URL(request.url);
+          if (url.host !== host) return new Response('wrong host', { status: 403 });
+          return new Response(await import('node:fs/promises').then((fs) => fs.readFile(path.join(root, path.basename(url.pathname)))), {
+            headers: { 'content-type': 'text/html; charset=utf-8' },
+          });
+        },
+      },
+      openExternal: async () => undefined,
+      openSystemWebBrowser: async () => undefined,
+    });
+    panel.authorize({ window, topLevel: true });
+    const last = () => window.notices('browser:state').at(-1) as BrowserSnapshot;
+    const tab = (index: number) => last().tabs[index];
+
+    await panel.openLocalFile(path.join(folder.root, 'out', 'index.html'), 7);
+    await expect.poll(() => tab(0)?.title).toBe('Report');
+    expect(tab(0)!.url).toMatch(/^taverel-web:\/\/[0-9a-f]{64}\/index\.html$/);
+    const page = (created[0] as unknown as { pageForTests: Page }).pageForTests;
+
+    await page.click('#next');
+    await expect.poll(() => tab(0)?.title).toBe('Second');
+    expect(tab(0)!.url).toMatch(/\/second\.html$/);
+    await expect.poll(() => tab(0)?.canGoBack).toBe(true);
+    await panel.command({ action: 'back' });
+    await expect.poll(() => tab(0)?.title).toBe('Report');
+
+    await page.click('#mail');
+    await expect.poll(() => tab(0)?.error).toBe('已阻止不受支持的链接，仅支持 HTTP 和 HTTPS。');
+    expect(tab(0)!.title).toBe('Report');
+
+    await page.click('#pop');
+    await expect.poll(() => last().tabs.length).toBe(2);
+    expect(tab(1)!.url).toBe(`${origin}/popup`);
+    await expect.poll(() => tab(1)?.title).toBe('Remote /popup');
+    expect(page.context().pages().some((other) => other.url().endsWith('/popup') && other !== (created[1] as unknown as { pageForTests: Page }).pageForTests)).toBe(false);
+
+    // A remote page cannot reach a local output through the local scheme's served form.
+    const remote = (created[1] as unknown as { pageForTests: Page }).pageForTests;
+    await remote.click('#local');
+    await expect.poll(() => tab(1)?.error).toBe('已阻止不受支持的链接，仅支持 HTTP 和 HTTPS。');
+    expect(tab(1)!.title).toBe('Remote /popup');
+
+    await panel.command({ action: 'select', id: 1 });
+    await page.click('#remote');
+    await expect.poll(() => tab(0)?.title).toBe('Remote /from-local');
+    panel.reset();
+  });
+});

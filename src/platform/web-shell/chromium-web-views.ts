@@ -1,0 +1,594 @@
+// The browser panel's web views in the web shell. Each browsing storage area is a Chromium of its
+// own on its own profile folder (a profile is the unit of persistent storage, and one process holds
+// it), launched by playwright-core over its DevTools pipe; each view is a window of that Chromium
+// placed over the main window's content region. Nothing of the workbench page (its key, its bridge)
+// is in these processes, so a page in a view cannot reach the host.
+//
+// A private scheme of an area is served under `https://<host>.<scheme>.invalid/`: a name that never
+// resolves, answered by the area's own interception, so no other area (and no network) can reach it.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request as PlaywrightRequest, type Route } from 'playwright-core';
+import { Emitter } from '../../base/emitter.js';
+import { errorMessage } from '../../base/errors.js';
+import { cancellableEvent, type Disposable, type PlatformWindow, type Rectangle, type SchemeHandler } from '../desktop-platform.js';
+import {
+  LOAD_ABORTED,
+  WebViewLoadError,
+  type BrowsingArea,
+  type WebView,
+  type WebViewEvents,
+  type WebViewNavigation,
+  type WebViewOptions,
+  type WebViewService,
+} from '../web-views.js';
+
+/** Chromium's names of the network errors, with their codes. */
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+};
+
+/** The code of a failure Chromium or playwright-core reports by name. */
+export function netErrorCode(text: string): number {
+  const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1];
+  if (name) return NET_ERRORS[name] ?? -2;
+  // A navigation overtaken by another one, or a page closed under it.
+  if (/interrupted by another navigation|frame was detached|Target (?:page, context or browser )?(?:has been )?closed/i.test(text)) return LOAD_ABORTED;
+  return -2;
+}
+
+const SERVED_SUFFIX = '.invalid';
+/** Permissions a page can ask for; each is set to its handler's answer once per area. */
+const PERMISSIONS = [
+  'geolocation', 'notifications', 'midi', 'midiSysex', 'camera', 'microphone', 'clipboardReadWrite', 'clipboardSanitizedWrite',
+  'backgroundSync', 'sensors', 'paymentHandler', 'idleDetection', 'displayCapture', 'storageAccess', 'windowManagement', 'localFonts',
+];
+
+/** The served form of a private-scheme address, or the address itself. */
+export function servedAddress(url: string, schemes: readonly string[]): string {
+  const parsed = URL.canParse(url) ? new URL(url) : undefined;
+  const scheme = parsed?.protocol.slice(0, -1);
+  if (!parsed || !scheme || !schemes.includes(scheme) || !parsed.host) return url;
+  return `https://${parsed.host}.${scheme}${SERVED_SUFFIX}${parsed.pathname || '/'}${parsed.search}${parsed.hash}`;
+}
+
+/** The private-scheme address of a served address, or the address itself. */
+export function canonicalAddress(url: string, schemes: readonly string[]): string {
+  if (!url.startsWith('https://') || !URL.canParse(url)) return url;
+  const parsed = new URL(url);
+  for (const scheme of schemes) {
+    const suffix = `.${scheme}${SERVED_SUFFIX}`;
+    if (parsed.hostname.endsWith(suffix) && parsed.port === '') {
+      return `${scheme}://${parsed.hostname.slice(0, -suffix.length)}${parsed.pathname}${parsed.search}${parsed.hash}`;
+    }
+  }
+  return url;
+}
+
+/** Where a window's content lies on the screen, for placing views over it. */
+export type ContentOrigin = (window: PlatformWindow) => Promise<{ x: number; y: number } | undefined>;
+
+export interface ChromiumWebViewsOptions {
+  /** The Chromium that shows the views, or none (then no view opens). */
+  browser: () => { executable: string; headless: boolean; env: NodeJS.ProcessEnv } | undefined;
+  /** The folder that holds one profile folder per area. */
+  profilesFolder: () => string;
+  runningAsRoot: boolean;
+  contentOrigin: ContentOrigin;
+  /** Every scheme some area may serve (its served form is read back in every area). */
+  schemes: () => readonly string[];
+}
+
+function folderName(area: string): string {
+  return area.replace(/^persist:/, '').replace(/[^A-Za-z0-9._-]/g, '_');
+}
+
+class ChromiumWebView implements WebView {
+  readonly events = new Emitter<WebViewEvents>();
+  private destroyed = false;
+  private loading = false;
+  private history = { back: false, forward: false };
+  private visible = false;
+  private bounds: Rectangle | undefined;
+  /** Set once a top-level load failure was reported, so a failing `loadURL` reports it once. */
+  private failureReported = false;
+  private queue: Promise<unknown>;
+  page: Page | undefined;
+  private session: CDPSession | undefined;
+  private windowId = 0;
+  private mainFrameId = '';
+  private targetId = '';
+  private title: string | undefined;
+  /** Refused navigations that make no request, whose start Chromium still announces. */
+  private readonly refused = new Set<string>();
+
+  constructor(
+    private readonly area: ChromiumBrowsingArea,
+    private readonly options: WebViewOptions,
+    opened: Promise<Page>,
+  ) {
+    this.queue = opened.then((page) => this.attach(page)).catch((error: unknown) => {
+      this.destroyed = true;
+      this.events.emit('render-process-gone');
+      throw error;
+    });
+  }
+
+  private canonical(url: string): string {
+    return canonicalAddress(url, this.area.schemes);
+  }
+
+  private async attach(page: Page): Promise<void> {
+    this.page = page;
+    const session = await page.context().newCDPSession(page);
+    this.session = session;
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.windowId = windowId;
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    this.targetId = targetInfo.targetId;
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+    const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
+    await session.send('Page.enable');
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    await session.send('Emulation.setDefaultBackgroundColorOverride', { color: hexColour(this.options.backgroundColor) }).catch(() => undefined);
+    const main = (frameId: string) => frameId === this.mainFrameId;
+    session.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (main(frameId)) void this.loadingChanged(true);
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (main(frameId)) void this.loadingChanged(false);
+    });
+    // A navigation that makes a request is announced once the request is let through (`route`);
+    // one within the document, or to another scheme that was not refused, is announced here.
+    session.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+      if (!main(frameId)) return;
+      const sameDocument = navigationType !== 'differentDocument';
+      if (!sameDocument && (/^https?:/i.test(url) || this.refused.delete(url))) return;
+      this.started(url, sameDocument);
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId || frame.url.startsWith('chrome-error:')) return;
+      this.events.emit('did-navigate', this.canonical(frame.url + (frame.urlFragment ?? '')));
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (main(frameId)) this.events.emit('did-navigate-in-page', this.canonical(url));
+    });
+    // Navigations that never become a request (another scheme: mail, telephone…) are seen only here.
+    session.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+      if (/^(?:https?|about|data|blob):/i.test(url)) return;
+      if (this.navigation('will-navigate', url, main(frameId))) return;
+      this.refused.add(url);
+      void session.send('Page.stopLoading').catch(() => undefined);
+    });
+    session.on('Page.windowOpen', ({ url }) => this.events.emit('new-window', this.canonical(url)));
+    session.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      if (targetInfo.targetId === this.targetId) this.titleFrom(targetInfo);
+    });
+    page.on('crash', () => {
+      this.loading = false;
+      this.events.emit('render-process-gone');
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || !this.isMainFrameRequest(request)) return;
+      this.reportFailure(netErrorCode(request.failure()?.errorText ?? ''), request.url());
+    });
+    // Redirects are followed by the browser itself: a refused target stops the load.
+    page.on('request', (request) => {
+      if (!request.isNavigationRequest() || !request.redirectedFrom()) return;
+      const isMain = this.isMainFrameRequest(request);
+      if (!this.navigation('will-redirect', request.url(), isMain)) void session.send('Page.stopLoading').catch(() => undefined);
+    });
+    // A view takes no prompts: alerts, confirms and leave prompts are answered "no" at once.
+    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
+    page.on('close', () => {
+      this.destroyed = true;
+    });
+  }
+
+  /** The view's page, for tests that act as its user. */
+  get pageForTests(): Page | undefined {
+    return this.page;
+  }
+
+  isMainFrameRequest(request: PlaywrightRequest): boolean {
+    try {
+      return request.frame().parentFrame() === null;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Asks the listeners about a navigation; true when none stopped it. */
+  navigation(kind: 'will-navigate' | 'will-redirect' | 'will-frame-navigate', url: string, isMainFrame: boolean): boolean {
+    const cancel = cancellableEvent();
+    const event: WebViewNavigation = {
+      url: this.canonical(url),
+      isMainFrame,
+      preventDefault: () => cancel.preventDefault(),
+      get defaultPrevented() {
+        return cancel.defaultPrevented;
+      },
+    };
+    this.events.emit(isMainFrame || kind === 'will-redirect' ? kind : 'will-frame-navigate', event);
+    return !cancel.defaultPrevented;
+  }
+
+  /** A top-level navigation goes ahead. */
+  started(url: string, isSameDocument: boolean): void {
+    if (!isSameDocument) this.failureReported = false;
+    this.events.emit('did-start-navigation', { url: this.canonical(url), isMainFrame: true, isSameDocument });
+  }
+
+  private reportFailure(code: number, url: string): void {
+    if (this.failureReported) return;
+    this.failureReported = true;
+    this.events.emit('did-fail-load', { code, url: this.canonical(url), isMainFrame: true });
+  }
+
+  private async loadingChanged(loading: boolean): Promise<void> {
+    this.loading = loading;
+    await this.readHistory();
+    this.events.emit(loading ? 'did-start-loading' : 'did-stop-loading');
+    // Chromium reports a title set by script as it changes, but not always one read with the page.
+    const info = (await this.session?.send('Target.getTargetInfo').catch(() => undefined)) as { targetInfo: { title: string; url: string } } | undefined;
+    if (info) this.titleFrom(info.targetInfo);
+  }
+
+  private titleFrom(info: { title: string; url: string }): void {
+    // Chromium names an untitled page by its address without the scheme.
+    const bare = info.url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+    const title = info.title === bare || info.title === info.url ? '' : info.title;
+    if (title === this.title) return;
+    this.title = title;
+    this.events.emit('page-title-updated', title);
+  }
+
+  private async readHistory(): Promise<void> {
+    const history = (await this.session?.send('Page.getNavigationHistory').catch(() => undefined)) as
+      | { currentIndex: number; entries: unknown[] }
+      | undefined;
+    if (history) this.history = { back: history.currentIndex > 0, forward: history.currentIndex < history.entries.length - 1 };
+  }
+
+  private run<T>(order: (page: Page, session: CDPSession) => Promise<T>): Promise<T> {
+    const result = this.queue.then(() => {
+      if (this.destroyed || !this.page || !this.session) throw new WebViewLoadError(LOAD_ABORTED, '');
+      return order(this.page, this.session);
+    });
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  loadURL(url: string): Promise<void> {
+    const target = servedAddress(url, this.area.schemes);
+    // The load starts at once; only its start waits for the view's earlier orders.
+    const load = this.run(async (page) => page.goto(target, { timeout: 0, waitUntil: 'load' }));
+    return load.then(
+      () => undefined,
+      (error: unknown) => {
+        const code = error instanceof WebViewLoadError ? error.code : netErrorCode(errorMessage(error));
+        if (code !== LOAD_ABORTED) this.reportFailure(code, url);
+        throw new WebViewLoadError(code, url);
+      },
+    );
+  }
+
+  private quietly(order: (page: Page, session: CDPSession) => Promise<unknown>): void {
+    void this.run(order).catch(() => undefined);
+  }
+
+  reload(): void {
+    this.quietly((page) => page.reload({ timeout: 0 }));
+  }
+  stop(): void {
+    this.quietly((_page, session) => session.send('Page.stopLoading'));
+  }
+  goBack(): void {
+    this.quietly((page) => page.goBack({ timeout: 0 }));
+  }
+  goForward(): void {
+    this.quietly((page) => page.goForward({ timeout: 0 }));
+  }
+  canGoBack(): boolean {
+    return this.history.back;
+  }
+  canGoForward(): boolean {
+    return this.history.forward;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+    if (this.visible) this.place();
+  }
+
+  setVisible(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    if (visible) this.place();
+    else this.quietly((_page, session) => session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } }));
+  }
+
+  /** Puts the view's content over the region: its window is grown by its own frame and moved up by it. */
+  private place(): void {
+    const bounds = this.bounds;
+    if (!bounds) return;
+    this.quietly(async (page, session) => {
+      const origin = (await this.area.contentOrigin(this.options.window)) ?? { x: 0, y: 0 };
+      await session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      const frame = (await page.evaluate('[outerWidth - innerWidth, outerHeight - innerHeight]').catch(() => [0, 0])) as [number, number];
+      const [frameWidth, frameHeight] = frame.map((value) => Math.max(0, Math.round(value))) as [number, number];
+      await session.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: {
+          left: Math.round(origin.x + bounds.x - frameWidth / 2),
+          top: Math.round(origin.y + bounds.y - frameHeight),
+          width: bounds.width + frameWidth,
+          height: bounds.height + frameHeight,
+        },
+      });
+    });
+  }
+
+  raise(): void {
+    if (this.visible) this.quietly((page) => page.bringToFront());
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    void this.queue.then(() => this.page?.close({ runBeforeUnload: false })).catch(() => undefined);
+    this.area.viewClosed(this);
+  }
+}
+
+function hexColour(colour: string): { r: number; g: number; b: number; a: number } {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
+  if (!match) return { r: 255, g: 255, b: 255, a: 1 };
+  return { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 };
+}
+
+class ChromiumBrowsingArea implements BrowsingArea {
+  private context: Promise<BrowserContext> | undefined;
+  private readonly views = new Set<ChromiumWebView>();
+  private readonly handlers = new Map<string, SchemeHandler>();
+  private permissions: { request: (permission: string) => boolean; check: (permission: string) => boolean } | undefined;
+  private readonly targets = new WeakMap<Page, string>();
+  /** The page the browser opened with: the first view takes it. */
+  private spare: Page | undefined;
+  /** Creations in flight: a page that appears meanwhile may be one of them. */
+  private creating: Promise<unknown> = Promise.resolve();
+  private readonly claimed = new Set<Page>();
+
+  constructor(
+    readonly name: string,
+    private readonly service: ChromiumWebViews,
+  ) {}
+
+  get schemes(): readonly string[] {
+    return this.service.options.schemes();
+  }
+
+  contentOrigin(window: PlatformWindow) {
+    return this.service.options.contentOrigin(window);
+  }
+
+  private async targetId(page: Page): Promise<string> {
+    const known = this.targets.get(page);
+    if (known) return known;
+    const session = await page.context().newCDPSession(page);
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    await session.detach().catch(() => undefined);
+    this.targets.set(page, targetInfo.targetId);
+    return targetInfo.targetId;
+  }
+
+  private launch(): Promise<BrowserContext> {
+    if (this.context) return this.context;
+    const { options } = this.service;
+    const started = (async () => {
+      const browser = options.browser();
+      if (!browser) throw new Error('no browser shows web views here');
+      const folder = path.join(options.profilesFolder(), folderName(this.name));
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      const context = await chromium.launchPersistentContext(folder, {
+        executablePath: browser.executable,
+        headless: browser.headless,
+        env: browser.env,
+        viewport: null,
+        chromiumSandbox: !options.runningAsRoot,
+        acceptDownloads: false,
+        args: ['--no-first-run', '--no-default-browser-check', '--disable-sync', '--disable-default-apps', '--password-store=basic'],
+        ignoreDefaultArgs: ['--enable-automation'],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      this.spare = context.pages()[0];
+      context.on('page', (page) => void this.adopt(page));
+      context.on('close', () => {
+        if (this.context === started) this.context = undefined;
+        for (const view of this.views) view.close();
+      });
+      await context.route('**/*', (route) => this.route(route));
+      await this.applyPermissions(context);
+      return context;
+    })();
+    this.context = started;
+    started.catch(() => {
+      if (this.context === started) this.context = undefined;
+    });
+    return started;
+  }
+
+  /** A page that no creation of ours claims is a pop-up: it is closed. */
+  private async adopt(page: Page): Promise<void> {
+    await this.creating.catch(() => undefined);
+    await new Promise((resolve) => setImmediate(resolve));
+    if (!this.claimed.has(page) && page !== this.spare) await page.close().catch(() => undefined);
+  }
+
+  private viewOf(request: PlaywrightRequest): ChromiumWebView | undefined {
+    let page: Page;
+    try {
+      page = request.frame().page();
+    } catch {
+      return undefined;
+    }
+    return [...this.views].find((view) => view.page === page);
+  }
+
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    const served = canonicalAddress(request.url(), this.schemes);
+    if (request.isNavigationRequest()) {
+      const view = this.viewOf(request);
+      // Pages of no view (a pop-up before it is closed) load nothing.
+      if (!view) return route.abort('aborted');
+      const isMain = view.isMainFrameRequest(request);
+      if (!view.navigation(isMain ? 'will-navigate' : 'will-frame-navigate', request.url(), isMain)) return route.abort('aborted');
+      if (isMain) view.started(request.url(), false);
+    }
+    if (served !== request.url()) return this.serve(route, served);
+    return route.continue();
+  }
+
+  private async serve(route: Route, url: string): Promise<void> {
+    const scheme = url.slice(0, url.indexOf(':'));
+    const handler = this.handlers.get(scheme);
+    if (!handler) return route.abort('namenotresolved');
+    const request = route.request();
+    try {
+      const headers = await request.allHeaders();
+      const body = request.postDataBuffer();
+      const response = await handler(new Request(url, { method: request.method(), headers, body: body && !['GET', 'HEAD'].includes(request.method()) ? body : undefined }));
+      const responseHeaders: Record<string, string> = {};
+      response.headers.forEach((value, key) => (responseHeaders[key] = value));
+      await route.fulfill({ status: response.status, headers: responseHeaders, body: Buffer.from(await response.arrayBuffer()) });
+    } catch {
+      await route.abort('failed').catch(() => undefined);
+    }
+  }
+
+  private async applyPermissions(context: BrowserContext): Promise<void> {
+    const page = context.pages()[0];
+    if (!page || !this.permissions) return;
+    const session = await context.newCDPSession(page);
+    for (const name of PERMISSIONS) {
+      const setting = this.permissions.request(name) && this.permissions.check(name) ? 'granted' : 'denied';
+      await session.send('Browser.setPermission', { permission: { name }, setting }).catch(() => undefined);
+    }
+    await session.detach().catch(() => undefined);
+  }
+
+  setPermissionHandlers(request: (permission: string) => boolean, check: (permission: string) => boolean): void {
+    this.permissions = { request, check };
+    if (this.context) void this.context.then((context) => this.applyPermissions(context)).catch(() => undefined);
+  }
+
+  handleScheme(scheme: string, handler: SchemeHandler): Disposable {
+    this.handlers.set(scheme, handler);
+    return {
+      dispose: () => {
+        if (this.handlers.get(scheme) === handler) this.handlers.delete(scheme);
+      },
+    };
+  }
+
+  private async openPage(): Promise<Page> {
+    const context = await this.launch();
+    const spare = this.spare;
+    if (spare && !spare.isClosed() && !this.claimed.has(spare)) {
+      this.claimed.add(spare);
+      return spare;
+    }
+    const anyPage = context.pages().find((page) => !page.isClosed());
+    if (!anyPage) throw new Error('the browsing area has no page to open windows from');
+    const session = await context.newCDPSession(anyPage);
+    const { targetId } = (await session.send('Target.createTarget', { url: 'about:blank', newWindow: true })) as { targetId: string };
+    await session.detach().catch(() => undefined);
+    for (;;) {
+      for (const page of context.pages()) {
+        if (!this.claimed.has(page) && (await this.targetId(page).catch(() => '')) === targetId) {
+          this.claimed.add(page);
+          return page;
+        }
+      }
+      await context.waitForEvent('page');
+    }
+  }
+
+  createView(options: WebViewOptions): WebView {
+    const opened = this.creating.catch(() => undefined).then(() => this.openPage());
+    this.creating = opened;
+    const view = new ChromiumWebView(this, options, opened);
+    this.views.add(view);
+    return view;
+  }
+
+  /** A browser with no view left is ended; the next view starts it again. */
+  viewClosed(view: ChromiumWebView): void {
+    this.views.delete(view);
+    if (this.views.size === 0) void this.close();
+  }
+
+  async close(): Promise<void> {
+    const context = this.context;
+    this.context = undefined;
+    await (await context?.catch(() => undefined))?.close().catch(() => undefined);
+  }
+}
+
+export class ChromiumWebViews implements WebViewService {
+  private readonly areas = new Map<string, ChromiumBrowsingArea>();
+
+  constructor(readonly options: ChromiumWebViewsOptions) {}
+
+  area(name: string): BrowsingArea {
+    let area = this.areas.get(name);
+    if (!area) this.areas.set(name, (area = new ChromiumBrowsingArea(name, this)));
+    return area;
+  }
+
+  /** Ends every area's browser. */
+  async close(): Promise<void> {
+    const areas = [...this.areas.values()];
+    this.areas.clear();
+    await Promise.all(areas.map((area) => area.close()));
+  }
+}
