@@ -27,6 +27,8 @@ export class FakeWebView implements WebView {
   constructor(
     readonly area: FakeBrowsingArea,
     readonly window: PlatformWindow,
+    /** Loads stay in flight until `finishLoad`; else they settle at once. */
+    private readonly holdLoads: boolean,
   ) {}
 
   isDestroyed(): boolean {
@@ -37,6 +39,7 @@ export class FakeWebView implements WebView {
     const { fail } = this.nextLoad;
     this.nextLoad = {};
     if (fail !== undefined) return Promise.reject(new WebViewLoadError(fail, url));
+    if (!this.holdLoads) return Promise.resolve();
     return new Promise((resolve, reject) => {
       this.pending = { resolve, reject };
     });
@@ -103,7 +106,10 @@ export class FakeBrowsingArea implements BrowsingArea {
   readonly schemes = new Map<string, SchemeHandler>();
   permissionHandlers: { request: (permission: string) => boolean; check: (permission: string) => boolean } | undefined;
 
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    private readonly holdLoads = false,
+  ) {}
 
   setPermissionHandlers(request: (permission: string) => boolean, check: (permission: string) => boolean): void {
     this.permissionHandlers = { request, check };
@@ -113,7 +119,7 @@ export class FakeBrowsingArea implements BrowsingArea {
     return { dispose: () => void this.schemes.delete(scheme) };
   }
   createView(options: WebViewOptions): FakeWebView {
-    const view = new FakeWebView(this, options.window);
+    const view = new FakeWebView(this, options.window, this.holdLoads);
     this.views.push(view);
     return view;
   }
@@ -122,11 +128,13 @@ export class FakeBrowsingArea implements BrowsingArea {
 export class FakeWebViews implements WebViewService {
   readonly areas = new Map<string, FakeBrowsingArea>();
   readonly views: FakeWebView[] = [];
+  /** Loads stay in flight until the test finishes them. */
+  holdLoads = false;
 
   area(name: string): FakeBrowsingArea {
     let area = this.areas.get(name);
     if (!area) {
-      area = new FakeBrowsingArea(name);
+      area = new FakeBrowsingArea(name, this.holdLoads);
       const create = area.createView.bind(area);
       area.createView = (options) => {
         const view = create(options);

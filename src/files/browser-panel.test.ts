@@ -8,6 +8,7 @@ function setup(options: { localRoot?: (file: string) => Promise<{ root: string; 
   const platform = new FakePlatform();
   const window = platform.windows.create({ kind: 'main', title: 'Lumora', width: 1200, height: 800, show: true, backgroundColor: '#000' }) as FakeWindow;
   const views = new FakeWebViews();
+  views.holdLoads = true;
   const state = { account: 7 as number | undefined, external: [] as string[], system: [] as { file: string; still: () => boolean }[] };
   const localWeb: LocalWebFiles = {
     localWebRoot: options.localRoot ?? (async (file) => ({ root: file.slice(0, file.lastIndexOf('/')), entry: file.slice(file.lastIndexOf('/') + 1) })),

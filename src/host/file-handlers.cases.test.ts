@@ -130,8 +130,14 @@ describe('files and images commands', () => {
       expect([meta.format, meta.width, meta.height]).toEqual(['png', 1600, 500]);
     });
 
-    it('refuses a web page in the panel while it does not exist', async () => {
-      await expect(wb.call('files:open-web-in-browser', ref('page.html'))).rejects.toThrow('请先登录并打开工作区');
+    it('opens a web page of the conversation in a local tab that the local web scheme serves from its folder', async () => {
+      await wb.call('files:open-web-in-browser', ref('page.html'));
+      const snapshot = wb.main.notices('browser:state').at(-1) as { tabs: { url: string }[]; open: boolean };
+      expect(snapshot.open).toBe(true);
+      const url = snapshot.tabs.at(-1)!.url;
+      expect(url).toMatch(/^taverel-web:\/\/[0-9a-f]{64}\/page\.html$/);
+      const area = wb.platform.webViews.area(`persist:taverel-web-${new URL(url).host}`);
+      expect(await (await area.schemes.get('taverel-web')!(new Request(url))).text()).toBe('<p>hi</p>');
     });
   });
 
