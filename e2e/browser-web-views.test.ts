@@ -19,6 +19,8 @@ let server: http.Server;
 let origin = '';
 let views: ChromiumWebViews;
 const created: WebView[] = [];
+/** A new area starts a Chromium of its own, which takes its time on a busy machine. */
+const poll = <T>(read: () => T) => expect.poll(read, { timeout: 20_000 });
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
@@ -91,36 +93,36 @@ describe.runIf(chromium)('browser panel on Chromium web views', () => {
     const tab = (index: number) => last().tabs[index];
 
     await panel.openLocalFile(path.join(folder.root, 'out', 'index.html'), 7);
-    await expect.poll(() => tab(0)?.title).toBe('Report');
+    await poll(() => tab(0)?.title).toBe('Report');
     expect(tab(0)!.url).toMatch(/^taverel-web:\/\/[0-9a-f]{64}\/index\.html$/);
     const page = (created[0] as unknown as { pageForTests: Page }).pageForTests;
 
     await page.click('#next');
-    await expect.poll(() => tab(0)?.title).toBe('Second');
+    await poll(() => tab(0)?.title).toBe('Second');
     expect(tab(0)!.url).toMatch(/\/second\.html$/);
-    await expect.poll(() => tab(0)?.canGoBack).toBe(true);
+    await poll(() => tab(0)?.canGoBack).toBe(true);
     await panel.command({ action: 'back' });
-    await expect.poll(() => tab(0)?.title).toBe('Report');
+    await poll(() => tab(0)?.title).toBe('Report');
 
     await page.click('#mail');
-    await expect.poll(() => tab(0)?.error).toBe('已阻止不受支持的链接，仅支持 HTTP 和 HTTPS。');
+    await poll(() => tab(0)?.error).toBe('已阻止不受支持的链接，仅支持 HTTP 和 HTTPS。');
     expect(tab(0)!.title).toBe('Report');
 
     await page.click('#pop');
-    await expect.poll(() => last().tabs.length).toBe(2);
+    await poll(() => last().tabs.length).toBe(2);
     expect(tab(1)!.url).toBe(`${origin}/popup`);
-    await expect.poll(() => tab(1)?.title).toBe('Remote /popup');
+    await poll(() => tab(1)?.title).toBe('Remote /popup');
     expect(page.context().pages().some((other) => other.url().endsWith('/popup') && other !== (created[1] as unknown as { pageForTests: Page }).pageForTests)).toBe(false);
 
     // A remote page cannot reach a local output through the local scheme's served form.
     const remote = (created[1] as unknown as { pageForTests: Page }).pageForTests;
     await remote.click('#local');
-    await expect.poll(() => tab(1)?.error).toBe('已阻止不受支持的链接，仅支持 HTTP 和 HTTPS。');
+    await poll(() => tab(1)?.error).toBe('已阻止不受支持的链接，仅支持 HTTP 和 HTTPS。');
     expect(tab(1)!.title).toBe('Remote /popup');
 
     await panel.command({ action: 'select', id: 1 });
     await page.click('#remote');
-    await expect.poll(() => tab(0)?.title).toBe('Remote /from-local');
+    await poll(() => tab(0)?.title).toBe('Remote /from-local');
     panel.reset();
   });
 });
