@@ -14,6 +14,7 @@ import { SignOutSignals, type HostSessions } from '../src/host/session-chain.js'
 import { browserPanelFactory } from '../src/host/browser-handlers.js';
 import { UNAVAILABLE_MODULES } from '../src/host/service-stubs.js';
 import { startHost, type StartOutcome, type StartupDependencies } from '../src/host/startup.js';
+import { ResourceCatalogCache } from '../src/extensions/resource-catalog-cache.js';
 import { FakeLockRegistry, FakePlatform } from './fake-platform.js';
 
 export const TEST_SERVER_URL = 'https://accounts.example.test';
@@ -123,6 +124,7 @@ export async function startFixture(options: HostFixtureOptions = {}): Promise<Ho
   mkdirSync(appData, { recursive: true });
   const platform = new FakePlatform({ locks: options.locks ?? new FakeLockRegistry(), home, appData, isWindows: options.isWindows ?? false });
   const log = platform.log;
+  const catalogCache = new ResourceCatalogCache();
   const events: unknown[] = [];
   const dataFolder = path.join(home, '.taverel', 'servers', 'key', 'data');
   const unexpected = (name: string) => () => {
@@ -272,7 +274,14 @@ export async function startFixture(options: HostFixtureOptions = {}): Promise<Ho
           clear: () => void log.push('mediaStreams.clear'),
         },
         petNotifications: { clear: () => void log.push('petNotifications.clear') },
-        resourceCatalogCache: { clear: () => void log.push('resourceCatalogCache.clear') },
+        resourceCatalogCache: {
+          clear: () => {
+            log.push('resourceCatalogCache.clear');
+            catalogCache.clear();
+          },
+          peek: (key) => catalogCache.peek(key),
+          read: (key, load, refresh) => catalogCache.read(key, load, refresh),
+        },
         modelCatalog: {
           read: async (given, fresh) => {
             if (!options.readModelCatalog) throw new Error('模型目录功能尚未接入当前版本');

@@ -100,6 +100,8 @@ export interface AtomicWriteOptions {
   keepPrevious?: boolean;
   /** Create the folder owner-only when it is missing (the default). */
   privateFolder?: boolean;
+  /** How the temporary file beside the target is named: `<file>.<uuid>.tmp` (the default) or `<file>.pending-<uuid>`. */
+  temporaryName?: 'tmp' | 'pending';
 }
 
 function writeAll(fd: number, bytes: Uint8Array): void {
@@ -117,7 +119,10 @@ export function writeAtomicFile(filename: string, content: string | Uint8Array, 
   if (options.privateFolder ?? true) ensurePrivateFolder(folder);
   else mkdirSync(folder, { recursive: true });
   const mode = options.mode ?? PRIVATE_FILE_MODE;
-  const temporary = path.join(folder, `${path.basename(filename)}.${randomUUID()}.tmp`);
+  const temporary = path.join(
+    folder,
+    options.temporaryName === 'pending' ? `${path.basename(filename)}.pending-${randomUUID()}` : `${path.basename(filename)}.${randomUUID()}.tmp`,
+  );
   const backup = `${filename}.previous`;
   const backupTemporary = path.join(folder, `${path.basename(backup)}.${randomUUID()}.tmp`);
   let fd: number | undefined;

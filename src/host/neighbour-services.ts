@@ -6,6 +6,7 @@ import type { FilePreviewData, ThreadFileReference } from '../contracts/taverel-
 import type { BridgeHandler, PlatformWindow } from '../platform/desktop-platform.js';
 import type { DesktopStore } from '../data/desktop-store.js';
 import type { ProjectMemoryStore } from '../extensions/project-memory-store.js';
+import type { ResourceCatalogCache } from '../extensions/resource-catalog-cache.js';
 
 /** A handler of one channel, keyed by channel name. */
 export type HandlerTable = Partial<Record<string, BridgeHandler>>;
@@ -41,9 +42,7 @@ export interface HostPetNotifications {
   clear(): void;
 }
 
-export interface HostResourceCatalogCache {
-  clear(): void;
-}
+export type HostResourceCatalogCache = Pick<ResourceCatalogCache, 'clear' | 'peek' | 'read'>;
 
 export interface HostBrowserPanel {
   reset(): void;

@@ -18,6 +18,7 @@ import { KeyFileSecureStorage } from '../platform/secure-storage.js';
 import type { HostFoundation, LumoraHost } from './composition-root.js';
 import { DisplayEvents } from './display-events.js';
 import { EngineConnection } from './engine-connection.js';
+import { ResourceCatalogCache } from '../extensions/resource-catalog-cache.js';
 import { AccountModelCatalog } from './model-catalog.js';
 import { UNAVAILABLE_MODULES } from './service-stubs.js';
 import { MediaStreams } from '../files/media-stream.js';
@@ -66,7 +67,7 @@ function createFoundation(host: LumoraHost, accountClient: QuillwickAccountClien
       },
     }),
     petNotifications: { clear: () => undefined },
-    resourceCatalogCache: { clear: () => undefined },
+    resourceCatalogCache: new ResourceCatalogCache(),
     modelCatalog: new AccountModelCatalog(accountClient, () => session.ensureFreshRuntimeToken()),
   };
 }
