@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeWindow } from '../../testing/fake-platform.js';
 import { startFixture, TEST_SERVER_URL, type HostFixture } from '../../testing/host-fixture.js';
 import type { LumoraHost } from './composition-root.js';
+import { repositoryPage } from '../extensions/git-resource-installer.js';
 import { emptyResourceCatalog } from './resource-commands.js';
 
 let fixture: HostFixture;
@@ -72,7 +73,7 @@ describe('Git resource changes', () => {
       resources: [],
       errors: [],
     });
-    first.resources.push('x');
+    first.resources.push({} as never);
     expect(emptyResourceCatalog().resources).toEqual([]);
   });
 });
@@ -128,5 +129,52 @@ describe('the skill library', () => {
     expect(await first).toBe('saved');
     await expect(host.skills.mutateSkillLibrary(async () => Promise.reject(new Error('disk full')))).rejects.toThrow('disk full');
     await expect(host.skills.mutateSkillLibrary(async () => 'again')).resolves.toBe('again');
+  });
+});
+
+describe('resource commands', () => {
+  const NO_CATALOG = 'ORV API 暂未提供在线资源目录；仍可使用本地技能、插件和 Git 安装入口。';
+  const call = (channel: string, ...args: unknown[]) => fixture.platform.invoke(channel, fixture.platform.caller(main), ...args);
+
+  it('answers the empty catalogue with the loader’s message and the account’s installations, however refresh is given', async () => {
+    fixture.signIn();
+    for (const refresh of [undefined, true, 1, 'true']) {
+      expect(await call('resources:list', refresh)).toEqual({ catalog: emptyResourceCatalog(), installations: [], errors: [NO_CATALOG] });
+    }
+    await expect(call('resources:open-repository', 'r1')).rejects.toThrow('仓库来源无效，请刷新目录');
+  });
+
+  it('refuses installs and updates with the loader’s message, and changes without an engine earlier', async () => {
+    fixture.signIn();
+    await expect(call('resources:install', 'skill')).rejects.toThrow('Codex 本地引擎尚未运行');
+    fixture.appServer.running = true;
+    await expect(call('resources:install', 'skill')).rejects.toThrow(NO_CATALOG);
+    await expect(call('resources:update', 'git-1')).rejects.toThrow(NO_CATALOG);
+    expect(host.gitResources.busy).toBe(false);
+    await expect(call('resources:set-enabled', 'git-1', 'false')).rejects.toThrow('启用状态无效');
+    await expect(call('resources:uninstall', 'git-1')).rejects.toThrow('资源安装记录不存在，请刷新');
+  });
+
+  it('refuses a second change sent together with the first, while the first is still in admission', async () => {
+    fixture.signIn();
+    fixture.appServer.running = true;
+    const first = call('resources:install', 'skill');
+    await expect(call('resources:uninstall', 'git-1')).rejects.toThrow('正在管理 Git 资源，请稍后重试');
+    await expect(first).rejects.toThrow(NO_CATALOG);
+  });
+
+  it.each([
+    ['https://github.com/acme/tools', true],
+    ['https://github.com/acme/tools/', true],
+    ['https://github.com/ACME/Tools', true],
+    ['https://github.com/acme/tools?tab=readme', false],
+    ['https://github.com/acme/tools#top', false],
+    ['http://github.com/acme/tools', false],
+    ['https://github.com:443/acme/tools', true],
+    ['https://github.com:8443/acme/tools', false],
+    ['https://gitlab.com/acme/tools', false],
+    ['https://github.com/acme/other', false],
+  ])('takes %s as the repository’s own page: %s', (url, opens) => {
+    expect(repositoryPage(url, 'acme/tools', 'github.com') !== undefined).toBe(opens);
   });
 });

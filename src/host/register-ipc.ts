@@ -45,6 +45,7 @@ export function hostHandlers(host: LumoraHost): HandlerTable {
     ...projectMemoryHandlers(host),
     ...fileHandlers(host),
     ...new ImageCommands(host).handlers(),
+    ...host.gitResources.handlers(),
   };
 }
 
