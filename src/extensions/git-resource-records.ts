@@ -4,9 +4,9 @@
 import { isRecord } from '../base/records.js';
 import { executionText } from '../engine/execution-activity.js';
 import { isCommitId, isInstallationId } from './git-resource-paths.js';
-import type { CatalogKind, CatalogResource } from './resource-catalog.js';
+import type { CatalogKind, CatalogResource, InstallationStatus, ResourceInstallation } from '../contracts/resource-records.js';
 
-export type InstallationStatus = 'installed' | 'needs_configuration' | 'unknown';
+export type { InstallationStatus, ResourceInstallation };
 
 export interface GitResourceRecord {
   id: string;
@@ -26,21 +26,6 @@ export interface GitResourceRecord {
   resource: CatalogResource;
   error?: string;
   rollback?: GitResourceRecord;
-}
-
-export interface ResourceInstallation {
-  id: string;
-  resourceIds: string[];
-  kinds: string[];
-  repositoryId: string;
-  revision: string;
-  pluginId: string;
-  name: string;
-  installedAt: string;
-  enabled: boolean;
-  status: InstallationStatus;
-  runtimeInstalled?: boolean;
-  error?: string;
 }
 
 /** A plugin as the engine lists it, as far as the installer reads it. */

@@ -4,90 +4,9 @@
 // its place in the document, so whoever builds the document can find it.
 import { isRecord } from '../base/records.js';
 
-export type CatalogStatus = 'ready' | 'updating' | 'empty' | 'stale';
-export type CatalogKind = 'skill' | 'mcp';
-export type CatalogInstallationKind = 'skill_directory' | 'mcp_config' | 'native_plugin' | 'manual';
+import type { LocalizedResourceContent, ResourceCatalog } from '../contracts/resource-records.js';
 
-export interface CatalogInstallation {
-  kind: CatalogInstallationKind;
-  manifestPath: string | null;
-  reason: string | null;
-}
-
-export interface LocalizedResourceContent {
-  name: string;
-  description: string;
-  summary: string;
-  capabilities: string[];
-  useCases: string[];
-  requirements: string[];
-  usage: string[];
-  revision: string;
-  contentFingerprint: string;
-}
-
-export interface CatalogResource {
-  id: string;
-  kind: CatalogKind;
-  name: string;
-  description: string;
-  sourcePath: string;
-  revision: string;
-  repositoryId: string;
-  categoryId: string;
-  version: string | null;
-  tags: string[];
-  firstSeenAt: string;
-  updatedAt: string;
-  contentFingerprint?: string;
-  sourceBlobSha?: string;
-  localized?: LocalizedResourceContent;
-  installation: CatalogInstallation;
-  [field: string]: unknown;
-}
-
-export interface RepositoryGrowth {
-  growth: number;
-  from: string;
-  to: string;
-}
-
-export interface CatalogRepository {
-  id: string;
-  fullName: string;
-  url: string;
-  defaultBranch: string;
-  description: string;
-  revision: string;
-  stars: number;
-  archived: boolean;
-  updatedAt: string;
-  license: string | null;
-  rankings: { day: RepositoryGrowth | null; week: RepositoryGrowth | null; month: RepositoryGrowth | null };
-  [field: string]: unknown;
-}
-
-export interface CatalogIssue {
-  kind: CatalogKind;
-  code: 'review_required' | 'update_failed';
-  message: string;
-}
-
-export interface ResourceCatalog {
-  schemaVersion: 1;
-  updateIntervalHours: 24;
-  status: CatalogStatus;
-  updatedAt: string | null;
-  nextUpdateAt: string | null;
-  lastAttemptAt: string | null;
-  errors: string[];
-  warnings?: string[];
-  issues?: CatalogIssue[];
-  categories: { id: string; label: string; [field: string]: unknown }[];
-  repositories: CatalogRepository[];
-  resources: CatalogResource[];
-  [field: string]: unknown;
-}
+export type * from '../contracts/resource-records.js';
 
 /** The empty catalogue, a fresh record on every call. */
 export function emptyResourceCatalog(): ResourceCatalog {

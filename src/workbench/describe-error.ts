@@ -47,9 +47,12 @@ function hasCode(text: string, code: string): boolean {
   return new RegExp(`(?<![A-Za-z0-9_])${code}(?![A-Za-z0-9_])`, 'i').test(text);
 }
 
-function normalize(text: string): string {
+/** The text without the command surface's failure prefix and then a leading error-class prefix. */
+export function stripFailurePrefixes(text: string): string {
   return text.replace(REMOTE_WRAPPING, '').replace(CLASS_PREFIX, '');
 }
+
+const normalize = stripFailurePrefixes;
 
 /** The message and error of an engine log record; the text unchanged when it is none. */
 function unwrapLogRecord(text: string): string {
