@@ -3,7 +3,7 @@
 // answers on the page's own timers taken before the clock, so only the page's timers wait for the test to move time.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RuntimeStatus } from '../src/contracts/conversation.js';
+import type { RuntimeStatus, ThreadSummary } from '../src/contracts/conversation.js';
 import type { PublicSession } from '../src/contracts/session.js';
 import type { DesktopSettings, ProjectRecord } from '../src/contracts/store-records.js';
 import { ensureBuiltPage, launchChromium, openPage, PageServer, screenshot, type OpenedPage } from '../testing/fake-host/page-harness.js';
@@ -49,6 +49,11 @@ function project(id: number, name: string, threadIds: string[] = []): ProjectRec
     folders: [{ id, projectId: id, absolutePath: WORKSPACE, isPrimary: true, sortOrder: 0 }],
     threads: threadIds.map((threadId) => ({ threadId, pinned: false, cachedTitle: `任务 ${threadId}`, lastActivityAt: '2026-01-01T00:00:00.000Z' })) as never,
   };
+}
+
+function summary(threadId: string, extra: Partial<ThreadSummary> = {}): ThreadSummary {
+  const at = '2026-01-01T00:00:00.000Z';
+  return { threadId, title: `任务 ${threadId}`, preview: '', workspacePath: WORKSPACE, createdAt: at, updatedAt: at, status: 'idle', pinned: false, archived: false, ...extra };
 }
 
 const READY: RuntimeStatus = { phase: 'ready', workspacePath: WORKSPACE, workspaceMode: 'folder' };
@@ -147,7 +152,7 @@ describe('start-up', () => {
     await alert.waitFor();
     expect(await alert.getByRole('button', { name: '保留草稿新建对话' }).isVisible()).toBe(true);
     expect((await fake.calls('threads.read'))[0]!.args).toEqual([{ threadId: 't1' }]);
-    expect(await page.getByRole('button', { name: '任务 t1' }).getAttribute('aria-current')).toBe('true');
+    expect(await page.getByRole('list', { name: 'Alpha 的任务' }).locator('.tree-row__button', { hasText: '任务 t1' }).getAttribute('aria-current')).toBe('page');
     await screenshot(page, 'history-missing');
   });
 });
@@ -178,7 +183,7 @@ describe('sign-in', () => {
   it('drops the late answers of the previous account', async () => {
     const { page, fake } = await open(signedIn({ 'session.signIn': { value: session(8, 'Beta 用户') } }));
     await navigation(page).waitFor();
-    await page.getByRole('region', { name: 'Alpha' }).waitFor();
+    await page.getByRole('list', { name: 'Alpha 的任务' }).waitFor();
     // A list reload of the first account stays open while it signs out and the next one signs in.
     const late = await fake.defer('projects.list');
     await fake.emitWorkbenchEvent({ type: 'threads/changed' } as never);
@@ -191,10 +196,10 @@ describe('sign-in', () => {
     await page.getByPlaceholder('输入 ORV API 账号').fill('beta@example.com');
     await page.getByPlaceholder('输入账号密码').fill('pw');
     await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.getByRole('region', { name: 'Beta' }).waitFor();
+    await page.getByRole('list', { name: 'Beta 的任务' }).waitFor();
     await pending.resolve([project(1, 'Alpha')]);
     await page.clock.runFor(500);
-    expect(await page.getByRole('region', { name: 'Alpha' }).count()).toBe(0);
+    expect(await page.getByRole('list', { name: 'Alpha 的任务' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: '账号：Beta 用户' }).isVisible()).toBe(true);
   });
 });
@@ -360,5 +365,141 @@ describe('layout', () => {
     expect(await page.getByRole('separator', { name: '浏览器面板宽度' }).count()).toBe(place === 'beside' ? 1 : 0);
     expect(await page.getByRole('region', { name: '对话' }).count()).toBe(place === 'beside' ? 1 : 0);
     await screenshot(page, `browser-${place}`);
+  });
+});
+
+describe('sidebar and account menu', () => {
+  const accountButton = (page: Page) => page.getByRole('button', { name: '账号：演示账号' });
+  const menu = (page: Page) => page.getByRole('menu', { name: '演示账号 的账号菜单' });
+  const focused = async (page: Page) => {
+    const element = page.locator(':focus');
+    return (await element.getAttribute('aria-label')) ?? (await element.textContent());
+  };
+  const quotaCalls = async (fake: FakeHost) => (await fake.calls('session.quota')).length;
+
+  it('opens from the keyboard onto its first item and from the pointer in place, and refreshes the quota at most once a minute', async () => {
+    const { page, fake } = await open(signedIn());
+    await navigation(page).waitFor();
+    await accountButton(page).focus();
+    await page.keyboard.press('Enter');
+    await menu(page).waitFor();
+    await expect.poll(() => focused(page)).toBe('刷新用量');
+    expect(await menu(page).getByRole('group', { name: '当前账号使用情况' }).textContent()).toContain('—周预算暂不可用');
+    await expect.poll(() => quotaCalls(fake)).toBe(1);
+    await page.keyboard.press('End');
+    expect(await focused(page)).toBe('退出登录');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe('刷新用量');
+    await page.keyboard.press('Escape');
+    await menu(page).waitFor({ state: 'hidden' });
+    expect(await focused(page)).toBe('账号：演示账号');
+
+    await accountButton(page).click();
+    await menu(page).waitFor();
+    expect(await focused(page)).toBe('账号：演示账号');
+    await page.clock.runFor(1_000);
+    expect(await quotaCalls(fake)).toBe(1);
+    await menu(page).getByRole('button', { name: '刷新用量' }).click();
+    await expect.poll(() => quotaCalls(fake)).toBe(2);
+    await page.mouse.click(900, 400);
+    await menu(page).waitFor({ state: 'hidden' });
+    await page.clock.runFor(60_000);
+    await accountButton(page).click();
+    await expect.poll(() => quotaCalls(fake)).toBe(3);
+  });
+
+  it('shows the weekly share of a subscription and keeps the figures when a refresh fails', async () => {
+    const subscription = {
+      tierId: 2, tierName: 'Plus', multiplier: null, points: 2_000, usedPoints: 1_999, budgetConfigured: true, subscriptionTerm: 'weekly',
+      subscriptionStatus: 'active', resetMode: 'weekly', subscriptionExpiresAt: null, periodEndsAt: null, nextResetAt: null, queuedWeeks: 0,
+    };
+    const quota = { availablePoints: 1, reservedPoints: 0, consumedPoints: 1_999, currencyLabel: '点', subscription };
+    const { page, fake } = await open(signedIn({ 'session.quota': [{ value: quota }, { error: '网络不可用' }] }));
+    await navigation(page).waitFor();
+    await accountButton(page).click();
+    const usage = menu(page).getByRole('group', { name: '当前账号使用情况' });
+    await expect.poll(() => usage.textContent()).toContain('<0.1%本周剩余');
+    expect(await usage.textContent()).toContain('Plus · 周订阅');
+    await usage.getByRole('button', { name: '刷新用量' }).click();
+    await expect.poll(() => usage.textContent()).toContain('更新失败，显示上次用量。');
+    expect(await usage.textContent()).toContain('<0.1%本周剩余');
+    expect(await quotaCalls(fake)).toBe(2);
+    await screenshot(page, 'account-menu');
+  });
+
+  it('disables new conversations, projects and sign-out while a conversation runs, and keeps conversations selectable', async () => {
+    const { page } = await open(
+      signedIn({
+        'projects.list': { value: [project(1, 'Alpha', ['t1', 't2'])] },
+        'threads.list': { value: { data: [summary('t1', { projectId: 1, status: 'running' }), summary('t2', { projectId: 1 })] } },
+      }),
+    );
+    const nav = navigation(page);
+    await page.getByRole('list', { name: 'Alpha 的任务' }).waitFor();
+    await expect.poll(() => nav.getByRole('button', { name: '新对话' }).isDisabled()).toBe(true);
+    expect(await nav.getByRole('button', { name: '新建项目' }).isDisabled()).toBe(true);
+    expect(await nav.getByRole('button', { name: '折叠 Alpha' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('list', { name: 'Alpha 的任务' }).locator('.tree-row__button', { hasText: '任务 t2' }).isDisabled()).toBe(false);
+    await accountButton(page).click();
+    expect(await menu(page).getByRole('menuitem', { name: '退出登录' }).isDisabled()).toBe(true);
+  });
+
+  it('shows only the rail in the settings screen, with no view marked current', async () => {
+    const { page } = await open(signedIn());
+    await navigation(page).waitFor();
+    await accountButton(page).click();
+    await menu(page).getByRole('menuitem', { name: '设置' }).click();
+    await expect.poll(() => navigation(page).getByRole('button', { name: '新对话' }).count()).toBe(0);
+    expect(await navigation(page).getByRole('group', { name: '主菜单' }).locator('[aria-current]').count()).toBe(0);
+    await screenshot(page, 'settings-rail');
+    await navigation(page).getByRole('button', { name: '对话与项目' }).click();
+    await navigation(page).getByRole('button', { name: '新对话' }).waitFor();
+    expect(await navigation(page).getByRole('button', { name: '对话与项目' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('searches the host for a keyword, lists what it found beside the local matches and opens the chosen conversation', async () => {
+    const { page, fake } = await open(
+      signedIn({
+        'projects.list': { value: [project(1, 'Alpha', ['t1'])] },
+        'threads.list': { value: { data: [summary('t1', { projectId: 1 }), summary('t9', { title: '发布说明' })] } },
+        'threads.read': { value: { thread: summary('t9', { title: '发布说明' }), messages: [], turnChanges: [], turns: [], ignoredItemCount: 0 } },
+      }),
+    );
+    await page.getByRole('list', { name: 'Alpha 的任务' }).waitFor();
+    await navigation(page).getByRole('button', { name: '搜索项目或任务' }).click();
+    const dialog = page.getByRole('dialog', { name: '搜索聊天' });
+    await dialog.getByRole('searchbox', { name: '搜索聊天' }).or(dialog.getByRole('textbox', { name: '搜索聊天' })).fill('rollout');
+    await page.keyboard.press('Enter');
+    const results = dialog.getByRole('list', { name: '聊天搜索结果' });
+    await results.getByRole('button', { name: /发布说明/ }).waitFor();
+    const searches = (await fake.calls('threads.list')).filter((call) => (call.args[0] as { searchTerm?: string } | undefined)?.searchTerm);
+    expect(searches.map((call) => call.args[0])).toEqual([{ limit: 200, archived: false, searchTerm: 'rollout' }]);
+    // The host's answer names both; the local match alone would have found neither.
+    expect(await results.getByRole('button').count()).toBe(2);
+    await screenshot(page, 'thread-search');
+    await results.getByRole('button', { name: /发布说明/ }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await fake.calls('threads.read')).map((call) => call.args[0])).toContainEqual({ threadId: 't9' });
+  });
+
+  it('renames a conversation from its menu and shows the new title', async () => {
+    const { page, fake } = await open(
+      signedIn({
+        'projects.list': { value: [project(1, 'Alpha', ['t1'])] },
+        // The host lists the new title once it has renamed the conversation.
+        'threads.list': [{ value: { data: [summary('t1', { projectId: 1 })] } }, { value: { data: [summary('t1', { projectId: 1, title: '新的名字' })] } }],
+        'threads.rename': { value: null },
+      }),
+    );
+    const list = page.getByRole('list', { name: 'Alpha 的任务' });
+    await list.waitFor();
+    await list.getByRole('button', { name: '任务 t1 任务操作' }).click();
+    await page.getByRole('menuitem', { name: '重命名' }).click();
+    const field = page.getByRole('textbox', { name: '任务名称' });
+    await field.fill('  新的名字 ');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await fake.calls('threads.rename')).map((call) => call.args[0])).toEqual([{ threadId: 't1', name: '新的名字' }]);
+    await field.waitFor({ state: 'detached' });
+    await list.locator('.tree-row__button', { hasText: '新的名字' }).waitFor();
   });
 });

@@ -1,7 +1,9 @@
 // The one rename dialog of projects and conversations. It stays open with the typed text when the
 // host refuses the name, and a second save cannot start while one runs.
 import { useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import type { ProjectsBridge, ThreadsBridge } from '../contracts/taverel-bridge.js';
 import { describeError } from './describe-error.js';
+import type { ThreadStore } from './thread-store.js';
 import { trapTabKey } from './page-helpers.js';
 import { isComposingKey, useModalDialog } from './modal-dialog.js';
 import './styles/sidebar.css';
@@ -105,4 +107,31 @@ export function RenameDialog({ name, kind, onSave, onClose }: RenameDialogProps)
       </form>
     </dialog>
   );
+}
+
+export interface RenameTarget {
+  kind: '项目' | '任务';
+  /** The project id, or the conversation's engine thread id. */
+  id: number | string;
+  name: string;
+}
+
+export interface RenameSaveDeps {
+  projects: Pick<ProjectsBridge, 'update'>;
+  threads: Pick<ThreadsBridge, 'rename'>;
+  store: Pick<ThreadStore, 'projects' | 'setProjects' | 'replaceThreads' | 'reloadProjectsAndThreads'>;
+}
+
+/** The dialog's save: the host renames, then the window's lists take the new name. */
+export async function saveRenamedItem(target: RenameTarget, name: string, deps: RenameSaveDeps): Promise<void> {
+  if (target.kind === '项目') {
+    const updated = await deps.projects.update({ projectId: Number(target.id), name });
+    deps.store.setProjects(deps.store.projects.map((project) => (project.id === updated.id ? updated : project)));
+    return;
+  }
+  const threadId = String(target.id);
+  await deps.threads.rename({ threadId, name });
+  deps.store.replaceThreads((threads) => threads.map((thread) => (thread.threadId === threadId ? { ...thread, title: name } : thread)));
+  // The dialog stays in its saving state until the lists are fresh; a failing reload shows in the tree.
+  await deps.store.reloadProjectsAndThreads();
 }

@@ -22,8 +22,11 @@ import { QuotaRefreshGate } from './quota-refresh-gate.js';
 import { chooseDefaultModel } from './settings-operations.js';
 import type { SettingsSection } from './settings-sections.js';
 import { useSettingsIntegrations } from './settings-wiring.js';
+import { RenameDialog, saveRenamedItem, type RenameTarget } from './rename-dialog.js';
+import { buildSidebarProjects, buildUnassignedThreads } from './sidebar-models.js';
 import { applyTheme, readStoredTheme } from './theme.js';
-import { mergeThreadSummary, projectThreadSummaries, ThreadStore } from './thread-store.js';
+import { createThreadSummarySelector, mergeThreadSummary, projectThreadSummaries, ThreadStore } from './thread-store.js';
+import { useThreadSearch } from './thread-search-state.js';
 import { applyWorkbenchEvent, subscribeWorkbenchEvents, type WorkbenchEventContext } from './workbench-event-fold.js';
 import { sandboxBlocker, WorkbenchLayout, type WindowRuntimeStatus } from './workbench-layout.js';
 import { describeTurnError, ThreadMaterialsCache } from './workbench-placeholders.js';
@@ -224,6 +227,17 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
   const anyThreadBusy = snapshot.threads.some((thread) => thread.status === 'running' || thread.status === 'waitingApproval');
   const projectHasNoFolder = selectedThreadId === undefined && selectedProject !== undefined && selectedProject.folders.length === 0;
   const blocked = settings.permissionMode !== 'full' && sandboxBlocker(runtime.windowsSandbox) !== undefined;
+  const [summarize] = useState(createThreadSummarySelector);
+  const summaries = summarize(snapshot.threads);
+  const sidebarProjects = useMemo(() => buildSidebarProjects(snapshot.projects, summaries), [snapshot.projects, summaries]);
+  const unassignedThreads = useMemo(() => buildUnassignedThreads(snapshot.projects, summaries), [snapshot.projects, summaries]);
+  const search = useThreadSearch(
+    { list: (query) => bridge.threads.list(query), listProjects: (archived) => bridge.projects.list(archived), store, describeError },
+    session?.accountId,
+    session?.sessionId,
+    engineAvailable,
+  );
+  const [renameTarget, setRenameTarget] = useState<RenameTarget | undefined>(undefined);
 
   const drafts = useConversationDrafts(
     bridge.drafts,
@@ -774,110 +788,154 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
   if (!session) return <LoginScreen bridge={bridge} initialError={notice} onSignedIn={handleSignedIn} />;
 
   return (
-    <WorkbenchLayout
-      view={view}
-      browser={bridge.browser}
-      showNotice={showNotice}
-      runtime={runtime}
-      restoring={restoring}
-      notice={notice}
-      announcement={announcement}
-      onDismissNotice={() => showNotice('')}
-      onNavigate={(next) => void navigateView(next)}
-      onCloseSettings={() => {
-        focusReturn.current = true;
-        void navigateView('tasks');
-      }}
-      settings={{
-        activeSection: settingsSection,
-        onSelectSection: setSettingsSection,
-        content: {
-          section: settingsSection,
-          settings,
-          saving: settingsView.state.settingsSaving,
-          themeSaving: settingsView.state.themeSaving,
-          themeError: settingsView.state.themeError,
-          models,
-          selectedModel: defaultModel,
-          selectedEffort: defaultEffort,
-          selectedPersonality: defaultPersonality,
-          modelsLoading,
-          modelsError,
-          runtime,
-          taskBusy: currentThreadBusy,
-          projectCount: snapshot.projects.length,
-          taskCount: snapshot.threads.length,
-          ...(selectedProject ? { activeProjectName: selectedProject.name } : {}),
-          workspacePath:
-            currentThread?.workspacePath ||
-            selectedProject?.folders.find((folder) => folder.isPrimary)?.absolutePath ||
-            selectedProject?.folders[0]?.absolutePath ||
-            engineWorkspacePath,
-          session,
-          websitePending: website?.accountId === session.accountId && website.pending,
-          websiteError: website?.accountId === session.accountId ? website.error : '',
+    <>
+      <WorkbenchLayout
+        view={view}
+        browser={bridge.browser}
+        showNotice={showNotice}
+        runtime={runtime}
+        restoring={restoring}
+        notice={notice}
+        announcement={announcement}
+        onDismissNotice={() => showNotice('')}
+        onNavigate={(next) => void navigateView(next)}
+        onCloseSettings={() => {
+          focusReturn.current = true;
+          void navigateView('tasks');
+        }}
+        settings={{
+          activeSection: settingsSection,
+          onSelectSection: setSettingsSection,
+          content: {
+            section: settingsSection,
+            settings,
+            saving: settingsView.state.settingsSaving,
+            themeSaving: settingsView.state.themeSaving,
+            themeError: settingsView.state.themeError,
+            models,
+            selectedModel: defaultModel,
+            selectedEffort: defaultEffort,
+            selectedPersonality: defaultPersonality,
+            modelsLoading,
+            modelsError,
+            runtime,
+            taskBusy: currentThreadBusy,
+            projectCount: snapshot.projects.length,
+            taskCount: snapshot.threads.length,
+            ...(selectedProject ? { activeProjectName: selectedProject.name } : {}),
+            workspacePath:
+              currentThread?.workspacePath ||
+              selectedProject?.folders.find((folder) => folder.isPrimary)?.absolutePath ||
+              selectedProject?.folders[0]?.absolutePath ||
+              engineWorkspacePath,
+            session,
+            websitePending: website?.accountId === session.accountId && website.pending,
+            websiteError: website?.accountId === session.accountId ? website.error : '',
+            quota,
+            quotaLoading,
+            quotaError,
+            ...(currentThread?.usage ? { usage: currentThread.usage } : {}),
+            archivedTasks: settingsView.state.archivedThreads,
+            archivedLoading: settingsView.state.archivedLoading,
+            archivedHasMore: settingsView.state.archivedCursor !== undefined,
+            archivedProjects: settingsView.state.archivedProjects,
+            archivedProjectsLoading: settingsView.state.archivedLoading,
+            mcp: settingsView.mcpBinding,
+            onChooseTheme: (theme) => void integrations.chooseTheme(theme),
+            onOpenFolder: () => undefined,
+            onCreateProject: () => undefined,
+            onChooseModel: (modelId) => {
+              const chosen = chooseDefaultModel(models, modelId);
+              setDefaultModel(chosen.model);
+              setDefaultEffort(chosen.effort);
+              if (chosen.personality) setDefaultPersonality(chosen.personality);
+            },
+            onChooseEffort: setDefaultEffort,
+            onChoosePersonality: setDefaultPersonality,
+            onSaveModelDefaults: () =>
+              void integrations.saveModelDefaults(
+                { model: defaultModel, effort: defaultEffort, personality: defaultPersonality },
+                models.find((model) => model.id === defaultModel),
+              ),
+            onReloadModels: () => void loadModels(),
+            onSavePermissionMode: (mode, confirm) => integrations.savePermissionMode(mode, confirm),
+            onUpdatePet: (pet) => void integrations.updatePetSettings(pet),
+            onRestoreArchived: (threadId) => void integrations.restoreArchivedThread(threadId),
+            onRestoreArchivedProject: (projectId) => void integrations.restoreArchivedProject(projectId),
+            onLoadMoreArchived: () => void integrations.loadArchived(true),
+            onOpenWebsite: () => void openAccountWebsite('account'),
+            onRefreshQuota: () => void loadQuota(),
+          },
+        }}
+        sidebar={{
+          view,
+          projects: sidebarProjects,
+          unassignedThreads,
+          ...(selectedProjectId !== undefined ? { activeProjectId: selectedProjectId } : {}),
+          ...(selectedThreadId !== undefined ? { activeThreadId: selectedThreadId } : {}),
+          projectsLoading: snapshot.projectsLoading,
+          projectsError: snapshot.projectsError,
+          hasMoreThreads: snapshot.nextThreadCursor !== undefined,
+          moreThreadsLoading: snapshot.moreThreadsLoading,
+          onLoadMoreThreads: () => void store.loadMoreThreadHistory(),
+          ...search,
+          interactionDisabled: anyThreadBusy || restoring || signOutPending,
+          threadSelectionDisabled: signOutPending,
+          threadActionDisabled: restoring || signOutPending,
+          signOutPending,
+          displayName: session.displayName,
           quota,
           quotaLoading,
           quotaError,
-          ...(currentThread?.usage ? { usage: currentThread.usage } : {}),
-          archivedTasks: settingsView.state.archivedThreads,
-          archivedLoading: settingsView.state.archivedLoading,
-          archivedHasMore: settingsView.state.archivedCursor !== undefined,
-          archivedProjects: settingsView.state.archivedProjects,
-          archivedProjectsLoading: settingsView.state.archivedLoading,
-          mcp: settingsView.mcpBinding,
-          onChooseTheme: (theme) => void integrations.chooseTheme(theme),
-          onOpenFolder: () => undefined,
-          onCreateProject: () => undefined,
-          onChooseModel: (modelId) => {
-            const chosen = chooseDefaultModel(models, modelId);
-            setDefaultModel(chosen.model);
-            setDefaultEffort(chosen.effort);
-            if (chosen.personality) setDefaultPersonality(chosen.personality);
-          },
-          onChooseEffort: setDefaultEffort,
-          onChoosePersonality: setDefaultPersonality,
-          onSaveModelDefaults: () =>
-            void integrations.saveModelDefaults(
-              { model: defaultModel, effort: defaultEffort, personality: defaultPersonality },
-              models.find((model) => model.id === defaultModel),
-            ),
-          onReloadModels: () => void loadModels(),
-          onSavePermissionMode: (mode, confirm) => integrations.savePermissionMode(mode, confirm),
-          onUpdatePet: (pet) => void integrations.updatePetSettings(pet),
-          onRestoreArchived: (threadId) => void integrations.restoreArchivedThread(threadId),
-          onRestoreArchivedProject: (projectId) => void integrations.restoreArchivedProject(projectId),
-          onLoadMoreArchived: () => void integrations.loadArchived(true),
-          onOpenWebsite: () => void openAccountWebsite('account'),
+          onOpenQuota: () => void loadQuota(true),
           onRefreshQuota: () => void loadQuota(),
-        },
-      }}
-      sidebar={{
-        displayName: session.displayName,
-        projects: snapshot.projects,
-        threads: snapshot.threads,
-        selectedThreadId,
-        view,
-        signOutPending,
-        interactionDisabled: anyThreadBusy,
-        onOpenQuota: () => void loadQuota(true),
-        onSignOut: () => void signOutAccount(),
-        onSelectView: (next) => void navigateView(next),
-        onOpenThread: (threadId) => void store.openThread(threadId),
-      }}
-      conversation={{
-        thread: currentThread,
-        project: selectedProject,
-        restoring,
-        projectHasNoFolder,
-        engineReady,
-        blocked,
-        runtime,
-        inlineError: currentThread?.inlineError,
-        onCopyToNewConversation: () => undefined,
-        onAddProjectFolder: () => undefined,
-      }}
-    />
+          onOpenWebsite: (destination) => void openAccountWebsite(destination),
+          websitePending: website?.accountId === session.accountId && website.pending,
+          websiteError: website?.accountId === session.accountId ? website.error : '',
+          onSelectView: (next) => void navigateView(next),
+          onOpenUsage: () => {
+            setSettingsSection('account');
+            void navigateView('settings');
+          },
+          onNewTask: () => undefined,
+          onCreateProject: () => undefined,
+          onToggleProject: () => undefined,
+          onSelectProject: () => undefined,
+          onSelectThread: (threadId) => void store.openThread(threadId),
+          onProjectAction: (projectId, action) => {
+            const target = snapshot.projects.find((entry) => entry.id === projectId);
+            if (action === 'rename' && target) setRenameTarget({ kind: '项目', id: projectId, name: target.name });
+          },
+          onThreadAction: (threadId, action) => {
+            const target = snapshot.threads.find((entry) => entry.threadId === threadId);
+            if (action === 'rename' && target) setRenameTarget({ kind: '任务', id: threadId, name: target.title });
+          },
+          onRetryProjects: () => void store.reloadProjectsAndThreads(),
+          onSignOut: () => void signOutAccount(),
+        }}
+        conversation={{
+          thread: currentThread,
+          project: selectedProject,
+          restoring,
+          projectHasNoFolder,
+          engineReady,
+          blocked,
+          runtime,
+          inlineError: currentThread?.inlineError,
+          onCopyToNewConversation: () => undefined,
+          onAddProjectFolder: () => undefined,
+        }}
+      />
+      {renameTarget ? (
+        <RenameDialog
+          key={`${renameTarget.kind}:${renameTarget.id}`}
+          kind={renameTarget.kind}
+          name={renameTarget.name}
+          onSave={(name) => saveRenamedItem(renameTarget, name, { projects: bridge.projects, threads: bridge.threads, store })}
+          onClose={() => setRenameTarget(undefined)}
+        />
+      ) : null}
+    </>
   );
 }
 

@@ -22,11 +22,10 @@ import {
   MaterialsPage,
   ResourceDirectoryPage,
   ScheduledTasksPage,
-  Sidebar,
   type BrowserPaneState,
-  type SidebarProps,
 } from './workbench-placeholders.js';
 import { LazySettingsContent, SettingsShell, type SettingsViewProps } from './settings-shell.js';
+import { StableSidebar, type SidebarProps } from './sidebar.js';
 
 /** The phases the window holds: the engine's, and its own while an automatic restart waits. */
 export type WindowRuntimePhase = RuntimePhase | 'restarting';
@@ -249,7 +248,7 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
       </header>
       <div className="workbench__body">
         <div className="workbench__sidebar">
-          <Sidebar {...props.sidebar} />
+          <StableSidebar {...props.sidebar} railOnly={view === 'settings'} />
           <PaneDivider label={view === 'settings' ? '设置侧栏宽度' : '侧栏宽度'} pane={sidebar} className="workbench__sidebar-divider" />
         </div>
         {main ? (
