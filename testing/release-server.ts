@@ -3,7 +3,9 @@
 // answers with whatever status or headers a test scripts, and records every request.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { installerPrefix, UPDATE_SITE, type UpdateSite } from '../src/services/desktop-updates.js';
+import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
+import { installerPrefix, parseUpdateManifest, UPDATE_SITE, type ReleaseManifest, type UpdateSite } from '../src/services/desktop-updates.js';
 
 export interface ReleaseFile {
   body: Buffer;
@@ -122,3 +124,49 @@ export function releaseDocument(site: UpdateSite = UPDATE_SITE, overrides: Recor
   };
 }
 
+
+/** The gzip-compressed block map of a file cut into blocks (fixed size, or the sizes given). */
+export function blockMapOf(file: Buffer, blocks: number | number[]): Buffer {
+  const sizes: number[] = [];
+  if (typeof blocks === 'number') for (let at = 0; at < file.length; at += blocks) sizes.push(Math.min(blocks, file.length - at));
+  else sizes.push(...blocks);
+  let at = 0;
+  const checksums = sizes.map((size) => {
+    const sum = createHash('sha256').update(file.subarray(at, at + size)).digest('base64');
+    at += size;
+    return sum;
+  });
+  return gzipSync(JSON.stringify({ version: '2', files: [{ name: 'file', offset: 0, sizes, checksums }] }));
+}
+
+export interface PublishedRelease {
+  document: Record<string, unknown>;
+  release: ReleaseManifest;
+}
+
+/** Puts an installer, its block map and (unless `latest` is false) the manifest naming it on the site. */
+export function publishRelease(
+  server: StandInReleaseServer,
+  installer: Buffer,
+  options: { version: string; build: string; revision?: number; blocks?: number | number[]; signed?: boolean; latest?: boolean },
+): PublishedRelease {
+  const site = server.site();
+  const downloadUrl = `${installerPrefix(options.version, options.build, site)}Lumora-${options.version}-x64.exe`;
+  const document: Record<string, unknown> = {
+    ...releaseDocument(site, { version: options.version, build: options.build }),
+    revision: options.revision ?? 1,
+    downloadUrl,
+    bytes: installer.length,
+    sha256: createHash('sha256').update(installer).digest('hex'),
+    signed: options.signed ?? false,
+  };
+  server.put(downloadUrl, installer);
+  if (options.blocks === undefined) delete document.blockmap;
+  else {
+    const map = blockMapOf(installer, options.blocks);
+    server.put(`${downloadUrl}.blockmap`, map);
+    document.blockmap = { url: `${downloadUrl}.blockmap`, bytes: map.length, sha256: createHash('sha256').update(map).digest('hex') };
+  }
+  if (options.latest !== false) server.put('/releases/latest.json', JSON.stringify(document));
+  return { document, release: parseUpdateManifest(document, site) };
+}
