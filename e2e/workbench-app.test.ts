@@ -4,52 +4,18 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeStatus, ThreadSummary } from '../src/contracts/conversation.js';
-import type { PublicSession } from '../src/contracts/session.js';
-import type { DesktopSettings, ProjectRecord } from '../src/contracts/store-records.js';
 import { ensureBuiltPage, launchChromium, openPage, PageServer, screenshot, type OpenedPage } from '../testing/fake-host/page-harness.js';
 import type { FakeAnswer, FakeCommand, FakeHost } from '../testing/fake-host/fake-host.js';
+import { FAKE_WORKSPACE, fakeProject, fakeSession, fakeSettings } from '../testing/fake-host/workbench-answers.js';
 
 let browser: Browser;
 let server: PageServer;
 const opened: OpenedPage[] = [];
 
-const WORKSPACE = '/home/user/project';
-
-function session(accountId: number, displayName: string): PublicSession {
-  return {
-    accountId,
-    deviceId: 1,
-    sessionId: `s${accountId}`,
-    displayName,
-    runtimeTokenExpiresAt: '2030-01-01T00:00:00.000Z',
-    quota: { availablePoints: 10, reservedPoints: 0, consumedPoints: 0, currencyLabel: '点' },
-  };
-}
-
-function settings(extra: Partial<DesktopSettings> = {}): DesktopSettings {
-  return {
-    theme: 'dark',
-    expandedProjectIds: [],
-    pet: { visible: true, petId: 'sprout', mini: true, size: 128, position: { right: 24, bottom: 24 }, notificationsEnabled: true },
-    conversationSelection: null,
-    ...extra,
-  };
-}
-
-function project(id: number, name: string, threadIds: string[] = []): ProjectRecord {
-  return {
-    id,
-    name,
-    pinned: false,
-    archived: false,
-    expanded: true,
-    sortOrder: id,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-    folders: [{ id, projectId: id, absolutePath: WORKSPACE, isPrimary: true, sortOrder: 0 }],
-    threads: threadIds.map((threadId) => ({ threadId, pinned: false, cachedTitle: `任务 ${threadId}`, lastActivityAt: '2026-01-01T00:00:00.000Z' })) as never,
-  };
-}
+const WORKSPACE = FAKE_WORKSPACE;
+const session = fakeSession;
+const settings = fakeSettings;
+const project = (id: number, name: string, threadIds: string[] = []) => fakeProject(id, name, threadIds);
 
 function summary(threadId: string, extra: Partial<ThreadSummary> = {}): ThreadSummary {
   const at = '2026-01-01T00:00:00.000Z';

@@ -2,6 +2,9 @@
 
 import { useState } from 'react';
 import type { ApprovalRequest, PermissionScope, UserInputAnswers, UserInputQuestion, UserInputRequest } from '../contracts/conversation.js';
+import type { ApprovalsBridge, UserInputBridge } from '../contracts/taverel-bridge.js';
+import { describeError } from './describe-error.js';
+import { deriveThreadStatus, type ThreadState } from './thread-store.js';
 
 export type ApprovalCardDecision = 'accept' | 'decline';
 
@@ -150,5 +153,60 @@ export function UserInputCard({ request, onSubmit, onCancel }: UserInputCardProp
         </button>
       </div>
     </article>
+  );
+}
+
+export interface ThreadRequestCardsProps {
+  thread: ThreadState | undefined;
+  bridge: { approvals: ApprovalsBridge; userInput: UserInputBridge };
+  updateThreadState(threadId: string | undefined, update: (thread: ThreadState) => ThreadState): void;
+  showNotice(text: string): void;
+}
+
+/** The selected thread's approvals, then its questions; each card answers the engine and leaves once answered. */
+export function ThreadRequestCards({ thread, bridge, updateThreadState, showNotice }: ThreadRequestCardsProps) {
+  if (!thread || (thread.approvals.length === 0 && thread.userInputs.length === 0)) return null;
+  const settle = (threadId: string | undefined, settled: (thread: ThreadState) => ThreadState) =>
+    updateThreadState(threadId, (current) => {
+      const next = settled(current);
+      return { ...next, status: deriveThreadStatus(next) };
+    });
+  const respondToApproval = async (approval: ApprovalRequest, decision: ApprovalCardDecision) => {
+    try {
+      await bridge.approvals.respond({ requestId: approval.requestId, method: approval.method, decision });
+      settle(approval.threadId, (current) => ({ ...current, approvals: current.approvals.filter((entry) => entry.requestId !== approval.requestId) }));
+    } catch (failure) {
+      showNotice(describeError(failure));
+    }
+  };
+  const withoutRequest = (request: UserInputRequest) => (current: ThreadState) => ({
+    ...current,
+    userInputs: current.userInputs.filter((entry) => entry.requestId !== request.requestId),
+  });
+  const answer = async (request: UserInputRequest, answers: UserInputAnswers) => {
+    try {
+      await bridge.userInput.respond({ requestId: request.requestId, method: request.method, answers });
+      settle(request.threadId, withoutRequest(request));
+    } catch (failure) {
+      showNotice(describeError(failure));
+    }
+  };
+  const cancel = async (request: UserInputRequest) => {
+    try {
+      await bridge.userInput.cancel({ requestId: request.requestId, method: request.method });
+      settle(request.threadId, withoutRequest(request));
+    } catch (failure) {
+      showNotice(describeError(failure));
+    }
+  };
+  return (
+    <div className="thread-requests">
+      {thread.approvals.map((approval) => (
+        <ApprovalCard key={String(approval.requestId)} approval={approval} onDecision={(decision) => void respondToApproval(approval, decision)} />
+      ))}
+      {thread.userInputs.map((request) => (
+        <UserInputCard key={String(request.requestId)} request={request} onSubmit={(answers) => answer(request, answers)} onCancel={() => void cancel(request)} />
+      ))}
+    </div>
   );
 }

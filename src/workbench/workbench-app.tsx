@@ -11,6 +11,7 @@ import type { AccountQuota, AccountWebsiteDestination, PublicSession } from '../
 import { defaultPetSettings, type DesktopSettings, type DesktopView, type ThreadPersonality } from '../contracts/store-records.js';
 import type { TaverelBridge } from '../contracts/taverel-bridge.js';
 import { BootScreen } from './boot-screen.js';
+import { useComposerWiring } from './composer-wiring.js';
 import { useConversationDrafts } from './conversation-drafts.js';
 import { describeError } from './describe-error.js';
 import { upsertById } from './list-primitives.js';
@@ -30,6 +31,7 @@ import { useThreadSearch } from './thread-search-state.js';
 import { applyWorkbenchEvent, subscribeWorkbenchEvents, type WorkbenchEventContext } from './workbench-event-fold.js';
 import { sandboxBlocker, WorkbenchLayout, type WindowRuntimeStatus } from './workbench-layout.js';
 import { describeTurnError, ThreadMaterialsCache } from './workbench-placeholders.js';
+import type { SendFlow } from './send-flow.js';
 import './styles/workbench-app.css';
 
 export const EMPTY_QUOTA: AccountQuota = { availablePoints: 0, reservedPoints: 0, consumedPoints: 0, currencyLabel: '' };
@@ -124,7 +126,9 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
   // ---- notices and sends ----
   const [notice, setNoticeText, noticeRef] = useMirroredState('');
   const [announcement, setAnnouncement] = useState('');
-  const submittingRef = useRef(false);
+  // A send or retry runs from its first check to its cleanup; read synchronously by the guard.
+  const sendFlowRef = useRef<SendFlow | undefined>(undefined);
+  const submittingRef = { get current() { return sendFlowRef.current?.busy ?? false; } };
   const [website, setWebsite] = useState<{ accountId: number; pending: boolean; error: string } | undefined>(undefined);
   const websiteBusy = useRef(false);
   const [signOutPending, setSignOutPending] = useState(false);
@@ -282,6 +286,56 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
     [restoringRef, showNotice],
   );
 
+  // ---- the composer and the send flow ----
+  const composer = useComposerWiring({
+    bridge,
+    store,
+    accountIdRef,
+    accountEpochRef,
+    selectionGeneration,
+    navigationCounter,
+    currentThreadRef,
+    selectedProjectRef,
+    currentThread,
+    selectedProject,
+    selectThread,
+    setSelectedProjectId,
+    runtimeRef,
+    setRuntime,
+    engineWorkspaceRef,
+    setEngineWorkspacePath,
+    restoringRef,
+    setRestoring,
+    selectionReady,
+    signOutPending,
+    anyThreadBusy,
+    currentThreadBusy,
+    models,
+    modelsLoading,
+    modelsError,
+    loadModels: (preferences, silent) => loadModelsRef.current(preferences, silent),
+    drafts,
+    composerModel,
+    composerEffort,
+    composerServiceTier,
+    defaultPersonality,
+    setDefaultModel,
+    setDefaultEffort,
+    settingsRef,
+    setSettings,
+    guard: guardWorkbenchAction,
+    showNotice,
+    announce: setAnnouncement,
+    navigateView: (next) => navigateViewRef.current(next),
+    openSettings: () => {
+      setSettingsSection('general');
+      void navigateViewRef.current('settings');
+    },
+    settingsSaving: settingsView.state.settingsSaving,
+    savePermissionMode: (mode, confirm) => integrations.savePermissionMode(mode, confirm),
+  });
+  sendFlowRef.current = composer.sendFlow;
+
   // ---- engine auto-restart ----
   const cancelAutoRestart = useCallback(() => {
     const record = autoRestart.current;
@@ -407,6 +461,8 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
     [bridge, defaultModelRef, sessionRef, setDefaultModel, settingsRef],
   );
   const refreshModelsSilently = useCallback(() => void loadModels(undefined, true), [loadModels]);
+  const loadModelsRef = useRef(loadModels);
+  loadModelsRef.current = loadModels;
 
   // ---- account reset ----
   const resetAccountState = useCallback(() => {
@@ -604,13 +660,15 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
     },
     [bridge, setSettings, setView, showNotice],
   );
+  const navigateViewRef = useRef(navigateView);
+  navigateViewRef.current = navigateView;
 
   // ---- the event fold ----
   const foldContext = useRef<WorkbenchEventContext | undefined>(undefined);
   foldContext.current = {
     store,
     accountId: () => accountIdRef.current,
-    pendingSend: () => undefined,
+    pendingSend: (threadId) => composer.sendFlow.pendingSend(threadId),
     setRuntimeStatus: (status) => setRuntime(status),
     setEngineWorkspacePath: (path) => setEngineWorkspacePath(path),
     announce: setAnnouncement,
@@ -623,7 +681,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
     loadMcpStatuses: () => void integrations.loadMcpStatuses(),
     loadSkillCounts: () => void integrations.loadSkillCounts(),
     describeTurnError,
-    retryPending: () => false,
+    retryPending: () => composer.sendFlow.getSnapshot().retryPendingTurnId !== undefined,
   };
 
   // ---- mount: events, then the start-up sequence ----
@@ -842,7 +900,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
             archivedProjectsLoading: settingsView.state.archivedLoading,
             mcp: settingsView.mcpBinding,
             onChooseTheme: (theme) => void integrations.chooseTheme(theme),
-            onOpenFolder: () => undefined,
+            onOpenFolder: composer.chooseWorkspaceFolder,
             onCreateProject: () => undefined,
             onChooseModel: (modelId) => {
               const chosen = chooseDefaultModel(models, modelId);
@@ -913,6 +971,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
           onRetryProjects: () => void store.reloadProjectsAndThreads(),
           onSignOut: () => void signOutAccount(),
         }}
+        composer={composer.foot}
         conversation={{
           thread: currentThread,
           project: selectedProject,
@@ -921,8 +980,9 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
           engineReady,
           blocked,
           runtime,
-          inlineError: currentThread?.inlineError,
-          onCopyToNewConversation: () => undefined,
+          inlineError: currentThread?.inlineError ?? composer.sendError,
+          pendingMessage: composer.pendingMessage,
+          onCopyToNewConversation: () => void composer.sendFlow.copyInputToNewConversation(),
           onAddProjectFolder: () => undefined,
         }}
       />

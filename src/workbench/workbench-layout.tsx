@@ -16,7 +16,7 @@ import {
   useElementWidth,
   useResizablePane,
 } from './resizable-pane.js';
-import type { ThreadState } from './thread-store.js';
+import type { ThreadState, ThreadStateMessage } from './thread-store.js';
 import {
   BrowserPane,
   MaterialsPage,
@@ -84,13 +84,16 @@ export interface ConversationColumnProps {
   blocked: boolean;
   runtime: WindowRuntimeStatus;
   inlineError: string | undefined;
+  /** The user's message of a send the host has not answered yet. */
+  pendingMessage?: ThreadStateMessage | undefined;
   onCopyToNewConversation(): void;
   onAddProjectFolder(projectId: number): void;
 }
 
 function ConversationColumn(props: ConversationColumnProps) {
   const { thread, project, restoring } = props;
-  const hasContent = Boolean(thread && (thread.messages.length > 0 || (thread.turns?.length ?? 0) > 0 || thread.turnChanges.length > 0)) || Boolean(props.inlineError);
+  const hasContent =
+    Boolean(thread && (thread.messages.length > 0 || (thread.turns?.length ?? 0) > 0 || thread.turnChanges.length > 0)) || Boolean(props.inlineError) || Boolean(props.pendingMessage);
   let content: ReactNode;
   if (thread && restoring && !hasContent) {
     content = (
@@ -106,7 +109,7 @@ function ConversationColumn(props: ConversationColumnProps) {
   } else if (hasContent) {
     content = (
       <div className="conversation__timeline">
-        {thread?.messages.map((message) => (
+        {[...(thread?.messages ?? []), ...(props.pendingMessage ? [props.pendingMessage] : [])].map((message) => (
           <p key={message.id} className={`conversation__message is-${message.role}`}>
             {message.text}
           </p>
@@ -181,6 +184,8 @@ export interface WorkbenchLayoutProps {
   announcement: string;
   sidebar: SidebarProps;
   conversation: ConversationColumnProps;
+  /** The request cards and the composer, below the conversation. */
+  composer?: ReactNode;
   onDismissNotice(): void;
   onNavigate(view: DesktopView): void;
   onCloseSettings(): void;
@@ -212,7 +217,13 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
   else if (view === 'scheduled') main = <ScheduledTasksPage />;
   else if (view === 'materials') main = <MaterialsPage onClose={() => props.onNavigate('tasks')} />;
   else if (view === 'mcp' || view === 'skills') main = <ResourceDirectoryPage kind={view === 'mcp' ? 'mcp' : 'skill'} onClose={() => props.onNavigate('tasks')} />;
-  else main = browserInMain ? null : <ConversationColumn {...conversation} />;
+  else
+    main = browserInMain ? null : (
+      <>
+        <ConversationColumn {...conversation} />
+        {props.composer}
+      </>
+    );
 
   const style = {
     '--sidebar-width': `${sidebar.value}px`,
