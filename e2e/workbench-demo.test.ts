@@ -2,7 +2,6 @@
 // engine and lets a conversation complete in the default "auto" permission mode (the engine's own
 // review of a command answered by the stand-in), and `npm run demo` serves the window page
 // connected to the real host. Inside the loopback-only namespace, as every real-engine test.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -11,9 +10,10 @@ import type { RuntimeStatus, WorkbenchEvent } from '../src/contracts/conversatio
 import type { ModelCatalog } from '../src/contracts/models.js';
 import type { DesktopSettings, ProjectRecord } from '../src/contracts/store-records.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, startAccountService, type StandInAccountService } from '../testing/account-service.js';
+import { DemoRun } from '../testing/demo-run.js';
 import { launchChromium } from '../testing/fake-host/page-harness.js';
 import { functionCall, isReviewRequest, textReply } from '../testing/model-server.js';
-import { makeEngineHome, realEngineAllowed, REPO_ROOT } from '../testing/real-engine.js';
+import { makeEngineHome, realEngineAllowed } from '../testing/real-engine.js';
 import { startWorkbenchHost, type WorkbenchHost } from '../testing/workbench-host.js';
 
 // The callbacks given to `evaluate` run in the page, where this exists.
@@ -88,7 +88,7 @@ describe.skipIf(!allowed)('the stand-in account service on its own defaults', ()
 });
 
 describe.skipIf(!allowed)('npm run demo', () => {
-  let child: ChildProcess | undefined;
+  let demo: DemoRun | undefined;
   let browser: Browser;
   let home: { home: string; dispose: () => void };
 
@@ -99,13 +99,7 @@ describe.skipIf(!allowed)('npm run demo', () => {
 
   afterAll(async () => {
     // After a failure: the demo passes the signal on, so the host quits and the stand-in with it.
-    if (child?.pid && child.exitCode === null) {
-      const gone = new Promise((resolve) => child!.once('exit', resolve));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child!.kill('SIGKILL'), 20_000);
-      await gone;
-      clearTimeout(timer);
-    }
+    await demo?.stop('SIGTERM');
     await browser?.close();
     home?.dispose();
   });
@@ -113,21 +107,13 @@ describe.skipIf(!allowed)('npm run demo', () => {
   it(
     'prints the demo account and the window address, whose page reaches the real host and holds a conversation',
     async () => {
-      const output: string[] = [];
-      child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'demo.mjs')], {
-        cwd: REPO_ROOT,
-        env: { ...process.env, HOME: home.home, XDG_CONFIG_HOME: path.join(home.home, '.config'), LUMORA_DISPLAY: 'none' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      child.stdout?.on('data', (chunk: Buffer) => output.push(...chunk.toString().split('\n')));
-      child.stderr?.on('data', (chunk: Buffer) => output.push(...chunk.toString().split('\n')));
-      const address = () => output.map((line) => /(http:\/\/127\.0\.0\.1:\d+\/#\S+)/.exec(line)?.[1]).find(Boolean);
-      for (let round = 0; round < 1200 && !address(); round += 1) await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(address(), output.join('\n')).toBeDefined();
-      expect(output).toContain(`演示账号：${DEMO_EMAIL}，密码：${DEMO_PASSWORD}`);
+      demo = DemoRun.start(home.home);
+      const address = await demo.address();
+      expect(address, demo.output.join('\n')).toBeDefined();
+      expect(demo.output).toContain(`演示账号：${DEMO_EMAIL}，密码：${DEMO_PASSWORD}`);
 
       const page = await browser.newPage();
-      await page.goto(address()!);
+      await page.goto(address!);
       await page.getByRole('heading', { name: '登录 ORV API' }).waitFor();
       const conversation = await page.evaluate(
         async ({ email, password }) => {
@@ -167,9 +153,7 @@ describe.skipIf(!allowed)('npm run demo', () => {
       expect(conversation).toMatchObject({ displayName: '演示账号', phase: 'ready', status: 'completed' });
       expect(conversation.texts.join('\n')).toContain('演示模型已收到：你好');
 
-      const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)));
-      child.kill('SIGINT');
-      expect(await exited, output.join('\n')).toBe(0);
+      expect(await demo.stop(), demo.output.join('\n')).toBe(0);
       await page.close();
     },
     TURN_MS * 2,

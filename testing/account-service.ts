@@ -545,6 +545,8 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   return service;
 }
 
+const DEMO_MODELS = ['gpt-5.4', 'gpt-5.4-mini'];
+
 function flag(args: string[], name: string): string | undefined {
   const index = args.indexOf(name);
   return index >= 0 ? args[index + 1] : undefined;
@@ -556,7 +558,8 @@ async function main(args: string[]): Promise<void> {
   const email = flag(args, '--email') ?? DEMO_EMAIL;
   const password = flag(args, '--password') ?? process.env.LUMORA_DEMO_PASSWORD ?? DEMO_PASSWORD;
   // Ordinary turns get the demo's reply; the engine's own reviews are answered by the endpoint itself.
-  const service = await startAccountService({ port, accounts: [{ email, password }], model: { defaultReply: demoReply } });
+  // The window never offers the gpt-5.5 family, so the demo account lists models it does offer.
+  const service = await startAccountService({ port, accounts: [{ email, password, models: DEMO_MODELS }], model: { defaultReply: demoReply } });
   process.stdout.write(`Stand-in ORV API on ${service.url}\nDemo account: ${email} / ${password}\n`);
   const stop = () => {
     void service.close().then(() => process.exit(0));

@@ -5,6 +5,7 @@
 import { DRAFTS_CLOSE_RESULT_CHANNEL, senderRule } from '../contracts/command-surface.js';
 import type { BridgeHandler } from '../platform/desktop-platform.js';
 import { approvalHandlers } from './approval-handlers.js';
+import { configHandlers } from './config-handlers.js';
 import type { LumoraHost } from './composition-root.js';
 import { fileHandlers } from './file-handlers.js';
 import { generalHandlers } from './general-handlers.js';
@@ -42,6 +43,7 @@ export function hostHandlers(host: LumoraHost): HandlerTable {
     ...threadHandlers(host),
     ...host.sends.handlers(),
     ...approvalHandlers(host),
+    ...configHandlers(host),
     ...projectMemoryHandlers(host),
     ...fileHandlers(host),
     ...new ImageCommands(host).handlers(),

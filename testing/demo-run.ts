@@ -1,0 +1,58 @@
+// `npm run demo` as the browser tests start it: the demo script in a home folder of its own with no
+// display, its output kept, the window address it prints, the sign-in through the page's form, and
+// its end by a signal (it passes the signal on, so the host quits and the stand-in with it).
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './account-service.js';
+import { REPO_ROOT } from './real-engine.js';
+
+const ADDRESS = /(http:\/\/127\.0\.0\.1:\d+\/#\S+)/;
+
+export class DemoRun {
+  readonly output: string[] = [];
+
+  private constructor(private readonly child: ChildProcess) {
+    const keep = (chunk: Buffer) => this.output.push(...chunk.toString().split('\n'));
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+  }
+
+  static start(home: string): DemoRun {
+    const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'demo.mjs')], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LUMORA_DISPLAY: 'none' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return new DemoRun(child);
+  }
+
+  /** The window address once printed; nothing when it did not come within the time. */
+  async address(timeoutMs = 60_000): Promise<string | undefined> {
+    const find = () => this.output.map((line) => ADDRESS.exec(line)?.[1]).find(Boolean);
+    for (let waited = 0; waited < timeoutMs && !find(); waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+    return find();
+  }
+
+  get running(): boolean {
+    return Boolean(this.child.pid) && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Sends the signal and waits for the exit (killing it after 20 s); answers the exit code. */
+  async stop(signal: NodeJS.Signals = 'SIGINT'): Promise<number | null> {
+    if (!this.running) return this.child.exitCode;
+    const exited = new Promise<number | null>((resolve) => this.child.once('exit', (code) => resolve(code)));
+    this.child.kill(signal);
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 20_000);
+    const code = await exited;
+    clearTimeout(timer);
+    return code;
+  }
+}
+
+/** Signs in with the demo account through the page's form. */
+export async function signInAsDemo(page: Page): Promise<void> {
+  await page.getByPlaceholder('输入 ORV API 账号').fill(DEMO_EMAIL);
+  await page.getByPlaceholder('输入账号密码').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
