@@ -469,3 +469,119 @@ describe('sidebar and account menu', () => {
     await list.locator('.tree-row__button', { hasText: '新的名字' }).waitFor();
   });
 });
+
+describe('turn changes and review', () => {
+  const diff = (line: string) => `diff --git a/${line} b/${line}\r\n@@ -1 +1 @@\r\n-old ${line}\r\n+new ${line}\r\n`;
+  const files = [
+    { id: 'f1', path: `${WORKSPACE}/src/a.ts`, kind: 'update', diff: diff('a'), additions: 1, deletions: 1 },
+    { id: 'f2', path: `${WORKSPACE}/src/b.ts`, kind: 'add', diff: '@@ -0,0 +0,0 @@\n', additions: 0, deletions: 0 },
+    { id: 'f3', path: `${WORKSPACE}/README.md`, kind: 'update', diff: diff('r'), additions: 1, deletions: 1 },
+    { id: 'f4', path: `${WORKSPACE}/old.txt`, kind: 'delete', diff: '-gone\n', additions: 0, deletions: 1 },
+  ];
+  const turnChanges = { turnId: 'u1', status: 'completed', files, additions: 2, deletions: 3, canRevert: true };
+  const read = {
+    thread: summary('t1', { projectId: 1 }),
+    messages: [],
+    turns: [{ id: 'u1', status: 'completed' }],
+    turnChanges: [turnChanges],
+    ignoredItemCount: 0,
+    pendingApprovals: [],
+    pendingUserInputs: [],
+  };
+
+  async function openThread(extra: Answers = {}, viewport = { width: 1280, height: 800 }) {
+    const opened = await open(
+      signedIn({
+        'settings.get': { value: settings({ conversationSelection: { projectId: 1, threadId: 't1' } }) },
+        'projects.list': { value: [project(1, 'Alpha', ['t1'])] },
+        'threads.read': { value: read },
+        ...extra,
+      }),
+      { paused: false, viewport },
+    );
+    await opened.page.getByRole('region', { name: '本轮编辑了 4 个文件' }).waitFor();
+    return opened;
+  }
+
+  const panel = (page: Page) => page.getByRole('region', { name: '审核本轮文件改动' }).or(page.getByRole('dialog', { name: '审核本轮文件改动' }));
+  const inert = (page: Page) => page.locator('.workbench__sidebar').evaluate((element) => (element as unknown as { inert: boolean }).inert);
+
+  it('lists three files with the rest behind "再显示", and reviews a file beside the conversation or over it below 761 pixels', async () => {
+    const { page } = await openThread();
+    const card = page.getByRole('region', { name: '本轮编辑了 4 个文件' });
+    expect(await card.getByRole('heading').count()).toBe(0);
+    expect(await card.textContent()).toContain('已编辑 4 个文件');
+    expect(await card.locator('.turn-changes-card__file').count()).toBe(3);
+    await card.getByRole('button', { name: '再显示 1 个文件' }).click();
+    expect(await card.locator('.turn-changes-card__file').count()).toBe(4);
+    expect(await card.getByRole('button', { name: /在内部审核 old\.txt/ }).isDisabled()).toBe(true);
+    await card.getByRole('button', { name: '收起文件' }).waitFor();
+
+    await card.getByRole('button', { name: /在内部审核 README\.md/ }).click();
+    const review = panel(page);
+    await review.waitFor();
+    const picker = review.getByRole('button', { name: '选择审核文件，当前 README.md，共 4 个文件' });
+    await expect.poll(() => picker.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
+    const diffArea = review.getByLabel('README.md 的统一差异');
+    expect(await diffArea.locator('.diff-line').evaluateAll((lines) => lines.map((line) => line.className.replace('diff-line is-', '')))).toEqual([
+      'metadata',
+      'hunk',
+      'deletion',
+      'addition',
+      'context',
+    ]);
+    expect(await review.getAttribute('aria-modal')).toBe(null);
+    await screenshot(page, 'review-beside');
+
+    await page.setViewportSize({ width: 760, height: 800 });
+    await expect.poll(() => review.getAttribute('aria-modal')).toBe('true');
+    expect(await inert(page)).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    expect(await review.evaluate((element) => element.contains(element.ownerDocument.activeElement))).toBe(true);
+    await screenshot(page, 'review-narrow');
+    await page.setViewportSize({ width: 761, height: 800 });
+    await expect.poll(() => review.getAttribute('aria-modal')).toBe(null);
+    expect(await inert(page)).toBe(false);
+
+    await picker.press('ArrowDown');
+    const menu = review.getByRole('menu', { name: '本轮改动文件' });
+    await menu.getByRole('menuitem', { name: /^src\/b\.ts/ }).click();
+    await review.getByLabel('src/b.ts 的统一差异').getByText('新增空文件（0 字节）').waitFor();
+    await review.getByRole('button', { name: /选择审核文件/ }).click();
+    await menu.waitFor();
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await review.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await review.waitFor({ state: 'detached' });
+  });
+
+  it('keeps a refused revert in the dialog with the host sentence, and marks the turn undone once the host restored the files', async () => {
+    const { page, fake } = await openThread({
+      'threads.revertChanges': [{ error: '工作区文件已在本轮之后被修改，未撤销任何文件。' }, { value: { turnId: 'u1', revertedAt: '2026-01-02T00:00:00.000Z', fileCount: 4 } }],
+    });
+    const card = page.getByRole('region', { name: '本轮编辑了 4 个文件' });
+    await card.getByRole('button', { name: '撤销', exact: true }).click();
+    const dialog = page.getByRole('alertdialog', { name: '撤销本轮文件改动？' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('将恢复本轮编辑的 4 个文件。');
+    const confirm = dialog.getByRole('button', { name: '确认撤销' });
+    await expect.poll(() => confirm.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
+    await confirm.click();
+    await dialog.getByRole('alert').filter({ hasText: '工作区文件已在本轮之后被修改，未撤销任何文件。' }).waitFor();
+    expect(await card.textContent()).toContain('已编辑 4 个文件');
+    await screenshot(page, 'revert-refused');
+    await confirm.click();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await fake.calls('threads.revertChanges')).map((call) => call.args)).toEqual([
+      ['t1', 'u1'],
+      ['t1', 'u1'],
+    ]);
+    await page.getByRole('region', { name: '本轮编辑了 4 个文件' }).getByText('已撤销 4 个文件的改动').waitFor();
+    expect(await card.getByRole('button', { name: '撤销', exact: true }).count()).toBe(0);
+    expect(await card.locator('.turn-changes-card__file:enabled').count()).toBe(0);
+    expect(await page.getByRole('status').filter({ hasText: '已撤销本轮 4 个文件的改动' }).count()).toBe(1);
+    await card.getByRole('button', { name: '审核', exact: true }).click();
+    expect(await panel(page).getByRole('button', { name: '外部打开' }).isDisabled()).toBe(true);
+  });
+});

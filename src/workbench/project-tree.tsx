@@ -119,7 +119,7 @@ function TreeMenu<A extends string>({ menuKey, openKey, setOpenKey, toggleLabel,
               key={item.action}
               type="button"
               role="menuitem"
-              className={`tree-menu__item${item.danger ? ' is-danger' : ''}`}
+              className={`row-button tree-menu__item${item.danger ? ' is-danger' : ''}`}
               aria-label={item.ariaLabel}
               disabled={disabled}
               onClick={() => {

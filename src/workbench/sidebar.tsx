@@ -163,7 +163,7 @@ function AccountMenu({ open, keyboard, props, initial, menuRef, onClose, onKeybo
           key={label}
           type="button"
           role="menuitem"
-          className="account-menu__item"
+          className="row-button account-menu__item"
           onClick={() => {
             onClose();
             action();
@@ -176,7 +176,7 @@ function AccountMenu({ open, keyboard, props, initial, menuRef, onClose, onKeybo
       <button
         type="button"
         role="menuitem"
-        className="account-menu__item"
+        className="row-button account-menu__item"
         disabled={websitePending || signOutPending}
         aria-busy={websitePending}
         onClick={() => props.onOpenWebsite('account')}
@@ -193,7 +193,7 @@ function AccountMenu({ open, keyboard, props, initial, menuRef, onClose, onKeybo
       <button
         type="button"
         role="menuitem"
-        className="account-menu__item is-danger"
+        className="row-button account-menu__item is-danger"
         disabled={interactionDisabled || signOutPending}
         aria-busy={signOutPending}
         onClick={() => {
@@ -283,7 +283,7 @@ function SidebarView(props: SidebarProps) {
             <Search size={16} strokeWidth={1.75} aria-hidden="true" />
           </button>
         </div>
-        <button type="button" className="sidebar__new-task" disabled={props.interactionDisabled} onClick={props.onNewTask}>
+        <button type="button" className="row-button sidebar__new-task" disabled={props.interactionDisabled} onClick={props.onNewTask}>
           <SquarePen size={16} strokeWidth={1.75} aria-hidden="true" />
           新对话
         </button>

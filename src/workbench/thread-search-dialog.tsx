@@ -135,7 +135,7 @@ export function ThreadSearchDialog(props: ThreadSearchDialogProps) {
                 <li key={result.thread.id}>
                   <button
                     type="button"
-                    className="thread-search__result"
+                    className="row-button thread-search__result"
                     disabled={selectionDisabled}
                     title={resultTooltip(result)}
                     onClick={() => onSelect(result.thread.id)}

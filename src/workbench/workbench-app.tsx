@@ -28,6 +28,7 @@ import { buildSidebarProjects, buildUnassignedThreads } from './sidebar-models.j
 import { applyTheme, readStoredTheme } from './theme.js';
 import { createThreadSummarySelector, mergeThreadSummary, projectThreadSummaries, ThreadStore } from './thread-store.js';
 import { useThreadSearch } from './thread-search-state.js';
+import { useTurnReview } from './turn-review-state.js';
 import { applyWorkbenchEvent, subscribeWorkbenchEvents, type WorkbenchEventContext } from './workbench-event-fold.js';
 import { sandboxBlocker, WorkbenchLayout, type WindowRuntimeStatus } from './workbench-layout.js';
 import { describeTurnError, ThreadMaterialsCache } from './workbench-placeholders.js';
@@ -242,6 +243,10 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
     engineAvailable,
   );
   const [renameTarget, setRenameTarget] = useState<RenameTarget | undefined>(undefined);
+  const turnReview = useTurnReview(
+    { threads: bridge.threads, files: bridge.files, store, showNotice, announce: setAnnouncement, describeError },
+    { thread: currentThread, view, accountId: session?.accountId, engineAvailable, engineWorkspacePath },
+  );
 
   const drafts = useConversationDrafts(
     bridge.drafts,
@@ -855,6 +860,8 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
         restoring={restoring}
         notice={notice}
         announcement={announcement}
+        changesBar={turnReview.bar}
+        reviewPanel={turnReview.renderReviewPanel}
         onDismissNotice={() => showNotice('')}
         onNavigate={(next) => void navigateView(next)}
         onCloseSettings={() => {
@@ -983,6 +990,8 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
           inlineError: currentThread?.inlineError ?? composer.sendError,
           pendingMessage: composer.pendingMessage,
           onCopyToNewConversation: () => void composer.sendFlow.copyInputToNewConversation(),
+          renderTurnChanges: turnReview.renderTurnChanges,
+          liveChangesTurnId: turnReview.liveChangesTurnId,
           onAddProjectFolder: () => undefined,
         }}
       />
@@ -995,6 +1004,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
           onClose={() => setRenameTarget(undefined)}
         />
       ) : null}
+      {turnReview.revertDialog}
     </>
   );
 }

@@ -149,23 +149,24 @@ export function CreateProjectDialog({ folderPath, error, creating, onPickFolder,
   );
 }
 
-interface ConfirmDialogProps {
+export interface ConfirmDialogProps {
   title: string;
   description: string;
   error: string;
-  deleting: boolean;
+  pending: boolean;
   confirmLabel: string;
   confirmDisabled: boolean;
   onConfirm(): void;
   onClose(): void;
 }
 
-function ConfirmDeleteDialog({ title, description, error, deleting, confirmLabel, confirmDisabled, onConfirm, onClose }: ConfirmDialogProps) {
+/** A confirmation of a destructive action whose own operation shows its progress and refusal in it. */
+export function ConfirmDialog({ title, description, error, pending, confirmLabel, confirmDisabled, onConfirm, onClose }: ConfirmDialogProps) {
   const titleId = useId();
   const descriptionId = useId();
   const confirm = useRef<HTMLButtonElement>(null);
   return (
-    <ModalFrame role="alertdialog" titleId={titleId} descriptionId={descriptionId} pending={deleting} mainControl={confirm} onClose={onClose}>
+    <ModalFrame role="alertdialog" titleId={titleId} descriptionId={descriptionId} pending={pending} mainControl={confirm} onClose={onClose}>
       <header className="modal__header">
         <AlertTriangle className="modal__danger-icon" size={16} strokeWidth={1.75} aria-hidden="true" />
         <div className="modal__heading">
@@ -183,7 +184,7 @@ function ConfirmDeleteDialog({ title, description, error, deleting, confirmLabel
         </p>
       ) : null}
       <footer className="modal__footer">
-        <button type="button" className="button button--secondary" disabled={deleting} onClick={onClose}>
+        <button type="button" className="button button--secondary" disabled={pending} onClick={onClose}>
           取消
         </button>
         <button ref={confirm} type="button" className="button button--danger-fill" disabled={confirmDisabled} onClick={onConfirm}>
@@ -206,7 +207,7 @@ export interface DeleteProjectDialogProps {
 export function DeleteProjectDialog({ project, runningCount, error, deleting, onConfirm, onClose }: DeleteProjectDialogProps) {
   const running = runningCount > 0;
   return (
-    <ConfirmDeleteDialog
+    <ConfirmDialog
       title={`删除项目“${project.name}”？`}
       description={
         running
@@ -214,7 +215,7 @@ export function DeleteProjectDialog({ project, runningCount, error, deleting, on
           : `项目、文件夹关联、项目草稿和其中的 ${project.threads.length} 个对话会被永久删除；本地文件夹不会被删除。`
       }
       error={error}
-      deleting={deleting}
+      pending={deleting}
       confirmLabel={running ? '任务运行中' : deleting ? '正在删除' : '确认删除项目'}
       confirmDisabled={deleting || running}
       onConfirm={onConfirm}
@@ -234,7 +235,7 @@ export interface DeleteTaskDialogProps {
 
 export function DeleteTaskDialog({ title, running, error, deleting, onConfirm, onClose }: DeleteTaskDialogProps) {
   return (
-    <ConfirmDeleteDialog
+    <ConfirmDialog
       title={`永久删除“${title}”？`}
       description={
         running
@@ -242,7 +243,7 @@ export function DeleteTaskDialog({ title, running, error, deleting, onConfirm, o
           : '任务历史和本地关联会被永久删除，且无法恢复。确认后会立即从列表移除，后台继续完成删除。'
       }
       error={error}
-      deleting={deleting}
+      pending={deleting}
       confirmLabel={running ? '任务运行中' : deleting ? '正在删除' : '确认永久删除'}
       confirmDisabled={deleting || running}
       onConfirm={onConfirm}

@@ -12,11 +12,13 @@ import {
   BROWSER_BESIDE_MIN_SHELL_WIDTH,
   browserPaneBounds,
   PaneDivider,
+  reviewPaneBounds,
   sidebarPaneBounds,
+  type ResizablePane,
   useElementWidth,
   useResizablePane,
 } from './resizable-pane.js';
-import type { ThreadState, ThreadStateMessage } from './thread-store.js';
+import type { ThreadState, ThreadStateMessage, ThreadTurnChanges } from './thread-store.js';
 import {
   BrowserPane,
   MaterialsPage,
@@ -86,6 +88,9 @@ export interface ConversationColumnProps {
   inlineError: string | undefined;
   /** The user's message of a send the host has not answered yet. */
   pendingMessage?: ThreadStateMessage | undefined;
+  /** The change card of a turn, and the running turn whose changes the bar shows instead. */
+  renderTurnChanges?: (changes: ThreadTurnChanges) => ReactNode;
+  liveChangesTurnId?: string | undefined;
   onCopyToNewConversation(): void;
   onAddProjectFolder(projectId: number): void;
 }
@@ -114,6 +119,13 @@ function ConversationColumn(props: ConversationColumnProps) {
             {message.text}
           </p>
         ))}
+        {thread?.turnChanges
+          .filter((changes) => changes.turnId !== props.liveChangesTurnId)
+          .map((changes) => (
+            <div key={changes.turnId} className="turn-changes-entry" data-turn-id={changes.turnId}>
+              {props.renderTurnChanges?.(changes)}
+            </div>
+          ))}
         {props.inlineError ? (
           <div className="turn-diagnostic" role="alert">
             <p>{props.inlineError}</p>
@@ -186,6 +198,10 @@ export interface WorkbenchLayoutProps {
   conversation: ConversationColumnProps;
   /** The request cards and the composer, below the conversation. */
   composer?: ReactNode;
+  /** The running turn's changes bar, first in the composer area. */
+  changesBar?: ReactNode;
+  /** The review panel of a turn's changes, given the review pane; shown in the tasks view while set. */
+  reviewPanel?: ((pane: ResizablePane) => ReactNode) | undefined;
   onDismissNotice(): void;
   onNavigate(view: DesktopView): void;
   onCloseSettings(): void;
@@ -196,14 +212,15 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
   const { view, conversation } = props;
   const [bindShell, shellWidth] = useElementWidth<HTMLDivElement>(typeof window === 'undefined' ? 0 : window.innerWidth);
   const [browserState, setBrowserState] = useState<BrowserPaneState>({ open: false, hasContent: false, expanded: false });
-  // The review panel comes with the turn review; until then it is never shown.
-  const reviewShown = false;
+  const reviewShown = view === 'tasks' && props.reviewPanel !== undefined;
   const browserBeside = browserState.open && !reviewShown && view === 'tasks' && !browserState.expanded && shellWidth > BROWSER_BESIDE_MIN_SHELL_WIDTH;
   const browserInMain = browserState.open && !reviewShown && view === 'tasks' && !browserBeside;
   const sidebarBounds = sidebarPaneBounds(shellWidth, { reviewShown, browserBeside });
   const sidebar = useResizablePane(sidebarBounds.defaultWidth, sidebarBounds.min, sidebarBounds.max);
   const browserBounds = browserPaneBounds(shellWidth, sidebar.value);
   const browser = useResizablePane(browserBounds.defaultWidth, browserBounds.min, browserBounds.max);
+  const reviewBounds = reviewPaneBounds(shellWidth, sidebar.value);
+  const review = useResizablePane(reviewBounds.defaultWidth, reviewBounds.min, reviewBounds.max);
   const title = conversation.thread?.title || LAYOUT_TEXTS.untitled;
 
   let main: ReactNode;
@@ -221,6 +238,7 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
     main = browserInMain ? null : (
       <>
         <ConversationColumn {...conversation} />
+        {props.changesBar ? <div className="workbench__changes-bar">{props.changesBar}</div> : null}
         {props.composer}
       </>
     );
@@ -267,6 +285,7 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
             {main}
           </main>
         ) : null}
+        {reviewShown ? <aside className="workbench__review">{props.reviewPanel?.(review)}</aside> : null}
         {/* One pane for the life of the shell: the style sheet places it beside the conversation or over the main column. */}
         <aside className="workbench__side" hidden={!browserBeside && !browserInMain}>
           {browserBeside ? <PaneDivider label="浏览器面板宽度" pane={browser} direction={-1} className="workbench__side-divider" /> : null}
