@@ -118,3 +118,28 @@ export interface AgentsExportInput {
   expectedRevision: string;
   expectedMemoryRevision: number;
 }
+
+// ---- computer use ----
+
+/** A desktop window as the native helper reports it; fields beyond these pass through. */
+export interface ComputerWindow {
+  id: unknown;
+  appId: string;
+  title: string;
+  pid: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  [field: string]: unknown;
+}
+
+export interface ComputerStatus {
+  enabled: boolean;
+  paused: boolean;
+  screenPermission: string;
+  inputPermission: string;
+  windows: ComputerWindow[];
+  allowedApps: string[];
+  lastAction: string;
+}

@@ -19,6 +19,7 @@ import type {
 import type {
   AgentsExportInput,
   AgentsFileState,
+  ComputerStatus,
   ProjectMemoryList,
   ProjectMemoryRecord,
   ProjectMemoryRemoveInput,
@@ -260,10 +261,11 @@ export interface PluginsBridge {
   setSkillEnabled: LooseRequest;
   uninstall: LooseRequest;
   addMarketplace: LooseRequest;
-  computerStatus: LooseRequest;
-  revokeApp: LooseRequest;
-  stopComputer: LooseRequest;
-  resumeComputer: LooseRequest;
+  computerStatus(): Promise<ComputerStatus>;
+  /** Pauses computer use and removes the application from the account's always-allowed ones. */
+  revokeApp(appId: string): Promise<void>;
+  stopComputer(): Promise<void>;
+  resumeComputer(): Promise<void>;
 }
 
 export interface SkillsBridge {

@@ -5,7 +5,7 @@
 // (the project-index bridge). The services that are not built yet are met by stand-ins that do
 // nothing, so that the order of the calls stays the one of the callers; the offline history reader
 // is the real one.
-import type { SkillReference } from '../contracts/extension-contracts.js';
+import type { ComputerStatus, SkillReference } from '../contracts/extension-contracts.js';
 import type { ThreadMapping } from '../contracts/store-records.js';
 import { readGeneratedHistoryImages, readOfflineThread } from '../data/offline-history.js';
 
@@ -18,6 +18,8 @@ export interface ComputerUseBroker {
   endTask(): void;
   readonly endpoint?: string;
   readonly token?: string;
+  /** What the plugins panel shows; absent on a stand-in. */
+  status?(): Promise<ComputerStatus>;
 }
 
 export interface ProjectMemoryRuntime {

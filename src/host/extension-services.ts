@@ -1,11 +1,25 @@
 // The extension services that are built, as the engine start, the event road and the send road call
 // them; the composition root hands them to the extension runtimes in place of their stand-ins.
+import { ComputerUseBroker } from '../extensions/computer-use.js';
+import { PluginPreferences, pluginPreferencesPath } from '../extensions/plugin-preferences.js';
+import { prepareComputerMarketplace } from '../extensions/plugins.js';
 import { ProjectMemoryRuntime } from '../extensions/project-memory-runtime.js';
 import type { LumoraHost } from './composition-root.js';
+import { hostComputerPlatform } from './computer-use-platform.js';
 import type { EngineExtensions } from './engine-extensions.js';
 
-export function builtExtensionServices(host: Pick<LumoraHost, 'store'>): Partial<EngineExtensions> {
+export function builtExtensionServices(host: Pick<LumoraHost, 'dataFolder' | 'platform' | 'plugins' | 'session' | 'store' | 'windows'>): Partial<EngineExtensions> {
   return {
+    createComputerBroker: (accountId) =>
+      new ComputerUseBroker({
+        resources: host.plugins.pluginResources(),
+        preferences: new PluginPreferences(pluginPreferencesPath(host.dataFolder(), accountId)),
+        sameAccount: () => host.session.signedIn?.accountId === accountId,
+        platform: hostComputerPlatform(host),
+      }),
     createProjectMemoryRuntime: (_accountId, canWrite, warn) => new ProjectMemoryRuntime(() => host.store.get().memories, canWrite, warn),
+    prepareComputerMarketplace: async (folder, broker, executable) => {
+      await prepareComputerMarketplace(folder, host.plugins.pluginResources(), broker.endpoint ?? '', broker.token ?? '', executable);
+    },
   };
 }

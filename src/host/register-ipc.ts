@@ -8,6 +8,7 @@ import { approvalHandlers } from './approval-handlers.js';
 import { configHandlers } from './config-handlers.js';
 import type { LumoraHost } from './composition-root.js';
 import { fileHandlers } from './file-handlers.js';
+import { computerUseHandlers } from './computer-use-handlers.js';
 import { generalHandlers } from './general-handlers.js';
 import { ImageCommands } from './image-handlers.js';
 import type { HandlerTable } from './neighbour-services.js';
@@ -45,6 +46,7 @@ export function hostHandlers(host: LumoraHost): HandlerTable {
     ...approvalHandlers(host),
     ...configHandlers(host),
     ...projectMemoryHandlers(host),
+    ...computerUseHandlers(host),
     ...fileHandlers(host),
     ...new ImageCommands(host).handlers(),
     ...host.gitResources.handlers(),
