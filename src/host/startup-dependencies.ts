@@ -1,8 +1,10 @@
 // The start-up of this machine: the real account client and website, the session chain, the engine
 // client with the event hub as its callbacks, the notification queue feeding the hub's deliver
 // step, the workspace guard, the sandbox set-up coordinator, the desktop store and the delta batcher
-// towards the main window and the media streams. Pet, updates and schedules are met by the stand-ins of
+// towards the main window, the media streams and the update service. Pet and schedules are met by the stand-ins of
 // `service-stubs` until they are built.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { NOTICES } from '../contracts/command-surface.js';
 import { QuillwickAccountClient } from '../data/account-client.js';
 import { DesktopStore } from '../data/desktop-store.js';
@@ -21,6 +23,7 @@ import { EngineConnection } from './engine-connection.js';
 import { ResourceCatalogCache } from '../extensions/resource-catalog-cache.js';
 import { AccountModelCatalog } from './model-catalog.js';
 import { UNAVAILABLE_MODULES } from './service-stubs.js';
+import { registerDesktopUpdates } from '../services/desktop-updates-ipc.js';
 import { MediaStreams } from '../files/media-stream.js';
 import { localWebResponse, localWebRoot } from '../files/local-web.js';
 import { browserPanelFactory } from './browser-handlers.js';
@@ -72,6 +75,16 @@ function createFoundation(host: LumoraHost, accountClient: QuillwickAccountClien
   };
 }
 
+/** The application's own version from its package description. */
+function packageVersion(appFolder: string): string {
+  try {
+    const version: unknown = JSON.parse(readFileSync(path.join(appFolder, 'package.json'), 'utf8')).version;
+    return typeof version === 'string' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
 export function createStartupDependencies(options: StartupOptions): StartupDependencies {
   let accounts: { accountClient: QuillwickAccountClient; accountWebsite: AccountWebsite } | undefined;
   let host: LumoraHost | undefined;
@@ -96,6 +109,16 @@ export function createStartupDependencies(options: StartupOptions): StartupDepen
     modules: {
       ...UNAVAILABLE_MODULES,
       openDesktopStore: (filename) => new DesktopStore(filename, { memories: projectMemoryFactory() }),
+      registerDesktopUpdates: (register, window, lifecycle) => {
+        if (!host) throw new Error('the update service is made after the services');
+        const made = host;
+        return registerDesktopUpdates(register, window, lifecycle, {
+          platform: options.platform,
+          appVersion: packageVersion(options.appFolder),
+          dataFolder: () => made.dataFolder(),
+          environment: options.env,
+        });
+      },
       createBrowserPanel: browserPanelFactory(options.platform, options.env, {
         localWebRoot: async (entry) => {
           if (!host) throw new Error('the browser panel is made after the services');

@@ -6,6 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import { writeExclusiveFile } from '../base/exclusive-file.js';
 import { planDifferential, type PlanOperation } from './block-map-planner.js';
 import { manifestDocument, parseUpdateManifest, UPDATE_SITE, type ReleaseManifest, type UpdateSite } from './desktop-updates.js';
 import { abortReason, declaredLength, sendUpdateRequest, systemTimer, type ScheduleTimer, type UpdateHttpClient } from './update-http.js';
@@ -92,12 +93,7 @@ export async function rememberInstaller(cache: string, release: ReleaseManifest,
   const entries = [release, ...(await cachedInstallers(cache, site)).filter((entry) => entry.sha256 !== release.sha256)];
   const temporary = path.join(cache, `${BASE_LIST_FILE}.${randomUUID()}.tmp`);
   try {
-    const handle = await fs.open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(entries.slice(0, BASES_KEPT).map((entry) => manifestDocument({ ...entry, notes: [] }, site))));
-    } finally {
-      await handle.close();
-    }
+    await writeExclusiveFile(temporary, JSON.stringify(entries.slice(0, BASES_KEPT).map((entry) => manifestDocument({ ...entry, notes: [] }, site))));
     await fs.rename(temporary, path.join(cache, BASE_LIST_FILE));
     for (const dropped of entries.slice(BASES_KEPT)) {
       const installer = path.join(cache, `${dropped.sha256}.exe`);

@@ -1,0 +1,182 @@
+// The install hand-off: a verified installer goes to a runner outside the program (a PowerShell
+// script started hidden and detached through the command interpreter), which confirms that it took
+// the job with a marker file; the host then stops and quits, and the runner installs. The host and
+// the runner meet only through the job, marker and receipt files in the update cache.
+import { randomUUID } from 'node:crypto';
+import { constants, promises as fs, statSync } from 'node:fs';
+import path from 'node:path';
+import { writeExclusiveFile } from '../base/exclusive-file.js';
+import { systemPowerShell } from '../engine/windows-powershell.js';
+import type { BuildIdentity, ReleaseManifest } from './desktop-updates.js';
+import { verifyInstaller, type InstallationKind } from './desktop-update-service.js';
+
+export const READY_POLL_MS = 100;
+export const READY_LIMIT_MS = 30_000;
+export const QUIT_DELAY_MS = 250;
+export const MAX_RECEIPT_BYTES = 2_048;
+export const RECEIPT_FILE = 'install-result.json';
+export const UNINSTALLER_NAME = 'Uninstall Lumora.exe';
+
+export const INSTALL_MESSAGES = {
+  runnerUnavailable: '更新执行器不可用',
+  markerInvalid: '更新执行器回执无效',
+  notReady: '更新执行器未就绪，请重试或从官网下载。',
+  receiptUnread: '上次更新结果未读取，请检查当前版本。',
+  receiptOther: '上次更新尚未确认完成，可重新检查更新或从官网下载。',
+  unsafePath: '更新执行器路径无效',
+  signatureInvalid: '安装包签名校验失败',
+} as const;
+
+/** "installed" when the installer's uninstaller stands beside the program's executable. */
+export function installationKind(executable: string): InstallationKind {
+  try {
+    return statSync(path.join(path.dirname(executable), UNINSTALLER_NAME)).isFile() ? 'installed' : 'portable';
+  } catch {
+    return 'portable';
+  }
+}
+
+/** A single-quoted PowerShell literal: nothing inside it is interpreted, a quote is doubled. */
+export function powerShellLiteral(value: string): string {
+  return `'${value.replaceAll("'", "''")}'`;
+}
+
+/** The runner's command, encoded as PowerShell's -EncodedCommand takes it (UTF-16LE, Base64). */
+export function encodedRunnerCommand(script: string, job: string): string {
+  return Buffer.from(`& ${powerShellLiteral(script)} -JobPath ${powerShellLiteral(job)}`, 'utf16le').toString('base64');
+}
+
+// The interpreter parses its own line: these would end the quoting, expand a variable or chain a
+// command before PowerShell ever runs.
+const INTERPRETER_UNSAFE = /["%^&|<>!\u0000-\u001f\u007f]/;
+
+/** The one command text the interpreter runs, passed verbatim after "/d /s /c". */
+export function interpreterCommandLine(powerShell: string, encoded: string): string {
+  if (INTERPRETER_UNSAFE.test(powerShell) || !/^[A-Za-z0-9+/=]+$/.test(encoded)) throw new Error(INSTALL_MESSAGES.unsafePath);
+  return `""${powerShell}" -NoLogo -NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ${encoded}"`;
+}
+
+export interface RunnerLaunch {
+  file: string;
+  args: string[];
+}
+
+export interface InstallDependencies {
+  /** `install-update.ps1` in the `updates` folder of the application's resources. */
+  runnerSource: string;
+  appId: string;
+  parentId: number;
+  parentExe: string;
+  environment: NodeJS.ProcessEnv;
+  /** Starts the interpreter detached, hidden, without standard streams; a launch failure rejects. */
+  launch(command: RunnerLaunch): Promise<void>;
+  /** The installer's code signature, checked when the release says it is signed. */
+  verifySignature?(installer: string): Promise<boolean>;
+  wait?(ms: number): Promise<void>;
+  now?(): number;
+}
+
+/** Writes the cancel marker; one already there counts as written. */
+export async function writeCancelMarker(cache: string, token: string): Promise<void> {
+  try {
+    await writeExclusiveFile(path.join(cache, `install-${token}.cancel`), 'cancelled');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
+/** Whether the ready marker holds exactly the token; false while it does not exist yet. */
+async function readyMarker(file: string, token: string): Promise<boolean> {
+  const status = await fs.lstat(file).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return undefined;
+    throw error;
+  });
+  if (!status) return false;
+  if (!status.isFile() || status.size !== token.length) throw new Error(INSTALL_MESSAGES.markerInvalid);
+  const handle = await fs.open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(() => {
+    throw new Error(INSTALL_MESSAGES.markerInvalid);
+  });
+  try {
+    const bytes = Buffer.alloc(token.length + 1);
+    const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
+    if (bytes.subarray(0, bytesRead).toString('latin1') !== token) throw new Error(INSTALL_MESSAGES.markerInvalid);
+    return true;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Starts the runner and waits until it confirms; answers the function that cancels the job. */
+export async function prepareUpdateInstall(
+  cache: string,
+  installer: string,
+  release: ReleaseManifest,
+  deps: InstallDependencies,
+): Promise<() => Promise<void>> {
+  const token = randomUUID();
+  const script = path.join(cache, `install-${token}.ps1`);
+  const job = path.join(cache, `install-${token}.json`);
+  const wait = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const now = deps.now ?? Date.now;
+  try {
+    const source = await fs.lstat(deps.runnerSource);
+    if (!source.isFile() || source.isSymbolicLink()) throw new Error(INSTALL_MESSAGES.runnerUnavailable);
+    await writeExclusiveFile(script, await fs.readFile(deps.runnerSource));
+    await writeExclusiveFile(
+      job,
+      JSON.stringify({
+        schemaVersion: 1,
+        appId: deps.appId,
+        installer,
+        sha256: release.sha256,
+        bytes: release.bytes,
+        signed: release.signed,
+        version: release.version,
+        build: release.build,
+        parentId: deps.parentId,
+        parentExe: deps.parentExe,
+        installation: installationKind(deps.parentExe),
+        receipt: path.join(cache, RECEIPT_FILE),
+      }),
+    );
+    const powerShell = systemPowerShell(deps.environment);
+    // cmd.exe stands in the same System32 folder as WindowsPowerShell.
+    const interpreter = path.win32.join(path.win32.dirname(path.win32.dirname(path.win32.dirname(powerShell))), 'cmd.exe');
+    const commandLine = interpreterCommandLine(powerShell, encodedRunnerCommand(script, job));
+    // What runs is what was verified: the installer is checked again right before the runner starts.
+    await verifyInstaller(installer, release);
+    if (release.signed && !(await deps.verifySignature?.(installer))) throw new Error(INSTALL_MESSAGES.signatureInvalid);
+    let launchFailure: unknown;
+    deps.launch({ file: interpreter, args: ['/d', '/s', '/c', commandLine] }).catch((error: unknown) => {
+      launchFailure = error ?? new Error('launch failed');
+    });
+    const marker = path.join(cache, `install-${token}.ready`);
+    const deadline = now() + READY_LIMIT_MS;
+    for (;;) {
+      if (launchFailure !== undefined) throw launchFailure;
+      if (await readyMarker(marker, token)) break;
+      if (now() >= deadline) throw new Error(INSTALL_MESSAGES.notReady);
+      await wait(READY_POLL_MS);
+    }
+  } catch (error) {
+    await writeCancelMarker(cache, token).catch(() => undefined);
+    throw error;
+  }
+  return () => writeCancelMarker(cache, token);
+}
+
+/** A message when the last runner's receipt does not name the running build. */
+export async function updateInstallRecovery(cache: string, current: BuildIdentity): Promise<string | undefined> {
+  const file = path.join(cache, RECEIPT_FILE);
+  const status = await fs.lstat(file).catch(() => undefined);
+  if (!status) return undefined;
+  if (!status.isFile() || status.size > MAX_RECEIPT_BYTES) return INSTALL_MESSAGES.receiptUnread;
+  let receipt: unknown;
+  try {
+    receipt = JSON.parse(await fs.readFile(file, 'utf8'));
+  } catch {
+    return INSTALL_MESSAGES.receiptUnread;
+  }
+  const record = (receipt ?? {}) as { version?: unknown; build?: unknown };
+  return record.version === current.version && record.build === current.build ? undefined : INSTALL_MESSAGES.receiptOther;
+}

@@ -1,0 +1,18 @@
+#!/usr/bin/env node
+// Stands in for the Windows install runner in tests: it reads the job named by -JobPath, confirms
+// with the ready marker (exactly the token), and, unless a cancel marker appears, leaves a receipt
+// naming the job's build. It installs nothing.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+const jobPath = process.argv[process.argv.indexOf('-JobPath') + 1];
+const job = JSON.parse(readFileSync(jobPath, 'utf8'));
+const stem = jobPath.slice(0, -'.json'.length);
+const token = path.basename(stem).slice('install-'.length);
+const mode = process.env.LUMORA_TEST_RUNNER ?? 'ready';
+if (mode === 'silent') process.exit(0);
+writeFileSync(`${stem}.ready`, mode === 'newline' ? `${token}\n` : token);
+setTimeout(() => {
+  if (existsSync(`${stem}.cancel`)) process.exit(0);
+  writeFileSync(job.receipt, JSON.stringify({ version: job.version, build: job.build }));
+}, 200);
