@@ -585,3 +585,37 @@ describe('turn changes and review', () => {
     expect(await panel(page).getByRole('button', { name: '外部打开' }).isDisabled()).toBe(true);
   });
 });
+
+describe('project operations', () => {
+  it('creates a project on a chosen folder and deletes it again from its menu', async () => {
+    const created = { ...project(2, 'Picked'), folders: [{ id: 2, projectId: 2, absolutePath: '/home/user/Picked', isPrimary: true, sortOrder: 0 }] };
+    const { page, fake } = await open(
+      signedIn({
+        'workspace.chooseDirectory': { value: '/home/user/Picked' },
+        'projects.create': { value: created },
+        'runtime.start': { value: { phase: 'ready', workspacePath: '/home/user/Picked', workspaceMode: 'folder' } },
+        'projects.delete': { value: null },
+      }),
+      { paused: false },
+    );
+    const nav = navigation(page);
+    await nav.getByRole('button', { name: '折叠 Alpha' }).waitFor();
+    await nav.getByRole('button', { name: '新建项目' }).click();
+    const dialog = page.getByRole('dialog', { name: '新建项目' });
+    await dialog.getByRole('button', { name: '选择项目文件夹' }).click();
+    await dialog.getByText('/home/user/Picked').waitFor();
+    await dialog.getByRole('button', { name: '创建项目' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await fake.calls('projects.create')).map((call) => call.args[0])).toEqual([{ name: 'Picked', primaryFolderPath: '/home/user/Picked' }]);
+    await expect.poll(async () => (await fake.calls('runtime.start')).map((call) => call.args[0])).toContainEqual({ workspacePath: '/home/user/Picked' });
+    await page.getByRole('heading', { name: '你想让我们在 Picked 中构建什么？' }).waitFor();
+
+    await nav.getByRole('button', { name: 'Picked 项目操作' }).click();
+    await page.getByRole('menuitem', { name: '删除项目' }).click();
+    const confirm = page.getByRole('alertdialog', { name: '删除项目“Picked”？' });
+    await confirm.getByRole('button', { name: '确认删除项目' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await fake.calls('projects.delete')).map((call) => call.args[0])).toEqual([{ projectId: 2 }]);
+    expect(await nav.getByRole('button', { name: '折叠 Picked' }).count()).toBe(0);
+  });
+});

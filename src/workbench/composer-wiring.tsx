@@ -24,6 +24,8 @@ type Mirror<T> = { readonly current: T };
 /** What `WorkbenchApp` hands the composer on every render. */
 export interface ComposerAppState {
   bridge: TaverelBridge;
+  /** Ends the sidebar's chat search. */
+  clearSearchQuery?: () => void;
   store: ThreadStore;
   accountIdRef: Mirror<number | undefined>;
   accountEpochRef: Mirror<number>;
@@ -80,6 +82,8 @@ export interface ComposerWiring {
   sendError: string | undefined;
   detaching: boolean;
   chooseWorkspaceFolder(): void;
+  /** The project operations' view of the window, which the sidebar's operations extend. */
+  projectHost: ProjectOperationsHost;
 }
 
 const SCRATCH_FOLDER = /[\\/]scratch-workspace$/i;
@@ -142,7 +146,7 @@ export function useComposerWiring(app: ComposerAppState): ComposerWiring {
       setDetachingState(value);
     },
     flushDraft: () => latest.current.drafts.flushDraft(),
-    clearSearchQuery: () => undefined,
+    clearSearchQuery: () => latest.current.clearSearchQuery?.(),
     requestComposerFocus: () => setFocusRequest((count) => count + 1),
     showNotice: (text) => latest.current.showNotice(text),
     announce: (text) => latest.current.announce(text),
@@ -383,5 +387,6 @@ export function useComposerWiring(app: ComposerAppState): ComposerWiring {
     sendError,
     detaching,
     chooseWorkspaceFolder: () => void chooseWorkspaceFolder(projectHost),
+    projectHost,
   };
 }

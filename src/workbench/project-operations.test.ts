@@ -1,8 +1,26 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RuntimeStatus } from '../contracts/conversation.js';
 import type { ProjectRecord } from '../contracts/store-records.js';
-import { chooseWorkspaceFolder, detachToScratchConversation, ensureProjectForFolder, type ProjectOperationsHost } from './project-operations.js';
+import {
+  chooseWorkspaceFolder,
+  confirmDeleteProject,
+  confirmDeleteThread,
+  detachToScratchConversation,
+  ensureProjectForFolder,
+  mayRestoreSelection,
+  runProjectAction,
+  runThreadAction,
+  selectProject,
+  type ComposerContent,
+  type CreateProjectDialogState,
+  type DeleteProjectDialogState,
+  type DeleteThreadDialogState,
+  type ProjectActionsHost,
+  type ProjectOperationsHost,
+  type ThreadMenuAction,
+} from './project-operations.js';
 import { threadState } from './thread-fixtures.js';
+import type { ThreadState } from './thread-store.js';
 
 function project(id: number, folder?: string): ProjectRecord {
   return {
@@ -158,5 +176,270 @@ describe('detachToScratchConversation', () => {
     host.selectedThread = () => threadState('t1', { workspaceMode: 'folder' });
     await detachToScratchConversation(host);
     expect(host.log).toContain('no thread');
+  });
+});
+
+// ---- the sidebar's and the menus' operations ----
+
+function withThreads(record: ProjectRecord, ids: string[]): ProjectRecord {
+  return { ...record, threads: ids.map((threadId, index) => ({ id: index + 1, projectId: record.id, threadId, pinned: false, archived: false, cachedTitle: `任务 ${threadId}`, lastActivityAt: '2026-01-01T00:00:00.000Z' })) as never };
+}
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+interface ActionsOptions {
+  projects?: ProjectRecord[];
+  threads?: ThreadState[];
+  projectId?: number;
+  threadId?: string;
+  confirm?: boolean;
+  started?: RuntimeStatus;
+}
+
+function actionsHost(options: ActionsOptions = {}) {
+  const { host: base, projects } = fakeHost({ projects: options.projects ?? [], projectId: options.projectId, ...(options.started ? { started: options.started } : {}) });
+  let threads = options.threads ?? [];
+  let generation = 0;
+  let selectedThread = options.threadId;
+  let composer: ComposerContent = { text: '', attachments: [], skills: [] };
+  const deleteGate = deferred();
+  const dialogs: { create?: CreateProjectDialogState; project?: DeleteProjectDialogState; thread?: DeleteThreadDialogState } = {};
+  let deletingProject = false;
+  let deletingThread = false;
+  const host: ProjectActionsHost = {
+    ...base,
+    bridge: {
+      ...base.bridge,
+      projects: {
+        ...base.bridge.projects,
+        update: vi.fn(async (input: { projectId: number; archived?: boolean; pinned?: boolean }) => ({ ...projects().find((entry) => entry.id === input.projectId)!, ...input })),
+        addFolder: vi.fn(),
+        delete: vi.fn(() => deleteGate.promise),
+        updateThread: vi.fn(async () => undefined),
+      },
+      threads: { archive: vi.fn(async () => undefined), unarchive: vi.fn(async () => undefined), delete: vi.fn(() => deleteGate.promise) },
+    },
+    raiseSelectionGeneration: () => {
+      generation += 1;
+    },
+    moveToScope: () => {
+      generation += 1;
+      base.moveToScope();
+    },
+    selectProject: (id) => base.selectProject(id),
+    clearThreadSelection: () => {
+      selectedThread = undefined;
+      base.clearThreadSelection();
+    },
+    threads: () => threads,
+    replaceThreads: (update) => {
+      threads = update(threads);
+    },
+    deletingIds: new Set(),
+    selectedThreadId: () => selectedThread,
+    selectThread: (id) => {
+      selectedThread = id;
+      base.log.push(`thread ${id}`);
+    },
+    selectionGeneration: () => generation,
+    currentThreadBusy: () => {
+      const status = threads.find((thread) => thread.threadId === selectedThread)?.status;
+      return status === 'running' || status === 'waitingApproval';
+    },
+    accountId: () => 7,
+    confirm: () => options.confirm ?? true,
+    composerContent: () => composer,
+    discardDraftScopes: vi.fn(),
+    loadArchived: vi.fn(),
+    openRename: vi.fn(),
+    openProjectMemory: vi.fn(),
+    createDialog: () => dialogs.create,
+    setCreateDialog: (state) => {
+      dialogs.create = state;
+    },
+    deleteProjectDialog: () => dialogs.project,
+    setDeleteProjectDialog: (state) => {
+      dialogs.project = state;
+    },
+    deleteThreadDialog: () => dialogs.thread,
+    setDeleteThreadDialog: (state) => {
+      dialogs.thread = state;
+    },
+    deletingProject: () => deletingProject,
+    setDeletingProject: (value) => {
+      deletingProject = value;
+    },
+    deletingThread: () => deletingThread,
+    setDeletingThread: (value) => {
+      deletingThread = value;
+    },
+  };
+  return {
+    host,
+    log: base.log,
+    projects,
+    threads: () => threads,
+    dialogs,
+    deleteGate,
+    type: (text: string) => {
+      composer = { ...composer, text };
+    },
+  };
+}
+
+describe('project and task deletes', () => {
+  const setUp = () => {
+    const h = actionsHost({
+      projects: [project(1, '/one'), withThreads(project(2, '/two'), ['t1', 't2']), project(3, '/three')],
+      threads: [threadState('t1', { projectId: 2 }), threadState('t2', { projectId: 2 }), threadState('x', { projectId: 1 })],
+      projectId: 2,
+      threadId: 't1',
+    });
+    h.dialogs.project = { project: h.projects()[1]!, runningCount: 0, error: '' };
+    return h;
+  };
+
+  it('removes the project at once, keeps a reload from bringing its conversations back, and restores position and selection when the host refuses', async () => {
+    const h = setUp();
+    const deleting = confirmDeleteProject(h.host);
+    expect(h.projects().map((entry) => entry.id)).toEqual([1, 3]);
+    expect(h.threads().map((thread) => thread.threadId)).toEqual(['x']);
+    expect([...h.host.deletingIds]).toEqual(['t1', 't2']);
+    expect([h.dialogs.project, h.host.selectedProjectId(), h.host.selectedThreadId()]).toEqual([undefined, undefined, undefined]);
+    h.deleteGate.reject(new Error('项目正在被另一项操作使用'));
+    await deleting;
+    expect(h.projects().map((entry) => entry.id)).toEqual([1, 2, 3]);
+    expect(h.threads().map((thread) => thread.threadId)).toEqual(['x', 't1', 't2']);
+    expect([h.host.selectedProjectId(), h.host.selectedThreadId()]).toEqual([2, 't1']);
+    expect(h.dialogs.project?.error).toBe('删除失败，项目已恢复：项目正在被另一项操作使用');
+    expect(h.log).toContain('notice 删除失败，项目“P2”已恢复。');
+    // Some of its conversations may be gone on the host: the lists are read again.
+    expect(h.log.at(-1)).toBe('reload');
+    expect(h.host.deletingIds.size).toBe(0);
+  });
+
+  it.each([
+    ['a new selection', (h: ReturnType<typeof setUp>) => h.host.raiseSelectionGeneration()],
+    ['typing into the new-task composer', (h: ReturnType<typeof setUp>) => h.type('new idea')],
+  ])('restores a refused project without selecting it again after %s', async (_case, act) => {
+    const h = setUp();
+    const deleting = confirmDeleteProject(h.host);
+    act(h);
+    h.deleteGate.reject(new Error('refused'));
+    await deleting;
+    expect(h.projects().map((entry) => entry.id)).toEqual([1, 2, 3]);
+    expect([h.host.selectedProjectId(), h.host.selectedThreadId()]).toEqual([undefined, undefined]);
+  });
+
+  it('discards the drafts and reloads once the host deleted the project', async () => {
+    const h = setUp();
+    const deleting = confirmDeleteProject(h.host);
+    h.deleteGate.resolve();
+    await deleting;
+    expect(h.host.discardDraftScopes).toHaveBeenCalledWith({ projectId: 2, threadIds: ['t1', 't2'] });
+    expect(h.log.slice(-2)).toEqual(['reload', 'notice 项目“P2”及其中的对话已删除。']);
+    expect(h.projects().map((entry) => entry.id)).toEqual([1, 3]);
+  });
+
+  it('puts a refused task back at its place in the list and in its project, and selects it again', async () => {
+    const h = setUp();
+    h.dialogs.thread = { threadId: 't1', title: '任务 t1', running: false, error: '' };
+    const deleting = confirmDeleteThread(h.host);
+    expect(h.threads().map((thread) => thread.threadId)).toEqual(['t2', 'x']);
+    expect(h.projects()[1]!.threads.map((mapping) => mapping.threadId)).toEqual(['t2']);
+    h.deleteGate.reject(new Error('引擎超时'));
+    await deleting;
+    expect(h.threads().map((thread) => thread.threadId)).toEqual(['t1', 't2', 'x']);
+    expect(h.projects()[1]!.threads.map((mapping) => mapping.threadId)).toEqual(['t1', 't2']);
+    expect(h.host.selectedThreadId()).toBe('t1');
+    expect(h.dialogs.thread?.error).toBe('删除失败，任务已恢复：引擎超时');
+  });
+
+  it('deletes nothing while the project still has running conversations', async () => {
+    const h = setUp();
+    h.dialogs.project = { ...h.dialogs.project!, runningCount: 1 };
+    await confirmDeleteProject(h.host);
+    expect(h.host.bridge.projects.delete).not.toHaveBeenCalled();
+    expect(h.projects()).toHaveLength(3);
+  });
+
+  it('lets a restore select the item again only when nothing was selected or typed for another scope since', () => {
+    const empty = { text: '', attachments: [], skills: [] };
+    expect(mayRestoreSelection(4, 4, undefined, empty, { projectId: 2 })).toBe(true);
+    expect(mayRestoreSelection(undefined, 4, undefined, empty, { projectId: 2 })).toBe(false);
+    expect(mayRestoreSelection(4, 5, undefined, empty, { projectId: 2 })).toBe(false);
+    expect(mayRestoreSelection(4, 4, 't9', empty, { projectId: 2 })).toBe(false);
+    expect(mayRestoreSelection(4, 4, undefined, { ...empty, text: 'x' }, { projectId: 2 })).toBe(false);
+    expect(mayRestoreSelection(4, 4, undefined, { ...empty, text: 'x', projectId: 2 }, { projectId: 2 })).toBe(true);
+  });
+});
+
+describe('menu actions', () => {
+  it('refuses to archive the selected running task, and starts a new task after archiving the selected idle one', async () => {
+    const h = actionsHost({ threads: [threadState('t1', { status: 'running' }), threadState('t2')], threadId: 't1' });
+    await runThreadAction(h.host, 't1', 'archive');
+    expect(h.log).toContain('notice 当前任务正在执行，完成或停止后才能归档。');
+    expect(h.host.bridge.threads.archive).not.toHaveBeenCalled();
+    h.host.selectThread('t2');
+    await runThreadAction(h.host, 't2', 'archive');
+    expect(h.threads().map((thread) => thread.threadId)).toEqual(['t1']);
+    expect(h.log.slice(-5)).toEqual(['move', 'view tasks', 'no thread', 'focus', 'reload']);
+    expect(h.host.selectedThreadId()).toBeUndefined();
+  });
+
+  it('ignores an action it does not know instead of restoring the task', async () => {
+    const h = actionsHost({ threads: [threadState('t1')] });
+    await runThreadAction(h.host, 't1', 'rollback' as ThreadMenuAction);
+    expect(h.host.bridge.threads.unarchive).not.toHaveBeenCalled();
+    expect(h.log).not.toContain('reload');
+    await runThreadAction(h.host, 't1', 'unarchive');
+    expect(h.host.bridge.threads.unarchive).toHaveBeenCalledWith({ threadId: 't1' });
+  });
+
+  it('says so and reloads when the task to delete is known nowhere', async () => {
+    const h = actionsHost();
+    await runThreadAction(h.host, 'ghost', 'delete');
+    expect(h.log).toEqual(['notice 没有找到这项任务，列表正在刷新。', 'reload']);
+    expect(h.dialogs.thread).toBeUndefined();
+  });
+
+  it('leaves the project alone when the archive prompt is declined, and drops it and its selection once archived', async () => {
+    const declined = actionsHost({ projects: [project(1, '/a')], projectId: 1, confirm: false });
+    await runProjectAction(declined.host, 1, 'archive');
+    expect(declined.host.bridge.projects.update).not.toHaveBeenCalled();
+    const accepted = actionsHost({ projects: [project(1, '/a'), project(2, '/b')], projectId: 1 });
+    await runProjectAction(accepted.host, 1, 'archive');
+    expect(accepted.projects().map((entry) => entry.id)).toEqual([2]);
+    expect(accepted.host.selectedProjectId()).toBeUndefined();
+    expect(accepted.host.loadArchived).toHaveBeenCalled();
+  });
+});
+
+describe('selectProject', () => {
+  it('selects a project without folders and asks for one without starting the engine', async () => {
+    const h = actionsHost({ projects: [project(1)] });
+    await selectProject(h.host, 1);
+    expect(h.host.selectedProjectId()).toBe(1);
+    expect(h.log).toContain('notice 该项目还没有文件夹，请先添加项目文件夹。');
+    expect(h.host.bridge.runtime.start).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ phase: 'failed', workspaceMode: 'folder', detail: '引擎进程已退出' } as RuntimeStatus, 'notice 引擎进程已退出'],
+    [{ phase: 'incompatible', workspaceMode: 'folder', windowsSandbox: { status: 'notConfigured' } } as RuntimeStatus, undefined],
+    [{ phase: 'starting', workspaceMode: 'folder' } as RuntimeStatus, undefined],
+  ])('after starting the engine in its folder reports %j as %s', async (started, notice) => {
+    const h = actionsHost({ projects: [project(1, '/a')], started });
+    await selectProject(h.host, 1);
+    expect(h.host.bridge.runtime.start).toHaveBeenCalledWith({ workspacePath: '/a' });
+    expect(h.log.filter((entry) => entry.startsWith('notice'))).toEqual(notice ? [notice] : []);
   });
 });

@@ -29,6 +29,7 @@ import { applyTheme, readStoredTheme } from './theme.js';
 import { createThreadSummarySelector, mergeThreadSummary, projectThreadSummaries, ThreadStore } from './thread-store.js';
 import { useThreadSearch } from './thread-search-state.js';
 import { useTurnReview } from './turn-review-state.js';
+import { useProjectActions } from './project-actions.js';
 import { applyWorkbenchEvent, subscribeWorkbenchEvents, type WorkbenchEventContext } from './workbench-event-fold.js';
 import { sandboxBlocker, WorkbenchLayout, type WindowRuntimeStatus } from './workbench-layout.js';
 import { describeTurnError, ThreadMaterialsCache } from './workbench-placeholders.js';
@@ -294,6 +295,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
   // ---- the composer and the send flow ----
   const composer = useComposerWiring({
     bridge,
+    clearSearchQuery: () => search.onSearchQuery(''),
     store,
     accountIdRef,
     accountEpochRef,
@@ -340,6 +342,26 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
     savePermissionMode: (mode, confirm) => integrations.savePermissionMode(mode, confirm),
   });
   sendFlowRef.current = composer.sendFlow;
+  const projectActions = useProjectActions({
+    projectHost: composer.projectHost,
+    bridge,
+    store,
+    currentThreadRef,
+    selectThread,
+    selectionGeneration,
+    currentThreadBusy: () => currentThreadBusyRef.current,
+    accountId: () => accountIdRef.current,
+    composerContent: () => ({
+      ...(selectedProjectRef.current !== undefined ? { projectId: selectedProjectRef.current } : {}),
+      ...(currentThreadRef.current !== undefined ? { threadId: currentThreadRef.current } : {}),
+      text: drafts.draft,
+      attachments: drafts.attachments,
+      skills: drafts.selectedSkills,
+    }),
+    discardDraftScopes: (scopes) => drafts.discardDraftScopes(scopes),
+    loadArchived: () => void integrations.loadArchived(),
+    openRename: setRenameTarget,
+  });
 
   // ---- engine auto-restart ----
   const cancelAutoRestart = useCallback(() => {
@@ -908,7 +930,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
             mcp: settingsView.mcpBinding,
             onChooseTheme: (theme) => void integrations.chooseTheme(theme),
             onOpenFolder: composer.chooseWorkspaceFolder,
-            onCreateProject: () => undefined,
+            onCreateProject: projectActions.onCreateProject,
             onChooseModel: (modelId) => {
               const chosen = chooseDefaultModel(models, modelId);
               setDefaultModel(chosen.model);
@@ -944,9 +966,9 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
           moreThreadsLoading: snapshot.moreThreadsLoading,
           onLoadMoreThreads: () => void store.loadMoreThreadHistory(),
           ...search,
-          interactionDisabled: anyThreadBusy || restoring || signOutPending,
-          threadSelectionDisabled: signOutPending,
-          threadActionDisabled: restoring || signOutPending,
+          interactionDisabled: anyThreadBusy || restoring || signOutPending || composer.detaching,
+          threadSelectionDisabled: signOutPending || composer.detaching,
+          threadActionDisabled: restoring || signOutPending || composer.detaching,
           signOutPending,
           displayName: session.displayName,
           quota,
@@ -962,19 +984,13 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
             setSettingsSection('account');
             void navigateView('settings');
           },
-          onNewTask: () => undefined,
-          onCreateProject: () => undefined,
-          onToggleProject: () => undefined,
-          onSelectProject: () => undefined,
+          onNewTask: projectActions.onNewTask,
+          onCreateProject: projectActions.onCreateProject,
+          onToggleProject: projectActions.onToggleProject,
+          onSelectProject: projectActions.onSelectProject,
           onSelectThread: (threadId) => void store.openThread(threadId),
-          onProjectAction: (projectId, action) => {
-            const target = snapshot.projects.find((entry) => entry.id === projectId);
-            if (action === 'rename' && target) setRenameTarget({ kind: '项目', id: projectId, name: target.name });
-          },
-          onThreadAction: (threadId, action) => {
-            const target = snapshot.threads.find((entry) => entry.threadId === threadId);
-            if (action === 'rename' && target) setRenameTarget({ kind: '任务', id: threadId, name: target.title });
-          },
+          onProjectAction: projectActions.onProjectAction,
+          onThreadAction: projectActions.onThreadAction,
           onRetryProjects: () => void store.reloadProjectsAndThreads(),
           onSignOut: () => void signOutAccount(),
         }}
@@ -992,7 +1008,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
           onCopyToNewConversation: () => void composer.sendFlow.copyInputToNewConversation(),
           renderTurnChanges: turnReview.renderTurnChanges,
           liveChangesTurnId: turnReview.liveChangesTurnId,
-          onAddProjectFolder: () => undefined,
+          onAddProjectFolder: projectActions.onAddProjectFolder,
         }}
       />
       {renameTarget ? (
@@ -1005,6 +1021,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
         />
       ) : null}
       {turnReview.revertDialog}
+      {projectActions.dialogs}
     </>
   );
 }
