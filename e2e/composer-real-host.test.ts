@@ -1,0 +1,69 @@
+// A conversation held from the window on the real host (`npm run demo`: the stand-in account
+// service with its scripted model, and the pinned engine): sign in through the form, choose a
+// project folder in the page's folder form, type a prompt, send it and see the scripted reply.
+// Inside the loopback-only namespace, as every real-engine test.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DemoRun, signInAsDemo } from '../testing/demo-run.js';
+import { launchChromium, screenshot } from '../testing/fake-host/page-harness.js';
+import { makeEngineHome, realEngineAllowed } from '../testing/real-engine.js';
+
+const allowed = realEngineAllowed();
+const START_MS = 90_000;
+
+describe.skipIf(!allowed)('a conversation from the window on the real host', () => {
+  let demo: DemoRun | undefined;
+  let browser: Browser;
+  let home: { home: string; dispose: () => void };
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    home = await makeEngineHome('composer-window');
+  });
+
+  afterAll(async () => {
+    await demo?.stop();
+    await browser?.close();
+    home?.dispose();
+  });
+
+  it(
+    'sends a prompt typed in the composer, in a folder chosen in the page, and shows the scripted reply',
+    async () => {
+      const folder = path.join(home.home, 'notes-app');
+      mkdirSync(folder, { recursive: true });
+      demo = DemoRun.start(home.home);
+      const address = await demo.address();
+      expect(address, demo.output.join('\n')).toBeDefined();
+      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      await page.goto(address!);
+      await signInAsDemo(page);
+      await page.getByRole('navigation', { name: 'Lumora 导航' }).waitFor({ timeout: START_MS });
+      await page.locator('.engine-chip').waitFor({ state: 'detached', timeout: START_MS });
+
+      await page.getByRole('button', { name: '账号：演示账号' }).click();
+      await page.getByRole('menuitem', { name: '设置' }).click();
+      await page.getByRole('button', { name: '打开文件夹' }).click();
+      const form = page.getByRole('dialog', { name: '选择文件夹' });
+      await form.getByLabel('文件夹的完整路径').fill(folder);
+      await form.getByRole('button', { name: '确定' }).click();
+      await page.getByRole('button', { name: '选择工作区：notes-app' }).waitFor({ timeout: START_MS });
+      await page.locator('.engine-chip').waitFor({ state: 'detached', timeout: START_MS });
+
+      await page.locator('#task-input').fill('你好');
+      const send = page.getByRole('button', { name: '发送任务' });
+      await expect.poll(() => send.isEnabled(), { timeout: 15_000 }).toBe(true);
+      await send.click();
+      await page.getByText('演示模型已收到：你好').waitFor({ timeout: START_MS });
+      // The turn ends: the stop control gives way to the send button again.
+      await send.waitFor({ timeout: START_MS });
+      expect(await page.locator('#task-input').inputValue()).toBe('');
+      await screenshot(page, 'real-host-conversation');
+      await page.close();
+      expect(await demo.stop(), demo.output.join('\n')).toBe(0);
+    },
+    START_MS * 4,
+  );
+});
