@@ -3,6 +3,7 @@
 // method has the argument shapes the host's handlers read, including the few that take a bare value
 // (the project list's flag, the sandbox mode, the website destination, the two-argument revert).
 // Areas whose views have not been built yet take and give plain records; they narrow with their views.
+import type { BuildIdentity, UpdateCheckResult, UpdateState } from './desktop-update-state.js';
 import type {
   ApprovalMethod,
   ComposerAttachment,
@@ -231,16 +232,17 @@ export interface DraftSaveInput extends DraftScope {
 
 // ---- the areas ----
 
+
 export interface UpdatesBridge {
-  info: LooseRequest;
-  check: LooseRequest;
-  openDownload: LooseRequest;
-  status: LooseRequest;
-  setAutomatic: LooseRequest;
-  download: LooseRequest;
-  cancel: LooseRequest;
-  install: LooseRequest;
-  subscribe(listener: (state: unknown) => void): Unsubscribe;
+  info(): Promise<BuildIdentity>;
+  check(): Promise<UpdateCheckResult>;
+  openDownload(): Promise<void>;
+  status(): Promise<UpdateState>;
+  setAutomatic(enabled: boolean): Promise<UpdateState>;
+  download(): Promise<UpdateState>;
+  cancel(): Promise<UpdateState>;
+  install(): Promise<UpdateState>;
+  subscribe(listener: (state: UpdateState) => void): Unsubscribe;
 }
 
 export interface ResourcesBridge {

@@ -7,6 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { writeExclusiveFile } from '../base/exclusive-file.js';
+import type { InstallationKind, UpdateCheckResult, UpdatePhase, UpdateState } from '../contracts/desktop-update-state.js';
 import { cachedInstallers, downloadDifferential, rememberInstaller } from './desktop-update-differential.js';
 import {
   fetchLatestRelease,
@@ -15,8 +16,6 @@ import {
   updateAvailability,
   type BuildIdentity,
   type ReleaseManifest,
-  type ReleaseSummary,
-  type UpdateAvailability,
   type UpdateSite,
 } from './desktop-updates.js';
 import { abortReason, declaredLength, sendUpdateRequest, systemTimer, type ScheduleTimer, type UpdateHttpClient } from './update-http.js';
@@ -52,29 +51,7 @@ export const UPDATE_SERVICE_MESSAGES = {
   installNotStarted: '更新未启动，请重试；仍失败可从官网下载。',
 } as const;
 
-export type UpdatePhase = 'idle' | 'checking' | 'available' | 'downloading' | 'ready' | 'installing' | 'error';
-export type InstallationKind = 'installed' | 'portable';
-
-export interface UpdateState {
-  current: BuildIdentity;
-  automatic: boolean;
-  phase: UpdatePhase;
-  installation: InstallationKind;
-  latest?: ReleaseSummary;
-  signed?: boolean;
-  availability?: UpdateAvailability;
-  progress?: { received: number; total: number };
-  downloadMode?: 'differential' | 'full';
-  downloadStage?: 'preparing' | 'transferring' | 'verifying';
-  error?: string;
-  installBlocked?: string;
-}
-
-export interface UpdateCheckResult {
-  current: BuildIdentity;
-  latest: ReleaseSummary;
-  availability: UpdateAvailability;
-}
+export type { InstallationKind, UpdateCheckResult, UpdatePhase, UpdateState } from '../contracts/desktop-update-state.js';
 
 export interface UpdateServiceOptions {
   current(): BuildIdentity;

@@ -1,7 +1,10 @@
 // The build identity and the vendor's announcement of the newest release: the manifest's address,
 // its bounded fetch, its validation, and the verdict of a release against the running build. Pure,
 // apart from the one request of the fetch.
+import type { BuildIdentity, ReleaseSummary, UpdateAvailability } from '../contracts/desktop-update-state.js';
 import { APP_RELEASE } from './app-release.js';
+
+export type { BuildIdentity, ReleaseSummary, UpdateAvailability } from '../contracts/desktop-update-state.js';
 import { abortReason, declaredLength, sendUpdateRequest, systemTimer, type ScheduleTimer, type UpdateHttpClient } from './update-http.js';
 
 /** Where releases are announced and served; the build's own setting, replaced in tests. */
@@ -35,13 +38,6 @@ export const MANIFEST_MESSAGES = {
   version: '版本格式无效',
 } as const;
 
-export interface BuildIdentity {
-  version: string;
-  build: string;
-  revision: number;
-  supportsUpdates: boolean;
-}
-
 export interface BlockMapEntry {
   url: string;
   bytes: number;
@@ -62,8 +58,6 @@ export interface ReleaseManifest {
   blockmap?: BlockMapEntry;
 }
 
-export type ReleaseSummary = Pick<ReleaseManifest, 'version' | 'build' | 'date' | 'notes'>;
-export type UpdateAvailability = 'available' | 'ahead' | 'current' | 'unknown';
 
 export interface RunningCopy {
   isPackaged: boolean;

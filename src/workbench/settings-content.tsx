@@ -10,7 +10,8 @@ import { effortLabel, formatModelName, groupModelsByFamily } from './model-names
 import { formatShanghaiTime, planLabel, quotaPercent, subscriptionStatusLabel } from './page-helpers.js';
 import { PERMISSION_MODES, PermissionModePicker, permissionModeOf } from './permission-mode-picker.js';
 import type { SettingsSection } from './settings-sections.js';
-import { DesktopUpdatesSection, McpServersPage, PetSprite, PluginsPanel, type McpServersBinding } from './settings-stand-ins.js';
+import { DesktopUpdatesSection } from '../services/views/desktop-updates-section.js';
+import { McpServersPage, PetSprite, PluginsPanel, type McpServersBinding } from './settings-stand-ins.js';
 
 
 export interface SettingsContentProps {

@@ -1,24 +1,10 @@
 // Stand-ins for the views the settings screen places but that come with their own subsystems: the
-// version and update block, the plugin management view, the MCP server page and the pet figure.
+// plugin management view, the MCP server page and the pet figure.
 // Each keeps the name, the arguments and the texts the settings screen relies on, and no more.
 import type { McpServerInput } from '../contracts/taverel-bridge.js';
 import type { PetId } from '../contracts/store-records.js';
 import type { McpServerView } from './local-resource-views.js';
 import { MCP_STATUS_LABELS, mcpActionLabel } from './page-helpers.js';
-
-export function DesktopUpdatesSection() {
-  // The update commands still refuse, so the block shows what it shows after a failed read.
-  return (
-    <section className="setting-group" aria-labelledby="settings-updates-title">
-      <h2 id="settings-updates-title" className="setting-group__title">
-        版本与更新
-      </h2>
-      <p className="setting-group__alert" role="alert">
-        版本信息未读取，请重试。
-      </p>
-    </section>
-  );
-}
 
 export function PluginsPanel({ owner, busy }: { owner: number | undefined; busy: boolean }) {
   return (

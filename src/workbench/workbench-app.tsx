@@ -876,6 +876,10 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
     <>
       <WorkbenchLayout
         view={view}
+        openUpdates={() => {
+          setSettingsSection('general');
+          void navigateViewRef.current('settings');
+        }}
         browser={bridge.browser}
         showNotice={showNotice}
         runtime={runtime}

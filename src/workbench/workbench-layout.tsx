@@ -2,6 +2,7 @@
 // resizable panes, the side pane of the browser, the routing of the view to its page, the
 // conversation column with its empty states, the notice line and the polite announcement. The state
 // and every operation belong to `WorkbenchApp`; this wires them into places.
+import { UpdateReadyButton } from '../services/views/desktop-updates-section.js';
 import { Globe, MessageSquareDashed } from 'lucide-react';
 import { describeError } from './describe-error.js';
 import { type CSSProperties, type ReactNode, useState } from 'react';
@@ -198,6 +199,8 @@ export interface WorkbenchLayoutProps {
   conversation: ConversationColumnProps;
   /** The request cards and the composer, below the conversation. */
   composer?: ReactNode;
+  /** Opens the settings block of the update that is ready; the title strip's update button calls it. */
+  openUpdates?(): void;
   /** The running turn's changes bar, first in the composer area. */
   changesBar?: ReactNode;
   /** The review panel of a turn's changes, given the review pane; shown in the tasks view while set. */
@@ -256,6 +259,7 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
             <h1 className="visually-hidden">{title}</h1>
             {props.restoring ? <p className="title-strip__restoring">{LAYOUT_TEXTS.restoring}</p> : null}
             <div className="title-strip__end">
+              {props.openUpdates ? <UpdateReadyButton onOpen={props.openUpdates} /> : null}
               {props.browser && (browserState.open || browserState.hasContent) ? (
                 <button
                   type="button"
