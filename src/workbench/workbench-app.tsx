@@ -30,6 +30,7 @@ import { createThreadSummarySelector, mergeThreadSummary, projectThreadSummaries
 import { useThreadSearch } from './thread-search-state.js';
 import { useTurnReview } from './turn-review-state.js';
 import { useProjectActions } from './project-actions.js';
+import { useFileArtifacts } from './file-artifacts.js';
 import { applyWorkbenchEvent, subscribeWorkbenchEvents, type WorkbenchEventContext } from './workbench-event-fold.js';
 import { sandboxBlocker, WorkbenchLayout, type WindowRuntimeStatus } from './workbench-layout.js';
 import { describeTurnError, ThreadMaterialsCache } from './workbench-placeholders.js';
@@ -361,6 +362,43 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
     discardDraftScopes: (scopes) => drafts.discardDraftScopes(scopes),
     loadArchived: () => void integrations.loadArchived(),
     openRename: setRenameTarget,
+  });
+  const fileArtifacts = useFileArtifacts({
+    files: bridge.files,
+    browser: bridge.browser,
+    images: bridge.images,
+    saveDraft: (input) => bridge.drafts.save(input),
+    accountId: () => accountIdRef.current,
+    accountEpoch: () => accountEpochRef.current,
+    selectedThreadId: () => currentThreadRef.current,
+    selectedProjectId: () => selectedProjectRef.current,
+    projectOfThread: (threadId) => store.threads.find((thread) => thread.threadId === threadId)?.projectId,
+    view: () => viewRef.current,
+    workspacePath: () => currentThread?.workspacePath || engineWorkspaceRef.current,
+    closeReview: turnReview.closeReview,
+    showView: setView,
+    openThread: (threadId) => store.openThread(threadId),
+    composer: () => ({
+      loading: drafts.loading,
+      failed: drafts.failed,
+      text: drafts.draft,
+      attachments: drafts.attachments,
+      skills: drafts.selectedSkills,
+      draft: drafts.current,
+      serviceTier: composerServiceTier,
+    }),
+    busy: () => ({
+      preparingSend: composer.snapshot.submitting,
+      restoring: restoringRef.current,
+      signOutPending: signOutRef.current !== undefined,
+      currentThreadBusy: currentThreadBusyRef.current,
+    }),
+    appendDraftRequest: (scope, request) => drafts.appendDraftRequest(scope, request),
+    setDraftForScope: (scope, draft) => drafts.setDraftForScope(scope, draft),
+    requestComposerFocus: () => composer.projectHost.requestComposerFocus(),
+    showNotice,
+    announce: setAnnouncement,
+    describeError,
   });
 
   // ---- engine auto-restart ----
@@ -702,7 +740,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
     showNotice,
     refreshModels: refreshModelsSilently,
     loadQuota: () => void loadQuota(),
-    autoOpenHtmlOutput: () => undefined,
+    autoOpenHtmlOutput: (event) => fileArtifacts.actions.autoOpenHtmlOutput(event),
     materials,
     view: () => ({ view: viewRef.current, settingsSection: settingsSectionRef.current }),
     loadMcpStatuses: () => void integrations.loadMcpStatuses(),
@@ -1011,6 +1049,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
           pendingMessage: composer.pendingMessage,
           onCopyToNewConversation: () => void composer.sendFlow.copyInputToNewConversation(),
           renderTurnChanges: turnReview.renderTurnChanges,
+          openFile: (file) => void fileArtifacts.actions.openFileArtifact(file),
           liveChangesTurnId: turnReview.liveChangesTurnId,
           onAddProjectFolder: projectActions.onAddProjectFolder,
         }}

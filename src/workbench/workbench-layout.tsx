@@ -7,6 +7,7 @@ import { Globe, MessageSquareDashed } from 'lucide-react';
 import { describeError } from './describe-error.js';
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import type { RuntimePhase, RuntimeStatus, WindowsSandboxReadiness } from '../contracts/conversation.js';
+import type { FileReference } from '../contracts/shared-contracts.js';
 import type { ProjectRecord, DesktopView } from '../contracts/store-records.js';
 import type { BrowserBridge } from '../contracts/taverel-bridge.js';
 import {
@@ -92,6 +93,8 @@ export interface ConversationColumnProps {
   /** The change card of a turn, and the running turn whose changes the bar shows instead. */
   renderTurnChanges?: (changes: ThreadTurnChanges) => ReactNode;
   liveChangesTurnId?: string | undefined;
+  /** Opens an output file of the conversation (the file cards and the outputs list call it). */
+  openFile?: (file: FileReference) => void;
   onCopyToNewConversation(): void;
   onAddProjectFolder(projectId: number): void;
 }
