@@ -12,7 +12,9 @@ import type { HostTimers } from '../src/host/host-config.js';
 import type { HostModules, PrivateDataMigration, PrivateDataModule } from '../src/host/neighbour-services.js';
 import { SignOutSignals, type HostSessions } from '../src/host/session-chain.js';
 import { browserPanelFactory } from '../src/host/browser-handlers.js';
+import { SCHEDULE_MODULES } from '../src/host/schedule-upkeep.js';
 import { UNAVAILABLE_MODULES } from '../src/host/service-stubs.js';
+import { ScheduleStore } from '../src/services/scheduled-tasks/schedule-store.js';
 import { startHost, type StartOutcome, type StartupDependencies } from '../src/host/startup.js';
 import { ResourceCatalogCache } from '../src/extensions/resource-catalog-cache.js';
 import { FakeLockRegistry, FakePlatform } from './fake-platform.js';
@@ -175,6 +177,7 @@ export async function startFixture(options: HostFixtureOptions = {}): Promise<Ho
   };
   const modules: HostModules = {
     ...UNAVAILABLE_MODULES,
+    ...SCHEDULE_MODULES,
     openDesktopStore: (filename) => {
       log.push('desktopStore.open');
       const store = new DesktopStore(filename, { memories: projectMemoryFactory() });
@@ -185,9 +188,15 @@ export async function startFixture(options: HostFixtureOptions = {}): Promise<Ho
       };
       return store;
     },
-    openScheduleStore: () => {
+    openScheduleStore: (filename) => {
       log.push('scheduleStore.open');
-      return { reconcileDependencies: () => log.push('scheduleStore.reconcileDependencies') };
+      const store = new ScheduleStore(filename);
+      const reconcile = store.reconcileDependencies.bind(store);
+      store.reconcileDependencies = (...args) => {
+        log.push('scheduleStore.reconcileDependencies');
+        reconcile(...args);
+      };
+      return store;
     },
     createBrowserPanel: browserPanelFactory(platform, {}, {
       localWebRoot: async (entry) => ({ root: path.dirname(entry), entry: path.basename(entry) }),

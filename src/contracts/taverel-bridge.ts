@@ -36,6 +36,7 @@ import type {
   SafeRuntimeConfig,
   SafeRuntimeConfigKey,
 } from './models.js';
+import type { ScheduledTask, ScheduledTaskInput, ScheduleSnapshot } from './schedules.js';
 import type { AccountQuota, AccountWebsiteDestination, PublicSession, RegistrationOptions } from './session.js';
 import type { FileReference } from './shared-contracts.js';
 import type {
@@ -347,12 +348,12 @@ export interface ModelsBridge {
 }
 
 export interface SchedulesBridge {
-  list: LooseRequest;
-  save: LooseRequest;
-  remove: LooseRequest;
-  setEnabled: LooseRequest;
-  run: LooseRequest;
-  markRead: LooseRequest;
+  list(): Promise<ScheduleSnapshot>;
+  save(input: ScheduledTaskInput): Promise<ScheduledTask>;
+  remove(taskId: string): Promise<void>;
+  setEnabled(taskId: string, enabled: boolean): Promise<void>;
+  run(taskId: string): Promise<void>;
+  markRead(runId: string): Promise<void>;
 }
 
 export interface ThreadsBridge {

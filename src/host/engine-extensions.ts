@@ -63,8 +63,6 @@ export interface PetBubble {
   kind: 'blocked';
 }
 
-export type ScheduleDependency = { threadId: string } | { projectId: number; exceptThreadId?: string } | { threadId: string; otherProjectThan: number };
-
 export interface EngineExtensions {
   createComputerBroker(accountId: number): ComputerUseBroker;
   createProjectMemoryRuntime(accountId: number, canWrite: ProjectMemoryWriteTest, warn: () => void): ProjectMemoryRuntime;
@@ -81,8 +79,6 @@ export interface EngineExtensions {
   /** The engine's history of a thread while it is stopped, as "thread/read" would answer. */
   readOfflineThread(codexHome: string, mapping: ThreadMapping): Promise<unknown>;
   readGeneratedHistoryImages(codexHome: string, threadId: string, ids: string[]): Promise<ReadonlyMap<string, string>>;
-  reserveScheduleDependencyChange(accountId: number, dependency: ScheduleDependency, reason: string): () => void;
-  pauseScheduleDependencies(accountId: number, dependency: ScheduleDependency, reason: string): void;
   showPetBubble(bubble: PetBubble): void;
   openPetThread(threadId: string): void;
 }
@@ -131,8 +127,6 @@ export const IDLE_EXTENSIONS: EngineExtensions = {
   }),
   readOfflineThread: async (codexHome, mapping) => readOfflineThread(codexHome, mapping),
   readGeneratedHistoryImages: (codexHome, threadId, ids) => readGeneratedHistoryImages(codexHome, threadId, ids),
-  reserveScheduleDependencyChange: () => () => undefined,
-  pauseScheduleDependencies: () => undefined,
   showPetBubble: () => undefined,
   openPetThread: () => undefined,
 };

@@ -7,6 +7,8 @@ import type { BridgeHandler, PlatformWindow } from '../platform/desktop-platform
 import type { DesktopStore } from '../data/desktop-store.js';
 import type { ProjectMemoryStore } from '../extensions/project-memory-store.js';
 import type { ResourceCatalogCache } from '../extensions/resource-catalog-cache.js';
+import type { ScheduleStore } from '../services/scheduled-tasks/schedule-store.js';
+import type { ActiveScheduledRun, ExecuteScheduledRun } from '../services/scheduled-tasks/task-scheduler.js';
 
 /** A handler of one channel, keyed by channel name. */
 export type HandlerTable = Partial<Record<string, BridgeHandler>>;
@@ -63,12 +65,15 @@ export interface UpdateLifecycle {
   shutdown(): Promise<void>;
 }
 
-export interface HostScheduleStore {
-  reconcileDependencies(owner: string, reason: (task: unknown) => string | undefined): void;
-}
+/** The schedule store as the host uses it. */
+export type HostScheduleStore = Pick<
+  ScheduleStore,
+  'tasks' | 'runs' | 'get' | 'save' | 'setEnabled' | 'pauseDependencies' | 'reconcileDependencies' | 'remove' | 'claim' | 'put' | 'updateRun'
+>;
 
 export interface HostTaskScheduler {
   tick(): Promise<unknown> | unknown;
+  run(id: string, manual?: boolean): Promise<void>;
 }
 
 /** The constructors of the neighbouring parts' services, called after start-up. */
@@ -79,11 +84,9 @@ export interface HostModules {
     store: HostScheduleStore,
     owner: () => string | undefined,
     available: () => boolean,
-    execute: (owner: string, task: unknown, run: unknown) => Promise<unknown>,
+    execute: ExecuteScheduledRun,
   ): HostTaskScheduler;
-  scheduleDependencyReason(accountId: number, task: unknown): string | undefined;
-  prepareScheduledRun(owner: string, task: unknown, run: unknown): Promise<unknown>;
-  updateScheduledRunFromEvent(store: HostScheduleStore, runs: Map<string, unknown>, event: WorkbenchEvent): void;
+  updateScheduledRunFromEvent(store: HostScheduleStore, runs: Map<string, ActiveScheduledRun>, event: WorkbenchEvent): void;
   registerDesktopUpdates(register: RegisterHandler, window: () => PlatformWindow | undefined, lifecycle: UpdateLifecycle): HostDesktopUpdates;
   createBrowserPanel(register: RegisterHandler, window: PlatformWindow, account: () => number | undefined): HostBrowserPanel;
   petState(settings: unknown): unknown;

@@ -57,9 +57,9 @@ export function projectHandlers(host: LumoraHost): HandlerTable {
       const desktop = host.store.get();
       const project = desktop.getProject(current.accountId, projectId);
       if (project.threads.length > 0) requireAppServer(host.engine);
-      const release = ext().reserveScheduleDependencyChange(current.accountId, { projectId: project.id }, PROJECT_MESSAGES.projectDeleting);
+      const release = host.schedules.reserveDependencyChange(current.accountId, { projectId: project.id }, PROJECT_MESSAGES.projectDeleting);
       try {
-        ext().pauseScheduleDependencies(current.accountId, { projectId: project.id }, PROJECT_MESSAGES.projectDeletedPause);
+        host.schedules.pauseDependencies(current.accountId, { projectId: project.id }, PROJECT_MESSAGES.projectDeletedPause);
         for (const thread of project.threads) {
           // Only a thread under this account's own claim is deleted on the engine; for a thread another
           // account claimed, only this account's mapping goes with the project.
@@ -82,7 +82,7 @@ export function projectHandlers(host: LumoraHost): HandlerTable {
       const desktop = host.store.get();
       const project = desktop.getProject(current.accountId, patch.projectId as number);
       if (patch.archived === true) {
-        ext().pauseScheduleDependencies(current.accountId, { projectId: project.id }, PROJECT_MESSAGES.projectArchivedPause);
+        host.schedules.pauseDependencies(current.accountId, { projectId: project.id }, PROJECT_MESSAGES.projectArchivedPause);
       }
       return desktop.updateProject(current.accountId, { ...patch, projectId: project.id } as never);
     },
@@ -97,7 +97,7 @@ export function projectHandlers(host: LumoraHost): HandlerTable {
       if (!project.folders.some((folder) => samePath(folder.absolutePath, read.summary.workspacePath))) {
         throw new Error(PROJECT_MESSAGES.threadNotInProject);
       }
-      ext().pauseScheduleDependencies(current.accountId, { threadId, otherProjectThan: project.id }, PROJECT_MESSAGES.threadMovedPause);
+      host.schedules.pauseDependencies(current.accountId, { threadId, otherProjectThan: project.id }, PROJECT_MESSAGES.threadMovedPause);
       const title = typeof given.title === 'string' ? given.title : read.mapping.cachedTitle;
       return desktop.assignThread(current.accountId, project.id, threadId, title);
     },

@@ -75,7 +75,7 @@ describe('registration', () => {
   });
 
   it('refuses the commands of parts not built yet with a plain message', async () => {
-    await expect(call('schedules:list')).rejects.toThrow('定时任务功能尚未接入当前版本');
+    await expect(call('schedules:list')).rejects.toThrow('请先登录');
     await expect(call('skills:list', {})).rejects.toThrow('技能管理功能尚未接入当前版本');
   });
 });
@@ -102,7 +102,7 @@ describe('sender checks', () => {
   });
 
   it('lets a main-window call through to the handler', async () => {
-    await expect(call('schedules:list')).rejects.toThrow('定时任务功能尚未接入当前版本');
+    await expect(call('schedules:list')).rejects.toThrow('请先登录');
     await expect(call('files:preview-web', {})).rejects.toThrow('请先登录');
   });
 
@@ -291,7 +291,7 @@ describe('scheduler availability', () => {
     ['a workspace reservation is held', (f) => (f.mutations.reverting = true)],
     ['a Git resource change runs', (_f, h) => void h.gitResources.mutating.hold()],
     ['a scheduled run is prepared', (_f, h) => void h.schedules.preparing.hold()],
-    ['a scheduled run is active', (_f, h) => void h.schedules.activeRuns.set('t', {})],
+    ['a scheduled run is active', (_f, h) => void h.schedules.activeRuns.set('t', { owner: 'o', runId: 'r' })],
     ['a thread send is prepared', (_f, h) => sendInPreparation(h)],
   ])('is not available while %s', (_label, arrange) => {
     ready(fixture, host);
@@ -309,6 +309,7 @@ describe('scheduler availability', () => {
             ticks += 1;
             throw new Error('database is locked');
           },
+          run: async () => undefined,
         }),
       },
     });

@@ -41,6 +41,7 @@ export function hostHandlers(host: LumoraHost): HandlerTable {
     ...projectHandlers(host),
     ...settingsHandlers(host),
     ...host.lifecycle.handlers(),
+    ...host.schedules.handlers(),
     ...threadHandlers(host),
     ...host.sends.handlers(),
     ...approvalHandlers(host),

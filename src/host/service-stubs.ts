@@ -46,15 +46,11 @@ function registerUnavailable(register: RegisterHandler, channels: readonly strin
   for (const channel of channels) register(channel, unavailableHandler(channel));
 }
 
-/** The stand-ins for everything but the desktop store and the browser panel. */
-export const UNAVAILABLE_MODULES: Omit<HostModules, 'openDesktopStore' | 'createBrowserPanel'> = {
-  openScheduleStore: () => ({ reconcileDependencies: () => undefined }),
-  createTaskScheduler: () => ({ tick: () => undefined }),
-  scheduleDependencyReason: () => undefined,
-  prepareScheduledRun: async () => {
-    throw new Error(unavailableMessage('schedules:run'));
-  },
-  updateScheduledRunFromEvent: () => undefined,
+/** The stand-ins for everything but the desktop store, the browser panel and the schedules. */
+export const UNAVAILABLE_MODULES: Omit<
+  HostModules,
+  'openDesktopStore' | 'createBrowserPanel' | 'openScheduleStore' | 'createTaskScheduler' | 'updateScheduledRunFromEvent'
+> = {
   registerDesktopUpdates: (register) => {
     registerUnavailable(register, UPDATE_CHANNELS);
     return { dispose: () => undefined };

@@ -1,7 +1,7 @@
 // The start-up of this machine: the real account client and website, the session chain, the engine
 // client with the event hub as its callbacks, the notification queue feeding the hub's deliver
 // step, the workspace guard, the sandbox set-up coordinator, the desktop store and the delta batcher
-// towards the main window, the media streams and the update service. Pet and schedules are met by the stand-ins of
+// towards the main window, the media streams, the update service and the schedule services. The pet is met by the stand-ins of
 // `service-stubs` until they are built.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -22,6 +22,7 @@ import { DisplayEvents } from './display-events.js';
 import { EngineConnection } from './engine-connection.js';
 import { ResourceCatalogCache } from '../extensions/resource-catalog-cache.js';
 import { AccountModelCatalog } from './model-catalog.js';
+import { SCHEDULE_MODULES } from './schedule-upkeep.js';
 import { UNAVAILABLE_MODULES } from './service-stubs.js';
 import { registerDesktopUpdates } from '../services/desktop-updates-ipc.js';
 import { MediaStreams } from '../files/media-stream.js';
@@ -108,6 +109,7 @@ export function createStartupDependencies(options: StartupOptions): StartupDepen
     privateData,
     modules: {
       ...UNAVAILABLE_MODULES,
+      ...SCHEDULE_MODULES,
       openDesktopStore: (filename) => new DesktopStore(filename, { memories: projectMemoryFactory() }),
       registerDesktopUpdates: (register, window, lifecycle) => {
         if (!host) throw new Error('the update service is made after the services');

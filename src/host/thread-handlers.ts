@@ -83,10 +83,9 @@ function gitInfo(value: unknown): Record<string, string | null> | null {
 }
 
 async function withScheduleChange<T>(host: LumoraHost, accountId: number, threadId: string, reserving: string, pausing: string, run: () => Promise<T>): Promise<T> {
-  const ext = host.extensions.extensions;
-  const release = ext.reserveScheduleDependencyChange(accountId, { threadId }, reserving);
+  const release = host.schedules.reserveDependencyChange(accountId, { threadId }, reserving);
   try {
-    ext.pauseScheduleDependencies(accountId, { threadId }, pausing);
+    host.schedules.pauseDependencies(accountId, { threadId }, pausing);
     return await run();
   } finally {
     release();

@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { nextOccurrence, validateSchedule } from './schedule-rules.js';
+
+const NOW = new Date('2025-01-01T00:00:00.000Z');
+
+function recurring(rrule: string, timeZone = 'UTC') {
+  return { schedule: { kind: 'recurring' as const, rrule, timeZone, at: '' } };
+}
+
+/** The first `count` runs of a rule created at `createdAt`, each found strictly after the one before. */
+function runs(rrule: string, timeZone: string, createdAt: string, count: number, after = createdAt): string[] {
+  const found: string[] = [];
+  let cursor = new Date(after);
+  for (let index = 0; index < count; index += 1) {
+    const next = nextOccurrence(recurring(rrule, timeZone), createdAt, cursor);
+    if (!next) break;
+    found.push(next);
+    cursor = new Date(next);
+  }
+  return found;
+}
+
+function input(overrides: Record<string, unknown> = {}, schedule: Record<string, unknown> = {}) {
+  return {
+    name: '日报',
+    prompt: '整理今天的变更',
+    projectId: 1,
+    enabled: true,
+    schedule: { kind: 'recurring', rrule: 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', timeZone: 'Asia/Shanghai', at: '', ...schedule },
+    ...overrides,
+  };
+}
+
+describe('nextOccurrence', () => {
+  it.each<[string, string, string, string, string[]]>([
+    ['daily at the creation time, first on the next day', 'FREQ=DAILY', 'UTC', '2025-03-01T14:37:12.000Z', ['2025-03-02T14:37:00.000Z', '2025-03-03T14:37:00.000Z']],
+    ['daily 09:00 in Shanghai saved at 08:00 local', 'FREQ=DAILY;BYHOUR=9;BYMINUTE=0', 'Asia/Shanghai', '2025-03-01T00:00:00.000Z', ['2025-03-01T01:00:00.000Z', '2025-03-02T01:00:00.000Z']],
+    ['every 30 minutes keeps the creation minute', 'FREQ=MINUTELY;INTERVAL=30', 'UTC', '2025-03-01T10:07:45.000Z', ['2025-03-01T10:37:00.000Z', '2025-03-01T11:07:00.000Z', '2025-03-01T11:37:00.000Z']],
+    ['hourly keeps the creation minute', 'FREQ=HOURLY', 'UTC', '2025-03-01T10:07:45.000Z', ['2025-03-01T11:07:00.000Z', '2025-03-01T12:07:00.000Z']],
+    ['hourly at :00 and :30', 'FREQ=HOURLY;BYMINUTE=0,30', 'UTC', '2025-03-01T10:07:00.000Z', ['2025-03-01T10:30:00.000Z', '2025-03-01T11:00:00.000Z', '2025-03-01T11:30:00.000Z']],
+    ['Kolkata full hours are half past UTC', 'FREQ=HOURLY;BYMINUTE=0', 'Asia/Kolkata', '2025-03-01T10:07:00.000Z', ['2025-03-01T10:30:00.000Z', '2025-03-01T11:30:00.000Z']],
+    // 02:30 does not exist in New York on 9 March 2025.
+    ['daily 02:30 New York skips the spring gap', 'FREQ=DAILY;BYHOUR=2;BYMINUTE=30', 'America/New_York', '2025-03-07T12:00:00.000Z', ['2025-03-08T07:30:00.000Z', '2025-03-10T06:30:00.000Z']],
+    ['daily 01:30 New York runs once in the fall-back fold', 'FREQ=DAILY;BYHOUR=1;BYMINUTE=30', 'America/New_York', '2025-11-01T12:00:00.000Z', ['2025-11-02T05:30:00.000Z', '2025-11-03T06:30:00.000Z']],
+    ['daily 02:30 Berlin runs once in the fall-back fold', 'FREQ=DAILY;BYHOUR=2;BYMINUTE=30', 'Europe/Berlin', '2025-10-25T12:00:00.000Z', ['2025-10-26T01:30:00.000Z', '2025-10-27T01:30:00.000Z']],
+    ['daily 02:30 Berlin skips the spring gap', 'FREQ=DAILY;BYHOUR=2;BYMINUTE=30', 'Europe/Berlin', '2025-03-29T12:00:00.000Z', ['2025-03-31T00:30:00.000Z']],
+    ['hourly runs in both copies of the repeated New York hour', 'FREQ=HOURLY;BYMINUTE=0', 'America/New_York', '2025-11-02T04:10:00.000Z', ['2025-11-02T05:00:00.000Z', '2025-11-02T06:00:00.000Z', '2025-11-02T07:00:00.000Z']],
+    ['every minute at 01:xx runs in both New York 01 hours', 'FREQ=MINUTELY;INTERVAL=30;BYHOUR=1', 'America/New_York', '2025-11-02T04:00:00.000Z', ['2025-11-02T05:00:00.000Z', '2025-11-02T05:30:00.000Z', '2025-11-02T06:00:00.000Z', '2025-11-02T06:30:00.000Z', '2025-11-03T06:00:00.000Z']],
+    ['weekly on Wednesday 07:05', 'FREQ=WEEKLY;BYDAY=WE;BYHOUR=7;BYMINUTE=5', 'UTC', '2025-03-01T00:00:00.000Z', ['2025-03-05T07:05:00.000Z', '2025-03-12T07:05:00.000Z']],
+    ['monthly on 29 February only', 'FREQ=MONTHLY;BYMONTH=2;BYMONTHDAY=29;BYHOUR=9;BYMINUTE=0', 'UTC', '2025-03-01T00:00:00.000Z', ['2028-02-29T09:00:00.000Z', '2032-02-29T09:00:00.000Z']],
+    ['a yearly-long minute interval', 'FREQ=MINUTELY;INTERVAL=525600', 'UTC', '2025-03-01T00:00:00.000Z', ['2026-03-01T00:00:00.000Z']],
+  ])('%s', (_label, rule, zone, createdAt, expected) => {
+    expect(runs(rule, zone, createdAt, expected.length)).toEqual(expected);
+  });
+
+  it.each([
+    ['30 February', 'FREQ=MONTHLY;BYMONTH=2;BYMONTHDAY=30'],
+    ['an hourly interval beyond the search range', 'FREQ=HOURLY;INTERVAL=9000'],
+    ['a rule the expander cannot read', 'FREQ=DAILY;BYHOUR=X'],
+  ])('fails with the one message for %s', (_label, rule) => {
+    expect(() => nextOccurrence(recurring(rule), NOW.toISOString(), NOW)).toThrow('重复规则无效或支持的检索范围内没有执行时间');
+  });
+
+  it('gives a once task its instant while it is ahead, then null', () => {
+    const task = { schedule: { kind: 'once' as const, rrule: '', timeZone: 'UTC', at: '2025-01-02T00:00:00.000Z' } };
+    expect(nextOccurrence(task, NOW.toISOString(), NOW)).toBe('2025-01-02T00:00:00.000Z');
+    expect(nextOccurrence(task, NOW.toISOString(), new Date('2025-01-02T00:00:00.000Z'))).toBeNull();
+  });
+});
+
+describe('validateSchedule', () => {
+  it('cleans an input: trimmed texts, the prefix removed and the rule upper-cased, empty optionals absent', () => {
+    const cleaned = validateSchedule(input({ name: '  日报 \n', threadId: '', model: ' m1 ' }, { rrule: 'RRULE:freq=daily', at: 'x' }), NOW);
+    expect(cleaned).toEqual({
+      name: '日报',
+      prompt: '整理今天的变更',
+      projectId: 1,
+      enabled: true,
+      schedule: { kind: 'recurring', rrule: 'FREQ=DAILY', timeZone: 'Asia/Shanghai', at: '' },
+      model: 'm1',
+    });
+  });
+
+  it('stores a once task with its normalised instant and no rule', () => {
+    const cleaned = validateSchedule(input({}, { kind: 'once', rrule: 'FREQ=YEARLY', at: '2025-01-01T09:00:00+08:00', timeZone: 'UTC' }), new Date('2024-12-31T00:00:00Z'));
+    expect(cleaned.schedule).toEqual({ kind: 'once', rrule: '', timeZone: 'UTC', at: '2025-01-01T01:00:00.000Z' });
+  });
+
+  const SHAPE = '重复规则支持分钟、小时、每天、每周和每月；不支持秒、COUNT 或 UNTIL';
+  it.each<[string, unknown, string]>([
+    ['a missing input', undefined, '任务无效'],
+    ['a list', [], '任务无效'],
+    ['a blank name', input({ name: '   ' }), '任务名称不能为空，最多 120 个字符'],
+    ['a long name', input({ name: 'x'.repeat(121) }), '任务名称不能为空，最多 120 个字符'],
+    ['a long prompt', input({ prompt: 'x'.repeat(32_001) }), '任务内容不能为空，最多 32000 个字符'],
+    ['a project id of zero', input({ projectId: 0 }), '请选择项目'],
+    ['a project id past 2^53', input({ projectId: 2 ** 53 }), '请选择项目'],
+    ['a fractional project id', input({ projectId: 1.5 }), '请选择项目'],
+    ['a state that is not a boolean', input({ enabled: 'yes' }), '任务状态无效'],
+    ['no schedule', input({ schedule: undefined }), '执行时间无效'],
+    ['an unknown kind', input({}, { kind: 'yearly' }), '执行时间无效'],
+    ['a blank zone', input({}, { timeZone: ' ' }), '时区不能为空，最多 100 个字符'],
+    ['an unknown zone', input({}, { timeZone: 'Mars/Olympus' }), '时区无效，请使用 Asia/Shanghai 等时区名称'],
+    ['a once time that is no date', input({}, { kind: 'once', at: 'tomorrow' }), '请选择有效的执行时间'],
+    ['a once time that has passed', input({}, { kind: 'once', at: '2024-12-31T23:59:59.000Z' }), '执行时间必须晚于当前时间'],
+    ['a once time equal to now', input({}, { kind: 'once', at: NOW.toISOString() }), '执行时间必须晚于当前时间'],
+    ['a blank rule', input({}, { rrule: '' }), '重复规则不能为空，最多 500 个字符'],
+    ['a rule over 500 characters', input({}, { rrule: `FREQ=DAILY;BYHOUR=${'1,'.repeat(250)}1` }), '重复规则不能为空，最多 500 个字符'],
+    ['yearly', input({}, { rrule: 'FREQ=YEARLY' }), SHAPE],
+    ['a count', input({}, { rrule: 'FREQ=DAILY;COUNT=3' }), SHAPE],
+    ['an end date', input({}, { rrule: 'FREQ=DAILY;UNTIL=20300101T000000Z' }), SHAPE],
+    ['a first field other than FREQ', input({}, { rrule: 'INTERVAL=2;FREQ=DAILY' }), SHAPE],
+    ['a lower-case prefix', input({}, { rrule: 'rrule:FREQ=DAILY' }), SHAPE],
+    ['seconds', input({}, { rrule: 'FREQ=MINUTELY;BYSECOND=0' }), SHAPE],
+    ['a repeated key', input({}, { rrule: 'FREQ=DAILY;BYHOUR=9;BYHOUR=10' }), '重复规则字段无效'],
+    ['an ordinal weekday', input({}, { rrule: 'FREQ=WEEKLY;BYDAY=1MO' }), '星期规则无效'],
+    ['a week start', input({}, { rrule: 'FREQ=DAILY;WKST=MO' }), '重复规则数值无效'],
+    ['hour 24', input({}, { rrule: 'FREQ=DAILY;BYHOUR=24' }), '重复规则数值无效'],
+    ['a negative month day', input({}, { rrule: 'FREQ=DAILY;BYMONTHDAY=-1' }), '重复规则数值无效'],
+    ['an interval list', input({}, { rrule: 'FREQ=DAILY;INTERVAL=2,3' }), '重复规则数值无效'],
+    ['an interval of zero', input({}, { rrule: 'FREQ=MINUTELY;INTERVAL=0' }), '重复规则数值无效'],
+    ['an interval past a year of minutes', input({}, { rrule: 'FREQ=MINUTELY;INTERVAL=525601' }), '重复规则数值无效'],
+    ['30 February', input({}, { rrule: 'FREQ=MONTHLY;BYMONTH=2;BYMONTHDAY=30' }), '重复规则无效或支持的检索范围内没有执行时间'],
+    ['an hourly interval of 375 days', input({}, { rrule: 'FREQ=HOURLY;INTERVAL=9000' }), '重复规则无效或支持的检索范围内没有执行时间'],
+    ['an id of spaces', input({ id: '  ' }), '任务 ID不能为空，最多 100 个字符'],
+    ['a thread id of spaces', input({ threadId: '  ' }), '对话 ID不能为空，最多 200 个字符'],
+    ['a model that is not text', input({ model: 5 }), '模型不能为空，最多 160 个字符'],
+    ['a long effort', input({ effort: 'x'.repeat(81) }), '智能程度不能为空，最多 80 个字符'],
+  ])('refuses %s', (_label, given, message) => {
+    expect(() => validateSchedule(given, NOW)).toThrow(message);
+  });
+
+  it.each(['FREQ=MONTHLY;BYMONTH=2;BYMONTHDAY=29', 'FREQ=MINUTELY;INTERVAL=525600', 'FREQ=MINUTELY;INTERVAL=0001', 'FREQ=WEEKLY;BYDAY=MO,FR;BYHOUR=18;BYMINUTE=30'])('accepts %s', (rule) => {
+    expect(validateSchedule(input({}, { rrule: rule }), NOW).schedule.rrule).toBe(rule);
+  });
+});
