@@ -996,6 +996,16 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
             onRefreshQuota: () => void loadQuota(),
           },
         }}
+        scheduled={{
+          accountId: session.accountId,
+          projects: snapshot.projects,
+          models,
+          projectId: selectedProjectId ?? snapshot.projects[0]?.id ?? 0,
+          onOpenThread: (threadId) => {
+            void navigateView('tasks');
+            void store.openThread(threadId);
+          },
+        }}
         sidebar={{
           view,
           projects: sidebarProjects,

@@ -25,11 +25,13 @@ import {
   BrowserPane,
   MaterialsPage,
   ResourceDirectoryPage,
-  ScheduledTasksPage,
   type BrowserPaneState,
 } from './workbench-placeholders.js';
 import { LazySettingsContent, SettingsShell, type SettingsViewProps } from './settings-shell.js';
 import { StableSidebar, type SidebarProps } from './sidebar.js';
+import type { ModelCatalogEntry } from '../contracts/models.js';
+import { ScheduledTasksPage, ScheduleSidebar } from '../services/views/scheduled-tasks-view.js';
+import { useScheduledTasks } from '../services/views/use-scheduled-tasks.js';
 
 /** The phases the window holds: the engine's, and its own while an automatic restart waits. */
 export type WindowRuntimePhase = RuntimePhase | 'restarting';
@@ -212,10 +214,23 @@ export interface WorkbenchLayoutProps {
   onNavigate(view: DesktopView): void;
   onCloseSettings(): void;
   settings: SettingsViewProps;
+  scheduled: ScheduledViewProps;
+}
+
+/** What the scheduled tasks view is given: the account, its projects and model list, where new tasks start. */
+export interface ScheduledViewProps {
+  accountId: number | undefined;
+  projects: readonly ProjectRecord[];
+  models: readonly ModelCatalogEntry[];
+  projectId: number;
+  /** Shows the conversations view with the thread open. */
+  onOpenThread(threadId: string): void;
 }
 
 export function WorkbenchLayout(props: WorkbenchLayoutProps) {
   const { view, conversation } = props;
+  // Kept for the life of the shell, so that the list survives leaving the view until the account changes.
+  const schedules = useScheduledTasks(view === 'scheduled', props.scheduled.accountId);
   const [bindShell, shellWidth] = useElementWidth<HTMLDivElement>(typeof window === 'undefined' ? 0 : window.innerWidth);
   const [browserState, setBrowserState] = useState<BrowserPaneState>({ open: false, hasContent: false, expanded: false });
   const reviewShown = view === 'tasks' && props.reviewPanel !== undefined;
@@ -237,7 +252,16 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
       </SettingsShell>
     );
   }
-  else if (view === 'scheduled') main = <ScheduledTasksPage />;
+  else if (view === 'scheduled') {
+    main = (
+      <ScheduledTasksPage
+        state={schedules}
+        projects={props.scheduled.projects.filter((project) => !project.archived)}
+        models={props.scheduled.models}
+        onOpenThread={props.scheduled.onOpenThread}
+      />
+    );
+  }
   else if (view === 'materials') main = <MaterialsPage onClose={() => props.onNavigate('tasks')} />;
   else if (view === 'mcp' || view === 'skills') main = <ResourceDirectoryPage kind={view === 'mcp' ? 'mcp' : 'skill'} onClose={() => props.onNavigate('tasks')} />;
   else
@@ -284,7 +308,11 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
       </header>
       <div className="workbench__body">
         <div className="workbench__sidebar">
-          <StableSidebar {...props.sidebar} railOnly={view === 'settings'} />
+          <StableSidebar
+            {...props.sidebar}
+            railOnly={view === 'settings'}
+            scheduledPane={view === 'scheduled' ? <ScheduleSidebar state={schedules} projectId={props.scheduled.projectId} /> : undefined}
+          />
           <PaneDivider label={view === 'settings' ? '设置侧栏宽度' : '侧栏宽度'} pane={sidebar} className="workbench__sidebar-divider" />
         </div>
         {main ? (

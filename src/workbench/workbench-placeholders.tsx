@@ -1,5 +1,5 @@
 // Stand-ins for the views the workbench places but that are built on their own: the settings
-// frame, the scheduled-tasks, materials and resource pages, the browser pane and the materials cache. Each keeps the name, the place and the callbacks of the view that
+// frame, the materials and resource pages, the browser pane and the materials cache. Each keeps the name, the place and the callbacks of the view that
 // replaces it, and no more than the workbench needs to be used end to end.
 import { useEffect, useRef, useState } from 'react';
 import type { BrowserBridge, BrowserSnapshot } from '../contracts/taverel-bridge.js';
@@ -34,10 +34,6 @@ function PlaceholderPage({ title, onClose }: { title: string; onClose?: () => vo
       ) : null}
     </section>
   );
-}
-
-export function ScheduledTasksPage() {
-  return <PlaceholderPage title="定时任务" />;
 }
 
 export function MaterialsPage({ onClose }: { onClose(): void }) {
