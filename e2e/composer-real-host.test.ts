@@ -6,7 +6,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAccountService, type StandInAccountService } from '../testing/account-service.js';
 import { DemoRun, signInAsDemo } from '../testing/demo-run.js';
+import { functionCall } from '../testing/model-server.js';
 import { launchChromium, screenshot } from '../testing/fake-host/page-harness.js';
 import { makeEngineHome, realEngineAllowed } from '../testing/real-engine.js';
 
@@ -15,6 +17,8 @@ const START_MS = 90_000;
 
 describe.skipIf(!allowed)('a conversation from the window on the real host', () => {
   let demo: DemoRun | undefined;
+  let program: DemoRun | undefined;
+  let service: StandInAccountService | undefined;
   let browser: Browser;
   let home: { home: string; dispose: () => void };
 
@@ -25,9 +29,42 @@ describe.skipIf(!allowed)('a conversation from the window on the real host', () 
 
   afterAll(async () => {
     await demo?.stop();
+    await program?.stop();
+    await service?.close();
     await browser?.close();
     home?.dispose();
   });
+
+  it(
+    'stops a long turn with the stop button and says it stopped',
+    async () => {
+      // The program against a stand-in whose model answers the first turn with a command that runs
+      // for minutes; the turn stays in progress until the stop.
+      service = await startAccountService({ accounts: [{ models: ['gpt-5.4'] }] });
+      service.model!.enqueue({ output: [functionCall('exec_command', { cmd: 'sleep 300', yield_time_ms: 30_000 }, 'call_long')] });
+      program = DemoRun.start(home.home, { script: 'start.mjs', env: { TAVEREL_SERVER_URL: service.url } });
+      const address = await program.address();
+      expect(address, program.output.join('\n')).toBeDefined();
+      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      await page.goto(address!);
+      await signInAsDemo(page);
+      await page.locator('.engine-chip').waitFor({ state: 'detached', timeout: START_MS });
+
+      await page.locator('#task-input').fill('运行很久的命令');
+      const send = page.getByRole('button', { name: '发送任务' });
+      await expect.poll(() => send.isEnabled(), { timeout: START_MS }).toBe(true);
+      await send.click();
+      const stop = page.getByRole('button', { name: '停止当前任务' });
+      await expect.poll(() => stop.isEnabled(), { timeout: START_MS }).toBe(true);
+      await screenshot(page, 'real-host-running');
+      await stop.click();
+      await page.locator('[role="status"]', { hasText: '任务已停止' }).waitFor({ state: 'attached', timeout: START_MS });
+      await send.waitFor({ timeout: START_MS });
+      await page.close();
+      expect(await program.stop(), program.output.join('\n')).toBe(0);
+    },
+    START_MS * 4,
+  );
 
   it(
     'sends a prompt typed in the composer, in a folder chosen in the page, and shows the scripted reply',

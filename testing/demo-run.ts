@@ -18,10 +18,11 @@ export class DemoRun {
     child.stderr?.on('data', keep);
   }
 
-  static start(home: string): DemoRun {
-    const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'demo.mjs')], {
+  /** `start.mjs` with `TAVEREL_SERVER_URL` in `env` runs the program against a stand-in the test scripts itself. */
+  static start(home: string, options: { script?: 'demo.mjs' | 'start.mjs'; env?: NodeJS.ProcessEnv } = {}): DemoRun {
+    const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', options.script ?? 'demo.mjs')], {
       cwd: REPO_ROOT,
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LUMORA_DISPLAY: 'none' },
+      env: { ...process.env, ...options.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LUMORA_DISPLAY: 'none' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     return new DemoRun(child);

@@ -17,6 +17,7 @@ import { SendFlow, type SendFlowHost, type SendFlowSnapshot } from './send-flow.
 import { retrySandboxSetup } from './settings-operations.js';
 import type { ThreadState, ThreadStateMessage, ThreadStore } from './thread-store.js';
 import { composerPhaseOf } from './turn-control.js';
+import type { TurnRetryState } from './conversation-view.js';
 import { sandboxBlocker, type WindowRuntimeStatus } from './workbench-layout.js';
 
 type Mirror<T> = { readonly current: T };
@@ -84,6 +85,8 @@ export interface ComposerWiring {
   chooseWorkspaceFolder(): void;
   /** The project operations' view of the window, which the sidebar's operations extend. */
   projectHost: ProjectOperationsHost;
+  /** The retry offered on the conversation's failed last turn. */
+  retry: TurnRetryState;
 }
 
 const SCRATCH_FOLDER = /[\\/]scratch-workspace$/i;
@@ -388,5 +391,10 @@ export function useComposerWiring(app: ComposerAppState): ComposerWiring {
     detaching,
     chooseWorkspaceFolder: () => void chooseWorkspaceFolder(projectHost),
     projectHost,
+    retry: {
+      retry: (turnId) => void sendFlow.retryFailedTurn(turnId),
+      ...(snapshot.retryPendingTurnId !== undefined ? { pendingTurnId: snapshot.retryPendingTurnId } : {}),
+      blocked: submitting || app.currentThreadBusy || stopping || app.restoringRef.current || Boolean(currentThread?.historyUnavailable),
+    },
   };
 }

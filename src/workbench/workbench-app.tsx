@@ -1057,6 +1057,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
           runtime,
           inlineError: currentThread?.inlineError ?? composer.sendError,
           pendingMessage: composer.pendingMessage,
+          retry: composer.retry,
           onCopyToNewConversation: () => void composer.sendFlow.copyInputToNewConversation(),
           renderTurnChanges: turnReview.renderTurnChanges,
           openFile: (file) => void fileArtifacts.actions.openFileArtifact(file),

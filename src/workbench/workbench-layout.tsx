@@ -20,6 +20,7 @@ import {
   useElementWidth,
   useResizablePane,
 } from './resizable-pane.js';
+import type { TurnRetryState } from './conversation-view.js';
 import type { ThreadState, ThreadStateMessage, ThreadTurnChanges } from './thread-store.js';
 import {
   BrowserPane,
@@ -92,6 +93,8 @@ export interface ConversationColumnProps {
   inlineError: string | undefined;
   /** The user's message of a send the host has not answered yet. */
   pendingMessage?: ThreadStateMessage | undefined;
+  /** The retry of the failed last turn, for the conversation view's turn notices. */
+  retry?: TurnRetryState;
   /** The change card of a turn, and the running turn whose changes the bar shows instead. */
   renderTurnChanges?: (changes: ThreadTurnChanges) => ReactNode;
   liveChangesTurnId?: string | undefined;
