@@ -102,3 +102,10 @@ export interface ResourceInstallation {
   runtimeInstalled?: boolean;
   error?: string;
 }
+
+/** The answer of every resource command but one: the catalogue, the installations and what failed. */
+export interface ResourceSnapshot {
+  catalog: ResourceCatalog;
+  installations: ResourceInstallation[];
+  errors: string[];
+}

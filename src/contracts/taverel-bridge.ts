@@ -38,6 +38,7 @@ import type {
 } from './models.js';
 import type { ScheduledTask, ScheduledTaskInput, ScheduleSnapshot } from './schedules.js';
 import type { AccountQuota, AccountWebsiteDestination, PublicSession, RegistrationOptions } from './session.js';
+import type { ResourceSnapshot } from './resource-records.js';
 import type { FileReference } from './shared-contracts.js';
 import type {
   ConversationDraft,
@@ -247,12 +248,13 @@ export interface UpdatesBridge {
 }
 
 export interface ResourcesBridge {
-  list: LooseRequest;
-  install: LooseRequest;
-  update: LooseRequest;
-  uninstall: LooseRequest;
-  setEnabled: LooseRequest;
-  openRepository: LooseRequest;
+  /** Only the value true forces the catalogue to be read again. */
+  list(refresh?: boolean): Promise<ResourceSnapshot>;
+  install(resourceId: string): Promise<ResourceSnapshot>;
+  update(installationId: string): Promise<ResourceSnapshot>;
+  uninstall(installationId: string): Promise<ResourceSnapshot>;
+  setEnabled(installationId: string, enabled: boolean): Promise<ResourceSnapshot>;
+  openRepository(repositoryId: string): Promise<void>;
 }
 
 export interface PluginsBridge {

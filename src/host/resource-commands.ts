@@ -9,6 +9,7 @@ import { GitResourceInstaller, repositoryFullName, repositoryPage, type GitResou
 import { DEFAULT_GIT_HOSTS, type GitHostAddresses } from '../extensions/git-resource-fetch.js';
 import type { ResourceInstallation } from '../extensions/git-resource-records.js';
 import { emptyResourceCatalog, type ResourceCatalog } from '../extensions/resource-catalog.js';
+import type { ResourceSnapshot } from '../contracts/resource-records.js';
 import { CATALOG_SESSION_CHANGED_MESSAGE } from '../extensions/resource-catalog-cache.js';
 import type { LumoraHost } from './composition-root.js';
 import { requireAppServer } from './input-checks.js';
@@ -34,11 +35,7 @@ export const RESOURCE_MESSAGES = {
 /** The four changing resource commands refuse a running Git change before they look at the caller. */
 export const RESOURCE_MUTATIONS: ReadonlySet<string> = new Set(['resources:install', 'resources:update', 'resources:uninstall', 'resources:set-enabled']);
 
-export interface ResourceSnapshot {
-  catalog: ResourceCatalog;
-  installations: ResourceInstallation[];
-  errors: string[];
-}
+export type { ResourceSnapshot };
 
 /** What the resource commands reach of the host. */
 export type ResourceHost = Pick<

@@ -33,7 +33,8 @@ import { useProjectActions } from './project-actions.js';
 import { useFileArtifacts } from './file-artifacts.js';
 import { applyWorkbenchEvent, subscribeWorkbenchEvents, type WorkbenchEventContext } from './workbench-event-fold.js';
 import { sandboxBlocker, WorkbenchLayout, type WindowRuntimeStatus } from './workbench-layout.js';
-import { describeTurnError, ThreadMaterialsCache } from './workbench-placeholders.js';
+import { describeTurnError, InstalledSkillsSummary, ThreadMaterialsCache } from './workbench-placeholders.js';
+import { McpServersPage } from './settings-stand-ins.js';
 import type { SendFlow } from './send-flow.js';
 import './styles/workbench-app.css';
 
@@ -193,6 +194,13 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
   const showNoticeRef = useRef(showNotice);
   showNoticeRef.current = showNotice;
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  // Extension pages refuse changes while a task runs or the window is in the middle of something.
+  const extensionPagesBusy =
+    snapshot.threads.some((thread) => thread.status === 'running' || thread.status === 'waitingApproval') ||
+    submittingRef.current ||
+    restoring ||
+    signOutPending ||
+    runtime.phase === 'busy';
   const settingsView = useSettingsIntegrations(
     {
       bridge,
@@ -213,12 +221,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
       section: settingsSection,
       accountId: session?.accountId,
       engineAvailable: isEngineAvailable(runtime.phase),
-      extensionPagesBusy:
-        snapshot.threads.some((thread) => thread.status === 'running' || thread.status === 'waitingApproval') ||
-        submittingRef.current ||
-        restoring ||
-        signOutPending ||
-        runtime.phase === 'busy',
+      extensionPagesBusy,
     },
   );
   const integrations = settingsView.integrations;
@@ -1005,6 +1008,24 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
             void navigateView('tasks');
             void store.openThread(threadId);
           },
+        }}
+        resourceStore={{
+          owner: session.accountId,
+          busy: extensionPagesBusy,
+          available: engineAvailable,
+          resources: bridge.resources,
+          counts: (kind) =>
+            kind === 'skill'
+              ? settingsView.state.skillCounts
+              : {
+                  installed: settingsView.state.mcpServers.length,
+                  active: settingsView.state.mcpServers.filter((server) => server.status === 'ready').length,
+                  verified: engineAvailable && settingsView.state.mcpVerified,
+                  loading: settingsView.state.mcpLoading,
+                  error: settingsView.state.mcpError,
+                },
+          refreshLocal: (kind) => void (kind === 'skill' ? integrations.loadSkillCounts() : integrations.loadMcpStatuses()),
+          installedContent: (kind) => (kind === 'mcp' ? <McpServersPage {...settingsView.mcpBinding} /> : <InstalledSkillsSummary counts={settingsView.state.skillCounts} />),
         }}
         sidebar={{
           view,

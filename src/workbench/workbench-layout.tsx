@@ -25,7 +25,6 @@ import type { ThreadState, ThreadStateMessage, ThreadTurnChanges } from './threa
 import {
   BrowserPane,
   MaterialsPage,
-  ResourceDirectoryPage,
   type BrowserPaneState,
 } from './workbench-placeholders.js';
 import { LazySettingsContent, SettingsShell, type SettingsViewProps } from './settings-shell.js';
@@ -33,6 +32,22 @@ import { StableSidebar, type SidebarProps } from './sidebar.js';
 import type { ModelCatalogEntry } from '../contracts/models.js';
 import { ScheduledTasksPage, ScheduleSidebar } from '../services/views/scheduled-tasks-view.js';
 import { useScheduledTasks } from '../services/views/use-scheduled-tasks.js';
+import { lazyPage } from './lazy-page.js';
+import type { ResourceDirectoryPageProps } from '../extensions/views/resource-store-page.js';
+
+/** The store of skills or MCP servers, loaded on first use. */
+const ResourceDirectoryPage = lazyPage<ResourceDirectoryPageProps>(async () => (await import('../extensions/views/resource-store-page.js')).ResourceDirectoryPage);
+
+/** What the resource store pages need of the window, by kind. */
+export interface ResourceStoreProps {
+  owner: number;
+  busy: boolean;
+  available: boolean;
+  resources: ResourceDirectoryPageProps['resources'];
+  counts(kind: 'skill' | 'mcp'): ResourceDirectoryPageProps['localCounts'];
+  refreshLocal(kind: 'skill' | 'mcp'): void;
+  installedContent(kind: 'skill' | 'mcp'): ReactNode;
+}
 
 /** The phases the window holds: the engine's, and its own while an automatic restart waits. */
 export type WindowRuntimePhase = RuntimePhase | 'restarting';
@@ -217,6 +232,7 @@ export interface WorkbenchLayoutProps {
   onNavigate(view: DesktopView): void;
   onCloseSettings(): void;
   settings: SettingsViewProps;
+  resourceStore: ResourceStoreProps;
   scheduled: ScheduledViewProps;
 }
 
@@ -266,7 +282,24 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
     );
   }
   else if (view === 'materials') main = <MaterialsPage onClose={() => props.onNavigate('tasks')} />;
-  else if (view === 'mcp' || view === 'skills') main = <ResourceDirectoryPage kind={view === 'mcp' ? 'mcp' : 'skill'} onClose={() => props.onNavigate('tasks')} />;
+  else if (view === 'mcp' || view === 'skills') {
+    const kind = view === 'mcp' ? 'mcp' : 'skill';
+    const store = props.resourceStore;
+    main = (
+      <ResourceDirectoryPage
+        key={`${view}:${store.owner}`}
+        kind={kind}
+        owner={store.owner}
+        busy={store.busy}
+        available={store.available}
+        resources={store.resources}
+        localCounts={store.counts(kind)}
+        onRefreshLocal={() => store.refreshLocal(kind)}
+        onClose={() => props.onNavigate('tasks')}
+        installedContent={store.installedContent(kind)}
+      />
+    );
+  }
   else
     main = browserInMain ? null : (
       <>

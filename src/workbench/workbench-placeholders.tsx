@@ -40,10 +40,6 @@ export function MaterialsPage({ onClose }: { onClose(): void }) {
   return <PlaceholderPage title="资料库" onClose={onClose} />;
 }
 
-export function ResourceDirectoryPage({ kind, onClose }: { kind: 'mcp' | 'skill'; onClose(): void }) {
-  return <PlaceholderPage title={kind === 'mcp' ? 'MCP' : '技能'} onClose={onClose} />;
-}
-
 export interface BrowserPaneState {
   open: boolean;
   hasContent: boolean;
@@ -61,4 +57,13 @@ export function BrowserPane({ bridge, visible, onState }: { bridge: BrowserBridg
   useEffect(() => report.current({ open, hasContent, expanded: false }), [open, hasContent]);
   if (!open || !visible) return null;
   return <section className="browser-pane" aria-label="内置浏览器" />;
+}
+
+/** Stands in for the skills page in the store's installed tab until that page exists. */
+export function InstalledSkillsSummary({ counts }: { counts: { installed: number; active: number; loading: boolean } }) {
+  return (
+    <p className="placeholder-page__note" role="status">
+      {counts.loading ? '正在读取技能…' : `技能页面尚未接入当前版本；已安装 ${counts.installed} 项技能，其中 ${counts.active} 项已启用。`}
+    </p>
+  );
 }

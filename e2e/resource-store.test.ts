@@ -1,0 +1,138 @@
+// The skill and MCP stores in the built page with the fake host: what the first render shows while
+// the account service serves no catalogue, and, with a catalogue the host would validate, where the
+// focus goes back after the detail view and the uninstall dialog.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ResourceCatalog, ResourceInstallation, ResourceSnapshot } from '../src/contracts/resource-records.js';
+import { ensureBuiltPage, launchChromium, openPage, PageServer, screenshot, type OpenedPage } from '../testing/fake-host/page-harness.js';
+import type { FakeAnswer } from '../testing/fake-host/fake-host.js';
+import { FAKE_WORKSPACE, fakeProject, fakeSession, fakeSettings } from '../testing/fake-host/workbench-answers.js';
+
+let browser: Browser;
+let server: PageServer;
+const opened: OpenedPage[] = [];
+const NO_CATALOG = 'ORV API 暂未提供在线资源目录；仍可使用本地技能、插件和 Git 安装入口。';
+const HEX = 'a'.repeat(40);
+
+function emptyCatalog(): ResourceCatalog {
+  return { schemaVersion: 1, updateIntervalHours: 24, updatedAt: null, nextUpdateAt: null, lastAttemptAt: null, status: 'empty', categories: [], repositories: [], resources: [], errors: [] };
+}
+
+function catalogWithOne(): ResourceCatalog {
+  return {
+    ...emptyCatalog(),
+    status: 'ready',
+    updatedAt: '2026-06-01T00:00:00Z',
+    categories: [{ id: 'development', label: '开发' }],
+    repositories: [
+      { id: 'r1', fullName: 'acme/tools', url: 'https://github.com/acme/tools', defaultBranch: 'main', description: 'Tools', revision: HEX, stars: 1200, archived: false, updatedAt: '2026-05-01T00:00:00Z', license: null, rankings: { day: null, week: null, month: null } },
+    ],
+    resources: [
+      {
+        id: 'r1:skill:lint',
+        kind: 'skill',
+        name: 'Lint',
+        description: '检查代码风格的技能',
+        sourcePath: 'lint',
+        revision: HEX,
+        repositoryId: 'r1',
+        categoryId: 'development',
+        version: null,
+        tags: ['development'],
+        firstSeenAt: '2026-01-01T00:00:00Z',
+        updatedAt: '2026-05-02T00:00:00Z',
+        installation: { kind: 'skill_directory', manifestPath: 'lint/SKILL.md', reason: null },
+      },
+    ],
+  };
+}
+
+const installed: ResourceInstallation = {
+  id: 'git-1',
+  resourceIds: ['r1:skill:lint'],
+  kinds: ['skill'],
+  repositoryId: 'r1',
+  revision: HEX,
+  pluginId: 'git-1@m',
+  name: 'Lint',
+  installedAt: '2026-06-01T00:00:00.000Z',
+  enabled: true,
+  status: 'installed',
+  runtimeInstalled: true,
+};
+
+async function open(list: ResourceSnapshot, extra: Record<string, FakeAnswer | FakeAnswer[]> = {}): Promise<Page> {
+  const result = await openPage(browser, server.url(), {
+    script: {
+      answers: {
+        'session.current': { value: fakeSession(7, '演示账号') },
+        'runtime.status': { value: { phase: 'ready', workspacePath: FAKE_WORKSPACE, workspaceMode: 'folder' } },
+        'settings.get': { value: fakeSettings({ lastView: 'skills' }) },
+        'settings.update': { value: fakeSettings({ lastView: 'skills' }) },
+        'projects.list': { value: [fakeProject(1, 'Alpha', [])] },
+        'threads.list': { value: { data: [] } },
+        'models.list': { value: { defaultModel: 'model-a', models: [] } },
+        'drafts.get': { value: { text: '', attachments: [] } },
+        'browser.command': { value: { tabs: [], open: false, revision: 0 } },
+        'session.quota': { value: fakeSession(7, '演示账号').quota },
+        'skills.list': { value: { skills: [], errors: [] } },
+        'resources.list': { value: list },
+        ...extra,
+      },
+    },
+  });
+  opened.push(result);
+  return result.page;
+}
+
+beforeAll(async () => {
+  server = await PageServer.start(await ensureBuiltPage());
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  for (const page of opened) await page.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+});
+
+describe('the resource store', () => {
+  it('opens on the empty catalogue with the loader’s message and nothing to page through', async () => {
+    const page = await open({ catalog: emptyCatalog(), installations: [], errors: [NO_CATALOG] });
+    await expect.poll(() => page.getByRole('heading', { name: 'skill商店' }).count()).toBe(1);
+    const alert = page.getByRole('alert').filter({ hasText: '暂时无法打开商店' });
+    await expect.poll(() => alert.count()).toBe(1);
+    expect(await alert.textContent()).toContain(NO_CATALOG);
+    expect(await page.locator('.resource-store__counter').textContent()).toBe('读取失败');
+    const bar = page.getByRole('navigation', { name: '资源列表分页' });
+    expect(await bar.textContent()).toContain('读取失败');
+    expect(await bar.getByRole('button', { name: '上一页' }).isDisabled()).toBe(true);
+    expect(await bar.getByRole('button', { name: '下一页' }).isDisabled()).toBe(true);
+    expect(await page.locator('.resource-chip__count').count()).toBe(0);
+    expect(await page.getByText('当前目录暂无此类型资源。').count()).toBe(0);
+    await screenshot(page, 'resource-store-empty');
+  });
+
+  it('returns the focus to the same “查看详情” after the detail view, and to the uninstall button after the dialog', async () => {
+    const snapshot = { catalog: catalogWithOne(), installations: [installed], errors: [] };
+    const page = await open(snapshot, { 'resources.uninstall': { value: { ...snapshot, installations: [] } } });
+    const details = page.getByRole('button', { name: 'Lint 详情' });
+    await expect.poll(() => details.count()).toBe(1);
+    await details.click();
+    await expect.poll(() => page.getByRole('region', { name: 'Lint 详情' }).count()).toBe(1);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('返回列表');
+    await screenshot(page, 'resource-store-detail');
+
+    const uninstall = page.getByRole('button', { name: '卸载', exact: true });
+    await uninstall.click();
+    const dialog = page.getByRole('dialog', { name: /卸载/ });
+    await expect.poll(() => dialog.count()).toBe(1);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('取消');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.uninstall)).toBe('git-1');
+
+    await page.getByRole('button', { name: '返回列表' }).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('查看 Lint 详情');
+  });
+});
