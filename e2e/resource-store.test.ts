@@ -99,9 +99,9 @@ afterAll(async () => {
 describe('the resource store', () => {
   it('opens on the empty catalogue with the loader’s message and nothing to page through', async () => {
     const page = await open({ catalog: emptyCatalog(), installations: [], errors: [NO_CATALOG] });
-    await expect.poll(() => page.getByRole('heading', { name: 'skill商店' }).count()).toBe(1);
+    await page.getByRole('heading', { name: 'skill商店' }).waitFor();
     const alert = page.getByRole('alert').filter({ hasText: '暂时无法打开商店' });
-    await expect.poll(() => alert.count()).toBe(1);
+    await alert.waitFor();
     expect(await alert.textContent()).toContain(NO_CATALOG);
     expect(await page.locator('.resource-store__counter').textContent()).toBe('读取失败');
     const bar = page.getByRole('navigation', { name: '资源列表分页' });
@@ -117,22 +117,22 @@ describe('the resource store', () => {
     const snapshot = { catalog: catalogWithOne(), installations: [installed], errors: [] };
     const page = await open(snapshot, { 'resources.uninstall': { value: { ...snapshot, installations: [] } } });
     const details = page.getByRole('button', { name: 'Lint 详情' });
-    await expect.poll(() => details.count()).toBe(1);
+    await details.waitFor();
     await details.click();
-    await expect.poll(() => page.getByRole('region', { name: 'Lint 详情' }).count()).toBe(1);
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('返回列表');
+    await page.getByRole('region', { name: 'Lint 详情' }).waitFor();
+    expect(await page.evaluate('document.activeElement?.textContent')).toContain('返回列表');
     await screenshot(page, 'resource-store-detail');
 
     const uninstall = page.getByRole('button', { name: '卸载', exact: true });
     await uninstall.click();
     const dialog = page.getByRole('dialog', { name: /卸载/ });
-    await expect.poll(() => dialog.count()).toBe(1);
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('取消');
+    await dialog.waitFor();
+    expect(await page.evaluate('document.activeElement?.textContent')).toBe('取消');
     await page.keyboard.press('Escape');
-    await expect.poll(() => dialog.count()).toBe(0);
-    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.uninstall)).toBe('git-1');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate('document.activeElement?.dataset.uninstall'), { timeout: 10_000 }).toBe('git-1');
 
     await page.getByRole('button', { name: '返回列表' }).click();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('查看 Lint 详情');
+    await expect.poll(() => page.evaluate("document.activeElement?.getAttribute('aria-label')"), { timeout: 10_000 }).toBe('查看 Lint 详情');
   });
 });
