@@ -545,7 +545,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   return service;
 }
 
-const DEMO_MODELS = ['gpt-5.4', 'gpt-5.4-mini'];
+export const DEMO_MODELS = ['gpt-5.4', 'gpt-5.4-mini'];
 
 function flag(args: string[], name: string): string | undefined {
   const index = args.indexOf(name);
