@@ -219,16 +219,21 @@ export class ScheduleUpkeep {
   startTick(): void {
     const { timers } = this.host;
     timers.clearInterval(this.timer);
-    const timer = timers.setInterval(() => {
-      const scheduler = this.scheduler;
-      if (!scheduler) return;
-      Promise.resolve()
-        .then(() => scheduler.tick())
-        .catch((error: unknown) => this.host.warn(`${SCHEDULE_MESSAGES.tickFailed}${errorMessage(error)}`));
-    }, SCHEDULE_TICK_MS);
+    const timer = timers.setInterval(() => void this.runTick(), SCHEDULE_TICK_MS);
     // The tick alone never keeps the process alive.
     (timer as { unref?: () => void }).unref?.();
     this.timer = timer;
+  }
+
+  /** One tick of the scheduler; a failure becomes a warning and the next tick runs as usual. */
+  async runTick(): Promise<void> {
+    const scheduler = this.scheduler;
+    if (!scheduler) return;
+    try {
+      await scheduler.tick();
+    } catch (error) {
+      this.host.warn(`${SCHEDULE_MESSAGES.tickFailed}${errorMessage(error)}`);
+    }
   }
 
   get ticking(): boolean {
