@@ -2,9 +2,12 @@
 // scheduler on the fake engine, the run record each outcome leaves, and the guards that pause tasks
 // before a project or conversation change. Only the command surface, the fake engine, the stand-in
 // account service and the window's events.
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScheduledRun, ScheduledTask, ScheduledTaskInput, ScheduleSnapshot } from '../contracts/schedules.js';
 import type { FakeAnswer, FakeScript } from '../../testing/fake-app-server.js';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../testing/account-service.js';
 import { fakeThread, startFakeWorkbench, type FakeWorkbench } from '../../testing/workbench-host.js';
 
 const T = 'thread-sched';
@@ -136,11 +139,42 @@ describe('scheduled runs', () => {
     expect(turnStarts()).toHaveLength(1);
   });
 
-  it('records a preparation failure in the run, and the command succeeds', async () => {
-    const empty = await wb.call<Project>('projects:create', { name: 'leer' });
-    const task = await wb.call<ScheduledTask>('schedules:save', input({ projectId: empty.id }));
+  it.each<[string, () => Promise<ScheduledTaskInput>, string | RegExp]>([
+    ['a project without a folder', async () => input({ projectId: (await wb.call<Project>('projects:create', { name: 'leer' })).id }), '项目没有可用文件夹'],
+    ['a folder that is gone', async () => {
+      const folder = path.join(wb.root, 'gone');
+      mkdirSync(folder);
+      const gone = await wb.call<Project>('projects:create', { name: 'weg', primaryFolderPath: folder });
+      rmSync(folder, { recursive: true });
+      return input({ projectId: gone.id });
+    }, '项目文件夹必须是当前存在的绝对目录'],
+    ['a model the account does not offer', async () => input({ model: 'other-model' }), /^model_not_allowed/],
+    ['a bound conversation with a turn in progress', async () => {
+      await wb.call('threads:start', { workspacePath: wb.project });
+      await wb.answer('thread/read', { result: { thread: fakeThread(T, wb.project, { turns: [{ id: 'u0', status: 'inProgress', items: [] }] }) } });
+      return input({ threadId: T });
+    }, '所选对话正在执行，本次未发送'],
+  ])('records the failed preparation for %s in the run, sends no turn, and the command succeeds', async (_label, arrange, detail) => {
+    const task = await wb.call<ScheduledTask>('schedules:save', await arrange());
+    const starts = wb.fake.processes.items.flatMap((process) => process.requests('thread/start')).length;
     await expect(wb.call('schedules:run', task.id)).resolves.toBeUndefined();
-    expect(await lastRun()).toMatchObject({ status: 'failed', detail: '项目没有可用文件夹', threadId: null, unread: true });
+    const run = await lastRun();
+    expect(run).toMatchObject({ status: 'failed', threadId: null, unread: true });
+    expect(run.detail).toMatch(detail);
+    expect(turnStarts()).toEqual([]);
+    // No conversation is started for a run that cannot be sent.
+    expect(wb.fake.processes.items.flatMap((process) => process.requests('thread/start')).length).toBe(starts);
+    expect(wb.host.schedules.preparing.busy).toBe(false);
+  });
+
+  it('cancels a preparation when the login changes during a wait, and sends nothing further', async () => {
+    await wb.answer('thread/start', { result: { thread: fakeThread(T, wb.project) }, delayMs: 300 });
+    const task = await wb.call<ScheduledTask>('schedules:save', input());
+    const running = wb.call('schedules:run', task.id);
+    await wb.engine.waitForRequest('thread/start');
+    await wb.call('session:sign-in', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    await running;
+    expect(await lastRun()).toMatchObject({ status: 'failed', detail: '登录会话已变更，已取消本次准备' });
     expect(turnStarts()).toEqual([]);
   });
 
