@@ -151,6 +151,25 @@ describe('sending a new task', () => {
   });
 });
 
+describe('the request cards under the conversation', () => {
+  it("answers a running thread's command approval from its card, which then leaves", async () => {
+    const { page, fake } = await open();
+    await typeAndSend(page);
+    await fake.emitWorkbenchEvent(turnStarted('turn-answer'));
+    await fake.emitWorkbenchEvent({
+      type: 'approval/requested',
+      approval: { requestId: 9, method: 'item/commandExecution/requestApproval', threadId: 't-new', kind: 'command', title: '需要执行命令', command: 'npm test', paths: [], receivedAt: '2027-01-01T00:00:00Z' },
+    } as never);
+    const card = page.getByRole('article', { name: '需要执行命令' });
+    await card.waitFor();
+    await page.getByRole('status').filter({ hasText: '等待确认' }).waitFor();
+    await screenshot(page, 'composer-approval');
+    await card.getByRole('button', { name: '仅本次允许' }).click();
+    expect((await fake.waitForCall('approvals.respond')).args).toEqual([{ requestId: 9, method: 'item/commandExecution/requestApproval', decision: 'accept' }]);
+    await card.waitFor({ state: 'detached' });
+  });
+});
+
 describe('files dropped onto the composer', () => {
   async function drop(page: Page, files: { name: string; path?: string }[]) {
     await page.locator('.composer-form').evaluate((form, list) => {

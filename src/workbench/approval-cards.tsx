@@ -1,5 +1,6 @@
 // The cards a waiting turn shows: one per approval request and one per question request.
 
+import { FilePen, Send, ShieldQuestion, Terminal } from 'lucide-react';
 import { useState } from 'react';
 import type { ApprovalRequest, PermissionScope, UserInputAnswers, UserInputQuestion, UserInputRequest } from '../contracts/conversation.js';
 import type { ApprovalsBridge, UserInputBridge } from '../contracts/taverel-bridge.js';
@@ -43,10 +44,10 @@ export function ApprovalCard({ approval, onDecision }: { approval: ApprovalReque
   const isPermissions = approval.kind === 'permissions';
   const scope = approval.permissionScope;
   const scopeError = isPermissions ? (scope ? scope.reviewError : MISSING_SCOPE_MESSAGE) : undefined;
-  const icon = approval.kind === 'command' || approval.kind === 'fileChange' ? approval.kind : 'permissions';
+  const KindIcon = approval.kind === 'command' ? Terminal : approval.kind === 'fileChange' ? FilePen : ShieldQuestion;
   return (
     <article className="approval-card" aria-labelledby={headingId}>
-      <span className={`composer-icon composer-icon--${icon}`} aria-hidden="true" />
+      <KindIcon className="approval-card__icon" size={16} strokeWidth={1.75} aria-hidden="true" />
       <p className="approval-card__eyebrow">等待你的批准</p>
       <h3 id={headingId}>{approval.title}</h3>
       {approval.reason ? <p>{approval.reason}</p> : null}
@@ -145,7 +146,7 @@ export function UserInputCard({ request, onSubmit, onCancel }: UserInputCardProp
       })}
       <div className="approval-card__actions">
         <button type="button" className="button button--primary" disabled={!complete || submitting} onClick={() => void submit()}>
-          <span className="composer-icon composer-icon--send" aria-hidden="true" />
+          <Send size={14} strokeWidth={1.75} aria-hidden="true" />
           提交回答
         </button>
         <button type="button" className="button button--secondary" disabled={submitting} onClick={onCancel}>

@@ -1,5 +1,6 @@
 // The composer's send control: the submit button while idle, else the turn's phase and a stop button.
 
+import { ArrowUp, CircleAlert, Square } from 'lucide-react';
 import { COMPOSER_PHASE_LABELS, type ComposerPhase } from './composer-phase.js';
 
 export interface ComposerActionButtonProps {
@@ -19,7 +20,7 @@ export function ComposerActionButton({ phase, sendDisabled, stopDisabled, onStop
   if (phase === 'idle') {
     return (
       <button type="submit" className="composer-send" aria-label="发送任务" title="发送任务" disabled={sendDisabled}>
-        <span className="composer-icon composer-icon--send" aria-hidden="true" />
+        <ArrowUp size={16} strokeWidth={2} aria-hidden="true" />
       </button>
     );
   }
@@ -29,7 +30,7 @@ export function ComposerActionButton({ phase, sendDisabled, stopDisabled, onStop
   return (
     <div className="composer-action">
       <span role="status" aria-live="polite" className={phase === 'running' ? 'composer-sr-only' : 'composer-action__status'}>
-        {attention ? <span className="composer-icon composer-icon--attention" aria-hidden="true" /> : null}
+        {attention ? <CircleAlert className="composer-action__attention" size={14} strokeWidth={1.75} aria-hidden="true" /> : null}
         {COMPOSER_PHASE_LABELS[phase]}
       </span>
       <button
@@ -41,7 +42,7 @@ export function ComposerActionButton({ phase, sendDisabled, stopDisabled, onStop
         disabled={busy || stopDisabled}
         onClick={onStop}
       >
-        <span className={busy ? 'composer-spinner' : 'composer-icon composer-icon--stop'} aria-hidden="true" />
+        {busy ? <span className="composer-spinner" aria-hidden="true" /> : <Square size={10} fill="currentColor" strokeWidth={0} aria-hidden="true" />}
       </button>
     </div>
   );

@@ -1,6 +1,7 @@
 // The popover that shows and changes the account's permission mode; full access goes through an
 // explicit confirmation, which the host also insists on.
 
+import { ShieldAlert, ShieldCheck } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { DesktopSettings, SettingsPermissionMode } from '../contracts/store-records.js';
 import { errorMessage } from '../base/errors.js';
@@ -17,6 +18,11 @@ export function permissionModeOf(settings: Pick<DesktopSettings, 'permissionMode
   const approvalDefault = settings.approvalMode === undefined || settings.approvalMode === 'on-request';
   const sandboxDefault = settings.sandboxMode === undefined || settings.sandboxMode === 'workspace-write';
   return approvalDefault && sandboxDefault ? 'auto' : undefined;
+}
+
+function ModeIcon({ mode }: { mode: SettingsPermissionMode }) {
+  const Icon = mode === 'full' ? ShieldAlert : ShieldCheck;
+  return <Icon className={`permission-icon permission-icon--${mode}`} size={14} strokeWidth={1.75} aria-hidden="true" />;
 }
 
 export interface PermissionModePickerProps {
@@ -154,7 +160,7 @@ export function PermissionModePicker({ settings, disabled, onSave }: PermissionM
         title={triggerDisabled ? '当前任务或设置操作结束后可修改权限' : '选择任务权限，应用于此账号后续发送的回合'}
         onClick={() => (open ? close(false) : setOpen(true))}
       >
-        <span className={`composer-icon composer-icon--mode-${mode ?? 'auto'}`} aria-hidden="true" />
+        <ModeIcon mode={mode ?? 'auto'} />
         {saving ? '正在保存…' : (current?.shortLabel ?? '旧权限设置')}
       </button>
       {open ? (
@@ -202,7 +208,7 @@ export function PermissionModePicker({ settings, disabled, onSave }: PermissionM
                   className="permission-option"
                   onClick={() => void save(entry.mode, false)}
                 >
-                  <span className={`composer-icon composer-icon--mode-${entry.mode}`} aria-hidden="true" />
+                  <ModeIcon mode={entry.mode} />
                   <span className="permission-option__text">
                     <strong>{entry.label}</strong>
                     <small>{entry.description}</small>
