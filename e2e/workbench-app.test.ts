@@ -556,6 +556,16 @@ describe('turn changes and review', () => {
     await review.waitFor({ state: 'detached' });
   });
 
+  it('closes the review when the title strip opens the browser', async () => {
+    const { page, fake } = await openThread();
+    await page.getByRole('region', { name: '本轮编辑了 4 个文件' }).getByRole('button', { name: '审核', exact: true }).click();
+    await panel(page).waitFor();
+    const tab = { id: 3, title: 'a', url: 'https://example.com/', loading: false, canGoBack: false, canGoForward: false, error: '' };
+    await fake.emitBrowserState({ tabs: [tab], activeId: 3, open: false, revision: 1 });
+    await page.getByRole('button', { name: '打开内置浏览器' }).click();
+    await panel(page).waitFor({ state: 'detached' });
+  });
+
   it('keeps a refused revert in the dialog with the host sentence, and marks the turn undone once the host restored the files', async () => {
     const { page, fake } = await openThread({
       'threads.revertChanges': [{ error: '工作区文件已在本轮之后被修改，未撤销任何文件。' }, { value: { turnId: 'u1', revertedAt: '2026-01-02T00:00:00.000Z', fileCount: 4 } }],

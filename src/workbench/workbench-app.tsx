@@ -929,6 +929,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
         announcement={announcement}
         changesBar={turnReview.bar}
         reviewPanel={turnReview.renderReviewPanel}
+        onBrowserButton={turnReview.closeReview}
         onDismissNotice={() => showNotice('')}
         onNavigate={(next) => void navigateView(next)}
         onCloseSettings={() => {

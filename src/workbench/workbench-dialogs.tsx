@@ -3,8 +3,9 @@
 // Escape unless its own operation runs, and gives focus back to where it was when it closes. Their
 // records and operations belong to `WorkbenchApp`.
 import { AlertTriangle, Folder, FolderOpen, Sparkles, X } from 'lucide-react';
-import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useId, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import type { ProjectRecord } from '../contracts/store-records.js';
+import { isComposingKey, useDialogFocus } from './modal-dialog.js';
 import { baseName, focusableElements, trapTabKey } from './page-helpers.js';
 
 interface ModalFrameProps {
@@ -23,24 +24,16 @@ function ModalFrame({ role, titleId, descriptionId, pending, mainControl, onClos
   const pendingRef = useRef(pending);
   pendingRef.current = pending;
 
-  useEffect(() => {
-    const returnTo = document.activeElement as HTMLElement | null;
-    const timer = setTimeout(() => {
-      const container = dialog.current;
-      if (!container) return;
-      const main = mainControl.current as (HTMLElement & { disabled?: boolean }) | null;
-      const target = main && !main.disabled ? main : (focusableElements(container)[0] ?? container);
-      target.focus();
-    }, 0);
-    return () => {
-      clearTimeout(timer);
-      if (returnTo?.isConnected) returnTo.focus();
-    };
-    // Focus moves once per opening.
-  }, []);
+  useDialogFocus(() => {
+    const container = dialog.current;
+    if (!container) return;
+    const main = mainControl.current as (HTMLElement & { disabled?: boolean }) | null;
+    const target = main && !main.disabled ? main : (focusableElements(container)[0] ?? container);
+    target.focus();
+  }, true);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.nativeEvent.isComposing) return;
+    if (isComposingKey(event)) return;
     if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();

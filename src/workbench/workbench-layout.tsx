@@ -228,6 +228,8 @@ export interface WorkbenchLayoutProps {
   changesBar?: ReactNode;
   /** The review panel of a turn's changes, given the review pane; shown in the tasks view while set. */
   reviewPanel?: ((pane: ResizablePane) => ReactNode) | undefined;
+  /** Runs before the title strip's browser button opens or hides the browser (the review gives way to it). */
+  onBrowserButton?: () => void;
   onDismissNotice(): void;
   onNavigate(view: DesktopView): void;
   onCloseSettings(): void;
@@ -331,6 +333,7 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
                   title={browserState.open ? '关闭内置浏览器' : '打开内置浏览器'}
                   aria-expanded={browserState.open}
                   onClick={() => {
+                    props.onBrowserButton?.();
                     if (props.browser) toggleBrowser(props.browser, browserState.open).catch((error: unknown) => props.showNotice(describeError(error)));
                   }}
                 >
