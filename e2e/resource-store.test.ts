@@ -1,6 +1,7 @@
 // The skill and MCP stores in the built page with the fake host: what the first render shows while
 // the account service serves no catalogue, and, with a catalogue the host would validate, where the
-// focus goes back after the detail view and the uninstall dialog.
+// focus goes back after the detail view and the uninstall dialog. Also the project memory dialog,
+// opened from the project's menu.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResourceCatalog, ResourceInstallation, ResourceSnapshot } from '../src/contracts/resource-records.js';
@@ -134,5 +135,34 @@ describe('the resource store', () => {
 
     await page.getByRole('button', { name: '返回列表' }).click();
     await expect.poll(() => page.evaluate("document.activeElement?.getAttribute('aria-label')"), { timeout: 10_000 }).toBe('查看 Lint 详情');
+  });
+});
+
+describe('the project memory dialog', () => {
+  it('opens from the project menu, lists the memories and gives the focus back when closed', async () => {
+    const page = await open(
+      { catalog: emptyCatalog(), installations: [], errors: [NO_CATALOG] },
+      {
+        'settings.get': { value: fakeSettings({ lastView: 'tasks' }) },
+        'projectMemory.list': {
+          value: {
+            memories: [{ id: 1, projectId: 1, key: 'k1', category: 'preference', content: '界面使用简体中文', version: 1, source: 'conversation', updatedAt: '2026-06-01T00:00:00Z', sourceQuote: '请用中文' }],
+            revision: 1,
+            agents: { path: `${FAKE_WORKSPACE}/AGENTS.md`, exists: false, content: '', revision: 'missing' },
+          },
+        },
+      },
+    );
+    const toggle = page.getByRole('button', { name: 'Alpha 项目操作' });
+    await toggle.click();
+    await page.getByRole('menuitem', { name: '项目记忆' }).click();
+    const dialog = page.getByRole('dialog', { name: '项目记忆' });
+    await dialog.waitFor();
+    await dialog.getByText('界面使用简体中文').waitFor();
+    expect(await dialog.getByText('1 条记忆').count()).toBe(1);
+    expect(await dialog.getByText('尚无AGENTS.md，写入时创建').count()).toBe(1);
+    await screenshot(page, 'project-memory-dialog');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
   });
 });

@@ -27,16 +27,24 @@ import type { ProjectAction, ThreadAction } from './project-tree.js';
 import type { RenameTarget } from './rename-dialog.js';
 import type { ThreadStore } from './thread-store.js';
 import { CreateProjectDialog, DeleteProjectDialog, DeleteTaskDialog } from './workbench-dialogs.js';
+import type { ProjectMemoryBridge } from '../contracts/taverel-bridge.js';
+import { lazyPage } from './lazy-page.js';
+import type { ProjectMemoryDialogProps } from '../extensions/views/project-memory-dialog.js';
+
+/** The project memory dialog, loaded on first use. */
+const ProjectMemoryDialog = lazyPage<ProjectMemoryDialogProps>(async () => (await import('../extensions/views/project-memory-dialog.js')).ProjectMemoryDialog);
 
 export interface ProjectActionsApp {
   projectHost: ProjectOperationsHost;
-  bridge: { projects: ProjectsBridge; threads: ThreadsBridge };
+  bridge: { projects: ProjectsBridge; threads: ThreadsBridge; projectMemory: ProjectMemoryBridge };
   store: ThreadStore;
   currentThreadRef: { readonly current: string | undefined };
   selectThread(threadId: string): void;
   selectionGeneration: { readonly current: number };
   currentThreadBusy(): boolean;
   accountId(): number | undefined;
+  /** The login session; the memory dialog is made afresh for another one. */
+  sessionId(): string | undefined;
   composerContent(): ComposerContent;
   discardDraftScopes(scopes: { projectId?: number; threadIds: readonly string[] }): void;
   loadArchived(): void;
@@ -76,6 +84,7 @@ export function useProjectActions(app: ProjectActionsApp): ProjectActions {
   const [deleteThreadDialog, getDeleteThreadDialog, setDeleteThreadDialog] = useMirror<DeleteThreadDialogState | undefined>(undefined);
   const [deletingProject, getDeletingProject, setDeletingProject] = useMirror(false);
   const [deletingThread, getDeletingThread, setDeletingThread] = useMirror(false);
+  const [memoryProjectId, setMemoryProjectId] = useState<number | undefined>(undefined);
 
   const [host] = useState<ProjectActionsHost>(() => {
     const base = latest.current.projectHost;
@@ -97,8 +106,7 @@ export function useProjectActions(app: ProjectActionsApp): ProjectActions {
       discardDraftScopes: (scopes) => latest.current.discardDraftScopes(scopes),
       loadArchived: () => latest.current.loadArchived(),
       openRename: (target) => latest.current.openRename(target),
-      // The project memory dialog comes with the project memory pages.
-      openProjectMemory: () => undefined,
+      openProjectMemory: (projectId) => setMemoryProjectId(projectId),
       createDialog: getCreateDialog,
       setCreateDialog,
       deleteProjectDialog: getDeleteProjectDialog,
@@ -112,8 +120,18 @@ export function useProjectActions(app: ProjectActionsApp): ProjectActions {
     };
   });
 
+  // Shown only while its project is listed; keyed so another account, session or project gets a fresh one.
+  const memoryProject = memoryProjectId === undefined ? undefined : app.store.projects.find((project) => project.id === memoryProjectId);
   const dialogs = (
     <>
+      {memoryProject ? (
+        <ProjectMemoryDialog
+          key={`${app.accountId()}:${app.sessionId()}:${memoryProject.id}`}
+          project={memoryProject}
+          bridge={app.bridge.projectMemory}
+          onClose={() => setMemoryProjectId(undefined)}
+        />
+      ) : null}
       {createDialog ? (
         <CreateProjectDialog
           folderPath={createDialog.folderPath}

@@ -355,6 +355,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
     selectionGeneration,
     currentThreadBusy: () => currentThreadBusyRef.current,
     accountId: () => accountIdRef.current,
+    sessionId: () => sessionRef.current?.sessionId,
     composerContent: () => ({
       ...(selectedProjectRef.current !== undefined ? { projectId: selectedProjectRef.current } : {}),
       ...(currentThreadRef.current !== undefined ? { threadId: currentThreadRef.current } : {}),
