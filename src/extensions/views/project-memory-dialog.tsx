@@ -7,6 +7,8 @@ import type { ProjectMemoryCategory, ProjectMemoryList } from '../../contracts/e
 import type { ProjectRecord } from '../../contracts/store-records.js';
 import type { ProjectMemoryBridge } from '../../contracts/taverel-bridge.js';
 import { describeError } from '../../workbench/describe-error.js';
+import { trapTabKey } from '../../workbench/page-helpers.js';
+import './resource-store.css';
 import './project-memory-dialog.css';
 
 export const MEMORY_CATEGORY_LABELS: Record<ProjectMemoryCategory, string> = { fact: '项目事实', preference: '项目偏好', decision: '已确认决定' };
@@ -34,8 +36,6 @@ export interface ProjectMemoryDialogProps {
   bridge: ProjectMemoryBridge;
   onClose(): void;
 }
-
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), summary, [tabindex="0"]';
 
 export function isUnsavedEdit(editor: MemoryEditorDraft | undefined): boolean {
   return editor !== undefined && (editor.content !== editor.original || editor.category !== editor.originalCategory);
@@ -183,25 +183,14 @@ export function ProjectMemoryDialog({ project, bridge, onClose }: ProjectMemoryD
       requestMemoryDialogClose();
       return;
     }
-    if (event.key !== 'Tab' || !dialog.current) return;
-    const focusable = [...dialog.current.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.offsetParent !== null || element === document.activeElement);
-    if (focusable.length === 0) return;
-    const first = focusable[0]!;
-    const last = focusable[focusable.length - 1]!;
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    if (dialog.current) trapTabKey(event, dialog.current);
   };
 
   const memories = list?.memories ?? [];
   const toolbarDisabled = busy || loading || editor !== undefined;
 
   return (
-    <div className="memory-dialog__scrim">
+    <div className="resource-dialog__scrim">
       <div
         className="memory-dialog"
         role="dialog"
