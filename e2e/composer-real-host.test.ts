@@ -2,17 +2,36 @@
 // service with its scripted model, and the pinned engine): sign in through the form, choose a
 // project folder in the page's folder form, type a prompt, send it and see the scripted reply.
 // Inside the loopback-only namespace, as every real-engine test.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type StandInAccountService } from '../testing/account-service.js';
 import { DemoRun, signInAsDemo } from '../testing/demo-run.js';
-import { functionCall } from '../testing/model-server.js';
+import { DesktopConfig } from '../src/data/desktop-config.js';
+import type { DesktopSettings } from '../src/contracts/store-records.js';
+import { functionCall, textReply } from '../testing/model-server.js';
 import { launchChromium, screenshot } from '../testing/fake-host/page-harness.js';
 import { makeEngineHome, realEngineAllowed } from '../testing/real-engine.js';
 
 const allowed = realEngineAllowed();
+
+/**
+ * Gives the account the settings of a version before permission modes (approvals asked of the
+ * user, read-only sandbox): under "auto" the engine's own reviewer answers approvals, never the
+ * window. The program reads its settings file afresh on every read.
+ */
+function askTheUser(home: string, accountId: number): void {
+  const files = (readdirSync(home, { recursive: true }) as string[])
+    .filter((name) => path.basename(name) === 'config.toml')
+    .map((name) => path.join(home, name))
+    .filter((file) => readFileSync(file, 'utf8').includes('[accounts'));
+  expect(files).toHaveLength(1);
+  const config = new DesktopConfig(files[0]!, () => []);
+  const settings = { ...(config.get(accountId) as unknown as DesktopSettings), approvalMode: 'on-request', sandboxMode: 'read-only' } as DesktopSettings;
+  delete settings.permissionMode;
+  config.save(accountId, settings);
+}
 const START_MS = 90_000;
 
 describe.skipIf(!allowed)('a conversation from the window on the real host', () => {
@@ -36,12 +55,12 @@ describe.skipIf(!allowed)('a conversation from the window on the real host', () 
   });
 
   it(
-    'stops a long turn with the stop button and says it stopped',
+    'answers a command approval in its card, then stops a long turn with the stop button',
     async () => {
-      // The program against a stand-in whose model answers the first turn with a command that runs
-      // for minutes; the turn stays in progress until the stop.
+      // The program against a stand-in scripted here: the first turn runs a command that needs
+      // approval, the second one a command that runs for minutes, in progress until the stop.
       service = await startAccountService({ accounts: [{ models: ['gpt-5.4'] }] });
-      service.model!.enqueue({ output: [functionCall('exec_command', { cmd: 'sleep 300', yield_time_ms: 30_000 }, 'call_long')] });
+      const model = service.model!;
       program = DemoRun.start(home.home, { script: 'start.mjs', env: { TAVEREL_SERVER_URL: service.url } });
       const address = await program.address();
       expect(address, program.output.join('\n')).toBeDefined();
@@ -49,9 +68,27 @@ describe.skipIf(!allowed)('a conversation from the window on the real host', () 
       await page.goto(address!);
       await signInAsDemo(page);
       await page.locator('.engine-chip').waitFor({ state: 'detached', timeout: START_MS });
+      askTheUser(home.home, 1001);
+      model.enqueue(
+        { output: [functionCall('exec_command', { cmd: 'echo approved', sandbox_permissions: 'require_escalated', justification: 'Check the system' }, 'call_approved')] },
+        textReply('命令已执行。'),
+        { output: [functionCall('exec_command', { cmd: 'sleep 300', yield_time_ms: 30_000 }, 'call_long')] },
+      );
 
-      await page.locator('#task-input').fill('运行很久的命令');
+      const field = page.locator('#task-input');
       const send = page.getByRole('button', { name: '发送任务' });
+      await field.fill('执行需要批准的命令');
+      await expect.poll(() => send.isEnabled(), { timeout: START_MS }).toBe(true);
+      await send.click();
+      const card = page.getByRole('article', { name: '需要执行命令' });
+      await card.waitFor({ timeout: START_MS });
+      await screenshot(page, 'real-host-approval');
+      await card.getByRole('button', { name: '仅本次允许' }).click();
+      await page.getByText('命令已执行。').waitFor({ timeout: START_MS });
+      await card.waitFor({ state: 'detached' });
+      await send.waitFor({ timeout: START_MS });
+
+      await field.fill('运行很久的命令');
       await expect.poll(() => send.isEnabled(), { timeout: START_MS }).toBe(true);
       await send.click();
       const stop = page.getByRole('button', { name: '停止当前任务' });
