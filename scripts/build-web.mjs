@@ -28,7 +28,16 @@ export async function buildWeb({ onlyWhenStale = false } = {}) {
     if (sources <= statSync(marker).mtimeMs) return false;
   }
   const { build } = await import('vite');
-  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  // The window ships as the production bundle whoever builds it: inside the test runner NODE_ENV is
+  // "test", which would otherwise give React's development build (and its double-mounting checks).
+  const given = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
+  } finally {
+    if (given === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = given;
+  }
   const esbuild = await import('esbuild');
   await esbuild.build({ entryPoints: [BRIDGE_ENTRY], outfile: BRIDGE_OUTPUT, bundle: true, format: 'iife', target: 'es2022', logLevel: 'warning' });
   return true;
