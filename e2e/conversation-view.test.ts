@@ -138,6 +138,35 @@ describe('streaming and scrolling', () => {
     expect(await region.evaluate((element: any) => element.scrollHeight - element.clientHeight - element.scrollTop)).toBeLessThanOrEqual(1);
   });
 
+  it('draws only the rows near the visible part of a long conversation and follows its stream', async () => {
+    const long = Array.from({ length: 600 }, (_, index) => message(index % 2 ? 'assistant' : 'user', `第 ${index} 条消息`, { id: `long-${index}`, turnId: undefined }));
+    const { page, fake } = await open(thread(long, []));
+    const region = page.getByRole('region', { name: '对话内容' });
+    await page.getByText('第 599 条消息').waitFor();
+    const drawn = () => page.locator('.timeline-item').count();
+    expect(await drawn()).toBeLessThan(200);
+    expect(await page.getByText('第 0 条消息', { exact: true }).count()).toBe(0);
+    // Scrolled to the top, the first rows are drawn there and the frame no longer follows.
+    await region.evaluate((element: any) => {
+      element.scrollTop = 0;
+      element.dispatchEvent(new Event('scroll'));
+    });
+    await page.getByText('第 0 条消息', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '回到最新消息' }).click();
+    await page.getByText('第 599 条消息').waitFor();
+    await page.getByText('第 0 条消息', { exact: true }).waitFor({ state: 'detached', timeout: 5000 });
+    // A reply streamed at the end is followed: the frame stays at the bottom as it grows.
+    for (const delta of ['新的回复', '\n\n'.concat('很长的一段内容。'.repeat(80))]) {
+      await fake.emitWorkbenchEvent({ type: 'message/delta', threadId: 'thread-1', turnId: 't9', itemId: 'r9', delta } satisfies WorkbenchEvent);
+    }
+    await page.waitForFunction(() => (document.querySelector('[data-pending]')?.textContent ?? '').includes('很长的一段内容。'.repeat(80)));
+    await page.waitForFunction(() => {
+      const element = document.querySelector('[aria-label="对话内容"]');
+      return element.scrollHeight - element.clientHeight - element.scrollTop <= 1;
+    });
+    expect(await drawn()).toBeLessThan(200);
+  });
+
   it('ticks the header of a running turn every second', async () => {
     const held = await openPage(browser, server.url(), { clock: true });
     opened.push(held);

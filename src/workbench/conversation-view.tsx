@@ -2,7 +2,7 @@
 // content while the user is at the bottom and offers a way back once they scrolled away.
 
 import { ArrowDown } from 'lucide-react';
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ConversationTurn, RuntimePhase } from '../contracts/conversation.js';
 import type { FileReference } from '../contracts/shared-contracts.js';
 import type { ModelChange } from '../contracts/store-records.js';
@@ -13,6 +13,7 @@ import type { ThreadState, ThreadStateMessage, ThreadTurnChanges } from './threa
 import { ExecutionGroup, TurnProgress } from './turn-activities-view.js';
 import type { TurnWaitState } from './turn-activities.js';
 import { TurnDiagnostics } from './turn-diagnostics-view.js';
+import { TimelineScrollRoot, useRowContext, VirtualTimeline } from './virtual-timeline.js';
 import './styles/conversation.css';
 
 export const STICK_DISTANCE_PX = 80;
@@ -23,6 +24,7 @@ export function ConversationFrame({ children }: { children: ReactNode }) {
   const content = useRef<HTMLDivElement>(null);
   const sticking = useRef(true);
   const [showLatest, setShowLatest] = useState(false);
+  const [scrollRoot, setScrollRoot] = useState<HTMLElement | null>(null);
 
   const distanceFromBottom = (element: HTMLElement) => element.scrollHeight - element.clientHeight - element.scrollTop;
   const scrollToBottom = (element: HTMLElement) => {
@@ -33,6 +35,7 @@ export function ConversationFrame({ children }: { children: ReactNode }) {
     const element = region.current;
     const inner = content.current;
     if (!element || !inner) return;
+    setScrollRoot(element);
     const workbench = element.closest<HTMLElement>('.workbench');
     let gutter: number | undefined;
     const observer = new ResizeObserver(() => {
@@ -63,7 +66,7 @@ export function ConversationFrame({ children }: { children: ReactNode }) {
     <div className="conversation-frame">
       <div className="conversation-frame__scroll" ref={region} role="region" aria-label="对话内容" tabIndex={0} onScroll={onScroll}>
         <div className="conversation-frame__content" ref={content}>
-          {children}
+          <TimelineScrollRoot.Provider value={scrollRoot}>{children}</TimelineScrollRoot.Provider>
         </div>
       </div>
       {showLatest ? (
@@ -113,7 +116,7 @@ export interface ConversationViewProps {
 
 const PHASES_WITHOUT_LIVE_BAR = new Set<RuntimePhase>(['stopped', 'starting', 'failed']);
 
-function waitStateOf(thread: ThreadState, turnId: string): TurnWaitState {
+function waitStateOf(thread: Pick<ThreadState, 'approvals' | 'userInputs'>, turnId: string): TurnWaitState {
   if (thread.approvals.some((approval) => !approval.turnId || approval.turnId === turnId)) return 'approval';
   if (thread.userInputs.some((input) => input.isBlocking === true && (!input.turnId || input.turnId === turnId))) return 'input';
   return undefined;
@@ -149,50 +152,78 @@ export function ConversationView(props: ConversationViewProps) {
     turnChangesRef.current = { base: thread.turnChanges, hidden, list: turnChanges };
   }
   const items = select(messages, turnChanges, thread.turns, modelChanges);
-  const workspacePath = thread.workspacePath || props.workspacePath;
-  const lastTurnId = thread.turns?.[thread.turns.length - 1]?.id;
-  const onRetry = useCallback((turnId: string) => retry?.retry(turnId), [retry]);
-
-  const diagnosticsOf = (turn: ConversationTurn) => {
-    const last = turn.id === lastTurnId;
-    return (
-      <TurnDiagnostics
-        turn={turn}
-        onRetry={retry ? () => onRetry(turn.id) : undefined}
-        retryPending={retry?.pendingTurnId === turn.id}
-        retryDisabled={!retry || retry.blocked || runtimePhase !== 'ready' || !last}
-        retryTooltip={last ? (runtimePhase === 'ready' ? '按原消息、附件和模型重试' : '请等待引擎就绪后重试') : '只能重试最近一轮失败请求'}
-      />
-    );
-  };
-
-  const render = (item: TimelineItem): ReactNode => {
-    switch (item.kind) {
-      case 'message':
-        return <MessageView message={item.message} threadId={thread.threadId || undefined} workspacePath={workspacePath} onError={onError} openFile={openFile} />;
-      case 'turn':
-        return <TurnProgress turn={item.turn} activities={item.turnActivities} wait={waitStateOf(thread, item.turn.id)} />;
-      case 'diagnosticTurn':
-        return diagnosticsOf(item.turn);
-      case 'changes':
-        return <div className="turn-changes-entry" data-turn-id={item.changes.turnId}>{renderTurnChanges?.(item.changes)}</div>;
-      case 'modelChange':
-        return <ModelChangeLine change={item.modelChange} models={props.models} />;
-      case 'activities':
-        return <ExecutionGroup messages={item.messages} />;
-    }
-  };
+  const context = useRowContext<RowContext>({
+    threadId: thread.threadId || undefined,
+    workspacePath: thread.workspacePath || props.workspacePath,
+    approvals: thread.approvals,
+    userInputs: thread.userInputs,
+    lastTurnId: thread.turns?.[thread.turns.length - 1]?.id,
+    runtimePhase,
+    onError,
+    openFile,
+    retry,
+    renderTurnChanges,
+    models: props.models,
+  });
 
   return (
     <ConversationFrame>
-      <div className="conversation-timeline">
-        {items.map((item) => (
-          <div key={item.key} className={`timeline-item timeline-item--${item.kind}`}>
-            {render(item)}
-          </div>
-        ))}
-      </div>
+      <VirtualTimeline key={thread.id} className="conversation-timeline" items={items} context={context} renderRow={renderTimelineRow} />
       {props.children}
     </ConversationFrame>
+  );
+}
+
+/** What the rows read besides their item; one record while none of it changes. */
+interface RowContext {
+  threadId: string | undefined;
+  workspacePath: string | undefined;
+  approvals: ThreadState['approvals'];
+  userInputs: ThreadState['userInputs'];
+  lastTurnId: string | undefined;
+  runtimePhase: RuntimePhase;
+  onError: (message: string) => void;
+  openFile: ((file: FileReference) => void) | undefined;
+  retry: TurnRetryState | undefined;
+  renderTurnChanges: ((changes: ThreadTurnChanges) => ReactNode) | undefined;
+  models: ConversationViewProps['models'];
+}
+
+function TurnDiagnosticsRow({ turn, context }: { turn: ConversationTurn; context: RowContext }) {
+  const { retry, runtimePhase } = context;
+  const last = turn.id === context.lastTurnId;
+  return (
+    <TurnDiagnostics
+      turn={turn}
+      onRetry={retry ? () => retry.retry(turn.id) : undefined}
+      retryPending={retry?.pendingTurnId === turn.id}
+      retryDisabled={!retry || retry.blocked || runtimePhase !== 'ready' || !last}
+      retryTooltip={last ? (runtimePhase === 'ready' ? '按原消息、附件和模型重试' : '请等待引擎就绪后重试') : '只能重试最近一轮失败请求'}
+    />
+  );
+}
+
+function renderItem(item: TimelineItem, context: RowContext): ReactNode {
+  switch (item.kind) {
+    case 'message':
+      return <MessageView message={item.message} threadId={context.threadId} workspacePath={context.workspacePath} onError={context.onError} openFile={context.openFile} />;
+    case 'turn':
+      return <TurnProgress turn={item.turn} activities={item.turnActivities} wait={waitStateOf(context, item.turn.id)} />;
+    case 'diagnosticTurn':
+      return <TurnDiagnosticsRow turn={item.turn} context={context} />;
+    case 'changes':
+      return <div className="turn-changes-entry" data-turn-id={item.changes.turnId}>{context.renderTurnChanges?.(item.changes)}</div>;
+    case 'modelChange':
+      return <ModelChangeLine change={item.modelChange} models={context.models} />;
+    case 'activities':
+      return <ExecutionGroup messages={item.messages} />;
+  }
+}
+
+function renderTimelineRow(item: TimelineItem, context: RowContext): ReactNode {
+  return (
+    <div key={item.key} className={`timeline-item timeline-item--${item.kind}`}>
+      {renderItem(item, context)}
+    </div>
   );
 }
