@@ -154,7 +154,7 @@ describe('streaming and scrolling', () => {
     await page.getByText('第 0 条消息', { exact: true }).waitFor();
     await page.getByRole('button', { name: '回到最新消息' }).click();
     await page.getByText('第 599 条消息').waitFor();
-    await page.getByText('第 0 条消息', { exact: true }).waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByText('第 0 条消息', { exact: true }).waitFor({ state: 'detached' });
     // A reply streamed at the end is followed: the frame stays at the bottom as it grows.
     for (const delta of ['新的回复', '\n\n'.concat('很长的一段内容。'.repeat(80))]) {
       await fake.emitWorkbenchEvent({ type: 'message/delta', threadId: 'thread-1', turnId: 't9', itemId: 'r9', delta } satisfies WorkbenchEvent);

@@ -25,11 +25,14 @@ export function ConversationFrame({ children }: { children: ReactNode }) {
   const sticking = useRef(true);
   const [showLatest, setShowLatest] = useState(false);
   const [scrollRoot, setScrollRoot] = useState<HTMLElement | null>(null);
+  // The sizes the size observer last handled: a scroll that meets other sizes comes from the layout.
+  const seenLayout = useRef('');
 
   const distanceFromBottom = (element: HTMLElement) => element.scrollHeight - element.clientHeight - element.scrollTop;
   const scrollToBottom = (element: HTMLElement) => {
     element.scrollTop = element.scrollHeight;
   };
+  const layoutOf = (element: HTMLElement) => `${element.scrollHeight}:${element.clientHeight}`;
 
   useLayoutEffect(() => {
     const element = region.current;
@@ -39,6 +42,7 @@ export function ConversationFrame({ children }: { children: ReactNode }) {
     const workbench = element.closest<HTMLElement>('.workbench');
     let gutter: number | undefined;
     const observer = new ResizeObserver(() => {
+      seenLayout.current = layoutOf(element);
       if (sticking.current) scrollToBottom(element);
       setShowLatest(!sticking.current && distanceFromBottom(element) > STICK_DISTANCE_PX);
       const next = (element.offsetWidth - element.clientWidth) / 2;
@@ -58,6 +62,12 @@ export function ConversationFrame({ children }: { children: ReactNode }) {
   const onScroll = () => {
     const element = region.current;
     if (!element) return;
+    // A block of the timeline drawn or a reply grown since the size observer last ran moves the
+    // scroll position by itself (scroll anchoring included); that is not the user leaving the bottom.
+    if (sticking.current && layoutOf(element) !== seenLayout.current) {
+      scrollToBottom(element);
+      return;
+    }
     sticking.current = distanceFromBottom(element) <= STICK_DISTANCE_PX;
     setShowLatest(!sticking.current);
   };
