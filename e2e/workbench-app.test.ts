@@ -629,3 +629,78 @@ describe('project operations', () => {
     expect(await nav.getByRole('button', { name: '折叠 Picked' }).count()).toBe(0);
   });
 });
+
+describe('conversation', () => {
+  it('shows the selected conversation from its history and draws a streamed reply', async () => {
+    const summary = {
+      threadId: 't1',
+      projectId: 1,
+      title: '构建脚本',
+      preview: '请检查构建脚本',
+      workspacePath: WORKSPACE,
+      createdAt: '2026-01-01T00:00:00.000Z',
+      updatedAt: '2026-01-01T00:00:10.000Z',
+      status: 'idle',
+      pinned: false,
+      archived: false,
+    };
+    const history = {
+      thread: summary,
+      messages: [
+        { id: 'u1', role: 'user', text: '请检查构建脚本并说明改动。', createdAt: '2026-01-01T00:00:01.000Z', turnId: 'turn-1' },
+        {
+          id: 'a1',
+          role: 'assistant',
+          text: '',
+          createdAt: '2026-01-01T00:00:02.000Z',
+          turnId: 'turn-1',
+          activity: { id: 'c1', kind: 'command', status: 'completed', title: 'npm run build', command: 'npm run build', exitCode: 0, durationMs: 1_200 },
+        },
+        {
+          id: 'r1',
+          role: 'assistant',
+          text: `构建脚本现在把输出写入 **dist**。\n\n\`\`\`ts\nexport const outDir = 'dist';\n\`\`\`\n\n| 文件 | 改动 |\n|---|---|\n| build.mjs | +12 −3 |\n\n报告见 [report.md](${WORKSPACE}/report.md)。`,
+          createdAt: '2026-01-01T00:00:05.000Z',
+          turnId: 'turn-1',
+        },
+      ],
+      turns: [{ id: 'turn-1', status: 'completed', durationMs: 9_000 }],
+      turnChanges: [],
+      ignoredItemCount: 0,
+      pendingApprovals: [],
+      pendingUserInputs: [],
+    };
+    const { page, fake } = await open(
+      signedIn({
+        'settings.get': { value: settings({ conversationSelection: { projectId: 1, threadId: 't1' } }) },
+        'projects.list': { value: [project(1, 'Alpha', ['t1'])] },
+        'threads.read': { value: history },
+        'files.reveal': { value: undefined },
+      }),
+      { paused: false, viewport: { width: 1800, height: 900 } },
+    );
+    const conversation = page.getByRole('region', { name: '对话内容' });
+    await conversation.getByRole('article', { name: '用户消息' }).getByText('请检查构建脚本并说明改动。').waitFor();
+    const reply = conversation.getByRole('article', { name: 'Lumora 消息' });
+    await reply.locator('[data-markdown-body] table').waitFor();
+    expect(await reply.locator('pre code').textContent()).toContain("export const outDir = 'dist';");
+    // The wide column shows the conversation's output files beside it.
+    const outputs = page.getByRole('region', { name: '当前对话输出内容' });
+    expect(await outputs.getByRole('button', { name: 'report.md', exact: true }).getAttribute('title')).toBe(`${WORKSPACE}/report.md`);
+    await outputs.getByRole('button', { name: '在文件夹中显示 report.md' }).click();
+    await fake.waitForCall('files.reveal');
+    expect((await fake.calls('files.reveal'))[0]!.args).toEqual([{ threadId: 't1', path: `${WORKSPACE}/report.md` }]);
+    await screenshot(page, 'conversation-in-workbench');
+
+    for (const delta of ['新的一轮', '回复正在生成。']) {
+      await fake.emitWorkbenchEvent({ type: 'message/delta', threadId: 't1', turnId: 'turn-2', itemId: 'r2', delta });
+    }
+    await conversation.locator('[data-pending]').getByText('新的一轮回复正在生成。').waitFor();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await outputs.waitFor({ state: 'hidden' });
+    // As the theme setting applies it; without transitions, so the picture shows the new colours.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.evaluate("document.documentElement.dataset.theme = 'light'; document.documentElement.style.colorScheme = 'light'");
+    await screenshot(page, 'conversation-in-workbench-light');
+  });
+});

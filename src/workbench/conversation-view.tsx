@@ -2,10 +2,11 @@
 // content while the user is at the bottom and offers a way back once they scrolled away.
 
 import { ArrowDown } from 'lucide-react';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ConversationTurn, RuntimePhase } from '../contracts/conversation.js';
 import type { FileReference } from '../contracts/shared-contracts.js';
 import type { ModelChange } from '../contracts/store-records.js';
+import { ConversationOutputs } from './conversation-outputs.js';
 import { createTimelineSelector, type TimelineItem } from './conversation-timeline.js';
 import { MessageView } from './message-view.js';
 import { formatModelName } from './model-names.js';
@@ -19,7 +20,7 @@ import './styles/conversation.css';
 export const STICK_DISTANCE_PX = 80;
 export const LATEST_BUTTON_TEXT = '回到最新消息';
 
-export function ConversationFrame({ children }: { children: ReactNode }) {
+export function ConversationFrame({ children, aside }: { children: ReactNode; aside?: ReactNode }) {
   const region = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const sticking = useRef(true);
@@ -79,6 +80,7 @@ export function ConversationFrame({ children }: { children: ReactNode }) {
           <TimelineScrollRoot.Provider value={scrollRoot}>{children}</TimelineScrollRoot.Provider>
         </div>
       </div>
+      {aside}
       {showLatest ? (
         <button
           type="button"
@@ -112,7 +114,7 @@ export interface ConversationViewProps {
   optimisticMessage?: ThreadStateMessage;
   modelChanges?: readonly ModelChange[];
   models?: readonly { id: string; displayName?: string }[];
-  runtimePhase: RuntimePhase;
+  runtimePhase: RuntimePhase | 'restarting';
   /** The running turn whose changes the changes bar shows instead. */
   liveChangesTurnId?: string;
   workspacePath?: string;
@@ -124,7 +126,7 @@ export interface ConversationViewProps {
   children?: ReactNode;
 }
 
-const PHASES_WITHOUT_LIVE_BAR = new Set<RuntimePhase>(['stopped', 'starting', 'failed']);
+const PHASES_WITHOUT_LIVE_BAR = new Set<RuntimePhase | 'restarting'>(['stopped', 'starting', 'restarting', 'failed']);
 
 function waitStateOf(thread: Pick<ThreadState, 'approvals' | 'userInputs'>, turnId: string): TurnWaitState {
   if (thread.approvals.some((approval) => !approval.turnId || approval.turnId === turnId)) return 'approval';
@@ -162,6 +164,11 @@ export function ConversationView(props: ConversationViewProps) {
     turnChangesRef.current = { base: thread.turnChanges, hidden, list: turnChanges };
   }
   const items = select(messages, turnChanges, thread.turns, modelChanges);
+  // Callers hand in new callbacks at every render; messages keep one, so a delta elsewhere never redraws them.
+  const callbacks = useRef({ onError, openFile });
+  callbacks.current = { onError, openFile };
+  const stableOnError = useCallback((message: string) => callbacks.current.onError(message), []);
+  const stableOpenFile = useCallback((file: FileReference) => callbacks.current.openFile?.(file), []);
   const context = useRowContext<RowContext>({
     threadId: thread.threadId || undefined,
     workspacePath: thread.workspacePath || props.workspacePath,
@@ -169,15 +176,17 @@ export function ConversationView(props: ConversationViewProps) {
     userInputs: thread.userInputs,
     lastTurnId: thread.turns?.[thread.turns.length - 1]?.id,
     runtimePhase,
-    onError,
-    openFile,
+    onError: stableOnError,
+    openFile: openFile ? stableOpenFile : undefined,
     retry,
     renderTurnChanges,
     models: props.models,
   });
 
   return (
-    <ConversationFrame>
+    <ConversationFrame
+      aside={<ConversationOutputs messages={thread.messages} threadId={context.threadId} workspacePath={context.workspacePath} onError={context.onError} openFile={context.openFile} />}
+    >
       <VirtualTimeline key={thread.id} className="conversation-timeline" items={items} context={context} renderRow={renderTimelineRow} />
       {props.children}
     </ConversationFrame>
@@ -191,7 +200,7 @@ interface RowContext {
   approvals: ThreadState['approvals'];
   userInputs: ThreadState['userInputs'];
   lastTurnId: string | undefined;
-  runtimePhase: RuntimePhase;
+  runtimePhase: RuntimePhase | 'restarting';
   onError: (message: string) => void;
   openFile: ((file: FileReference) => void) | undefined;
   retry: TurnRetryState | undefined;

@@ -85,19 +85,19 @@ export function MessageCodeBlock({ children, rawText, disabled, className }: { c
       <div className="code-block__header">
         <Code size={16} strokeWidth={1.75} aria-hidden />
         <span className="code-block__language">{label}</span>
+        <CopyControl
+          state={state}
+          className="code-block__copy"
+          name={name}
+          tooltip={name}
+          feedback={feedback}
+          disabled={disabled || state === 'copying'}
+          onCopy={() => copy(() => rawText ?? code.current?.textContent ?? '')}
+        />
       </div>
       <pre ref={code} className="code-block__code">
         {children}
       </pre>
-      <CopyControl
-        state={state}
-        className="code-block__copy"
-        name={name}
-        tooltip={name}
-        feedback={feedback}
-        disabled={disabled || state === 'copying'}
-        onCopy={() => copy(() => rawText ?? code.current?.textContent ?? '')}
-      />
     </div>
   );
 }

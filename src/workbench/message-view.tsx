@@ -7,6 +7,7 @@ import { CopyTextButton } from './copy-text-button.js';
 import { describeError } from './describe-error.js';
 import { hostBridge } from './host-bridge.js';
 import { LazyMarkdownBody } from './lazy-page.js';
+import { MarkdownFallbackBoundary } from './markdown-fallback.js';
 import { buildMessageContent } from './message-content.js';
 import { FileArtifactList, GeneratedImageCard, type FileActions } from './message-file-cards.js';
 import type { ThreadStateMessage } from './thread-store.js';
@@ -46,7 +47,7 @@ export interface MessageViewProps {
   openFile?: (file: FileReference) => void;
 }
 
-function fileActions(threadId: string | undefined, onError: (message: string) => void, openFile: ((file: FileReference) => void) | undefined): FileActions {
+export function fileActions(threadId: string | undefined, onError: (message: string) => void, openFile: ((file: FileReference) => void) | undefined): FileActions {
   if (!threadId) return {};
   const run = (action: (reference: { threadId: string; path: string }) => Promise<unknown>) => (file: FileReference) => {
     void action({ threadId, path: file.path }).catch((error: unknown) => onError(describeError(error)));
@@ -93,14 +94,16 @@ export const MessageView = memo(function MessageView({ message: given, threadId,
             <FileArtifactList key={`file:${block.file.id}`} files={[block.file]} threadId={threadId} actions={actions} />
           ) : (
             <div key={`text:${index}`} className={block.copyBody !== undefined ? 'message__block message__block--deliverable' : 'message__block'}>
-              <LazyMarkdownBody
-                text={block.text}
-                streaming={Boolean(pending)}
-                showImages
-                copyEnabled={!pending}
-                onError={onError}
-                placeholder={<PlainText text={block.text} />}
-              />
+              <MarkdownFallbackBoundary text={block.text} fallback={<PlainText text={block.text} />}>
+                <LazyMarkdownBody
+                  text={block.text}
+                  streaming={Boolean(pending)}
+                  showImages
+                  copyEnabled={!pending}
+                  onError={onError}
+                  placeholder={<PlainText text={block.text} />}
+                />
+              </MarkdownFallbackBoundary>
               {block.copyBody !== undefined ? <CopyTextButton text={block.copyBody} label="复制正文" /> : null}
             </div>
           ),

@@ -1085,6 +1085,9 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
           renderTurnChanges: turnReview.renderTurnChanges,
           openFile: (file) => void fileArtifacts.actions.openFileArtifact(file),
           liveChangesTurnId: turnReview.liveChangesTurnId,
+          models,
+          modelChanges: drafts.modelChanges,
+          onError: showNotice,
           onAddProjectFolder: projectActions.onAddProjectFolder,
         }}
       />

@@ -20,7 +20,7 @@ import {
   useElementWidth,
   useResizablePane,
 } from './resizable-pane.js';
-import type { TurnRetryState } from './conversation-view.js';
+import { ConversationView, type ConversationViewProps, type TurnRetryState } from './conversation-view.js';
 import type { ThreadState, ThreadStateMessage, ThreadTurnChanges } from './thread-store.js';
 import {
   BrowserPane,
@@ -115,6 +115,10 @@ export interface ConversationColumnProps {
   liveChangesTurnId?: string | undefined;
   /** Opens an output file of the conversation (the file cards and the outputs list call it). */
   openFile?: (file: FileReference) => void;
+  models: ConversationViewProps['models'];
+  modelChanges: ConversationViewProps['modelChanges'];
+  /** The window's notice line, for failures inside the conversation. */
+  onError(message: string): void;
   onCopyToNewConversation(): void;
   onAddProjectFolder(projectId: number): void;
 }
@@ -136,30 +140,36 @@ function ConversationColumn(props: ConversationColumnProps) {
       </p>
     );
   } else if (hasContent) {
-    content = (
-      <div className="conversation__timeline">
-        {[...(thread?.messages ?? []), ...(props.pendingMessage ? [props.pendingMessage] : [])].map((message) => (
-          <p key={message.id} className={`conversation__message is-${message.role}`}>
-            {message.text}
-          </p>
-        ))}
-        {thread?.turnChanges
-          .filter((changes) => changes.turnId !== props.liveChangesTurnId)
-          .map((changes) => (
-            <div key={changes.turnId} className="turn-changes-entry" data-turn-id={changes.turnId}>
-              {props.renderTurnChanges?.(changes)}
-            </div>
-          ))}
-        {props.inlineError ? (
-          <div className="turn-diagnostic" role="alert">
-            <p>{props.inlineError}</p>
-            {thread?.historyUnavailable ? (
-              <button type="button" className="button button--secondary" disabled={restoring} onClick={props.onCopyToNewConversation}>
-                {LAYOUT_TEXTS.historyMissingCopy}
-              </button>
-            ) : null}
-          </div>
+    const notices = props.inlineError ? (
+      <div className="turn-diagnostic" role="alert">
+        <p>{props.inlineError}</p>
+        {thread?.historyUnavailable ? (
+          <button type="button" className="button button--secondary" disabled={restoring} onClick={props.onCopyToNewConversation}>
+            {LAYOUT_TEXTS.historyMissingCopy}
+          </button>
         ) : null}
+      </div>
+    ) : null;
+    content = thread ? (
+      <ConversationView
+        key={thread.id}
+        thread={thread}
+        optimisticMessage={props.pendingMessage}
+        runtimePhase={props.runtime.phase}
+        models={props.models}
+        modelChanges={props.modelChanges}
+        liveChangesTurnId={props.liveChangesTurnId}
+        renderTurnChanges={props.renderTurnChanges}
+        retry={props.retry}
+        openFile={props.openFile}
+        onError={props.onError}
+      >
+        {notices}
+      </ConversationView>
+    ) : (
+      <div className="conversation__timeline">
+        {props.pendingMessage ? <p className="conversation__message is-user">{props.pendingMessage.text}</p> : null}
+        {notices}
       </div>
     );
   } else {
@@ -197,7 +207,7 @@ function ConversationColumn(props: ConversationColumnProps) {
   }
   return (
     <section className="conversation" aria-label="对话">
-      <div className="conversation__frame">{content}</div>
+      <div className={hasContent && thread ? 'conversation__frame conversation__frame--view' : 'conversation__frame'}>{content}</div>
     </section>
   );
 }
