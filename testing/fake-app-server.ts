@@ -118,6 +118,17 @@ function connectControl(socketPath: string | undefined): Promise<net.Socket | un
   });
 }
 
+/**
+ * What an engine with an empty configuration and no plugins answers to the configuration and plugin
+ * requests every engine start sends; a script's own answers take their place.
+ */
+const ENGINE_DEFAULTS: Record<string, unknown> = {
+  'config/read': { config: {}, origins: {}, layers: [{ name: { type: 'user' }, version: 'fake-user-layer', config: {} }] },
+  'config/batchWrite': { status: 'ok', version: 'fake-user-layer' },
+  'config/mcpServer/reload': {},
+  'plugin/list': { marketplaces: [] },
+};
+
 /** Runs the fake on this process's stdio until the script ends it. */
 export async function runFakeAppServer(script: FakeScript = readScript()): Promise<void> {
   const control = await connectControl(script.control);
@@ -192,7 +203,9 @@ export async function runFakeAppServer(script: FakeScript = readScript()): Promi
       scripted ??
       (message.method === 'initialize'
         ? { result: { userAgent: 'fake-app-server/0.151.0', codexHome: process.env.CODEX_HOME ?? '', platformFamily: 'unix', platformOs: 'linux' } }
-        : { error: unknownMethodError(message.method) });
+        : message.method in ENGINE_DEFAULTS
+          ? { result: ENGINE_DEFAULTS[message.method] }
+          : { error: unknownMethodError(message.method) });
     enqueue(async () => {
       await run(answer.before);
       if (answer.never || hung) return;

@@ -12,6 +12,10 @@ export interface PluginPreferenceRecord {
   disabledServers: string[];
 }
 
+export const PREFERENCE_MESSAGES = {
+  unreadable: '插件偏好文件不是有效的 JSON，已保留原文件；请检查或删除后重试',
+} as const;
+
 const MEMBERS = ['enabledIds', 'allowedApps', 'disabledSkills', 'disabledServers'] as const;
 const ENTRY_LIMIT = 300;
 
@@ -40,7 +44,12 @@ export class PluginPreferences {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return normalizePluginPreferences(undefined);
       throw error;
     }
-    return normalizePluginPreferences(JSON.parse(text));
+    try {
+      return normalizePluginPreferences(JSON.parse(text));
+    } catch {
+      // Reading it as empty would let the next write wipe the account's choices.
+      throw new Error(PREFERENCE_MESSAGES.unreadable);
+    }
   }
 
   /** Merges the patch over the stored record; a failed write leaves the old file whole. */

@@ -172,6 +172,7 @@ export class LumoraHost {
     this.updates = new UpdateGate(this);
     this.gitResources = new GitResourceChanges(this);
     this.plugins = new PluginAccess(this);
+    this.gitResources.usePluginManager(this.plugins.manager);
     this.skills = new SkillLibrary(() => this.codexHome());
 
     this.subscribe();

@@ -1,6 +1,7 @@
 // The extension services that are built, as the engine start, the event road and the send road call
 // them; the composition root hands them to the extension runtimes in place of their stand-ins.
 import { ComputerUseBroker } from '../extensions/computer-use.js';
+import { disablePluginsBeforeStart } from '../extensions/plugin-config-isolation.js';
 import { PluginPreferences, pluginPreferencesPath } from '../extensions/plugin-preferences.js';
 import { prepareComputerMarketplace } from '../extensions/plugins.js';
 import { ProjectMemoryRuntime } from '../extensions/project-memory-runtime.js';
@@ -8,7 +9,7 @@ import type { LumoraHost } from './composition-root.js';
 import { hostComputerPlatform } from './computer-use-platform.js';
 import type { EngineExtensions } from './engine-extensions.js';
 
-export function builtExtensionServices(host: Pick<LumoraHost, 'dataFolder' | 'platform' | 'plugins' | 'session' | 'store' | 'windows'>): Partial<EngineExtensions> {
+export function builtExtensionServices(host: Pick<LumoraHost, 'dataFolder' | 'gitResources' | 'platform' | 'plugins' | 'session' | 'store' | 'windows'>): Partial<EngineExtensions> {
   return {
     createComputerBroker: (accountId) =>
       new ComputerUseBroker({
@@ -18,6 +19,10 @@ export function builtExtensionServices(host: Pick<LumoraHost, 'dataFolder' | 'pl
         platform: hostComputerPlatform(host),
       }),
     createProjectMemoryRuntime: (_accountId, canWrite, warn) => new ProjectMemoryRuntime(() => host.store.get().memories, canWrite, warn),
+    disablePluginsBeforeStart,
+    editEngineConfig: (keyPath, value, mergeStrategy) => host.plugins.manager.edit([{ keyPath, value, mergeStrategy }]),
+    restoreMarketplace: () => host.gitResources.installer().restoreMarketplace(),
+    syncAccount: () => host.plugins.manager.syncAccount(),
     prepareComputerMarketplace: async (folder, broker, executable) => {
       await prepareComputerMarketplace(folder, host.plugins.pluginResources(), broker.endpoint ?? '', broker.token ?? '', executable);
     },

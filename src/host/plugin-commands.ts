@@ -5,7 +5,10 @@ import path from 'node:path';
 import type { BridgeCaller } from '../platform/desktop-platform.js';
 import type { InternalSession } from '../data/account-client.js';
 import type { LumoraHost } from './composition-root.js';
+import { PluginPreferences, pluginPreferencesPath } from '../extensions/plugin-preferences.js';
+import { PluginManager } from '../extensions/plugins.js';
 import { requireAppServer } from './input-checks.js';
+import { SESSION_MESSAGES } from './session-chain.js';
 
 export const PLUGIN_MESSAGES = {
   pluginSender: '无权访问插件管理',
@@ -13,10 +16,23 @@ export const PLUGIN_MESSAGES = {
 } as const;
 
 /** What the plugin guards reach of the host. */
-export type PluginHost = Pick<LumoraHost, 'config' | 'engine' | 'gitResources' | 'platform' | 'resourceManagementBusy' | 'session' | 'windows'>;
+export type PluginHost = Pick<LumoraHost, 'config' | 'dataFolder' | 'engine' | 'gitResources' | 'platform' | 'resourceManagementBusy' | 'session' | 'windows'>;
 
 export class PluginAccess {
-  constructor(private readonly host: PluginHost) {}
+  /** The one plugin manager of the process, over the engine and the signed-in account's preferences. */
+  readonly manager: PluginManager;
+
+  constructor(private readonly host: PluginHost) {
+    this.manager = new PluginManager({
+      request: (method, params, timeoutMs) => host.engine.request(method, params, timeoutMs),
+      preferences: () => {
+        const session = host.session.signedIn;
+        if (!session) throw new Error(SESSION_MESSAGES.signInFirst);
+        return new PluginPreferences(pluginPreferencesPath(host.dataFolder(), session.accountId));
+      },
+      owner: () => host.session.signedIn?.accountId,
+    });
+  }
 
   /** The caller must be the main window's own top-level page. */
   pluginSender(caller: BridgeCaller): void {

@@ -12,6 +12,7 @@ import { computerUseHandlers } from './computer-use-handlers.js';
 import { generalHandlers } from './general-handlers.js';
 import { ImageCommands } from './image-handlers.js';
 import type { HandlerTable } from './neighbour-services.js';
+import { pluginHandlers } from './plugin-handlers.js';
 import { projectHandlers } from './project-handlers.js';
 import { projectMemoryHandlers } from './project-memory-handlers.js';
 import { RESOURCE_MESSAGES, RESOURCE_MUTATIONS } from './resource-commands.js';
@@ -48,6 +49,7 @@ export function hostHandlers(host: LumoraHost): HandlerTable {
     ...configHandlers(host),
     ...projectMemoryHandlers(host),
     ...computerUseHandlers(host),
+    ...pluginHandlers(host, () => host.plugins.manager),
     ...fileHandlers(host),
     ...new ImageCommands(host).handlers(),
     ...host.gitResources.handlers(),
