@@ -53,7 +53,7 @@ function skillReference(entry: unknown): SkillReference | undefined {
 }
 
 /** Two references name the same skill when their paths, resolved and lower-cased, are equal. */
-function skillPathKey(path: string): string {
+export function skillPathKey(path: string): string {
   const slashed = path.replace(/\\/g, '/');
   const lead = /^[A-Za-z]:\//.test(slashed) ? slashed.slice(0, 3) : slashed.startsWith('//') ? '//' : '/';
   const segments: string[] = [];

@@ -5,11 +5,15 @@ import { disablePluginsBeforeStart } from '../extensions/plugin-config-isolation
 import { PluginPreferences, pluginPreferencesPath } from '../extensions/plugin-preferences.js';
 import { prepareComputerMarketplace } from '../extensions/plugins.js';
 import { ProjectMemoryRuntime } from '../extensions/project-memory-runtime.js';
+import { validateSkillReferences, type SkillList } from '../extensions/skills.js';
 import type { LumoraHost } from './composition-root.js';
 import { hostComputerPlatform } from './computer-use-platform.js';
 import type { EngineExtensions } from './engine-extensions.js';
+import { listSkills } from './skill-handlers.js';
 
-export function builtExtensionServices(host: Pick<LumoraHost, 'dataFolder' | 'gitResources' | 'platform' | 'plugins' | 'session' | 'store' | 'windows'>): Partial<EngineExtensions> {
+export function builtExtensionServices(
+  host: Pick<LumoraHost, 'dataFolder' | 'emit' | 'engine' | 'gitResources' | 'lifecycle' | 'platform' | 'plugins' | 'resourceManagementBusy' | 'session' | 'skills' | 'store' | 'threads' | 'windows'>,
+): Partial<EngineExtensions> {
   return {
     createComputerBroker: (accountId) =>
       new ComputerUseBroker({
@@ -23,6 +27,8 @@ export function builtExtensionServices(host: Pick<LumoraHost, 'dataFolder' | 'gi
     editEngineConfig: (keyPath, value, mergeStrategy) => host.plugins.manager.edit([{ keyPath, value, mergeStrategy }]),
     restoreMarketplace: () => host.gitResources.installer().restoreMarketplace(),
     syncAccount: () => host.plugins.manager.syncAccount(),
+    listSkills: (workspace) => listSkills(host, {}, workspace),
+    validateSkillReferences: (references, listed) => validateSkillReferences(listed as SkillList, references),
     prepareComputerMarketplace: async (folder, broker, executable) => {
       await prepareComputerMarketplace(folder, host.plugins.pluginResources(), broker.endpoint ?? '', broker.token ?? '', executable);
     },

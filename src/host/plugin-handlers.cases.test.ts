@@ -16,7 +16,8 @@ describe('plugin commands', () => {
     expect(writes[0]).toEqual([{ keyPath: 'marketplaces.taverel', value: { source_type: 'local', source: path.join(wb.codexHome, 'taverel-marketplace') }, mergeStrategy: 'replace' }]);
     expect(writes[1]!.at(-1)!.keyPath).toMatch(/^marketplaces\./);
     expect(await wb.call('plugins:list', true)).toEqual({ plugins: [], errors: [] });
-    expect(wb.engine.requests('plugin/list').at(-1)?.params).toEqual({ cwds: [], forceRefetch: true });
+    // The fake reports what it received on its own channel, which may trail the answer.
+    await wb.engine.waitForReceived((message) => message.method === 'plugin/list' && (message.params as { forceRefetch?: boolean }).forceRefetch === true);
     expect((await wb.call<ComputerStatus>('plugins:computer-status')).paused).toBe(false);
     const mark = wb.events.items.length;
     await expect(wb.call('plugins:set-enabled', 'computer-use@taverel', false)).rejects.toThrow('插件不在当前目录中，请刷新');

@@ -18,6 +18,7 @@ import { projectMemoryHandlers } from './project-memory-handlers.js';
 import { RESOURCE_MESSAGES, RESOURCE_MUTATIONS } from './resource-commands.js';
 import { unavailableHandler } from './service-stubs.js';
 import { settingsHandlers } from './settings-handlers.js';
+import { skillHandlers } from './skill-handlers.js';
 import { threadHandlers } from './thread-handlers.js';
 import { isTopLevelOf } from './window-registry.js';
 
@@ -49,6 +50,7 @@ export function hostHandlers(host: LumoraHost): HandlerTable {
     ...configHandlers(host),
     ...projectMemoryHandlers(host),
     ...computerUseHandlers(host),
+    ...skillHandlers(host),
     ...pluginHandlers(host, () => host.plugins.manager),
     ...fileHandlers(host),
     ...new ImageCommands(host).handlers(),
