@@ -5,6 +5,7 @@ import { constants as fsConstants, promises as fs } from 'node:fs';
 import { isRecord } from '../base/records.js';
 import { isAbsolutePath } from '../contracts/shared-contracts.js';
 import { normalizeSkillReferences, skillPathKey, type SkillReference } from '../contracts/extension-contracts.js';
+import type { SkillEntry, SkillList } from '../contracts/taverel-bridge.js';
 
 export { normalizeSkillReferences };
 
@@ -24,22 +25,9 @@ const CONTENT_LIMIT = 1_048_576;
 const SCOPES = new Set(['user', 'repo', 'system', 'admin']);
 const collator = new Intl.Collator('zh-CN');
 
-export interface SkillListEntry {
-  pluginId?: string;
-  name: string;
-  path: string;
-  scope: 'user' | 'repo' | 'system' | 'admin';
-  enabled: boolean;
-  displayName: string;
-  description: string;
-  shortDescription: string;
-}
-
-export interface SkillList {
-  workspacePath: string;
-  errors: { path: string; message: string }[];
-  skills: SkillListEntry[];
-}
+/** One listed skill, as the window receives it. */
+export type SkillListEntry = SkillEntry;
+export type { SkillList };
 
 function shortDescriptionOf(skill: Record<string, unknown>, face: Record<string, unknown>): string {
   for (const [holder, key] of [[face, 'shortDescription'], [skill, 'shortDescription'], [skill, 'description']] as const) {

@@ -77,7 +77,8 @@ describe('registration', () => {
   it('refuses the commands of parts not built yet with a plain message', async () => {
     await expect(call('schedules:list')).rejects.toThrow('请先登录');
     await expect(call('skills:list', {})).rejects.toThrow('请先登录');
-    await expect(call('mcp:list-status', {})).rejects.toThrow('MCP 服务器功能尚未接入当前版本');
+    await expect(call('mcp:list-status', {})).rejects.toThrow('请先登录');
+    await expect(call('updates:info')).rejects.toThrow('桌面更新功能尚未接入当前版本');
   });
 });
 

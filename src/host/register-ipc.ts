@@ -12,6 +12,7 @@ import { computerUseHandlers } from './computer-use-handlers.js';
 import { generalHandlers } from './general-handlers.js';
 import { ImageCommands } from './image-handlers.js';
 import type { HandlerTable } from './neighbour-services.js';
+import { mcpHandlers } from './mcp-handlers.js';
 import { pluginHandlers } from './plugin-handlers.js';
 import { projectHandlers } from './project-handlers.js';
 import { projectMemoryHandlers } from './project-memory-handlers.js';
@@ -51,6 +52,7 @@ export function hostHandlers(host: LumoraHost): HandlerTable {
     ...projectMemoryHandlers(host),
     ...computerUseHandlers(host),
     ...skillHandlers(host),
+    ...mcpHandlers(host),
     ...pluginHandlers(host, () => host.plugins.manager),
     ...fileHandlers(host),
     ...new ImageCommands(host).handlers(),
