@@ -162,6 +162,20 @@ describe('DesktopUpdateService against the stand-in site', () => {
     expect(service.snapshot().phase).toBe('ready');
   });
 
+  it('cancels a running download when automatic is switched off, and refuses a manual download while a check runs', async () => {
+    const { release } = publishNew();
+    server.put(release.downloadUrl, { body: newInstaller, hang: true });
+    const service = make();
+    await service.start();
+    const checking = service.check(true);
+    await expect(service.download()).rejects.toThrow(UPDATE_SERVICE_MESSAGES.checkFirst);
+    for (let round = 0; round < 100 && service.snapshot().phase !== 'downloading'; round += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    await service.setAutomatic(false);
+    await checking;
+    expect(service.snapshot()).toMatchObject({ phase: 'available', automatic: false });
+    expect(leftovers()).toEqual([]);
+  });
+
   it.each([
     ['1,025 bytes', `{"automatic":true}${' '.repeat(1_007)}`],
     ['a text in place of the flag', '{"automatic":"yes"}'],
