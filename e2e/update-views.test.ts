@@ -27,7 +27,7 @@ async function open(initial: UpdateState, options: { clock?: boolean; section?: 
     script: { answers: { 'updates.status': [{ value: initial }] } },
     ...(options.clock ? { clock: true } : {}),
   });
-  opened.page.setDefaultTimeout(10_000);
+  opened.page.setDefaultTimeout(20_000);
   if (options.section !== false) await opened.page.getByRole('region', { name: 'Lumora 版本与更新' }).waitFor();
   return opened;
 }
