@@ -37,7 +37,7 @@ describe('files and images commands', () => {
     chmodSync(path.join(wb.project, 'tool'), 0o755);
   });
   afterAll(async () => {
-    await wb.dispose();
+    await wb?.dispose();
   });
   beforeEach(() => {
     wb.platform.opened.length = 0;
@@ -223,7 +223,7 @@ describe('files named by the history', () => {
     await wb.call('threads:start', { workspacePath: wb.project, model: FAKE_MODEL, effort: 'high' });
   });
   afterAll(async () => {
-    await wb.dispose();
+    await wb?.dispose();
   });
 
   it('opens a cited file outside the project and refuses its neighbour', async () => {

@@ -77,7 +77,9 @@ describe('prepareUpdateInstall with a Node runner standing in', () => {
       const [, job] = decodedPaths(command.args[3]!);
       spawn(process.execPath, [RUNNER, '-JobPath', job!], { stdio: 'ignore', env: { ...process.env, LUMORA_TEST_RUNNER: mode } });
     },
-    wait: (ms) => new Promise((resolve) => setTimeout(() => resolve((clock += ms) as never), 5)),
+    // The clock moves only for the runner that never answers, so a slow start of the Node runner
+    // on a loaded machine is never taken for the 30 s limit.
+    wait: (ms) => new Promise((resolve) => setTimeout(() => resolve((clock += mode === 'silent' ? ms : 0) as never), 5)),
     now: () => clock,
     ...extra,
   });
