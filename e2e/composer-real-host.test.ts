@@ -21,12 +21,15 @@ const allowed = realEngineAllowed();
  * user, read-only sandbox): under "auto" the engine's own reviewer answers approvals, never the
  * window. The program reads its settings file afresh on every read.
  */
-function askTheUser(home: string, accountId: number): void {
-  const files = (readdirSync(home, { recursive: true }) as string[])
-    .filter((name) => path.basename(name) === 'config.toml')
-    .map((name) => path.join(home, name))
-    .filter((file) => readFileSync(file, 'utf8').includes('[accounts'));
-  expect(files).toHaveLength(1);
+async function askTheUser(home: string, accountId: number): Promise<void> {
+  const settingsFiles = () =>
+    (readdirSync(home, { recursive: true }) as string[])
+      .filter((name) => path.basename(name) === 'config.toml')
+      .map((name) => path.join(home, name))
+      .filter((file) => readFileSync(file, 'utf8').includes('[accounts'));
+  // The program writes the account's settings file once it first saves them, shortly after sign-in.
+  await expect.poll(() => settingsFiles().length, { timeout: START_MS }).toBe(1);
+  const files = settingsFiles();
   const config = new DesktopConfig(files[0]!, () => []);
   const settings = { ...(config.get(accountId) as unknown as DesktopSettings), approvalMode: 'on-request', sandboxMode: 'read-only' } as DesktopSettings;
   delete settings.permissionMode;
@@ -68,7 +71,7 @@ describe.skipIf(!allowed)('a conversation from the window on the real host', () 
       await page.goto(address!);
       await signInAsDemo(page);
       await page.locator('.engine-chip').waitFor({ state: 'detached', timeout: START_MS });
-      askTheUser(home.home, 1001);
+      await askTheUser(home.home, 1001);
       model.enqueue(
         { output: [functionCall('exec_command', { cmd: 'echo approved', sandbox_permissions: 'require_escalated', justification: 'Check the system' }, 'call_approved')] },
         textReply('命令已执行。'),
