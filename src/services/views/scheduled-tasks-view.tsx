@@ -227,7 +227,7 @@ export function ScheduledTasksPage({ state, projects, models, onOpenThread }: Sc
                 {task ? `下次执行：${nextRunText(task)} · ${task.schedule.timeZone}` : '查看定时任务的结果与待处理事项'}
               </p>
             </div>
-            <button type="button" className="button button--secondary" data-schedule-return onClick={() => state.create(firstProject)}>
+            <button type="button" className="button button--secondary" onClick={() => state.create(firstProject)}>
               新建任务
             </button>
           </header>
