@@ -189,7 +189,8 @@ describe('web shell in Chromium', () => {
   it('lets the pet window call what either window may, and only the pet its hit regions', async () => {
     expect(await pet.evaluate(() => window.taverel!.runtime!.status!())).toEqual({ phase: 'stopped' });
     expect(await failure(main, 'window.taverel.pet.setHitRegions([])')).toBe('宠物窗口访问未授权');
-    expect(await failure(pet, 'window.taverel.pet.setHitRegions([])')).toBe('桌面宠物功能尚未接入当前版本');
+    // The pet's own page is answered (off Windows its regions change nothing).
+    expect(await failure(pet, 'window.taverel.pet.setHitRegions([])')).toBe('resolved');
   });
 
   it('never lets a page inside the window reach the bridge', async () => {

@@ -251,7 +251,7 @@ describe('a page loaded on first use', () => {
 
 describe('the fake bridge in a page', () => {
   it('answers, fails and holds commands while the page clock stands still, and pushes notices', async () => {
-    // The pet page makes no calls of its own, so the log holds only the test's.
+    // The pet page's own calls (its state, its click regions) are left out: the log's other entries are the test's.
     const page = await open({ 'pet-window': '1' }, { clock: true, script: { answers: { 'runtime.status': { value: { phase: 'ready' } }, 'session.current': { error: '请先登录' } } } });
     const fake = opened.at(-1)!.fake;
     await page.clock.pauseAt(new Date(Date.now() + 60_000));
@@ -269,6 +269,6 @@ describe('the fake bridge in a page', () => {
     });
     expect(await fake.emitWorkbenchEvent({ type: 'skills/changed' })).toBe(1);
     expect(await page.evaluate(() => window.__events)).toEqual([{ type: 'skills/changed' }]);
-    expect((await fake.calls()).map((entry) => entry.command)).toEqual(['runtime.status', 'session.current', 'threads.read']);
+    expect((await fake.calls()).map((entry) => entry.command).filter((command) => !command.startsWith('pet.'))).toEqual(['runtime.status', 'session.current', 'threads.read']);
   });
 });

@@ -282,7 +282,7 @@ export async function startFixture(options: HostFixtureOptions = {}): Promise<Ho
           release: () => undefined,
           clear: () => void log.push('mediaStreams.clear'),
         },
-        petNotifications: { clear: () => void log.push('petNotifications.clear') },
+        petNotifications: { clear: () => void log.push('petNotifications.clear'), show: () => undefined, current: () => undefined },
         resourceCatalogCache: {
           clear: () => {
             log.push('resourceCatalogCache.clear');

@@ -213,12 +213,40 @@ export type McpServerInput =
   | { id?: string; name: string; enabled: boolean; transport: 'stdio'; command: string; args: string[] }
   | { id?: string; name: string; enabled: boolean; transport: 'http'; url: string; bearerTokenEnvVar?: string };
 
+export type PetTaskStatus = 'running' | 'needs-input' | 'ready' | 'blocked';
+
+/** One conversation as the pet shows it. */
+export interface PetTask {
+  threadId: string;
+  title: string;
+  status: PetTaskStatus;
+}
+
+/** The pet's bubble about a turn that ended without completing. */
+export interface PetNotification {
+  id: string;
+  threadId: string;
+  title: string;
+  body: string;
+  kind: 'blocked' | 'completed';
+  /** Milliseconds since the epoch; set when the host shows the bubble. */
+  expiresAt?: number;
+}
+
+/** A rectangle of the pet window's content that takes clicks. */
+export interface PetHitRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /** What both windows receive on every pet change. */
 export interface PetState {
   theme: DesktopTheme;
   settings: PetSettings;
-  tasks: unknown[];
-  notification?: unknown;
+  tasks: PetTask[];
+  notification?: PetNotification;
 }
 
 /** The fields of one draft save: its scope and its content. */
@@ -431,14 +459,14 @@ export interface EventsBridge {
 
 export interface PetBridge {
   getState(): Promise<PetState>;
-  update: LooseRequest;
-  show: LooseRequest;
-  hide: LooseRequest;
-  move: LooseRequest;
-  setHitRegions: LooseRequest;
-  openThread: LooseRequest;
-  openSettings: LooseRequest;
-  newChat: LooseRequest;
+  update(settings: PetSettings): Promise<PetState>;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  move(step: { x: number; y: number }): Promise<void>;
+  setHitRegions(regions: PetHitRegion[]): Promise<void>;
+  openThread(threadId: string): Promise<void>;
+  openSettings(): Promise<void>;
+  newChat(): Promise<void>;
   subscribe(listener: (state: PetState) => void): Unsubscribe;
   onOpenThread(listener: (threadId: string) => void): Unsubscribe;
   onOpenSettings(listener: () => void): Unsubscribe;

@@ -12,9 +12,14 @@ import type { EngineExtensions } from './engine-extensions.js';
 import { listSkills } from './skill-handlers.js';
 
 export function builtExtensionServices(
-  host: Pick<LumoraHost, 'dataFolder' | 'emit' | 'engine' | 'gitResources' | 'lifecycle' | 'platform' | 'plugins' | 'resourceManagementBusy' | 'session' | 'skills' | 'store' | 'threads' | 'windows'>,
+  host: Pick<
+    LumoraHost,
+    'dataFolder' | 'emit' | 'engine' | 'gitResources' | 'lifecycle' | 'pet' | 'petNotifications' | 'platform' | 'plugins' | 'resourceManagementBusy' | 'session' | 'skills' | 'store' | 'threads' | 'windows'
+  >,
 ): Partial<EngineExtensions> {
   return {
+    showPetBubble: (bubble) => host.petNotifications.show(bubble),
+    openPetThread: (threadId) => host.pet.openThread(threadId),
     createComputerBroker: (accountId) =>
       new ComputerUseBroker({
         resources: host.plugins.pluginResources(),

@@ -9,6 +9,7 @@ import type { ProjectMemoryStore } from '../extensions/project-memory-store.js';
 import type { ResourceCatalogCache } from '../extensions/resource-catalog-cache.js';
 import type { ScheduleStore } from '../services/scheduled-tasks/schedule-store.js';
 import type { ActiveScheduledRun, ExecuteScheduledRun } from '../services/scheduled-tasks/task-scheduler.js';
+import type { PetNotifications } from '../services/pet/pet-notifications.js';
 
 /** A handler of one channel, keyed by channel name. */
 export type HandlerTable = Partial<Record<string, BridgeHandler>>;
@@ -40,9 +41,7 @@ export interface HostMediaStreams {
   clear(): void;
 }
 
-export interface HostPetNotifications {
-  clear(): void;
-}
+export type HostPetNotifications = Pick<PetNotifications, 'show' | 'current' | 'clear'>;
 
 export type HostResourceCatalogCache = Pick<ResourceCatalogCache, 'clear' | 'peek' | 'read'>;
 
@@ -89,7 +88,6 @@ export interface HostModules {
   updateScheduledRunFromEvent(store: HostScheduleStore, runs: Map<string, ActiveScheduledRun>, event: WorkbenchEvent): void;
   registerDesktopUpdates(register: RegisterHandler, window: () => PlatformWindow | undefined, lifecycle: UpdateLifecycle): HostDesktopUpdates;
   createBrowserPanel(register: RegisterHandler, window: PlatformWindow, account: () => number | undefined): HostBrowserPanel;
-  petState(settings: unknown): unknown;
   showPetWindow(): Promise<void>;
   /** Handlers of the neighbouring parts, by channel. */
   handlers(): HandlerTable;

@@ -1,11 +1,24 @@
 // The host's side of the pet: the task state of each thread the pet shows, the bubble and system
 // notification of a turn that ended without completing, publishing the pet state to both windows,
-// and the few window moves the pet's commands ask of the main window. The pet window itself
-// belongs to the pet.
+// the pet window itself (made for the signed-in account, placed by its margins, moved by the page,
+// its position saved 180 ms after the last move) and the window moves the pet's commands ask of the
+// main window.
 import { NOTICES } from '../contracts/command-surface.js';
 import type { WorkbenchEvent, WorkbenchEventOf } from '../contracts/conversation.js';
-import { defaultSettings } from '../data/desktop-config.js';
+import { defaultPetSettings, type PetSettings } from '../contracts/store-records.js';
 import { normalizeServerRequest, normalizeUserInputRequest } from '../engine/protocol-normalizer.js';
+import type { PlatformWindow } from '../platform/desktop-platform.js';
+import { petState, PET_TASK_PLACEHOLDER_TITLE, type PetState, type PetTaskRecord } from '../services/pet/pet-state.js';
+import {
+  bestWorkArea,
+  CoalescingTimer,
+  PET_WINDOW_SIZE,
+  petMoveStep,
+  petWindowMargins,
+  petWindowPosition,
+  validatePetHitRegions,
+  type Box,
+} from '../services/pet/pet-window-rules.js';
 import type { LumoraHost } from './composition-root.js';
 import type { PetBubble } from './engine-extensions.js';
 
@@ -13,14 +26,14 @@ export const PET_MESSAGES = {
   stoppedTitle: '对话已停止',
   needsAttentionTitle: '对话需要处理',
   bubbleBody: '请回到对话查看实际结果。',
-  petTaskTitle: '当前对话',
+  petTaskTitle: PET_TASK_PLACEHOLDER_TITLE,
+  settingsUnavailable: '宠物设置不可用',
 } as const;
 
-export interface PetTask {
-  threadId: string;
-  title?: string;
-  status: 'running' | 'needs-input' | 'ready' | 'blocked';
-}
+export type PetTask = PetTaskRecord;
+
+/** How long the page's drag rests before its position is stored. */
+export const PET_POSITION_PERSIST_MS = 180;
 
 /** The events after which the pet state is published. */
 const PET_STATE_EVENTS = new Set<WorkbenchEvent['type']>([
@@ -39,6 +52,9 @@ export type PetHost = Pick<LumoraHost, 'config' | 'engine' | 'extensions' | 'lif
 export class PetPresenter {
   /** Thread id to the task state the pet shows; cleared at sign-out. */
   readonly tasks = new Map<string, PetTask>();
+  private readonly persistTimer = new CoalescingTimer(PET_POSITION_PERSIST_MS, () => this.persistPosition());
+  /** The shape the page last reported, in the window's content coordinates. */
+  hitRegions: Box[] = [];
 
   constructor(private readonly host: PetHost) {}
 
@@ -59,35 +75,175 @@ export class PetPresenter {
   signedOut(): void {
     this.tasks.clear();
     this.host.petNotifications.clear();
+    this.persistTimer.cancel();
     this.host.windows.destroyPet();
   }
 
-  private accountSettings(): unknown {
+  private accountSettings(): PetSettings | undefined {
     const session = this.host.session.signedIn;
     if (!session) return undefined;
     try {
       return this.host.store.get().getSettings(session.accountId).pet;
     } catch {
       // An unreadable settings file must not stop the event road: the pet shows its defaults.
-      return defaultSettings().pet;
+      return defaultPetSettings();
     }
+  }
+
+  /** The state both windows receive for these pet settings. */
+  state(settings: PetSettings | undefined): PetState {
+    const host = this.host;
+    const session = host.session.signedIn;
+    return petState(settings, {
+      signedIn: () => session !== undefined,
+      theme: () => (session ? host.store.settingsOrDefault(session.accountId).theme : undefined),
+      mappedTitle: (threadId) => (session ? (host.store.get().getThreadMapping(session.accountId, threadId)?.cachedTitle ?? undefined) : undefined),
+      tasks: () => this.tasks.values(),
+      notification: () => host.petNotifications.current(),
+    });
   }
 
   /** While signed in, sends the current pet state to the main window and the pet window. */
   publishState(): void {
     if (!this.host.session.signedIn) return;
-    const state = this.host.modules.petState(this.accountSettings());
+    const state = this.state(this.accountSettings());
     for (const window of [this.host.windows.liveMain(), this.host.windows.livePet()]) window?.send(NOTICES.petState, state);
   }
 
   /** Shows or hides the pet window as the settings say, sends it their state, then publishes. */
-  syncWindow(settings: { visible?: unknown } | undefined): void {
-    const pet = this.host.windows.livePet();
-    if (pet) {
-      if (settings?.visible === true) pet.showInactive();
-      else pet.hide();
-      pet.send(NOTICES.petState, this.host.modules.petState(settings));
+  syncWindow(settings: PetSettings | undefined): void {
+    if (settings?.visible === true) void this.host.modules.showPetWindow().catch(() => undefined);
+    else this.host.windows.livePet()?.hide();
+    this.host.windows.livePet()?.send(NOTICES.petState, this.state(settings));
+    this.publishState();
+  }
+
+  /** The "pet:get-state" answer. */
+  currentState(): PetState {
+    const settings = this.accountSettings();
+    if (!settings) throw new Error(PET_MESSAGES.settingsUnavailable);
+    return this.state(settings);
+  }
+
+  /** Stores the whole pet record for the account and follows it with the window. */
+  update(settings: unknown): PetState {
+    const session = this.host.session.signedIn;
+    if (!session) throw new Error(PET_MESSAGES.settingsUnavailable);
+    const stored = this.host.store.get().updateSettings(session.accountId, { pet: settings as PetSettings }).pet;
+    this.syncWindow(stored);
+    return this.state(stored);
+  }
+
+  setVisibility(visible: boolean): void {
+    const session = this.host.session.signedIn;
+    const settings = this.accountSettings();
+    if (!session || !settings) return;
+    const stored = this.host.store.get().updateSettings(session.accountId, { pet: { ...settings, visible } }).pet;
+    this.syncWindow(stored);
+  }
+
+  /** The pet window for the signed-in account, made hidden and placed by the stored margins. */
+  private ensureWindow(): PlatformWindow | undefined {
+    const { host } = this;
+    const session = host.session.signedIn;
+    if (!session) return undefined;
+    const existing = host.windows.livePet();
+    if (existing) return existing;
+    const window = host.platform.windows.create({
+      kind: 'pet',
+      title: 'Lumora',
+      iconPath: host.config.brandIconPath,
+      width: PET_WINDOW_SIZE.width,
+      height: PET_WINDOW_SIZE.height,
+      minWidth: PET_WINDOW_SIZE.minWidth,
+      minHeight: PET_WINDOW_SIZE.minHeight,
+      show: false,
+      backgroundColor: '#00000000',
+      frame: false,
+      transparent: true,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      resizable: false,
+      focusable: true,
+    });
+    host.windows.pet = window;
+    // A transparent window takes clicks over its whole area until the page reports its regions.
+    this.hitRegions = [{ x: 0, y: 0, width: 1, height: 1 }];
+    window.on('closed', () => {
+      this.persistTimer.cancel();
+      if (host.windows.pet === window) host.windows.pet = undefined;
+    });
+    const settings = this.accountSettings() ?? defaultPetSettings();
+    const workArea = host.platform.screen.workAreas()[0];
+    if (workArea) {
+      const bounds = window.getBounds();
+      window.setBounds(petWindowPosition(workArea, { width: bounds.width || PET_WINDOW_SIZE.width, height: bounds.height || PET_WINDOW_SIZE.height }, settings.position));
     }
+    window.on('ready-to-show', () => {
+      if (this.accountSettings()?.visible) void this.host.modules.showPetWindow().catch(() => undefined);
+      window.send(NOTICES.petState, this.state(this.accountSettings()));
+    });
+    void window.loadPage({ query: { 'pet-window': '1' } }).catch(() => undefined);
+    return window;
+  }
+
+  /** Shows the pet without taking focus, unless a hide, a sign-out or the workbench in front says otherwise. */
+  async showWindow(): Promise<void> {
+    const { host } = this;
+    const owner = host.session.signedIn?.accountId;
+    if (owner === undefined) return;
+    const window = this.ensureWindow();
+    if (!window || window.isDestroyed() || host.session.signedIn?.accountId !== owner) return;
+    if (!this.accountSettings()?.visible) return;
+    if (host.windows.workbenchHasFocus()) {
+      window.hide();
+      return;
+    }
+    window.showInactive();
+  }
+
+  /** One drag step of the page; the position is stored once the drag rests. */
+  move(input: unknown): void {
+    const window = this.host.windows.livePet();
+    const step = petMoveStep(input);
+    if (!window || !step) return;
+    const bounds = window.getBounds();
+    window.setBounds({ x: bounds.x + step.x, y: bounds.y + step.y });
+    this.persistTimer.arm();
+  }
+
+  private persistPosition(): void {
+    const { host } = this;
+    const session = host.session.signedIn;
+    const window = host.windows.livePet();
+    const settings = this.accountSettings();
+    if (!session || !window || !settings) return;
+    const bounds = window.getBounds();
+    const workArea = bestWorkArea(host.platform.screen.workAreas(), bounds);
+    if (!workArea) return;
+    const stored = host.store.get().updateSettings(session.accountId, { pet: { ...settings, position: petWindowMargins(workArea, bounds) } }).pet;
+    window.send(NOTICES.petState, this.state(stored));
+  }
+
+  /** The page's click regions; other systems than Windows take clicks over the whole window anyway. */
+  setHitRegions(input: unknown): void {
+    const window = this.host.windows.livePet();
+    if (!window) return;
+    if (!this.host.platform.os.isWindows) return;
+    const bounds = window.getBounds();
+    const regions = validatePetHitRegions(input, { width: bounds.width, height: bounds.height });
+    this.hitRegions = regions.length > 0 ? regions : [{ x: 0, y: 0, width: 1, height: 1 }];
+  }
+
+  /** Opens a conversation from the pet or its notification. */
+  openThread(threadId: unknown): void {
+    const { host } = this;
+    const session = host.session.signedIn;
+    if (!session || typeof threadId !== 'string' || !host.windows.liveMain()) return;
+    if (!host.store.get().getThreadMapping(session.accountId, threadId)) return;
+    if (host.petNotifications.current()?.threadId === threadId) host.petNotifications.clear();
+    if (this.tasks.get(threadId)?.status === 'ready') this.tasks.delete(threadId);
+    host.windows.bringMainForward()?.send(NOTICES.petOpenThread, threadId);
     this.publishState();
   }
 
@@ -101,7 +257,7 @@ export class PetPresenter {
 
   private setTask(threadId: string, status: PetTask['status']): void {
     const existing = this.tasks.get(threadId);
-    this.tasks.set(threadId, { ...(existing ?? { threadId, title: PET_MESSAGES.petTaskTitle }), threadId, status });
+    this.tasks.set(threadId, { ...(existing ?? { threadId, title: PET_TASK_PLACEHOLDER_TITLE }), threadId, status });
   }
 
   private stillWaiting(threadId: string, turnId: string | undefined): boolean {
@@ -162,7 +318,7 @@ export class PetPresenter {
     const pet = session ? host.store.settingsOrDefault(session.accountId).pet : undefined;
     if (pet?.visible) {
       void host.modules.showPetWindow().catch(() => undefined);
-      host.windows.livePet()?.send(NOTICES.petState, host.modules.petState(pet));
+      host.windows.livePet()?.send(NOTICES.petState, this.state(pet));
     }
     const main = host.windows.liveMain();
     const mainAway = !main || main.isMinimized() || !main.isFocused();

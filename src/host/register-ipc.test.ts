@@ -100,7 +100,8 @@ describe('sender checks', () => {
     const petWindow = fixture.platform.windows.create({ kind: 'pet', title: 'pet', width: 1, height: 1, show: true, backgroundColor: '#000' });
     host.windows.pet = petWindow;
     await expect(call('pet:set-hit-regions', [])).rejects.toThrow('宠物窗口访问未授权');
-    await expect(fixture.platform.invoke('pet:set-hit-regions', fixture.platform.caller(petWindow), [])).rejects.toThrow('桌面宠物功能尚未接入当前版本');
+    // Off Windows the window takes clicks over its whole area: the pet's own page is answered and nothing changes.
+    await expect(fixture.platform.invoke('pet:set-hit-regions', fixture.platform.caller(petWindow), [])).resolves.toBeUndefined();
   });
 
   it('lets a main-window call through to the handler', async () => {

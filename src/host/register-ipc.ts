@@ -14,6 +14,7 @@ import { ImageCommands } from './image-handlers.js';
 import type { HandlerTable } from './neighbour-services.js';
 import { mcpHandlers } from './mcp-handlers.js';
 import { pluginHandlers } from './plugin-handlers.js';
+import { petHandlers } from './pet-handlers.js';
 import { projectHandlers } from './project-handlers.js';
 import { projectMemoryHandlers } from './project-memory-handlers.js';
 import { RESOURCE_MESSAGES, RESOURCE_MUTATIONS } from './resource-commands.js';
@@ -49,6 +50,7 @@ export function hostHandlers(host: LumoraHost): HandlerTable {
     ...host.sends.handlers(),
     ...approvalHandlers(host),
     ...configHandlers(host),
+    ...petHandlers(host),
     ...projectMemoryHandlers(host),
     ...computerUseHandlers(host),
     ...skillHandlers(host),

@@ -55,7 +55,6 @@ export const UNAVAILABLE_MODULES: Omit<
     registerUnavailable(register, UPDATE_CHANNELS);
     return { dispose: () => undefined };
   },
-  petState: (settings) => ({ theme: 'dark', settings: settings ?? null, tasks: [], notification: null }),
   showPetWindow: async () => undefined,
   handlers: () => ({}),
 };

@@ -5,6 +5,7 @@
 // `service-stubs` until they are built.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { PetNotifications } from '../services/pet/pet-notifications.js';
 import { NOTICES } from '../contracts/command-surface.js';
 import { QuillwickAccountClient } from '../data/account-client.js';
 import { DesktopStore } from '../data/desktop-store.js';
@@ -70,7 +71,7 @@ function createFoundation(host: LumoraHost, accountClient: QuillwickAccountClien
         return host.fileGate.authorizedThreadFile(signedIn.accountId, reference);
       },
     }),
-    petNotifications: { clear: () => undefined },
+    petNotifications: new PetNotifications(() => host.pet.publishState()),
     resourceCatalogCache: new ResourceCatalogCache(),
     modelCatalog: new AccountModelCatalog(accountClient, () => session.ensureFreshRuntimeToken()),
   };
@@ -110,6 +111,9 @@ export function createStartupDependencies(options: StartupOptions): StartupDepen
     modules: {
       ...UNAVAILABLE_MODULES,
       ...SCHEDULE_MODULES,
+      showPetWindow: async () => {
+        if (host) await host.pet.showWindow();
+      },
       openDesktopStore: (filename) => new DesktopStore(filename, { memories: projectMemoryFactory() }),
       registerDesktopUpdates: (register, window, lifecycle) => {
         if (!host) throw new Error('the update service is made after the services');

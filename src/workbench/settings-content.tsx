@@ -11,7 +11,8 @@ import { formatShanghaiTime, planLabel, quotaPercent, subscriptionStatusLabel } 
 import { PERMISSION_MODES, PermissionModePicker, permissionModeOf } from './permission-mode-picker.js';
 import type { SettingsSection } from './settings-sections.js';
 import { DesktopUpdatesSection } from '../services/views/desktop-updates-section.js';
-import { McpServersPage, PetSprite, PluginsPanel, type McpServersBinding } from './settings-stand-ins.js';
+import { PetSprite } from './pet-sprite.js';
+import { McpServersPage, PluginsPanel, type McpServersBinding } from './settings-stand-ins.js';
 
 
 export interface SettingsContentProps {

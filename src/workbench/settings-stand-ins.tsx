@@ -1,8 +1,7 @@
 // Stand-ins for the views the settings screen places but that come with their own subsystems: the
-// plugin management view, the MCP server page and the pet figure.
+// plugin management view and the MCP server page.
 // Each keeps the name, the arguments and the texts the settings screen relies on, and no more.
 import type { McpServerInput } from '../contracts/taverel-bridge.js';
-import type { PetId } from '../contracts/store-records.js';
 import type { McpServerView } from './local-resource-views.js';
 import { MCP_STATUS_LABELS, mcpActionLabel } from './page-helpers.js';
 
@@ -63,22 +62,5 @@ export function McpServersPage(binding: McpServersBinding) {
         ))}
       </ul>
     </section>
-  );
-}
-
-const PET_COLOURS: Readonly<Record<PetId, string>> = { sprout: 'is-sprout', orbit: 'is-orbit', ember: 'is-ember' };
-
-export function PetSprite({ petId, size, state }: { petId: PetId; size: number; state: string }) {
-  return (
-    <span className={`pet-sprite ${PET_COLOURS[petId] ?? ''}`} data-state={state} style={{ width: size, height: size }} aria-hidden="true">
-      <svg viewBox="0 0 64 64" width={size} height={size}>
-        <ellipse cx="32" cy="38" rx="20" ry="18" className="pet-sprite__body" />
-        <circle cx="25" cy="34" r="3" className="pet-sprite__eye" />
-        <circle cx="39" cy="34" r="3" className="pet-sprite__eye" />
-        {petId === 'sprout' ? <path d="M32 20 C 26 10, 18 12, 20 18 M32 20 C 38 10, 46 12, 44 18" className="pet-sprite__mark" /> : null}
-        {petId === 'orbit' ? <ellipse cx="32" cy="38" rx="28" ry="7" className="pet-sprite__mark" /> : null}
-        {petId === 'ember' ? <path d="M32 8 C 40 16, 38 22, 32 22 C 26 22, 24 16, 32 8 Z" className="pet-sprite__mark" /> : null}
-      </svg>
-    </span>
   );
 }
