@@ -1,8 +1,9 @@
 // Stand-ins for the views the workbench places but that are built on their own: the settings
 // frame, the materials and resource pages, the browser pane and the materials cache. Each keeps the name, the place and the callbacks of the view that
 // replaces it, and no more than the workbench needs to be used end to end.
-import { useEffect, useRef, useState } from 'react';
-import type { BrowserBridge, BrowserSnapshot } from '../contracts/taverel-bridge.js';
+import { useRef } from 'react';
+import type { BrowserBridge } from '../contracts/taverel-bridge.js';
+import { BrowserPane as FilesBrowserPane } from '../files/views/browser-pane.js';
 import { describeError } from './describe-error.js';
 
 /** The per-window cache of the materials library; its entries go stale with every change of their thread. */
@@ -46,17 +47,27 @@ export interface BrowserPaneState {
   expanded: boolean;
 }
 
-/** Follows the host's browser snapshots and reports whether the browser is open and has content. */
+/** The browser pane as the workbench places it; the file preview comes with the output actions. */
 export function BrowserPane({ bridge, visible, onState }: { bridge: BrowserBridge; visible: boolean; onState(state: BrowserPaneState): void }) {
-  const [snapshot, setSnapshot] = useState<BrowserSnapshot | undefined>(undefined);
+  const state = useRef<BrowserPaneState>({ open: false, hasContent: false, expanded: false });
   const report = useRef(onState);
   report.current = onState;
-  useEffect(() => bridge.subscribe(setSnapshot), [bridge]);
-  const open = snapshot?.open ?? false;
-  const hasContent = (snapshot?.tabs.length ?? 0) > 0;
-  useEffect(() => report.current({ open, hasContent, expanded: false }), [open, hasContent]);
-  if (!open || !visible) return null;
-  return <section className="browser-pane" aria-label="内置浏览器" />;
+  const update = (change: Partial<BrowserPaneState>) => {
+    state.current = { ...state.current, ...change };
+    report.current(state.current);
+  };
+  return (
+    <FilesBrowserPane
+      bridge={bridge}
+      visible={visible}
+      conversationNavigation={0}
+      onCloseFilePreview={() => undefined}
+      onConversationReady={() => document.getElementById('task-input')?.focus()}
+      onOpenChange={(open) => update({ open })}
+      onExpandedChange={(expanded) => update({ expanded })}
+      onContentChange={(hasContent) => update({ hasContent })}
+    />
+  );
 }
 
 /** Stands in for the skills page in the store's installed tab until that page exists. */

@@ -1,0 +1,87 @@
+// A text output of a conversation in the browser's file tab: delimited data as a plain table,
+// Markdown rendered, anything else as it is; one copy button for the whole text.
+import { useMemo } from 'react';
+import type { FilePreviewData } from '../../contracts/taverel-bridge.js';
+import { CopyTextButton } from '../../workbench/copy-text-button.js';
+import { LazyMarkdownBody } from '../../workbench/lazy-page.js';
+import { parseDelimitedText } from './delimited-text.js';
+
+export const TEXT_PREVIEW_TEXTS = {
+  tableNote: '最多预览 500 行、每行 50 列；复制保留完整原始数据。',
+  notUtf8: '文件不是 UTF-8 文本，请使用默认应用打开',
+} as const;
+
+export type TextPreviewMode = { kind: 'table'; delimiter: string } | { kind: 'markdown' } | { kind: 'plain' };
+
+/** The presentation of a file, read from its name alone (the path may name it otherwise). */
+export function textPreviewMode(name: string): TextPreviewMode {
+  if (/\.tsv$/i.test(name)) return { kind: 'table', delimiter: '\t' };
+  if (/\.csv$/i.test(name)) return { kind: 'table', delimiter: ',' };
+  if (/\.(?:md|markdown)$/i.test(name)) return { kind: 'markdown' };
+  return { kind: 'plain' };
+}
+
+export function copyLabel(name: string, mode: TextPreviewMode): string {
+  if (mode.kind === 'table') return '复制数据';
+  return /\.(?:json|yaml|yml|xml)$/i.test(name) ? '复制代码' : '复制正文';
+}
+
+/** The Base64 data as strict UTF-8, or nothing when it is not. */
+export function decodeUtf8(data: string): string | undefined {
+  try {
+    const bytes = Uint8Array.from(atob(data), (character) => character.charCodeAt(0));
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+const ignoreLinkError = () => undefined;
+
+export function TextFilePreview({ file }: { file: FilePreviewData }) {
+  const text = useMemo(() => decodeUtf8(file.data), [file.data]);
+  const mode = useMemo(() => textPreviewMode(file.name), [file.name]);
+  const rows = useMemo(() => (text !== undefined && mode.kind === 'table' ? parseDelimitedText(text, mode.delimiter) : []), [text, mode]);
+  let body;
+  if (text === undefined) {
+    body = (
+      <p className="text-preview__error" role="alert">
+        {TEXT_PREVIEW_TEXTS.notUtf8}
+      </p>
+    );
+  } else if (mode.kind === 'table') {
+    body = (
+      <>
+        <div className="text-preview__table" role="region" aria-label="数据表" tabIndex={0}>
+          <table>
+            <tbody>
+              {rows.map((row, rowIndex) => (
+                <tr key={rowIndex}>
+                  {row.map((cell, cellIndex) => (
+                    <td key={cellIndex}>{cell}</td>
+                  ))}
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+        <p className="text-preview__note">{TEXT_PREVIEW_TEXTS.tableNote}</p>
+      </>
+    );
+  } else if (mode.kind === 'markdown') {
+    body = (
+      <div className="text-preview__markdown">
+        <LazyMarkdownBody text={text} onError={ignoreLinkError} placeholder={<pre className="text-preview__plain">{text}</pre>} />
+      </div>
+    );
+  } else body = <pre className="text-preview__plain">{text}</pre>;
+  return (
+    <section className="text-preview" aria-label={`文件预览：${file.name}`}>
+      <div className="text-preview__header">
+        <h2 className="text-preview__title">{file.name}</h2>
+        {text !== undefined ? <CopyTextButton text={text} label={copyLabel(file.name, mode)} /> : null}
+      </div>
+      {body}
+    </section>
+  );
+}
