@@ -923,6 +923,13 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
           void navigateViewRef.current('settings');
         }}
         browser={bridge.browser}
+        browserPane={{
+          filePreview: fileArtifacts.filePreview,
+          conversationNavigation: navigationCounter.current,
+          onCloseFilePreview: () => fileArtifacts.actions.clearFilePreview(),
+          onConversationReady: () => composer.projectHost.requestComposerFocus(),
+          onRequestEdit: (name, text) => fileArtifacts.actions.requestFileEditFromPreview(name, text),
+        }}
         showNotice={showNotice}
         runtime={runtime}
         restoring={restoring}

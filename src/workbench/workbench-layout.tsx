@@ -28,6 +28,7 @@ import {
   type BrowserPaneState,
 } from './workbench-placeholders.js';
 import { LazySettingsContent, SettingsShell, type SettingsViewProps } from './settings-shell.js';
+import type { BrowserPaneInputs } from '../files/views/browser-pane.js';
 import { StableSidebar, type SidebarProps } from './sidebar.js';
 import type { ModelCatalogEntry } from '../contracts/models.js';
 import { ScheduledTasksPage, ScheduleSidebar } from '../services/views/scheduled-tasks-view.js';
@@ -223,6 +224,7 @@ async function toggleBrowser(browser: BrowserBridge, open: boolean): Promise<voi
 export interface WorkbenchLayoutProps {
   view: DesktopView;
   browser: BrowserBridge | undefined;
+  browserPane?: BrowserPaneInputs;
   showNotice(text: string): void;
   runtime: WindowRuntimeStatus;
   restoring: boolean;
@@ -373,7 +375,7 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
         {/* One pane for the life of the shell: the style sheet places it beside the conversation or over the main column. */}
         <aside className="workbench__side" hidden={!browserBeside && !browserInMain}>
           {browserBeside ? <PaneDivider label="浏览器面板宽度" pane={browser} direction={-1} className="workbench__side-divider" /> : null}
-          {props.browser ? <BrowserPane bridge={props.browser} visible={view === 'tasks' && !reviewShown} onState={setBrowserState} /> : null}
+          {props.browser ? <BrowserPane bridge={props.browser} visible={view === 'tasks' && !reviewShown} inputs={props.browserPane} onState={setBrowserState} /> : null}
         </aside>
       </div>
       {props.notice ? (

@@ -3,7 +3,7 @@
 // replaces it, and no more than the workbench needs to be used end to end.
 import { useRef } from 'react';
 import type { BrowserBridge } from '../contracts/taverel-bridge.js';
-import { BrowserPane as FilesBrowserPane } from '../files/views/browser-pane.js';
+import { BrowserPane as FilesBrowserPane, type BrowserPaneInputs } from '../files/views/browser-pane.js';
 import { describeError } from './describe-error.js';
 
 /** The per-window cache of the materials library; its entries go stale with every change of their thread. */
@@ -47,8 +47,8 @@ export interface BrowserPaneState {
   expanded: boolean;
 }
 
-/** The browser pane as the workbench places it; the file preview comes with the output actions. */
-export function BrowserPane({ bridge, visible, onState }: { bridge: BrowserBridge; visible: boolean; onState(state: BrowserPaneState): void }) {
+/** The browser pane as the workbench places it, reporting its state in one record. */
+export function BrowserPane({ bridge, visible, inputs, onState }: { bridge: BrowserBridge; visible: boolean; inputs?: BrowserPaneInputs; onState(state: BrowserPaneState): void }) {
   const state = useRef<BrowserPaneState>({ open: false, hasContent: false, expanded: false });
   const report = useRef(onState);
   report.current = onState;
@@ -63,6 +63,7 @@ export function BrowserPane({ bridge, visible, onState }: { bridge: BrowserBridg
       conversationNavigation={0}
       onCloseFilePreview={() => undefined}
       onConversationReady={() => document.getElementById('task-input')?.focus()}
+      {...inputs}
       onOpenChange={(open) => update({ open })}
       onExpandedChange={(expanded) => update({ expanded })}
       onContentChange={(hasContent) => update({ hasContent })}

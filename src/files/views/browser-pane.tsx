@@ -135,11 +135,15 @@ export interface BrowserPaneProps {
   conversationNavigation: number;
   onCloseFilePreview(): void;
   onConversationReady(): void;
-  onRequestEdit?(request: unknown): boolean | Promise<boolean> | undefined;
+  /** Turns a request about the previewed file into an edit request; answers whether it was added. */
+  onRequestEdit?(name: string, text: string): Promise<boolean | undefined>;
   onOpenChange?(open: boolean): void;
   onExpandedChange?(expanded: boolean): void;
   onContentChange?(hasContent: boolean): void;
 }
+
+/** What the workbench hands the pane besides the bridge: the file preview and the conversation's hooks. */
+export type BrowserPaneInputs = Pick<BrowserPaneProps, 'filePreview' | 'conversationNavigation' | 'onCloseFilePreview' | 'onConversationReady' | 'onRequestEdit'>;
 
 function nextFrame(run: () => void): void {
   requestAnimationFrame(() => run());
@@ -259,7 +263,7 @@ export function BrowserPane(props: BrowserPaneProps) {
         <PptxPreview
           key={previewKey}
           file={filePreview}
-          onRequestEdit={props.onRequestEdit ? async (request: unknown) => (await props.onRequestEdit?.(request)) ?? false : undefined}
+          onRequestEdit={props.onRequestEdit ? async ({ name, text }) => (await props.onRequestEdit?.(name, text)) ?? false : undefined}
         />
       </Suspense>
     ) : (

@@ -1,5 +1,530 @@
+// A PPTX output in the browser's file tab: one slide at a time in a frame that runs no script and
+// loads nothing, a rail of static thumbnails, zoom, full-window play, comments per slide turned
+// into one modification request, and the file's download.
+import { ChevronLeft, ChevronRight, MessageSquare, Minus, Play, Plus, X } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { FilePreviewData } from '../../contracts/taverel-bridge.js';
+import { describeError } from '../../workbench/describe-error.js';
+import { hostBridge } from '../../workbench/host-bridge.js';
+import {
+  clampZoom,
+  fitSlideStage,
+  normalizePptxArchive,
+  PPTX_ZOOM_LEVELS,
+  slideEditRequest,
+  slideIndexForKey,
+  SLIDE_RENDER_WIDTH,
+  wantedThumbnails,
+} from './pptx-archive.js';
+import type { SlideRenderer, SlideRendererFactory } from './slide-renderer.js';
 
-export function PptxPreview({ file }: { file: FilePreviewData; onRequestEdit?: (request: unknown) => Promise<boolean> }) {
-  return <section aria-label={`文件预览：${file.name}`} />;
+const FRAME_POLICY =
+  "default-src 'none'; script-src 'none'; style-src 'unsafe-inline'; img-src data: blob:; media-src data: blob:; font-src 'none'; connect-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
+const THUMBNAIL_POLICY = "default-src 'none'; script-src 'none'; style-src 'unsafe-inline'; img-src data: blob:; object-src 'none'; base-uri 'none'; form-action 'none'";
+
+export const PPTX_PREVIEW_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${FRAME_POLICY}"><style>
+html,body{margin:0;min-height:100%;background:#151515;font-family:Arial,"Microsoft YaHei",sans-serif}
+body{display:flex;justify-content:center;overflow:auto}
+#stage{position:relative;margin:32px auto 64px;flex:none}
+#render{position:absolute;left:0;top:0;transform-origin:0 0}
+a{pointer-events:none}
+</style></head><body><div id="stage"><div id="render"></div></div></body></html>`;
+
+function thumbnailDocument(markup: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${THUMBNAIL_POLICY}"><style>html,body{margin:0;overflow:hidden}body>*{width:${SLIDE_RENDER_WIDTH}px}a{pointer-events:none}</style></head><body>${markup}</body></html>`;
+}
+
+function decodeBase64(data: string): Uint8Array {
+  return Uint8Array.from(atob(data), (character) => character.charCodeAt(0));
+}
+
+const MAX_STORED_THUMBNAILS = 24;
+
+let rendererFactory: Promise<SlideRendererFactory> | undefined;
+function loadRenderer(): Promise<SlideRendererFactory> {
+  rendererFactory ??= import('./slide-renderer.js').then((module) => module.createSlideRenderer);
+  rendererFactory.catch(() => {
+    rendererFactory = undefined;
+  });
+  return rendererFactory;
+}
+
+export interface PptxPreviewProps {
+  file: FilePreviewData;
+  onRequestEdit?: (request: { name: string; text: string }) => Promise<boolean>;
+}
+
+export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const main = useRef<HTMLDivElement>(null);
+  const rail = useRef<HTMLDivElement>(null);
+  const [frameDoc, setFrameDoc] = useState<Document | undefined>(undefined);
+  const renderer = useRef<SlideRenderer | undefined>(undefined);
+  const [rendererVersion, setRendererVersion] = useState(0);
+  const [count, setCount] = useState(0);
+  const [current, setCurrent] = useState(0);
+  const [status, setStatus] = useState('');
+  const [reload, setReload] = useState(0);
+  const [zoom, setZoom] = useState(65);
+  const [railShown, setRailShown] = useState(true);
+  const [presenting, setPresenting] = useState(false);
+  const [menu, setMenu] = useState<'zoom' | 'file' | undefined>(undefined);
+  const [thumbnails, setThumbnails] = useState<Map<number, string>>(new Map());
+  const [visible, setVisible] = useState<Set<number>>(new Set([0, 1, 2, 3]));
+  const [ratio, setRatio] = useState(9 / 16);
+  const [commentOpen, setCommentOpen] = useState(false);
+  const [comments, setComments] = useState<Map<number, string>>(new Map());
+  const [draft, setDraft] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [notice, setNotice] = useState('');
+  const state = useRef({ current, zoom, presenting, ratio, count, busy, commentOpen, draft });
+  state.current = { current, zoom, presenting, ratio, count, busy, commentOpen, draft };
+
+  const fit = useCallback(() => {
+    const doc = frame.current?.contentDocument;
+    const stage = doc?.getElementById('stage');
+    const render = doc?.getElementById('render');
+    if (!frame.current || !stage || !render) return;
+    const { zoom: percent, presenting: playing, ratio: r } = state.current;
+    const size = fitSlideStage(frame.current.clientWidth, frame.current.clientHeight, r, percent, playing);
+    stage.style.width = `${size.width}px`;
+    stage.style.height = `${size.height}px`;
+    render.style.transform = `scale(${size.scale})`;
+    if (renderer.current?.wrapper) renderer.current.wrapper.style.height = `${size.wrapperHeight}px`;
+  }, []);
+
+  // Loading a deck: an overtaken load destroys its own instance and leaves the view alone.
+  useEffect(() => {
+    if (!frameDoc) return;
+    const render = frameDoc.getElementById('render');
+    if (!render) return;
+    let live = true;
+    let instance: SlideRenderer | undefined;
+    setStatus('');
+    setCount(0);
+    setCurrent(0);
+    setThumbnails(new Map());
+    const watcher = new ResizeObserver(() => fit());
+    if (frame.current) watcher.observe(frame.current);
+    void (async () => {
+      try {
+        const create = await loadRenderer();
+        if (!live) return;
+        render.replaceChildren();
+        instance = create(render, { width: SLIDE_RENDER_WIDTH, mode: 'slide' });
+        await instance.load(normalizePptxArchive(decodeBase64(file.data)));
+        if (!live) return;
+        if (instance.slideCount === 0) throw new Error('文件没有可预览的幻灯片');
+        instance.renderSlide(0);
+        renderer.current = instance;
+        setRendererVersion((version) => version + 1);
+        state.current.ratio = instance.slideHeight / instance.slideWidth;
+        setRatio(instance.slideHeight / instance.slideWidth);
+        fit();
+        setCount(instance.slideCount);
+      } catch (error) {
+        if (!live) return;
+        render.replaceChildren();
+        setStatus(`PPT 预览失败：${describeError(error)}`);
+      }
+    })();
+    return () => {
+      live = false;
+      watcher.disconnect();
+      if (renderer.current === instance) renderer.current = undefined;
+      instance?.destroy();
+      render.replaceChildren();
+    };
+  }, [frameDoc, file.data, reload, fit]);
+
+  useEffect(() => fit(), [zoom, presenting, ratio, fit]);
+
+  // The frame follows the window's theme.
+  useEffect(() => {
+    if (!frameDoc) return;
+    const paint = () => {
+      frameDoc.body.style.background = document.documentElement.dataset.theme === 'light' ? '#ebebeb' : '#151515';
+    };
+    paint();
+    const watcher = new MutationObserver(paint);
+    watcher.observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme'] });
+    return () => watcher.disconnect();
+  }, [frameDoc]);
+
+  const showSlide = useCallback(
+    (index: number) => {
+      const { busy: working, current: shown, count: total, commentOpen: panel, draft: text } = state.current;
+      const instance = renderer.current;
+      if (working || !instance || index === shown || index < 0 || index >= total) return;
+      try {
+        instance.renderSlide(index);
+        fit();
+      } catch (error) {
+        setStatus(`该页无法预览：${describeError(error)}`);
+        return;
+      }
+      if (panel) {
+        setComments((saved) => new Map(saved).set(shown, text.trim()));
+        setCommentOpen(false);
+      }
+      setCurrent(index);
+    },
+    [fit],
+  );
+
+  // Thumbnails: one per 16 ms tick, the current slide drawn again in the same tick.
+  useEffect(() => {
+    const instance = renderer.current;
+    if (!railShown || !instance || count === 0) return;
+    const wanted = wantedThumbnails(current, count, visible);
+    const queue = wanted.filter((index) => !thumbnails.has(index));
+    if (queue.length === 0) return;
+    let stopped = false;
+    const render = frameDoc?.getElementById('render');
+    const timer = setTimeout(function tick() {
+      if (stopped || renderer.current !== instance || !render) return;
+      const index = queue.shift()!;
+      let markup = '';
+      try {
+        instance.renderSlide(index);
+        const copy = render.firstElementChild?.cloneNode(true) as Element | undefined;
+        markup = copy ? thumbnailDocument(copy.outerHTML) : '';
+      } catch {
+        markup = '';
+      }
+      try {
+        instance.renderSlide(state.current.current);
+        fit();
+      } catch (error) {
+        setStatus(describeError(error));
+        return;
+      }
+      setThumbnails((stored) => {
+        const next = new Map(stored).set(index, markup);
+        for (const key of [...next.keys()].sort((a, b) => a - b)) {
+          if (next.size <= MAX_STORED_THUMBNAILS) break;
+          if (!wanted.includes(key)) next.delete(key);
+        }
+        return next;
+      });
+    }, 16);
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }, [railShown, count, current, visible, thumbnails, frameDoc, rendererVersion, fit]);
+
+  // Which rail entries lie within 180 px of the rail's visible area.
+  useEffect(() => {
+    const root = rail.current;
+    if (!railShown || !root || count === 0) return;
+    const seen = new Set<number>();
+    const watcher = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          const index = Number((entry.target as HTMLElement).dataset.slide);
+          if (entry.isIntersecting) seen.add(index);
+          else seen.delete(index);
+        }
+        setVisible(new Set(seen));
+      },
+      { root, rootMargin: '180px 0px' },
+    );
+    for (const entry of root.querySelectorAll('[data-slide]')) watcher.observe(entry);
+    return () => watcher.disconnect();
+  }, [railShown, count]);
+
+  useEffect(() => {
+    rail.current?.querySelector(`[data-slide="${current}"]`)?.scrollIntoView({ block: 'nearest' });
+  }, [current, railShown]);
+
+  useEffect(() => {
+    if (presenting) main.current?.focus();
+  }, [presenting]);
+
+  // Keys anywhere in the window or the frame: Escape closes what is open, slides move in play.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.isComposing) return;
+      if (event.key === 'Escape') {
+        setPresenting(false);
+        setMenu(undefined);
+        setCommentOpen(false);
+        return;
+      }
+      if (!state.current.presenting) return;
+      const next = slideIndexForKey(event, state.current.current, state.current.count);
+      if (next === undefined) return;
+      event.preventDefault();
+      showSlide(next);
+    };
+    const onPress = (event: Event) => {
+      if (!(event.target as Element | null)?.closest?.('.pptx-preview__toolbar')) setMenu(undefined);
+    };
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('pointerdown', onPress);
+    frameDoc?.addEventListener('keydown', onKey);
+    frameDoc?.addEventListener('pointerdown', onPress);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('pointerdown', onPress);
+      frameDoc?.removeEventListener('keydown', onKey);
+      frameDoc?.removeEventListener('pointerdown', onPress);
+    };
+  }, [frameDoc, showSlide]);
+
+  const changeZoom = (value: number) => {
+    setZoom(clampZoom(value));
+    setMenu(undefined);
+  };
+
+  const requestEdits = async () => {
+    if (!onRequestEdit || busy) return;
+    setBusy(true);
+    setNotice('');
+    let saved = comments;
+    if (commentOpen) {
+      saved = new Map(comments).set(current, draft.trim());
+      setComments(saved);
+    }
+    try {
+      const added = await onRequestEdit({ name: file.name, text: slideEditRequest(saved, current) });
+      if (!added) setNotice('对话尚未就绪，评论已保留，请稍后重新添加修改请求。');
+    } catch (error) {
+      setNotice(`修改请求未完成，评论已保留：${describeError(error)}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const download = async () => {
+    if (file.threadId && file.path) {
+      try {
+        const outcome = await hostBridge().files.download({ threadId: file.threadId, path: file.path });
+        setNotice(outcome.canceled ? '' : '文件已下载');
+        setMenu(undefined);
+      } catch (error) {
+        setNotice(`下载失败：${describeError(error)}`);
+      }
+      return;
+    }
+    const address = URL.createObjectURL(new Blob([decodeBase64(file.data) as BlobPart], { type: file.mimeType }));
+    const link = document.createElement('a');
+    link.href = address;
+    link.download = file.name;
+    link.click();
+    setTimeout(() => URL.revokeObjectURL(address), 1000);
+  };
+
+  const reveal = async () => {
+    if (!file.threadId || !file.path) return;
+    try {
+      await hostBridge().files.reveal({ threadId: file.threadId, path: file.path });
+      setMenu(undefined);
+    } catch (error) {
+      setStatus(describeError(error));
+    }
+  };
+
+  const moveInMenu = (event: ReactKeyboardEvent) => {
+    if (!menu || (event.key !== 'ArrowDown' && event.key !== 'ArrowUp')) return;
+    const buttons = [...event.currentTarget.querySelectorAll<HTMLButtonElement>('[role="menu"] button:not(:disabled)')];
+    if (buttons.length === 0) return;
+    event.preventDefault();
+    const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    const step = event.key === 'ArrowDown' ? 1 : -1;
+    buttons[(at + step + buttons.length) % buttons.length]?.focus();
+  };
+
+  useEffect(() => {
+    if (menu) document.querySelector<HTMLButtonElement>('.pptx-preview__toolbar [role="menu"] button:not(:disabled)')?.focus();
+  }, [menu]);
+
+  const hasComment = [...comments.values()].some((text) => text.trim() !== '');
+  const canLocate = !!(file.threadId && file.path);
+  const shownName = file.name.replace(/\.pptx$/i, '');
+
+  return (
+    <section className={`pptx-preview${presenting ? ' is-presenting' : ''}`} aria-label={`PPT 预览：${file.name}`}>
+      {presenting ? null : (
+        <div className="pptx-preview__toolbar" onKeyDown={moveInMenu}>
+          <div className="pptx-preview__group">
+            <button type="button" className="button button--quiet" title={file.name} aria-expanded={menu === 'file'} onClick={() => setMenu(menu === 'file' ? undefined : 'file')}>
+              {shownName}
+            </button>
+            {menu === 'file' ? (
+              <div role="menu" className="pptx-preview__menu">
+                <button type="button" role="menuitem" onClick={() => void download()}>
+                  下载文件
+                </button>
+                <button type="button" role="menuitem" disabled={!canLocate} onClick={() => void reveal()}>
+                  在文件夹中显示
+                </button>
+                <button
+                  type="button"
+                  role="menuitem"
+                  onClick={() => {
+                    setRailShown(!railShown);
+                    setMenu(undefined);
+                  }}
+                >
+                  {railShown ? '隐藏缩略图栏' : '显示缩略图栏'}
+                </button>
+              </div>
+            ) : null}
+          </div>
+          <button type="button" className="button button--secondary" disabled={!onRequestEdit || busy} onClick={() => void requestEdits()}>
+            {busy ? '正在添加…' : '请求修改'}
+          </button>
+          <button
+            type="button"
+            className="pptx-preview__icon"
+            aria-label="评论"
+            title="评论当前页"
+            aria-pressed={commentOpen}
+            disabled={busy}
+            onClick={() => {
+              setDraft(comments.get(current) ?? '');
+              setCommentOpen(!commentOpen);
+            }}
+          >
+            <MessageSquare size={16} aria-hidden="true" />
+            {hasComment ? <span className="pptx-preview__dot" aria-hidden="true" /> : null}
+          </button>
+          <div className="pptx-preview__group">
+            <button type="button" className="pptx-preview__icon" aria-label="缩小" title="缩小" disabled={zoom <= 40} onClick={() => changeZoom(zoom - 10)}>
+              <Minus size={16} aria-hidden="true" />
+            </button>
+            <button type="button" className="button button--quiet" aria-label={`缩放 ${zoom}%`} aria-expanded={menu === 'zoom'} onClick={() => setMenu(menu === 'zoom' ? undefined : 'zoom')}>
+              {zoom}%
+            </button>
+            {menu === 'zoom' ? (
+              <div role="menu" className="pptx-preview__menu">
+                {PPTX_ZOOM_LEVELS.map((level) => (
+                  <button key={level} type="button" role="menuitemradio" aria-checked={level === zoom} onClick={() => changeZoom(level)}>
+                    {level}%
+                  </button>
+                ))}
+              </div>
+            ) : null}
+            <button type="button" className="pptx-preview__icon" aria-label="放大" title="放大" disabled={zoom >= 200} onClick={() => changeZoom(zoom + 10)}>
+              <Plus size={16} aria-hidden="true" />
+            </button>
+          </div>
+          <button type="button" className="pptx-preview__icon" aria-label="播放幻灯片" title="播放幻灯片" disabled={count === 0 || busy} onClick={() => setPresenting(true)}>
+            <Play size={16} aria-hidden="true" />
+          </button>
+          <button type="button" className="button button--secondary" onClick={() => void download()}>
+            下载 PPT
+          </button>
+        </div>
+      )}
+      {status ? (
+        <div className="pptx-preview__status" role="alert">
+          <p>{status}</p>
+          <button type="button" className="button button--secondary" onClick={() => setReload((value) => value + 1)}>
+            重新预览
+          </button>
+          <p>也可以下载原文件查看。</p>
+        </div>
+      ) : count === 0 ? (
+        <p className="pptx-preview__loading">正在加载 PPT…</p>
+      ) : null}
+      {notice ? (
+        <div className="pptx-preview__notice" role="status">
+          <span>{notice}</span>
+          <button type="button" className="pptx-preview__icon" aria-label="关闭文件操作提示" onClick={() => setNotice('')}>
+            ×
+          </button>
+        </div>
+      ) : null}
+      <div className="pptx-preview__body">
+        {commentOpen ? (
+          <div className="pptx-preview__comment" role="dialog" aria-label={`第 ${current + 1} 页评论`}>
+            <h3>第 {current + 1} 页评论</h3>
+            <p>评论保留在本次预览，点击“请求修改”带入对话。</p>
+            <textarea aria-label="修改意见" placeholder="写下需要修改的内容" value={draft} disabled={busy} autoFocus onChange={(event) => setDraft(event.target.value)} />
+            <div className="pptx-preview__comment-actions">
+              <button type="button" className="button button--secondary" disabled={busy} onClick={() => setCommentOpen(false)}>
+                取消
+              </button>
+              <button
+                type="button"
+                className="button button--primary"
+                disabled={busy}
+                onClick={() => {
+                  setComments((saved) => new Map(saved).set(current, draft.trim()));
+                  setCommentOpen(false);
+                }}
+              >
+                保存评论
+              </button>
+            </div>
+          </div>
+        ) : null}
+        {presenting ? null : railShown ? (
+          <div className="pptx-preview__rail" aria-label="幻灯片缩略图" role="region" ref={rail}>
+            <div className="pptx-preview__rail-head">
+              <span>{count > 0 ? `${count} slides` : '正在加载'}</span>
+              <button type="button" className="pptx-preview__icon" aria-label="隐藏缩略图栏" title="隐藏缩略图栏" onClick={() => setRailShown(false)}>
+                <X size={14} aria-hidden="true" />
+              </button>
+            </div>
+            {Array.from({ length: count }, (_, index) => {
+              const markup = thumbnails.get(index);
+              return (
+                <button
+                  key={index}
+                  type="button"
+                  data-slide={index}
+                  className="pptx-preview__thumb"
+                  aria-label={`第 ${index + 1} 页`}
+                  aria-current={index === current ? 'page' : undefined}
+                  disabled={busy}
+                  onClick={() => showSlide(index)}
+                >
+                  <span className="pptx-preview__thumb-number">{index + 1}</span>
+                  <span className="pptx-preview__thumb-box" style={{ aspectRatio: `${1 / ratio}` }}>
+                    {markup && visible.has(index) ? (
+                      <iframe title={`第 ${index + 1} 页缩略图`} sandbox="allow-same-origin" srcDoc={markup} tabIndex={-1} />
+                    ) : (
+                      <span className="visually-hidden">缩略图等待加载</span>
+                    )}
+                  </span>
+                </button>
+              );
+            })}
+          </div>
+        ) : (
+          <button type="button" className="button button--quiet" onClick={() => setRailShown(true)}>
+            显示缩略图栏
+          </button>
+        )}
+        <div className="pptx-preview__main" ref={main} tabIndex={-1}>
+          {presenting ? (
+            <button type="button" className="button button--secondary" aria-label="退出播放模式" onClick={() => setPresenting(false)}>
+              退出播放
+            </button>
+          ) : null}
+          <iframe
+            ref={frame}
+            className="pptx-preview__frame"
+            title={`幻灯片：${file.name}`}
+            sandbox="allow-same-origin"
+            srcDoc={PPTX_PREVIEW_HTML}
+            onLoad={() => setFrameDoc(frame.current?.contentDocument ?? undefined)}
+          />
+          <div className="pptx-preview__controls">
+            <button type="button" className="pptx-preview__icon" aria-label="上一页幻灯片" title="上一页" disabled={current === 0 || count === 0 || busy} onClick={() => showSlide(current - 1)}>
+              <ChevronLeft size={16} aria-hidden="true" />
+            </button>
+            <span aria-live="polite">{count > 0 ? `${current + 1} / ${count}` : '— / —'}</span>
+            <button type="button" className="pptx-preview__icon" aria-label="下一页幻灯片" title="下一页" disabled={current >= count - 1 || busy} onClick={() => showSlide(current + 1)}>
+              <ChevronRight size={16} aria-hidden="true" />
+            </button>
+          </div>
+        </div>
+      </div>
+    </section>
+  );
 }

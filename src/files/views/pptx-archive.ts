@@ -1,0 +1,115 @@
+// The deck's ZIP archive, read in the page with fflate. A deck is outside data: what it may expand
+// to is capped from the sizes its entries declare before anything is inflated (fflate sizes each
+// output by that declaration, so an entry cannot grow past it).
+import { unzipSync, zipSync, type Unzipped } from 'fflate';
+
+/** At most this many bytes once inflated, for the whole deck. */
+export const MAX_INFLATED_DECK_BYTES = 256 * 1024 * 1024;
+export const MAX_DECK_ENTRIES = 10_000;
+export const DECK_TOO_LARGE = '文件解压后过大，无法预览';
+
+function checkedEntries(bytes: Uint8Array): string[] {
+  const names: string[] = [];
+  let total = 0;
+  unzipSync(bytes, {
+    filter: (file) => {
+      names.push(file.name);
+      total += file.originalSize;
+      if (names.length > MAX_DECK_ENTRIES || total > MAX_INFLATED_DECK_BYTES) throw new Error(DECK_TOO_LARGE);
+      return false;
+    },
+  });
+  return names;
+}
+
+/** The deck's bytes with every backslash of an entry name turned into a slash; the same bytes when none has one. */
+export function normalizePptxArchive(bytes: Uint8Array): Uint8Array {
+  const names = checkedEntries(bytes);
+  if (!names.some((name) => name.includes('\\'))) return bytes;
+  const entries = unzipSync(bytes);
+  const renamed: Record<string, Uint8Array> = {};
+  for (const [name, content] of Object.entries(entries)) renamed[name.replace(/\\/g, '/')] = content;
+  return zipSync(renamed);
+}
+
+/** Every entry of a deck, inflated within the cap. */
+export function readPptxEntries(bytes: Uint8Array): Unzipped {
+  checkedEntries(bytes);
+  return unzipSync(bytes);
+}
+
+export interface SlideKeyEvent {
+  key: string;
+  defaultPrevented: boolean;
+  isComposing?: boolean;
+  altKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+  target: EventTarget | null;
+}
+
+const INTERACTIVE = 'input, textarea, select, [contenteditable]:not([contenteditable="false"]), [role="textbox"], button, a[href], [role="menuitem"], [role="menuitemradio"]';
+
+/** The slide a key moves to in presentation mode, or nothing. */
+export function slideIndexForKey(event: SlideKeyEvent, current: number, count: number): number | undefined {
+  if (event.defaultPrevented || event.isComposing || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return undefined;
+  const target = event.target as { closest?: (selector: string) => unknown } | null;
+  if (target && typeof target.closest === 'function' && target.closest(INTERACTIVE)) return undefined;
+  let next: number;
+  switch (event.key) {
+    case 'ArrowRight':
+    case 'PageDown':
+    case ' ':
+      next = current + 1;
+      break;
+    case 'ArrowLeft':
+    case 'PageUp':
+      next = current - 1;
+      break;
+    case 'Home':
+      next = 0;
+      break;
+    case 'End':
+      next = count - 1;
+      break;
+    default:
+      return undefined;
+  }
+  return next === current || next < 0 || next >= count ? undefined : next;
+}
+
+export const PPTX_ZOOM_LEVELS = [50, 65, 75, 85, 100, 125, 150] as const;
+export const SLIDE_RENDER_WIDTH = 960;
+
+export function clampZoom(zoom: number): number {
+  return Math.min(200, Math.max(40, zoom));
+}
+
+/** The stage's size and the render element's scale for a frame, a zoom and a mode. */
+export function fitSlideStage(frameWidth: number, frameHeight: number, ratio: number, zoom: number, presenting: boolean): { width: number; height: number; scale: number; wrapperHeight: number } {
+  const w = Math.max(120, (frameWidth || 960) - 48);
+  const h = Math.max(120, (frameHeight || 600) - 100);
+  const width = presenting ? Math.min(w, h / ratio) : (Math.min(1920, w / 0.65, h / ratio / 0.65) * zoom) / 100;
+  return { width, height: width * ratio + 64, scale: width / SLIDE_RENDER_WIDTH, wrapperHeight: SLIDE_RENDER_WIDTH * ratio };
+}
+
+/** The slides of a thumbnail round: the current one, its neighbours, then the visible ones; at most 24. */
+export function wantedThumbnails(current: number, count: number, visible: Iterable<number>): number[] {
+  const wanted: number[] = [];
+  for (const index of [current, current - 1, current + 1, ...visible]) {
+    if (index < 0 || index >= count || wanted.includes(index)) continue;
+    wanted.push(index);
+    if (wanted.length === 24) break;
+  }
+  return wanted;
+}
+
+/** The request text of the saved comments, or the current slide alone. */
+export function slideEditRequest(comments: ReadonlyMap<number, string>, current: number): string {
+  const lines = [...comments.entries()]
+    .filter(([, text]) => text.trim() !== '')
+    .sort(([a], [b]) => a - b)
+    .map(([index, text]) => `第 ${index + 1} 页：${text}`);
+  return lines.length > 0 ? lines.join('\n') : `第 ${current + 1} 页`;
+}
