@@ -130,6 +130,10 @@ describe('files and images commands', () => {
       expect([meta.format, meta.width, meta.height]).toEqual(['png', 1600, 500]);
     });
 
+    it('opens only web pages in the system browser', async () => {
+      await expect(wb.call('files:open-web-externally', ref('notes.md'))).rejects.toThrow('本机浏览器仅支持 HTML 网页');
+    });
+
     it('opens a web page of the conversation in a local tab that the local web scheme serves from its folder', async () => {
       await wb.call('files:open-web-in-browser', ref('page.html'));
       const snapshot = wb.main.notices('browser:state').at(-1) as { tabs: { url: string }[]; open: boolean };

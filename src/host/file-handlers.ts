@@ -5,12 +5,12 @@
 // touches only the path the gate returned.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { ThreadFileReference } from '../contracts/taverel-bridge.js';
 import type { BridgeCaller } from '../platform/desktop-platform.js';
 import { lowerExtension, readFilePreview, readImagePreviewBytes, readWebPreview } from '../files/file-preview.js';
 import { thumbnailDataUrl } from '../files/image-workspace.js';
 import { mediaType } from '../files/media-stream.js';
+import { defaultSystemWebBrowserDeps, openSystemWebBrowser } from '../files/system-web-browser.js';
 import type { LumoraHost } from './composition-root.js';
 import { GENERAL_MESSAGES } from './general-handlers.js';
 import { samePath } from './input-checks.js';
@@ -134,9 +134,7 @@ export function fileHandlers(host: LumoraHost): HandlerTable {
     },
     'files:open-web-externally': async (caller, input) => {
       const { session, filePath } = await current(caller, input);
-      if (!/\.html?$/i.test(filePath)) throw new Error('网页预览仅支持 HTML 文件');
-      if (!sameAccount(host, session.accountId)) throw new Error(FILE_MESSAGES.webAccountChanged);
-      await platform.shell.openExternal(pathToFileURL(filePath).href);
+      await openSystemWebBrowser(filePath, () => sameAccount(host, session.accountId), defaultSystemWebBrowserDeps(platform.os));
     },
     'files:open-web-in-browser': async (caller, input) => {
       assertTopLevel(caller);

@@ -11,10 +11,11 @@ describe('normalizePptxArchive', () => {
   });
 
   it('refuses a deck that would inflate beyond its cap before inflating it', () => {
-    // Zeros compress to almost nothing: 300 MiB declared in a small archive.
-    const bomb = zipSync({ a: new Uint8Array(150 * 1024 * 1024), b: new Uint8Array(150 * 1024 * 1024) }, { level: 9 });
-    expect(bomb.length).toBeLessThan(2 * 1024 * 1024);
-    expect(() => normalizePptxArchive(bomb)).toThrow(DECK_TOO_LARGE);
+    // Zeros compress to almost nothing: 3 MiB declared in a few kilobytes, against a 2 MiB cap.
+    const bomb = zipSync({ a: new Uint8Array(1536 * 1024), b: new Uint8Array(1536 * 1024) }, { level: 9 });
+    expect(bomb.length).toBeLessThan(64 * 1024);
+    expect(() => normalizePptxArchive(bomb, 2 * 1024 * 1024)).toThrow(DECK_TOO_LARGE);
+    expect(() => normalizePptxArchive(bomb, 4 * 1024 * 1024)).not.toThrow();
   });
 });
 

@@ -8,14 +8,14 @@ export const MAX_INFLATED_DECK_BYTES = 256 * 1024 * 1024;
 export const MAX_DECK_ENTRIES = 10_000;
 export const DECK_TOO_LARGE = '文件解压后过大，无法预览';
 
-function checkedEntries(bytes: Uint8Array): string[] {
+function checkedEntries(bytes: Uint8Array, maxBytes: number): string[] {
   const names: string[] = [];
   let total = 0;
   unzipSync(bytes, {
     filter: (file) => {
       names.push(file.name);
       total += file.originalSize;
-      if (names.length > MAX_DECK_ENTRIES || total > MAX_INFLATED_DECK_BYTES) throw new Error(DECK_TOO_LARGE);
+      if (names.length > MAX_DECK_ENTRIES || total > maxBytes) throw new Error(DECK_TOO_LARGE);
       return false;
     },
   });
@@ -23,8 +23,8 @@ function checkedEntries(bytes: Uint8Array): string[] {
 }
 
 /** The deck's bytes with every backslash of an entry name turned into a slash; the same bytes when none has one. */
-export function normalizePptxArchive(bytes: Uint8Array): Uint8Array {
-  const names = checkedEntries(bytes);
+export function normalizePptxArchive(bytes: Uint8Array, maxBytes = MAX_INFLATED_DECK_BYTES): Uint8Array {
+  const names = checkedEntries(bytes, maxBytes);
   if (!names.some((name) => name.includes('\\'))) return bytes;
   const entries = unzipSync(bytes);
   const renamed: Record<string, Uint8Array> = {};
@@ -33,8 +33,8 @@ export function normalizePptxArchive(bytes: Uint8Array): Uint8Array {
 }
 
 /** Every entry of a deck, inflated within the cap. */
-export function readPptxEntries(bytes: Uint8Array): Unzipped {
-  checkedEntries(bytes);
+export function readPptxEntries(bytes: Uint8Array, maxBytes = MAX_INFLATED_DECK_BYTES): Unzipped {
+  checkedEntries(bytes, maxBytes);
   return unzipSync(bytes);
 }
 

@@ -348,11 +348,14 @@ class ChromiumWebView implements WebView {
   private place(): void {
     const bounds = this.bounds;
     if (!bounds) return;
-    this.quietly(async (page, session) => {
+    this.quietly(async (_page, session) => {
       const origin = (await this.area.contentOrigin(this.options.window)) ?? { x: 0, y: 0 };
       await session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
-      const frame = (await page.evaluate('[outerWidth - innerWidth, outerHeight - innerHeight]').catch(() => [0, 0])) as [number, number];
-      const [frameWidth, frameHeight] = frame.map((value) => Math.max(0, Math.round(value))) as [number, number];
+      // The frame is read from the browser, not from the page, which could report any size it likes.
+      const outer = (await session.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: { width?: number; height?: number } };
+      const metrics = (await session.send('Page.getLayoutMetrics')) as { cssVisualViewport: { clientWidth: number; clientHeight: number } };
+      const frameWidth = Math.max(0, Math.round((outer.bounds.width ?? 0) - metrics.cssVisualViewport.clientWidth));
+      const frameHeight = Math.max(0, Math.round((outer.bounds.height ?? 0) - metrics.cssVisualViewport.clientHeight));
       await session.send('Browser.setWindowBounds', {
         windowId: this.windowId,
         bounds: {
