@@ -8,7 +8,7 @@ import type { BridgeCaller } from '../platform/desktop-platform.js';
 import { GitResourceInstaller, repositoryFullName, repositoryPage, type GitResourcePluginManager } from '../extensions/git-resource-installer.js';
 import { DEFAULT_GIT_HOSTS, type GitHostAddresses } from '../extensions/git-resource-fetch.js';
 import type { ResourceInstallation } from '../extensions/git-resource-records.js';
-import { emptyResourceCatalog, type ResourceCatalog } from '../extensions/resource-catalog.js';
+import { emptyResourceCatalog, parseResourceCatalog, type ResourceCatalog } from '../extensions/resource-catalog.js';
 import type { ResourceSnapshot } from '../contracts/resource-records.js';
 import { CATALOG_SESSION_CHANGED_MESSAGE } from '../extensions/resource-catalog-cache.js';
 import type { LumoraHost } from './composition-root.js';
@@ -45,8 +45,8 @@ export type ResourceHost = Pick<
 
 export interface GitResourceOptions {
   gitHosts?: GitHostAddresses;
-  /** The source of catalogue documents; the account service serves none yet. */
-  loadCatalog?: () => Promise<ResourceCatalog>;
+  /** The source of catalogue documents (each is checked before it is used); the account service serves none yet. */
+  loadCatalog?: () => Promise<unknown>;
 }
 
 /** Until the plugin manager is wired, every plugin step refuses plainly. */
@@ -66,11 +66,21 @@ export class GitResourceChanges {
 
   constructor(
     private readonly host: ResourceHost,
-    private readonly options: GitResourceOptions = {},
+    private options: GitResourceOptions = {},
   ) {}
 
   get busy(): boolean {
     return this.mutating.busy;
+  }
+
+  /**
+   * Where catalogue documents come from and where the repository host answers. The account service
+   * serves no catalogue yet; a source given here passes the same checks a served one will. The
+   * installer is made anew on its next use, with these addresses.
+   */
+  useCatalogSource(options: GitResourceOptions): void {
+    this.options = { ...this.options, ...options };
+    this.installerInstance = undefined;
   }
 
   /** The plugin manager the installer changes the engine's plugins through. */
@@ -146,7 +156,8 @@ export class GitResourceChanges {
 
   async resourceCatalogFor(owner: number, refresh = false): Promise<ResourceCatalog> {
     const key = this.resourceCatalogKey(owner);
-    const load = this.options.loadCatalog ?? (() => Promise.reject(new Error(RESOURCE_MESSAGES.noCatalog)));
+    const source = this.options.loadCatalog;
+    const load = source ? async () => parseResourceCatalog(await source()) : () => Promise.reject(new Error(RESOURCE_MESSAGES.noCatalog));
     const catalog = await this.host.resourceCatalogCache.read(key, load, refresh);
     if (this.keyOrUndefined(owner) !== key) throw new Error(RESOURCE_MESSAGES.accountChanged);
     return catalog;
