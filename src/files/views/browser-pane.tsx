@@ -149,6 +149,11 @@ function nextFrame(run: () => void): void {
   requestAnimationFrame(() => run());
 }
 
+/** Whether a host answer has the shape of a browser snapshot. */
+function isBrowserSnapshot(value: unknown): value is BrowserSnapshot {
+  return typeof value === 'object' && value !== null && Array.isArray((value as { tabs?: unknown }).tabs);
+}
+
 export function BrowserPane(props: BrowserPaneProps) {
   const { bridge, visible, filePreview } = props;
   const [snapshot, setSnapshot] = useState<BrowserSnapshot>(EMPTY_SNAPSHOT);
@@ -163,8 +168,9 @@ export function BrowserPane(props: BrowserPaneProps) {
 
   useEffect(() => {
     let mounted = true;
+    // A host that answers nothing a snapshot could be read from leaves the last snapshot standing.
     const apply = (next: BrowserSnapshot) => {
-      if (mounted) setSnapshot(next);
+      if (mounted && isBrowserSnapshot(next)) setSnapshot(next);
     };
     const unsubscribe = bridge.subscribe(apply);
     bridge.state().then(apply, (error: unknown) => {
@@ -209,6 +215,7 @@ export function BrowserPane(props: BrowserPaneProps) {
       setInputError('');
       try {
         const answer = await bridge.command(command);
+        if (!isBrowserSnapshot(answer)) return;
         setSnapshot(answer);
         if ((command.action === 'hide' || command.action === 'close-tab') && !answer.open) {
           nextFrame(() => {
