@@ -58,7 +58,8 @@ describe('MCP commands', () => {
     for (const limit of [0, 201, 2.5]) await expect(wb.call('mcp:list-status', { limit })).rejects.toThrow('分页数量必须为 1-200');
     await wb.answer('mcpServerStatus/list', { result: { data: [{ name: 'web', serverInfo: {} }, { name: 'lumora_project_memory' }] } });
     expect(await wb.call('mcp:list-status')).toMatchObject({ data: [{ name: 'web', status: 'connected' }] });
-    expect(wb.engine.requests('mcpServerStatus/list').at(-1)?.params).toEqual({ cursor: null, limit: 100, detail: 'full', threadId: null });
+    // The fake engine reports what it received on its own channel, which may trail its answer.
+    await vi.waitFor(() => expect(wb.engine.requests('mcpServerStatus/list').at(-1)?.params).toEqual({ cursor: null, limit: 100, detail: 'full', threadId: null }));
 
     await wb.answer('mcpServer/oauth/login', { result: { authorizationUrl: 'ftp://example.com/auth' } });
     await expect(wb.call('mcp:start-oauth', { name: 'web' })).rejects.toThrow('只允许打开或配置 http/https URL');

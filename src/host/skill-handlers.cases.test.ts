@@ -2,7 +2,7 @@
 // workspace, switching a skill with its confirmation, reading it, and creating one in the local folder.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startFakeWorkbench, type FakeWorkbench } from '../../testing/workbench-host.js';
 
 let wb: FakeWorkbench;
@@ -20,7 +20,8 @@ describe('skill commands', () => {
 
     await wb.answer('skills/list', [listed([notes(true)]), listed([notes(true)]), listed([notes(false)])]);
     expect(await wb.call('skills:list', {})).toMatchObject({ workspacePath: wb.project, skills: [{ name: 'notes', enabled: true }] });
-    expect(wb.engine.requests('skills/list').at(-1)?.params).toEqual({ cwds: [wb.project], forceReload: true });
+    // The fake engine reports what it received on its own channel, which may trail its answer.
+    await vi.waitFor(() => expect(wb.engine.requests('skills/list').at(-1)?.params).toEqual({ cwds: [wb.project], forceReload: true }));
     await wb.answer('skills/config/write', { result: {} });
     const mark = wb.events.items.length;
     expect(await wb.call('skills:set-enabled', { path: file, enabled: false })).toMatchObject({ skills: [{ enabled: false }] });
