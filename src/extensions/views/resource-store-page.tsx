@@ -792,6 +792,23 @@ function ResourceActions({ resource, installations, actions, withUninstall }: { 
   );
 }
 
+/** A row's name, description and badges, shared by resource and ranking rows. */
+function RowText({ name, description, badges }: { name: string; description: string; badges: readonly string[] }) {
+  return (
+    <span className="resource-row__text">
+      <span className="resource-row__name">{name}</span>
+      <span className="resource-row__description">{description}</span>
+      <span className="resource-badges">
+        {badges.map((badge) => (
+          <span key={badge} className="resource-badge">
+            {badge}
+          </span>
+        ))}
+      </span>
+    </span>
+  );
+}
+
 function ResourceRow({ resource, installations, kind, actions, onOpen, compact }: { resource: CatalogResource; installations: ResourceInstallation[]; kind: StoreKind; actions: ActionContext; onOpen(resource: CatalogResource, pressed: HTMLButtonElement): void; compact?: boolean }) {
   const localized = localizeResource(resource);
   const installation = findInstallation(resource, installations);
@@ -804,17 +821,7 @@ function ResourceRow({ resource, installations, kind, actions, onOpen, compact }
     <li className={`resource-row${compact ? ' resource-row--compact' : ''}`}>
       <button type="button" className="resource-row__main" data-opens-resource={resource.id} aria-label={`查看 ${localized.name}`} onClick={(event) => onOpen(resource, event.currentTarget)}>
         <ResourceIdentityIcon category={localized.categoryId} kind={kind} />
-        <span className="resource-row__text">
-          <span className="resource-row__name">{localized.name}</span>
-          <span className="resource-row__description">{localized.description}</span>
-          <span className="resource-badges">
-            {badges.map((badge) => (
-              <span key={badge} className="resource-badge">
-                {badge}
-              </span>
-            ))}
-          </span>
-        </span>
+        <RowText name={localized.name} description={localized.description} badges={badges} />
       </button>
       <div className="resource-row__footer">
         <span className="resource-stars" title="来自 GitHub 的仓库收藏数，反映整个仓库的受欢迎程度">
@@ -852,18 +859,7 @@ function RankingRowView(props: {
         {row.rank !== undefined && <span className="ranking-row__rank">{row.rank}</span>}
         <button type="button" className="ranking-row__main" aria-expanded={expanded} aria-label={`展开 ${name} 的 ${words.noun} 资源`} onClick={props.toggle}>
           <ResourceIdentityIcon kind={kind} />
-          <span className="resource-row__text">
-            <span className="resource-row__name">{name}</span>
-            <span className="resource-row__description">{description}</span>
-            <span className="resource-badges">
-              <span className="resource-badge">{`${row.resources.length} 项${words.shortNoun}`}</span>
-              {badges.map((badge) => (
-                <span key={badge} className="resource-badge">
-                  {badge}
-                </span>
-              ))}
-            </span>
-          </span>
+          <RowText name={name} description={description} badges={[`${row.resources.length} 项${words.shortNoun}`, ...badges]} />
         </button>
         <div className="ranking-row__growth">
           {row.growth ? (
