@@ -1,16 +1,15 @@
 // The composer mounted in the built workbench against the fake host: the order of a new task's
 // send, the race between a send's answer and its turn's events, both failure paths, the stop, and
 // files dropped onto the composer.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeStatus, ThreadReadResult } from '../src/contracts/conversation.js';
 import type { ModelCatalog } from '../src/contracts/models.js';
 import type { FakeAnswer, FakeCommand, FakeHost } from '../testing/fake-host/fake-host.js';
-import { ensureBuiltPage, launchChromium, openPage, PageServer, screenshot, type OpenedPage } from '../testing/fake-host/page-harness.js';
-import { FAKE_WORKSPACE, fakeProject, fakeSession, fakeSettings } from '../testing/fake-host/workbench-answers.js';
+import { FixtureSession, screenshot, type OpenedPage } from '../testing/fake-host/page-harness.js';
+import { FAKE_WORKSPACE, fakeProject, signedInAnswers } from '../testing/fake-host/workbench-answers.js';
 
-let browser: Browser;
-let server: PageServer;
+let pages: FixtureSession;
 let opened: OpenedPage | undefined;
 
 const READY: RuntimeStatus = { phase: 'ready', workspacePath: FAKE_WORKSPACE, workspaceMode: 'folder' };
@@ -30,23 +29,14 @@ function readAfterStop(turnId: string): ThreadReadResult {
 }
 
 async function open(extra: Partial<Record<FakeCommand, FakeAnswer | FakeAnswer[]>> = {}): Promise<{ page: Page; fake: FakeHost }> {
-  opened = await openPage(browser, server.url(), {
+  opened = await pages.open({}, {
     script: {
-      answers: {
-        'session.current': { value: fakeSession(7, '演示账号') },
-        'runtime.status': { value: READY },
-        'settings.get': { value: fakeSettings() },
-        'settings.update': { value: fakeSettings() },
-        'projects.list': { value: [fakeProject(1, 'Alpha')] },
-        'threads.list': { value: { data: [] } },
-        'models.list': { value: CATALOG },
-        'drafts.get': { value: { text: '', attachments: [] } },
-        'browser.command': { value: { tabs: [], open: false, revision: 0 } },
+      answers: signedInAnswers({ runtime: READY, models: CATALOG }, {
         'threads.start': { value: { threadId: 't-new' } },
         'projects.assignThread': { value: fakeProject(1, 'Alpha', ['t-new']) },
         'threads.send': { value: { turnId: 'turn-answer', files: [] } },
         ...extra,
-      } as Record<string, FakeAnswer | FakeAnswer[]>,
+      }) as Record<string, FakeAnswer | FakeAnswer[]>,
     },
   });
   const { page, fake } = opened;
@@ -68,8 +58,7 @@ function turnStarted(turnId: string) {
 }
 
 beforeAll(async () => {
-  server = await PageServer.start(await ensureBuiltPage());
-  browser = await launchChromium();
+  pages = await FixtureSession.ofBuiltPage();
 }, 120_000);
 
 afterEach(async () => {
@@ -77,10 +66,7 @@ afterEach(async () => {
   opened = undefined;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => pages?.close());
 
 describe('sending a new task', () => {
   it('starts the thread, assigns it, names it (cut at 28 characters) and only then sends', async () => {

@@ -1,16 +1,14 @@
 // The pet window's page in the built bundle with the fake host: the three figures, a running task
 // from a pushed state, the bubble that goes at its time, the activity list and the drag that moves
 // the window only past 3 px. Timers run on Playwright's clock.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PetState } from '../src/contracts/taverel-bridge.js';
 import type { PetSettings } from '../src/contracts/store-records.js';
-import { ensureBuiltPage, launchChromium, openPage, PageServer, screenshot, type OpenedPage } from '../testing/fake-host/page-harness.js';
+import { FixtureSession, screenshot } from '../testing/fake-host/page-harness.js';
 import type { FakeAnswer, FakeHost } from '../testing/fake-host/fake-host.js';
 
-let browser: Browser;
-let server: PageServer;
-const opened: OpenedPage[] = [];
+let pages: FixtureSession;
 
 const SETTINGS: PetSettings = { visible: true, petId: 'sprout', mini: false, size: 128, position: { right: 24, bottom: 24 }, notificationsEnabled: true };
 
@@ -20,7 +18,7 @@ function state(extra: Partial<PetState> = {}): PetState {
 
 async function open(initial: PetState, clockAt?: number): Promise<{ page: Page; fake: FakeHost; errors: string[] }> {
   const errors: string[] = [];
-  const result = await openPage(browser, server.url({ 'pet-window': '1' }), {
+  const result = await pages.open({ 'pet-window': '1' }, {
     viewport: { width: 300, height: 330 },
     script: { answers: { 'pet.getState': { value: initial }, 'pet.setHitRegions': { value: undefined } } as Record<string, FakeAnswer> },
     prepare: async (page) => {
@@ -31,22 +29,16 @@ async function open(initial: PetState, clockAt?: number): Promise<{ page: Page; 
       if (clockAt !== undefined) await page.clock.install({ time: clockAt });
     },
   });
-  opened.push(result);
   return { page: result.page, fake: result.fake, errors };
 }
 
 const figure = (page: Page) => page.getByRole('button', { name: /^宠物状态：/ });
 
 beforeAll(async () => {
-  server = await PageServer.start(await ensureBuiltPage());
-  browser = await launchChromium();
+  pages = await FixtureSession.ofBuiltPage();
 }, 120_000);
 
-afterAll(async () => {
-  for (const page of opened) await page.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => pages?.close());
 
 describe('the pet page', () => {
   it.each(['sprout', 'orbit', 'ember'] as const)('draws %s and reports the figure as a click region', async (petId) => {

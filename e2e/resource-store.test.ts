@@ -2,16 +2,14 @@
 // the account service serves no catalogue, and, with a catalogue the host would validate, where the
 // focus goes back after the detail view and the uninstall dialog. Also the project memory dialog,
 // opened from the project's menu.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResourceCatalog, ResourceInstallation, ResourceSnapshot } from '../src/contracts/resource-records.js';
-import { ensureBuiltPage, launchChromium, openPage, PageServer, screenshot, type OpenedPage } from '../testing/fake-host/page-harness.js';
+import { FixtureSession, screenshot } from '../testing/fake-host/page-harness.js';
 import type { FakeAnswer } from '../testing/fake-host/fake-host.js';
-import { FAKE_WORKSPACE, fakeProject, fakeSession, fakeSettings } from '../testing/fake-host/workbench-answers.js';
+import { FAKE_WORKSPACE, fakeSettings, signedInAnswers } from '../testing/fake-host/workbench-answers.js';
 
-let browser: Browser;
-let server: PageServer;
-const opened: OpenedPage[] = [];
+let pages: FixtureSession;
 const NO_CATALOG = 'ORV API 暂未提供在线资源目录；仍可使用本地技能、插件和 Git 安装入口。';
 const HEX = 'a'.repeat(40);
 
@@ -63,39 +61,23 @@ const installed: ResourceInstallation = {
 };
 
 async function open(list: ResourceSnapshot, extra: Record<string, FakeAnswer | FakeAnswer[]> = {}): Promise<Page> {
-  const result = await openPage(browser, server.url(), {
+  const result = await pages.open({}, {
     script: {
-      answers: {
-        'session.current': { value: fakeSession(7, '演示账号') },
-        'runtime.status': { value: { phase: 'ready', workspacePath: FAKE_WORKSPACE, workspaceMode: 'folder' } },
-        'settings.get': { value: fakeSettings({ lastView: 'skills' }) },
-        'settings.update': { value: fakeSettings({ lastView: 'skills' }) },
-        'projects.list': { value: [fakeProject(1, 'Alpha', [])] },
-        'threads.list': { value: { data: [] } },
-        'models.list': { value: { defaultModel: 'model-a', models: [] } },
-        'drafts.get': { value: { text: '', attachments: [] } },
-        'browser.command': { value: { tabs: [], open: false, revision: 0 } },
-        'session.quota': { value: fakeSession(7, '演示账号').quota },
+      answers: signedInAnswers({ settings: fakeSettings({ lastView: 'skills' }) }, {
         'skills.list': { value: { skills: [], errors: [] } },
         'resources.list': { value: list },
         ...extra,
-      },
+      }) as Record<string, FakeAnswer | FakeAnswer[]>,
     },
   });
-  opened.push(result);
   return result.page;
 }
 
 beforeAll(async () => {
-  server = await PageServer.start(await ensureBuiltPage());
-  browser = await launchChromium();
+  pages = await FixtureSession.ofBuiltPage();
 }, 120_000);
 
-afterAll(async () => {
-  for (const page of opened) await page.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => pages?.close());
 
 describe('the resource store', () => {
   it('opens on the empty catalogue with the loader’s message and nothing to page through', async () => {

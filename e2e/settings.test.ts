@@ -1,16 +1,15 @@
 // The settings screen in the built page with the fake host: every section drawn without a console
 // error (a screenshot of each), the frame's keyboard path, its search with Enter and Escape, and the
 // saves its sections start.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PublicSession } from '../src/contracts/session.js';
 import type { DesktopSettings, ProjectRecord } from '../src/contracts/store-records.js';
-import { ensureBuiltPage, launchChromium, openPage, PageServer, screenshot, type OpenedPage } from '../testing/fake-host/page-harness.js';
+import { FixtureSession, screenshot } from '../testing/fake-host/page-harness.js';
 import type { FakeAnswer, FakeCommand, FakeHost } from '../testing/fake-host/fake-host.js';
+import { signedInAnswers } from '../testing/fake-host/workbench-answers.js';
 
-let browser: Browser;
-let server: PageServer;
-const opened: OpenedPage[] = [];
+let pages: FixtureSession;
 
 const WORKSPACE = '/home/user/project';
 const SESSION: PublicSession = {
@@ -61,16 +60,7 @@ const MODELS = {
 type Answers = Partial<Record<FakeCommand, FakeAnswer | FakeAnswer[]>>;
 
 function answers(extra: Answers = {}): Answers {
-  return {
-    'session.current': { value: SESSION },
-    'runtime.status': { value: { phase: 'ready', workspacePath: WORKSPACE, workspaceMode: 'folder' } },
-    'settings.get': { value: settings() },
-    'settings.update': { value: settings() },
-    'projects.list': { value: [project(1, 'Alpha'), project(2, '旧项目', true, false)] },
-    'threads.list': { value: { data: [] } },
-    'models.list': { value: MODELS },
-    'drafts.get': { value: { text: '', attachments: [] } },
-    'browser.command': { value: { tabs: [], open: false, revision: 0 } },
+  return signedInAnswers({ session: SESSION, settings: settings(), projects: [project(1, 'Alpha'), project(2, '旧项目', true, false)], models: MODELS }, {
     'session.quota': {
       value: {
         ...SESSION.quota,
@@ -100,7 +90,7 @@ function answers(extra: Answers = {}): Answers {
       },
     },
     ...extra,
-  };
+  });
 }
 
 interface Opened {
@@ -111,7 +101,7 @@ interface Opened {
 
 async function open(extra: Answers = {}, viewport?: { width: number; height: number }): Promise<Opened> {
   const errors: string[] = [];
-  const result = await openPage(browser, server.url(), {
+  const result = await pages.open({}, {
     script: { answers: answers(extra) as Record<string, FakeAnswer | FakeAnswer[]> },
     ...(viewport ? { viewport } : {}),
     prepare: async (page) => {
@@ -121,7 +111,6 @@ async function open(extra: Answers = {}, viewport?: { width: number; height: num
       page.on('pageerror', (error) => errors.push(error.message));
     },
   });
-  opened.push(result);
   await result.page.getByRole('heading', { name: '通用', level: 1 }).waitFor();
   return { page: result.page, fake: result.fake, errors };
 }
@@ -144,15 +133,10 @@ const focusedName = (page: Page) =>
   });
 
 beforeAll(async () => {
-  server = await PageServer.start(await ensureBuiltPage());
-  browser = await launchChromium();
+  pages = await FixtureSession.ofBuiltPage();
 }, 120_000);
 
-afterAll(async () => {
-  for (const page of opened) await page.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => pages?.close());
 
 describe('the settings sections', () => {
   it('draws every section without a console error', async () => {

@@ -1,16 +1,14 @@
 // The workbench's start-up, sign-in, engine restart, notices, list reloads, selection restore and
 // layout, in the built page with the fake host. Timers run on Playwright's paused clock; the fake
 // answers on the page's own timers taken before the clock, so only the page's timers wait for the test to move time.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeStatus, ThreadSummary } from '../src/contracts/conversation.js';
-import { ensureBuiltPage, launchChromium, openPage, PageServer, screenshot, type OpenedPage } from '../testing/fake-host/page-harness.js';
+import { FixtureSession, screenshot } from '../testing/fake-host/page-harness.js';
 import type { FakeAnswer, FakeCommand, FakeHost } from '../testing/fake-host/fake-host.js';
-import { FAKE_WORKSPACE, fakeProject, fakeSession, fakeSettings } from '../testing/fake-host/workbench-answers.js';
+import { FAKE_WORKSPACE, fakeProject, fakeSession, fakeSettings, signedInAnswers } from '../testing/fake-host/workbench-answers.js';
 
-let browser: Browser;
-let server: PageServer;
-const opened: OpenedPage[] = [];
+let pages: FixtureSession;
 
 const WORKSPACE = FAKE_WORKSPACE;
 const session = fakeSession;
@@ -28,19 +26,7 @@ const FAILED: RuntimeStatus = { phase: 'failed', workspacePath: WORKSPACE, works
 type Answers = Partial<Record<FakeCommand, FakeAnswer | FakeAnswer[]>>;
 
 function signedIn(extra: Answers = {}): Answers {
-  return {
-    'session.current': { value: session(7, '演示账号') },
-    'runtime.status': { value: READY },
-    'settings.get': { value: settings() },
-    'settings.update': { value: settings() },
-    'projects.list': { value: [project(1, 'Alpha')] },
-    'threads.list': { value: { data: [] } },
-    'models.list': { value: { defaultModel: 'model-a', models: [] } },
-    'drafts.get': { value: { text: '', attachments: [] } },
-    'browser.command': { value: { tabs: [], open: false, revision: 0 } },
-    'session.quota': { value: session(7, '演示账号').quota },
-    ...extra,
-  };
+  return signedInAnswers({ runtime: READY }, extra);
 }
 
 interface Opened {
@@ -49,7 +35,7 @@ interface Opened {
 }
 
 async function open(answers: Answers, options: { paused?: boolean; viewport?: { width: number; height: number } } = {}): Promise<Opened> {
-  const result = await openPage(browser, server.url(), {
+  const result = await pages.open({}, {
     script: { answers: answers as Record<string, FakeAnswer | FakeAnswer[]> },
     ...(options.viewport ? { viewport: options.viewport } : {}),
     prepare: async (page) => {
@@ -58,7 +44,6 @@ async function open(answers: Answers, options: { paused?: boolean; viewport?: { 
       await page.clock.pauseAt(1_000);
     },
   });
-  opened.push(result);
   return { page: result.page, fake: result.fake };
 }
 
@@ -66,15 +51,10 @@ const navigation = (page: Page) => page.getByRole('navigation', { name: 'Lumora 
 const chip = (page: Page) => page.locator('.engine-chip');
 
 beforeAll(async () => {
-  server = await PageServer.start(await ensureBuiltPage());
-  browser = await launchChromium();
+  pages = await FixtureSession.ofBuiltPage();
 }, 120_000);
 
-afterAll(async () => {
-  for (const page of opened) await page.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => pages?.close());
 
 describe('start-up', () => {
   it('adopts a running engine without starting it and shows the workbench once the projects are listed', async () => {

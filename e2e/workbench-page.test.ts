@@ -1,12 +1,11 @@
 // The built window page in Chromium with the fake bridge: the frame document and its content
 // policy, the theme restored before the first frame, the choice between the pet page and the
 // workbench, and a page loaded on first use whose chunk fails and is loaded again.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuiltPage, launchChromium, openPage, PageServer, screenshot, type OpenedPage } from '../testing/fake-host/page-harness.js';
+import { FixtureSession, screenshot, type OpenedPage, type OpenPageOptions } from '../testing/fake-host/page-harness.js';
+import type { FakeHost } from '../testing/fake-host/fake-host.js';
 
 // The callbacks given to `evaluate` run in the page, where these exist.
 declare const window: any;
@@ -16,29 +15,24 @@ declare function getComputedStyle(element: unknown): { backgroundColor: string }
 
 const FIXTURE = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'testing', 'fake-host', 'lazy-fixture');
 
-let browser: Browser;
-let server: PageServer;
-const opened: OpenedPage[] = [];
+let pages: FixtureSession;
 
 // The session read stays unanswered, so the workbench stays on its boot screen.
 const BOOTING = { answers: { 'session.current': { defer: true as const } } };
 
-async function open(query: Record<string, string> = {}, options: Parameters<typeof openPage>[2] = {}): Promise<Page> {
-  const page = await openPage(browser, server.url(query), { script: BOOTING, ...options });
-  opened.push(page);
-  return page.page;
+let lastFake: FakeHost | undefined;
+
+async function open(query: Record<string, string> = {}, options: OpenPageOptions = {}): Promise<Page> {
+  const opened = await pages.open(query, { script: BOOTING, ...options });
+  lastFake = opened.fake;
+  return opened.page;
 }
 
 beforeAll(async () => {
-  server = await PageServer.start(await ensureBuiltPage());
-  browser = await launchChromium();
+  pages = await FixtureSession.ofBuiltPage();
 }, 120_000);
 
-afterAll(async () => {
-  for (const page of opened) await page.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => pages?.close());
 
 describe('the window page', () => {
   it('is a Chinese document titled Lumora that shows the boot screen', async () => {
@@ -133,28 +127,13 @@ describe('the window page', () => {
 });
 
 describe('a page loaded on first use', () => {
-  let fixtureServer: PageServer;
-  let fixtureOutput: string;
+  let fixture: FixtureSession;
 
   beforeAll(async () => {
-    fixtureOutput = mkdtempSync(path.join(tmpdir(), 'lumora-lazy-fixture-'));
-    const { build } = await import('vite');
-    const react = (await import('@vitejs/plugin-react')).default;
-    await build({
-      configFile: false,
-      root: FIXTURE,
-      base: './',
-      logLevel: 'warn',
-      plugins: [react()],
-      build: { outDir: fixtureOutput, emptyOutDir: true, assetsInlineLimit: 0 },
-    });
-    fixtureServer = await PageServer.start(fixtureOutput);
+    fixture = await FixtureSession.start(FIXTURE);
   }, 120_000);
 
-  afterAll(async () => {
-    await fixtureServer?.close();
-    if (fixtureOutput) rmSync(fixtureOutput, { recursive: true, force: true });
-  });
+  afterAll(() => fixture?.close());
 
   /** Holds each request for a lazy chunk until the test lets it go, or aborts it. */
   function chunkGate(page: Page, chunk = /probe-page-[^/]*\.js$/) {
@@ -185,7 +164,7 @@ describe('a page loaded on first use', () => {
 
   async function openFixture(chunk?: RegExp): Promise<{ opened: OpenedPage; gate: ReturnType<typeof chunkGate> }> {
     let gate!: ReturnType<typeof chunkGate>;
-    const opened = await openPage(browser, fixtureServer.url(), {
+    const opened = await fixture.open({}, {
       prepare: async (page) => {
         gate = chunkGate(page, chunk);
         await gate.ready;
@@ -253,7 +232,7 @@ describe('the fake bridge in a page', () => {
   it('answers, fails and holds commands while the page clock stands still, and pushes notices', async () => {
     // The pet page's own calls (its state, its click regions) are left out: the log's other entries are the test's.
     const page = await open({ 'pet-window': '1' }, { clock: true, script: { answers: { 'runtime.status': { value: { phase: 'ready' } }, 'session.current': { error: '请先登录' } } } });
-    const fake = opened.at(-1)!.fake;
+    const fake = lastFake!;
     await page.clock.pauseAt(new Date(Date.now() + 60_000));
     expect(await page.evaluate(() => window.taverel.runtime.status())).toEqual({ phase: 'ready' });
     expect(await page.evaluate(() => window.taverel.session.current().catch((error: Error) => error.message))).toBe('请先登录');

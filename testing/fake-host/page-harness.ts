@@ -123,7 +123,7 @@ export async function buildFixturePage(root: string): Promise<{ output: string; 
   return { output, remove: () => rmSync(output, { recursive: true, force: true }) };
 }
 
-/** A built fixture page served on loopback with one browser; pages opened through it close with it. */
+/** A built page (a fixture or the window's own) served on loopback with one browser; pages opened through it close with it. */
 export class FixtureSession {
   private readonly pages: OpenedPage[] = [];
 
@@ -137,6 +137,12 @@ export class FixtureSession {
     const built = await buildFixturePage(root);
     const server = await PageServer.start(built.output);
     return new FixtureSession(server, await launchChromium(), built);
+  }
+
+  /** The window's own built page, served as it is in use. */
+  static async ofBuiltPage(): Promise<FixtureSession> {
+    const server = await PageServer.start(await ensureBuiltPage());
+    return new FixtureSession(server, await launchChromium(), { remove: () => undefined });
   }
 
   async open(query: Record<string, string> = {}, options: OpenPageOptions = {}): Promise<OpenedPage> {

@@ -1,6 +1,9 @@
 // Host records for page tests of the whole workbench against the fake bridge.
+import type { RuntimeStatus } from '../../src/contracts/conversation.js';
+import type { ModelCatalog } from '../../src/contracts/models.js';
 import type { PublicSession } from '../../src/contracts/session.js';
 import type { DesktopSettings, ProjectRecord } from '../../src/contracts/store-records.js';
+import type { FakeAnswer, FakeCommand } from './fake-host.js';
 
 export const FAKE_WORKSPACE = '/home/user/project';
 
@@ -37,5 +40,35 @@ export function fakeProject(id: number, name: string, threadIds: string[] = [], 
     updatedAt: '2026-01-01T00:00:00.000Z',
     folders: [{ id, projectId: id, absolutePath: folder, isPrimary: true, sortOrder: 0 }],
     threads: threadIds.map((threadId) => ({ threadId, pinned: false, cachedTitle: `任务 ${threadId}`, lastActivityAt: '2026-01-01T00:00:00.000Z' })) as never,
+  };
+}
+
+export type FakeAnswers = Partial<Record<FakeCommand, FakeAnswer | FakeAnswer[]>>;
+
+export interface SignedInRecords {
+  session?: PublicSession;
+  settings?: DesktopSettings;
+  projects?: ProjectRecord[];
+  /** The `models.list` answer; a test may give a partial catalogue. */
+  models?: ModelCatalog | object;
+  runtime?: RuntimeStatus;
+}
+
+/** What a signed-in workbench reads on start, with an idle engine on the fake workspace; `extra` wins. */
+export function signedInAnswers(records: SignedInRecords = {}, extra: FakeAnswers = {}): FakeAnswers {
+  const session = records.session ?? fakeSession(7, '演示账号');
+  const settings = records.settings ?? fakeSettings();
+  return {
+    'session.current': { value: session },
+    'runtime.status': { value: records.runtime ?? { phase: 'ready', workspacePath: FAKE_WORKSPACE, workspaceMode: 'folder' } },
+    'settings.get': { value: settings },
+    'settings.update': { value: settings },
+    'projects.list': { value: records.projects ?? [fakeProject(1, 'Alpha')] },
+    'threads.list': { value: { data: [] } },
+    'models.list': { value: records.models ?? { defaultModel: 'model-a', models: [] } },
+    'drafts.get': { value: { text: '', attachments: [] } },
+    'browser.command': { value: { tabs: [], open: false, revision: 0 } },
+    'session.quota': { value: session.quota },
+    ...extra,
   };
 }
