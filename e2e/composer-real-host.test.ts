@@ -4,15 +4,14 @@
 // Inside the loopback-only namespace, as every real-engine test.
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type StandInAccountService } from '../testing/account-service.js';
-import { DemoRun, signInAsDemo } from '../testing/demo-run.js';
 import { DesktopConfig } from '../src/data/desktop-config.js';
 import type { DesktopSettings } from '../src/contracts/store-records.js';
 import { functionCall, textReply } from '../testing/model-server.js';
-import { launchChromium, screenshot } from '../testing/fake-host/page-harness.js';
-import { makeEngineHome, realEngineAllowed } from '../testing/real-engine.js';
+import { screenshot } from '../testing/fake-host/page-harness.js';
+import { realEngineAllowed } from '../testing/real-engine.js';
+import { RealHostWindow, REAL_HOST_STEP_MS } from '../testing/real-host-window.js';
 
 const allowed = realEngineAllowed();
 
@@ -35,26 +34,19 @@ async function askTheUser(home: string, accountId: number): Promise<void> {
   delete settings.permissionMode;
   config.save(accountId, settings);
 }
-const START_MS = 90_000;
+const START_MS = REAL_HOST_STEP_MS;
 
 describe.skipIf(!allowed)('a conversation from the window on the real host', () => {
-  let demo: DemoRun | undefined;
-  let program: DemoRun | undefined;
   let service: StandInAccountService | undefined;
-  let browser: Browser;
-  let home: { home: string; dispose: () => void };
+  let rig: RealHostWindow;
 
   beforeAll(async () => {
-    browser = await launchChromium();
-    home = await makeEngineHome('composer-window');
+    rig = await RealHostWindow.start('composer-window');
   });
 
   afterAll(async () => {
-    await demo?.stop();
-    await program?.stop();
+    await rig?.close();
     await service?.close();
-    await browser?.close();
-    home?.dispose();
   });
 
   it(
@@ -64,14 +56,9 @@ describe.skipIf(!allowed)('a conversation from the window on the real host', () 
       // approval, the second one a command that runs for minutes, in progress until the stop.
       service = await startAccountService({ accounts: [{ models: ['gpt-5.4'] }] });
       const model = service.model!;
-      program = DemoRun.start(home.home, { script: 'start.mjs', env: { TAVEREL_SERVER_URL: service.url } });
-      const address = await program.address();
-      expect(address, program.output.join('\n')).toBeDefined();
-      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      await page.goto(address!);
-      await signInAsDemo(page);
-      await page.locator('.engine-chip').waitFor({ state: 'detached', timeout: START_MS });
-      await askTheUser(home.home, 1001);
+      const { run: program, address } = await rig.startProgram({ service });
+      const page = await rig.openSignedIn(address);
+      await askTheUser(rig.home, 1001);
       model.enqueue(
         { output: [functionCall('exec_command', { cmd: 'echo approved', sandbox_permissions: 'require_escalated', justification: 'Check the system' }, 'call_approved')] },
         textReply('命令已执行。'),
@@ -109,16 +96,10 @@ describe.skipIf(!allowed)('a conversation from the window on the real host', () 
   it(
     'sends a prompt typed in the composer, in a folder chosen in the page, and shows the scripted reply',
     async () => {
-      const folder = path.join(home.home, 'notes-app');
+      const folder = path.join(rig.home, 'notes-app');
       mkdirSync(folder, { recursive: true });
-      demo = DemoRun.start(home.home);
-      const address = await demo.address();
-      expect(address, demo.output.join('\n')).toBeDefined();
-      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      await page.goto(address!);
-      await signInAsDemo(page);
-      await page.getByRole('navigation', { name: 'Lumora 导航' }).waitFor({ timeout: START_MS });
-      await page.locator('.engine-chip').waitFor({ state: 'detached', timeout: START_MS });
+      const { run: demo, address } = await rig.startProgram();
+      const page = await rig.openSignedIn(address);
 
       await page.getByRole('button', { name: '账号：演示账号' }).click();
       await page.getByRole('menuitem', { name: '设置' }).click();

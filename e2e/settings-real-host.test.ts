@@ -4,15 +4,15 @@
 // engine's configuration is put back. Inside the loopback-only namespace, as every real-engine test.
 import { appendFileSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP_CONFIG_FILENAME, DESKTOP_CONFIG_HEADER } from '../src/data/desktop-config.js';
-import { DemoRun, signInAsDemo } from '../testing/demo-run.js';
-import { launchChromium, screenshot } from '../testing/fake-host/page-harness.js';
-import { makeEngineHome, realEngineAllowed } from '../testing/real-engine.js';
+import { screenshot } from '../testing/fake-host/page-harness.js';
+import { realEngineAllowed } from '../testing/real-engine.js';
+import { RealHostWindow, REAL_HOST_STEP_MS } from '../testing/real-host-window.js';
 
 const allowed = realEngineAllowed();
-const START_MS = 90_000;
+const START_MS = REAL_HOST_STEP_MS;
 
 /** The account settings file of the data folder: the one `config.toml` that starts with the desktop header. */
 function desktopConfigFile(root: string): string | undefined {
@@ -32,33 +32,19 @@ type ConfigProbe = { taverel: { config: { read(): Promise<{ values: Record<strin
 const engineConfig = (page: Page) => page.evaluate(async () => (await (globalThis as unknown as ConfigProbe).taverel.config.read()).values);
 
 describe.skipIf(!allowed)('the settings screen on the real host', () => {
-  let demo: DemoRun | undefined;
-  let browser: Browser;
-  let home: { home: string; dispose: () => void };
+  let rig: RealHostWindow;
 
   beforeAll(async () => {
-    browser = await launchChromium();
-    home = await makeEngineHome('settings-real-host');
+    rig = await RealHostWindow.start('settings-real-host');
   });
 
-  afterAll(async () => {
-    await demo?.stop();
-    await browser?.close();
-    home?.dispose();
-  });
+  afterAll(() => rig?.close());
 
   it(
     'writes the model defaults into the engine configuration and rolls them back when the settings cannot be saved',
     async () => {
-      demo = DemoRun.start(home.home);
-      const address = await demo.address(START_MS);
-      expect(address, demo.output.join('\n')).toBeDefined();
-
-      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      await page.goto(address!);
-      await signInAsDemo(page);
-      await page.getByRole('navigation', { name: 'Lumora 导航' }).waitFor({ timeout: START_MS });
-      await page.locator('.engine-chip').waitFor({ state: 'detached', timeout: START_MS });
+      const { run: demo, address } = await rig.startProgram();
+      const page = await rig.openSignedIn(address);
 
       await page.getByRole('button', { name: '账号：演示账号' }).click();
       await page.getByRole('menuitem', { name: '设置', exact: true }).click();
@@ -73,7 +59,7 @@ describe.skipIf(!allowed)('the settings screen on the real host', () => {
       await screenshot(page, 'settings-real-host-saved');
 
       // A settings file the host cannot parse makes the settings save fail after the engine was written.
-      const settingsFile = desktopConfigFile(home.home);
+      const settingsFile = desktopConfigFile(rig.home);
       expect(settingsFile, demo.output.join('\n')).toBeDefined();
       appendFileSync(settingsFile!, '\n[[[\n');
       await page.getByRole('combobox', { name: '智能程度' }).selectOption('low');

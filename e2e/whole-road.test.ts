@@ -6,54 +6,42 @@
 // real-engine test.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MODELS, startAccountService, type StandInAccountService } from '../testing/account-service.js';
-import { DemoRun, signInAsDemo } from '../testing/demo-run.js';
-import { launchChromium, screenshot } from '../testing/fake-host/page-harness.js';
+import { screenshot } from '../testing/fake-host/page-harness.js';
 import { applyPatch, demoReply, textReply } from '../testing/model-server.js';
-import { makeEngineHome, realEngineAllowed } from '../testing/real-engine.js';
+import { realEngineAllowed } from '../testing/real-engine.js';
+import { RealHostWindow, REAL_HOST_STEP_MS } from '../testing/real-host-window.js';
 
 const allowed = realEngineAllowed();
-const STEP_MS = 90_000;
+const STEP_MS = REAL_HOST_STEP_MS;
 const NOTES_BEFORE = '# Notes\n- draft\nkeep\n';
 const NOTES_PATCH = ['*** Begin Patch', '*** Update File: notes.md', '@@', ' # Notes', '-- draft', '+- shipped', ' keep', '*** End Patch', ''].join('\n');
 
 describe.skipIf(!allowed)('the main road of the window on the real host', () => {
   let service: StandInAccountService;
-  let workbench: DemoRun | undefined;
-  let browser: Browser;
-  let home: { home: string; dispose: () => void };
+  let rig: RealHostWindow;
 
   beforeAll(async () => {
     service = await startAccountService({ accounts: [{ models: DEMO_MODELS }], model: { defaultReply: demoReply } });
-    browser = await launchChromium();
-    home = await makeEngineHome('whole-road');
+    rig = await RealHostWindow.start('whole-road');
   }, STEP_MS);
 
   afterAll(async () => {
-    await workbench?.stop();
-    await browser?.close();
+    await rig?.close();
     await service?.close();
-    home?.dispose();
   });
 
   it(
     'signs in, edits a file in a new project, reviews and undoes the turn, renames and finds the conversation, deletes the project and signs out',
     async () => {
-      const folder = path.join(home.home, 'notes-app');
+      const folder = path.join(rig.home, 'notes-app');
       const notes = path.join(folder, 'notes.md');
       mkdirSync(folder, { recursive: true });
       writeFileSync(notes, NOTES_BEFORE);
-      workbench = DemoRun.start(home.home, { script: 'start.mjs', env: { TAVEREL_SERVER_URL: service.url } });
-      const address = await workbench.address();
-      expect(address, workbench.output.join('\n')).toBeDefined();
-      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      await page.goto(address!);
-      await signInAsDemo(page);
+      const { run: workbench, address } = await rig.startProgram({ service });
+      const page = await rig.openSignedIn(address);
       const nav = page.getByRole('navigation', { name: 'Lumora 导航' });
-      await nav.waitFor({ timeout: STEP_MS });
-      await page.locator('.engine-chip').waitFor({ state: 'detached', timeout: STEP_MS });
 
       // A project on the folder, chosen in the page's folder form.
       await nav.getByRole('button', { name: '新建项目' }).first().click();

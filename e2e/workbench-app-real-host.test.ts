@@ -2,40 +2,31 @@
 // pinned engine), used as a person uses it: sign in through the form with the demo account, wait
 // for the engine to become ready, sign out through the account menu. Inside the loopback-only
 // namespace, as every real-engine test.
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DemoRun, signInAsDemo } from '../testing/demo-run.js';
-import { launchChromium, screenshot } from '../testing/fake-host/page-harness.js';
-import { makeEngineHome, realEngineAllowed } from '../testing/real-engine.js';
+import { signInAsDemo } from '../testing/demo-run.js';
+import { screenshot } from '../testing/fake-host/page-harness.js';
+import { realEngineAllowed } from '../testing/real-engine.js';
+import { RealHostWindow, REAL_HOST_STEP_MS } from '../testing/real-host-window.js';
 
 const allowed = realEngineAllowed();
-const START_MS = 90_000;
+const START_MS = REAL_HOST_STEP_MS;
 
 describe.skipIf(!allowed)('the workbench on the real host', () => {
-  let demo: DemoRun | undefined;
-  let browser: Browser;
-  let home: { home: string; dispose: () => void };
+  let rig: RealHostWindow;
 
   beforeAll(async () => {
-    browser = await launchChromium();
-    home = await makeEngineHome('workbench-sign-in');
+    rig = await RealHostWindow.start('workbench-sign-in');
   });
 
-  afterAll(async () => {
-    await demo?.stop();
-    await browser?.close();
-    home?.dispose();
-  });
+  afterAll(() => rig?.close());
 
   it(
     'signs in through the form, reaches a ready engine and signs out through the account menu',
     async () => {
-      demo = DemoRun.start(home.home);
-      const address = await demo.address();
-      expect(address, demo.output.join('\n')).toBeDefined();
+      const { run: demo, address } = await rig.startProgram();
 
-      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      await page.goto(address!);
+      const page = await rig.browser.newPage({ viewport: { width: 1280, height: 800 } });
+      await page.goto(address);
       await page.getByRole('heading', { name: '登录 ORV API' }).waitFor();
       await signInAsDemo(page);
 
