@@ -1,7 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ThreadMessage, ThreadReadResult } from '../contracts/conversation.js';
 import type { ProjectRecord, ThreadMapping } from '../contracts/store-records.js';
-import { collectThreadMaterials, resolveInWorkspace, sortNewestFirst, StaleMaterialsError, ThreadMaterialsCache, type MaterialItem } from './materials-library.js';
+import {
+  collectThreadMaterials,
+  filterMaterials,
+  readMaterialsInBatches,
+  resolveInWorkspace,
+  sortNewestFirst,
+  StaleMaterialsError,
+  ThreadMaterialsCache,
+  type MaterialItem,
+  type MaterialsProgress,
+} from './materials-library.js';
 
 const PROJECT: ProjectRecord = {
   id: 1,
@@ -45,7 +55,7 @@ describe('collectThreadMaterials', () => {
         [
           { id: 'u', role: 'user', text: '见 /work/app/input.md', createdAt: '2026-01-01T00:00:00.000Z' },
           reply('r1', '报告见 [report](/work/app/Report.md)', '2026-01-02T00:00:00.000Z'),
-          reply('r2', '再看 /work/app/report.md', '2026-01-03T00:00:00.000Z', {
+          reply('r2', '再看 [报告](/work/app/report.md)', '2026-01-03T00:00:00.000Z', {
             images: [
               { id: 'i1', status: 'completed', mimeType: 'image/png', data: 'AAAA' },
               { id: 'i2', status: 'failed', mimeType: 'image/png', data: 'AAAA' },
@@ -74,6 +84,29 @@ describe('collectThreadMaterials', () => {
     ]);
     expect(items[1]!.searchText).toBe('生成图片 对话 t1 alpha');
     expect(items[0]!.searchText).toBe('report /work/app/report.md 对话 t1 alpha');
+  });
+
+  it('keeps the same file once per thread, and a reverted turn\'s file when a message cites it', () => {
+    const cited = (threadId: string) =>
+      read(threadId, [reply('r', '输出 [notes](/work/app/notes.txt)', '2026-01-02T00:00:00.000Z')], {
+        turnChanges: [{ turnId: 'k', status: 'reverted', canRevert: false, additions: 1, deletions: 0, files: [{ id: 'a', path: 'notes.txt', kind: 'add', diff: '', additions: 1, deletions: 0 }] }],
+      });
+    const items = [...collectThreadMaterials(cited('t1'), PROJECT), ...collectThreadMaterials(cited('t2'), PROJECT)];
+    expect(items.map((item) => item.id)).toEqual(['file:t1:/work/app/notes.txt', 'file:t2:/work/app/notes.txt']);
+  });
+
+  it('finds every item of a project by its name and every generated image by 生成图片', () => {
+    const other = { ...PROJECT, id: 2, name: 'Beta' };
+    const image = { id: 'i', status: 'completed' as const, mimeType: 'image/png', data: 'AAAA' };
+    const items = [
+      ...collectThreadMaterials(read('t1', [reply('r', '见 [a](/work/app/a.md)', '2026-01-02T00:00:00.000Z', { images: [image] })]), PROJECT),
+      ...collectThreadMaterials(read('t2', [reply('r', '见 [b](/work/app/b.png)', '2026-01-02T00:00:00.000Z', { images: [image] })]), other),
+    ];
+    const ids = (type: Parameters<typeof filterMaterials>[1], query: string) => filterMaterials(items, type, query).map((item) => item.id);
+    expect(ids('all', '  BETA ')).toEqual(['file:t2:/work/app/b.png', 'image:t2:i']);
+    expect(ids('all', '生成图片')).toEqual(['image:t1:i', 'image:t2:i']);
+    expect(ids('image', 'alpha')).toEqual(['image:t1:i']);
+    expect(ids('file', '')).toEqual(['file:t1:/work/app/a.md']);
   });
 });
 
@@ -159,5 +192,51 @@ describe('ThreadMaterialsCache', () => {
     expect(items).toHaveLength(1);
     await cache.read(PROJECT, mapping('f'), huge.load);
     expect(huge.calls()).toBe(2);
+  });
+});
+
+describe('readMaterialsInBatches', () => {
+  const sources = ['t1', 't2', 't3', 't4', 't5', 't6'].map((threadId) => ({ project: PROJECT, thread: mapping(threadId) }));
+  const at = (day: number) => `2026-01-0${day}T00:00:00.000Z`;
+
+  it('reads four at a time, counts unreadable and overtaken threads as failed, and reads only those again on retry', async () => {
+    const cache = new ThreadMaterialsCache();
+    cache.retain(new Set(sources.map((source) => source.thread.threadId)));
+    let running = 0;
+    let most = 0;
+    const reads: string[] = [];
+    let failing = new Set(['t3', 't5']);
+    const readThread = async (threadId: string) => {
+      reads.push(threadId);
+      running += 1;
+      most = Math.max(most, running);
+      await Promise.resolve();
+      running -= 1;
+      if (threadId === 't3' && failing.has(threadId)) throw new Error('读取失败');
+      // The thread changes while its read runs.
+      if (threadId === 't5' && failing.has(threadId)) cache.invalidate('t5');
+      return read(threadId, [reply('r', `见 [${threadId}](/work/app/${threadId}.md)`, at(Number(threadId.slice(1))))]);
+    };
+    const reports: [string[], MaterialsProgress][] = [];
+    const report = (items: MaterialItem[], progress: MaterialsProgress) => reports.push([items.map((item) => item.threadId), progress]);
+
+    expect(await readMaterialsInBatches(sources, cache, readThread, false, report, () => true)).toEqual({ done: 6, total: 6, failed: 2 });
+    expect(most).toBe(4);
+    expect(reports).toEqual([
+      [['t4', 't2', 't1'], { done: 4, total: 6, failed: 1 }],
+      [['t6', 't4', 't2', 't1'], { done: 6, total: 6, failed: 2 }],
+    ]);
+
+    failing = new Set();
+    reads.length = 0;
+    expect(await readMaterialsInBatches(sources, cache, readThread, false, () => undefined, () => true)).toEqual({ done: 6, total: 6, failed: 0 });
+    expect(reads).toEqual(['t3', 't5']);
+  });
+
+  it('stops without reporting once a newer load began', async () => {
+    const report = vi.fn();
+    const outcome = await readMaterialsInBatches(sources, new ThreadMaterialsCache(), async (threadId) => read(threadId, []), false, report, () => false);
+    expect(outcome).toBeUndefined();
+    expect(report).not.toHaveBeenCalled();
   });
 });

@@ -11,10 +11,13 @@ export const MATERIALS_TEXTS = {
   stale: '对话资料已更新，请重试读取。',
   generatedImage: '生成图片',
   unknownDate: '日期未知',
+  failedReads: (count: number) => `${count} 个对话的历史暂时无法读取，刷新后可重试。`,
 } as const;
 
 export const MATERIALS_MAX_ENTRIES = 512;
 export const MATERIALS_MAX_BYTES = 16_777_216;
+/** Threads read at the same time while the library loads. */
+export const MATERIALS_READ_BATCH = 4;
 
 export interface MaterialItem {
   id: string;
@@ -48,6 +51,14 @@ export function resolveInWorkspace(workspace: string, path: string): string | un
   if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) return undefined;
   const separator = workspace.includes('\\') ? '\\' : '/';
   return `${workspace.replace(/[\\/]+$/, '')}${separator}${segments.join(separator)}`;
+}
+
+export type MaterialTypeFilter = 'all' | MaterialItem['kind'];
+
+/** The items of the chosen kind whose search text holds the query (trimmed, lower case), in their order. */
+export function filterMaterials(items: readonly MaterialItem[], type: MaterialTypeFilter, search: string): MaterialItem[] {
+  const query = search.trim().toLowerCase();
+  return items.filter((item) => (type === 'all' || item.kind === type) && (!query || item.searchText.includes(query)));
 }
 
 function timeOf(value: string): number {
@@ -208,4 +219,46 @@ export class ThreadMaterialsCache {
     this.entries.delete(threadId);
     this.storedBytes -= entry.bytes;
   }
+}
+
+/** One thread of the listing with the project that holds it. */
+export interface MaterialsSource {
+  project: ProjectRecord;
+  thread: ThreadMapping;
+}
+
+export interface MaterialsProgress {
+  done: number;
+  total: number;
+  failed: number;
+}
+
+/**
+ * Reads every listed thread through the cache, a batch at a time, and reports after each batch what
+ * was gathered so far, newest first. A thread that cannot be read (or went stale while it was read)
+ * counts as failed and the others still show. Answers nothing once `isCurrent` turns false after a
+ * wait: a newer load owns the page then.
+ */
+export async function readMaterialsInBatches(
+  sources: readonly MaterialsSource[],
+  cache: ThreadMaterialsCache,
+  readThread: (threadId: string) => Promise<ThreadReadResult>,
+  force: boolean,
+  report: (items: MaterialItem[], progress: MaterialsProgress) => void,
+  isCurrent: () => boolean,
+): Promise<MaterialsProgress | undefined> {
+  const gathered: MaterialItem[] = [];
+  const progress: MaterialsProgress = { done: 0, total: sources.length, failed: 0 };
+  for (let start = 0; start < sources.length; start += MATERIALS_READ_BATCH) {
+    const batch = sources.slice(start, start + MATERIALS_READ_BATCH);
+    const results = await Promise.allSettled(batch.map(({ project, thread }) => cache.read(project, thread, () => readThread(thread.threadId), force)));
+    if (!isCurrent()) return undefined;
+    for (const result of results) {
+      if (result.status === 'fulfilled') gathered.push(...result.value);
+      else progress.failed += 1;
+    }
+    progress.done += batch.length;
+    report(sortNewestFirst([...gathered]), { ...progress });
+  }
+  return progress;
 }

@@ -33,7 +33,8 @@ import { useProjectActions } from './project-actions.js';
 import { useFileArtifacts } from './file-artifacts.js';
 import { applyWorkbenchEvent, subscribeWorkbenchEvents, type WorkbenchEventContext } from './workbench-event-fold.js';
 import { sandboxBlocker, WorkbenchLayout, type WindowRuntimeStatus } from './workbench-layout.js';
-import { describeTurnError, InstalledSkillsSummary, ThreadMaterialsCache } from './workbench-placeholders.js';
+import { describeTurnError, InstalledSkillsSummary } from './workbench-placeholders.js';
+import { ThreadMaterialsCache } from './materials-library.js';
 import { McpServersPage } from './settings-stand-ins.js';
 import type { SendFlow } from './send-flow.js';
 import './styles/workbench-app.css';
@@ -1017,6 +1018,18 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
             void navigateView('tasks');
             void store.openThread(threadId);
           },
+        }}
+        materials={{
+          index: materials,
+          onClose: () => {
+            void navigateView('tasks');
+            requestAnimationFrame(() => document.querySelector<HTMLElement>('.sidebar__rail-button[aria-label="资料库"]')?.focus());
+          },
+          onOpenThread: (threadId, project) => {
+            void navigateView('tasks');
+            void store.openThread(threadId, project);
+          },
+          onOpenFile: (threadId, file) => void fileArtifacts.actions.openFileArtifact(file, threadId),
         }}
         resourceStore={{
           owner: session.accountId,

@@ -22,11 +22,8 @@ import {
 } from './resizable-pane.js';
 import { ConversationView, type ConversationViewProps, type TurnRetryState } from './conversation-view.js';
 import type { ThreadState, ThreadStateMessage, ThreadTurnChanges } from './thread-store.js';
-import {
-  BrowserPane,
-  MaterialsPage,
-  type BrowserPaneState,
-} from './workbench-placeholders.js';
+import { BrowserPane, type BrowserPaneState } from './workbench-placeholders.js';
+import type { MaterialsPageProps } from './materials-page.js';
 import { LazySettingsContent, SettingsShell, type SettingsViewProps } from './settings-shell.js';
 import type { BrowserPaneInputs } from '../files/views/browser-pane.js';
 import { StableSidebar, type SidebarProps } from './sidebar.js';
@@ -38,6 +35,9 @@ import type { ResourceDirectoryPageProps } from '../extensions/views/resource-st
 
 /** The store of skills or MCP servers, loaded on first use. */
 const ResourceDirectoryPage = lazyPage<ResourceDirectoryPageProps>(async () => (await import('../extensions/views/resource-store-page.js')).ResourceDirectoryPage);
+
+/** The materials library, loaded on first use. */
+const MaterialsPage = lazyPage<MaterialsPageProps>(async () => (await import('./materials-page.js')).MaterialsPage);
 
 /** What the resource store pages need of the window, by kind. */
 export interface ResourceStoreProps {
@@ -248,6 +248,7 @@ export interface WorkbenchLayoutProps {
   settings: SettingsViewProps;
   resourceStore: ResourceStoreProps;
   scheduled: ScheduledViewProps;
+  materials: MaterialsPageProps;
 }
 
 /** What the scheduled tasks view is given: the account, its projects and model list, where new tasks start. */
@@ -295,7 +296,7 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
       />
     );
   }
-  else if (view === 'materials') main = <MaterialsPage onClose={() => props.onNavigate('tasks')} />;
+  else if (view === 'materials') main = <MaterialsPage {...props.materials} />;
   else if (view === 'mcp' || view === 'skills') {
     const kind = view === 'mcp' ? 'mcp' : 'skill';
     const store = props.resourceStore;

@@ -1,44 +1,14 @@
 // Stand-ins for the views the workbench places but that are built on their own: the settings
-// frame, the materials and resource pages, the browser pane and the materials cache. Each keeps the name, the place and the callbacks of the view that
+// frame, the resource pages and the browser pane. Each keeps the name, the place and the callbacks of the view that
 // replaces it, and no more than the workbench needs to be used end to end.
 import { useRef } from 'react';
 import type { BrowserBridge } from '../contracts/taverel-bridge.js';
 import { BrowserPane as FilesBrowserPane, type BrowserPaneInputs } from '../files/views/browser-pane.js';
 import { describeError } from './describe-error.js';
 
-/** The per-window cache of the materials library; its entries go stale with every change of their thread. */
-export class ThreadMaterialsCache {
-  private readonly entries = new Map<string, unknown>();
-
-  invalidate(threadId: string): void {
-    this.entries.delete(threadId);
-  }
-
-  clear(): void {
-    this.entries.clear();
-  }
-}
-
 /** The short sentence for turn errors and diagnostic events. */
 export function describeTurnError(message: string): string {
   return describeError(message);
-}
-
-function PlaceholderPage({ title, onClose }: { title: string; onClose?: () => void }) {
-  return (
-    <section className="placeholder-page" aria-label={title}>
-      <h2 className="placeholder-page__title">{title}</h2>
-      {onClose ? (
-        <button type="button" className="button button--secondary" onClick={onClose}>
-          返回任务
-        </button>
-      ) : null}
-    </section>
-  );
-}
-
-export function MaterialsPage({ onClose }: { onClose(): void }) {
-  return <PlaceholderPage title="资料库" onClose={onClose} />;
 }
 
 export interface BrowserPaneState {
