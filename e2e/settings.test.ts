@@ -81,6 +81,7 @@ function answers(extra: Answers = {}): Answers {
         },
       },
     },
+    'plugins.list': { value: { plugins: [], errors: [] } },
     'mcp.listStatus': {
       value: {
         data: [

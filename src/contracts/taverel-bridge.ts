@@ -36,6 +36,7 @@ import type {
   SafeRuntimeConfig,
   SafeRuntimeConfigKey,
 } from './models.js';
+import type { PluginDetail, PluginList } from './plugin-records.js';
 import type { ScheduledTask, ScheduledTaskInput, ScheduleSnapshot } from './schedules.js';
 import type { AccountQuota, AccountWebsiteDestination, PublicSession, RegistrationOptions } from './session.js';
 import type { ResourceSnapshot } from './resource-records.js';
@@ -286,14 +287,16 @@ export interface ResourcesBridge {
 }
 
 export interface PluginsBridge {
-  list: LooseRequest;
-  read: LooseRequest;
-  install: LooseRequest;
-  setEnabled: LooseRequest;
-  setServerEnabled: LooseRequest;
-  setSkillEnabled: LooseRequest;
-  uninstall: LooseRequest;
-  addMarketplace: LooseRequest;
+  /** Only the value true makes the engine fetch its remote marketplaces again. */
+  list(refresh?: boolean): Promise<PluginList>;
+  read(id: string): Promise<PluginDetail>;
+  install(id: string): Promise<void>;
+  setEnabled(id: string, enabled: boolean): Promise<void>;
+  setServerEnabled(id: string, server: string, enabled: boolean): Promise<void>;
+  setSkillEnabled(id: string, skillPath: string, enabled: boolean): Promise<void>;
+  uninstall(id: string): Promise<void>;
+  /** Asks for a folder and registers its marketplace; answers nothing when the choice is cancelled. */
+  addMarketplace(): Promise<void>;
   computerStatus(): Promise<ComputerStatus>;
   /** Pauses computer use and removes the application from the account's always-allowed ones. */
   revokeApp(appId: string): Promise<void>;

@@ -11,7 +11,10 @@ import { BusyFlag } from '../base/busy-flag.js';
 import { writeAtomicFile } from '../base/private-files.js';
 import { isRecord } from '../base/records.js';
 import { SCRIPT_RUNTIME_SWITCH } from '../engine/script-runtime.js';
+import type { PluginDetail, PluginList, PluginSkill, PluginSummary } from '../contracts/plugin-records.js';
 import type { PluginPreferenceRecord, PluginPreferences } from './plugin-preferences.js';
+
+export type { PluginDetail, PluginList, PluginSkill, PluginSummary };
 
 export const MARKETPLACE_NAME = 'taverel';
 export const COMPUTER_USE_FOLDER = 'computer-use';
@@ -48,40 +51,6 @@ const LIST_TIMEOUT_MS = 60_000;
 const INSTALL_TIMEOUT_MS = 120_000;
 const SKILLS_TIMEOUT_MS = 30_000;
 const MARKETPLACE_FILE_LIMIT = 1024 * 1024;
-
-export interface PluginSummary {
-  id: string;
-  name: string;
-  displayName: string;
-  description: string;
-  marketplaceName: string;
-  marketplacePath?: string;
-  version?: string;
-  installed: boolean;
-  enabled: boolean;
-  available: boolean;
-}
-
-export interface PluginList {
-  plugins: PluginSummary[];
-  errors: string[];
-}
-
-export interface PluginSkill {
-  name: string;
-  path?: string;
-  enabled: boolean;
-  description: string;
-}
-
-export interface PluginDetail {
-  plugin: PluginSummary;
-  servers: string[];
-  skills: PluginSkill[];
-  apps: { id: string; name: string }[];
-  hooks: number;
-  serverEnabled: Record<string, boolean>;
-}
 
 export interface ConfigEdit {
   keyPath: string;

@@ -3,7 +3,7 @@
 // sections hand over to the extension views.
 import type { ReactNode } from 'react';
 import type { ThreadSummary, TokenUsage } from '../contracts/conversation.js';
-import type { McpServerStatus, ModelCatalogEntry } from '../contracts/models.js';
+import type { ModelCatalogEntry } from '../contracts/models.js';
 import type { AccountQuota, PublicSession } from '../contracts/session.js';
 import { defaultPetSettings, type DesktopSettings, type DesktopTheme, type PetId, type PetSettings, type ProjectRecord, type SettingsPermissionMode, type ThreadPersonality } from '../contracts/store-records.js';
 import { effortLabel, formatModelName, groupModelsByFamily } from './model-names.js';
@@ -12,7 +12,8 @@ import { PERMISSION_MODES, PermissionModePicker, permissionModeOf } from './perm
 import type { SettingsSection } from './settings-sections.js';
 import { DesktopUpdatesSection } from '../services/views/desktop-updates-section.js';
 import { PetSprite } from './pet-sprite.js';
-import { McpServersPage, PluginsPanel, type McpServersBinding } from './settings-stand-ins.js';
+import { PluginsPanel } from '../extensions/views/plugins-panel.js';
+import { McpServersPage, type McpServersBinding } from './settings-stand-ins.js';
 
 
 export interface SettingsContentProps {
@@ -63,17 +64,7 @@ export interface SettingsContentProps {
   onRefreshQuota(): void;
 }
 
-/**
- * The status of one of a plugin's servers: the exact name when exactly one has it, else the one
- * whose name ends with "_" or "/" and the server name, when exactly one does.
- */
-export function findPluginServerStatus<S extends Pick<McpServerStatus, 'name' | 'pluginId'>>(statuses: readonly S[], pluginId: string, serverName: string): S | undefined {
-  const ofPlugin = statuses.filter((status) => status.pluginId === pluginId);
-  const exact = ofPlugin.filter((status) => status.name === serverName);
-  if (exact.length > 0) return exact.length === 1 ? exact[0] : undefined;
-  const suffixed = ofPlugin.filter((status) => status.name.endsWith(`_${serverName}`) || status.name.endsWith(`/${serverName}`));
-  return suffixed.length === 1 ? suffixed[0] : undefined;
-}
+export { findPluginServerStatus } from '../extensions/views/plugins-panel-model.js';
 
 export function SettingGroup({ title, description, children }: { title: string; description?: string; children?: ReactNode }) {
   return (

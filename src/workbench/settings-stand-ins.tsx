@@ -1,17 +1,9 @@
 // Stand-ins for the views the settings screen places but that come with their own subsystems: the
-// plugin management view and the MCP server page.
+// MCP server page.
 // Each keeps the name, the arguments and the texts the settings screen relies on, and no more.
 import type { McpServerInput } from '../contracts/taverel-bridge.js';
 import type { McpServerView } from './local-resource-views.js';
 import { MCP_STATUS_LABELS, mcpActionLabel } from './page-helpers.js';
-
-export function PluginsPanel({ owner, busy }: { owner: number | undefined; busy: boolean }) {
-  return (
-    <section className="setting-group" aria-label="插件" data-owner={owner} data-busy={busy ? '' : undefined}>
-      <p className="setting-group__description">插件管理功能尚未接入当前版本</p>
-    </section>
-  );
-}
 
 export interface McpServersBinding {
   servers: McpServerView[];

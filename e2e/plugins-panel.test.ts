@@ -1,0 +1,143 @@
+// The plugins section of the settings in the built page with the fake host: the list with its
+// marketplace hint and search, one plugin opened with its servers and skills, switched off and read
+// again; and the first render while the engine is stopped.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PluginDetail, PluginList, PluginSummary } from '../src/contracts/plugin-records.js';
+import { ensureBuiltPage, launchChromium, openPage, PageServer, screenshot, type OpenedPage } from '../testing/fake-host/page-harness.js';
+import type { FakeAnswer, FakeCommand, FakeHost } from '../testing/fake-host/fake-host.js';
+import { FAKE_WORKSPACE, fakeProject, fakeSession, fakeSettings } from '../testing/fake-host/workbench-answers.js';
+
+let browser: Browser;
+let server: PageServer;
+const opened: OpenedPage[] = [];
+
+const docs: PluginSummary = {
+  id: 'docs@market',
+  name: 'docs',
+  displayName: 'Docs Search',
+  description: '在项目文档中检索',
+  marketplaceName: 'market',
+  version: '1.2.0',
+  installed: true,
+  enabled: true,
+  available: true,
+};
+const browserTools: PluginSummary = { ...docs, id: 'browser@market', name: 'browser', displayName: '浏览器工具', description: '打开网页并截图', version: undefined, installed: false, enabled: false };
+
+function list(...plugins: PluginSummary[]): PluginList {
+  return { plugins, errors: ['market-b: marketplace.json 无法解析'] };
+}
+
+function detail(plugin: PluginSummary): PluginDetail {
+  return {
+    plugin,
+    servers: ['search'],
+    skills: [{ name: 'cite', path: '/home/user/.codex/plugins/docs/skills/cite/SKILL.md', enabled: true, description: '为回答附上出处' }],
+    apps: [],
+    hooks: 1,
+    serverEnabled: { search: true },
+  };
+}
+
+const STATUSES = {
+  data: [{ name: 'docs_search', pluginId: 'docs@market', status: 'connected', authStatus: 'unknown', tools: [{ name: 'a' }, { name: 'b' }, { name: 'c' }], resources: [], configurationEditable: false }],
+};
+
+type Answers = Partial<Record<FakeCommand, FakeAnswer | FakeAnswer[]>>;
+
+async function open(extra: Answers = {}, theme: 'dark' | 'light' = 'dark', viewport?: { width: number; height: number }): Promise<{ page: Page; fake: FakeHost; errors: string[] }> {
+  const errors: string[] = [];
+  const answers: Answers = {
+    'session.current': { value: fakeSession(7, '演示账号') },
+    'runtime.status': { value: { phase: 'ready', workspacePath: FAKE_WORKSPACE, workspaceMode: 'folder' } },
+    'settings.get': { value: fakeSettings({ lastView: 'settings', theme }) },
+    'settings.update': { value: fakeSettings({ lastView: 'settings', theme }) },
+    'projects.list': { value: [fakeProject(1, 'Alpha', [])] },
+    'threads.list': { value: { data: [] } },
+    'models.list': { value: { defaultModel: 'model-a', models: [] } },
+    'drafts.get': { value: { text: '', attachments: [] } },
+    'browser.command': { value: { tabs: [], open: false, revision: 0 } },
+    'session.quota': { value: fakeSession(7, '演示账号').quota },
+    'mcp.listStatus': { value: STATUSES },
+    'plugins.list': { value: list(docs, browserTools) },
+    'plugins.read': { value: detail(docs) },
+    ...extra,
+  };
+  const result = await openPage(browser, server.url(), {
+    script: { answers: answers as Record<string, FakeAnswer | FakeAnswer[]> },
+    ...(viewport ? { viewport } : {}),
+    prepare: async (page) => {
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      page.on('pageerror', (error) => errors.push(error.message));
+    },
+  });
+  opened.push(result);
+  const { page } = result;
+  await page.getByRole('heading', { name: '通用', level: 1 }).waitFor();
+  await page.getByRole('navigation', { name: '设置分类' }).getByRole('button', { name: '插件' }).click();
+  await page.getByRole('heading', { name: '插件', level: 1 }).waitFor();
+  return { page, fake: result.fake, errors };
+}
+
+beforeAll(async () => {
+  server = await PageServer.start(await ensureBuiltPage());
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  for (const page of opened) await page.close().catch(() => undefined);
+  await browser?.close();
+  await server?.close();
+});
+
+describe('the plugins panel', () => {
+  it('lists the plugins, opens one, switches it off and shows what the fresh reading says', async () => {
+    const { page, fake, errors } = await open();
+    const rows = page.getByRole('list', { name: '插件列表' }).getByRole('listitem');
+    await rows.first().waitFor();
+    expect(await rows.allInnerTexts()).toEqual([expect.stringContaining('market · 1.2.0 · 已启用'), expect.stringContaining('market · 未安装')]);
+    await page.getByText('market-b: marketplace.json 无法解析').waitFor();
+    await screenshot(page, 'plugins-list');
+
+    await page.getByRole('searchbox', { name: '搜索插件' }).fill('截图');
+    await expect.poll(() => rows.count(), { timeout: 5000 }).toBe(1);
+    await page.getByRole('searchbox', { name: '搜索插件' }).fill('');
+
+    await page.getByRole('button', { name: '设置 docs' }).click();
+    await page.getByRole('heading', { name: 'Docs Search', level: 2 }).waitFor();
+    const servers = page.getByRole('region', { name: 'MCP 服务' });
+    await servers.getByText('3 个工具').waitFor();
+    await servers.getByText('已连接').waitFor();
+    await page.getByRole('region', { name: '技能' }).getByText('为回答附上出处').waitFor();
+    await page.getByText('包含 1 项生命周期 Hook，启用后可能执行插件脚本。').waitFor();
+    await screenshot(page, 'plugins-detail');
+
+    const off = { ...docs, enabled: false };
+    await fake.resolveWith('plugins.list', list(off, browserTools));
+    await fake.resolveWith('plugins.read', detail(off));
+    const listsBefore = (await fake.calls('plugins.list')).length;
+    await page.getByRole('switch', { name: '启用 docs' }).click();
+    expect((await fake.waitForCall('plugins.setEnabled')).args).toEqual(['docs@market', false]);
+    await fake.waitForCall('plugins.list', listsBefore + 1);
+    await page.locator('[role="switch"][aria-label="启用 docs"][aria-checked="false"]').waitFor({ timeout: 5000 });
+    await servers.getByText('已停用').waitFor();
+    expect(await page.getByRole('switch', { name: '启用服务 search' }).isDisabled()).toBe(true);
+    await screenshot(page, 'plugins-detail-disabled');
+
+    await page.getByRole('button', { name: '返回插件' }).click();
+    await rows.first().getByText('market · 1.2.0 · 已停用').waitFor();
+    expect(await page.evaluate('document.activeElement?.getAttribute("aria-label")')).toBe('设置 docs');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the stopped engine’s message and the empty list, in the light theme and a narrow window', async () => {
+    const { page, errors } = await open({ 'plugins.list': { error: 'Codex 本地引擎尚未运行' } }, 'light', { width: 760, height: 800 });
+    await page.getByRole('alert').getByText('Codex 本地引擎尚未运行').waitFor();
+    await page.getByText('暂未读取到插件。请确认运行时已启动后重试。').waitFor();
+    await screenshot(page, 'plugins-engine-stopped-light-narrow');
+    expect(errors).toEqual([]);
+  });
+});
