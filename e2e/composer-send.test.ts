@@ -117,7 +117,7 @@ describe('sending a new task', () => {
     const pending = await sending();
     await fake.emitWorkbenchEvent(turnStarted('turn-event'));
     await pending.reject('发送超时');
-    await page.getByText(/^已收到本轮开始通知，但发送回执未确认。请先查看本轮结果，避免重复发送。/).waitFor();
+    await page.getByRole('status').filter({ hasText: '任务已开始，但发送结果尚未确认。请先查看本轮结果，避免重复发送。' }).waitFor();
     await page.getByText(PROMPT).waitFor();
     expect(await field(page).inputValue()).toBe('');
     await screenshot(page, 'composer-send-unconfirmed');
@@ -134,6 +134,29 @@ describe('sending a new task', () => {
     const saves = async () => (await fake.calls('drafts.save')).map((call) => call.args[0] as { threadId?: string; text: string });
     await expect.poll(async () => (await saves()).filter((draft) => draft.threadId === 't-new').at(-1)?.text).toBe('  修复登录页  ');
     await expect.poll(async () => (await saves()).filter((draft) => draft.threadId === undefined).at(-1)?.text).toBe('');
+  });
+});
+
+describe("the conversation's own notices", () => {
+  it('says a send is being prepared until the host has answered it', async () => {
+    const { page, fake } = await open();
+    const sending = await fake.defer('threads.send');
+    await typeAndSend(page);
+    const send = await sending();
+    const preparing = page.getByRole('status', { name: '正在准备发送' });
+    expect(await preparing.textContent()).toBe('正在创建对话并准备发送…');
+    await screenshot(page, 'composer-preparing-send');
+    await send.resolve({ turnId: 'turn-answer', files: [] });
+    await preparing.waitFor({ state: 'detached' });
+  });
+
+  it.each([
+    ['a model list that failed to load', { 'models.list': { error: '模型目录读取失败' } }, '模型目录读取失败'],
+    ['a draft model the list no longer holds', { 'drafts.get': { value: { text: '', attachments: [], model: 'model-retired' } } }, '所选模型未对外开放或已下线，请从最新模型列表重新选择。'],
+  ] as const)('shows %s as a notice in the conversation', async (_case, answers, text) => {
+    const { page } = await open(answers as Parameters<typeof open>[0]);
+    await page.getByRole('status').filter({ hasText: text }).waitFor();
+    expect(await page.getByRole('button', { name: '发送任务' }).isDisabled()).toBe(true);
   });
 });
 

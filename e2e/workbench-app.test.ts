@@ -94,9 +94,9 @@ describe('start-up', () => {
         'threads.read': { error: 'no rollout found for thread id t1' },
       }),
     );
-    const alert = page.getByRole('alert').filter({ hasText: 'Runtime 历史文件已缺失' });
-    await alert.waitFor();
-    expect(await alert.getByRole('button', { name: '保留草稿新建对话' }).isVisible()).toBe(true);
+    const notice = page.locator('.turn-diagnostic').filter({ has: page.getByRole('status').filter({ hasText: '该对话暂时无法继续，已有内容仍可查看，也可以保留草稿新建对话。' }) });
+    await notice.waitFor();
+    expect(await notice.getByRole('button', { name: '保留草稿新建对话' }).isEnabled()).toBe(true);
     expect((await fake.calls('threads.read'))[0]!.args).toEqual([{ threadId: 't1' }]);
     expect(await page.getByRole('list', { name: 'Alpha 的任务' }).locator('.tree-row__button', { hasText: '任务 t1' }).getAttribute('aria-current')).toBe('page');
     await screenshot(page, 'history-missing');

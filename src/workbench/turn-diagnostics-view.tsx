@@ -2,7 +2,8 @@
 
 import { CircleAlert, LoaderCircle, RotateCcw, WifiOff } from 'lucide-react';
 import type { ConversationTurn } from '../contracts/conversation.js';
-import { collectTurnDiagnostics, describeTurnError, isConnectionFailure, splitNoticeTitle } from './turn-diagnostics.js';
+import { describeError } from './describe-error.js';
+import { collectTurnDiagnostics, describeTurnError, isConnectionFailure, splitNoticeTitle, TURN_DIAGNOSTIC_TEXTS } from './turn-diagnostics.js';
 
 export interface TurnDiagnosticNoticeProps {
   message: string;
@@ -12,10 +13,16 @@ export interface TurnDiagnosticNoticeProps {
   retryPending?: boolean;
   retryDisabled?: boolean;
   retryTooltip?: string;
+  /**
+   * For the window's own errors (a send, a stop, a model list): a message the table has no sentence
+   * for keeps its own words instead of the general sentence, which would drop what to do next.
+   */
+  keepOwnSentence?: boolean;
 }
 
-export function TurnDiagnosticNotice({ message, retrying = false, pastRetry = false, onRetry, retryPending = false, retryDisabled = false, retryTooltip }: TurnDiagnosticNoticeProps) {
-  const sentence = describeTurnError(message, retrying, pastRetry);
+export function TurnDiagnosticNotice({ message, retrying = false, pastRetry = false, onRetry, retryPending = false, retryDisabled = false, retryTooltip, keepOwnSentence = false }: TurnDiagnosticNoticeProps) {
+  const described = describeTurnError(message, retrying, pastRetry);
+  const sentence = keepOwnSentence && described === TURN_DIAGNOSTIC_TEXTS.fallback ? describeError(message) || described : described;
   const { title, rest } = splitNoticeTitle(sentence);
   const progress = retrying || pastRetry;
   const Icon = progress ? LoaderCircle : isConnectionFailure(message) ? WifiOff : CircleAlert;

@@ -17,7 +17,7 @@ import { describeError } from './describe-error.js';
 import { upsertById } from './list-primitives.js';
 import { LoginScreen } from './login-screen.js';
 import { startModelRefreshScheduler } from './model-refresh-scheduler.js';
-import { serviceTierFor } from '../contracts/shared-contracts.js';
+import { MODEL_NOT_AVAILABLE_MESSAGE, serviceTierFor } from '../contracts/shared-contracts.js';
 import { normalizeModelList, pickSupportedEffort } from './model-names.js';
 import { QuotaRefreshGate } from './quota-refresh-gate.js';
 import { chooseDefaultModel } from './settings-operations.js';
@@ -1099,6 +1099,10 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
           blocked,
           runtime,
           inlineError: currentThread?.inlineError ?? composer.sendError,
+          modelsError,
+          modelNotAvailable: !modelsLoading && !modelsError && composerModel !== '' && composerModelEntry === undefined ? MODEL_NOT_AVAILABLE_MESSAGE : undefined,
+          preparingSend: composer.snapshot.submitting,
+          copyDisabled: drafts.loading || drafts.failed,
           pendingMessage: composer.pendingMessage,
           retry: composer.retry,
           onCopyToNewConversation: () => void composer.sendFlow.copyInputToNewConversation(),

@@ -21,6 +21,7 @@ import {
   useResizablePane,
 } from './resizable-pane.js';
 import { ConversationView, type ConversationViewProps, type TurnRetryState } from './conversation-view.js';
+import { TurnDiagnosticNotice } from './turn-diagnostics-view.js';
 import type { ThreadState, ThreadStateMessage, ThreadTurnChanges } from './thread-store.js';
 import { BrowserPane, type BrowserPaneState } from './workbench-placeholders.js';
 import type { MaterialsPageProps } from './materials-page.js';
@@ -58,6 +59,9 @@ export const LAYOUT_TEXTS = {
   historyMissingCopy: '保留草稿新建对话',
   restoring: '正在恢复任务…',
   loadingConversation: '正在加载对话…',
+  preparingSendLabel: '正在准备发送',
+  preparingSend: '正在准备发送…',
+  preparingNewSend: '正在创建对话并准备发送…',
   untitled: '新对话',
   addFolderLine: '添加项目文件夹后即可开始对话。',
   addFolder: '添加项目文件夹',
@@ -107,6 +111,13 @@ export interface ConversationColumnProps {
   blocked: boolean;
   runtime: WindowRuntimeStatus;
   inlineError: string | undefined;
+  /** The model list's load failure, and the sentence for a chosen model the list does not hold. */
+  modelsError?: string;
+  modelNotAvailable?: string | undefined;
+  /** A send is being prepared (from the press of send to the host's answer). */
+  preparingSend?: boolean;
+  /** Keeping the draft in a new conversation waits for the draft and for any send being prepared. */
+  copyDisabled?: boolean;
   /** The user's message of a send the host has not answered yet. */
   pendingMessage?: ThreadStateMessage | undefined;
   /** The retry of the failed last turn, for the conversation view's turn notices. */
@@ -126,8 +137,11 @@ export interface ConversationColumnProps {
 
 function ConversationColumn(props: ConversationColumnProps) {
   const { thread, project, restoring } = props;
+  const { inlineError, modelsError, modelNotAvailable } = props;
   const hasContent =
-    Boolean(thread && (thread.messages.length > 0 || (thread.turns?.length ?? 0) > 0 || thread.turnChanges.length > 0)) || Boolean(props.inlineError) || Boolean(props.pendingMessage);
+    Boolean(thread && (thread.messages.length > 0 || (thread.turns?.length ?? 0) > 0 || thread.turnChanges.length > 0)) ||
+    (props.modelChanges?.length ?? 0) > 0 ||
+    Boolean(inlineError || modelsError || modelNotAvailable || props.pendingMessage);
   let content: ReactNode;
   if (thread && restoring && !hasContent) {
     content = (
@@ -141,16 +155,32 @@ function ConversationColumn(props: ConversationColumnProps) {
       </p>
     );
   } else if (hasContent) {
-    const notices = props.inlineError ? (
-      <div className="turn-diagnostic" role="alert">
-        <p>{props.inlineError}</p>
-        {thread?.historyUnavailable ? (
-          <button type="button" className="button button--secondary" disabled={restoring} onClick={props.onCopyToNewConversation}>
-            {LAYOUT_TEXTS.historyMissingCopy}
-          </button>
+    const notices = (
+      <>
+        {modelsError && modelsError !== inlineError ? <TurnDiagnosticNotice message={modelsError} keepOwnSentence /> : null}
+        {!inlineError && modelNotAvailable ? <TurnDiagnosticNotice message={modelNotAvailable} /> : null}
+        {inlineError ? (
+          <div className="turn-diagnostic">
+            <TurnDiagnosticNotice message={inlineError} keepOwnSentence />
+            {thread?.historyUnavailable ? (
+              <button type="button" className="button button--secondary" disabled={restoring || props.copyDisabled === true || props.preparingSend === true} onClick={props.onCopyToNewConversation}>
+                {LAYOUT_TEXTS.historyMissingCopy}
+              </button>
+            ) : null}
+          </div>
         ) : null}
-      </div>
-    ) : null;
+        {props.preparingSend ? (
+          <p className="conversation__loading conversation__loading--inline" role="status" aria-label={LAYOUT_TEXTS.preparingSendLabel}>
+            {thread ? LAYOUT_TEXTS.preparingSend : LAYOUT_TEXTS.preparingNewSend}
+            <span className="conversation__dots" aria-hidden="true">
+              <span />
+              <span />
+              <span />
+            </span>
+          </p>
+        ) : null}
+      </>
+    );
     content = thread ? (
       <ConversationView
         key={thread.id}

@@ -43,6 +43,12 @@ export function fakeProject(id: number, name: string, threadIds: string[] = [], 
   };
 }
 
+/** One model with one effort, the default of the signed-in answers. */
+export const FAKE_MODELS: ModelCatalog = {
+  defaultModel: 'model-a',
+  models: [{ id: 'model-a', displayName: 'model-a', isDefault: true, supportedReasoningEfforts: [{ reasoningEffort: 'medium', description: '' }], defaultReasoningEffort: 'medium', supportsPersonality: false }],
+};
+
 export type FakeAnswers = Partial<Record<FakeCommand, FakeAnswer | FakeAnswer[]>>;
 
 export interface SignedInRecords {
@@ -65,7 +71,7 @@ export function signedInAnswers(records: SignedInRecords = {}, extra: FakeAnswer
     'settings.update': { value: settings },
     'projects.list': { value: records.projects ?? [fakeProject(1, 'Alpha')] },
     'threads.list': { value: { data: [] } },
-    'models.list': { value: records.models ?? { defaultModel: 'model-a', models: [] } },
+    'models.list': { value: records.models ?? FAKE_MODELS },
     'drafts.get': { value: { text: '', attachments: [] } },
     'browser.command': { value: { tabs: [], open: false, revision: 0 } },
     'session.quota': { value: session.quota },
