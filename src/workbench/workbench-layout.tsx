@@ -135,6 +135,16 @@ export interface ConversationColumnProps {
   onAddProjectFolder(projectId: number): void;
 }
 
+function LoadingDots() {
+  return (
+    <span className="conversation__dots" aria-hidden="true">
+      <span />
+      <span />
+      <span />
+    </span>
+  );
+}
+
 function ConversationColumn(props: ConversationColumnProps) {
   const { thread, project, restoring } = props;
   const { inlineError, modelsError, modelNotAvailable } = props;
@@ -147,11 +157,7 @@ function ConversationColumn(props: ConversationColumnProps) {
     content = (
       <p className="conversation__loading" role="status">
         {LAYOUT_TEXTS.loadingConversation}
-        <span className="conversation__dots" aria-hidden="true">
-          <span />
-          <span />
-          <span />
-        </span>
+        <LoadingDots />
       </p>
     );
   } else if (hasContent) {
@@ -172,11 +178,7 @@ function ConversationColumn(props: ConversationColumnProps) {
         {props.preparingSend ? (
           <p className="conversation__loading conversation__loading--inline" role="status" aria-label={LAYOUT_TEXTS.preparingSendLabel}>
             {thread ? LAYOUT_TEXTS.preparingSend : LAYOUT_TEXTS.preparingNewSend}
-            <span className="conversation__dots" aria-hidden="true">
-              <span />
-              <span />
-              <span />
-            </span>
+            <LoadingDots />
           </p>
         ) : null}
       </>
