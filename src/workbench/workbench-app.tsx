@@ -368,6 +368,9 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
     loadArchived: () => void integrations.loadArchived(),
     openRename: setRenameTarget,
   });
+  // The pet's new-chat push goes through the same guarded start as the sidebar's "新对话".
+  const startNewTaskRef = useRef(projectActions.onNewTask);
+  startNewTaskRef.current = projectActions.onNewTask;
   const fileArtifacts = useFileArtifacts({
     files: bridge.files,
     browser: bridge.browser,
@@ -866,6 +869,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
         setSettingsSection('pets');
         void navigateView('settings');
       }),
+      bridge.pet.onNewChat(() => startNewTaskRef.current()),
       bridge.pet.subscribe((state) => setSettings({ ...settingsRef.current, pet: state.settings })),
     ];
     return () => stops.forEach((stop) => stop());
