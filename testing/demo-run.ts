@@ -8,6 +8,8 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from './account-service.js';
 import { REPO_ROOT } from './real-engine.js';
 
 const ADDRESS = /(http:\/\/127\.0\.0\.1:\d+\/#\S+)/;
+/** The pet window's page: the same page in its pet mode, printed once someone signs in. */
+const PET_ADDRESS = /(http:\/\/127\.0\.0\.1:\d+\/\?pet-window=1#\S+)/;
 
 export class DemoRun {
   readonly output: string[] = [];
@@ -29,10 +31,15 @@ export class DemoRun {
   }
 
   /** The window address once printed; nothing when it did not come within the time. */
-  async address(timeoutMs = 60_000): Promise<string | undefined> {
-    const find = () => this.output.map((line) => ADDRESS.exec(line)?.[1]).find(Boolean);
+  async address(timeoutMs = 60_000, pattern = ADDRESS): Promise<string | undefined> {
+    const find = () => this.output.map((line) => pattern.exec(line)?.[1]).find(Boolean);
     for (let waited = 0; waited < timeoutMs && !find(); waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
     return find();
+  }
+
+  /** The pet window's address once printed (after a sign-in); nothing when it did not come within the time. */
+  petAddress(timeoutMs = 60_000): Promise<string | undefined> {
+    return this.address(timeoutMs, PET_ADDRESS);
   }
 
   get running(): boolean {

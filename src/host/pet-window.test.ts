@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WorkbenchEvent } from '../contracts/conversation.js';
 import type { FakeWindow } from '../../testing/fake-platform.js';
 import { startFixture, type HostFixture } from '../../testing/host-fixture.js';
 
@@ -54,5 +55,35 @@ describe('the pet window', () => {
     const updated = (await call('pet:update', { ...storedPet(), petId: 'ember', notificationsEnabled: false })) as { settings: { petId: string } };
     expect(updated.settings).toMatchObject({ petId: 'ember', notificationsEnabled: false });
     expect(storedPet()).toMatchObject({ petId: 'ember', notificationsEnabled: false });
+  });
+});
+
+describe("the pet's task records", () => {
+  const approval = (threadId: string): WorkbenchEvent => ({
+    type: 'approval/requested',
+    approval: { requestId: 'a1', method: 'item/commandExecution/requestApproval', threadId, turnId: 'u1', kind: 'command', title: 'ls', paths: [], receivedAt: '' },
+  });
+  const question = (threadId: string, isBlocking: boolean): WorkbenchEvent => ({
+    type: 'user-input/requested',
+    request: { requestId: 'q1', method: 'item/tool/requestUserInput', threadId, turnId: 'u1', itemId: 'i', questions: [], isBlocking, receivedAt: '' },
+  });
+  const runtime = (phase: 'failed' | 'incompatible' | 'stopped'): WorkbenchEvent => ({ type: 'runtime/status', status: { phase } });
+
+  // Each case starts from a running "a" and an "b" that waits for an approval.
+  it.each<[string, WorkbenchEvent[], Record<string, string>]>([
+    ['a new turn of another thread', [{ type: 'turn/started', threadId: 'c', turnId: 'u1', progress: {} as never }], { a: 'running', b: 'needs-input', c: 'running' }],
+    ['a completed turn', [{ type: 'turn/completed', threadId: 'a', turnId: 'u1', status: 'completed' }], { a: 'ready', b: 'needs-input' }],
+    ['a turn ended without a status', [{ type: 'turn/completed', threadId: 'a', turnId: 'u1' }], { a: 'blocked', b: 'needs-input' }],
+    ['a turn ended without a thread', [{ type: 'turn/completed', turnId: 'u1', status: 'failed' }], { a: 'running', b: 'needs-input' }],
+    ['a blocking question', [question('a', true)], { a: 'needs-input', b: 'needs-input' }],
+    ['a question that does not block the turn', [question('a', false)], { a: 'running', b: 'needs-input' }],
+    ['an approval cleared while the engine is not busy', [{ type: 'approval/cleared', requestId: 'a1', threadId: 'b', reason: 'client-responded' }], { a: 'running', b: 'needs-input' }],
+    ['a failed engine', [runtime('failed')], { a: 'blocked', b: 'blocked' }],
+    ['an incompatible engine', [runtime('incompatible')], { a: 'blocked', b: 'blocked' }],
+    ['a stopped engine', [runtime('stopped')], { a: 'running', b: 'needs-input' }],
+  ])('after %s', (_case, events, expected) => {
+    const pet = fixture.host!.pet;
+    for (const event of [{ type: 'turn/started', threadId: 'a', turnId: 'u1', progress: {} } as WorkbenchEvent, approval('b'), ...events]) pet.handleEvent(event);
+    expect(Object.fromEntries([...pet.tasks.values()].map((task) => [task.threadId, task.status]))).toEqual(expected);
   });
 });
