@@ -184,7 +184,7 @@ describe('the materials library', () => {
     expect((await fake.calls('settings.update')).map((call) => call.args[0])).toContainEqual({ lastView: 'tasks' });
   });
 
-  it('counts a thread that changed while it was read as failed; "返回对话" focuses the rail button and the next visit reads only that thread', async () => {
+  it('counts a thread that changed while it was read as failed; "返回对话" focuses the rail button, the next visit reads only that thread, and a failed project list leaves the page empty', async () => {
     const { page, fake } = await openWorkbench({ theme: 'light', width: 760 });
     await fake.answer('threads.read', { defer: true }, { value: T2 }, { value: T3 });
     await page.getByRole('button', { name: '资料库', exact: true }).click();
@@ -203,5 +203,13 @@ describe('the materials library', () => {
     await page.getByText('5 项资料').waitFor();
     // t2 and t3 came from the cache, t1 was read again.
     expect((await fake.calls('threads.read')).slice(3).map((call) => call.args[0])).toEqual([{ threadId: 't1' }]);
+
+    // A project list that fails leaves the page empty with its message, and no "重试".
+    await fake.failWith('projects.list', '项目列表读取失败');
+    await page.getByRole('button', { name: '刷新资料库' }).click();
+    await page.getByRole('alert').getByText('项目列表读取失败').waitFor();
+    await page.getByText('0 项资料').waitFor();
+    expect(await page.getByRole('button', { name: '重试' }).count()).toBe(0);
+    expect(await page.getByText('还没有资料').count()).toBe(0);
   });
 });
