@@ -1,28 +1,21 @@
 // The materials library inside the built workbench page with the fake host: the rail opens it, it
 // reads every thread of every project, shows images and files with their counts, filters them,
 // reports the threads it could not read with "重试", and its row actions and preview reach the host.
-import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ThreadMessage, ThreadReadResult } from '../src/contracts/conversation.js';
 import type { ProjectRecord } from '../src/contracts/store-records.js';
-import { ensureBuiltPage, launchChromium, openPage, PageServer, screenshot, type OpenedPage } from '../testing/fake-host/page-harness.js';
-import { FAKE_WORKSPACE, fakeProject, fakeSession, fakeSettings } from '../testing/fake-host/workbench-answers.js';
+import { FixtureSession, screenshot, type OpenedPage } from '../testing/fake-host/page-harness.js';
+import type { FakeAnswer } from '../testing/fake-host/fake-host.js';
+import { FAKE_WORKSPACE, fakeProject, fakeSettings, signedInAnswers } from '../testing/fake-host/workbench-answers.js';
 
-let browser: Browser;
-let server: PageServer;
-const opened: OpenedPage[] = [];
+let pages: FixtureSession;
 
 beforeAll(async () => {
-  server = await PageServer.start(await ensureBuiltPage());
-  browser = await launchChromium();
+  pages = await FixtureSession.ofBuiltPage();
 }, 120_000);
 
-afterAll(async () => {
-  for (const page of opened) await page.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => pages?.close());
 
 const PNG = (await sharp({ create: { width: 320, height: 200, channels: 3, background: '#2f6fed' } }).png().toBuffer()).toString('base64');
 const AT = '2026-01-01T00:00:00.000Z';
@@ -65,25 +58,14 @@ const T3 = threadRead('t3', [reply(`数据见 [data.csv](${FAKE_WORKSPACE}/data.
 const PROJECTS: ProjectRecord[] = [fakeProject(1, 'Alpha', ['t1']), { ...fakeProject(2, 'Beta', ['t2', 't3']), archived: true }];
 
 async function openWorkbench(options: { theme?: 'dark' | 'light'; width?: number } = {}): Promise<OpenedPage> {
-  const page = await openPage(browser, server.url(), {
+  const page = await pages.open({}, {
     viewport: { width: options.width ?? 1280, height: 800 },
     script: {
-      answers: {
-        'session.current': { value: fakeSession(7, '演示账号') },
-        'runtime.status': { value: { phase: 'ready', workspacePath: FAKE_WORKSPACE, workspaceMode: 'folder' } },
-        'settings.get': { value: fakeSettings({ theme: options.theme ?? 'dark' }) },
-        'settings.update': { value: fakeSettings({ theme: options.theme ?? 'dark' }) },
-        'projects.list': { value: PROJECTS },
-        'threads.list': { value: { data: [] } },
-        'models.list': { value: { defaultModel: 'model-a', models: [] } },
-        'drafts.get': { value: { text: '', attachments: [] } },
-        'browser.command': { value: { tabs: [], open: false, revision: 0 } },
-        'session.quota': { value: fakeSession(7, '演示账号').quota },
+      answers: signedInAnswers({ settings: fakeSettings({ theme: options.theme ?? 'dark' }), projects: PROJECTS }, {
         'files.previewImage': { value: `data:image/png;base64,${PNG}` },
-      },
+      }) as Record<string, FakeAnswer | FakeAnswer[]>,
     },
   });
-  opened.push(page);
   await page.page.getByRole('navigation', { name: 'Lumora 导航' }).waitFor();
   return page;
 }

@@ -1,26 +1,19 @@
 // The scheduled view inside the built workbench page with the fake host: the rail opens it, the
 // sidebar shows the task list in place of the project tree and the main column the page, and
 // "打开对话" on a run goes back to the conversations with that thread open.
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScheduleSnapshot } from '../src/contracts/schedules.js';
-import { ensureBuiltPage, launchChromium, openPage, PageServer, screenshot, type OpenedPage } from '../testing/fake-host/page-harness.js';
-import { FAKE_WORKSPACE, fakeProject, fakeSession, fakeSettings } from '../testing/fake-host/workbench-answers.js';
+import { FixtureSession, screenshot } from '../testing/fake-host/page-harness.js';
+import type { FakeAnswer } from '../testing/fake-host/fake-host.js';
+import { FAKE_WORKSPACE, fakeProject, signedInAnswers } from '../testing/fake-host/workbench-answers.js';
 
-let browser: Browser;
-let server: PageServer;
-const opened: OpenedPage[] = [];
+let pages: FixtureSession;
 
 beforeAll(async () => {
-  server = await PageServer.start(await ensureBuiltPage());
-  browser = await launchChromium();
+  pages = await FixtureSession.ofBuiltPage();
 }, 120_000);
 
-afterAll(async () => {
-  for (const page of opened) await page.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => pages?.close());
 
 const SNAPSHOT: ScheduleSnapshot = {
   tasks: [
@@ -57,27 +50,17 @@ const SNAPSHOT: ScheduleSnapshot = {
 describe('the scheduled view in the workbench', () => {
   it('shows the task list in the sidebar and the page in the main column, and opens a run\'s conversation', async () => {
     const at = '2026-01-01T00:00:00.000Z';
-    const page = await openPage(browser, server.url(), {
+    const page = await pages.open({}, {
       script: {
-        answers: {
-          'session.current': { value: fakeSession(7, '演示账号') },
-          'runtime.status': { value: { phase: 'ready', workspacePath: FAKE_WORKSPACE, workspaceMode: 'folder' } },
-          'settings.get': { value: fakeSettings() },
-          'settings.update': { value: fakeSettings() },
-          'projects.list': { value: [fakeProject(1, 'Alpha', ['t1'])] },
+        answers: signedInAnswers({ projects: [fakeProject(1, 'Alpha', ['t1'])] }, {
           'threads.list': { value: { data: [{ threadId: 't1', title: '任务 t1', preview: '', workspacePath: FAKE_WORKSPACE, createdAt: at, updatedAt: at, status: 'idle', pinned: false, archived: false, projectId: 1 }] } },
           'threads.read': { value: { thread: { threadId: 't1', title: '任务 t1', preview: '', workspacePath: FAKE_WORKSPACE, createdAt: at, updatedAt: at, status: 'idle', pinned: false, archived: false }, turns: [], messages: [], pendingApprovals: [], pendingUserInputs: [], ignoredItemCount: 0, turnChanges: [] } },
-          'models.list': { value: { defaultModel: 'model-a', models: [] } },
-          'drafts.get': { value: { text: '', attachments: [] } },
-          'browser.command': { value: { tabs: [], open: false, revision: 0 } },
-          'session.quota': { value: fakeSession(7, '演示账号').quota },
           'schedules.list': { value: SNAPSHOT },
           'schedules.markRead': { value: undefined },
-        },
+        }) as Record<string, FakeAnswer | FakeAnswer[]>,
       },
     });
-    opened.push(page);
-    const navigation = page.page.getByRole('navigation', { name: 'Lumora 导航' });
+      const navigation = page.page.getByRole('navigation', { name: 'Lumora 导航' });
     await navigation.waitFor();
     await navigation.getByRole('button', { name: '定时任务' }).first().click();
     const pane = navigation.getByRole('region', { name: '定时任务' });
