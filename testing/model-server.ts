@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { readBody } from './http-body.js';
 import { isPathInside } from '../src/base/path-containment.js';
 import { errorMessage } from '../src/base/errors.js';
+import { INDEX_MANIFEST_HEADER } from '../src/contracts/extension-contracts.js';
 
 /** Assistant text, streamed as one `response.output_text.delta` event per chunk. */
 export interface ScriptedMessage {
@@ -204,13 +205,16 @@ export function toolOutputs(request: RecordedModelRequest): Map<string, string> 
   return outputs;
 }
 
-/** The text of the last user message in a model request (the turn's prompt). */
+/** The text of the last user message in a model request (the turn's prompt), without the host's project-index manifest. */
 export function lastUserText(request: RecordedModelRequest): string | undefined {
   const input = (request.body as { input?: unknown } | null)?.input;
   if (!Array.isArray(input)) return undefined;
   for (const item of [...(input as Record<string, unknown>[])].reverse()) {
     if (item.type !== 'message' || item.role !== 'user' || !Array.isArray(item.content)) continue;
-    const texts = (item.content as Record<string, unknown>[]).filter((part) => part.type === 'input_text').map((part) => String(part.text));
+    const texts = (item.content as Record<string, unknown>[])
+      .filter((part) => part.type === 'input_text')
+      .map((part) => String(part.text))
+      .filter((text) => !text.startsWith(`${INDEX_MANIFEST_HEADER}\n`));
     if (texts.length > 0) return texts.join('\n');
   }
   return undefined;

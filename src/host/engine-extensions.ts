@@ -38,14 +38,16 @@ export interface ProjectMemoryWriteTest {
 }
 
 export interface IndexPreparation {
-  prepared?: unknown;
-  context?: string;
+  /** The index client's prepare answer, only when it prepared a context body. */
+  prepared?: Record<string, unknown>;
+  /** The manifest text item for the turn; absent when the request needed no project knowledge. */
+  manifest?: string;
 }
 
 export interface IndexBridge {
   readonly sending: Set<string>;
-  prepare(input: { owner: string; threadId: string; workspacePath: string; text: string; scratch: boolean }): Promise<IndexPreparation>;
-  accepted(prepared: unknown, turnId: string): Promise<void>;
+  prepare(input: { owner: string; threadId: string; workspace: string; text: string; scratch: boolean }): Promise<IndexPreparation>;
+  accepted(threadId: string, turnId: string, prepared: Record<string, unknown>): Promise<void>;
   completed(threadId: string, turnId: string, status: string | undefined): Promise<void>;
 }
 

@@ -4,6 +4,7 @@
 // Only the command surface, the fake engine, the fake platform and the window's events.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RuntimeStatus, ThreadReadResult, WorkbenchEvent } from '../contracts/conversation.js';
+import { INDEX_WARNINGS } from '../extensions/index-bridge-rules.js';
 import { fakeThread, FAKE_MODEL, startFakeWorkbench, type FakeWorkbench } from '../../testing/workbench-host.js';
 
 const T = 'thread-hub';
@@ -82,7 +83,8 @@ describe('the event hub as the window sees it', () => {
       const mark = wb.events.items.length;
       await expect(wb.call('threads:send', { threadId: T, text: 'hi' })).rejects.toThrow('该任务未关联到当前 Lumora 账号');
       await wb.waitEvent('turn/started', (event) => event.turnId === 'u9');
-      expect(warnings(since(mark))).toEqual(['重试参数未能保存：该任务未关联到当前 Lumora 账号']);
+      // No index client is installed here: the send carries its own warning first.
+      expect(warnings(since(mark))).toEqual([INDEX_WARNINGS.notLoaded, '重试参数未能保存：该任务未关联到当前 Lumora 账号']);
     });
 
     it('stores the plan and the error of the account\'s own thread, so that a read shows them', async () => {

@@ -1,6 +1,7 @@
 // The extension services that are built, as the engine start, the event road and the send road call
 // them; the composition root hands them to the extension runtimes in place of their stand-ins.
 import { ComputerUseBroker } from '../extensions/computer-use.js';
+import { IndexBridge } from '../extensions/index-bridge.js';
 import { disablePluginsBeforeStart } from '../extensions/plugin-config-isolation.js';
 import { PluginPreferences, pluginPreferencesPath } from '../extensions/plugin-preferences.js';
 import { prepareComputerMarketplace } from '../extensions/plugins.js';
@@ -27,6 +28,8 @@ export function builtExtensionServices(
         sameAccount: () => host.session.signedIn?.accountId === accountId,
         platform: hostComputerPlatform(host),
       }),
+    // The desktop executable in its script-runtime mode runs the index client, for the host and for the agent alike.
+    createIndexBridge: (options) => new IndexBridge({ ...options, executable: host.platform.app.getPath('exe') }),
     createProjectMemoryRuntime: (_accountId, canWrite, warn) => new ProjectMemoryRuntime(() => host.store.get().memories, canWrite, warn),
     disablePluginsBeforeStart,
     editEngineConfig: (keyPath, value, mergeStrategy) => host.plugins.manager.edit([{ keyPath, value, mergeStrategy }]),

@@ -103,14 +103,14 @@ export async function prepareScheduledRun(host: ScheduledRunHost, upkeep: Schedu
     store.updateRun(owner, run.id, { threadId, detail: SCHEDULED_RUN_MESSAGES.preparingContext });
 
     const bridge = host.extensions.indexBridge();
-    const prepared = await bridge.prepare({ owner, threadId, workspacePath: workspace, text: task.prompt, scratch: false });
+    const prepared = await bridge.prepare({ owner, threadId, workspace, text: task.prompt, scratch: false });
     guard();
     const params = {
       ...buildTurnStartParams({ threadId, text: task.prompt, model, effort: effort ?? null, serviceTier: 'default' }),
       ...turnPermissionPolicy(settings),
       cwd: workspace,
     };
-    if (prepared.context) params.input.push({ type: 'text', text: prepared.context, text_elements: [] });
+    if (prepared.manifest !== undefined) params.input.push({ type: 'text', text: prepared.manifest, text_elements: [] });
     const memory = host.extensions.projectMemory;
     if (memory) {
       const context = await memory.prepare(accountId, task.projectId, threadId, task.prompt);
@@ -126,7 +126,7 @@ export async function prepareScheduledRun(host: ScheduledRunHost, upkeep: Schedu
     store.updateRun(owner, run.id, { turnId });
     if (prepared.prepared !== undefined) {
       try {
-        await bridge.accepted(prepared.prepared, turnId);
+        await bridge.accepted(threadId, turnId, prepared.prepared);
       } catch {
         // The index bridge's bookkeeping never decides a run.
       }

@@ -6,6 +6,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScheduledRun, ScheduledTask, ScheduledTaskInput, ScheduleSnapshot } from '../contracts/schedules.js';
+import { INDEX_CALL_FAILED_MANIFEST } from '../extensions/index-bridge-rules.js';
 import type { FakeAnswer, FakeScript } from '../../testing/fake-app-server.js';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../testing/account-service.js';
 import { fakeThread, startFakeWorkbench, type FakeWorkbench } from '../../testing/workbench-host.js';
@@ -116,7 +117,7 @@ describe('scheduled runs', () => {
     expect(wb.events.items).toContainEqual({ type: 'threads/changed', threadId: T, change: 'started' });
     expect(await lastRun()).toMatchObject({ status: 'completed', threadId: T, turnId: 'u1', detail: '执行完成，请打开对话查看结果', unread: true });
     const [turn] = turnStarts();
-    expect(turn?.params).toMatchObject({ threadId: T, cwd: wb.project, serviceTierForTurn: 'default', input: [{ type: 'text', text: '整理今天的变更' }] });
+    expect(turn?.params).toMatchObject({ threadId: T, cwd: wb.project, serviceTierForTurn: 'default', input: [{ type: 'text', text: '整理今天的变更' }, { type: 'text', text: INDEX_CALL_FAILED_MANIFEST }] });
     const mapped = (await wb.call<Project[]>('projects:list')).find((entry) => entry.id === project.id)!;
     expect(mapped.threads.map((thread) => thread.threadId)).toContain(T);
   });

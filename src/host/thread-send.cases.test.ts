@@ -9,6 +9,7 @@ import type { RuntimeStatus } from '../contracts/conversation.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, standInRuntimeModel } from '../../testing/account-service.js';
 import type { FakeScript } from '../../testing/fake-app-server.js';
 import { IDLE_EXTENSIONS } from './engine-extensions.js';
+import { INDEX_CALL_FAILED_MANIFEST } from '../extensions/index-bridge-rules.js';
 import { fakeThread, FAKE_MODEL, startFakeWorkbench, type FakeWorkbench, type FakeWorkbenchOptions } from '../../testing/workbench-host.js';
 
 const T = 'thread-a';
@@ -229,7 +230,8 @@ describe('a send', () => {
     const retry = await wb.engine.waitForReceived((message) => message.method === 'turn/start' && message.id !== wb.engine.requests('turn/start')[0]!.id);
     const params = retry.params as { input: { type: string; text?: string }[] };
     expect(params.input[0]).toEqual({ type: 'text', text: '原来的话', text_elements: [] });
-    expect(params.input.at(-1)!.text).toContain('brief.txt');
+    expect(params.input.at(-2)!.text).toContain('brief.txt');
+    expect(params.input.at(-1)!.text).toBe(INDEX_CALL_FAILED_MANIFEST);
     await expect(wb.call('threads:send', { threadId: T, text: '', retryTurnId: 'u1' })).rejects.toThrow('这轮重试已经提交');
   });
 

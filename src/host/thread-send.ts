@@ -254,7 +254,7 @@ async function sendTurn(host: SendHost, pendingRetryInputs: Map<string, PendingR
           );
           guardSend();
           pendingRetryInputs.set(threadId, { ownerAccountId: owner.accountId, input: captured });
-          prepared = await bridge.prepare({ owner: `${host.config.serverUrl}:${owner.accountId}`, threadId, workspacePath: workspace, text, scratch });
+          prepared = await bridge.prepare({ owner: `${host.config.serverUrl}:${owner.accountId}`, threadId, workspace, text, scratch });
           guardSend();
           const params = {
             ...buildTurnStartParams({
@@ -268,7 +268,7 @@ async function sendTurn(host: SendHost, pendingRetryInputs: Map<string, PendingR
             }),
             ...turnPermissionPolicy(host.store.get().getSettings(owner.accountId)),
           };
-          if (prepared.context) params.input.push({ type: 'text', text: prepared.context, text_elements: [] });
+          if (prepared.manifest !== undefined) params.input.push({ type: 'text', text: prepared.manifest, text_elements: [] });
           const memory = host.extensions.projectMemory;
           if (!scratch && memory) {
             const context = await memory.prepare(owner.accountId, read.mapping.projectId, threadId, text);
@@ -289,7 +289,7 @@ async function sendTurn(host: SendHost, pendingRetryInputs: Map<string, PendingR
           if (pending && pending.ownerAccountId === owner.accountId && host.store.get().turnRetryInput(owner.accountId, threadId, turnId) === undefined) {
             host.store.get().recordTurnRetryInput(owner.accountId, threadId, turnId, pending.input);
           }
-          if (prepared.prepared !== undefined) await bridge.accepted(prepared.prepared, turnId);
+          if (prepared.prepared !== undefined) await bridge.accepted(threadId, turnId, prepared.prepared);
           guardSend();
         },
         notSubmitted: () => {
