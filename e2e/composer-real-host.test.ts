@@ -6,6 +6,7 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type StandInAccountService } from '../testing/account-service.js';
+import { openFolderFromSettings } from '../testing/demo-run.js';
 import { DesktopConfig } from '../src/data/desktop-config.js';
 import type { DesktopSettings } from '../src/contracts/store-records.js';
 import { functionCall, textReply } from '../testing/model-server.js';
@@ -101,14 +102,7 @@ describe.skipIf(!allowed)('a conversation from the window on the real host', () 
       const { run: demo, address } = await rig.startProgram();
       const page = await rig.openSignedIn(address);
 
-      await page.getByRole('button', { name: '账号：演示账号' }).click();
-      await page.getByRole('menuitem', { name: '设置' }).click();
-      await page.getByRole('button', { name: '打开文件夹' }).click();
-      const form = page.getByRole('dialog', { name: '选择文件夹' });
-      await form.getByLabel('文件夹的完整路径').fill(folder);
-      await form.getByRole('button', { name: '确定' }).click();
-      await page.getByRole('button', { name: '选择工作区：notes-app' }).waitFor({ timeout: START_MS });
-      await page.locator('.engine-chip').waitFor({ state: 'detached', timeout: START_MS });
+      await openFolderFromSettings(page, folder, START_MS);
 
       await page.locator('#task-input').fill('你好');
       const send = page.getByRole('button', { name: '发送任务' });

@@ -64,3 +64,15 @@ export async function signInAsDemo(page: Page): Promise<void> {
   await page.getByPlaceholder('输入账号密码').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: '登录', exact: true }).click();
 }
+
+/** Opens a project on `folder` through the settings' "打开文件夹" and waits until the engine runs in it. */
+export async function openFolderFromSettings(page: Page, folder: string, timeout: number): Promise<void> {
+  await page.getByRole('button', { name: '账号：演示账号' }).click();
+  await page.getByRole('menuitem', { name: '设置' }).click();
+  await page.getByRole('button', { name: '打开文件夹' }).click();
+  const form = page.getByRole('dialog', { name: '选择文件夹' });
+  await form.getByLabel('文件夹的完整路径').fill(folder);
+  await form.getByRole('button', { name: '确定' }).click();
+  await page.getByRole('button', { name: `选择工作区：${path.basename(folder)}` }).waitFor({ timeout });
+  await page.locator('.engine-chip').waitFor({ state: 'detached', timeout });
+}

@@ -206,7 +206,11 @@ export function ComposerArea(props: ComposerAreaProps) {
   }, [props.attachments, localFiles]);
 
   useEffect(() => {
-    if (props.focusRequest > 0) inputRef.current?.focus();
+    const input = inputRef.current;
+    if (props.focusRequest === 0 || !input) return;
+    input.focus();
+    // A request to write on: the caret goes after what is already there.
+    input.setSelectionRange(input.value.length, input.value.length);
   }, [props.focusRequest]);
 
   const addAttachmentFiles = (files: readonly File[]) => {

@@ -9,7 +9,7 @@ import type { WorkbenchEvent } from '../contracts/conversation.js';
 import type { ModelCatalogEntry } from '../contracts/models.js';
 import type { AccountQuota, AccountWebsiteDestination, PublicSession } from '../contracts/session.js';
 import { defaultPetSettings, type DesktopSettings, type DesktopView, type ThreadPersonality } from '../contracts/store-records.js';
-import type { TaverelBridge } from '../contracts/taverel-bridge.js';
+import type { SkillEntry, TaverelBridge } from '../contracts/taverel-bridge.js';
 import { BootScreen } from './boot-screen.js';
 import { useComposerWiring } from './composer-wiring.js';
 import { useConversationDrafts } from './conversation-drafts.js';
@@ -33,11 +33,17 @@ import { useProjectActions } from './project-actions.js';
 import { useFileArtifacts } from './file-artifacts.js';
 import { applyWorkbenchEvent, subscribeWorkbenchEvents, type WorkbenchEventContext } from './workbench-event-fold.js';
 import { sandboxBlocker, WorkbenchLayout, type WindowRuntimeStatus } from './workbench-layout.js';
-import { describeTurnError, InstalledSkillsSummary } from './workbench-placeholders.js';
+import { describeTurnError } from './workbench-placeholders.js';
 import { ThreadMaterialsCache } from './materials-library.js';
+import { lazyPage } from './lazy-page.js';
+import type { SkillsPageProps } from '../extensions/views/skills-page.js';
+import { addSkillToSelection, SKILL_SELECTION_LIMIT_TEXT } from '../extensions/views/skill-selection.js';
 import { McpServersPage } from './settings-stand-ins.js';
 import type { SendFlow } from './send-flow.js';
 import './styles/workbench-app.css';
+
+/** The skills page in the store's installed tab, loaded on first use. */
+const SkillsPage = lazyPage<SkillsPageProps>(async () => (await import('../extensions/views/skills-page.js')).SkillsPage);
 
 export const EMPTY_QUOTA: AccountQuota = { availablePoints: 0, reservedPoints: 0, consumedPoints: 0, currencyLabel: '' };
 
@@ -408,6 +414,20 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
     announce: setAnnouncement,
     describeError,
   });
+
+  // ---- a skill handed over from the skills page ----
+  const skillsCanUse =
+    !composer.snapshot.submitting && !drafts.loading && !drafts.failed && !restoring && !composer.detaching && !currentThread?.historyUnavailable;
+  const addSkillToConversation = (skill: SkillEntry) => {
+    const outcome = addSkillToSelection(drafts.selectedSkills, skill);
+    void navigateViewRef.current('tasks');
+    if (outcome.kind === 'limit') {
+      showNotice(SKILL_SELECTION_LIMIT_TEXT);
+      return;
+    }
+    if (outcome.kind === 'added') drafts.setSelectedSkills(outcome.selection);
+    composer.projectHost.requestComposerFocus();
+  };
 
   // ---- engine auto-restart ----
   const cancelAutoRestart = useCallback(() => {
@@ -1042,7 +1062,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
           resources: bridge.resources,
           counts: (kind) =>
             kind === 'skill'
-              ? settingsView.state.skillCounts
+              ? { ...settingsView.state.skillCounts, verified: engineAvailable && settingsView.state.skillCounts.verified }
               : {
                   installed: settingsView.state.mcpServers.length,
                   active: settingsView.state.mcpServers.filter((server) => server.status === 'ready').length,
@@ -1051,7 +1071,23 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
                   error: settingsView.state.mcpError,
                 },
           refreshLocal: (kind) => void (kind === 'skill' ? integrations.loadSkillCounts() : integrations.loadMcpStatuses()),
-          installedContent: (kind) => (kind === 'mcp' ? <McpServersPage {...settingsView.mcpBinding} /> : <InstalledSkillsSummary counts={settingsView.state.skillCounts} />),
+          installedContent: (kind) =>
+            kind === 'mcp' ? (
+              <McpServersPage {...settingsView.mcpBinding} />
+            ) : (
+              <SkillsPage
+                busy={extensionPagesBusy || composer.detaching}
+                available={engineAvailable}
+                canUse={skillsCanUse}
+                {...(selectedThreadId !== undefined ? { threadId: selectedThreadId } : {})}
+                {...(selectedProjectId !== undefined ? { projectId: selectedProjectId } : {})}
+                {...(selectedProject ? { projectName: selectedProject.name } : {})}
+                onStatus={(counts) => integrations.mergeSkillCounts(counts)}
+                onUse={addSkillToConversation}
+                skills={bridge.skills}
+                events={bridge.events}
+              />
+            ),
         }}
         sidebar={{
           view,

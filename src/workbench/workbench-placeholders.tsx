@@ -40,12 +40,3 @@ export function BrowserPane({ bridge, visible, inputs, onState }: { bridge: Brow
     />
   );
 }
-
-/** Stands in for the skills page in the store's installed tab until that page exists. */
-export function InstalledSkillsSummary({ counts }: { counts: { installed: number; active: number; loading: boolean } }) {
-  return (
-    <p className="placeholder-page__note" role="status">
-      {counts.loading ? '正在读取技能…' : `技能页面尚未接入当前版本；已安装 ${counts.installed} 项技能，其中 ${counts.active} 项已启用。`}
-    </p>
-  );
-}

@@ -1,0 +1,777 @@
+// The skills of the workspace in view: listed and filtered, switched on and off, read, added to the
+// next message, and created in the local skill folder. Every answer is checked against the counter
+// of its kind of request when it comes: a newer load, a change of thread, project or availability,
+// or leaving the page makes earlier list and switch answers stale, and opening or closing a detail
+// makes earlier reads stale. One change runs at a time; while it runs, `skills/changed` events do
+// not reload the page, the change's own answer does.
+import { Cog, FolderGit2, FolderOpen, Loader2, Plus, RefreshCw, Search, ShieldCheck, Sparkles, User, X, type LucideIcon } from 'lucide-react';
+import { Component, useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import type { EventsBridge, SkillEntry, SkillList, SkillScope, SkillsBridge } from '../../contracts/taverel-bridge.js';
+import { describeError } from '../../workbench/describe-error.js';
+import { LazyMarkdownBody } from '../../workbench/lazy-page.js';
+import { summarizeSkillStatus, type LocalResourceCounts } from '../../workbench/local-resource-views.js';
+import { isComposingKey, useModalDialog } from '../../workbench/modal-dialog.js';
+import { trapTabKey } from '../../workbench/page-helpers.js';
+import { describeResourceError, localizeSkill } from './resource-localization.js';
+import {
+  createdFeedback,
+  filterSkills,
+  SKILL_FORM_LIMITS,
+  SKILL_NAME_PATTERN,
+  SKILL_RELOAD_DELAY_MS,
+  SKILL_SCOPE_LABELS,
+  skillScopeFilters,
+  skillTargetPath,
+  SKILLS_PAGE_TEXTS,
+  startingSkillCounts,
+  stripFrontMatter,
+  switchedFeedback,
+  type SkillCreateAnswer,
+  type SkillLibraryDialogMode,
+  type SkillScopeFilter,
+  type SkillScopeName,
+} from './skills-page-model.js';
+import './resource-store.css';
+import './skills-page.css';
+
+export interface SkillsPageProps {
+  /** The workbench is busy: switching and the library dialog wait. */
+  busy: boolean;
+  /** The engine is in a phase where skills can be listed. */
+  available: boolean;
+  /** A skill may be added to the next message now. */
+  canUse: boolean;
+  threadId?: string;
+  projectId?: number;
+  projectName?: string;
+  onStatus(counts: LocalResourceCounts): void;
+  onUse(skill: SkillEntry): void;
+  skills: SkillsBridge;
+  events: EventsBridge;
+}
+
+interface SkillReadAnswer {
+  skill: SkillEntry;
+  content: string;
+}
+
+const SCOPE_ICONS: Record<SkillScopeName, LucideIcon> = { user: User, repo: FolderGit2, system: Cog, admin: ShieldCheck };
+const FILTER_LABELS: Record<SkillScopeFilter, string> = { all: '全部', ...SKILL_SCOPE_LABELS };
+
+export function SkillsPage(props: SkillsPageProps) {
+  const { busy, available, canUse, threadId, projectId, projectName, skills, events } = props;
+  const [list, setList] = useState<SkillList | undefined>(undefined);
+  const [loading, setLoading] = useState(false);
+  const [loadError, setLoadError] = useState('');
+  const [feedback, setFeedback] = useState('');
+  const [search, setSearch] = useState('');
+  const [filter, setFilter] = useState<SkillScopeFilter>('all');
+  const [saving, setSaving] = useState(false);
+  const [selected, setSelectedState] = useState<SkillEntry | undefined>(undefined);
+  const [content, setContent] = useState<string | undefined>(undefined);
+  const [contentLoading, setContentLoading] = useState(false);
+  const [contentError, setContentError] = useState('');
+  const [libraryMode, setLibraryMode] = useState<SkillLibraryDialogMode | undefined>(undefined);
+
+  const listGeneration = useRef(0);
+  const detailGeneration = useRef(0);
+  const mutating = useRef(false);
+  const selectedRef = useRef(selected);
+  const returnFocus = useRef<HTMLElement | null>(null);
+  const searchField = useRef<HTMLInputElement>(null);
+  // The newest props, for answers and timers that outlive the render that started them.
+  const latest = useRef(props);
+  latest.current = props;
+
+  const setSelected = useCallback((skill: SkillEntry | undefined) => {
+    selectedRef.current = skill;
+    setSelectedState(skill);
+  }, []);
+  const report = useCallback((counts: LocalResourceCounts) => latest.current.onStatus(counts), []);
+  const scope = (): SkillScope => {
+    const { threadId: thread, projectId: project } = latest.current;
+    return { ...(thread !== undefined ? { threadId: thread } : {}), ...(project !== undefined ? { projectId: project } : {}) };
+  };
+
+  const loadSkills = async () => {
+    const mine = ++listGeneration.current;
+    const current = () => mine === listGeneration.current;
+    setLoading(true);
+    setLoadError('');
+    report({ installed: 0, active: 0, verified: false, loading: true, error: '' });
+    try {
+      const answer = await latest.current.skills.list(scope());
+      if (!current()) return;
+      setList(answer);
+      report(summarizeSkillStatus(answer));
+      const shown = selectedRef.current;
+      if (shown) {
+        const same = answer.skills.find((skill) => skill.path === shown.path);
+        if (!same) detailGeneration.current += 1;
+        setSelected(same);
+      }
+    } catch (failure) {
+      if (!current()) return;
+      const text = describeResourceError(failure, SKILLS_PAGE_TEXTS.listFailed);
+      setLoadError(text);
+      report({ installed: 0, active: 0, verified: false, loading: false, error: text });
+    } finally {
+      if (current()) setLoading(false);
+    }
+  };
+  const loadRef = useRef(loadSkills);
+  loadRef.current = loadSkills;
+
+  useEffect(() => {
+    setList(undefined);
+    setSelected(undefined);
+    setContent(undefined);
+    setFeedback('');
+    report(startingSkillCounts(available));
+    if (available) void loadRef.current();
+    return () => {
+      listGeneration.current += 1;
+      detailGeneration.current += 1;
+    };
+  }, [threadId, projectId, available, report, setSelected]);
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = events.subscribe((event) => {
+      if (event.type !== 'skills/changed' || !latest.current.available || mutating.current) return;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = undefined;
+        if (!mutating.current && latest.current.available) void loadRef.current();
+      }, SKILL_RELOAD_DELAY_MS);
+    });
+    return () => {
+      stop();
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [events]);
+
+  const openSkillDetail = async (skill: SkillEntry, opener: HTMLElement | null) => {
+    if (opener) returnFocus.current = opener;
+    const mine = ++detailGeneration.current;
+    const current = () => mine === detailGeneration.current;
+    setSelected(skill);
+    setContent(undefined);
+    setContentError('');
+    setContentLoading(true);
+    try {
+      const answer = (await latest.current.skills.read({ ...scope(), path: skill.path })) as SkillReadAnswer;
+      if (!current()) return;
+      setContent(answer.content);
+      setSelected(answer.skill);
+    } catch (failure) {
+      if (current()) setContentError(describeResourceError(failure, SKILLS_PAGE_TEXTS.readFailed));
+    } finally {
+      if (current()) setContentLoading(false);
+    }
+  };
+
+  const closeSkillDetail = () => {
+    detailGeneration.current += 1;
+    setSelected(undefined);
+    const target = returnFocus.current;
+    requestAnimationFrame(() => {
+      if (target?.isConnected) target.focus();
+    });
+  };
+
+  const toggleSkill = async (skill: SkillEntry) => {
+    if (mutating.current || latest.current.busy) return;
+    mutating.current = true;
+    setSaving(true);
+    setLoadError('');
+    setContentError('');
+    setFeedback('');
+    const generation = listGeneration.current;
+    try {
+      const answer = (await latest.current.skills.setEnabled({ ...scope(), path: skill.path, enabled: !skill.enabled })) as SkillList;
+      if (generation !== listGeneration.current) return;
+      setList(answer);
+      report(summarizeSkillStatus(answer));
+      if (selectedRef.current?.path === skill.path) setSelected(answer.skills.find((entry) => entry.path === skill.path) ?? selectedRef.current);
+      setFeedback(switchedFeedback(skill));
+    } catch (failure) {
+      if (generation !== listGeneration.current) return;
+      const text = describeResourceError(failure, SKILLS_PAGE_TEXTS.switchFailed);
+      setLoadError(text);
+      setContentError(text);
+    } finally {
+      mutating.current = false;
+      setSaving(false);
+    }
+  };
+
+  const setMutating = useCallback((value: boolean) => {
+    mutating.current = value;
+    setSaving(value);
+  }, []);
+  const libraryChanged = useCallback(async (message: string) => {
+    setFeedback(message);
+    setSearch('');
+    setFilter('all');
+    if (latest.current.available) await loadRef.current();
+  }, []);
+
+  const shown = useMemo(() => filterSkills(list?.skills ?? [], filter, search), [list, filter, search]);
+  const filters = skillScopeFilters(list);
+  const filtered = search.trim() !== '' || filter !== 'all';
+  const switchDisabled = saving || loading || busy;
+
+  return (
+    <div className="skills-page">
+      <div className="skills-page__toolbar">
+        <button
+          type="button"
+          className="button button--secondary"
+          title="重新扫描技能目录"
+          disabled={loading || saving || !available}
+          onClick={() => void loadSkills()}
+        >
+          <RefreshCw size={16} strokeWidth={1.75} aria-hidden="true" className={loading ? 'skills-page__spin' : undefined} />
+          刷新技能
+        </button>
+        <button type="button" className="button button--secondary" disabled={saving || busy} onClick={() => setLibraryMode('directories')}>
+          <FolderOpen size={16} strokeWidth={1.75} aria-hidden="true" />
+          技能目录
+        </button>
+        <button type="button" className="button button--primary" disabled={saving || busy || !available} onClick={() => setLibraryMode('create')}>
+          <Plus size={16} strokeWidth={1.75} aria-hidden="true" />
+          创建技能
+        </button>
+      </div>
+      <h2 className="skills-page__title">本地技能管理</h2>
+      <div className="skills-page__search">
+        <Search size={16} strokeWidth={1.75} aria-hidden="true" />
+        <input
+          ref={searchField}
+          type="search"
+          aria-label="搜索技能"
+          placeholder="搜索技能"
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape' && !isComposingKey(event)) {
+              event.preventDefault();
+              setSearch('');
+            }
+          }}
+        />
+        {search !== '' ? (
+          <button
+            type="button"
+            className="button button--quiet skills-page__clear"
+            aria-label="清除技能搜索"
+            title="清除技能搜索"
+            onClick={() => {
+              setSearch('');
+              searchField.current?.focus();
+            }}
+          >
+            <X size={16} strokeWidth={1.75} aria-hidden="true" />
+          </button>
+        ) : null}
+      </div>
+      <p className="skills-page__scope">
+        <span title={list?.workspacePath ?? ''}>{projectName ? `当前项目 · ${projectName}` : '当前工作区'}</span>
+        <span className="skills-page__scope-note">技能与配置由 Lumora 独立保存</span>
+      </p>
+      <div className="skills-page__filters" role="group" aria-label="技能来源">
+        {filters.map((value) => (
+          <button key={value} type="button" className="resource-chip" aria-pressed={filter === value} onClick={() => setFilter(value)}>
+            {FILTER_LABELS[value]}
+          </button>
+        ))}
+      </div>
+      {available ? (
+        <>
+          {loadError ? (
+            <div className="resource-notice resource-notice--error" role="alert">
+              <span>{loadError}</span>
+              <button type="button" className="button button--secondary" disabled={loading || saving} onClick={() => void loadSkills()}>
+                重新加载
+              </button>
+            </div>
+          ) : null}
+          {list && list.errors.length > 0 ? (
+            <details className="skills-page__errors">
+              <summary>{`${list.errors.length} 个技能加载失败`}</summary>
+              <ul>
+                {list.errors.map((entry, index) => (
+                  <li key={`${entry.path}:${index}`}>
+                    <code>{entry.path}</code>
+                    <span>{entry.message}</span>
+                  </li>
+                ))}
+              </ul>
+            </details>
+          ) : null}
+          {list ? (
+            <div className="skills-page__heading">
+              <h3>已安装</h3>
+              <span>{`${shown.length} 个技能`}</span>
+            </div>
+          ) : null}
+          {loading ? (
+            <p className="skills-page__status" role="status">
+              正在读取技能…
+            </p>
+          ) : null}
+          {list && shown.length === 0 ? (
+            <div className="skills-page__empty">
+              {filtered ? (
+                <>
+                  <strong>没有匹配的技能</strong>
+                  <span>试试其他关键词，或查看全部技能。</span>
+                  <button
+                    type="button"
+                    className="button button--secondary"
+                    onClick={() => {
+                      setSearch('');
+                      setFilter('all');
+                    }}
+                  >
+                    清除筛选
+                  </button>
+                </>
+              ) : (
+                <>
+                  <strong>还没有可用技能</strong>
+                  <span>打开技能目录，放入包含 SKILL.md 的技能文件夹后刷新。</span>
+                </>
+              )}
+            </div>
+          ) : null}
+          {shown.length > 0 ? (
+            <ul className="skills-page__grid" aria-busy={loading}>
+              {shown.map((skill) => (
+                <SkillRow key={skill.path} skill={skill} switchDisabled={switchDisabled} onOpen={(opener) => void openSkillDetail(skill, opener)} onToggle={() => void toggleSkill(skill)} />
+              ))}
+            </ul>
+          ) : null}
+        </>
+      ) : (
+        <div className="skills-page__empty">
+          <strong>技能暂不可用</strong>
+          <span>连接就绪后会自动加载技能。若长时间没有恢复，请关闭并重新打开应用。</span>
+        </div>
+      )}
+      <p className="skills-page__feedback" role="status">
+        {feedback}
+      </p>
+      {selected ? (
+        <SkillDetailDialog
+          skill={selected}
+          content={content}
+          contentLoading={contentLoading}
+          contentError={contentError}
+          saving={saving}
+          busy={busy}
+          available={available}
+          canUse={canUse}
+          onClose={closeSkillDetail}
+          onRetry={() => void openSkillDetail(selected, null)}
+          onToggle={() => void toggleSkill(selected)}
+          onRenderError={(failure) => setContentError(describeResourceError(failure, SKILLS_PAGE_TEXTS.renderFailed))}
+          onLinkError={setFeedback}
+          onUse={() => {
+            closeSkillDetail();
+            latest.current.onUse(selected);
+          }}
+        />
+      ) : null}
+      {libraryMode ? (
+        <SkillLibraryDialog
+          key={libraryMode}
+          mode={libraryMode}
+          scope={scope()}
+          skills={skills}
+          onClose={() => setLibraryMode(undefined)}
+          onBusyChange={setMutating}
+          onChanged={libraryChanged}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function ScopeIcon({ scope }: { scope: SkillScopeName }) {
+  const Icon = SCOPE_ICONS[scope];
+  return (
+    <span className={`skill-icon skill-icon--${scope}`} data-scope={scope}>
+      <Icon size={16} strokeWidth={1.75} aria-hidden="true" />
+    </span>
+  );
+}
+
+function SkillRow({ skill, switchDisabled, onOpen, onToggle }: { skill: SkillEntry; switchDisabled: boolean; onOpen(opener: HTMLElement): void; onToggle(): void }) {
+  const local = localizeSkill(skill);
+  return (
+    <li className="skill-row">
+      <button type="button" className="row-button skill-row__open" aria-label={`查看技能 ${local.name}`} onClick={(event) => onOpen(event.currentTarget)}>
+        <ScopeIcon scope={skill.scope} />
+        <span className="skill-row__text">
+          <strong>{local.name}</strong>
+          <span className="skill-row__description" title={local.shortDescription}>
+            {local.shortDescription}
+          </span>
+          <span className="skill-row__scope">{`${SKILL_SCOPE_LABELS[skill.scope]}${skill.enabled ? '' : ' · 已停用'}`}</span>
+        </span>
+      </button>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={skill.enabled}
+        className="setting-switch"
+        aria-label={`${skill.enabled ? '停用' : '启用'} ${local.name}`}
+        title={skill.enabled ? '已启用，点击停用' : '已停用，点击启用'}
+        disabled={switchDisabled}
+        onClick={onToggle}
+      >
+        <span className="setting-switch__knob" />
+      </button>
+    </li>
+  );
+}
+
+/** Keeps a failure of the Markdown renderer inside the instructions block and reports it. */
+class InstructionsBoundary extends Component<{ onFailure(failure: unknown): void; children?: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(failure: unknown): void {
+    this.props.onFailure(failure);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+interface SkillDetailDialogProps {
+  skill: SkillEntry;
+  content: string | undefined;
+  contentLoading: boolean;
+  contentError: string;
+  saving: boolean;
+  busy: boolean;
+  available: boolean;
+  canUse: boolean;
+  onClose(): void;
+  onRetry(): void;
+  onToggle(): void;
+  onRenderError(failure: unknown): void;
+  onLinkError(message: string): void;
+  onUse(): void;
+}
+
+function SkillDetailDialog(props: SkillDetailDialogProps) {
+  const { skill, content, contentLoading, contentError, saving, busy, available, canUse } = props;
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  const closeRef = useRef<HTMLButtonElement>(null);
+  useModalDialog(dialogRef, () => closeRef.current?.focus());
+  const local = localizeSkill(skill);
+  const label = SKILL_SCOPE_LABELS[skill.scope];
+  const instructions = content === undefined ? undefined : stripFrontMatter(content);
+
+  const onBackdrop = (event: MouseEvent<HTMLDialogElement>) => {
+    if (event.target !== event.currentTarget) return;
+    const box = event.currentTarget.getBoundingClientRect();
+    const inside = event.clientX >= box.left && event.clientX <= box.right && event.clientY >= box.top && event.clientY <= box.bottom;
+    if (!inside) props.onClose();
+  };
+
+  return (
+    <dialog
+      ref={dialogRef}
+      className="skill-dialog"
+      aria-labelledby="skill-detail-title"
+      onClick={onBackdrop}
+      onKeyDown={(event) => trapTabKey(event, event.currentTarget)}
+      onCancel={(event) => {
+        event.preventDefault();
+        props.onClose();
+      }}
+    >
+      <header className="skill-dialog__header">
+        <ScopeIcon scope={skill.scope} />
+        <div>
+          <h2 id="skill-detail-title">{local.name}</h2>
+          <p>{`${label}技能 · ${skill.enabled ? '已启用' : '已停用'}`}</p>
+        </div>
+        <button type="button" ref={closeRef} className="button button--quiet" aria-label="关闭技能详情" title="关闭技能详情" onClick={props.onClose}>
+          <X size={16} strokeWidth={1.75} aria-hidden="true" />
+        </button>
+      </header>
+      <div className="skill-dialog__body">
+        <p>{local.description}</p>
+        <details className="skill-dialog__block">
+          <summary>技术信息</summary>
+          <dl>
+            <dt>调用名称</dt>
+            <dd>
+              <code>{`$${skill.name}`}</code>
+            </dd>
+            <dt>文件位置</dt>
+            <dd>
+              <code>{skill.path}</code>
+            </dd>
+          </dl>
+        </details>
+        {contentLoading ? (
+          <p className="skills-page__status" role="status">
+            正在读取技能说明…
+          </p>
+        ) : null}
+        {contentError ? (
+          <div className="resource-notice resource-notice--error" role="alert">
+            <span>{contentError}</span>
+            <button type="button" className="button button--secondary" disabled={contentLoading || saving} onClick={props.onRetry}>
+              重新读取
+            </button>
+          </div>
+        ) : null}
+        {instructions !== undefined ? (
+          <details className="skill-dialog__block">
+            <summary>原始使用说明</summary>
+            <InstructionsBoundary key={instructions} onFailure={props.onRenderError}>
+              <LazyMarkdownBody text={instructions} externalLinks onError={props.onLinkError} placeholder={<p className="skills-page__status">正在显示技能说明…</p>} />
+            </InstructionsBoundary>
+          </details>
+        ) : null}
+      </div>
+      <footer className="skill-dialog__footer">
+        <button type="button" className="button button--secondary" disabled={saving || contentLoading || busy || !available} onClick={props.onToggle}>
+          {saving ? '正在保存…' : skill.enabled ? '停用技能' : '启用技能'}
+        </button>
+        <button type="button" className="button button--primary" disabled={!skill.enabled || !canUse || contentLoading || contentError !== ''} onClick={props.onUse}>
+          添加到对话
+        </button>
+      </footer>
+    </dialog>
+  );
+}
+
+interface SkillLibraryDialogProps {
+  mode: SkillLibraryDialogMode;
+  scope: SkillScope;
+  skills: Pick<SkillsBridge, 'directories' | 'create' | 'openFolder'>;
+  onClose(): void;
+  onBusyChange(busy: boolean): void;
+  onChanged(message: string): Promise<void>;
+}
+
+export function SkillLibraryDialog({ mode, scope, skills, onClose, onBusyChange, onChanged }: SkillLibraryDialogProps) {
+  const [directories, setDirectories] = useState<{ localPath: string } | undefined>(undefined);
+  const [reading, setReading] = useState(false);
+  const [running, setRunning] = useState(false);
+  const [error, setError] = useState('');
+  const [name, setName] = useState('');
+  const [description, setDescription] = useState('');
+  const [instructions, setInstructions] = useState('');
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  const closeRef = useRef<HTMLButtonElement>(null);
+  const nameRef = useRef<HTMLInputElement>(null);
+  const runningRef = useRef(false);
+  const open = useRef(true);
+  useModalDialog(dialogRef, () => (mode === 'create' ? nameRef.current : closeRef.current)?.focus());
+
+  const readDirectories = async () => {
+    setReading(true);
+    setError('');
+    try {
+      const answer = (await skills.directories()) as { localPath: string };
+      if (open.current) setDirectories(answer);
+    } catch (failure) {
+      if (open.current) setError(describeError(failure));
+    } finally {
+      if (open.current) setReading(false);
+    }
+  };
+
+  useEffect(() => {
+    open.current = true;
+    void readDirectories();
+    return () => {
+      open.current = false;
+    };
+    // Read once per opening: the page mounts a fresh dialog for every mode it opens.
+  }, []);
+
+  const requestClose = () => {
+    if (!runningRef.current) onClose();
+  };
+
+  const runAction = async (action: () => Promise<void>) => {
+    if (runningRef.current) return;
+    runningRef.current = true;
+    setRunning(true);
+    onBusyChange(true);
+    setError('');
+    try {
+      await action();
+    } catch (failure) {
+      if (open.current) setError(describeError(failure));
+    } finally {
+      runningRef.current = false;
+      if (open.current) setRunning(false);
+      onBusyChange(false);
+    }
+  };
+
+  const create = (event: FormEvent) => {
+    event.preventDefault();
+    const typed = name;
+    void runAction(async () => {
+      const answer = (await skills.create({ name: typed, description, instructions, destination: 'local', ...scope })) as SkillCreateAnswer;
+      setName('');
+      setDescription('');
+      setInstructions('');
+      await onChanged(createdFeedback(answer, typed));
+      onClose();
+    });
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      if (!isComposingKey(event)) requestClose();
+      return;
+    }
+    trapTabKey(event, event.currentTarget);
+  };
+
+  const creating = mode === 'create';
+  const closeButton = (
+    <button type="button" ref={closeRef} className="button button--quiet" aria-label="关闭技能窗口" title="关闭技能窗口" disabled={running} onClick={requestClose}>
+      <X size={16} strokeWidth={1.75} aria-hidden="true" />
+    </button>
+  );
+  const status = (
+    <>
+      {reading ? (
+        <p className="skills-page__status" role="status">
+          <Loader2 size={16} strokeWidth={1.75} aria-hidden="true" className="skills-page__spin" />
+          正在读取目录…
+        </p>
+      ) : null}
+      {error ? (
+        <div className="resource-notice resource-notice--error" role="alert">
+          <span>{error}</span>
+          {!directories ? (
+            <button type="button" className="button button--secondary" disabled={reading} onClick={() => void readDirectories()}>
+              重试
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+    </>
+  );
+
+  return (
+    <dialog
+      ref={dialogRef}
+      className="skill-dialog skill-dialog--library"
+      aria-labelledby="skill-library-title"
+      onKeyDown={onKeyDown}
+      onCancel={(event) => {
+        event.preventDefault();
+        requestClose();
+      }}
+    >
+      <header className="skill-dialog__header">
+        <Sparkles size={20} strokeWidth={1.75} aria-hidden="true" />
+        <div>
+          <h2 id="skill-library-title">{creating ? '创建技能' : '技能目录'}</h2>
+          <p>{creating ? '将你的工作方法保存为可复用技能' : '技能文件保存在 Lumora 独立目录'}</p>
+        </div>
+        {closeButton}
+      </header>
+      {creating ? (
+        <form className="skill-form" onSubmit={create}>
+          <div className="skill-dialog__body">
+            {status}
+            <label>
+              技能名称
+              <input
+                ref={nameRef}
+                required
+                maxLength={SKILL_FORM_LIMITS.name}
+                pattern={SKILL_NAME_PATTERN}
+                placeholder="例如 weekly-report"
+                aria-describedby="skill-name-help"
+                value={name}
+                disabled={running}
+                onChange={(event) => setName(event.target.value)}
+              />
+            </label>
+            <p id="skill-name-help" className="skill-form__help">
+              使用小写英文、数字和连字符，也是对话中的 $调用名称。
+            </p>
+            <label>
+              用途说明
+              <input
+                required
+                maxLength={SKILL_FORM_LIMITS.description}
+                placeholder="什么情况下使用这个技能，它能完成什么"
+                value={description}
+                disabled={running}
+                onChange={(event) => setDescription(event.target.value)}
+              />
+            </label>
+            <label>
+              技能指令
+              <textarea
+                required
+                rows={7}
+                maxLength={SKILL_FORM_LIMITS.instructions}
+                placeholder={'写下具体的工作步骤、要求和输出格式。\n例如：先检查资料是否完整，再按指定格式整理结果。'}
+                value={instructions}
+                disabled={running}
+                onChange={(event) => setInstructions(event.target.value)}
+              />
+            </label>
+            <p className="skill-form__help">保存在 Lumora 独立技能目录。</p>
+            {directories ? <p className="skill-form__path">{skillTargetPath(directories.localPath, name)}</p> : null}
+            <p className="skill-form__help">创建标准 SKILL.md 文件。可在目录中继续编辑或添加参考资料；保存本身不发送模型请求。</p>
+          </div>
+          <footer className="skill-dialog__footer">
+            <button type="button" className="button button--secondary" disabled={running} onClick={requestClose}>
+              取消
+            </button>
+            <button type="submit" className="button button--primary" disabled={running || reading || !directories}>
+              {running ? '正在创建…' : '创建技能'}
+            </button>
+          </footer>
+        </form>
+      ) : (
+        <>
+          <div className="skill-dialog__body">
+            {status}
+            <section className="skill-dialog__section">
+              <h3>Lumora 独立技能</h3>
+              {directories ? <p className="skill-form__path">{directories.localPath}</p> : null}
+              <button type="button" className="button button--secondary" disabled={running} onClick={() => void runAction(async () => void (await skills.openFolder('local')))}>
+                <FolderOpen size={16} strokeWidth={1.75} aria-hidden="true" />
+                打开独立目录
+              </button>
+            </section>
+            <p className="skill-form__help">技能目录由 Lumora 独立管理。此前连接的技能已保存为独立副本，后续修改不会影响其他应用。</p>
+          </div>
+          <footer className="skill-dialog__footer">
+            <button type="button" className="button button--primary" disabled={running} onClick={requestClose}>
+              完成
+            </button>
+          </footer>
+        </>
+      )}
+    </dialog>
+  );
+}
