@@ -1,15 +1,14 @@
 // The project-index bridge on the wired host's send road, with the fake engine and the stand-in
 // client run as a child process: the manifest is the turn's last input item, the accepted turn and
 // its end reach the client, and without an installed client the turn still goes out.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeIndexClient, preparedBehaviour } from '../../testing/fake-index-client.js';
 import { fakeThread, FAKE_MODEL, startFakeWorkbench, type FakeWorkbench } from '../../testing/workbench-host.js';
 import { IndexBridge } from './index-bridge.js';
 import { INDEX_CALL_FAILED_MANIFEST, INDEX_WARNINGS } from './index-bridge-rules.js';
 
-const FAKE_CLIENT = fileURLToPath(new URL('../../testing/fixtures/fake-index-client.mjs', import.meta.url));
 const T = 'thread-index-1';
 
 type TurnInput = { type: string; text?: string }[];
@@ -33,19 +32,9 @@ describe('index bridge on the send road', () => {
   });
 
   it('appends the prepared manifest last and tells the client of the accepted turn and its end', async () => {
-    const folder = path.join(wb.root, 'ai-index-client');
-    mkdirSync(folder);
-    const helper = path.join(folder, 'index-client.mjs');
-    copyFileSync(FAKE_CLIENT, helper);
-    writeFileSync(
-      path.join(folder, 'behaviour.json'),
-      JSON.stringify({ answer: { status: 'prepared', contextFile: '$context', stateFile: '$request', requestId: '$request' }, context: '项目规范正文' }),
-    );
-    const requests = () =>
-      existsSync(path.join(folder, 'requests.jsonl'))
-        ? readFileSync(path.join(folder, 'requests.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>)
-        : [];
-    wb.host.extensions.install({ createIndexBridge: (options) => new IndexBridge({ ...options, helper, executable: process.execPath }) });
+    const client = fakeIndexClient(path.join(wb.root, 'ai-index-client'), preparedBehaviour('项目规范正文'));
+    const requests = () => client.requests();
+    wb.host.extensions.install({ createIndexBridge: (options) => new IndexBridge({ ...options, helper: client.helper, executable: process.execPath }) });
 
     await expect(wb.call('threads:send', { threadId: T, text: 'review the API' })).resolves.toMatchObject({ turnId: 'turn-1' });
     const input = ((await wb.engine.waitForRequest('turn/start')).params as { input: TurnInput }).input;

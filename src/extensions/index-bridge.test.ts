@@ -1,11 +1,11 @@
 // The project-index bridge with a stand-in client run as a real child process: which requests reach
 // the client, what it is sent, the manifest forms, the warnings, and the audit lines on disk.
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakeIndexClient, preparedBehaviour, type FakeIndexClient } from '../../testing/fake-index-client.js';
 import { IndexBridge, MAX_INDEX_CONTEXT_BYTES } from './index-bridge.js';
 import {
   classifyIndexTask,
@@ -17,7 +17,6 @@ import {
   indexProjectName,
 } from './index-bridge-rules.js';
 
-const FAKE_CLIENT = fileURLToPath(new URL('../../testing/fixtures/fake-index-client.mjs', import.meta.url));
 const OWNER = 'https://accounts.example:7';
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -94,28 +93,26 @@ describe('index rules', () => {
 
 describe('IndexBridge', () => {
   let root: string;
+  let fake: FakeIndexClient;
   let client: string;
   let workspace: string;
   let directory: string;
   let warnings: string[];
   let bridge: IndexBridge;
 
-  const behave = (behaviour: unknown) => writeFileSync(path.join(root, 'client', 'behaviour.json'), JSON.stringify(behaviour));
-  const requests = (): Record<string, unknown>[] => {
-    const file = path.join(root, 'client', 'requests.jsonl');
-    return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>) : [];
-  };
+  const behave = (behaviour: unknown) => fake.behave(behaviour);
+  const requests = () => fake.requests();
   const auditFile = () => path.join(directory, 'coverage.jsonl');
   const audit = (): Record<string, unknown>[] =>
     existsSync(auditFile()) ? readFileSync(auditFile(), 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>) : [];
   const prepare = (text: string, scratch = false) => bridge.prepare({ owner: OWNER, threadId: 'thread-1', workspace, text, scratch });
-  const PREPARED = { answer: { status: 'prepared', contextFile: '$context', stateFile: '$request', requestId: '$request' }, context: '## 登录模块\n规范正文\n' };
+  const CONTEXT = '## 登录模块\n规范正文\n';
+  const PREPARED = preparedBehaviour(CONTEXT);
 
   beforeEach(() => {
     root = mkdtempSync(path.join(tmpdir(), 'index-bridge-'));
-    mkdirSync(path.join(root, 'client'));
-    client = path.join(root, 'client', 'index-client.mjs');
-    copyFileSync(FAKE_CLIENT, client);
+    fake = fakeIndexClient(path.join(root, 'client'));
+    client = fake.helper;
     workspace = path.join(root, 'shop');
     mkdirSync(workspace);
     directory = path.join(root, 'data', 'ai-index');
@@ -152,7 +149,7 @@ describe('IndexBridge', () => {
     expect(blocks[6]).toContain(`TAVEREL_RUN_AS_NODE=1 '${process.execPath}' '${client}' --input`);
     expect(blocks[6]).toContain(`acknowledge 输入：{"operation":"acknowledge","stateFile":${JSON.stringify(stateFile)},"requestId":"${sent!.requestId as string}","loadedContextKeys":["实际读取的完整版本键"]}`);
     expect(blocks[7]).toContain(`"modified":false,"verification":{"readOnly":"填写实际核对结果","tests":"未运行"}}`);
-    expect(preparation.manifest!.endsWith(`\n\n${PREPARED.context}`)).toBe(true);
+    expect(preparation.manifest!.endsWith(`\n\n${CONTEXT}`)).toBe(true);
     expect(preparation.prepared).toMatchObject({ status: 'prepared', stateFile, requestId: sent!.requestId });
     expect(warnings).toEqual([]);
 
@@ -225,7 +222,7 @@ describe('IndexBridge', () => {
   it.each([
     ['an answer that is not an object', { raw: '["prepared"]' }, 1],
     ['an answer that is not JSON', { raw: 'prepared' }, 1],
-    ['a context file over the cap', { ...PREPARED, context: 'x'.repeat(MAX_INDEX_CONTEXT_BYTES + 1) }, 2],
+    ['a context file over the cap', preparedBehaviour('x'.repeat(MAX_INDEX_CONTEXT_BYTES + 1)), 2],
   ])('treats %s as a failed call', async (_name, behaviour, lines) => {
     behave(behaviour);
     await expect(prepare('请运行测试')).resolves.toEqual({ manifest: INDEX_CALL_FAILED_MANIFEST });
@@ -235,7 +232,7 @@ describe('IndexBridge', () => {
   });
 
   it('takes a context file of exactly the cap', async () => {
-    behave({ ...PREPARED, context: 'y'.repeat(MAX_INDEX_CONTEXT_BYTES) });
+    behave(preparedBehaviour('y'.repeat(MAX_INDEX_CONTEXT_BYTES)));
     const preparation = await prepare('请运行测试');
     expect(preparation.manifest!.endsWith(`\n\n${'y'.repeat(MAX_INDEX_CONTEXT_BYTES)}`)).toBe(true);
   });
@@ -245,7 +242,7 @@ describe('IndexBridge', () => {
     behave(PREPARED);
     await expect(prepare('请运行测试')).resolves.toEqual({ manifest: INDEX_CALL_FAILED_MANIFEST });
     expect(audit()).toEqual([expect.objectContaining({ status: 'unavailable', errorCode: 'INDEX_CLIENT_MISSING' })]);
-    copyFileSync(FAKE_CLIENT, client);
+    fake.install();
     await expect(prepare('请运行测试')).resolves.toHaveProperty('prepared');
   });
 
