@@ -115,6 +115,16 @@ describe('the plugins panel', () => {
     await page.getByText('包含 1 项生命周期 Hook，启用后可能执行插件脚本。').waitFor();
     await screenshot(page, 'plugins-detail');
 
+    await page.getByRole('button', { name: '卸载' }).click();
+    const dialog = page.getByRole('dialog', { name: '确认卸载' });
+    await dialog.getByText('卸载 Docs Search？插件能力将从新任务中移除。').waitFor();
+    expect(await page.evaluate('document.activeElement?.textContent')).toBe('取消');
+    await screenshot(page, 'plugins-uninstall-dialog');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate('document.activeElement?.textContent'), { timeout: 5000 }).toBe('卸载');
+    expect(await fake.calls('plugins.uninstall')).toEqual([]);
+
     const off = { ...docs, enabled: false };
     await fake.resolveWith('plugins.list', list(off, browserTools));
     await fake.resolveWith('plugins.read', detail(off));
@@ -133,11 +143,18 @@ describe('the plugins panel', () => {
     expect(errors).toEqual([]);
   });
 
-  it('shows the stopped engine’s message and the empty list, in the light theme and a narrow window', async () => {
-    const { page, errors } = await open({ 'plugins.list': { error: 'Codex 本地引擎尚未运行' } }, 'light', { width: 760, height: 800 });
+  it('shows the stopped engine’s message and the empty list, then reads again on “重试读取”, in the light theme and a narrow window', async () => {
+    const { page, fake, errors } = await open({ 'plugins.list': { error: 'Codex 本地引擎尚未运行' } }, 'light', { width: 760, height: 800 });
     await page.getByRole('alert').getByText('Codex 本地引擎尚未运行').waitFor();
     await page.getByText('暂未读取到插件。请确认运行时已启动后重试。').waitFor();
     await screenshot(page, 'plugins-engine-stopped-light-narrow');
+
+    await fake.resolveWith('plugins.list', list(docs, browserTools));
+    await page.getByRole('button', { name: '重试读取' }).click();
+    await page.getByRole('button', { name: '设置 docs' }).click();
+    await page.getByRole('region', { name: 'MCP 服务' }).getByText('已连接').waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await screenshot(page, 'plugins-detail-light-narrow');
     expect(errors).toEqual([]);
   });
 });
