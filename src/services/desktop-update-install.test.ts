@@ -122,6 +122,32 @@ describe('prepareUpdateInstall with a Node runner standing in', () => {
     await expect(prepareUpdateInstall(cache, installer, release, deps('ready', { launch: launchLink }))).rejects.toThrow(INSTALL_MESSAGES.markerInvalid);
   });
 
+  it.each([
+    ['waits while the marker holds only the start of the token', (token: string) => token.slice(0, 10), true],
+    ['refuses a short marker that is not the start of the token', () => 'cancelled', false],
+  ] as const)('%s', async (_case, partial, accepted) => {
+    // The file appears empty first, then partly written, then whole: one step per poll.
+    let stem = '';
+    let polls = 0;
+    const launchInSteps: InstallDependencies['launch'] = async (command) => {
+      stem = decodedPaths(command.args[3]!)[1]!.slice(0, -'.json'.length);
+      writeFileSync(`${stem}.ready`, '');
+    };
+    const token = () => path.basename(stem).slice('install-'.length);
+    const waitInSteps: InstallDependencies['wait'] = async () => {
+      polls += 1;
+      writeFileSync(`${stem}.ready`, polls === 1 ? partial(token()) : token());
+    };
+    const preparing = prepareUpdateInstall(cache, installer, release, deps('ready', { launch: launchInSteps, wait: waitInSteps }));
+    if (accepted) {
+      await expect(preparing).resolves.toBeTypeOf('function');
+      expect(polls).toBe(2);
+    } else {
+      await expect(preparing).rejects.toThrow(INSTALL_MESSAGES.markerInvalid);
+      expect(polls).toBe(1);
+    }
+  });
+
   it('checks the installer again right before the start, and its signature when it is signed', async () => {
     writeFileSync(installer, Buffer.concat([bytes.subarray(0, 50), Buffer.alloc(52, 2)]));
     await expect(prepareUpdateInstall(cache, installer, release, deps('ready'))).rejects.toThrow('安装包完整性校验失败');

@@ -85,22 +85,28 @@ export async function writeCancelMarker(cache: string, token: string): Promise<v
   }
 }
 
-/** Whether the ready marker holds exactly the token; false while it does not exist yet. */
+/**
+ * Whether the ready marker holds exactly the token; false while it does not exist yet, and while it
+ * holds only the start of the token: the runner creates the file and then writes it, so a poll can
+ * land in between.
+ */
 async function readyMarker(file: string, token: string): Promise<boolean> {
   const status = await fs.lstat(file).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return undefined;
     throw error;
   });
   if (!status) return false;
-  if (!status.isFile() || status.size !== token.length) throw new Error(INSTALL_MESSAGES.markerInvalid);
+  if (!status.isFile() || status.size > token.length) throw new Error(INSTALL_MESSAGES.markerInvalid);
   const handle = await fs.open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(() => {
     throw new Error(INSTALL_MESSAGES.markerInvalid);
   });
   try {
     const bytes = Buffer.alloc(token.length + 1);
     const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
-    if (bytes.subarray(0, bytesRead).toString('latin1') !== token) throw new Error(INSTALL_MESSAGES.markerInvalid);
-    return true;
+    const text = bytes.subarray(0, bytesRead).toString('latin1');
+    if (text === token) return true;
+    if (bytesRead < token.length && token.startsWith(text)) return false;
+    throw new Error(INSTALL_MESSAGES.markerInvalid);
   } finally {
     await handle.close();
   }
