@@ -114,8 +114,10 @@ function powerShellQuoted(text: string): string {
 
 function toolInvocation(tool: IndexToolCommand): { withFile: string; withStdin: string } {
   if (tool.windows) {
-    const start = `$env:${tool.runtimeSwitch}='1'; & ${powerShellQuoted(tool.executable)} ${powerShellQuoted(tool.helper)}`;
-    return { withFile: `${start} --input <JSON 文件>`, withStdin: `Get-Content -Raw <JSON 文件> | ${start}` };
+    // The variable is set before the pipeline: PowerShell pipes into commands, not into an assignment.
+    const prefix = `$env:${tool.runtimeSwitch}='1'; `;
+    const start = `& ${powerShellQuoted(tool.executable)} ${powerShellQuoted(tool.helper)}`;
+    return { withFile: `${prefix}${start} --input <JSON 文件>`, withStdin: `${prefix}Get-Content -Raw <JSON 文件> | ${start}` };
   }
   const start = `${tool.runtimeSwitch}=1 ${posixQuoted(tool.executable)} ${posixQuoted(tool.helper)}`;
   return { withFile: `${start} --input <JSON 文件>`, withStdin: `${start} < <JSON 文件>` };

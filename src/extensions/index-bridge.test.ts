@@ -15,6 +15,7 @@ import {
   indexEligibility,
   indexFailureNotice,
   indexProjectName,
+  preparedIndexManifest,
 } from './index-bridge-rules.js';
 
 const OWNER = 'https://accounts.example:7';
@@ -62,6 +63,15 @@ describe('index rules', () => {
     [undefined, INDEX_WARNINGS.notLoaded],
   ])('warns about %s', (error, warning) => {
     expect(indexFailureNotice(error)).toBe(warning);
+  });
+
+  it.each([
+    [false, `调用合同：TAVEREL_RUN_AS_NODE=1 '/opt/it'\\''s/lumora' '/opt/it'\\''s/index-client.mjs' --input <JSON 文件>；或经 stdin 传入 JSON：TAVEREL_RUN_AS_NODE=1 '/opt/it'\\''s/lumora' '/opt/it'\\''s/index-client.mjs' < <JSON 文件>`],
+    [true, `调用合同：$env:TAVEREL_RUN_AS_NODE='1'; & '/opt/it''s/lumora' '/opt/it''s/index-client.mjs' --input <JSON 文件>；或经 stdin 传入 JSON：$env:TAVEREL_RUN_AS_NODE='1'; Get-Content -Raw <JSON 文件> | & '/opt/it''s/lumora' '/opt/it''s/index-client.mjs'`],
+  ])('tells the agent how to run the tool in its shell (Windows: %s), quoting the paths', (windows, line) => {
+    const tool = { executable: "/opt/it's/lumora", helper: "/opt/it's/index-client.mjs", runtimeSwitch: 'TAVEREL_RUN_AS_NODE', windows };
+    const manifest = preparedIndexManifest(tool, { stateFile: '/s.json', requestId: 'r' }, 'body');
+    expect(manifest.split('\n\n')[6]!.split('\n')[0]).toBe(line);
   });
 
   describe('project name', () => {
