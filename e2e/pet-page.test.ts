@@ -21,11 +21,8 @@ async function open(initial: PetState, clockAt?: number): Promise<{ page: Page; 
   const result = await pages.open({ 'pet-window': '1' }, {
     viewport: { width: 300, height: 330 },
     script: { answers: { 'pet.getState': { value: initial }, 'pet.setHitRegions': { value: undefined } } as Record<string, FakeAnswer> },
+    errors,
     prepare: async (page) => {
-      page.on('pageerror', (error) => errors.push(error.message));
-      page.on('console', (message) => {
-        if (message.type() === 'error') errors.push(message.text());
-      });
       if (clockAt !== undefined) await page.clock.install({ time: clockAt });
     },
   });

@@ -1,16 +1,14 @@
 // The plugins section of the settings in the built page with the fake host: the list with its
 // marketplace hint and search, one plugin opened with its servers and skills, switched off and read
 // again; and the first render while the engine is stopped.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PluginDetail, PluginList, PluginSummary } from '../src/contracts/plugin-records.js';
-import { ensureBuiltPage, launchChromium, openPage, PageServer, screenshot, type OpenedPage } from '../testing/fake-host/page-harness.js';
+import { FixtureSession, screenshot } from '../testing/fake-host/page-harness.js';
 import type { FakeAnswer, FakeCommand, FakeHost } from '../testing/fake-host/fake-host.js';
-import { FAKE_WORKSPACE, fakeProject, fakeSession, fakeSettings } from '../testing/fake-host/workbench-answers.js';
+import { fakeSettings, signedInAnswers } from '../testing/fake-host/workbench-answers.js';
 
-let browser: Browser;
-let server: PageServer;
-const opened: OpenedPage[] = [];
+let pages: FixtureSession;
 
 const docs: PluginSummary = {
   id: 'docs@market',
@@ -48,33 +46,17 @@ type Answers = Partial<Record<FakeCommand, FakeAnswer | FakeAnswer[]>>;
 
 async function open(extra: Answers = {}, theme: 'dark' | 'light' = 'dark', viewport?: { width: number; height: number }): Promise<{ page: Page; fake: FakeHost; errors: string[] }> {
   const errors: string[] = [];
-  const answers: Answers = {
-    'session.current': { value: fakeSession(7, '演示账号') },
-    'runtime.status': { value: { phase: 'ready', workspacePath: FAKE_WORKSPACE, workspaceMode: 'folder' } },
-    'settings.get': { value: fakeSettings({ lastView: 'settings', theme }) },
-    'settings.update': { value: fakeSettings({ lastView: 'settings', theme }) },
-    'projects.list': { value: [fakeProject(1, 'Alpha', [])] },
-    'threads.list': { value: { data: [] } },
-    'models.list': { value: { defaultModel: 'model-a', models: [] } },
-    'drafts.get': { value: { text: '', attachments: [] } },
-    'browser.command': { value: { tabs: [], open: false, revision: 0 } },
-    'session.quota': { value: fakeSession(7, '演示账号').quota },
+  const answers = signedInAnswers({ settings: fakeSettings({ lastView: 'settings', theme }) }, {
     'mcp.listStatus': { value: STATUSES },
     'plugins.list': { value: list(docs, browserTools) },
     'plugins.read': { value: detail(docs) },
     ...extra,
-  };
-  const result = await openPage(browser, server.url(), {
+  });
+  const result = await pages.open({}, {
     script: { answers: answers as Record<string, FakeAnswer | FakeAnswer[]> },
     ...(viewport ? { viewport } : {}),
-    prepare: async (page) => {
-      page.on('console', (message) => {
-        if (message.type() === 'error') errors.push(message.text());
-      });
-      page.on('pageerror', (error) => errors.push(error.message));
-    },
+    errors,
   });
-  opened.push(result);
   const { page } = result;
   await page.getByRole('heading', { name: '通用', level: 1 }).waitFor();
   await page.getByRole('navigation', { name: '设置分类' }).getByRole('button', { name: '插件' }).click();
@@ -83,15 +65,10 @@ async function open(extra: Answers = {}, theme: 'dark' | 'light' = 'dark', viewp
 }
 
 beforeAll(async () => {
-  server = await PageServer.start(await ensureBuiltPage());
-  browser = await launchChromium();
+  pages = await FixtureSession.ofBuiltPage();
 }, 120_000);
 
-afterAll(async () => {
-  for (const page of opened) await page.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => pages?.close());
 
 describe('the plugins panel', () => {
   it('lists the plugins, opens one, switches it off and shows what the fresh reading says', async () => {

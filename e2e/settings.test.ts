@@ -105,12 +105,7 @@ async function open(extra: Answers = {}, viewport?: { width: number; height: num
   const result = await pages.open({}, {
     script: { answers: answers(extra) as Record<string, FakeAnswer | FakeAnswer[]> },
     ...(viewport ? { viewport } : {}),
-    prepare: async (page) => {
-      page.on('console', (message) => {
-        if (message.type() === 'error') errors.push(message.text());
-      });
-      page.on('pageerror', (error) => errors.push(error.message));
-    },
+    errors,
   });
   await result.page.getByRole('heading', { name: '通用', level: 1 }).waitFor();
   return { page: result.page, fake: result.fake, errors };

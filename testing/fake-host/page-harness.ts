@@ -79,6 +79,8 @@ export interface OpenPageOptions {
   prepare?: (page: Page) => Promise<unknown>;
   /** Whether to wait for the address to load; off when the test holds a request itself. */
   waitForLoad?: boolean;
+  /** Collects the page's console errors and uncaught exceptions, for a test that wants none. */
+  errors?: string[];
 }
 
 export interface OpenedPage {
@@ -95,6 +97,13 @@ export async function openPage(browser: Browser, url: string, options: OpenPageO
   const fake = await FakeHost.install(page, options.script);
   if (options.storedTheme !== undefined) {
     await page.addInitScript((value) => (globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }).localStorage.setItem('taverel:appearance:last-theme', value), options.storedTheme);
+  }
+  const errors = options.errors;
+  if (errors) {
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(error.message));
   }
   if (options.clock) await page.clock.install();
   await options.prepare?.(page);
