@@ -5,11 +5,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
+import { fitsEditorSize } from '../contracts/image-limits.js';
 import { decodeBmp, decodeIco, type RawImage } from './bitmap-decoder.js';
 
 export const THUMBNAIL_EDGE = 1600;
-export const MAX_EDITOR_EDGE = 8192;
-export const MAX_EDITOR_PIXELS = 32_000_000;
 export const MAX_EDITOR_BYTES = 25_165_824;
 export const MAX_GENERATED_IMAGE_TEXT = 37_748_736;
 /** No thumbnail is decoded from more pixels than this, whatever the file's size: a tiny file may declare a huge canvas. */
@@ -32,8 +31,7 @@ const DECODED_FORMATS = new Set(['png', 'jpeg', 'gif', 'webp', 'heif']);
 export class ImageDecodeError extends Error {}
 
 export function validateEditorSize(width: number, height: number): void {
-  const edge = (value: number) => Number.isInteger(value) && value >= 1 && value <= MAX_EDITOR_EDGE;
-  if (!edge(width) || !edge(height) || width * height > MAX_EDITOR_PIXELS) throw new Error(IMAGE_MESSAGES.editorSize);
+  if (!fitsEditorSize(width, height)) throw new Error(IMAGE_MESSAGES.editorSize);
 }
 
 export function imageCopyName(bytes: Uint8Array): string {

@@ -21,6 +21,8 @@ import { fileKindOf } from '../contracts/window-helpers.js';
 import { describeError } from './describe-error.js';
 import { appLabel, extensionForMime, extensionLabel, formatFileSize, isHtmlFile, safeImageMime, sanitizeWebPreview } from './file-card-labels.js';
 import { hostBridge } from './host-bridge.js';
+import type { ImageWorkspaceProps } from './image-workspace/image-workspace.js';
+import { lazyPage } from './lazy-page.js';
 
 export const CANNOT_PLAY_TEXT = '此格式暂不能播放，请使用默认应用打开或下载';
 
@@ -47,6 +49,15 @@ function IconButton({ label, tooltip, disabled, onClick, children }: { label: st
 
 // ---- Image preview ----
 
+const ImageWorkspace = lazyPage<ImageWorkspaceProps>(async () => (await import('./image-workspace/image-workspace.js')).ImageWorkspace);
+
+/** The image workspace behind an image card: loaded on its first opening, then kept (with its colour and brush) while the card lives. */
+function useImageWorkspace(props: Omit<ImageWorkspaceProps, 'open' | 'onClose'>): { show: () => void; workspace: ReactNode } {
+  const [open, setOpen] = useState<boolean | undefined>(undefined);
+  const workspace = open === undefined ? null : <ImageWorkspace {...props} open={open} onClose={() => setOpen(false)} />;
+  return { show: () => setOpen(true), workspace };
+}
+
 export function ImagePreview({ name, reference, localFile, compact = false }: { name: string; reference: { threadId?: string; path: string }; localFile?: File; compact?: boolean }) {
   const [picture, setPicture] = useState<string | undefined>(undefined);
   const [failed, setFailed] = useState(false);
@@ -72,6 +83,11 @@ export function ImagePreview({ name, reference, localFile, compact = false }: { 
       current = false;
     };
   }, [reference.threadId, reference.path, localFile, retry]);
+  const { show, workspace } = useImageWorkspace({
+    source: picture ?? '',
+    name,
+    ...(reference.path ? { reference: { kind: 'file' as const, input: { ...(reference.threadId ? { threadId: reference.threadId } : {}), path: reference.path } } } : {}),
+  });
   const className = `image-preview${compact ? ' image-preview--compact' : ''}`;
   if (failed) {
     return (
@@ -84,9 +100,12 @@ export function ImagePreview({ name, reference, localFile, compact = false }: { 
   }
   if (picture) {
     return (
-      <button type="button" className={className} aria-label={`放大查看 ${name}`}>
-        <img src={picture} alt={name} onError={() => setFailed(true)} />
-      </button>
+      <>
+        <button type="button" className={className} aria-label={`放大查看 ${name}`} onClick={show}>
+          <img src={picture} alt={name} onError={() => setFailed(true)} />
+        </button>
+        {workspace}
+      </>
     );
   }
   return (
@@ -464,11 +483,17 @@ export function FileArtifactList({ files, threadId, actions, compact = false }: 
 
 // ---- Generated images ----
 
-export function GeneratedImageCard({ image, threadId: _threadId }: { image: GeneratedImage; threadId?: string }) {
+export function GeneratedImageCard({ image, threadId }: { image: GeneratedImage; threadId?: string }) {
   const [broken, setBroken] = useState(false);
   const prompt = image.revisedPrompt?.trim() ?? '';
   const alt = prompt && prompt.length <= 160 ? prompt : 'AI 生成图片';
   const mimeType = safeImageMime(image.mimeType);
+  const { show, workspace } = useImageWorkspace({
+    source: `data:${mimeType};base64,${image.data ?? ''}`,
+    name: '生成图片',
+    generated: true,
+    ...(threadId ? { reference: { kind: 'generated' as const, threadId, imageId: image.id } } : {}),
+  });
   if (image.status !== 'completed' || !image.data) {
     return (
       <div className="file-card generated-image generated-image--failed" role="status">
@@ -487,7 +512,7 @@ export function GeneratedImageCard({ image, threadId: _threadId }: { image: Gene
           图片暂时无法显示，请下载原图查看。
         </p>
       ) : (
-        <button type="button" className="generated-image__picture" aria-label="放大查看生成图片" title="点击放大查看">
+        <button type="button" className="generated-image__picture" aria-label="放大查看生成图片" title="点击放大查看" onClick={show}>
           <img src={picture} alt={alt} loading="lazy" decoding="async" onError={() => setBroken(true)} />
         </button>
       )}
@@ -496,11 +521,12 @@ export function GeneratedImageCard({ image, threadId: _threadId }: { image: Gene
           <Download size={16} strokeWidth={1.75} aria-hidden />
         </a>
         {broken ? null : (
-          <button type="button" className="button button--quiet button--icon" aria-label="放大查看生成图片" title="放大查看">
+          <button type="button" className="button button--quiet button--icon" aria-label="放大查看生成图片" title="放大查看" onClick={show}>
             <Maximize2 size={16} strokeWidth={1.75} aria-hidden />
           </button>
         )}
       </figcaption>
+      {workspace}
     </figure>
   );
 }

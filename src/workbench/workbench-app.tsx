@@ -30,7 +30,7 @@ import { createThreadSummarySelector, mergeThreadSummary, projectThreadSummaries
 import { useThreadSearch } from './thread-search-state.js';
 import { useTurnReview } from './turn-review-state.js';
 import { useProjectActions } from './project-actions.js';
-import { useFileArtifacts } from './file-artifacts.js';
+import { useFileArtifacts, type ImageEditRequest } from './file-artifacts.js';
 import { applyWorkbenchEvent, subscribeWorkbenchEvents, type WorkbenchEventContext } from './workbench-event-fold.js';
 import { sandboxBlocker, WorkbenchLayout, type WindowRuntimeStatus } from './workbench-layout.js';
 import { describeTurnError } from './workbench-placeholders.js';
@@ -414,6 +414,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
     announce: setAnnouncement,
     describeError,
   });
+  const imageEditToDraft = useCallback((request: ImageEditRequest) => fileArtifacts.actions.addImageEditToDraft(request), [fileArtifacts.actions]);
 
   // ---- a skill handed over from the skills page ----
   const skillsCanUse =
@@ -1148,6 +1149,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
           onCopyToNewConversation: () => void composer.sendFlow.copyInputToNewConversation(),
           renderTurnChanges: turnReview.renderTurnChanges,
           openFile: (file) => void fileArtifacts.actions.openFileArtifact(file),
+          addImageEdit: imageEditToDraft,
           liveChangesTurnId: turnReview.liveChangesTurnId,
           models,
           modelChanges: drafts.modelChanges,

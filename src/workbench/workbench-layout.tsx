@@ -32,6 +32,7 @@ import type { ModelCatalogEntry } from '../contracts/models.js';
 import { ScheduledTasksPage, ScheduleSidebar } from '../services/views/scheduled-tasks-view.js';
 import { useScheduledTasks } from '../services/views/use-scheduled-tasks.js';
 import { lazyPage } from './lazy-page.js';
+import { ImageEditContext, type ImageEditHandler } from './image-workspace/image-edit-context.js';
 import type { ResourceDirectoryPageProps } from '../extensions/views/resource-store-page.js';
 
 /** The store of skills or MCP servers, loaded on first use. */
@@ -131,6 +132,8 @@ export interface ConversationColumnProps {
   modelChanges: ConversationViewProps['modelChanges'];
   /** The window's notice line, for failures inside the conversation. */
   onError(message: string): void;
+  /** Where the conversation's image workspaces hand their edits. */
+  addImageEdit?: ImageEditHandler;
   onCopyToNewConversation(): void;
   onAddProjectFolder(projectId: number): void;
 }
@@ -184,6 +187,7 @@ function ConversationColumn(props: ConversationColumnProps) {
       </>
     );
     content = thread ? (
+      <ImageEditContext.Provider value={props.addImageEdit}>
       <ConversationView
         key={thread.id}
         thread={thread}
@@ -199,6 +203,7 @@ function ConversationColumn(props: ConversationColumnProps) {
       >
         {notices}
       </ConversationView>
+      </ImageEditContext.Provider>
     ) : (
       <div className="conversation__timeline">
         {props.pendingMessage ? <p className="conversation__message is-user">{props.pendingMessage.text}</p> : null}

@@ -1,0 +1,874 @@
+// The dialog in which the user looks at a conversation's image and prepares an AI edit of it: marks,
+// text, numbered comments, a removal mask or a preset, rendered into a PNG that goes with a fixed
+// instruction into the draft. The image file itself is never changed; open and download make copies.
+import {
+  Download,
+  Eraser,
+  ExternalLink,
+  Hand,
+  ImageMinus,
+  MessageSquarePlus,
+  MousePointer2,
+  Paintbrush,
+  Ratio,
+  Redo2,
+  SendHorizontal,
+  Shapes,
+  Type,
+  Undo2,
+  WandSparkles,
+  X,
+  Pencil,
+} from 'lucide-react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import type { ImageSource } from '../../contracts/taverel-bridge.js';
+import { describeError } from '../describe-error.js';
+import { hostBridge } from '../host-bridge.js';
+import { isComposingKey } from '../modal-dialog.js';
+import { aspectPrompt, buildImageCommentPrompt, buildImageErasePrompt, buildImageRemovePrompt } from './edit-prompts.js';
+import { ImageEditContext } from './image-edit-context.js';
+import {
+  ANNOTATION_COLORS,
+  applyChange,
+  ASPECT_PRESETS,
+  canAddMark,
+  DEFAULT_BRUSH,
+  DEFAULT_COLOR,
+  emptyDocument,
+  extendStroke,
+  fitScale,
+  hitTest,
+  isShapeKind,
+  MARKUP_TEXTS,
+  MASK_COLOR,
+  MAX_BRUSH,
+  MAX_COMMENTS,
+  MAX_MARK_TEXT,
+  MAX_REQUEST_TEXT,
+  MIN_BRUSH,
+  moveStroke,
+  pointerFraction,
+  recordChange,
+  redoEdit,
+  SHAPE_TOOLS,
+  startHistory,
+  undoEdit,
+  type ImageMarkupDocument,
+  type ImageStroke,
+  type MarkupHistory,
+  type MarkupPoint,
+  type ShapeKind,
+} from './markup-document.js';
+import { drawImageMarkup, renderEditedPng } from './markup-drawing.js';
+import './image-workspace.css';
+
+export const WORKSPACE_TEXTS = {
+  noTarget: '请从当前任务图片中发起编辑',
+  unconfirmedText: '请先确认文字标注',
+  noDownloadTarget: '请从任务或附件中打开图片后下载',
+  openedCopy: '已在系统应用中打开图片副本',
+  downloadCanceled: '已取消下载，修改仍保留',
+  saved: '图片已保存',
+  preparing: '正在准备…',
+} as const;
+
+type Mode = 'hand' | 'markup' | 'comment' | 'background' | 'remove';
+type Tool = 'pen' | 'select' | 'text' | 'erase' | ShapeKind;
+type Popover = 'resize' | 'shapes' | 'color';
+type Gesture =
+  | { kind: 'pan'; x: number; y: number; left: number; top: number }
+  | { kind: 'stroke' }
+  | { kind: 'move'; index: number; start: MarkupPoint; document: ImageMarkupDocument };
+
+const ZOOM_STEPS = [10, 25, 50, 75, 100, 150, 200, 300, 400];
+const STAGE_LABEL = '图片画布，可滚动或使用缩放控件查看';
+
+export interface ImageWorkspaceProps {
+  open: boolean;
+  onClose: () => void;
+  /** An address the window can display: a generated image's or a preview's data address. */
+  source: string;
+  reference?: ImageSource;
+  name: string;
+  generated?: boolean;
+}
+
+function decodeImage(address: string): Promise<HTMLImageElement> {
+  const image = new Image();
+  image.src = address;
+  return image.decode().then(() => image);
+}
+
+export function ImageWorkspace({ open, onClose, source, reference, name, generated = false }: ImageWorkspaceProps) {
+  const editImage = useContext(ImageEditContext);
+  // Kept for as long as the workspace exists, across openings.
+  const [color, setColor] = useState(DEFAULT_COLOR);
+  const [brush, setBrush] = useState(DEFAULT_BRUSH);
+
+  const [history, setHistory] = useState<MarkupHistory | undefined>(undefined);
+  const [image, setImage] = useState<HTMLImageElement | undefined>(undefined);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [retry, setRetry] = useState(0);
+  const [mode, setMode] = useState<Mode>('hand');
+  const [tool, setTool] = useState<Tool>('pen');
+  const [popover, setPopover] = useState<Popover | undefined>(undefined);
+  const [zoom, setZoom] = useState<'fit' | number>('fit');
+  const [inProgress, setInProgress] = useState<ImageStroke | undefined>(undefined);
+  const [mask, setMask] = useState<ImageStroke[]>([]);
+  const [openComment, setOpenComment] = useState<string | undefined>(undefined);
+  const [textPoint, setTextPoint] = useState<MarkupPoint | undefined>(undefined);
+  const [textDraft, setTextDraft] = useState('');
+  const [request, setRequest] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [notice, setNotice] = useState('');
+  const [unsaved, setUnsaved] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const [stageSize, setStageSize] = useState({ width: 800, height: 600 });
+  const [left, setLeft] = useState(0);
+
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const stageRef = useRef<HTMLDivElement>(null);
+  const toolbarRef = useRef<HTMLDivElement>(null);
+  const closeRef = useRef<HTMLButtonElement>(null);
+  const keepEditingRef = useRef<HTMLButtonElement>(null);
+  const gesture = useRef<Gesture | undefined>(undefined);
+  const stroke = useRef<ImageStroke | undefined>(undefined);
+  const busyNow = useRef(false);
+  const loads = useRef(0);
+  const opener = useRef<HTMLElement | null>(null);
+  const replay = useRef<HTMLElement | undefined>(undefined);
+
+  const document = history?.document;
+  const hasWork = unsaved || request.trim() !== '' || textDraft.trim() !== '' || mask.length > 0;
+  const latest = useRef({ busy, confirming, popover, hasWork });
+  latest.current = { busy, confirming, popover, hasWork };
+
+  const referenceKey = reference ? JSON.stringify(reference) : '';
+  useEffect(() => {
+    if (!open) return;
+    const load = ++loads.current;
+    setHistory(undefined);
+    setImage(undefined);
+    setLoadFailed(false);
+    setMode('hand');
+    setTool('pen');
+    setPopover(undefined);
+    setZoom('fit');
+    setInProgress(undefined);
+    setMask([]);
+    setOpenComment(undefined);
+    setTextPoint(undefined);
+    setTextDraft('');
+    setRequest('');
+    setError('');
+    setNotice('');
+    setUnsaved(false);
+    setConfirming(false);
+    gesture.current = undefined;
+    stroke.current = undefined;
+    void (async () => {
+      try {
+        const picture = await decodeImage(reference ? await hostBridge().images.read(reference) : source);
+        const loaded = emptyDocument(picture.naturalWidth, picture.naturalHeight);
+        if (load !== loads.current) return;
+        setImage(picture);
+        setHistory(startHistory(loaded));
+      } catch (failure) {
+        if (load !== loads.current) return;
+        setError(describeError(failure));
+        setLoadFailed(true);
+      }
+    })();
+    return () => {
+      // A load still running when the dialog closes or loads again is discarded.
+      loads.current += 1;
+    };
+  }, [open, referenceKey, source, retry]);
+
+  // Focus on opening; the element that had it comes back when the dialog closes.
+  useEffect(() => {
+    if (!open) return;
+    opener.current = window.document.activeElement instanceof HTMLElement ? window.document.activeElement : null;
+    replay.current = undefined;
+    closeRef.current?.focus();
+  }, [open]);
+
+  // The dialog lies to the right of the sidebar, which stays usable.
+  useLayoutEffect(() => {
+    if (!open) return;
+    const measure = () => setLeft(Math.max(0, window.document.querySelector('nav.sidebar')?.getBoundingClientRect().right ?? 0));
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [open]);
+
+  useEffect(() => {
+    const stage = stageRef.current;
+    if (!open || !stage) return;
+    const observer = new ResizeObserver(() => setStageSize({ width: stage.clientWidth, height: stage.clientHeight }));
+    observer.observe(stage);
+    return () => observer.disconnect();
+  }, [open]);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas || !image || !document) return;
+    try {
+      drawImageMarkup(canvas, image, document, [...(mode === 'remove' ? mask : []), ...(inProgress ? [inProgress] : [])]);
+    } catch (failure) {
+      setError(describeError(failure));
+    }
+  }, [image, document, inProgress, mask, mode]);
+
+  const focusStage = useRef(false);
+  useEffect(() => {
+    if (confirming) keepEditingRef.current?.focus();
+    // The stage can take the focus only once the rest of the dialog takes input again.
+    else if (focusStage.current) stageRef.current?.focus();
+    focusStage.current = false;
+  }, [confirming]);
+
+  const finishClose = () => {
+    setConfirming(false);
+    setUnsaved(false);
+    const control = replay.current;
+    replay.current = undefined;
+    const previous = opener.current;
+    onClose();
+    requestAnimationFrame(() => {
+      if (control?.isConnected) control.click();
+      else if (previous?.isConnected) previous.focus();
+    });
+  };
+
+  const askClose = () => {
+    const state = latest.current;
+    if (state.busy) return;
+    if (state.hasWork) setConfirming(true);
+    else finishClose();
+  };
+
+  const keepEditing = () => {
+    replay.current = undefined;
+    focusStage.current = true;
+    setConfirming(false);
+  };
+
+  // Escape and sidebar clicks are the dialog's before any other handler sees them.
+  const closers = useRef({ askClose, keepEditing, finishClose });
+  closers.current = { askClose, keepEditing, finishClose };
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.isComposing) return;
+      event.preventDefault();
+      event.stopPropagation();
+      const state = latest.current;
+      if (state.confirming) closers.current.keepEditing();
+      else if (state.popover) setPopover(undefined);
+      else closers.current.askClose();
+    };
+    const onClick = (event: MouseEvent) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target?.closest('nav.sidebar')) return;
+      const state = latest.current;
+      if (!state.busy && !state.confirming && !state.hasWork) {
+        closers.current.finishClose();
+        return;
+      }
+      event.preventDefault();
+      event.stopPropagation();
+      if (state.busy || state.confirming) return;
+      replay.current = target.closest<HTMLElement>('button, a') ?? undefined;
+      closers.current.askClose();
+    };
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('click', onClick, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('click', onClick, true);
+    };
+  }, [open]);
+
+  useEffect(() => {
+    if (!popover) return;
+    const onPointer = (event: PointerEvent) => {
+      if (!toolbarRef.current?.contains(event.target as Node)) setPopover(undefined);
+    };
+    window.document.addEventListener('pointerdown', onPointer, true);
+    return () => window.document.removeEventListener('pointerdown', onPointer, true);
+  }, [popover]);
+
+  if (!open) return null;
+
+  const change = (edit: (current: ImageMarkupDocument) => ImageMarkupDocument) => {
+    setHistory((current) => current && applyChange(current, edit(current.document)));
+    setUnsaved(true);
+    setError('');
+    setNotice('');
+  };
+
+  const switchMode = (next: Mode) => {
+    setMode(next);
+    setPopover(undefined);
+    setError('');
+    setOpenComment(undefined);
+    setTextPoint(undefined);
+    setTextDraft('');
+  };
+
+  const runTask = async (work: () => Promise<void>) => {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      await work();
+    } catch (failure) {
+      setError(describeError(failure));
+    } finally {
+      busyNow.current = false;
+      setBusy(false);
+    }
+  };
+
+  const confirmedPng = (withMask: boolean) => {
+    if (textDraft.trim() !== '') throw new Error(WORKSPACE_TEXTS.unconfirmedText);
+    return renderEditedPng(image, document, withMask ? mask : undefined);
+  };
+
+  const submitEdit = (build: () => string, withMask: boolean) => {
+    let text: string;
+    try {
+      text = build();
+    } catch (failure) {
+      setError(describeError(failure));
+      return;
+    }
+    void runTask(async () => {
+      if (!reference || !editImage) throw new Error(WORKSPACE_TEXTS.noTarget);
+      const pngDataUrl = confirmedPng(withMask);
+      await editImage({ source: reference, pngDataUrl, text });
+      finishClose();
+    });
+  };
+
+  const openCopy = () =>
+    void runTask(async () => {
+      const pngDataUrl = confirmedPng(false);
+      await hostBridge().images.open({ source: reference!, pngDataUrl });
+      setNotice(WORKSPACE_TEXTS.openedCopy);
+    });
+
+  const downloadEditedImage = () =>
+    void runTask(async () => {
+      if (!reference) throw new Error(WORKSPACE_TEXTS.noDownloadTarget);
+      const pngDataUrl = confirmedPng(false);
+      const outcome = await hostBridge().images.download({ source: reference, pngDataUrl });
+      if (outcome.canceled) {
+        setNotice(WORKSPACE_TEXTS.downloadCanceled);
+        return;
+      }
+      setNotice(WORKSPACE_TEXTS.saved);
+      // Comments are not in the saved picture.
+      setUnsaved((document?.comments.length ?? 0) > 0);
+    });
+
+  const commentPrompt = () => buildImageCommentPrompt(document?.comments ?? [], request);
+
+  const pointOf = (event: ReactPointerEvent) => pointerFraction(event.clientX, event.clientY, canvasRef.current!.getBoundingClientRect());
+
+  const handleCanvasPointerDown = (event: ReactPointerEvent<HTMLCanvasElement>) => {
+    if (!document || busy || event.button !== 0) return;
+    setPopover(undefined);
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    const point = pointOf(event);
+    if (mode === 'comment') {
+      if (document.comments.length >= MAX_COMMENTS) {
+        setError(MARKUP_TEXTS.tooManyComments);
+        return;
+      }
+      const id = crypto.randomUUID();
+      change((current) => ({ ...current, comments: [...current.comments, { id, point, text: '' }] }));
+      setOpenComment(id);
+      return;
+    }
+    if (mode === 'markup' && tool === 'text') {
+      setTextPoint(point);
+      setTextDraft('');
+      return;
+    }
+    if (mode === 'markup' && (tool === 'erase' || tool === 'select')) {
+      const index = hitTest(document.strokes, point);
+      if (index < 0) return;
+      if (tool === 'erase') change((current) => ({ ...current, strokes: current.strokes.filter((_, at) => at !== index) }));
+      else gesture.current = { kind: 'move', index, start: point, document };
+      return;
+    }
+    if (mode === 'markup' || mode === 'remove') {
+      if (!canAddMark(document, mask)) {
+        setError(MARKUP_TEXTS.tooManyStrokes);
+        return;
+      }
+      const begun: ImageStroke =
+        mode === 'remove' ? { kind: 'pen', color: MASK_COLOR, width: brush / 150, points: [point] } : { kind: tool as ImageStroke['kind'], color, width: brush / 1000, points: [point] };
+      stroke.current = begun;
+      gesture.current = { kind: 'stroke' };
+      setInProgress(begun);
+      return;
+    }
+    const stage = stageRef.current!;
+    gesture.current = { kind: 'pan', x: event.clientX, y: event.clientY, left: stage.scrollLeft, top: stage.scrollTop };
+  };
+
+  const handleCanvasPointerMove = (event: ReactPointerEvent<HTMLCanvasElement>) => {
+    const current = gesture.current;
+    if (!current) return;
+    if (current.kind === 'pan') {
+      const stage = stageRef.current!;
+      stage.scrollLeft = current.left - (event.clientX - current.x);
+      stage.scrollTop = current.top - (event.clientY - current.y);
+    } else if (current.kind === 'stroke' && stroke.current) {
+      const grown = extendStroke(stroke.current, pointOf(event));
+      if (grown === stroke.current) return;
+      stroke.current = grown;
+      setInProgress(grown);
+    } else if (current.kind === 'move') {
+      const point = pointOf(event);
+      const moved = moveStroke(current.document, current.index, { x: point.x - current.start.x, y: point.y - current.start.y });
+      setHistory((state) => state && { ...state, document: moved });
+    }
+  };
+
+  const handleCanvasPointerUp = () => {
+    const current = gesture.current;
+    gesture.current = undefined;
+    if (current?.kind === 'stroke' && stroke.current) {
+      const finished = stroke.current;
+      stroke.current = undefined;
+      setInProgress(undefined);
+      if (mode === 'remove') setMask((strokes) => [...strokes, finished]);
+      else change((doc) => ({ ...doc, strokes: [...doc.strokes, finished] }));
+    } else if (current?.kind === 'move') {
+      setHistory((state) => state && recordChange(state, current.document, state.document));
+      setUnsaved(true);
+    }
+  };
+
+  const handleCanvasPointerCancel = () => {
+    const current = gesture.current;
+    gesture.current = undefined;
+    if (current?.kind === 'move') setHistory((state) => state && { ...state, document: current.document });
+    stroke.current = undefined;
+    setInProgress(undefined);
+  };
+
+  const editComment = (id: string, text: string) => {
+    setHistory(
+      (state) => state && { ...state, document: { ...state.document, comments: state.document.comments.map((comment) => (comment.id === id ? { ...comment, text } : comment)) }, redo: [] },
+    );
+    setUnsaved(true);
+    setError('');
+    setNotice('');
+  };
+
+  const addText = () => {
+    if (!document || !textPoint || textDraft.trim() === '') return;
+    // Text counts towards the same bound as every other mark.
+    if (!canAddMark(document, mask)) {
+      setError(MARKUP_TEXTS.tooManyStrokes);
+      return;
+    }
+    const text = textDraft.trim();
+    change((current) => ({ ...current, strokes: [...current.strokes, { kind: 'text', points: [textPoint], text, color, width: brush / 1000 }] }));
+    setTextPoint(undefined);
+    setTextDraft('');
+  };
+
+  const canSubmit = Boolean(reference && editImage && document && !busy);
+  const toolsDisabled = !document || busy;
+  const scale = document ? (zoom === 'fit' ? fitScale(stageSize, document) : zoom / 100) : 1;
+  const shown = document ? { width: document.width * scale, height: document.height * scale } : { width: 0, height: 0 };
+  const fitPercent = document ? Math.round(fitScale(stageSize, document) * 100) : 100;
+  const title = generated ? '生成图片预览' : `图片预览：${name}`;
+  const toggle = (which: Popover) => setPopover((current) => (current === which ? undefined : which));
+  const pick = (next: Tool) => setTool(next);
+  const toolButton = (label: string, value: Tool, icon: ReactNode) => (
+    <button type="button" className="button button--quiet button--icon image-workspace__tool" aria-label={label} title={label} aria-pressed={tool === value} disabled={busy} onClick={() => pick(value)}>
+      {icon}
+    </button>
+  );
+  const historyButton = (label: string, empty: boolean, step: (state: MarkupHistory) => MarkupHistory, icon: ReactNode) => (
+    <button
+      type="button"
+      className="button button--quiet button--icon"
+      aria-label={label}
+      title={label}
+      disabled={busy || empty}
+      onClick={() => {
+        setHistory((state) => state && step(state));
+        setUnsaved(true);
+      }}
+    >
+      {icon}
+    </button>
+  );
+  const submitButton = (enabled: boolean, onClick: () => void) => (
+    <button type="button" className="button button--primary button--compact" disabled={!enabled} onClick={onClick}>
+      添加到对话
+    </button>
+  );
+
+  return createPortal(
+    <dialog
+      open
+      className="image-workspace"
+      aria-label={title}
+      style={{ left }}
+      onCancel={(event) => {
+        event.preventDefault();
+        if (popover) setPopover(undefined);
+        else askClose();
+      }}
+    >
+      <div className="image-workspace__body" inert={confirming}>
+        <header className="image-workspace__header">
+          <h2 className="image-workspace__title">{generated ? '生成图片' : name}</h2>
+          <button type="button" className="button button--secondary button--compact" disabled={busy || !document || !reference} onClick={openCopy}>
+            <ExternalLink size={16} strokeWidth={1.75} aria-hidden />
+            打开
+          </button>
+          <button
+            type="button"
+            className="button button--quiet button--icon"
+            aria-label="下载当前图片"
+            title="下载当前图片"
+            disabled={busy || !document || !reference}
+            onClick={downloadEditedImage}
+          >
+            <Download size={16} strokeWidth={1.75} aria-hidden />
+          </button>
+          <button
+            ref={closeRef}
+            type="button"
+            className="button button--quiet button--icon"
+            aria-label={generated ? '关闭生成图片预览' : '关闭图片预览'}
+            title="关闭"
+            disabled={busy}
+            onClick={askClose}
+          >
+            <X size={16} strokeWidth={1.75} aria-hidden />
+          </button>
+        </header>
+
+        <div className="image-workspace__toolbar" role="toolbar" aria-label="图片工具" ref={toolbarRef}>
+          {mode === 'hand' ? (
+            <>
+              <button type="button" className="button button--quiet button--compact" disabled={toolsDisabled} onClick={() => switchMode('markup')}>
+                <Pencil size={16} strokeWidth={1.75} aria-hidden />
+                Markup
+              </button>
+              <button type="button" className="button button--quiet button--compact" disabled={toolsDisabled} onClick={() => switchMode('comment')}>
+                <MessageSquarePlus size={16} strokeWidth={1.75} aria-hidden />
+                添加评论
+              </button>
+              <button type="button" className="button button--quiet button--compact" disabled={toolsDisabled} onClick={() => switchMode('background')}>
+                <WandSparkles size={16} strokeWidth={1.75} aria-hidden />
+                移除背景
+              </button>
+              <button type="button" className="button button--quiet button--compact" disabled={toolsDisabled} onClick={() => switchMode('remove')}>
+                <ImageMinus size={16} strokeWidth={1.75} aria-hidden />
+                移除
+              </button>
+              <button type="button" className="button button--quiet button--compact" aria-expanded={popover === 'resize'} disabled={toolsDisabled} onClick={() => toggle('resize')}>
+                <Ratio size={16} strokeWidth={1.75} aria-hidden />
+                调整大小
+              </button>
+            </>
+          ) : null}
+          {mode === 'markup' ? (
+            <>
+              {toolButton('选择标注', 'select', <MousePointer2 size={16} strokeWidth={1.75} aria-hidden />)}
+              {toolButton('画笔', 'pen', <Paintbrush size={16} strokeWidth={1.75} aria-hidden />)}
+              {toolButton('文字', 'text', <Type size={16} strokeWidth={1.75} aria-hidden />)}
+              <button
+                type="button"
+                className="button button--quiet button--icon image-workspace__tool"
+                aria-label="形状"
+                title="形状"
+                aria-expanded={popover === 'shapes'}
+                aria-pressed={isShapeKind(tool)}
+                disabled={busy}
+                onClick={() => toggle('shapes')}
+              >
+                <Shapes size={16} strokeWidth={1.75} aria-hidden />
+              </button>
+              <button type="button" className="button button--quiet button--icon" aria-label="画笔颜色" title="画笔颜色" aria-expanded={popover === 'color'} disabled={busy} onClick={() => toggle('color')}>
+                <span className="image-workspace__swatch" style={{ background: color }} aria-hidden />
+              </button>
+              {toolButton('擦除标注', 'erase', <Eraser size={16} strokeWidth={1.75} aria-hidden />)}
+              {historyButton('撤销编辑', !history?.undo.length, undoEdit, <Undo2 size={16} strokeWidth={1.75} aria-hidden />)}
+              {historyButton('重做编辑', !history?.redo.length, redoEdit, <Redo2 size={16} strokeWidth={1.75} aria-hidden />)}
+            </>
+          ) : null}
+          {mode === 'comment' ? (
+            <>
+              <span className="image-workspace__hint">点击图像以添加评论</span>
+              {submitButton(canSubmit && (document?.comments.some((comment) => comment.text.trim() !== '') ?? false), () => submitEdit(commentPrompt, false))}
+            </>
+          ) : null}
+          {mode === 'remove' ? (
+            <>
+              <span className="image-workspace__hint">在要移除的内容上涂抹</span>
+              <button type="button" className="button button--quiet button--compact" disabled={busy || mask.length === 0} onClick={() => setMask((strokes) => strokes.slice(0, -1))}>
+                <Undo2 size={16} strokeWidth={1.75} aria-hidden />
+                撤销涂抹
+              </button>
+              {submitButton(canSubmit && mask.length > 0, () => submitEdit(() => buildImageErasePrompt(mask.length), true))}
+            </>
+          ) : null}
+          {mode === 'background' ? (
+            <>
+              <span className="image-workspace__hint">移除背景，保留主体</span>
+              {submitButton(canSubmit, () => submitEdit(buildImageRemovePrompt, false))}
+            </>
+          ) : null}
+          {mode !== 'hand' ? (
+            <button type="button" className="button button--quiet button--compact image-workspace__exit" disabled={busy} onClick={() => switchMode('hand')}>
+              <Hand size={16} strokeWidth={1.75} aria-hidden />
+              退出当前工具
+            </button>
+          ) : null}
+
+          {popover === 'color' ? (
+            <div className="image-workspace__popover" role="group" aria-label="标注颜色">
+              <div className="image-workspace__colors">
+                {ANNOTATION_COLORS.map((entry) => (
+                  <button
+                    key={entry}
+                    type="button"
+                    className="image-workspace__color"
+                    aria-label={`颜色 ${entry}`}
+                    title={entry}
+                    aria-pressed={color === entry}
+                    style={{ background: entry }}
+                    onClick={() => {
+                      setColor(entry);
+                      setPopover(undefined);
+                    }}
+                  />
+                ))}
+              </div>
+              <label className="image-workspace__custom">
+                自定义颜色
+                <input type="color" aria-label="自定义颜色" value={/^#[0-9a-f]{6}$/i.test(color) ? color : DEFAULT_COLOR} onChange={(event) => setColor(event.target.value)} />
+              </label>
+            </div>
+          ) : null}
+          {popover === 'shapes' ? (
+            <div className="image-workspace__popover" role="group" aria-label="标注形状">
+              {SHAPE_TOOLS.map((shape) => (
+                <button
+                  key={shape.kind}
+                  type="button"
+                  className="image-workspace__menu-row"
+                  aria-pressed={tool === shape.kind}
+                  onClick={() => {
+                    setTool(shape.kind);
+                    setPopover(undefined);
+                  }}
+                >
+                  <span className="image-workspace__glyph" aria-hidden>
+                    {shape.glyph}
+                  </span>
+                  {shape.label}
+                </button>
+              ))}
+            </div>
+          ) : null}
+          {popover === 'resize' ? (
+            <div className="image-workspace__popover" role="group" aria-label="调整图片比例">
+              {ASPECT_PRESETS.map((preset) => (
+                <button key={preset.value} type="button" className="image-workspace__menu-row" disabled={!canSubmit} onClick={() => submitEdit(() => aspectPrompt(preset.value), false)}>
+                  <span>{preset.label}</span>
+                  <span className="image-workspace__muted">{preset.value}</span>
+                </button>
+              ))}
+              <p className="image-workspace__note">选择后加入草稿，发送后调整</p>
+            </div>
+          ) : null}
+        </div>
+
+        <div className="image-workspace__controls">
+          <select aria-label="图片缩放" value={String(zoom)} onChange={(event) => setZoom(event.target.value === 'fit' ? 'fit' : Number(event.target.value))}>
+              <option value="fit">{`${fitPercent}% · 适应`}</option>
+              {ZOOM_STEPS.map((step) => (
+                <option key={step} value={step}>{`${step}%`}</option>
+              ))}
+            </select>
+          {mode === 'markup' || mode === 'remove' ? (
+            <label className="image-workspace__control">
+              笔触粗细
+              <input type="range" aria-label="笔触粗细" min={MIN_BRUSH} max={MAX_BRUSH} value={brush} onChange={(event) => setBrush(Number(event.target.value))} />
+            </label>
+          ) : null}
+        </div>
+
+        <div className="image-workspace__viewport">
+          <div ref={stageRef} className={`image-workspace__stage is-${mode}`} tabIndex={0} aria-label={STAGE_LABEL} role="group">
+            {document && image ? (
+              <div className="image-workspace__space" style={{ width: shown.width + 96, height: shown.height + 100 }}>
+                <div className="image-workspace__frame" style={{ width: shown.width, height: shown.height }}>
+                  <canvas
+                    ref={canvasRef}
+                    role="img"
+                    aria-label="正在编辑的图片"
+                    style={{ width: shown.width, height: shown.height }}
+                    // Clicking the picture must not take the focus from an editor it opens.
+                    onMouseDown={(event) => event.preventDefault()}
+                    onPointerDown={handleCanvasPointerDown}
+                    onPointerMove={handleCanvasPointerMove}
+                    onPointerUp={handleCanvasPointerUp}
+                    onPointerCancel={handleCanvasPointerCancel}
+                  />
+                  {document.comments.map((comment, index) => (
+                    <div key={comment.id} className="image-workspace__pin-spot" style={{ left: `${comment.point.x * 100}%`, top: `${comment.point.y * 100}%` }}>
+                      <button
+                        type="button"
+                        className="image-workspace__pin"
+                        aria-label={`评论 ${index + 1}`}
+                        onClick={() => {
+                          if (mode !== 'comment') switchMode('comment');
+                          setOpenComment(comment.id);
+                        }}
+                      >
+                        {index + 1}
+                      </button>
+                      {openComment === comment.id ? (
+                        <div className={`image-workspace__editor${comment.point.x > 0.6 ? ' is-left' : ''}${comment.point.y > 0.75 ? ' is-above' : ''}`}>
+                          <textarea
+                            aria-label="评论内容"
+                            placeholder="添加评论…"
+                            maxLength={MAX_MARK_TEXT}
+                            autoFocus
+                            value={comment.text}
+                            onChange={(event) => editComment(comment.id, event.target.value)}
+                          />
+                          <div className="image-workspace__editor-actions">
+                            <button type="button" className="button button--quiet button--compact" onClick={() => change((current) => ({ ...current, comments: current.comments.filter((entry) => entry.id !== comment.id) }))}>
+                              删除评论
+                            </button>
+                            <button type="button" className="button button--secondary button--compact" onClick={() => setOpenComment(undefined)}>
+                              完成评论
+                            </button>
+                          </div>
+                        </div>
+                      ) : null}
+                    </div>
+                  ))}
+                </div>
+              </div>
+            ) : loadFailed ? (
+              <div className="image-workspace__empty">
+                <p>图片未能加载</p>
+                <button type="button" className="button button--secondary" onClick={() => setRetry((value) => value + 1)}>
+                  重试加载
+                </button>
+              </div>
+            ) : (
+              <p className="image-workspace__empty" role="status">
+                正在加载原图…
+              </p>
+            )}
+          </div>
+          {textPoint && document ? (
+            <div className="image-workspace__editor image-workspace__text-editor">
+              <textarea aria-label="文字标注内容" placeholder="输入文字…" maxLength={MAX_MARK_TEXT} autoFocus value={textDraft} onChange={(event) => setTextDraft(event.target.value)} />
+              <div className="image-workspace__editor-actions">
+                <button
+                  type="button"
+                  className="button button--quiet button--compact"
+                  onClick={() => {
+                    setTextPoint(undefined);
+                    setTextDraft('');
+                  }}
+                >
+                  取消文字
+                </button>
+                <button type="button" className="button button--secondary button--compact" disabled={textDraft.trim() === ''} onClick={addText}>
+                  添加文字
+                </button>
+              </div>
+            </div>
+          ) : null}
+        </div>
+
+        <footer className="image-workspace__footer">
+          {mode === 'markup' ? (
+            <div className="image-workspace__request">
+              <input
+                aria-label="图片修改要求"
+                placeholder="添加修改要求…"
+                maxLength={MAX_REQUEST_TEXT}
+                value={request}
+                onChange={(event) => setRequest(event.target.value)}
+                onKeyDown={(event) => {
+                  if (event.key !== 'Enter' || isComposingKey(event)) return;
+                  event.preventDefault();
+                  if (canSubmit && request.trim() !== '') submitEdit(commentPrompt, false);
+                }}
+              />
+              <button
+                type="button"
+                className="button button--primary button--icon"
+                aria-label="添加到对话"
+                title="添加到对话"
+                disabled={!canSubmit || request.trim() === ''}
+                onClick={() => submitEdit(commentPrompt, false)}
+              >
+                <SendHorizontal size={16} strokeWidth={1.75} aria-hidden />
+              </button>
+            </div>
+          ) : null}
+          <div className="image-workspace__status-row">
+            {document ? (
+              <span className="image-workspace__size">
+                {`${document.width} × ${document.height}`}
+                {unsaved ? ' · 未保存修改' : ''}
+              </span>
+            ) : null}
+            <span className="image-workspace__status" role="status" aria-live="polite">
+              {busy ? WORKSPACE_TEXTS.preparing : notice}
+            </span>
+            {mode !== 'hand' ? <span className="image-workspace__muted">AI 编辑加入草稿后发送，使用账户额度</span> : null}
+          </div>
+          {error ? (
+            <p className="image-workspace__error" role="alert">
+              {error}
+            </p>
+          ) : null}
+        </footer>
+      </div>
+
+      {confirming ? (
+        <div className="image-workspace__scrim">
+          <div className="image-workspace__confirm" role="alertdialog" aria-modal="true" aria-label="关闭图片编辑" aria-describedby="image-workspace-confirm-text">
+            <h3>关闭图片编辑</h3>
+            <p id="image-workspace-confirm-text">还有未保存的修改，是否关闭？原图不会改变。</p>
+            <div className="image-workspace__confirm-actions">
+              <button ref={keepEditingRef} type="button" className="button button--secondary" onClick={keepEditing}>
+                继续编辑
+              </button>
+              <button type="button" className="button image-workspace__discard" onClick={finishClose}>
+                放弃修改并关闭
+              </button>
+            </div>
+          </div>
+        </div>
+      ) : null}
+    </dialog>,
+    window.document.body,
+  );
+}
