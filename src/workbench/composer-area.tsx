@@ -8,7 +8,7 @@ import { useEffect, useRef, useState, type DragEvent, type FormEvent } from 'rea
 import type { ComposerAttachment } from '../contracts/conversation.js';
 import type { SkillReference } from '../contracts/extension-contracts.js';
 import { isImageFile } from '../contracts/shared-contracts.js';
-import type { DesktopSettings, SettingsPermissionMode } from '../contracts/store-records.js';
+import type { DesktopSettings, DraftScope, SettingsPermissionMode } from '../contracts/store-records.js';
 import type { EventsBridge, FilesBridge, SkillsBridge } from '../contracts/taverel-bridge.js';
 import { addComposerAttachments } from './composer-attachments.js';
 import { ComposerActionButton, type ComposerActionButtonProps } from './composer-action-button.js';
@@ -140,7 +140,7 @@ function WorkspaceBar({ bar }: { bar: WorkspaceBarProps }) {
   );
 }
 
-function AttachmentChips(props: { attachments: readonly ComposerAttachment[]; localFiles: LocalAttachmentFiles; threadId: string | undefined; disabled: boolean; onRemove(path: string): void }) {
+function AttachmentChips(props: { attachments: readonly ComposerAttachment[]; localFiles: LocalAttachmentFiles; scope: DraftScope; disabled: boolean; onRemove(path: string): void }) {
   if (props.attachments.length === 0) return null;
   return (
     <ul className="composer-chips" aria-label="待发送附件">
@@ -150,7 +150,7 @@ function AttachmentChips(props: { attachments: readonly ComposerAttachment[]; lo
             <ImagePreview
               compact
               name={attachment.name}
-              reference={{ path: attachment.path, ...(props.threadId ? { threadId: props.threadId } : {}) }}
+              reference={{ path: attachment.path, draftScope: props.scope }}
               {...(props.localFiles.get(attachment.path) ? { localFile: props.localFiles.get(attachment.path)! } : {})}
             />
           ) : (
@@ -279,7 +279,7 @@ export function ComposerArea(props: ComposerAreaProps) {
         <AttachmentChips
           attachments={attachments}
           localFiles={localFiles}
-          threadId={props.threadId}
+          scope={{ ...(props.projectId !== undefined ? { projectId: props.projectId } : {}), ...(props.threadId !== undefined ? { threadId: props.threadId } : {}) }}
           disabled={disabled}
           onRemove={(path) => props.onAttachments(props.attachments.filter((attachment) => attachment.path !== path))}
         />

@@ -17,6 +17,7 @@ import {
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { GeneratedImage } from '../contracts/conversation.js';
 import { isImageFile, type FileReference } from '../contracts/shared-contracts.js';
+import type { ThreadFileReference } from '../contracts/taverel-bridge.js';
 import { fileKindOf } from '../contracts/window-helpers.js';
 import { describeError } from './describe-error.js';
 import { appLabel, extensionForMime, extensionLabel, formatFileSize, isHtmlFile, safeImageMime, sanitizeWebPreview } from './file-card-labels.js';
@@ -49,6 +50,12 @@ function IconButton({ label, tooltip, disabled, onClick, children }: { label: st
 
 // ---- Image preview ----
 
+/** The reference as the host reads it: a draft's attachment by its scope, else a conversation's file by its thread. */
+function fileInput(reference: ThreadFileReference): ThreadFileReference {
+  if (reference.draftScope) return { draftScope: reference.draftScope, path: reference.path };
+  return { ...(reference.threadId ? { threadId: reference.threadId } : {}), path: reference.path };
+}
+
 const ImageWorkspace = lazyPage<ImageWorkspaceProps>(async () => (await import('./image-workspace/image-workspace.js')).ImageWorkspace);
 
 /** The image workspace behind an image card: loaded on its first opening, then kept (with its colour and brush) while the card lives. */
@@ -58,10 +65,11 @@ function useImageWorkspace(props: Omit<ImageWorkspaceProps, 'open' | 'onClose'>)
   return { show: () => setOpen(true), workspace };
 }
 
-export function ImagePreview({ name, reference, localFile, compact = false }: { name: string; reference: { threadId?: string; path: string }; localFile?: File; compact?: boolean }) {
+export function ImagePreview({ name, reference, localFile, compact = false }: { name: string; reference: ThreadFileReference; localFile?: File; compact?: boolean }) {
   const [picture, setPicture] = useState<string | undefined>(undefined);
   const [failed, setFailed] = useState(false);
   const [retry, setRetry] = useState(0);
+  const draftScopeKey = reference.draftScope ? JSON.stringify(reference.draftScope) : '';
   useEffect(() => {
     setPicture(undefined);
     setFailed(false);
@@ -73,7 +81,7 @@ export function ImagePreview({ name, reference, localFile, compact = false }: { 
     }
     if (reference.path) {
       hostBridge()
-        .files.previewImage({ ...(reference.threadId ? { threadId: reference.threadId } : {}), path: reference.path })
+        .files.previewImage(fileInput(reference))
         .then(
           (address) => current && setPicture(address),
           () => current && setFailed(true),
@@ -82,11 +90,11 @@ export function ImagePreview({ name, reference, localFile, compact = false }: { 
     return () => {
       current = false;
     };
-  }, [reference.threadId, reference.path, localFile, retry]);
+  }, [reference.threadId, reference.path, draftScopeKey, localFile, retry]);
   const { show, workspace } = useImageWorkspace({
     source: picture ?? '',
     name,
-    ...(reference.path ? { reference: { kind: 'file' as const, input: { ...(reference.threadId ? { threadId: reference.threadId } : {}), path: reference.path } } } : {}),
+    ...(reference.path ? { reference: { kind: 'file' as const, input: fileInput(reference) } } : {}),
   });
   const className = `image-preview${compact ? ' image-preview--compact' : ''}`;
   if (failed) {
