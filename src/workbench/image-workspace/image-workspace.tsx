@@ -2,6 +2,7 @@
 // text, numbered comments, a removal mask or a preset, rendered into a PNG that goes with a fixed
 // instruction into the draft. The image file itself is never changed; open and download make copies.
 import {
+  ArrowUp,
   Download,
   Eraser,
   ExternalLink,
@@ -12,7 +13,6 @@ import {
   Paintbrush,
   Ratio,
   Redo2,
-  SendHorizontal,
   Shapes,
   Type,
   Undo2,
@@ -828,7 +828,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
                 disabled={!canSubmit || request.trim() === ''}
                 onClick={() => submitEdit(commentPrompt, false)}
               >
-                <SendHorizontal size={16} strokeWidth={1.75} aria-hidden />
+                <ArrowUp size={16} strokeWidth={1.75} aria-hidden />
               </button>
             </div>
           ) : null}
