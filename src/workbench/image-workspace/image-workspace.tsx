@@ -94,6 +94,13 @@ export interface ImageWorkspaceProps {
   generated?: boolean;
 }
 
+// The dialog is drawn in the page's body but lives in the card's tree, where React would hand its
+// events on to the card's ancestors (the composer's form, the timeline): they end at the dialog.
+const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
+const CONTAINED_EVENTS = Object.fromEntries(
+  ['onClick', 'onDoubleClick', 'onContextMenu', 'onPointerDown', 'onPointerUp', 'onMouseDown', 'onMouseUp', 'onKeyDown', 'onKeyUp', 'onFocus', 'onBlur', 'onChange', 'onInput', 'onDragEnter', 'onDragOver', 'onDragLeave', 'onDrop', 'onPaste', 'onWheel'].map((name) => [name, stop]),
+);
+
 function decodeImage(address: string): Promise<HTMLImageElement> {
   const image = new Image();
   image.src = address;
@@ -527,6 +534,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
       className="image-workspace"
       aria-label={title}
       style={{ left }}
+      {...CONTAINED_EVENTS}
       onCancel={(event) => {
         event.preventDefault();
         if (popover) setPopover(undefined);
