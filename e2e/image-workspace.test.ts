@@ -182,6 +182,35 @@ describe('the image workspace', () => {
     expect((await requests(page))[1]!.text).toMatch(/^请编辑附件图片：半透明粉色涂抹仅是移除区域标记/);
   });
 
+  it('moves a stroke with the select tool, kept on the image, and undoes the move; at 100 marks refuses strokes and text', async () => {
+    const { page } = await openWorkspace();
+    const canvasRed = (x: number, y: number) =>
+      page.evaluate(`Array.from(document.querySelector('canvas').getContext('2d').getImageData(${x}, ${y}, 1, 1).data.slice(0, 3))`).then((pixel) => isRed(pixel as [number, number, number]));
+    await page.getByRole('button', { name: 'Markup' }).click();
+    await page.getByLabel('笔触粗细').fill('25');
+    await drag(page, [[600, 300], [650, 300], [700, 300]]);
+    await page.getByRole('button', { name: '选择标注' }).click();
+    // Dragged from its middle far past the right edge: its left end stops 50 pixels short of it.
+    await drag(page, [[650, 300], [800, 300], [1000, 300]]);
+    expect([await canvasRed(650, 300), await canvasRed(775, 300)]).toEqual([false, true]);
+    await page.getByRole('button', { name: '撤销编辑' }).click();
+    expect([await canvasRed(650, 300), await canvasRed(775, 300)]).toEqual([true, false]);
+    await page.getByRole('button', { name: '重做编辑' }).click();
+    expect(await canvasRed(650, 300)).toBe(false);
+
+    await page.getByRole('button', { name: '画笔', exact: true }).click();
+    for (let index = 1; index < 100; index += 1) await drag(page, [[20 + (index % 20) * 30, 40 + Math.floor(index / 20) * 40]]);
+    await drag(page, [[400, 500]]);
+    await page.getByRole('alert').filter({ hasText: '标注数量已达上限，请先导出' }).waitFor();
+    expect(await canvasRed(400, 500)).toBe(false);
+    await page.getByRole('button', { name: '文字', exact: true }).click();
+    await drag(page, [[400, 450]]);
+    await page.getByLabel('文字标注内容').fill('多一个');
+    await page.getByRole('button', { name: '添加文字' }).click();
+    await page.getByRole('alert').filter({ hasText: '标注数量已达上限，请先导出' }).waitFor();
+    expect(await page.getByLabel('文字标注内容').inputValue()).toBe('多一个');
+  });
+
   it.each([
     ['a reference and an edit handler', true, true, { open: true, submit: true }],
     ['no reference (a generated image without its thread)', false, true, { open: false, submit: false }],
