@@ -162,6 +162,21 @@ describe('the skills page', () => {
     expect((within(dialog).getByRole('button', { name: '添加到对话' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('closes the detail on Escape and gives focus back to the row that opened it', async () => {
+    mount(bridge());
+    await settle();
+    row('lint').focus();
+    await act(async () => void fireEvent.click(row('lint')));
+    const dialog = screen.getByRole('dialog', { name: 'lint' });
+    expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: '关闭技能详情' }));
+    await act(async () => {
+      fireEvent(dialog, new Event('cancel', { cancelable: true }));
+      await new Promise((done) => requestAnimationFrame(() => done(undefined)));
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(row('lint'));
+  });
+
   it('shows the read failure with its retry, and reads again', async () => {
     const skills = bridge({ read: vi.fn().mockRejectedValueOnce(new Error('')).mockResolvedValueOnce({ skill: skill('lint'), content: 'Body' }) });
     mount(skills);
