@@ -37,7 +37,7 @@ import { describeTurnError } from './workbench-placeholders.js';
 import { ThreadMaterialsCache } from './materials-library.js';
 import { lazyPage } from './lazy-page.js';
 import type { SkillsPageProps } from '../extensions/views/skills-page.js';
-import { addSkillToSelection, SKILL_SELECTION_LIMIT_TEXT } from '../extensions/views/skill-selection.js';
+import { addSkillToConversation } from '../extensions/views/skill-selection.js';
 import { McpServersPage } from './settings-stand-ins.js';
 import type { SendFlow } from './send-flow.js';
 import './styles/workbench-app.css';
@@ -419,16 +419,17 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
   // ---- a skill handed over from the skills page ----
   const skillsCanUse =
     !composer.snapshot.submitting && !drafts.loading && !drafts.failed && !restoring && !composer.detaching && !currentThread?.historyUnavailable;
-  const addSkillToConversation = (skill: SkillEntry) => {
-    const outcome = addSkillToSelection(drafts.selectedSkills, skill);
-    void navigateViewRef.current('tasks');
-    if (outcome.kind === 'limit') {
-      showNotice(SKILL_SELECTION_LIMIT_TEXT);
-      return;
-    }
-    if (outcome.kind === 'added') drafts.setSelectedSkills(outcome.selection);
-    composer.projectHost.requestComposerFocus();
-  };
+  const handOverSkill = (skill: SkillEntry) =>
+    addSkillToConversation(
+      {
+        selection: () => drafts.selectedSkills,
+        setSelection: (selection) => drafts.setSelectedSkills(selection),
+        showConversation: () => void navigateViewRef.current('tasks'),
+        showNotice,
+        focusComposer: () => composer.projectHost.requestComposerFocus(),
+      },
+      skill,
+    );
 
   // ---- engine auto-restart ----
   const cancelAutoRestart = useCallback(() => {
@@ -1084,7 +1085,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
                 {...(selectedProjectId !== undefined ? { projectId: selectedProjectId } : {})}
                 {...(selectedProject ? { projectName: selectedProject.name } : {})}
                 onStatus={(counts) => integrations.mergeSkillCounts(counts)}
-                onUse={addSkillToConversation}
+                onUse={handOverSkill}
                 skills={bridge.skills}
                 events={bridge.events}
               />

@@ -7,12 +7,36 @@ import { MAX_SELECTED_SKILLS, normalizeSkillPath } from '../../workbench/skill-c
 
 export const SKILL_SELECTION_LIMIT_TEXT = '每次最多选择 20 个技能';
 
-export type SkillSelectionOutcome = { kind: 'added' | 'present'; selection: SkillReference[] } | { kind: 'limit'; selection: readonly SkillReference[] };
+export interface SkillSelectionOutcome {
+  kind: 'added' | 'present' | 'limit';
+  selection: SkillReference[];
+}
 
 /** The composer's selection with the skill appended, unless it holds the same path (ignoring case) or is full. */
 export function addSkillToSelection(selection: readonly SkillReference[], skill: Pick<SkillEntry, 'name' | 'path' | 'displayName'>): SkillSelectionOutcome {
   const key = normalizeSkillPath(skill.path);
   if (selection.some((entry) => normalizeSkillPath(entry.path) === key)) return { kind: 'present', selection: [...selection] };
-  if (selection.length >= MAX_SELECTED_SKILLS) return { kind: 'limit', selection };
+  if (selection.length >= MAX_SELECTED_SKILLS) return { kind: 'limit', selection: [...selection] };
   return { kind: 'added', selection: [...selection, { name: skill.name, path: skill.path, displayName: skill.displayName }] };
+}
+
+/** What handing a skill over needs of the window. */
+export interface SkillHandOverPorts {
+  selection(): readonly SkillReference[];
+  setSelection(selection: SkillReference[]): void;
+  showConversation(): void;
+  showNotice(text: string): void;
+  focusComposer(): void;
+}
+
+/** The skill in the composer of the conversation on screen, which is shown; at the limit only the notice. */
+export function addSkillToConversation(ports: SkillHandOverPorts, skill: Pick<SkillEntry, 'name' | 'path' | 'displayName'>): void {
+  const outcome = addSkillToSelection(ports.selection(), skill);
+  ports.showConversation();
+  if (outcome.kind === 'limit') {
+    ports.showNotice(SKILL_SELECTION_LIMIT_TEXT);
+    return;
+  }
+  if (outcome.kind === 'added') ports.setSelection(outcome.selection);
+  ports.focusComposer();
 }

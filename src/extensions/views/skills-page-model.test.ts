@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SkillReference } from '../../contracts/extension-contracts.js';
 import type { SkillEntry, SkillList } from '../../contracts/taverel-bridge.js';
 import { summarizeSkillStatus } from '../../workbench/local-resource-views.js';
-import { addSkillToSelection } from './skill-selection.js';
+import { addSkillToConversation, addSkillToSelection } from './skill-selection.js';
 import { createdFeedback, filterSkills, skillScopeFilters, skillTargetPath, stripFrontMatter } from './skills-page-model.js';
 
 function skill(name: string, extra: Partial<SkillEntry> = {}): SkillEntry {
@@ -94,5 +94,27 @@ describe('adding a skill to the composer', () => {
     const full = Array.from({ length: 20 }, (_, index) => reference(index));
     expect(addSkillToSelection(full, skill('lint'))).toEqual({ kind: 'limit', selection: full });
     expect(addSkillToSelection(full, { ...reference(3), path: reference(3).path.toUpperCase(), displayName: 'S3' }).kind).toBe('present');
+  });
+
+  const chosen = skill('s0', { path: '/W/SKILLS/S0/skill.md' });
+  it.each([
+    ['a new skill', 1, skill('lint'), ['showConversation', 'setSelection:2', 'focusComposer']],
+    ['a skill already chosen', 1, chosen, ['showConversation', 'focusComposer']],
+    ['a 21st skill', 20, skill('lint'), ['showConversation', 'showNotice:每次最多选择 20 个技能']],
+    ['a chosen skill at the limit', 20, chosen, ['showConversation', 'focusComposer']],
+  ] as const)('hands over %s: the conversation is shown, then what the window does', (_label, size, given, steps) => {
+    const selection = Array.from({ length: size }, (_, index) => reference(index));
+    const done: string[] = [];
+    addSkillToConversation(
+      {
+        selection: () => selection,
+        setSelection: (next) => void done.push(`setSelection:${next.length}`),
+        showConversation: () => void done.push('showConversation'),
+        showNotice: (text) => void done.push(`showNotice:${text}`),
+        focusComposer: () => void done.push('focusComposer'),
+      },
+      given,
+    );
+    expect(done).toEqual(steps);
   });
 });
