@@ -350,3 +350,56 @@ describe('the image workspace', () => {
     expect(await page.getByRole('alert').count()).toBe(0);
   });
 });
+
+describe('the image cards of a conversation', () => {
+  const CONVERSATION = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'testing', 'fake-host', 'conversation-fixture');
+  let conversation: FixtureSession;
+  beforeAll(async () => {
+    conversation = await FixtureSession.start(CONVERSATION);
+  }, 120_000);
+  afterAll(() => conversation?.close());
+
+  const shot = { id: 'f1', name: 'shot.png', path: '/work/app/shot.png', purpose: 'output' as const };
+  const state = {
+    id: 'thread-1',
+    threadId: 'thread-1',
+    projectId: 1,
+    title: '对话',
+    workspacePath: '/work/app',
+    workspaceMode: 'folder',
+    updatedAt: '2025-01-01T00:00:00.000Z',
+    status: 'idle',
+    turns: [{ id: 't1', status: 'completed', durationMs: 1000 }],
+    turnChanges: [],
+    approvals: [],
+    userInputs: [],
+    loaded: true,
+    messages: [
+      { id: 'm1', role: 'assistant', text: '图片如下。', createdAt: '2025-01-01T00:00:01.000Z', turnId: 't1', files: [shot] },
+      { id: 'generated-image:img1', role: 'assistant', text: '', createdAt: '2025-01-01T00:00:02.000Z', turnId: 't1', images: [{ id: 'img1', status: 'completed', mimeType: 'image/png', data: '' }] },
+    ],
+  };
+
+  it.each([
+    ['an output image file', '放大查看 shot.png', '图片预览：shot.png', '关闭图片预览', { kind: 'file', input: { threadId: 'thread-1', path: '/work/app/shot.png' } }],
+    ['a generated image', '放大查看生成图片', '生成图片预览', '关闭生成图片预览', { kind: 'generated', threadId: 'thread-1', imageId: 'img1' }],
+  ])('opens %s in the workspace read through the host by its source, and gives the focus back on closing', async (_case, opener, title, close, source) => {
+    const data = white.split(',')[1]!;
+    const withPicture = { ...state, messages: state.messages.map((entry) => (entry.images ? { ...entry, images: [{ ...entry.images[0]!, data }] } : entry)) };
+    const { page, fake } = await conversation.open({}, { script: { answers: { 'files.previewImage': { value: white }, 'images.read': { value: white } } } });
+    await until(page, 'window.__conversation !== undefined');
+    await page.evaluate(`window.__conversation.set({ thread: ${JSON.stringify(withPicture)} })`);
+    const button = page.getByRole('button', { name: opener }).first();
+    await button.click();
+    const dialog = page.getByRole('dialog', { name: title });
+    await dialog.getByRole('img', { name: '正在编辑的图片' }).waitFor();
+    // The page runs under StrictMode, which opens every effect twice.
+    expect(new Set((await fake.calls('images.read')).map((call) => JSON.stringify(call.args[0])))).toEqual(new Set([JSON.stringify(source)]));
+    // Outside the conversation column's draft there is nowhere to submit to.
+    await dialog.getByRole('button', { name: '移除背景' }).click();
+    expect(await dialog.getByRole('button', { name: '添加到对话' }).isDisabled()).toBe(true);
+    await dialog.getByRole('button', { name: close }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => hasFocus(button), { timeout: 5_000 }).toBe(true);
+  });
+});

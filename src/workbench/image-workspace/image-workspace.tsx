@@ -135,6 +135,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
   const [stageSize, setStageSize] = useState({ width: 800, height: 600 });
   const [left, setLeft] = useState(0);
 
+  const dialogRef = useRef<HTMLDialogElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const stageRef = useRef<HTMLDivElement>(null);
   const toolbarRef = useRef<HTMLDivElement>(null);
@@ -197,7 +198,9 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
   // Focus on opening; the element that had it comes back when the dialog closes.
   useEffect(() => {
     if (!open) return;
-    opener.current = window.document.activeElement instanceof HTMLElement ? window.document.activeElement : null;
+    const active = window.document.activeElement;
+    // An effect run again while open (a remount) must not take the dialog's own control for the opener.
+    if (!dialogRef.current?.contains(active)) opener.current = active instanceof HTMLElement ? active : null;
     replay.current = undefined;
     closeRef.current?.focus();
   }, [open]);
@@ -530,6 +533,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
 
   return createPortal(
     <dialog
+      ref={dialogRef}
       open
       className="image-workspace"
       aria-label={title}
