@@ -197,6 +197,9 @@ describe('the image workspace', () => {
     expect([await canvasRed(650, 300), await canvasRed(775, 300)]).toEqual([true, false]);
     await page.getByRole('button', { name: '重做编辑' }).click();
     expect(await canvasRed(650, 300)).toBe(false);
+    // Dragged from its left end: both ends meet at the edge, and it shows as a dot there.
+    await drag(page, [[750, 300], [900, 300], [1000, 300]]);
+    expect([await canvasRed(775, 300), await canvasRed(796, 300)]).toEqual([false, true]);
 
     await page.getByRole('button', { name: '画笔', exact: true }).click();
     for (let index = 1; index < 100; index += 1) await drag(page, [[20 + (index % 20) * 30, 40 + Math.floor(index / 20) * 40]]);

@@ -745,6 +745,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
                     onPointerUp={handleCanvasPointerUp}
                     onPointerCancel={handleCanvasPointerCancel}
                   />
+                  {textPoint ? <span className="image-workspace__text-point" style={{ left: `${textPoint.x * 100}%`, top: `${textPoint.y * 100}%` }} aria-hidden /> : null}
                   {document.comments.map((comment, index) => (
                     <div key={comment.id} className="image-workspace__pin-spot" style={{ left: `${comment.point.x * 100}%`, top: `${comment.point.y * 100}%` }}>
                       <button

@@ -81,7 +81,9 @@ export function drawStrokes(context: Context, strokes: readonly ImageStroke[], w
       (stroke.text ?? '').split('\n').forEach((line, index) => context.fillText(line, start[0], start[1] + index * Math.max(16, 6 * lineWidth)));
     } else if (stroke.kind === 'pen') {
       context.beginPath();
-      if (stroke.points.length === 1) {
+      // A line of no length draws nothing in the canvas, even with round caps; a pen pressed once,
+      // or flattened into a corner by a move, still shows as its dot.
+      if (stroke.points.every((point) => point.x === stroke.points[0]!.x && point.y === stroke.points[0]!.y)) {
         context.arc(start[0], start[1], lineWidth / 2, 0, 2 * Math.PI);
         context.fill();
       } else {
