@@ -242,13 +242,14 @@ describe('requests', () => {
     expect(refused).toBeInstanceOf(AppServerResponseError);
     expect(refused).toMatchObject({ code: -32000, message: 'busy' });
     await expect(h.client.request('no/such', {})).rejects.toMatchObject({ code: -32600, message: 'Invalid request: unknown variant `no/such`' });
-    expect(child.requests('thread/list')[0]).toEqual({ id: 3, method: 'thread/list' });
+    // What the fake engine received comes on its own channel and may trail the answer.
+    expect(await child.waitForRequest('thread/list')).toEqual({ id: 3, method: 'thread/list' });
 
     await h.client.stop();
     const next = await h.start();
     await h.client.request('thread/read', {});
-    expect(next.requests('initialize')[0]?.id).toBe(5);
-    expect(next.requests('thread/read')[0]?.id).toBe(6);
+    expect((await next.waitForRequest('initialize')).id).toBe(5);
+    expect((await next.waitForRequest('thread/read')).id).toBe(6);
   });
 
   it('fails at once while no engine runs', async () => {
