@@ -214,6 +214,28 @@ describe('the image workspace', () => {
     expect(await page.getByLabel('文字标注内容').inputValue()).toBe('多一个');
   });
 
+  it('runs one task at a time, shows it as busy, and keeps the dialog as it was when the draft refuses the edit', async () => {
+    const { page, fake } = await openWorkspace({ context: '输入框已有草稿，请先发送或清空，再添加图片编辑请求；原草稿未改变。' });
+    const held = await fake.defer('images.open');
+    await page.getByRole('button', { name: '打开', exact: true }).click();
+    const call = await held();
+    await page.getByRole('status').filter({ hasText: '正在准备…' }).waitFor();
+    for (const name of ['打开', '下载当前图片', '关闭图片预览', 'Markup']) expect(await page.getByRole('button', { name, exact: true }).isDisabled()).toBe(true);
+    await call.resolve();
+    await page.getByRole('status').filter({ hasText: '已在系统应用中打开图片副本' }).waitFor();
+    expect(await fake.calls('images.open')).toHaveLength(1);
+
+    await page.getByRole('button', { name: 'Markup' }).click();
+    await drag(page, [[100, 100], [200, 200]]);
+    await page.getByLabel('图片修改要求').fill('更亮');
+    await page.getByRole('button', { name: '添加到对话' }).click();
+    await page.getByRole('alert').filter({ hasText: '输入框已有草稿' }).waitFor();
+    expect(await requests(page)).toHaveLength(1);
+    expect(await page.getByLabel('图片修改要求').inputValue()).toBe('更亮');
+    expect(await page.locator('.image-workspace__size').innerText()).toBe('800 × 600 · 未保存修改');
+    expect(await fixtureValue(page, 'closed')).toBe(0);
+  });
+
   it.each([
     ['a reference and an edit handler', true, true, { open: true, submit: true }],
     ['no reference (a generated image without its thread)', false, true, { open: false, submit: false }],
