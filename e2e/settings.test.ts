@@ -153,7 +153,7 @@ describe('the settings sections', () => {
       if (group) await page.getByRole('heading', { name: group, level: 2 }).waitFor({ timeout: 3000 });
       if (label === '归档') await page.getByRole('button', { name: '恢复项目 旧项目' }).waitFor();
       if (label === '归档') await page.getByText('未绑定文件夹').waitFor();
-      if (label === 'MCP 服务') await page.getByText('connection refused').waitFor();
+      if (label === 'MCP 服务') await page.getByText('服务连接失败，请重试或检查连接配置。').waitFor();
       await screenshot(page, `settings-${label}`);
     }
     expect(errors).toEqual([]);

@@ -13,7 +13,7 @@ import type { SettingsSection } from './settings-sections.js';
 import { DesktopUpdatesSection } from '../services/views/desktop-updates-section.js';
 import { PetSprite } from './pet-sprite.js';
 import { PluginsPanel } from '../extensions/views/plugins-panel.js';
-import { McpServersPage, type McpServersBinding } from './settings-stand-ins.js';
+import { McpServersPage, type McpServersBinding } from '../extensions/views/mcp-servers-page.js';
 
 
 export interface SettingsContentProps {

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import type { DesktopView } from '../contracts/store-records.js';
 import { SettingsIntegrations, type SettingsIntegrationsPorts, type SettingsIntegrationsSnapshot } from './settings-integrations.js';
 import type { SettingsSection } from './settings-sections.js';
-import type { McpServersBinding } from './settings-stand-ins.js';
+import type { McpServersBinding } from '../extensions/views/mcp-servers-page.js';
 
 export interface SettingsWiringInputs {
   view: DesktopView;

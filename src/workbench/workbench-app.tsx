@@ -38,7 +38,7 @@ import { ThreadMaterialsCache } from './materials-library.js';
 import { lazyPage } from './lazy-page.js';
 import type { SkillsPageProps } from '../extensions/views/skills-page.js';
 import { addSkillToConversation } from '../extensions/views/skill-selection.js';
-import { McpServersPage } from './settings-stand-ins.js';
+import { McpResourcePreviewDialog, McpServersPage } from '../extensions/views/mcp-servers-page.js';
 import type { SendFlow } from './send-flow.js';
 import './styles/workbench-app.css';
 
@@ -1169,6 +1169,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
       ) : null}
       {turnReview.revertDialog}
       {projectActions.dialogs}
+      {settingsView.state.resourcePreview ? <McpResourcePreviewDialog preview={settingsView.state.resourcePreview} onClose={() => integrations.closeResourcePreview()} /> : null}
     </>
   );
 }

@@ -8,18 +8,20 @@ import type { ProjectRecord } from '../contracts/store-records.js';
 import { isComposingKey, useDialogFocus } from './modal-dialog.js';
 import { baseName, focusableElements, trapTabKey } from './page-helpers.js';
 
-interface ModalFrameProps {
+export interface ModalFrameProps {
   role: 'dialog' | 'alertdialog';
   titleId: string;
-  descriptionId: string;
+  descriptionId?: string;
+  /** While true Escape does not close the dialog. */
   pending: boolean;
-  mainControl: RefObject<HTMLElement | null>;
+  /** Takes the focus when enabled; else the first focusable element does. */
+  mainControl?: RefObject<HTMLElement | null>;
   onClose(): void;
   className?: string;
   children: ReactNode;
 }
 
-function ModalFrame({ role, titleId, descriptionId, pending, mainControl, onClose, className, children }: ModalFrameProps) {
+export function ModalFrame({ role, titleId, descriptionId, pending, mainControl, onClose, className, children }: ModalFrameProps) {
   const dialog = useRef<HTMLDivElement>(null);
   const pendingRef = useRef(pending);
   pendingRef.current = pending;
@@ -27,7 +29,7 @@ function ModalFrame({ role, titleId, descriptionId, pending, mainControl, onClos
   useDialogFocus(() => {
     const container = dialog.current;
     if (!container) return;
-    const main = mainControl.current as (HTMLElement & { disabled?: boolean }) | null;
+    const main = mainControl?.current as (HTMLElement & { disabled?: boolean }) | null;
     const target = main && !main.disabled ? main : (focusableElements(container)[0] ?? container);
     target.focus();
   }, true);

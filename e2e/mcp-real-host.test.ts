@@ -1,0 +1,100 @@
+// The MCP servers page on the real host (`npm run demo`: the stand-in account service and the pinned
+// engine): a local-process server added in the page's editor is started by the engine, whose status,
+// tool and resource the card then shows; the resource's text opens in the preview, the same card
+// stands in the MCP store's installed tab, and removing it takes it out of the engine's list.
+// Inside the loopback-only namespace, as every real-engine test.
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DemoRun, signInAsDemo } from '../testing/demo-run.js';
+import { launchChromium, screenshot } from '../testing/fake-host/page-harness.js';
+import { makeEngineHome, realEngineAllowed, REPO_ROOT } from '../testing/real-engine.js';
+
+const allowed = realEngineAllowed();
+const START_MS = 90_000;
+const SERVER_SCRIPT = path.join(REPO_ROOT, 'testing', 'mcp-stdio-server.mjs');
+
+type StatusProbe = { taverel: { mcp: { listStatus(input: { limit: number }): Promise<{ data: { name: string; status: string }[] }> } } };
+const engineStatuses = (page: Page) =>
+  page.evaluate(async () => (await (globalThis as unknown as StatusProbe).taverel.mcp.listStatus({ limit: 100 })).data.map((entry) => `${entry.name}:${entry.status}`));
+
+describe.skipIf(!allowed)('the MCP servers page on the real host', () => {
+  let demo: DemoRun | undefined;
+  let browser: Browser;
+  let home: { home: string; dispose: () => void };
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    home = await makeEngineHome('mcp-real-host');
+  });
+
+  afterAll(async () => {
+    await demo?.stop();
+    await browser?.close();
+    home?.dispose();
+  });
+
+  it(
+    'saves a stdio server, shows the engine status with its tool and resource, and removes it',
+    async () => {
+      demo = DemoRun.start(home.home);
+      const address = await demo.address(START_MS);
+      expect(address, demo.output.join('\n')).toBeDefined();
+      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      await page.goto(address!);
+      await signInAsDemo(page);
+      await page.getByRole('navigation', { name: 'Lumora 导航' }).waitFor({ timeout: START_MS });
+      await page.locator('.engine-chip').waitFor({ state: 'detached', timeout: START_MS });
+
+      await page.getByRole('button', { name: '账号：演示账号' }).click();
+      await page.getByRole('menuitem', { name: '设置', exact: true }).click();
+      await page.getByRole('navigation', { name: '设置分类' }).getByRole('button', { name: 'MCP 服务' }).click();
+      await page.getByText('还没有 MCP 服务').waitFor({ timeout: START_MS });
+
+      await page.getByRole('button', { name: '添加服务' }).first().click();
+      const editor = page.getByRole('dialog', { name: '添加 MCP 服务' });
+      await editor.getByLabel('名称').fill('notes');
+      await editor.getByLabel('启动命令').fill(process.execPath);
+      await editor.getByLabel('启动参数').fill(SERVER_SCRIPT);
+      await screenshot(page, 'mcp-real-host-editor');
+      await editor.getByRole('button', { name: '保存服务' }).click();
+      await editor.waitFor({ state: 'detached', timeout: START_MS });
+
+      // The engine starts the server after the reload and reports its start-up, which reloads the list.
+      const card = page.getByRole('listitem', { name: 'notes' });
+      await card.getByText('已连接').waitFor({ timeout: START_MS });
+      expect(await engineStatuses(page)).toEqual(['notes:connected']);
+      // The host never sends a local process's configuration back, so the card offers no edit.
+      await card.getByText('应用管理').waitFor();
+      expect(await card.getByRole('button').allTextContents()).toEqual(['删除']);
+      await card.getByText('工具 1').click();
+      await card.getByText('查找笔记').waitFor();
+      await card.getByText('资源 1').click();
+      await screenshot(page, 'mcp-real-host-connected');
+
+      await card.getByRole('button', { name: /欢迎笔记/ }).click();
+      const preview = page.getByRole('dialog', { name: 'notes · note://welcome' });
+      await preview.getByText('这是测试服务提供的说明文本。').waitFor({ timeout: START_MS });
+      await screenshot(page, 'mcp-real-host-resource');
+      await page.keyboard.press('Escape');
+      await preview.waitFor({ state: 'detached' });
+
+      // The store's installed tab shows the same page and counts the connected server.
+      await page.getByRole('button', { name: '返回应用' }).click();
+      await page.getByRole('button', { name: 'MCP', exact: true }).click();
+      await page.getByRole('tab', { name: '已安装' }).click();
+      await page.getByRole('listitem', { name: 'notes' }).getByText('已连接').waitFor({ timeout: START_MS });
+      await screenshot(page, 'mcp-real-host-store');
+
+      await page.getByRole('listitem', { name: 'notes' }).getByRole('button', { name: '删除' }).click();
+      const confirm = page.getByRole('alertdialog', { name: '删除“notes”？' });
+      await confirm.getByRole('button', { name: '确认删除' }).click();
+      await confirm.waitFor({ state: 'detached', timeout: START_MS });
+      await page.getByText('还没有 MCP 服务').waitFor({ timeout: START_MS });
+      expect(await engineStatuses(page)).toEqual([]);
+      await page.close();
+      expect(await demo.stop(), demo.output.join('\n')).toBe(0);
+    },
+    START_MS * 3,
+  );
+});
