@@ -4,14 +4,14 @@
 // stands in the MCP store's installed tab, and removing it takes it out of the engine's list.
 // Inside the loopback-only namespace, as every real-engine test.
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DemoRun, signInAsDemo } from '../testing/demo-run.js';
-import { launchChromium, screenshot } from '../testing/fake-host/page-harness.js';
-import { makeEngineHome, realEngineAllowed, REPO_ROOT } from '../testing/real-engine.js';
+import { screenshot } from '../testing/fake-host/page-harness.js';
+import { realEngineAllowed, REPO_ROOT } from '../testing/real-engine.js';
+import { RealHostWindow, REAL_HOST_STEP_MS } from '../testing/real-host-window.js';
 
 const allowed = realEngineAllowed();
-const START_MS = 90_000;
+const START_MS = REAL_HOST_STEP_MS;
 const SERVER_SCRIPT = path.join(REPO_ROOT, 'testing', 'mcp-stdio-server.mjs');
 
 type StatusProbe = { taverel: { mcp: { listStatus(input: { limit: number }): Promise<{ data: { name: string; status: string }[] }> } } };
@@ -19,32 +19,19 @@ const engineStatuses = (page: Page) =>
   page.evaluate(async () => (await (globalThis as unknown as StatusProbe).taverel.mcp.listStatus({ limit: 100 })).data.map((entry) => `${entry.name}:${entry.status}`));
 
 describe.skipIf(!allowed)('the MCP servers page on the real host', () => {
-  let demo: DemoRun | undefined;
-  let browser: Browser;
-  let home: { home: string; dispose: () => void };
+  let rig: RealHostWindow;
 
   beforeAll(async () => {
-    browser = await launchChromium();
-    home = await makeEngineHome('mcp-real-host');
+    rig = await RealHostWindow.start('mcp-real-host');
   });
 
-  afterAll(async () => {
-    await demo?.stop();
-    await browser?.close();
-    home?.dispose();
-  });
+  afterAll(() => rig?.close());
 
   it(
     'saves a stdio server, shows the engine status with its tool and resource, and removes it',
     async () => {
-      demo = DemoRun.start(home.home);
-      const address = await demo.address(START_MS);
-      expect(address, demo.output.join('\n')).toBeDefined();
-      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      await page.goto(address!);
-      await signInAsDemo(page);
-      await page.getByRole('navigation', { name: 'Lumora 导航' }).waitFor({ timeout: START_MS });
-      await page.locator('.engine-chip').waitFor({ state: 'detached', timeout: START_MS });
+      const { run: demo, address } = await rig.startProgram();
+      const page = await rig.openSignedIn(address);
 
       await page.getByRole('button', { name: '账号：演示账号' }).click();
       await page.getByRole('menuitem', { name: '设置', exact: true }).click();
