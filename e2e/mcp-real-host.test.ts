@@ -12,7 +12,7 @@ import { RealHostWindow, REAL_HOST_STEP_MS } from '../testing/real-host-window.j
 
 const allowed = realEngineAllowed();
 const START_MS = REAL_HOST_STEP_MS;
-const SERVER_SCRIPT = path.join(REPO_ROOT, 'testing', 'mcp-stdio-server.mjs');
+const SERVER_SCRIPT = path.join(REPO_ROOT, 'testing', 'fixtures', 'notes-mcp-server.mjs');
 
 type StatusProbe = { taverel: { mcp: { listStatus(input: { limit: number }): Promise<{ data: { name: string; status: string }[] }> } } };
 const engineStatuses = (page: Page) =>

@@ -21,7 +21,7 @@ import type { SkillList } from './skills.js';
 
 const allowed = realEngineAllowed();
 const STEP_MS = 120_000;
-const ECHO_SERVER = fileURLToPath(new URL('../../testing/fixtures/echo-mcp-server.mjs', import.meta.url));
+const NOTES_SERVER = fileURLToPath(new URL('../../testing/fixtures/notes-mcp-server.mjs', import.meta.url));
 
 function skillFile(name: string, description: string): string {
   return `---\nname: ${name}\ndescription: ${description}\n---\n\nFollow the steps.\n`;
@@ -77,17 +77,17 @@ describe.skipIf(!allowed)('skills, MCP servers and plugins on the real engine', 
       const listed = async () => (await wb.call<McpServerStatusList>('mcp:list-status', {})).data;
       const configured = async () => (await wb.engineClient.request('config/read', { includeLayers: false })) as { config: { mcp_servers?: Record<string, unknown> } };
 
-      await wb.call('mcp:save', { name: 'echo', transport: 'stdio', command: process.execPath, args: [ECHO_SERVER], enabled: true });
-      expect(await listed()).toContainEqual(expect.objectContaining({ name: 'echo', status: 'connected', tools: [{ name: 'echo', description: 'Echoes its text.' }], configurationEditable: false }));
+      await wb.call('mcp:save', { name: 'notes', transport: 'stdio', command: process.execPath, args: [NOTES_SERVER], enabled: true });
+      expect(await listed()).toContainEqual(expect.objectContaining({ name: 'notes', status: 'connected', tools: [expect.objectContaining({ name: 'lookup_note', description: '按标题查找一条笔记' })], configurationEditable: false }));
       const config = await configured();
-      expect(config.config.mcp_servers?.echo).toMatchObject({ command: process.execPath, args: [ECHO_SERVER], enabled: true });
-      expect(inspectMcpConfiguration(config, 'echo')).toMatchObject({ exists: true, editable: false, version: expect.stringMatching(/^sha256:[0-9a-f]{64}$/) });
+      expect(config.config.mcp_servers?.notes).toMatchObject({ command: process.execPath, args: [NOTES_SERVER], enabled: true });
+      expect(inspectMcpConfiguration(config, 'notes')).toMatchObject({ exists: true, editable: false, version: expect.stringMatching(/^sha256:[0-9a-f]{64}$/) });
       // The engine gives a stdio entry keys of its own, so the host cannot rewrite it without loss.
-      await expect(wb.call('mcp:save', { name: 'echo', transport: 'stdio', command: process.execPath, args: [], enabled: false })).rejects.toThrow(MCP_MESSAGES.notEditable);
+      await expect(wb.call('mcp:save', { name: 'notes', transport: 'stdio', command: process.execPath, args: [], enabled: false })).rejects.toThrow(MCP_MESSAGES.notEditable);
 
-      await wb.call('mcp:remove', { name: 'echo' });
-      expect((await configured()).config.mcp_servers?.echo).toBeUndefined();
-      expect((await listed()).map((server) => server.name)).not.toContain('echo');
+      await wb.call('mcp:remove', { name: 'notes' });
+      expect((await configured()).config.mcp_servers?.notes).toBeUndefined();
+      expect((await listed()).map((server) => server.name)).not.toContain('notes');
     },
     STEP_MS,
   );
@@ -105,7 +105,7 @@ describe.skipIf(!allowed)('skills, MCP servers and plugins on the real engine', 
         JSON.stringify({ name: 'notes-kit', version: '1.0.0', description: 'Keeps notes tidy.', skills: './skills/', mcpServers: './.mcp.json', interface: { displayName: 'Notes kit' } }),
       );
       writeFileSync(path.join(plugin, 'skills', 'tidy-notes', 'SKILL.md'), skillFile('tidy-notes', 'Tidies the notes.'));
-      writeFileSync(path.join(plugin, '.mcp.json'), JSON.stringify({ mcpServers: { 'notes-echo': { command: process.execPath, args: [ECHO_SERVER] } } }));
+      writeFileSync(path.join(plugin, '.mcp.json'), JSON.stringify({ mcpServers: { 'notes-lookup': { command: process.execPath, args: [NOTES_SERVER] } } }));
       mkdirSync(path.join(market, '.agents', 'plugins'), { recursive: true });
       writeFileSync(
         path.join(market, '.agents', 'plugins', 'marketplace.json'),
@@ -126,20 +126,20 @@ describe.skipIf(!allowed)('skills, MCP servers and plugins on the real engine', 
       const skillPath = path.join(wb.codexHome, 'plugins', 'cache', 'team-tools', 'notes-kit', '1.0.0', 'skills', 'tidy-notes', 'SKILL.md');
       expect(detail).toEqual({
         plugin: expect.objectContaining({ id, installed: true, enabled: true, description: 'Keeps notes tidy.' }),
-        servers: ['notes-echo'],
+        servers: ['notes-lookup'],
         skills: [{ name: 'notes-kit:tidy-notes', description: 'Tidies the notes.', enabled: true, path: skillPath }],
         apps: [],
         hooks: 0,
-        serverEnabled: { 'notes-echo': true },
+        serverEnabled: { 'notes-lookup': true },
       });
       expect(await skillsOf()).toContainEqual(expect.objectContaining({ name: 'notes-kit:tidy-notes', pluginId: id, path: skillPath, enabled: true }));
       const preferences = () => JSON.parse(readFileSync(pluginPreferencesPath(wb.dataFolder, 1001), 'utf8')) as Record<string, string[]>;
       expect(preferences().enabledIds).toContain(id);
 
       await wb.call('plugins:set-skill-enabled', id, skillPath, false);
-      await wb.call('plugins:set-server-enabled', id, 'notes-echo', false);
-      expect(await wb.call<PluginDetail>('plugins:read', id)).toMatchObject({ skills: [{ enabled: false }], serverEnabled: { 'notes-echo': false } });
-      expect(preferences()).toMatchObject({ disabledSkills: [`${id}:notes-kit:tidy-notes`], disabledServers: [`${id}:notes-echo`] });
+      await wb.call('plugins:set-server-enabled', id, 'notes-lookup', false);
+      expect(await wb.call<PluginDetail>('plugins:read', id)).toMatchObject({ skills: [{ enabled: false }], serverEnabled: { 'notes-lookup': false } });
+      expect(preferences()).toMatchObject({ disabledSkills: [`${id}:notes-kit:tidy-notes`], disabledServers: [`${id}:notes-lookup`] });
 
       await wb.call('plugins:set-enabled', id, false);
       expect(await summary()).toMatchObject({ installed: true, enabled: false });

@@ -1,7 +1,7 @@
 // The materials library page: every generated image and output file of the account's conversations,
 // gathered thread by thread through the window's shared cache, with search, a type filter, actions
 // on each item and a preview of generated images. Only the newest load may change the page.
-import { ArrowLeft, Download, ExternalLink, FileText, FolderOpen, Globe, Image as ImageIcon, MessageSquareShare, RefreshCw, Search, X } from 'lucide-react';
+import { ArrowLeft, Download, ExternalLink, FileText, FolderOpen, Globe, Image as ImageIcon, MessageSquareShare, RefreshCw, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Generation } from '../base/generation.js';
 import type { FileReference } from '../contracts/shared-contracts.js';
@@ -21,6 +21,7 @@ import {
   type MaterialsProgress,
 } from './materials-library.js';
 import { ImagePreview } from './message-file-cards.js';
+import { SearchField } from './search-field.js';
 import './materials-page.css';
 
 export interface MaterialsPageProps {
@@ -233,7 +234,6 @@ export function MaterialsPage({ index, onClose, onOpenThread, onOpenFile }: Mate
   const [type, setType] = useState<TypeFilter>('all');
   const [preview, setPreview] = useState<MaterialItem | undefined>(undefined);
   const previewOpener = useRef<HTMLButtonElement | null>(null);
-  const searchField = useRef<HTMLInputElement>(null);
 
   const loadMaterials = useCallback(
     async (force: boolean) => {
@@ -341,37 +341,15 @@ export function MaterialsPage({ index, onClose, onOpenThread, onOpenFile }: Mate
         <p className="materials__total">{`${items.length} 项资料`}</p>
       </header>
       <div className="materials__filters">
-        <div className="materials__search">
-          <Search size={16} strokeWidth={1.75} aria-hidden="true" />
-          <input
-            ref={searchField}
-            type="search"
-            aria-label="搜索资料库"
-            placeholder="搜索文件名、项目或对话"
-            value={search}
-            onChange={(event) => setSearch(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Escape' && !event.nativeEvent.isComposing) {
-                event.preventDefault();
-                setSearch('');
-              }
-            }}
-          />
-          {search ? (
-            <button
-              type="button"
-              className="button button--quiet button--icon materials__search-clear"
-              aria-label="清除资料库搜索"
-              title="清除资料库搜索"
-              onClick={() => {
-                setSearch('');
-                searchField.current?.focus();
-              }}
-            >
-              <X size={16} strokeWidth={1.75} aria-hidden="true" />
-            </button>
-          ) : null}
-        </div>
+        <SearchField
+          className="materials__search"
+          clearClassName="button button--quiet button--icon materials__search-clear"
+          label="搜索资料库"
+          placeholder="搜索文件名、项目或对话"
+          clearLabel="清除资料库搜索"
+          value={search}
+          onChange={setSearch}
+        />
         <div className="materials__types" role="group" aria-label="资料类型">
           {filters.map(({ value, label }) => (
             <button key={value} type="button" className="materials__chip" aria-pressed={type === value} onClick={() => setType(value)}>

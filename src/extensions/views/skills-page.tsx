@@ -4,13 +4,14 @@
 // or leaving the page makes earlier list and switch answers stale, and opening or closing a detail
 // makes earlier reads stale. One change runs at a time; while it runs, `skills/changed` events do
 // not reload the page, the change's own answer does.
-import { Cog, FolderGit2, FolderOpen, Loader2, Plus, RefreshCw, Search, ShieldCheck, Sparkles, User, X, type LucideIcon } from 'lucide-react';
+import { Cog, FolderGit2, FolderOpen, Loader2, Plus, RefreshCw, ShieldCheck, Sparkles, User, X, type LucideIcon } from 'lucide-react';
 import { Component, useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { EventsBridge, SkillEntry, SkillList, SkillScope, SkillsBridge } from '../../contracts/taverel-bridge.js';
 import { describeError } from '../../workbench/describe-error.js';
 import { LazyMarkdownBody } from '../../workbench/lazy-page.js';
 import { summarizeSkillStatus, type LocalResourceCounts } from '../../workbench/local-resource-views.js';
 import { isComposingKey, useModalDialog } from '../../workbench/modal-dialog.js';
+import { SearchField } from '../../workbench/search-field.js';
 import { trapTabKey } from '../../workbench/page-helpers.js';
 import { describeResourceError, localizeSkill } from './resource-localization.js';
 import {
@@ -78,7 +79,6 @@ export function SkillsPage(props: SkillsPageProps) {
   const mutating = useRef(false);
   const selectedRef = useRef(selected);
   const returnFocus = useRef<HTMLElement | null>(null);
-  const searchField = useRef<HTMLInputElement>(null);
   // The newest props, for answers and timers that outlive the render that started them.
   const latest = useRef(props);
   latest.current = props;
@@ -245,37 +245,15 @@ export function SkillsPage(props: SkillsPageProps) {
         </button>
       </div>
       <h2 className="skills-page__title">本地技能管理</h2>
-      <div className="skills-page__search">
-        <Search size={16} strokeWidth={1.75} aria-hidden="true" />
-        <input
-          ref={searchField}
-          type="search"
-          aria-label="搜索技能"
-          placeholder="搜索技能"
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Escape' && !isComposingKey(event)) {
-              event.preventDefault();
-              setSearch('');
-            }
-          }}
-        />
-        {search !== '' ? (
-          <button
-            type="button"
-            className="button button--quiet skills-page__clear"
-            aria-label="清除技能搜索"
-            title="清除技能搜索"
-            onClick={() => {
-              setSearch('');
-              searchField.current?.focus();
-            }}
-          >
-            <X size={16} strokeWidth={1.75} aria-hidden="true" />
-          </button>
-        ) : null}
-      </div>
+      <SearchField
+        className="skills-page__search"
+        clearClassName="button button--quiet skills-page__clear"
+        label="搜索技能"
+        placeholder="搜索技能"
+        clearLabel="清除技能搜索"
+        value={search}
+        onChange={setSearch}
+      />
       <p className="skills-page__scope">
         <span title={list?.workspacePath ?? ''}>{projectName ? `当前项目 · ${projectName}` : '当前工作区'}</span>
         <span className="skills-page__scope-note">技能与配置由 Lumora 独立保存</span>
