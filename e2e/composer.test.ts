@@ -1,20 +1,16 @@
 // The composer's controls in a real browser, against the fake bridge: the permission picker's
 // full-access confirmation, the approval and question cards and the send control's phases.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ApprovalRequest, UserInputRequest } from '../src/contracts/conversation.js';
 import type { DesktopSettings } from '../src/contracts/store-records.js';
 import type { FakeBridgeScript } from '../testing/fake-host/fake-host.js';
-import { launchChromium, openPage, PageServer, type OpenedPage } from '../testing/fake-host/page-harness.js';
+import { FixtureSession, type OpenedPage } from '../testing/fake-host/page-harness.js';
 
 const FIXTURE = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'testing', 'fake-host', 'composer-fixture');
 
-let browser: Browser;
-let server: PageServer;
-let output: string;
+let pages: FixtureSession;
 let opened: OpenedPage | undefined;
 
 /** The props the fixture page mounts its controls with. */
@@ -29,12 +25,7 @@ interface ComposerFixtureProps {
 }
 
 beforeAll(async () => {
-  output = mkdtempSync(path.join(tmpdir(), 'lumora-composer-fixture-'));
-  const { build } = await import('vite');
-  const react = (await import('@vitejs/plugin-react')).default;
-  await build({ configFile: false, root: FIXTURE, base: './', logLevel: 'warn', plugins: [react()], build: { outDir: output, emptyOutDir: true } });
-  server = await PageServer.start(output);
-  browser = await launchChromium();
+  pages = await FixtureSession.start(FIXTURE);
 }, 120_000);
 
 afterEach(async () => {
@@ -42,14 +33,10 @@ afterEach(async () => {
   opened = undefined;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (output) rmSync(output, { recursive: true, force: true });
-});
+afterAll(() => pages?.close());
 
 async function open(props: ComposerFixtureProps, answers: FakeBridgeScript = {}) {
-  opened = await openPage(browser, server.url(), {
+  opened = await pages.open({}, {
     script: answers,
     prepare: (page: Page) => page.addInitScript((value) => Object.assign(globalThis, { __composerFixture: value }), props),
   });
@@ -294,6 +281,8 @@ describe('the model and effort picker', () => {
     await dialog.getByRole('button', { name: '切换模型' }).click();
     await list.getByRole('option', { selected: false }).click();
     expect(await page.getByTestId('model-changes').innerText()).toBe('gpt-5.1');
+    // The chosen option leaves with the list; the picker puts the focus back inside on the next frame.
+    await page.waitForFunction('document.activeElement?.closest(\'[role="dialog"]\') != null');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
   });

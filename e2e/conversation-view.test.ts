@@ -2,10 +2,10 @@
 // fold, the scroll frame's 80 px rule, the ticking header, links, raw HTML, table copies, media and
 // web cards, generated images and the retry of a failed turn.
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConversationTurn, ThreadMessage, WorkbenchEvent } from '../src/contracts/conversation.js';
-import { buildFixturePage, launchChromium, openPage, PageServer, screenshot, type OpenedPage, type OpenPageOptions } from '../testing/fake-host/page-harness.js';
+import { FixtureSession, screenshot, type OpenedPage, type OpenPageOptions } from '../testing/fake-host/page-harness.js';
 
 // The callbacks given to `evaluate` run in the page, where these exist.
 declare const window: any;
@@ -19,23 +19,13 @@ type ThreadState = Record<string, unknown>;
 const FIXTURE = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'testing', 'fake-host', 'conversation-fixture');
 const WORKSPACE = '/work/app';
 
-let browser: Browser;
-let server: PageServer;
-let built: { output: string; remove(): void } | undefined;
-const opened: OpenedPage[] = [];
+let pages: FixtureSession;
 
 beforeAll(async () => {
-  built = await buildFixturePage(FIXTURE);
-  server = await PageServer.start(built.output);
-  browser = await launchChromium();
+  pages = await FixtureSession.start(FIXTURE);
 }, 120_000);
 
-afterAll(async () => {
-  for (const page of opened) await page.close().catch(() => undefined);
-  await browser?.close();
-  await server?.close();
-  built?.remove();
-});
+afterAll(() => pages?.close());
 
 let clock = 0;
 function message(role: 'user' | 'assistant', text: string, fields: Partial<ThreadStateMessage> = {}): ThreadStateMessage {
@@ -63,8 +53,7 @@ function thread(messages: ThreadStateMessage[], turns: ConversationTurn[] = [{ i
 }
 
 async function open(state: ThreadState, options: OpenPageOptions & { retry?: boolean } = {}): Promise<OpenedPage> {
-  const page = await openPage(browser, server.url(), options);
-  opened.push(page);
+  const page = await pages.open({}, options);
   await page.page.waitForFunction(() => window.__conversation !== undefined);
   await show(page.page, state, options.retry);
   return page;
@@ -168,8 +157,7 @@ describe('streaming and scrolling', () => {
   });
 
   it('ticks the header of a running turn every second', async () => {
-    const held = await openPage(browser, server.url(), { clock: true });
-    opened.push(held);
+    const held = await pages.open({}, { clock: true });
     const page = held.page;
     await page.waitForFunction(() => window.__conversation !== undefined);
     // From here on time moves only when the test moves it.
@@ -213,7 +201,7 @@ describe('the Markdown body', () => {
   it('copies a finished table as tab-separated text', async () => {
     const opened = await open(thread([message('assistant', '| 名称 | 说明 |\n|---|---|\n| a | 他说 "好" |\n| b\tc | 二 |')]));
     const { page, context } = opened;
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: pages.server.origin });
     await markdownReady(page);
     expect(await page.getByRole('region', { name: '表格' }).count()).toBe(1);
     await page.getByRole('button', { name: '复制数据' }).click();
