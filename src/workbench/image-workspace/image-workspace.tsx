@@ -154,7 +154,8 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
   latest.current = { busy, confirming, popover, hasWork };
 
   const referenceKey = reference ? JSON.stringify(reference) : '';
-  useEffect(() => {
+  // Before the first paint: an opening never shows, nor counts as unsaved, what the last one left.
+  useLayoutEffect(() => {
     if (!open) return;
     const load = ++loads.current;
     setHistory(undefined);
