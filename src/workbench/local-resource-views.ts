@@ -15,7 +15,6 @@ export interface McpServerView {
   status: McpPageStatus;
   configuration?: McpServerConfigurationView;
   configurationEditable: boolean;
-  detail: string;
   lastError?: string;
   tools: { name: string; description?: string }[];
   resources: { uri: string; name: string; description?: string }[];
@@ -60,7 +59,6 @@ export function toMcpServerView(status: McpServerStatus): McpServerView {
     status: mcpStatusOf(status),
     ...(configuration ? { configuration } : {}),
     configurationEditable: status.configurationEditable,
-    detail: `${status.tools.length} tools · ${status.resources.length} resources`,
     ...(status.lastError ? { lastError: status.lastError } : {}),
     tools: status.tools.map((tool) => ({ name: tool.title || tool.name, ...(tool.description ? { description: tool.description } : {}) })),
     resources: status.resources.map((resource) => ({

@@ -15,7 +15,7 @@ import {
 } from './mcp-servers.js';
 
 function view(fields: Partial<McpServerView> = {}): McpServerView {
-  return { id: 'docs', name: 'docs', status: 'ready', configurationEditable: false, detail: '', tools: [], resources: [], ...fields };
+  return { id: 'docs', name: 'docs', status: 'ready', configurationEditable: false, tools: [], resources: [], ...fields };
 }
 
 const remote = (fields: Partial<McpServerView> = {}) =>
