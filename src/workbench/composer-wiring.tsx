@@ -82,6 +82,7 @@ export interface ComposerWiring {
   /** The send error of the current conversation, unless its thread has an inline error of its own. */
   sendError: string | undefined;
   detaching: boolean;
+  isDetaching(): boolean;
   chooseWorkspaceFolder(): void;
   /** The project operations' view of the window, which the sidebar's operations extend. */
   projectHost: ProjectOperationsHost;
@@ -389,6 +390,8 @@ export function useComposerWiring(app: ComposerAppState): ComposerWiring {
     pendingMessage,
     sendError,
     detaching,
+    // Read at once, ahead of this render's state: a detach sets it before it re-renders.
+    isDetaching: () => detachingRef.current,
     chooseWorkspaceFolder: () => void chooseWorkspaceFolder(projectHost),
     projectHost,
     retry: {

@@ -202,11 +202,14 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
   showNoticeRef.current = showNotice;
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
   // Extension pages refuse changes while a task runs or the window is in the middle of something.
+  // The composer, made further down, reports a detach to the scratch conversation through this.
+  const composerDetaching = useRef<() => boolean>(() => false);
   const extensionPagesBusy =
     snapshot.threads.some((thread) => thread.status === 'running' || thread.status === 'waitingApproval') ||
     submittingRef.current ||
     restoring ||
     signOutPending ||
+    composerDetaching.current() ||
     runtime.phase === 'busy';
   const settingsView = useSettingsIntegrations(
     {
@@ -352,6 +355,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
     settingsSaving: settingsView.state.settingsSaving,
     savePermissionMode: (mode, confirm) => integrations.savePermissionMode(mode, confirm),
   });
+  composerDetaching.current = composer.isDetaching;
   sendFlowRef.current = composer.sendFlow;
   const projectActions = useProjectActions({
     projectHost: composer.projectHost,
@@ -1078,7 +1082,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
               <McpServersPage {...settingsView.mcpBinding} />
             ) : (
               <SkillsPage
-                busy={extensionPagesBusy || composer.detaching}
+                busy={extensionPagesBusy}
                 available={engineAvailable}
                 canUse={skillsCanUse}
                 {...(selectedThreadId !== undefined ? { threadId: selectedThreadId } : {})}
