@@ -352,9 +352,9 @@ export function MaterialsPage({ index, onClose, onOpenThread, onOpenFile }: Mate
         />
         <div className="materials__types" role="group" aria-label="资料类型">
           {filters.map(({ value, label }) => (
-            <button key={value} type="button" className="materials__chip" aria-pressed={type === value} onClick={() => setType(value)}>
+            <button key={value} type="button" className="filter-chip" aria-pressed={type === value} onClick={() => setType(value)}>
               {label}{' '}
-              <span className="materials__chip-count">{counts[value]}</span>
+              <span className="filter-chip__count">{counts[value]}</span>
             </button>
           ))}
         </div>

@@ -220,7 +220,7 @@ export function PluginsPanel({ owner, busy, bridge }: PluginsPanelProps) {
       </div>
 
       {error ? (
-        <div className="plugins-panel__banner" role="alert">
+        <div className="inline-alert plugins-panel__banner" role="alert">
           <p>{error}</p>
           <button type="button" className="button button--secondary button--compact" disabled={loading} onClick={() => void reload()}>
             重试读取

@@ -526,7 +526,7 @@ export function ResourceDirectoryPage(props: ResourceDirectoryPageProps) {
               <button
                 key={key}
                 type="button"
-                className="resource-chip"
+                className="filter-chip"
                 aria-pressed={period === key}
                 onClick={() => {
                   setPeriod(key);
@@ -622,14 +622,14 @@ interface ActionContext {
 function CategoryButtons({ name, current, loaded, total, counts, onChoose }: { name: string; current: string; loaded: boolean; total: number; counts: Map<string, number>; onChoose(category: string): void }) {
   return (
     <div className="resource-store__group" role="group" aria-label={name}>
-      <button type="button" className="resource-chip" aria-pressed={current === 'all'} onClick={() => onChoose('all')}>
-        全部{loaded && <span className="resource-chip__count">{total}</span>}
+      <button type="button" className="filter-chip" aria-pressed={current === 'all'} onClick={() => onChoose('all')}>
+        全部{loaded && <span className="filter-chip__count">{total}</span>}
       </button>
       {CATEGORY_IDS.map((category) => (
-        <button key={category} type="button" className="resource-chip" aria-pressed={current === category} onClick={() => onChoose(category)}>
+        <button key={category} type="button" className="filter-chip" aria-pressed={current === category} onClick={() => onChoose(category)}>
           <CategoryIcon category={category} />
           {resourceCategoryLabels[category as keyof typeof resourceCategoryLabels]}
-          {loaded && <span className="resource-chip__count">{counts.get(category) ?? 0}</span>}
+          {loaded && <span className="filter-chip__count">{counts.get(category) ?? 0}</span>}
         </button>
       ))}
     </div>

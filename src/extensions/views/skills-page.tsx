@@ -260,7 +260,7 @@ export function SkillsPage(props: SkillsPageProps) {
       </p>
       <div className="skills-page__filters" role="group" aria-label="技能来源">
         {filters.map((value) => (
-          <button key={value} type="button" className="resource-chip" aria-pressed={filter === value} onClick={() => setFilter(value)}>
+          <button key={value} type="button" className="filter-chip" aria-pressed={filter === value} onClick={() => setFilter(value)}>
             {FILTER_LABELS[value]}
           </button>
         ))}

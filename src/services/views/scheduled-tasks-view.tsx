@@ -192,7 +192,7 @@ export function ScheduledTasksPage({ state, projects, models, onOpenThread }: Sc
   return (
     <section className="schedule-page" aria-label="定时任务">
       {state.error ? (
-        <div className="schedule-alert" role="alert">
+        <div className="inline-alert" role="alert">
           <span>{state.error}</span>
           <button type="button" className="button button--secondary button--compact" onClick={() => void state.refresh()}>
             刷新
