@@ -2,8 +2,7 @@
 
 import { CircleAlert, LoaderCircle, RotateCcw, WifiOff } from 'lucide-react';
 import type { ConversationTurn } from '../contracts/conversation.js';
-import { describeError } from './describe-error.js';
-import { collectTurnDiagnostics, describeTurnError, isConnectionFailure, splitNoticeTitle, TURN_DIAGNOSTIC_TEXTS } from './turn-diagnostics.js';
+import { collectTurnDiagnostics, describeTurnError, describeWindowError, isConnectionFailure, splitNoticeTitle } from './turn-diagnostics.js';
 
 export interface TurnDiagnosticNoticeProps {
   message: string;
@@ -21,8 +20,7 @@ export interface TurnDiagnosticNoticeProps {
 }
 
 export function TurnDiagnosticNotice({ message, retrying = false, pastRetry = false, onRetry, retryPending = false, retryDisabled = false, retryTooltip, keepOwnSentence = false }: TurnDiagnosticNoticeProps) {
-  const described = describeTurnError(message, retrying, pastRetry);
-  const sentence = keepOwnSentence && described === TURN_DIAGNOSTIC_TEXTS.fallback ? describeError(message) || described : described;
+  const sentence = keepOwnSentence && !retrying && !pastRetry ? describeWindowError(message) : describeTurnError(message, retrying, pastRetry);
   const { title, rest } = splitNoticeTitle(sentence);
   const progress = retrying || pastRetry;
   const Icon = progress ? LoaderCircle : isConnectionFailure(message) ? WifiOff : CircleAlert;

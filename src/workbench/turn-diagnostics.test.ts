@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConversationTurn } from '../contracts/conversation.js';
 import { MODEL_NOT_AVAILABLE_MESSAGE } from '../contracts/shared-contracts.js';
-import { collectTurnDiagnostics, describeTurnError, isConnectionFailure, splitNoticeTitle } from './turn-diagnostics.js';
+import { collectTurnDiagnostics, describeTurnError, describeWindowError, isConnectionFailure, splitNoticeTitle } from './turn-diagnostics.js';
 
 describe('describeTurnError', () => {
   it.each<[string, boolean, boolean, string]>([
@@ -28,6 +28,14 @@ describe('describeTurnError', () => {
     ['本轮处理失败，未记录具体原因。', false, false, '本次请求未能完成，请稍后重试。'],
   ])('%s (retrying %s, past retry %s) reads %s', (message, retrying, pastRetry, sentence) => {
     expect(describeTurnError(message, retrying, pastRetry)).toBe(sentence);
+  });
+
+  it.each([
+    ['a sentence of the table', '429 Too Many Requests', '请求暂时受限，请稍后再试。'],
+    ['a message the table does not know', '项目知识暂未加载，本轮可继续；依赖已有规范的结果需补验。', '项目知识暂未加载，本轮可继续；依赖已有规范的结果需补验。'],
+    ['nothing at all', '', '本次请求未能完成，请稍后重试。'],
+  ])('gives the sentence of a window error for %s', (_case, message, sentence) => {
+    expect(describeWindowError(message)).toBe(sentence);
   });
 
   it.each<[string, boolean]>([

@@ -103,6 +103,16 @@ export function describeTurnError(message: string, retrying: boolean, pastRetry 
   return TURN_DIAGNOSTIC_TEXTS.fallback;
 }
 
+/**
+ * The sentence for one of the window's own errors or a host diagnostic (a send, a stop, the model
+ * list, a warning of the host): the table's sentence where it has one; otherwise the message keeps
+ * its own words, since the general sentence would drop what to do next.
+ */
+export function describeWindowError(message: string): string {
+  const described = describeTurnError(message, false);
+  return described === TURN_DIAGNOSTIC_TEXTS.fallback ? describeError(message) || described : described;
+}
+
 /** Whether an error notice of this raw message shows the connection-failure icon. */
 export function isConnectionFailure(message: string): boolean {
   const lower = message.toLowerCase();

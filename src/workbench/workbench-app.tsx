@@ -33,7 +33,7 @@ import { useProjectActions } from './project-actions.js';
 import { useFileArtifacts, type ImageEditRequest } from './file-artifacts.js';
 import { applyWorkbenchEvent, subscribeWorkbenchEvents, type WorkbenchEventContext } from './workbench-event-fold.js';
 import { sandboxBlocker, WorkbenchLayout, type WindowRuntimeStatus } from './workbench-layout.js';
-import { describeTurnError } from './workbench-placeholders.js';
+import { describeWindowError } from './turn-diagnostics.js';
 import { ThreadMaterialsCache } from './materials-library.js';
 import { lazyPage } from './lazy-page.js';
 import type { SkillsPageProps } from '../extensions/views/skills-page.js';
@@ -779,7 +779,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
     view: () => ({ view: viewRef.current, settingsSection: settingsSectionRef.current }),
     loadMcpStatuses: () => void integrations.loadMcpStatuses(),
     loadSkillCounts: () => void integrations.loadSkillCounts(),
-    describeTurnError,
+    describeTurnError: describeWindowError,
     retryPending: () => composer.sendFlow.getSnapshot().retryPendingTurnId !== undefined,
   };
 

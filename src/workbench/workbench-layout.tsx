@@ -23,7 +23,7 @@ import {
 import { ConversationView, type ConversationViewProps, type TurnRetryState } from './conversation-view.js';
 import { TurnDiagnosticNotice } from './turn-diagnostics-view.js';
 import type { ThreadState, ThreadStateMessage, ThreadTurnChanges } from './thread-store.js';
-import { BrowserPane, type BrowserPaneState } from './workbench-placeholders.js';
+import { BrowserPane, type BrowserPaneState } from './browser-pane-slot.js';
 import type { MaterialsPageProps } from './materials-page.js';
 import { LazySettingsContent, SettingsShell, type SettingsViewProps } from './settings-shell.js';
 import type { BrowserPaneInputs } from '../files/views/browser-pane.js';

@@ -1,15 +1,8 @@
-// Stand-ins for the views the workbench places but that are built on their own: the settings
-// frame, the resource pages and the browser pane. Each keeps the name, the place and the callbacks of the view that
-// replaces it, and no more than the workbench needs to be used end to end.
+// The browser pane as the workbench places it: the panel's view with the conversation's own
+// callbacks, reporting whether it is open, has content or is expanded in one record.
 import { useRef } from 'react';
 import type { BrowserBridge } from '../contracts/taverel-bridge.js';
 import { BrowserPane as FilesBrowserPane, type BrowserPaneInputs } from '../files/views/browser-pane.js';
-import { describeError } from './describe-error.js';
-
-/** The short sentence for turn errors and diagnostic events. */
-export function describeTurnError(message: string): string {
-  return describeError(message);
-}
 
 export interface BrowserPaneState {
   open: boolean;
