@@ -224,7 +224,10 @@ export async function runFakeAppServer(script: FakeScript = readScript()): Promi
 
   control?.setEncoding('utf8');
   if (control) {
-    createInterface({ input: control }).on('line', (line) => {
+    // A reset of the test side's connection reaches the line reader too; its close below ends the process.
+    const commands = createInterface({ input: control });
+    commands.on('error', () => undefined);
+    commands.on('line', (line) => {
       const command = JSON.parse(line) as FakeCommand;
       if (command.type === 'act') {
         enqueue(() => run(command.actions));
@@ -254,6 +257,7 @@ export async function runFakeAppServer(script: FakeScript = readScript()): Promi
   enqueue(() => run(script.onStart));
 
   const input = createInterface({ input: process.stdin });
+  input.on('error', () => undefined);
   input.on('line', (line) => {
     if (line.trim() === '') return;
     let message: WireMessage;
