@@ -465,6 +465,8 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
     expect(page.url()).toBe(address);
     expect(await page.evaluate(() => window.__stays)).toBe('yes');
     expect(page.context().pages()).toEqual([page]);
+    // The pop-up had a copy of the window's storage while it lived; the window's connection is still its own.
+    expect(await page.evaluate(() => window.taverel!.runtime!.status!())).toEqual({ phase: 'main' });
   });
 
   it('moves and resizes the window and reads its bounds back', async () => {

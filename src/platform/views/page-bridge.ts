@@ -37,7 +37,11 @@ interface PendingCall {
   reject: (error: Error) => void;
 }
 
-/** Reads this window's key from its address (then removes it from there) or from the tab's own storage. */
+/**
+ * Reads this window's key from its address (then removes it from there) or from the tab's own
+ * storage. A page another page opened gets a copy of its opener's storage, key included, but it is
+ * never the window: it takes no key, so it cannot take the window's connection over.
+ */
 function takeWindowKey(win: Window): string {
   const fragment = new URLSearchParams(win.location.hash.replace(/^#/, ''));
   const fromAddress = fragment.get(WINDOW_KEY_FRAGMENT);
@@ -52,6 +56,7 @@ function takeWindowKey(win: Window): string {
     win.history.replaceState(win.history.state, '', `${win.location.pathname}${win.location.search}${rest ? `#${rest}` : ''}`);
     return fromAddress;
   }
+  if (win.opener) return '';
   try {
     return win.sessionStorage.getItem(WINDOW_KEY_STORAGE) ?? '';
   } catch {
