@@ -1,0 +1,156 @@
+// A desktop for journeys: a virtual X display with a small window manager (openbox), read back the
+// way a window manager sees it (the managed windows with their titles, types and states, through
+// xprop) and photographed whole (ImageMagick's `import`), frames and title bars included.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { REPO_ROOT } from '../real-engine.js';
+
+const run = promisify(execFile);
+
+export const JOURNEY_SCREENSHOTS = path.join(REPO_ROOT, 'test-results', 'journeys');
+
+/** One top-level window as the window manager lists it. */
+export interface DesktopWindow {
+  id: string;
+  title: string;
+  pid: number | undefined;
+  /** `_NET_WM_WINDOW_TYPE` atoms, e.g. "_NET_WM_WINDOW_TYPE_NORMAL". */
+  types: string[];
+  /** `_NET_WM_STATE` atoms, e.g. "_NET_WM_STATE_ABOVE". */
+  states: string[];
+  /** `WM_CLASS`: instance and class. */
+  wmClass: string[];
+}
+
+function atoms(line: string | undefined): string[] {
+  if (!line || !line.includes('=')) return [];
+  return line
+    .slice(line.indexOf('=') + 1)
+    .split(',')
+    .map((atom) => atom.trim())
+    .filter(Boolean);
+}
+
+function quoted(line: string | undefined): string[] {
+  return [...(line ?? '').matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((match) => match[1]!.replace(/\\(.)/g, '$1'));
+}
+
+/** Whether a command is on the search path. */
+export async function installed(command: string): Promise<boolean> {
+  try {
+    await run('sh', ['-c', `command -v ${command}`]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export class VirtualDesktop {
+  private constructor(
+    readonly display: string,
+    private readonly server: ChildProcess,
+    private readonly manager: ChildProcess,
+  ) {}
+
+  /** Whether this machine can give a desktop (Xvfb, openbox, xprop and ImageMagick's import). */
+  static async available(): Promise<boolean> {
+    const tools = await Promise.all(['Xvfb', 'openbox', 'xprop', 'xwininfo', 'import'].map(installed));
+    return tools.every(Boolean);
+  }
+
+  static async start(size = { width: 1600, height: 1000 }): Promise<VirtualDesktop> {
+    // -displayfd: the server picks a free display itself, so desktops of parallel runs never meet.
+    const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const number = await new Promise<string>((resolve, reject) => {
+      server.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+      server.once('exit', () => reject(new Error('Xvfb ended before it took a display')));
+    });
+    const display = `:${number}`;
+    const manager = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+    const desktop = new VirtualDesktop(display, server, manager);
+    // The manager is up once it has claimed the root window's supporting-WM property.
+    for (let round = 0; round < 200; round += 1) {
+      if ((await desktop.rootProperty('_NET_SUPPORTING_WM_CHECK')).includes('window id')) return desktop;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await desktop.close();
+    throw new Error('openbox did not come up on the virtual display');
+  }
+
+  private async xprop(args: string[]): Promise<string> {
+    try {
+      const { stdout } = await run('xprop', ['-display', this.display, ...args]);
+      return stdout;
+    } catch {
+      return '';
+    }
+  }
+
+  private rootProperty(name: string): Promise<string> {
+    return this.xprop(['-root', name]);
+  }
+
+  /** The windows the manager lists, in its order. */
+  async windows(): Promise<DesktopWindow[]> {
+    const ids = (await this.rootProperty('_NET_CLIENT_LIST')).match(/0x[0-9a-f]+/gi) ?? [];
+    return Promise.all(ids.map((id) => this.window(id)));
+  }
+
+  async window(id: string): Promise<DesktopWindow> {
+    const lines = (await this.xprop(['-id', id, '_NET_WM_NAME', '_NET_WM_PID', '_NET_WM_WINDOW_TYPE', '_NET_WM_STATE', 'WM_CLASS'])).split('\n');
+    const line = (name: string) => lines.find((entry) => entry.startsWith(`${name}(`) || entry.startsWith(`${name} `) || entry.startsWith(`${name}:`));
+    const pid = Number(line('_NET_WM_PID')?.split('=')[1]?.trim());
+    return {
+      id,
+      title: quoted(line('_NET_WM_NAME'))[0] ?? '',
+      pid: Number.isInteger(pid) ? pid : undefined,
+      types: atoms(line('_NET_WM_WINDOW_TYPE')),
+      states: atoms(line('_NET_WM_STATE')),
+      wmClass: quoted(line('WM_CLASS')),
+    };
+  }
+
+  /** Whether the X window is mapped and viewable (a hidden or minimised window is not). */
+  async viewable(id: string): Promise<boolean> {
+    try {
+      const { stdout } = await run('xwininfo', ['-display', this.display, '-id', id]);
+      return /Map State:\s+IsViewable/.test(stdout);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Waits until the manager lists a window that `matches`; undefined when none came in time. */
+  async waitForWindow(matches: (window: DesktopWindow) => boolean, timeoutMs = 30_000): Promise<DesktopWindow | undefined> {
+    const until = Date.now() + timeoutMs;
+    do {
+      const found = (await this.windows()).find(matches);
+      if (found) return found;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    } while (Date.now() < until);
+    return undefined;
+  }
+
+  /** The whole screen as a user sees it, kept under test-results/journeys for a look after the run. */
+  async screenshot(name: string): Promise<string> {
+    mkdirSync(JOURNEY_SCREENSHOTS, { recursive: true });
+    const file = path.join(JOURNEY_SCREENSHOTS, `${name}.png`);
+    await run('import', ['-display', this.display, '-window', 'root', file]);
+    return file;
+  }
+
+  async close(): Promise<void> {
+    for (const child of [this.manager, this.server]) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      await gone;
+      clearTimeout(timer);
+    }
+  }
+}
