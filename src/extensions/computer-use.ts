@@ -8,7 +8,6 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
-import sharp from 'sharp';
 import { isRecord } from '../base/records.js';
 import type { ComputerStatus, ComputerWindow } from '../contracts/extension-contracts.js';
 import { processFailure, Utf8ProcessOutput } from '../engine/runtime-environment.js';
@@ -155,6 +154,8 @@ export function mapToScreen(value: number, horizontal: boolean, window: Computer
 
 /** A captured window image as PNG with its size; nothing for bytes that hold no image. */
 export async function decodeWindowImage(data: Buffer): Promise<{ width: number; height: number; png: Buffer } | undefined> {
+  // Loaded with the first captured image, outside the decode failure.
+  const { default: sharp } = await import('sharp');
   try {
     const { data: png, info } = await sharp(data).png().toBuffer({ resolveWithObject: true });
     return { width: info.width, height: info.height, png };

@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 import { fitsEditorSize } from '../contracts/image-limits.js';
 import { decodeBmp, decodeIco, type RawImage } from './bitmap-decoder.js';
 
@@ -40,12 +40,14 @@ export function imageCopyName(bytes: Uint8Array): string {
 
 /** The first frame of an image as a codec pipeline, or a failure with `message`. */
 async function openImage(bytes: Buffer, message: string, maxPixels: number): Promise<{ image: Sharp; width: number; height: number }> {
+  // The codec is loaded with the first image (outside the decode failure: a missing codec is no bad image).
+  const { default: sharp } = await import('sharp');
   try {
     const head = bytes.toString('latin1', 0, 2);
     if (head === 'BM' || (bytes.length >= 4 && bytes.readUInt32BE(0) === 0x00000100)) {
       const decoded = head === 'BM' ? decodeBmp(bytes, maxPixels) : decodeIco(bytes, maxPixels);
       if ('png' in decoded) return await openImage(decoded.png, message, maxPixels);
-      return fromRaw(decoded);
+      return fromRaw(sharp, decoded);
     }
     const image = sharp(bytes, { limitInputPixels: maxPixels, pages: 1, failOn: 'error' });
     const metadata = await image.metadata();
@@ -62,7 +64,7 @@ function orientedSize(width: number, height: number, orientation: number | undef
   return orientation !== undefined && orientation >= 5 ? { width: height, height: width } : { width, height };
 }
 
-function fromRaw(raw: RawImage): { image: Sharp; width: number; height: number } {
+function fromRaw(sharp: typeof import('sharp').default, raw: RawImage): { image: Sharp; width: number; height: number } {
   return { image: sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 4 } }), width: raw.width, height: raw.height };
 }
 

@@ -8,7 +8,7 @@
 // resolves, answered by the area's own interception, so no other area (and no network) can reach it.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request as PlaywrightRequest, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request as PlaywrightRequest, Route } from 'playwright-core';
 import { Emitter } from '../../base/emitter.js';
 import { errorMessage } from '../../base/errors.js';
 import { cancellableEvent, type Disposable, type PlatformWindow, type Rectangle, type SchemeHandler } from '../desktop-platform.js';
@@ -429,6 +429,8 @@ class ChromiumBrowsingArea implements BrowsingArea {
       if (!browser) throw new Error('no browser shows web views here');
       const folder = path.join(options.profilesFolder(), folderName(this.name));
       mkdirSync(folder, { recursive: true, mode: 0o700 });
+      // Loaded with the first web view, as the window driver loads it with the first window.
+      const { chromium } = await import('playwright-core');
       const context = await chromium.launchPersistentContext(folder, {
         executablePath: browser.executable,
         headless: browser.headless,

@@ -3,7 +3,7 @@
 // so no port is opened that a page or another local user could reach). Through it the host places,
 // minimises and focuses the window, refuses new windows and navigations the page starts, and
 // answers the page's leave prompt itself so that only the draft hand-shake decides a close.
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from '../desktop-platform.js';
 import { chromiumArguments } from './chromium-app-window.js';
 
@@ -51,6 +51,8 @@ export class ChromiumWindowDriver {
   ) {}
 
   static async launch(launch: ChromiumWindowLaunch): Promise<ChromiumWindowDriver> {
+    // Loaded with the first window: a host without a display never pays for the library.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(launch.profileDirectory, {
       executablePath: launch.chromium,
       headless: launch.headless,
