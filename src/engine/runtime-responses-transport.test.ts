@@ -117,13 +117,17 @@ describe('the relay', () => {
   });
 
   it.each<[string, Parameters<typeof send>[1], string, number]>([
+    ['a rebound host name with the right token', { headers: { host: 'attacker.example' } }, '/responses', 403],
+    ['localhost instead of the address', { headers: { host: 'localhost:80' } }, '/responses', 403],
+    ['a web page\'s Origin with the right token', { headers: { origin: 'http://attacker.example' } }, '/responses', 403],
+    ['an Origin before a wrong token is looked at', { headers: { origin: 'null' }, token: 'nope' }, '/responses', 403],
     ['no token', { token: null }, '/responses', 401],
     ['a token one character off', { token: `${LOCAL.slice(0, -1)}b` }, '/responses', 401],
     ['a wrong token on an unknown path', { token: 'nope' }, '/models', 401],
     ['GET with the right token', { method: 'GET' }, '/responses', 404],
     ['an unknown path', {}, '/models', 404],
     ['a query string', {}, '/responses?stream=true', 404],
-  ])('answers %s with an empty %i and never calls upstream', async (_case, options, route, status) => {
+  ])('answers %s with an empty refusal and never calls upstream', async (_case, options, route, status) => {
     const model = await modelServer();
     const relay = await relayTo(model.baseUrl);
     const answer = await send(`${relay.baseUrl}${route}`, options);

@@ -6,6 +6,7 @@ import { timingSafeEqual } from 'node:crypto';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { isLoopbackPeer } from '../base/loopback-peer.js';
 
 export type ResolveHistoryImages = (threadId: string, imageIds: string[]) => Promise<ReadonlyMap<string, string>>;
 
@@ -133,6 +134,7 @@ function answerError(response: ServerResponse, status: number, message: string):
 }
 
 async function relay(request: IncomingMessage, response: ServerResponse, context: RelayContext): Promise<void> {
+  if (!isLoopbackPeer(request.headers)) return answerEmpty(request, response, 403);
   const authorization = Buffer.from(request.headers.authorization ?? '', 'utf8');
   if (!sameBytes(authorization, context.expected)) return answerEmpty(request, response, 401);
   const route = request.method === 'POST' ? ROUTES[request.url ?? ''] : undefined;

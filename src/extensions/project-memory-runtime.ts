@@ -5,6 +5,7 @@
 // changes are applied in one transaction against the revision the scope opened with.
 import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { isLoopbackPeer } from '../base/loopback-peer.js';
 import { isRecord } from '../base/records.js';
 import { PROJECT_MEMORY_SERVER, type ProjectMemoryRecord } from '../contracts/extension-contracts.js';
 import { answerJson, closeServer, listenOnLoopback, parseJsonBody, readBodyWithin, sameSecret } from './loopback-endpoint.js';
@@ -278,9 +279,7 @@ export class ProjectMemoryRuntime {
   }
 
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const host = request.headers.host;
-    const origin = request.headers.origin;
-    if (request.url !== '/mcp' || (host !== undefined && !/^127\.0\.0\.1:\d+$/.test(host)) || (origin !== undefined && origin !== '')) {
+    if (request.url !== '/mcp' || !isLoopbackPeer(request.headers)) {
       request.resume();
       return answerJson(response, 403);
     }
