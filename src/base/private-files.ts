@@ -58,6 +58,27 @@ export function ensurePrivateFolder(folder: string): void {
   mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
 }
 
+/** The files SQLite keeps beside a database, created with the database file's own mode. */
+const DATABASE_COMPANIONS = ['-wal', '-shm', '-journal'];
+
+/**
+ * Makes a SQLite database owner-only before it is opened: the folder is created owner-only, a
+ * missing file is created empty with mode 0600 (so SQLite gives its -wal and -shm the same mode),
+ * and a file an earlier version left readable by others is narrowed to 0600 with its companions.
+ */
+export function preparePrivateDatabase(filename: string): void {
+  ensurePrivateFolder(path.dirname(filename));
+  try {
+    closeSync(openSync(filename, 'wx', PRIVATE_FILE_MODE));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  for (const file of [filename, ...DATABASE_COMPANIONS.map((suffix) => filename + suffix)]) {
+    const stats = inspect(file);
+    if (stats?.isFile() && (stats.mode & 0o077) !== 0) chmodSync(file, PRIVATE_FILE_MODE);
+  }
+}
+
 /** The file's bytes, or nothing when it does not exist. */
 export function readPrivateBytes(filename: string): Buffer | undefined {
   const stats = inspect(filename);

@@ -3,7 +3,7 @@
 // Synchronous on the host's thread; every statement binds its values; writes of several statements
 // run in one immediate transaction and roll back whole. The store is the one door: it validates what
 // callers pass and hands the work to its repositories, which share its one connection.
-import { closeSync, openSync, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import nodePath from 'node:path';
 import Database from 'better-sqlite3';
 import type { TurnChangeSnapshotEntry, TurnDiagnosticEntry, TurnPlan } from '../contracts/conversation.js';
@@ -19,7 +19,7 @@ import type {
   ThreadMapping,
 } from '../contracts/store-records.js';
 import { isRecord } from '../base/records.js';
-import { PRIVATE_FILE_MODE, ensurePrivateFolder } from '../base/private-files.js';
+import { preparePrivateDatabase } from '../base/private-files.js';
 import { DesktopConfig, defaultSettings, desktopConfigPath, isTable, parseSettings, settingsFromValue, type LegacySettingsRow } from './desktop-config.js';
 import { DraftRepository } from './draft-repository.js';
 import { ProjectRepository } from './project-repository.js';
@@ -61,14 +61,6 @@ export interface DesktopStoreOptions<Memories> {
 }
 
 /** Creates the database file readable by the user only; SQLite gives its journals the same mode. */
-function createPrivateDatabaseFile(filename: string): void {
-  try {
-    closeSync(openSync(filename, 'wx', PRIVATE_FILE_MODE));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-}
-
 export class DesktopStore<Memories = unknown> {
   /** The project-memory store on this connection (built by the factory given at opening). */
   readonly memories: Memories;
@@ -84,8 +76,7 @@ export class DesktopStore<Memories = unknown> {
   constructor(filename: string, options: DesktopStoreOptions<Memories> = {}) {
     this.flavour = options.path ?? nodePath;
     this.realpath = options.realpath ?? ((value) => realpathSync.native(value));
-    ensurePrivateFolder(nodePath.dirname(filename));
-    createPrivateDatabaseFile(filename);
+    preparePrivateDatabase(filename);
     const db = new Database(filename);
     this.connection = new StoreConnection(db, options.now ?? (() => new Date()));
     try {

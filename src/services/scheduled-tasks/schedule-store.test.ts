@@ -1,3 +1,4 @@
+import { chmodSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -37,6 +38,26 @@ afterEach(() => {
 });
 
 describe('opening', () => {
+  const modes = () => ['', '-wal', '-shm'].map((suffix) => [suffix, statSync(filename + suffix).mode & 0o777]);
+
+  it('keeps the database and its -wal and -shm readable by the user only', () => {
+    store.save(OWNER, daily(), at('2025-01-01T08:00:00Z'));
+    expect(modes()).toEqual([['', 0o600], ['-wal', 0o600], ['-shm', 0o600]]);
+  });
+
+  it('narrows a database an earlier version left readable by others, with its companions', () => {
+    store.save(OWNER, daily(), at('2025-01-01T08:00:00Z'));
+    // Another connection keeps the -wal and -shm in place while the store is opened again.
+    const earlier = new Database(filename);
+    earlier.prepare('SELECT count(*) FROM scheduled_tasks').get();
+    store.close();
+    for (const suffix of ['', '-wal', '-shm']) chmodSync(filename + suffix, 0o644);
+    store = new ScheduleStore(filename, () => at('2025-01-02T00:00:00.000Z'));
+    expect(modes()).toEqual([['', 0o600], ['-wal', 0o600], ['-shm', 0o600]]);
+    expect(store.tasks(OWNER)).toHaveLength(1);
+    earlier.close();
+  });
+
   it('turns the open runs of every owner unknown and unread, and leaves closed runs', () => {
     const first = store.save(OWNER, daily(), at('2025-01-01T08:00:00Z'));
     const other = store.save(OTHER, daily(), at('2025-01-01T08:00:00Z'));

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { errorMessage } from '../../base/errors.js';
+import { preparePrivateDatabase } from '../../base/private-files.js';
 import { OPEN_RUN_STATUSES, type ScheduledRun, type ScheduledTask } from '../../contracts/schedules.js';
 import { instantText, nextOccurrence, SCHEDULE_RULE_MESSAGES, validateSchedule } from './schedule-rules.js';
 
@@ -47,6 +48,7 @@ export class ScheduleStore {
   private readonly db: Database.Database;
 
   constructor(filename: string, private readonly clock: () => Date = () => new Date()) {
+    preparePrivateDatabase(filename);
     this.db = new Database(filename);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
