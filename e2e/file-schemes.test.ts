@@ -125,6 +125,25 @@ describe('file schemes in Chromium', () => {
     await page.close();
   });
 
+  it.each([
+    ['the grant\'s own address', (grant: string) => `/${MEDIA_SCHEME}/preview/${grant}`, 200],
+    ['a dot segment before it', (grant: string) => `/${MEDIA_SCHEME}/preview/x/../${grant}`, 400],
+    ['an encoded dot segment before it', (grant: string) => `/${MEDIA_SCHEME}/preview/x/%2e%2E/${grant}`, 400],
+    ['a single dot segment', (grant: string) => `/${MEDIA_SCHEME}/preview/./${grant}`, 400],
+  ])('answers a media request by %s as it was received', async (_case, target, status) => {
+    const grant = await media.create(path.join(root, 'tone.wav'), { threadId: 't', path: path.join(root, 'tone.wav') });
+    const id = grant.streamUrl!.slice(`${MEDIA_SCHEME}://preview/`.length);
+    const answer = await new Promise<number>((resolve, reject) => {
+      const request = http.get({ host: '127.0.0.1', port: new URL(shell.origin).port, path: target(id) }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', reject);
+    });
+    expect(answer).toBe(status);
+    media.release(grant.streamUrl!);
+  });
+
   it('loads a local page with its script and image, serves nothing outside its folder and blocks sending out', async () => {
     const page = await browser.newPage();
     await page.goto(`${shell.origin}/${LOCAL_WEB_SCHEME}/${KEY}/index.html`);

@@ -1,7 +1,8 @@
-import { rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { temporaryFolder } from '../../testing/temp-folders.js';
+import { GATE_MESSAGES } from './thread-file-gate.js';
 import { MAX_MEDIA_GRANTS, MEDIA_GRANT_LIFETIME_MS, MEDIA_MESSAGES, mediaRange, MediaStreams } from './media-stream.js';
 
 describe('mediaRange', () => {
@@ -58,6 +59,22 @@ describe('MediaStreams', () => {
     await expect(streams.create(path.join(root, 'notes.txt'), reference())).rejects.toThrow(MEDIA_MESSAGES.unauthorized);
     owner = undefined;
     await expect(streams.create(file, reference())).rejects.toThrow(MEDIA_MESSAGES.unauthorized);
+  });
+
+  it('refuses a media name that is a link, wherever it leads, and streams nothing of its target', async () => {
+    const outside = temporaryFolder('media-outside');
+    try {
+      writeFileSync(path.join(outside.root, 'secret.txt'), 'the folder\'s secret');
+      const movie = path.join(root, 'movie.mp4');
+      symlinkSync(path.join(outside.root, 'secret.txt'), movie);
+      authorized = movie;
+      await expect(streams.create(movie, { threadId: 't', path: movie })).rejects.toThrow(GATE_MESSAGES.unavailable);
+      symlinkSync(file, path.join(root, 'alias.mp4'));
+      await expect(streams.create(path.join(root, 'alias.mp4'), reference())).rejects.toThrow(GATE_MESSAGES.unavailable);
+      expect(streams.size).toBe(0);
+    } finally {
+      outside.dispose();
+    }
   });
 
   it('answers the status table', async () => {

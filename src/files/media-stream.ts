@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs, type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import type { FilePreviewData, ThreadFileReference } from '../contracts/taverel-bridge.js';
-import { lowerExtension } from './file-preview.js';
+import { lowerExtension, openAuthorized } from './file-preview.js';
 
 export const MEDIA_SCHEME = 'taverel-media';
 export const MAX_MEDIA_PREVIEW_BYTES = 1_073_741_824;
@@ -142,11 +142,13 @@ export class MediaStreams {
     const owner = this.options.owner();
     const type = mediaType(filePath);
     if (owner === undefined || type === undefined) throw new Error(MEDIA_MESSAGES.unauthorized);
-    const realPath = await fs.realpath(filePath);
-    const handle = await fs.open(realPath, 'r');
+    // A final link is refused as the text readers refuse it: the grant streams the file itself.
+    const handle = await openAuthorized(filePath);
+    let realPath: string;
     let status: BigIntStats;
     try {
       status = await handle.stat({ bigint: true });
+      realPath = await fs.realpath(filePath);
     } finally {
       await handle.close().catch(() => undefined);
     }
@@ -187,7 +189,7 @@ export class MediaStreams {
       const authorized = await this.options.authorize(grant.reference);
       const realPath = await fs.realpath(authorized);
       if (!this.valid(url, grant) || realPath !== grant.filePath) return bare(403);
-      handle = await fs.open(realPath, 'r');
+      handle = await openAuthorized(realPath);
       const status = await handle.stat({ bigint: true });
       if (!this.valid(url, grant) || !status.isFile() || !sameFile(fileInfo(status), grant.info)) {
         await handle.close().catch(() => undefined);

@@ -187,15 +187,22 @@ export class LoopbackServer {
     const abort = new AbortController();
     response.on('close', () => abort.abort());
     const hasBody = method !== 'GET' && method !== 'HEAD';
+    const received = `${scheme}://${rest}`;
     let fetchRequest: Request;
     try {
-      fetchRequest = new Request(`${scheme}://${rest}`, {
+      fetchRequest = new Request(received, {
         method,
         headers,
         signal: abort.signal,
         ...(hasBody ? { body: Readable.toWeb(request) as ReadableStream<Uint8Array>, duplex: 'half' } : {}),
       } as RequestInit);
     } catch {
+      end(response, 400);
+      return;
+    }
+    // A handler decides on the address it is given: one the parser would rewrite (dot segments, say)
+    // is not the address that was asked for, and never reaches it. A browser sends none such.
+    if (fetchRequest.url !== received) {
       end(response, 400);
       return;
     }

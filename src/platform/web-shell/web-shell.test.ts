@@ -141,8 +141,14 @@ describe('web shell server', () => {
     }
   });
 
+  it.each(['/taverel-media/grant-1/a/../b.mp4', '/taverel-media/grant-1/./b.mp4', '/taverel-media/grant-1/a/%2e%2e/b.mp4'])(
+    'refuses %s, which the parser would rewrite, before a scheme handler sees it',
+    async (pathname) => {
+      expect(await request(pathname)).toMatchObject({ status: 400, body: '' });
+    },
+  );
+
   it.each([
-    ['/taverel-media/grant-1/a/../b.mp4', 'taverel-media://grant-1/b.mp4'],
     ['/taverel-media/grant-1/a%2Fb', 'taverel-media://grant-1/a%2Fb'],
     ['/taverel-media?x=1', 'taverel-media://?x=1'],
     ['/taverel-media', 'taverel-media://'],
