@@ -58,6 +58,7 @@ describe('buildCodexArguments', () => {
     'features.apps=true',
     'features.plugins=true',
     'features.default_mode_request_user_input=true',
+    'shell_environment_policy.exclude=["TAVEREL_RUNTIME_TOKEN","TAVEREL_MEMORY_TOKEN","TAVEREL_RUN_AS_NODE"]',
   ];
   const asOptions = (overrides: string[]) => [...overrides.flatMap((override) => ['-c', override]), 'app-server', '--stdio'];
 

@@ -84,6 +84,13 @@ function tomlString(value: string): string {
   return JSON.stringify(value).replace(/[\u007f-\u009f]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
+/** Variables of the engine's environment that no command it runs inherits. */
+export const COMMAND_HIDDEN_VARIABLES = ['TAVEREL_RUNTIME_TOKEN', 'TAVEREL_MEMORY_TOKEN', SCRIPT_RUNTIME_SWITCH] as const;
+
+function tomlList(values: readonly string[]): string {
+  return `[${values.map(tomlString).join(',')}]`;
+}
+
 export function buildCodexArguments(options: Pick<LaunchOptions, 'serverBaseUrl' | 'projectMemory' | 'modelCatalogPath'>): string[] {
   const baseUrl = options.serverBaseUrl.endsWith('/') ? options.serverBaseUrl.slice(0, -1) : options.serverBaseUrl;
   const overrides = [
@@ -99,6 +106,9 @@ export function buildCodexArguments(options: Pick<LaunchOptions, 'serverBaseUrl'
     'features.apps=true',
     'features.plugins=true',
     'features.default_mode_request_user_input=true',
+    // The engine itself reads these; a command the agent runs (and the model that reads its output)
+    // must never see the relay's or the memory server's token, nor the script-runtime switch.
+    `shell_environment_policy.exclude=${tomlList(COMMAND_HIDDEN_VARIABLES)}`,
   ];
   if (options.projectMemory) {
     // One engine home serves every project, so the engine's own memories would mix projects.

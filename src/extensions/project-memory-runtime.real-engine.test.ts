@@ -1,10 +1,11 @@
 // Project memory with the real engine as the memory server's MCP client: the host starts the engine
 // with the server wired in, the stand-in model calls `remember` during a turn, and the memory lands
-// in the store when the turn completes; an interrupted turn stores nothing.
+// in the store when the turn completes; an interrupted turn stores nothing. The agent's commands
+// never see the tokens the engine uses for the memory server and the relay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeStatus } from '../contracts/conversation.js';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../testing/account-service.js';
-import { execCommand, functionCall, textReply, type RecordedModelRequest, type StreamReply } from '../../testing/model-server.js';
+import { execCommand, functionCall, textReply, toolOutputs, type RecordedModelRequest, type StreamReply } from '../../testing/model-server.js';
 import { realEngineAllowed, TEST_MODEL_SLUG } from '../../testing/real-engine.js';
 import { startRealEngineWorkbench, type RealEngineWorkbench } from '../../testing/workbench-host.js';
 
@@ -80,5 +81,47 @@ describe.skipIf(!allowed)('project memory with the real engine', () => {
       expect(memories().map((memory) => memory.key)).toEqual(['test-command']);
     },
     TURN_MS * 3,
+  );
+});
+
+describe.skipIf(!allowed)('the agent\'s commands beside the engine\'s own connections', () => {
+  let real: RealEngineWorkbench;
+
+  beforeAll(async () => {
+    real = await startRealEngineWorkbench('command-environment');
+  }, TURN_MS);
+
+  afterAll(async () => real?.dispose());
+
+  it(
+    'run without the relay\'s or the memory server\'s token while the engine still uses both',
+    async () => {
+      const { wb, project } = real;
+      const model = real.service.model!;
+      await wb.call('session:sign-in', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+      expect(await wb.call<RuntimeStatus>('runtime:start', { workspacePath: project })).toMatchObject({ phase: 'ready' });
+      const { threadId } = await wb.call<{ threadId: string }>('threads:start', { workspacePath: project, model: TEST_MODEL_SLUG });
+
+      const seen: { staged?: string; environment?: string } = {};
+      model.enqueue(
+        (request) => rememberCall(request, { key: 'shell', expectedVersion: 0, category: 'preference', content: '命令用 bash', sourceQuote: '命令用 bash' }),
+        (request) => {
+          seen.staged = JSON.stringify(request.body);
+          // The command's own environment and that of every process it can see.
+          return { output: [execCommand('env; cat /proc/[0-9]*/environ 2>/dev/null | tr "\\0" "\\n"', { callId: 'call_env' })] };
+        },
+        (request) => {
+          seen.environment = toolOutputs(request).get('call_env');
+          return textReply('环境已查看。');
+        },
+      );
+      const sent = await wb.call<{ turnId: string }>('threads:send', { threadId, text: '命令用 bash，先看看环境', model: TEST_MODEL_SLUG });
+      const done = await wb.waitEvent('turn/completed', (event) => event.turnId === sent.turnId, TURN_MS);
+      expect(done.status).toBe('completed');
+      expect(seen.staged).toContain('已暂存为本轮记忆候选');
+      expect(seen.environment).toContain('CODEX_HOME=');
+      expect(seen.environment).not.toMatch(/TAVEREL_/);
+    },
+    TURN_MS * 2,
   );
 });
