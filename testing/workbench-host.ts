@@ -201,6 +201,8 @@ export interface RealEngineWorkbench {
   wb: WorkbenchHost;
   /** An empty project folder inside the engine home. */
   project: string;
+  /** Signs the demo account in, starts the engine on the project and answers a new thread's id. */
+  startThread(): Promise<string>;
   dispose(): Promise<void>;
 }
 
@@ -215,10 +217,17 @@ export async function startRealEngineWorkbench(label: string): Promise<RealEngin
   const project = path.join(engineHome.home, 'project');
   mkdirSync(project, { recursive: true });
   const wb = await startWorkbenchHost({ root: engineHome.home, serverUrl: service.url });
+  const { DEMO_EMAIL, DEMO_PASSWORD } = await import('./account-service.js');
   return {
     service,
     wb,
     project,
+    startThread: async () => {
+      await wb.call('session:sign-in', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+      const status = await wb.call<{ phase: string }>('runtime:start', { workspacePath: project });
+      if (status.phase !== 'ready') throw new Error(`the engine did not start: ${JSON.stringify(status)}`);
+      return (await wb.call<{ threadId: string }>('threads:start', { workspacePath: project, model: TEST_MODEL_SLUG })).threadId;
+    },
     dispose: async () => {
       await wb.close();
       await service.close();

@@ -4,8 +4,7 @@
 // Inside the loopback-only namespace, as every real-engine test.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RuntimeStatus, ThreadReadResult } from '../contracts/conversation.js';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../testing/account-service.js';
+import type { ThreadReadResult } from '../contracts/conversation.js';
 import { fakeIndexClient, preparedBehaviour, type FakeIndexClient } from '../../testing/fake-index-client.js';
 import { textReply } from '../../testing/model-server.js';
 import { realEngineAllowed, TEST_MODEL_SLUG } from '../../testing/real-engine.js';
@@ -30,11 +29,9 @@ describe.skipIf(!allowed)('the project-index manifest on the real engine', () =>
   it(
     'gives the model the manifest after the prompt and keeps it out of the conversation',
     async () => {
-      const { wb, project } = real;
+      const { wb } = real;
       const model = real.service.model!;
-      await wb.call('session:sign-in', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
-      expect(await wb.call<RuntimeStatus>('runtime:start', { workspacePath: project })).toMatchObject({ phase: 'ready' });
-      const { threadId } = await wb.call<{ threadId: string }>('threads:start', { workspacePath: project, model: TEST_MODEL_SLUG });
+      const threadId = await real.startThread();
 
       model.enqueue(textReply('接口已核对。'));
       const sent = await wb.call<{ turnId: string }>('threads:send', { threadId, text: 'review the API', model: TEST_MODEL_SLUG });

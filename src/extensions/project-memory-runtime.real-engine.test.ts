@@ -3,8 +3,6 @@
 // in the store when the turn completes; an interrupted turn stores nothing. The agent's commands
 // never see the tokens the engine uses for the memory server and the relay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RuntimeStatus } from '../contracts/conversation.js';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../../testing/account-service.js';
 import { execCommand, functionCall, textReply, toolOutputs, type RecordedModelRequest, type StreamReply } from '../../testing/model-server.js';
 import { realEngineAllowed, TEST_MODEL_SLUG } from '../../testing/real-engine.js';
 import { startRealEngineWorkbench, type RealEngineWorkbench } from '../../testing/workbench-host.js';
@@ -36,12 +34,9 @@ describe.skipIf(!allowed)('project memory with the real engine', () => {
   it(
     'stores what the agent remembered in a completed turn and nothing of an interrupted one',
     async () => {
-      const { wb, project } = real;
+      const { wb } = real;
       const model = real.service.model!;
-      await wb.call('session:sign-in', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
-      const status = await wb.call<RuntimeStatus>('runtime:start', { workspacePath: project });
-      expect(status).toMatchObject({ phase: 'ready' });
-      const { threadId } = await wb.call<{ threadId: string }>('threads:start', { workspacePath: project, model: TEST_MODEL_SLUG });
+      const threadId = await real.startThread();
       const memories = () => {
         const store = wb.host.store.get();
         const projectId = store.requireThreadMapping(1001, threadId).projectId;
@@ -96,11 +91,9 @@ describe.skipIf(!allowed)('the agent\'s commands beside the engine\'s own connec
   it(
     'run without the relay\'s or the memory server\'s token while the engine still uses both',
     async () => {
-      const { wb, project } = real;
+      const { wb } = real;
       const model = real.service.model!;
-      await wb.call('session:sign-in', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
-      expect(await wb.call<RuntimeStatus>('runtime:start', { workspacePath: project })).toMatchObject({ phase: 'ready' });
-      const { threadId } = await wb.call<{ threadId: string }>('threads:start', { workspacePath: project, model: TEST_MODEL_SLUG });
+      const threadId = await real.startThread();
 
       const seen: { staged?: string; environment?: string } = {};
       model.enqueue(
