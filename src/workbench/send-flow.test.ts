@@ -109,9 +109,15 @@ describe('retryFailedTurn', () => {
     expect(flow.getSnapshot()).toMatchObject({ submitting: false, retryPendingTurnId: undefined });
   });
 
+  it('retries a failed last turn after a list reload has set its thread back to idle', async () => {
+    const { flow, bridge } = setUp({ threads: [{ ...failedThread(), status: 'idle' }], selected: 't1' });
+    await flow.retryFailedTurn('turn-1');
+    expect(bridge.threads.send).toHaveBeenCalledWith({ threadId: 't1', text: '', retryTurnId: 'turn-1' });
+  });
+
   it.each([
     ['a turn that is not the last', 'turn-0', failedThread()],
-    ['a last turn of a thread that is not failed', 'turn-1', { ...failedThread(), status: 'idle' as const }],
+    ['a last turn that did not fail, in a thread marked failed', 'turn-1', { ...failedThread(), turns: [{ id: 'turn-1', status: 'completed' as const }] }],
   ])('does nothing for %s', async (_name, turnId, thread) => {
     const { flow, bridge } = setUp({ threads: [thread], selected: 't1' });
     await flow.retryFailedTurn(turnId);

@@ -444,8 +444,9 @@ export class SendFlow {
     const host = this.host;
     const thread = host.selectedThread();
     if (!thread) return;
+    // The thread's own status falls back to "idle" at every list reload; the turn keeps its outcome.
     const last = thread.turns?.[thread.turns.length - 1];
-    if (last?.id !== turnId || thread.status !== 'failed') return;
+    if (last?.id !== turnId || last.status !== 'failed') return;
     if (this.busy || host.currentThreadBusy() || this.isStopping(thread.threadId) || host.restoring() || !host.engineReady() || thread.historyUnavailable) return;
     const accountId = host.accountId();
     if (accountId === undefined) return;
