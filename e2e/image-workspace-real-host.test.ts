@@ -82,7 +82,7 @@ describe.skipIf(!allowed)('the image workspace on the real host', () => {
       const workspace = page.getByRole('dialog', { name: '图片预览：shot.png' });
       const canvas = workspace.getByRole('img', { name: '正在编辑的图片' });
       await canvas.waitFor({ timeout: STEP_MS });
-      await workspace.getByRole('button', { name: 'Markup' }).click();
+      await workspace.getByRole('button', { name: '标注', exact: true }).click();
       await workspace.getByLabel('笔触粗细').fill('25');
       await workspace.getByRole('button', { name: '形状' }).click();
       await workspace.getByRole('group', { name: '标注形状' }).getByRole('button', { name: '矩形' }).click();

@@ -84,7 +84,7 @@ async function submittedPng(page: Page, index = 0): Promise<string> {
 describe('the image workspace', () => {
   it('draws every shape, a pen line, a dot and text where the pointer went', async () => {
     const { page } = await openWorkspace();
-    await page.getByRole('button', { name: 'Markup' }).click();
+    await page.getByRole('button', { name: '标注', exact: true }).click();
     await page.getByLabel('笔触粗细').fill('25');
     // Cells of 120 × 160 pixels; at brush 25 a line is 15 pixels wide on this 800 × 600 image.
     const shapes: [string, [number, number], [number, number]][] = [
@@ -162,7 +162,7 @@ describe('the image workspace', () => {
     await drag(page, [[100, 300], [400, 300], [700, 300]]);
     expect(isPink(await canvasPixel(400, 300))).toBe(true);
     await page.getByRole('button', { name: '退出当前工具' }).click();
-    await page.getByRole('button', { name: 'Markup' }).click();
+    await page.getByRole('button', { name: '标注', exact: true }).click();
     expect(isWhite(await canvasPixel(400, 300))).toBe(true);
     await page.getByLabel('图片修改要求').fill('更亮');
     await page.getByRole('button', { name: '添加到对话' }).click();
@@ -186,7 +186,7 @@ describe('the image workspace', () => {
     const { page } = await openWorkspace();
     const canvasRed = (x: number, y: number) =>
       page.evaluate(`Array.from(document.querySelector('canvas').getContext('2d').getImageData(${x}, ${y}, 1, 1).data.slice(0, 3))`).then((pixel) => isRed(pixel as [number, number, number]));
-    await page.getByRole('button', { name: 'Markup' }).click();
+    await page.getByRole('button', { name: '标注', exact: true }).click();
     await page.getByLabel('笔触粗细').fill('25');
     await drag(page, [[600, 300], [650, 300], [700, 300]]);
     await page.getByRole('button', { name: '选择标注' }).click();
@@ -220,12 +220,12 @@ describe('the image workspace', () => {
     await page.getByRole('button', { name: '打开', exact: true }).click();
     const call = await held();
     await page.getByRole('status').filter({ hasText: '正在准备…' }).waitFor();
-    for (const name of ['打开', '下载当前图片', '关闭图片预览', 'Markup']) expect(await page.getByRole('button', { name, exact: true }).isDisabled()).toBe(true);
+    for (const name of ['打开', '下载当前图片', '关闭图片预览', '标注']) expect(await page.getByRole('button', { name, exact: true }).isDisabled()).toBe(true);
     await call.resolve();
     await page.getByRole('status').filter({ hasText: '已在系统应用中打开图片副本' }).waitFor();
     expect(await fake.calls('images.open')).toHaveLength(1);
 
-    await page.getByRole('button', { name: 'Markup' }).click();
+    await page.getByRole('button', { name: '标注', exact: true }).click();
     await drag(page, [[100, 100], [200, 200]]);
     await page.getByLabel('图片修改要求').fill('更亮');
     await page.getByRole('button', { name: '添加到对话' }).click();
@@ -302,7 +302,7 @@ describe('the image workspace', () => {
     const { page, fake } = await openWorkspace({ answers: { 'images.download': { value: { canceled: false, savedPath: '/home/u/x.png' } } } });
     const size = page.locator('.image-workspace__size');
     expect(await size.innerText()).toBe('800 × 600');
-    await page.getByRole('button', { name: 'Markup' }).click();
+    await page.getByRole('button', { name: '标注', exact: true }).click();
     await drag(page, [[100, 100], [200, 200]]);
     expect(await size.innerText()).toBe('800 × 600 · 未保存修改');
     await page.getByRole('button', { name: '下载当前图片' }).click();

@@ -54,7 +54,7 @@ describe('the pet page', () => {
     await fake.emitPetState(state({ tasks: [{ threadId: 't1', title: '修复登录', status: 'running' }] }));
     await expect.poll(() => figure(page).getAttribute('aria-label')).toBe('宠物状态：运行中');
     await figure(page).click();
-    const activity = page.getByRole('region', { name: 'Codex 活动' });
+    const activity = page.getByRole('region', { name: '任务活动' });
     await activity.getByRole('button', { name: /修复登录/ }).click();
     const openThread = await fake.waitForCall('pet.openThread');
     expect(openThread.args).toEqual(['t1']);
@@ -91,7 +91,7 @@ describe('the pet page', () => {
     await page.mouse.move(x + 2, y);
     await page.mouse.up();
     expect(await fake.calls('pet.move')).toEqual([]);
-    await page.getByRole('region', { name: 'Codex 活动' }).waitFor();
+    await page.getByRole('region', { name: '任务活动' }).waitFor();
     await page.getByRole('button', { name: '关闭活动' }).click();
     await page.mouse.move(x, y);
     await page.mouse.down();
@@ -99,6 +99,6 @@ describe('the pet page', () => {
     await page.mouse.up();
     const moves = (await fake.calls('pet.move')).map((call) => call.args[0] as { x: number; y: number });
     expect(moves.reduce((sum, step) => ({ x: sum.x + step.x, y: sum.y + step.y }), { x: 0, y: 0 })).toEqual({ x: 10, y: 4 });
-    expect(await page.getByRole('region', { name: 'Codex 活动' }).count()).toBe(0);
+    expect(await page.getByRole('region', { name: '任务活动' }).count()).toBe(0);
   });
 });

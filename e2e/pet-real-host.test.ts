@@ -82,7 +82,7 @@ describe.skipIf(!allowed)('the pet on the real host', () => {
 
       // The stopped task stays in the pet's activity list and opens its conversation in the main window.
       await figure(pet).click();
-      const activity = pet.getByRole('region', { name: 'Codex 活动' });
+      const activity = pet.getByRole('region', { name: '任务活动' });
       await activity.getByRole('button', { name: /需要处理/ }).click();
       await current.first().waitFor({ timeout: STEP_MS });
       await main.getByRole('heading', { name: '你想让我们在 临时对话 中构建什么？' }).waitFor({ state: 'detached', timeout: STEP_MS });

@@ -82,7 +82,7 @@ afterAll(() => pages?.close());
 describe('the resource store', () => {
   it('opens on the empty catalogue with the loader’s message and nothing to page through', async () => {
     const page = await open({ catalog: emptyCatalog(), installations: [], errors: [NO_CATALOG] });
-    await page.getByRole('heading', { name: 'skill商店' }).waitFor();
+    await page.getByRole('heading', { name: '技能商店' }).waitFor();
     const alert = page.getByRole('alert').filter({ hasText: '暂时无法打开商店' });
     await alert.waitFor();
     expect(await alert.textContent()).toContain(NO_CATALOG);

@@ -57,6 +57,9 @@ describe('normalizeThreadSummary', () => {
     ['a preview that begins with a line break', { name: null, preview: '\r\nsecond' }, '未命名任务'],
     ['a blank preview', { preview: '   ' }, '未命名任务'],
     ['a CR LF preview', { preview: '  first line \r\nnext' }, 'first line'],
+    ['a preview the project context follows', { preview: '回顾最近的变更TAVEREL_INDEX_CONTEXT_V1\nIndex 本轮不可用' }, '回顾最近的变更'],
+    ['a preview the attachment manifest follows', { preview: '读一下附件TAVEREL_ATTACHMENT_MANIFEST_V1\n[]' }, '读一下附件'],
+    ['a preview of nothing but a manifest', { preview: 'TAVEREL_ATTACHMENT_MANIFEST_V1\n[]' }, '未命名任务'],
   ])('title: %s', (_name, fields, title) => {
     expect(normalizeThreadSummary(thread(fields)).title).toBe(title);
   });

@@ -46,6 +46,15 @@ function threadStatus(value: unknown): ThreadStatus {
   return type === 'systemError' ? 'failed' : 'idle';
 }
 
+/**
+ * The engine's preview joins the turn's text items without a break, so the host's own manifests
+ * follow the user's words directly: the preview ends where the first of them begins.
+ */
+function userPreview(preview: string): string {
+  const starts = [ATTACHMENT_MANIFEST_HEADER, INDEX_MANIFEST_HEADER].map((header) => preview.indexOf(`${header}\n`)).filter((at) => at >= 0);
+  return starts.length === 0 ? preview : preview.slice(0, Math.min(...starts));
+}
+
 function threadTitle(name: unknown, preview: string): string {
   if (givenText(name)) return name;
   const lineBreak = preview.indexOf('\n');
@@ -64,7 +73,7 @@ export function normalizeThreadSummary(thread: unknown, mapping?: SummaryMapping
   const cwd = ownValue(thread, 'cwd');
   if (!givenText(id) || !givenText(cwd)) throw new Error(INVALID_THREAD_METADATA_MESSAGE);
   const rawPreview = ownValue(thread, 'preview');
-  const preview = givenText(rawPreview) ? rawPreview : '';
+  const preview = givenText(rawPreview) ? userPreview(rawPreview) : '';
   const summary: ThreadSummary = {
     threadId: id,
     title: threadTitle(ownValue(thread, 'name'), preview),

@@ -225,9 +225,9 @@ export function PetWindowPage({ bridge = windowBridge() }: { bridge?: TaverelBri
         ) : (
           <>
             {activityOpen ? (
-              <section className="pet-panel" aria-label="Codex 活动" data-pet-hit="">
+              <section className="pet-panel" aria-label="任务活动" data-pet-hit="">
                 <header className="pet-panel__head">
-                  <h2 className="pet-panel__title">Codex 活动</h2>
+                  <h2 className="pet-panel__title">任务活动</h2>
                   <button type="button" className="pet-icon-button" aria-label="关闭活动" title="关闭活动" onClick={() => setActivityOpen(false)}>
                     <X size={14} strokeWidth={1.75} aria-hidden="true" />
                   </button>

@@ -34,6 +34,8 @@ describe('describeTurnError', () => {
     ['a sentence of the table', '429 Too Many Requests', '请求暂时受限，请稍后再试。'],
     ['a message the table does not know', '项目知识暂未加载，本轮可继续；依赖已有规范的结果需补验。', '项目知识暂未加载，本轮可继续；依赖已有规范的结果需补验。'],
     ['nothing at all', '', '本次请求未能完成，请稍后重试。'],
+    ['an engine log line', '2027-01-01T18:43:37.123Z ERROR codex_core::tools::router: error=exec_command failed', '本次请求未能完成，请稍后重试。'],
+    ['an English answer the table does not know', 'Codex app-server emitted a non-JSON protocol line', '本次请求未能完成，请稍后重试。'],
   ])('gives the sentence of a window error for %s', (_case, message, sentence) => {
     expect(describeWindowError(message)).toBe(sentence);
   });

@@ -103,14 +103,22 @@ export function describeTurnError(message: string, retrying: boolean, pastRetry 
   return TURN_DIAGNOSTIC_TEXTS.fallback;
 }
 
+/** The system's own sentences are Chinese; the engine's answers and log lines are not. */
+function isOwnSentence(text: string): boolean {
+  return /\p{Script=Han}/u.test(text);
+}
+
 /**
  * The sentence for one of the window's own errors or a host diagnostic (a send, a stop, the model
- * list, a warning of the host): the table's sentence where it has one; otherwise the message keeps
- * its own words, since the general sentence would drop what to do next.
+ * list, a warning of the host): the table's sentence where it has one; otherwise a sentence of the
+ * system's own keeps its words, since the general sentence would drop what to do next. An engine
+ * text the table does not know (a log line, an English answer) is never shown as it stands.
  */
 export function describeWindowError(message: string): string {
   const described = describeTurnError(message, false);
-  return described === TURN_DIAGNOSTIC_TEXTS.fallback ? describeError(message) || described : described;
+  if (described !== TURN_DIAGNOSTIC_TEXTS.fallback) return described;
+  const own = describeError(message);
+  return isOwnSentence(own) ? own : described;
 }
 
 /** Whether an error notice of this raw message shows the connection-failure icon. */

@@ -28,7 +28,7 @@ export const rankingPeriodLabels: Record<RankingPeriod, string> = { total: '总�
 export const sortLabels: Record<ResourceSort, string> = { popular: '最受欢迎', newest: '最近收录', updated: '最近更新' };
 
 export const KIND_WORDS: Record<StoreKind, { noun: string; shortNoun: string; title: string }> = {
-  skill: { noun: '技能', shortNoun: '技能', title: 'skill商店' },
+  skill: { noun: '技能', shortNoun: '技能', title: '技能商店' },
   mcp: { noun: 'MCP 服务', shortNoun: '服务', title: 'MCP 服务商店' },
 };
 

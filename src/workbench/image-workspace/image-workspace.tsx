@@ -581,7 +581,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
             <>
               <button type="button" className="button button--quiet button--compact" disabled={toolsDisabled} onClick={() => switchMode('markup')}>
                 <Pencil size={16} strokeWidth={1.75} aria-hidden />
-                Markup
+                标注
               </button>
               <button type="button" className="button button--quiet button--compact" disabled={toolsDisabled} onClick={() => switchMode('comment')}>
                 <MessageSquarePlus size={16} strokeWidth={1.75} aria-hidden />
