@@ -9,7 +9,7 @@ import type { FilePreviewData, ImageCopy, SaveOutcome } from '../contracts/taver
 import type { FakeWindow } from '../../testing/fake-platform.js';
 import { fakeThread, FAKE_MODEL, startFakeWorkbench, type FakeWorkbench } from '../../testing/workbench-host.js';
 import { MEDIA_SCHEME } from '../files/media-stream.js';
-import { FILE_MESSAGES } from './file-handlers.js';
+import { FILE_MESSAGES, isExecutableFile } from './file-handlers.js';
 import { IMAGE_COMMAND_MESSAGES } from './image-handlers.js';
 
 const T = 'thread-files';
@@ -252,5 +252,23 @@ describe('files named by the history', () => {
     expect(thumbnail.startsWith('data:image/png;base64,')).toBe(true);
     await expect(wb.call('files:preview-image', { draftScope: {}, path: path.join(wb.root, 'cited.txt') })).rejects.toThrow('该文件未出现在当前任务的持久化历史中');
     await expect(wb.call('images:materialize', { source: { kind: 'file', input: { draftScope: {}, path: image } } })).resolves.toMatchObject({ mimeType: 'image/png' });
+  });
+});
+
+describe('which types open refuses', () => {
+  const windowsOnly = ['report.js', 'setup.JSE', 'run.wsh', 'console.msc', 'panel.cpl', 'merge.reg', 'help.chm', 'shell.scf', 'app.application', 'app.appref-ms'];
+
+  it.each(windowsOnly)('refuses %s on Windows, where a double click runs it', async (name) => {
+    expect(await isExecutableFile(path.win32.join('C:\\Users\\u\\project', name), true)).toBe(true);
+  });
+
+  it.each([
+    ['notes.md', true, false],
+    ['page.html', true, false],
+    ['tool.exe', true, true],
+    ['page.hta', true, true],
+    ['run.sh', false, true],
+  ])('answers %s on Windows=%s with %s', async (name, isWindows, refused) => {
+    expect(await isExecutableFile(path.win32.join('C:\\Users\\u\\project', name), isWindows as boolean)).toBe(refused);
   });
 });

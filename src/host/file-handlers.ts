@@ -35,9 +35,19 @@ const EXECUTABLE_EXTENSIONS = new Set([
   '.sh', '.command', '.jar', '.appimage',
 ]);
 
+/**
+ * Types only Windows runs on a double click: its script host (scripts and their settings), the
+ * management console, control panel items, registry merges, compiled help, shell commands and
+ * click-once applications.
+ */
+const WINDOWS_EXECUTABLE_EXTENSIONS = new Set([
+  '.js', '.jse', '.wsh', '.msc', '.cpl', '.reg', '.chm', '.scf', '.application', '.appref-ms',
+]);
+
 export async function isExecutableFile(filePath: string, isWindows: boolean): Promise<boolean> {
-  if (EXECUTABLE_EXTENSIONS.has(lowerExtension(filePath))) return true;
-  if (isWindows) return false;
+  const extension = lowerExtension(filePath);
+  if (EXECUTABLE_EXTENSIONS.has(extension)) return true;
+  if (isWindows) return WINDOWS_EXECUTABLE_EXTENSIONS.has(extension);
   const status = await fs.stat(filePath);
   return (status.mode & 0o111) !== 0;
 }
