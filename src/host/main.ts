@@ -5,6 +5,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { systemPowerShell } from '../engine/windows-powershell.js';
+import { powerShellPipeOwner } from '../platform/web-shell/single-instance-lock.js';
 import { WebShell } from '../platform/web-shell/web-shell.js';
 import type { LumoraHost } from './composition-root.js';
 import { SignalQuit } from './signal-quit.js';
@@ -42,6 +44,8 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     resourcesPath: path.join(appFolder, 'resources'),
     isPackaged: false,
     display: env[DISPLAY_SETTING] === 'none' ? 'none' : 'auto',
+    // Asked only when a second start on Windows finds the lock's pipe already served.
+    pipeOwnedByUser: (pipe) => powerShellPipeOwner(systemPowerShell(env))(pipe),
     exit: () => {
       shellEnded();
       // The engine and the servers stop on their own; the process ends once they have.

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SecondInstanceInfo } from '../desktop-platform.js';
-import { lockFolder, SingleInstanceLock, SingleInstanceLockError } from './single-instance-lock.js';
+import { lockFolder, powerShellPipeOwner, SingleInstanceLock, SingleInstanceLockError, windowsPipeName } from './single-instance-lock.js';
 
 let directory: string;
 const locks: SingleInstanceLock[] = [];
@@ -137,5 +138,92 @@ describe('where the lock lives', () => {
     expect(names).toHaveLength(1);
     expect(Buffer.byteLength(path.join(deep, names[0] as string))).toBeLessThanOrEqual(103);
     expect(await new SingleInstanceLock({ socketDirectory: deep, onSecondInstance: () => undefined }).acquire('/data/f')).toBe(false);
+  });
+});
+
+describe('the Windows pipe', () => {
+  /** A Windows start of one user: its pipes are sockets in a shared folder standing in for the pipe namespace. */
+  function windowsLock(user: string, owned: (pipe: string) => Promise<boolean>, seen: SecondInstanceInfo[] = []): SingleInstanceLock {
+    const made = new SingleInstanceLock({
+      socketDirectory: path.join(directory, 'users', user),
+      isWindows: true,
+      pipeNamespace: `${path.join(directory, 'pipes')}/`,
+      pipeOwnedByUser: owned,
+      onSecondInstance: (info) => seen.push(info),
+      announce: { argv: ['lumora', user], workingDirectory: `C:\\Users\\${user}` },
+    });
+    locks.push(made);
+    return made;
+  }
+  const pipes = () => readdirSync(path.join(directory, 'pipes'));
+  const folder = 'C:\\Users\\Shared\\AppData\\Roaming\\Taverel';
+
+  beforeEach(() => mkdirSync(path.join(directory, 'pipes')));
+
+  it('names the pipe by a key of the user\'s own, so another user can neither guess nor take it first', async () => {
+    const seen: SecondInstanceInfo[] = [];
+    expect(await windowsLock('ana', async () => true, seen).acquire(folder)).toBe(true);
+    expect(await windowsLock('ben', async () => true).acquire(folder)).toBe(true);
+    const names = pipes();
+    expect(names).toHaveLength(2);
+    for (const name of names) expect(name).toMatch(/^lumora-[0-9a-f]{32}$/);
+    // Nothing of the folder alone names a pipe any more.
+    const guessable = `lumora-${createHash('sha256').update(path.resolve(folder)).digest('hex').slice(0, 32)}`;
+    expect(names).not.toContain(guessable);
+    const key = path.join(directory, 'users', 'ana', 'pipe-key');
+    expect(statSync(key).mode & 0o777).toBe(0o600);
+    expect(names).toContain(windowsPipeName(readFileSync(key, 'utf8'), folder.toLowerCase()));
+
+    expect(await windowsLock('ana', async () => true).acquire(`${folder}\\`)).toBe(false);
+    await waitFor(() => seen.length > 0);
+    expect(seen).toEqual([{ argv: ['lumora', 'ana'], workingDirectory: 'C:\\Users\\ana' }]);
+  });
+
+  it('refuses a pipe of its name that another user serves, and tells it nothing', async () => {
+    const ana = windowsLock('ana', async () => true);
+    expect(await ana.acquire(folder)).toBe(true);
+    const name = pipes()[0]!;
+    await ana.release();
+    const received: string[] = [];
+    const squatter = net.createServer((socket) => socket.on('data', (chunk) => received.push(String(chunk))));
+    await new Promise<void>((resolve) => squatter.listen(path.join(directory, 'pipes', name), resolve));
+    try {
+      const asked: string[] = [];
+      const failure = await windowsLock('ana', async (pipe) => (asked.push(pipe), false)).acquire(folder).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(SingleInstanceLockError);
+      expect((failure as Error).message).toBe(`Lumora 无法确认单实例锁管道 ${path.join(directory, 'pipes', name)} 属于当前用户，已停止启动。`);
+      expect(asked).toEqual([path.join(directory, 'pipes', name)]);
+      expect(received).toEqual([]);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it.each([
+    ['the pipe is this user\'s', 'own\r\n', true],
+    ['another user owns it', 'foreign\r\n', false],
+    ['nothing it knows', '', false],
+    ['nothing, failing', new Error('PSSecurityException'), false],
+  ])('trusts a pipe only when PowerShell says %s', async (_case, answer, owned) => {
+    const calls: string[][] = [];
+    const owner = powerShellPipeOwner('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', async (file, args) => {
+      calls.push([file, ...args]);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    const pipe = `\\\\.\\pipe\\lumora-${'a'.repeat(32)}`;
+    expect(await owner(pipe)).toBe(owned);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.slice(0, 6)).toEqual(['C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', '-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass']);
+    expect(calls[0]![7]).toContain(`GetAccessControl('${pipe}')`);
+  });
+
+  it('never asks PowerShell about a name that is not a lock pipe', async () => {
+    const calls: string[][] = [];
+    const owner = powerShellPipeOwner('powershell.exe', async (file, args) => (calls.push([file, ...args]), 'own'));
+    for (const pipe of [`\\\\.\\pipe\\lumora-x'); Remove-Item C:\\ ;('`, '\\\\.\\pipe\\other', `\\\\server\\pipe\\lumora-${'a'.repeat(32)}`]) {
+      expect(await owner(pipe)).toBe(false);
+    }
+    expect(calls).toEqual([]);
   });
 });

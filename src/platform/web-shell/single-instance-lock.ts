@@ -4,11 +4,16 @@
 // that both find it stale cannot both end up holding the lock. The socket lives in a folder that
 // only this user can create (the user's runtime folder, else a folder in the user's data folder):
 // in a shared folder such as /tmp another user could take its place first and keep every start out.
-import { createHash } from 'node:crypto';
-import { mkdirSync, lstatSync, unlinkSync, writeFileSync, readFileSync, chmodSync, statSync } from 'node:fs';
+// On Windows the lock is a named pipe, whose names are shared by every user of the machine: its name
+// is derived from a key kept in the user's own lock folder, so no other user can know it, and a pipe
+// of that name served by another user is refused rather than told anything.
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdirSync, lstatSync, linkSync, unlinkSync, writeFileSync, readFileSync, chmodSync, statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { errorMessage } from '../../base/errors.js';
+import { readPrivateFile } from '../../base/private-files.js';
 import type { OsRecord, SecondInstanceInfo } from '../desktop-platform.js';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -20,9 +25,16 @@ const REPAIR_WAIT_MS = 50;
 const MAX_SOCKET_PATH_BYTES = 103;
 
 export interface SingleInstanceLockOptions {
-  /** Folder of the socket files (see `lockFolder`); not used on Windows, where the lock is a named pipe. */
+  /** Folder of the socket files (see `lockFolder`); on Windows, where the lock is a named pipe, of the pipe's key. */
   socketDirectory: string;
   isWindows?: boolean;
+  /**
+   * Windows: whether the existing pipe of that name is served by this user. Without it no existing
+   * pipe is trusted.
+   */
+  pipeOwnedByUser?: (pipe: string) => Promise<boolean>;
+  /** Windows: where pipe names live; the system's pipe namespace unless a test gives a folder. */
+  pipeNamespace?: string;
   /** The user the socket folder must belong to; none on Windows. */
   userId?: number;
   onSecondInstance: (info: SecondInstanceInfo) => void;
@@ -76,6 +88,74 @@ function ensurePrivateDirectory(directory: string, userId: number | undefined): 
 
 function lockDigest(folder: string): string {
   return createHash('sha256').update(path.resolve(folder)).digest('hex');
+}
+
+export const WINDOWS_PIPE_NAMESPACE = '\\\\.\\pipe\\';
+const PIPE_KEY_FILE = 'pipe-key';
+const PIPE_KEY = /^[0-9a-f]{64}$/;
+const PIPE_NAME = /^lumora-[0-9a-f]{32}$/;
+
+/** The pipe name of a folder's lock for the user whose key is given; Windows paths compare without case. */
+export function windowsPipeName(userKey: string, folder: string): string {
+  const digest = createHash('sha256').update(`${userKey}\n${path.win32.resolve(folder).toLowerCase()}`).digest('hex');
+  return `lumora-${digest.slice(0, 32)}`;
+}
+
+/**
+ * This user's pipe key, made on the first start: published whole by a hard link, so that starts
+ * racing to make it all end up with the one that won.
+ */
+export function windowsPipeKey(directory: string): string {
+  const file = path.join(directory, PIPE_KEY_FILE);
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const existing = readPrivateFile(file)?.trim();
+    if (existing !== undefined) {
+      if (PIPE_KEY.test(existing)) return existing;
+      throw new SingleInstanceLockError(`Lumora 的单实例锁密钥 ${file} 已损坏，请删除它后重新启动。`);
+    }
+    const temporary = `${file}.${randomUUID()}.tmp`;
+    writeFileSync(temporary, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+    try {
+      linkSync(temporary, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      removeQuietly(temporary);
+    }
+  }
+  throw new SingleInstanceLockError(`Lumora 无法建立单实例锁密钥 ${file}`);
+}
+
+/** Runs a program without a shell or a window and answers what it printed. */
+export type ProgramRunner = (file: string, args: string[]) => Promise<string>;
+
+const runProgram: ProgramRunner = (file, args) =>
+  new Promise((resolve, reject) => {
+    execFile(file, args, { windowsHide: true, timeout: 15_000, maxBuffer: 64 * 1024 }, (error, stdout) => (error ? reject(error) : resolve(String(stdout))));
+  });
+
+/**
+ * Asks Windows PowerShell who owns an existing lock pipe: this user (or the owner its token gives
+ * new objects, the Administrators group for an elevated start), or anyone else. Anything that
+ * cannot be asked counts as someone else.
+ */
+export function powerShellPipeOwner(powerShell: string, run: ProgramRunner = runProgram): (pipe: string) => Promise<boolean> {
+  return async (pipe) => {
+    const name = pipe.startsWith(WINDOWS_PIPE_NAMESPACE) ? pipe.slice(WINDOWS_PIPE_NAMESPACE.length) : '';
+    if (!PIPE_NAME.test(name)) return false;
+    const script = [
+      "$ErrorActionPreference = 'Stop'",
+      `$owner = [System.IO.Directory]::GetAccessControl('\\\\.\\pipe\\${name}').GetOwner([System.Security.Principal.SecurityIdentifier]).Value`,
+      '$me = [System.Security.Principal.WindowsIdentity]::GetCurrent()',
+      "if ($owner -eq $me.User.Value -or $owner -eq $me.Owner.Value) { 'own' } else { 'foreign' }",
+    ].join('; ');
+    try {
+      const answer = await run(powerShell, ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script]);
+      return answer.trim() === 'own';
+    } catch {
+      return false;
+    }
+  };
 }
 
 /** The socket of a folder's lock; a shorter name where the full one would not fit a socket address. */
@@ -158,16 +238,21 @@ export class SingleInstanceLock {
   }
 
   private async take(folder: string): Promise<boolean> {
-    const digest = lockDigest(folder);
     const isWindows = this.options.isWindows ?? false;
-    if (!isWindows) ensurePrivateDirectory(this.options.socketDirectory, this.options.userId);
-    const address = isWindows ? `\\\\.\\pipe\\lumora-${digest.slice(0, 32)}` : socketPath(this.options.socketDirectory, digest);
+    ensurePrivateDirectory(this.options.socketDirectory, this.options.userId);
+    const address = isWindows
+      ? `${this.options.pipeNamespace ?? WINDOWS_PIPE_NAMESPACE}${windowsPipeName(windowsPipeKey(this.options.socketDirectory), folder)}`
+      : socketPath(this.options.socketDirectory, lockDigest(folder));
     const announce = this.options.announce ?? { argv: process.argv, workingDirectory: process.cwd() };
     for (let attempt = 0; attempt < 5; attempt += 1) {
       const server = this.createServer();
       if ((await listen(server, address)) === 'listening') {
         this.server = server;
         return true;
+      }
+      // A start's arguments and folder go to a holder of this user only.
+      if (isWindows && !(await (this.options.pipeOwnedByUser?.(address) ?? false))) {
+        throw new SingleInstanceLockError(`Lumora 无法确认单实例锁管道 ${address} 属于当前用户，已停止启动。`);
       }
       if (await announceTo(address, announce)) return false;
       if (isWindows) return false;

@@ -81,6 +81,8 @@ export interface WebShellOptions {
   opener?: Opener;
   /** The user's numeric id, none on Windows; this process's by default. */
   userId?: number;
+  /** Windows: whether an existing single-instance pipe is served by this user (see `SingleInstanceLock`). */
+  pipeOwnedByUser?: (pipe: string) => Promise<boolean>;
 }
 
 export class WebShell implements DesktopPlatform {
@@ -134,6 +136,7 @@ export class WebShell implements DesktopPlatform {
       socketDirectory: options.lockDirectory ?? lockFolder(this.os, this.env, given.home, userId),
       isWindows: this.os.isWindows,
       ...(userId === undefined ? {} : { userId }),
+      ...(options.pipeOwnedByUser ? { pipeOwnedByUser: options.pipeOwnedByUser } : {}),
       onSecondInstance: (info) => this.appEvents.emit('second-instance', info),
     });
     this.server = new LoopbackServer({
