@@ -556,7 +556,8 @@ describe('turn changes and review', () => {
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('将恢复本轮编辑的 4 个文件。');
     const confirm = dialog.getByRole('button', { name: '确认撤销' });
-    await expect.poll(() => confirm.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
+    // A destructive confirmation opens on its safe button.
+    await expect.poll(() => dialog.getByRole('button', { name: '取消' }).evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
     await confirm.click();
     await dialog.getByRole('alert').filter({ hasText: '工作区文件已在本轮之后被修改，未撤销任何文件。' }).waitFor();
     expect(await card.textContent()).toContain('已编辑 4 个文件');

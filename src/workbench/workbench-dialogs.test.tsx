@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectRecord } from '../contracts/store-records.js';
-import { CreateProjectDialog, DeleteProjectDialog } from './workbench-dialogs.js';
+import { CreateProjectDialog, DeleteProjectDialog, DeleteTaskDialog } from './workbench-dialogs.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -49,6 +49,33 @@ describe('the workbench dialogs', () => {
     expect(screen.getByText('site').tagName).toBe('STRONG');
     expect(screen.getByRole('alert').textContent).toBe('无法读取文件夹');
     expect(screen.getByRole('button', { name: '正在创建…' })).toBeTruthy();
+  });
+
+  it.each([
+    ['删除项目“Alpha”？', (onClose: () => void) => <DeleteProjectDialog project={PROJECT} runningCount={0} error="" deleting={false} onConfirm={() => undefined} onClose={onClose} />],
+    ['永久删除“整理笔记”？', (onClose: () => void) => <DeleteTaskDialog title="整理笔记" running={false} error="" deleting={false} onConfirm={() => undefined} onClose={onClose} />],
+  ])('opens "%s" on its safe button and gives focus back to the opener on Escape', (name, dialog) => {
+    function Harness() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button type="button" onClick={() => setOpen(true)}>
+            打开
+          </button>
+          {open ? dialog(() => setOpen(false)) : null}
+        </>
+      );
+    }
+    render(<Harness />);
+    const opener = screen.getByRole('button', { name: '打开' });
+    opener.focus();
+    fireEvent.click(opener);
+    act(() => vi.advanceTimersByTime(0));
+    const cancel = screen.getByRole('button', { name: '取消' });
+    expect(document.activeElement).toBe(cancel);
+    fireEvent.keyDown(cancel, { key: 'Escape' });
+    expect(screen.queryByRole('alertdialog', { name })).toBeNull();
+    expect(document.activeElement).toBe(opener);
   });
 
   it('holds a project with running tasks back, with focus on cancel, and stays open on Escape while deleting', () => {

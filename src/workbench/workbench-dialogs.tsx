@@ -155,13 +155,16 @@ export interface ConfirmDialogProps {
   onClose(): void;
 }
 
-/** A confirmation of a destructive action whose own operation shows its progress and refusal in it. */
+/**
+ * A confirmation of a destructive action whose own operation shows its progress and refusal in it.
+ * It opens with the focus on its safe button, so that an Enter pressed on arrival destroys nothing.
+ */
 export function ConfirmDialog({ title, description, error, pending, confirmLabel, confirmDisabled, onConfirm, onClose }: ConfirmDialogProps) {
   const titleId = useId();
   const descriptionId = useId();
-  const confirm = useRef<HTMLButtonElement>(null);
+  const cancel = useRef<HTMLButtonElement>(null);
   return (
-    <ModalFrame role="alertdialog" titleId={titleId} descriptionId={descriptionId} pending={pending} mainControl={confirm} onClose={onClose}>
+    <ModalFrame role="alertdialog" titleId={titleId} descriptionId={descriptionId} pending={pending} mainControl={cancel} onClose={onClose}>
       <header className="modal__header">
         <AlertTriangle className="modal__danger-icon" size={16} strokeWidth={1.75} aria-hidden="true" />
         <div className="modal__heading">
@@ -179,10 +182,10 @@ export function ConfirmDialog({ title, description, error, pending, confirmLabel
         </p>
       ) : null}
       <footer className="modal__footer">
-        <button type="button" className="button button--secondary" disabled={pending} onClick={onClose}>
+        <button ref={cancel} type="button" className="button button--secondary" disabled={pending} onClick={onClose}>
           取消
         </button>
-        <button ref={confirm} type="button" className="button button--danger-fill" disabled={confirmDisabled} onClick={onConfirm}>
+        <button type="button" className="button button--danger-fill" disabled={confirmDisabled} onClick={onConfirm}>
           {confirmLabel}
         </button>
       </footer>
