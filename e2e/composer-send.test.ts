@@ -28,9 +28,13 @@ function readAfterStop(turnId: string): ThreadReadResult {
   } as unknown as ThreadReadResult;
 }
 
-async function open(extra: Partial<Record<FakeCommand, FakeAnswer | FakeAnswer[]>> = {}): Promise<{ page: Page; fake: FakeHost }> {
+async function open(
+  extra: Partial<Record<FakeCommand, FakeAnswer | FakeAnswer[]>> = {},
+  localPaths: Record<string, string> = {},
+): Promise<{ page: Page; fake: FakeHost }> {
   opened = await pages.open({}, {
     script: {
+      localPaths,
       answers: signedInAnswers({ runtime: READY, models: CATALOG }, {
         'threads.start': { value: { threadId: 't-new' } },
         'projects.assignThread': { value: fakeProject(1, 'Alpha', ['t-new']) },
@@ -180,27 +184,16 @@ describe('the request cards under the conversation', () => {
 });
 
 describe('files dropped onto the composer', () => {
-  async function drop(page: Page, files: { name: string; path?: string }[]) {
-    await page.locator('.composer-form').evaluate((form, list) => {
-      type Events = { DataTransfer: new () => { items: { add(file: unknown): void } }; DragEvent: new (type: string, init: object) => unknown };
-      const { DataTransfer, DragEvent } = globalThis as unknown as Events;
-      const transfer = new DataTransfer();
-      for (const entry of list) {
-        const file = new File(['x'], entry.name, { type: 'text/plain' });
-        if (entry.path) Object.defineProperty(file, 'path', { value: entry.path });
-        transfer.items.add(file);
-      }
-      form.dispatchEvent(new DragEvent('dragenter', { dataTransfer: transfer, bubbles: true, cancelable: true }));
-      form.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
-    }, files);
-  }
+  const drop = (page: Page, name: string) =>
+    page.locator('.composer-form').drop({ files: { name, mimeType: 'text/plain', buffer: Buffer.from('x') } });
 
   it('refuses a file without a local path and adds one with a path as a chip', async () => {
-    const { page } = await open();
-    await drop(page, [{ name: 'from-web.txt' }]);
+    // The host names the path of a file read from disk; one a web page made has none.
+    const { page } = await open({}, { 'notes.txt': '/home/user/notes.txt' });
+    await drop(page, 'from-web.txt');
     await page.getByText('无法读取 from-web.txt 的本地路径，请重新选择文件；本次选择未添加').waitFor();
     expect(await page.getByRole('list', { name: '待发送附件' }).count()).toBe(0);
-    await drop(page, [{ name: 'notes.txt', path: '/home/user/notes.txt' }]);
+    await drop(page, 'notes.txt');
     await page.getByRole('button', { name: '移除 notes.txt' }).waitFor();
     await screenshot(page, 'composer-attachment');
     await page.getByRole('button', { name: '移除 notes.txt' }).click();

@@ -3,7 +3,7 @@
 // stay closed tried from the browser.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -25,6 +25,7 @@ import { BRIDGE_TEST_PAGE_SOURCE, buildShellPage } from '../scripts/build-shell-
 declare const window: any;
 declare const document: any;
 declare const location: any;
+declare const sessionStorage: any;
 
 const CHROMIUM = (() => {
   try {
@@ -245,8 +246,29 @@ describe('web shell in Chromium', () => {
       await main.evaluate(() => window.__stopSaving());
       await expect.poll(() => host.windows.main!.canSaveDrafts?.()).toBe(false);
       host.windows.draftCloseGuard!.reset();
-      expect(await main.evaluate(() => window.taverel.files.pathForFile(new File(['x'], 'x.txt')))).toBe('');
+      // A page in a browser of the user's own is never told where a file lives on disk, and says why.
+      expect(await failure(main, "window.taverel.files.pathForFile(new File(['x'], 'x.txt'))")).toBe(
+        '在浏览器中打开的 Lumora 读不到文件在本机的位置，无法添加附件；请在 Lumora 自己的窗口中添加。',
+      );
     } finally {
+      host.session.installSession(undefined);
+    }
+  });
+
+  it('takes a reload of the page in the user\'s browser for no close, with drafts pending', async () => {
+    host.session.installSession({ accountId: 1, sessionId: 's-1' } as never);
+    const closes: string[] = [];
+    const mainWindow = host.windows.main!;
+    const listen = mainWindow.on('close', () => closes.push('close'));
+    try {
+      await main.evaluate(() => void window.taverel.drafts.onBeforeClose(async () => true));
+      await main.reload();
+      await main.waitForFunction(() => document.body.dataset.bridge === 'connected');
+      expect(await main.evaluate(() => window.taverel!.runtime!.status!())).toEqual({ phase: 'stopped' });
+      expect(closes).toEqual([]);
+      expect(mainWindow.isDestroyed()).toBe(false);
+    } finally {
+      listen.dispose();
       host.session.installSession(undefined);
     }
   });
@@ -323,6 +345,13 @@ describe('web shell in Chromium', () => {
   });
 });
 
+/** Every regular file below a folder. */
+function filesBelow(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
 /** Inodes of the listening TCP sockets of this machine. */
 function listeningSocketInodes(): Set<string> {
   const found = new Set<string>();
@@ -393,6 +422,7 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
   let shell: WebShell;
   let appWindow: PlatformWindow;
   let driver: NonNullable<ReturnType<WebShell['browserWindow']>>;
+  let key: string;
   let virtual: Awaited<ReturnType<typeof startVirtualDisplay>>;
 
   /** Waits for what a window manager does in its own time. */
@@ -428,6 +458,7 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
     await shown;
     driver = shell.browserWindow(appWindow)!;
     expect(driver).toBeDefined();
+    key = new URL(shell.windowUrl(appWindow)).hash.split('=')[1] as string;
     await driver.pageForTests.waitForFunction(() => document.body?.dataset.bridge !== undefined);
   }, 60_000);
 
@@ -441,7 +472,6 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
     const listening = listeningSocketInodes();
     expect(chromiumSocketInodes().length).toBeGreaterThan(0);
     expect(chromiumSocketInodes().filter((inode) => listening.has(inode))).toEqual([]);
-    const key = new URL(shell.windowUrl(appWindow)).hash.split('=')[1] as string;
     expect(commandLines().filter((line) => line.includes(key))).toEqual([]);
     expect(commandLines().some((line) => line.includes('--remote-debugging-pipe'))).toBe(true);
   });
@@ -483,6 +513,78 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
     expect(await eventually(placed)).toBe(true);
   });
 
+  it('reloads once the drafts are saved, and takes the reload for no close', async () => {
+    const page = driver.pageForTests;
+    const closes: string[] = [];
+    const listen = appWindow.on('close', () => closes.push('close'));
+    try {
+      await page.evaluate(() => {
+        window.__beforeReload = true;
+        window.taverel.drafts.onBeforeClose(async () => {
+          sessionStorage.setItem('saved-before-reload', 'yes');
+          return true;
+        });
+      });
+      // As the window's reload key does: the browser starts the reload, the page's prompt holds it.
+      void page.reload({ waitUntil: 'commit' }).catch(() => undefined);
+      await page.waitForFunction(() => !window.__beforeReload && sessionStorage.getItem('saved-before-reload') === 'yes' && document.body?.dataset.bridge === 'connected', undefined, {
+        timeout: 15_000,
+      });
+      expect(await page.evaluate(() => window.taverel!.runtime!.status!())).toEqual({ phase: 'main' });
+      expect(closes).toEqual([]);
+      expect(appWindow.isDestroyed()).toBe(false);
+    } finally {
+      listen.dispose();
+    }
+  });
+
+  it('names the local path of a picked and of a dropped file, and none of a file a page made', async () => {
+    const page = driver.pageForTests;
+    const files = path.join(root, 'picked');
+    mkdirSync(files, { recursive: true });
+    const picked = path.join(files, '计划 1.txt');
+    const dropped = path.join(files, 'dropped.csv');
+    writeFileSync(picked, 'picked');
+    writeFileSync(dropped, 'a,b');
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.multiple = true;
+      input.id = 'picker';
+      const zone = document.createElement('div');
+      zone.id = 'zone';
+      zone.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:300px';
+      const report = (files: ArrayLike<unknown> | null | undefined) => {
+        document.body.dataset.paths = JSON.stringify(Array.from(files ?? [], (file) => window.taverel.files.pathForFile(file)));
+      };
+      input.addEventListener('change', () => report(input.files));
+      zone.addEventListener('dragover', (event: any) => event.preventDefault());
+      zone.addEventListener("drop", (event: any) => {
+        event.preventDefault();
+        report(event.dataTransfer?.files);
+      });
+      document.body.append(input, zone);
+    });
+    const reported = async () => {
+      await page.waitForFunction(() => document.body.dataset.paths !== undefined);
+      const paths = JSON.parse(await page.evaluate(() => document.body.dataset.paths as string)) as string[];
+      await page.evaluate(() => delete document.body.dataset.paths);
+      return paths;
+    };
+    await page.locator('#picker').setInputFiles([picked, dropped]);
+    expect(await reported()).toEqual([picked, dropped]);
+    // A drop from the desktop, as the window system hands it to the browser.
+    const session = await page.context().newCDPSession(page);
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await session.send('Input.dispatchDragEvent', { type, x: 100, y: 100, data: { items: [], files: [dropped], dragOperationsMask: 1 } });
+    }
+    expect(await reported()).toEqual([dropped]);
+    await session.detach();
+    // A file a web page made has no place on disk.
+    await page.locator('#zone').drop({ files: { name: 'made.txt', mimeType: 'text/plain', buffer: Buffer.from('made') } });
+    expect(await reported()).toEqual(['']);
+  });
+
   it('runs the close hand-shake when the window is closed with drafts pending, with no browser prompt, and never for a navigation', async () => {
     const page = driver.pageForTests;
     await page.evaluate(() => {
@@ -514,6 +616,17 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
     await closed;
     expect(asked).toEqual(['held', 'allowed']);
     expect(shell.browserWindow(appWindow)).toBeUndefined();
+  });
+
+  it('writes the window key to no file of its profile', async () => {
+    await shell.shutdown();
+    const profile = filesBelow(path.join(root, 'driven-home')).filter((file) => file.includes(`${path.sep}main-profile${path.sep}`));
+    expect(profile.some((file) => file.endsWith(`${path.sep}History`))).toBe(true);
+    const holding = profile.filter((file) => {
+      const content = readFileSync(file);
+      return content.includes(key) || content.includes(Buffer.from(key, 'utf16le'));
+    });
+    expect(holding).toEqual([]);
   });
 });
 

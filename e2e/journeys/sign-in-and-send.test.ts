@@ -1,34 +1,19 @@
 // A newcomer's first minutes, in the program's own window on a desktop: `npm run demo`, sign in
 // with the demo account through the window, wait for the engine, send a message and read the
 // scripted model's answer, then quit with Ctrl+C.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { signInAsDemo } from '../../testing/demo-run.js';
-import { JourneyProgram, JOURNEY_STEP_MS, journeysAllowed } from '../../testing/journey/journey-program.js';
-import { VirtualDesktop } from '../../testing/journey/virtual-desktop.js';
-import { makeEngineHome } from '../../testing/real-engine.js';
+import { JOURNEY_STEP_MS, journeyStage, journeysAllowed } from '../../testing/journey/journey-program.js';
 
 const allowed = await journeysAllowed();
 
 describe.skipIf(!allowed)('the demo in its own window', () => {
-  let desktop: VirtualDesktop;
-  let home: { home: string; dispose: () => void };
-  let program: JourneyProgram | undefined;
-
-  beforeAll(async () => {
-    desktop = await VirtualDesktop.start();
-    home = await makeEngineHome('journey-sign-in');
-  }, JOURNEY_STEP_MS);
-
-  afterAll(async () => {
-    await program?.stop();
-    await desktop?.close();
-    home?.dispose();
-  });
+  const stage = journeyStage('journey-sign-in');
 
   it(
     'signs in through the window, sends a message, shows the answer and quits on Ctrl+C',
     async () => {
-      program = JourneyProgram.start({ home: home.home, desktop });
+      const program = stage.start();
       const page = await program.window('main');
       await signInAsDemo(page);
       await page.getByRole('navigation', { name: 'Lumora 导航' }).waitFor({ timeout: JOURNEY_STEP_MS });
@@ -39,7 +24,7 @@ describe.skipIf(!allowed)('the demo in its own window', () => {
       await expect.poll(() => send.isEnabled(), { timeout: 15_000 }).toBe(true);
       await send.click();
       await page.getByText('演示模型已收到：你好，演示').waitFor({ timeout: JOURNEY_STEP_MS });
-      await desktop.screenshot('sign-in-and-send');
+      await stage.desktop().screenshot('sign-in-and-send');
 
       expect(await program.stop('SIGINT')).toBe(0);
     },

@@ -5,10 +5,26 @@
 export const BRIDGE_PATH = '/__taverel/bridge';
 /** Query parameter of the endpoint that carries the window key. */
 export const BRIDGE_KEY_PARAMETER = 'key';
-/** Fragment parameter of a window's address that hands its page the key. */
+/**
+ * Fragment parameter of a printed window address that hands its page the key: only a page the user
+ * opens in a browser of their own gets it this way (that browser records the address).
+ */
 export const WINDOW_KEY_FRAGMENT = 'taverel-key';
-/** Where the top-level page keeps its key across a reload of the same window. */
+/** Where a page opened by its printed address keeps its key across a reload. */
 export const WINDOW_KEY_STORAGE = 'taverel:window-key';
+/**
+ * The property of the window's top-level page under which the host, over the control pipe, hands
+ * the key to a window it shows itself, before any script of the page runs. The bridge takes it
+ * away at once; it is never in an address, so no profile file records it.
+ */
+export const WINDOW_KEY_GLOBAL = '__taverelWindowKey';
+/**
+ * The binding through which the bridge of a window the host shows asks for the local paths of the
+ * files the page received (by picking or dropping); the host reads them from the browser itself.
+ */
+export const FILE_PATHS_BINDING = '__taverelFilePaths';
+/** The page's registry the host takes those files from and hands their paths back to. */
+export const FILE_PATHS_REGISTRY = '__taverelFileRegistry';
 
 /**
  * Close code of a bridge socket whose window key another page has since connected with (the address
@@ -20,7 +36,7 @@ export const BRIDGE_REPLACED_CLOSE_CODE = 4001;
 export type ShellAskKind = 'message-box' | 'open-dialog' | 'save-dialog' | 'clipboard-write' | 'clipboard-read';
 
 /** Page events the shell reports to the host. */
-export type PageEventName = 'focus' | 'blur' | 'close-requested' | 'screen' | 'notification-click' | 'drafts-listener';
+export type PageEventName = 'focus' | 'blur' | 'screen' | 'notification-click' | 'drafts-listener';
 
 /** Page to host. */
 export type PageMessage =
@@ -34,7 +50,9 @@ export type ShellInstruction =
   | { name: 'theme'; dark: boolean }
   | { name: 'error-box'; title: string; content: string }
   | { name: 'notification'; id: number; title: string; body: string; icon?: string }
-  | { name: 'focus' };
+  | { name: 'focus' }
+  /** The user asked to reload the window: the page saves its drafts, then reloads itself. */
+  | { name: 'reload' };
 
 /** Host to page. */
 export type HostMessage =

@@ -18,6 +18,11 @@ export type FakeAnswer =
 export interface FakeBridgeScript {
   /** A list answers the calls in order; its last entry keeps answering once the others are used. */
   answers?: Record<string, FakeAnswer | FakeAnswer[]>;
+  /**
+   * The local paths the host names for the files the page receives, by file name; a file not named
+   * has none, as one a web page made.
+   */
+  localPaths?: Record<string, string>;
 }
 
 export interface FakeCall {
@@ -185,10 +190,7 @@ export function installFakeBridge(script: FakeBridgeScript, target?: object): Ta
     },
     workspace: { chooseDirectory: request('workspace', 'chooseDirectory') },
     files: {
-      pathForFile: (file) => {
-        const local = (file as { path?: unknown } | null)?.path;
-        return typeof local === 'string' ? local : '';
-      },
+      pathForFile: (file) => (file instanceof File ? (script.localPaths?.[file.name] ?? '') : ''),
       previewImage: request('files', 'previewImage'),
       previewWeb: request('files', 'previewWeb'),
       open: request('files', 'open'),

@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { chromiumPath } from '../fake-host/page-harness.js';
 import { REPO_ROOT } from '../real-engine.js';
 import type { VirtualDesktop } from './virtual-desktop.js';
@@ -216,4 +217,35 @@ export async function journeysAllowed(): Promise<boolean> {
   const desktop = await VirtualDesktop.available();
   if (!desktop && process.env.CI === 'true') throw new Error('Journeys need Xvfb, openbox, xprop, xwininfo and ImageMagick (.ci/run installs them)');
   return desktop && Boolean(chromiumPath());
+}
+
+/**
+ * The set-up every journey shares, for one `describe`: a virtual desktop and a home folder of its
+ * own before the first test; after the last the program (if one was started) stops, the desktop
+ * closes and the home goes.
+ */
+export function journeyStage(homeName: string): { desktop(): VirtualDesktop; home(): string; start(options?: Omit<JourneyProgramOptions, 'home'>): JourneyProgram } {
+  let desktop: VirtualDesktop | undefined;
+  let home: { home: string; dispose: () => void } | undefined;
+  const programs: JourneyProgram[] = [];
+  beforeAll(async () => {
+    const { VirtualDesktop } = await import('./virtual-desktop.js');
+    const { makeEngineHome } = await import('../real-engine.js');
+    desktop = await VirtualDesktop.start();
+    home = await makeEngineHome(homeName);
+  }, JOURNEY_STEP_MS);
+  afterAll(async () => {
+    for (const program of programs) await program.stop();
+    await desktop?.close();
+    home?.dispose();
+  });
+  return {
+    desktop: () => desktop!,
+    home: () => home!.home,
+    start: (options = {}) => {
+      const program = JourneyProgram.start({ desktop: desktop!, ...options, home: home!.home });
+      programs.push(program);
+      return program;
+    },
+  };
 }

@@ -7,7 +7,10 @@ import {
   BRIDGE_KEY_PARAMETER,
   BRIDGE_PATH,
   BRIDGE_REPLACED_CLOSE_CODE,
+  FILE_PATHS_BINDING,
+  FILE_PATHS_REGISTRY,
   WINDOW_KEY_FRAGMENT,
+  WINDOW_KEY_GLOBAL,
   WINDOW_KEY_STORAGE,
   type HostMessage,
   type PageMessage,
@@ -23,6 +26,9 @@ export const DISCONNECTED_REFUSAL = 'Lumora 桥接尚未连接到主进程';
 export const REPLACED_REFUSAL = '此窗口已在其他页面中打开';
 export const REPLACED_NOTICE = '同一个窗口只能在一个页面中使用。在这里继续使用，另一个页面会停止工作。';
 export const TAKE_BACK_BUTTON = '在此页面继续使用';
+export const BROWSER_PAGE_FILE_REFUSAL = '在浏览器中打开的 Lumora 读不到文件在本机的位置，无法添加附件；请在 Lumora 自己的窗口中添加。';
+/** How long the page waits for the host to name the local paths of picked or dropped files. */
+const FILE_PATHS_TIMEOUT_MS = 10_000;
 
 declare global {
   interface Window {
@@ -37,12 +43,33 @@ interface PendingCall {
   reject: (error: Error) => void;
 }
 
+/** How the page came by its window key. */
+type KeySource = 'pipe' | 'address' | 'none';
+
 /**
- * Reads this window's key from its address (then removes it from there) or from the tab's own
- * storage. A page another page opened gets a copy of its opener's storage, key included, but it is
- * never the window: it takes no key, so it cannot take the window's connection over.
+ * The key of a window the host shows itself, handed over its control pipe before this script ran;
+ * it is taken away at once so that nothing else in the page finds it lying about.
  */
-function takeWindowKey(win: Window): string {
+function takeHandedKey(win: Window): string {
+  const holder = win as unknown as Record<string, unknown>;
+  const handed = Object.getOwnPropertyDescriptor(win, WINDOW_KEY_GLOBAL)?.value;
+  try {
+    delete holder[WINDOW_KEY_GLOBAL];
+  } catch {
+    // A property that cannot be removed still holds nothing another window could use.
+  }
+  return typeof handed === 'string' ? handed : '';
+}
+
+/**
+ * Reads this window's key: handed over the pipe, or from its printed address (then removed from
+ * there and kept in the tab's own storage for a reload). A page another page opened gets a copy of
+ * its opener's storage, key included, but it is never the window: it takes no key, so it cannot take
+ * the window's connection over.
+ */
+function takeWindowKey(win: Window): { key: string; source: KeySource } {
+  const handed = takeHandedKey(win);
+  if (handed) return { key: handed, source: 'pipe' };
   const fragment = new URLSearchParams(win.location.hash.replace(/^#/, ''));
   const fromAddress = fragment.get(WINDOW_KEY_FRAGMENT);
   if (fromAddress) {
@@ -54,13 +81,14 @@ function takeWindowKey(win: Window): string {
     fragment.delete(WINDOW_KEY_FRAGMENT);
     const rest = fragment.toString();
     win.history.replaceState(win.history.state, '', `${win.location.pathname}${win.location.search}${rest ? `#${rest}` : ''}`);
-    return fromAddress;
+    return { key: fromAddress, source: 'address' };
   }
-  if (win.opener) return '';
+  if (win.opener) return { key: '', source: 'none' };
   try {
-    return win.sessionStorage.getItem(WINDOW_KEY_STORAGE) ?? '';
+    const stored = win.sessionStorage.getItem(WINDOW_KEY_STORAGE) ?? '';
+    return { key: stored, source: stored ? 'address' : 'none' };
   } catch {
-    return '';
+    return { key: '', source: 'none' };
   }
 }
 
@@ -166,10 +194,107 @@ async function performAsk(win: Window, kind: ShellAskKind, options: Record<strin
   return chosen ? { canceled: false, filePaths: [answer.value] } : { canceled: true, filePaths: [] };
 }
 
+type PathBinding = (payload: string) => void;
+
+/**
+ * Holds back each pick or drop of files until the host has named their local paths, which it reads
+ * from the browser over its control pipe; then delivers it again, so that the page's own handlers
+ * find every path at once. Files the host cannot place (made by a page, not read from disk) keep
+ * no path.
+ */
+function resolveLocalPaths(win: Window, known: WeakMap<File, string>): void {
+  const binding = (win as unknown as Record<string, unknown>)[FILE_PATHS_BINDING];
+  if (typeof binding !== 'function') return;
+  const ask = binding as PathBinding;
+  const waiting = new Map<number, { files: File[]; settle: () => void }>();
+  let serial = 0;
+  Object.defineProperty(win, FILE_PATHS_REGISTRY, {
+    value: Object.freeze({
+      files: (id: number) => waiting.get(id)?.files ?? [],
+      settle: (id: number, paths: unknown) => {
+        const entry = waiting.get(id);
+        if (!entry) return;
+        waiting.delete(id);
+        entry.files.forEach((file, index) => {
+          const named = Array.isArray(paths) ? paths[index] : undefined;
+          if (typeof named === 'string' && named) known.set(file, named);
+        });
+        entry.settle();
+      },
+    }),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+  const resolve = (files: File[]): Promise<void> =>
+    new Promise((done) => {
+      const id = ++serial;
+      const timer = win.setTimeout(() => {
+        waiting.delete(id);
+        done();
+      }, FILE_PATHS_TIMEOUT_MS);
+      waiting.set(id, {
+        files,
+        settle: () => {
+          win.clearTimeout(timer);
+          done();
+        },
+      });
+      ask(String(id));
+    });
+  const unresolved = (files: File[]) => files.length > 0 && files.some((file) => !known.has(file));
+  let redelivering = false;
+
+  win.addEventListener(
+    'change',
+    (event) => {
+      const input = event.target;
+      if (redelivering || !(input instanceof HTMLInputElement) || input.type !== 'file') return;
+      const files = Array.from(input.files ?? []);
+      if (!unresolved(files)) return;
+      event.stopImmediatePropagation();
+      void resolve(files).then(() => {
+        redelivering = true;
+        try {
+          input.dispatchEvent(new Event('change', { bubbles: true }));
+        } finally {
+          redelivering = false;
+        }
+      });
+    },
+    true,
+  );
+
+  win.addEventListener(
+    'drop',
+    (event) => {
+      if (redelivering || !event.dataTransfer) return;
+      const files = Array.from(event.dataTransfer.files);
+      if (!unresolved(files)) return;
+      // The drop is the page's: the browser must not open the file in the window meanwhile.
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      const target = event.target instanceof Node ? event.target : win.document.body;
+      const { clientX, clientY, screenX, screenY } = event;
+      void resolve(files).then(() => {
+        const carried = new DataTransfer();
+        for (const file of files) carried.items.add(file);
+        redelivering = true;
+        try {
+          target.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, composed: true, dataTransfer: carried, clientX, clientY, screenX, screenY }));
+        } finally {
+          redelivering = false;
+        }
+      });
+    },
+    true,
+  );
+}
+
 /** Builds the bridge for this page and defines `window.taverel`. */
 export function installTaverelBridge(win: Window = window): TaverelBridge {
   const isFramed = framed(win);
-  const key = isFramed ? '' : takeWindowKey(win);
+  const { key, source } = isFramed ? { key: '', source: 'none' as KeySource } : takeWindowKey(win);
   const pending = new Map<number, PendingCall>();
   const listeners = new Map<string, Set<NoticeListener>>();
   const outbox: string[] = [];
@@ -177,6 +302,10 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
   let socket: WebSocket | undefined;
   let closing = false;
   let beforeCloseListeners = 0;
+  /** The draft listeners with their cancel callbacks: a reload saves through them as a close does. */
+  const draftKeepers = new Set<{ save: () => Promise<boolean>; cancelled: () => void }>();
+  // A reload the host let through once the drafts were saved: the page no longer holds it back.
+  let reloading = false;
   let retryDelay = 250;
   // Another page connected with this window's key. Reconnecting on our own would take the window
   // back, and that page would do the same: only the user decides where the window lives.
@@ -219,6 +348,8 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
       if (message.name === 'close') {
         closing = true;
         win.close();
+      } else if (message.name === 'reload') {
+        void reloadWhenSaved();
       } else if (message.name === 'focus') {
         win.focus();
       } else if (message.name === 'theme') {
@@ -299,6 +430,15 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
     };
   };
 
+  /** Runs one draft listener: true only when it said in so many words that the drafts are saved. */
+  const runListener = async (listener: unknown): Promise<boolean> => {
+    try {
+      return typeof listener === 'function' && (await (listener as () => unknown)()) === true;
+    } catch {
+      return false;
+    }
+  };
+
   const onBeforeClose = (listener: unknown, cancelled?: unknown): (() => void) => {
     const onCancelled = () => {
       if (typeof cancelled === 'function') (cancelled as () => void)();
@@ -307,12 +447,7 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
       // Never inside the notice itself: the page answers in a later turn of its event loop.
       win.setTimeout(() => {
         void (async () => {
-          let saved = false;
-          try {
-            saved = typeof listener === 'function' && (await (listener as () => unknown)()) === true;
-          } catch {
-            saved = false;
-          }
+          const saved = await runListener(listener);
           try {
             await call(DRAFTS_CLOSE_RESULT_CHANNEL, [{ requestId, saved }]);
           } catch {
@@ -322,17 +457,40 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
       }, 0);
     });
     const removeCancelled = subscribe(NOTICES.draftsCloseCancelled, () => onCancelled());
+    const keeper = { save: () => runListener(listener), cancelled: onCancelled };
+    draftKeepers.add(keeper);
     beforeCloseListeners += 1;
     if (beforeCloseListeners === 1) reportDraftListener();
     let removed = false;
     return () => {
       if (removed) return;
       removed = true;
+      draftKeepers.delete(keeper);
       beforeCloseListeners -= 1;
       if (beforeCloseListeners === 0) reportDraftListener();
       removeRequest();
       removeCancelled();
     };
+  };
+
+  /** A reload the user asked for goes ahead once every draft is saved; otherwise the page stays. */
+  async function reloadWhenSaved(): Promise<void> {
+    const keepers = [...draftKeepers];
+    const saved = (await Promise.all(keepers.map((keeper) => keeper.save()))).every(Boolean);
+    if (!saved) {
+      for (const keeper of keepers) keeper.cancelled();
+      return;
+    }
+    reloading = true;
+    win.location.reload();
+  }
+
+  /** The local paths the host named for files this page received, by the very file objects. */
+  const knownPaths = new WeakMap<File, string>();
+  const localPathOf = (file: unknown): string => {
+    if (isFramed || !(file instanceof File)) return '';
+    if (source === 'address') throw new Error(BROWSER_PAGE_FILE_REFUSAL);
+    return knownPaths.get(file) ?? '';
   };
 
   const method = (entry: BridgeMethod): BridgeFunction => {
@@ -344,11 +502,7 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
       case 'before-close':
         return onBeforeClose;
       case 'local':
-        // A page in a browser is never told where a dropped or picked file lives on disk.
-        return (file) => {
-          const local = (file as { path?: unknown } | null)?.path;
-          return typeof local === 'string' ? local : '';
-        };
+        return (file) => localPathOf(file);
     }
   };
 
@@ -363,22 +517,16 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
   if (!isFramed && key) {
     win.addEventListener('focus', () => send({ t: 'event', name: 'focus' }));
     win.addEventListener('blur', () => send({ t: 'event', name: 'blur' }));
-    // A navigation announces itself before its unload prompt and a close does not, so the prompt
-    // that follows a navigation holds that navigation back without asking the host to close.
-    let navigating = false;
-    (win as Window & { navigation?: EventTarget }).navigation?.addEventListener('navigate', (event) => {
-      if ((event as Event & { destination?: { sameDocument?: boolean } }).destination?.sameDocument) return;
-      navigating = true;
-      win.setTimeout(() => (navigating = false), 0);
-    });
-    // The host decides about a close; while drafts may be unsaved the page holds the close back
-    // and asks, and the host closes it itself once the drafts are safe.
+    // In a window the host shows, a close or a reload first meets this prompt, which the host
+    // answers itself: it tells a close (the draft hand-shake follows) from a navigation by what the
+    // browser reported before the prompt. A page in a browser of the user's own asks nothing here: a
+    // reload there is no close, and the window ends when its page stays away.
     win.addEventListener('beforeunload', (event) => {
-      if (closing || beforeCloseListeners === 0) return;
+      if (source !== 'pipe' || closing || reloading || beforeCloseListeners === 0) return;
       event.preventDefault();
       event.returnValue = '';
-      if (!navigating) send({ t: 'event', name: 'close-requested' });
     });
+    if (source === 'pipe') resolveLocalPaths(win, knownPaths);
     connect();
   }
   return frozen;

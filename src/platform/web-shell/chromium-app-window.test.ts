@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArguments, findChromium, hasDisplay } from './chromium-app-window.js';
+import { chromiumArguments, chromiumEnvironment, findChromium, hasDisplay, prepareProfile, type AppBrowserLaunch } from './chromium-app-window.js';
 
 let root: string;
 let bin: string;
@@ -38,12 +38,51 @@ describe('Chromium app windows', () => {
     expect(hasDisplay(env, platform)).toBe(expected);
   });
 
-  it('opens a blank app window at the size and place given, and never names the page on the command line', () => {
-    const placement = { width: 1480, height: 940, x: 20, y: 30 };
-    expect(chromiumArguments({ ...placement, placed: false })).toEqual(
-      expect.arrayContaining(['--app=about:blank', '--window-size=1480,940', '--disable-background-networking']),
+  const launch = (overrides: Partial<AppBrowserLaunch> = {}): AppBrowserLaunch => ({
+    profileDirectory: '/profiles/main',
+    placement: { width: 1480, height: 940, x: 20, y: 30, placed: false },
+    background: '#161616',
+    headless: false,
+    runningAsRoot: false,
+    ...overrides,
+  });
+
+  it('opens an app window on a real document, in Chinese, with the pipe and the profile as the only way in', () => {
+    const args = chromiumArguments(launch());
+    const app = args.find((argument) => argument.startsWith('--app='));
+    // Chromium opens a tabbed window for `--app=about:blank`; a document of its own gives an app window.
+    expect(app).toMatch(/^--app=data:text\/html,/);
+    expect(decodeURIComponent(app!)).toContain('background:#161616');
+    expect(args).toEqual(
+      expect.arrayContaining(['--user-data-dir=/profiles/main', '--remote-debugging-pipe', '--window-size=1480,940', '--lang=zh-CN', '--disable-background-networking']),
     );
-    expect(chromiumArguments({ ...placement, placed: false }).some((argument) => argument.startsWith('--window-position'))).toBe(false);
-    expect(chromiumArguments({ ...placement, placed: true })).toContain('--window-position=20,30');
+    expect(args.filter((argument) => !argument.startsWith('--'))).toEqual([]);
+    expect(args.some((argument) => /^--(remote-debugging-port|window-position|headless|no-sandbox|enable-automation)/.test(argument))).toBe(false);
+    expect(chromiumEnvironment({ PATH: '/bin', LANGUAGE: 'en' })).toEqual({ PATH: '/bin', LANGUAGE: 'zh_CN:zh' });
+  });
+
+  it.each([
+    ['a given position', { placement: { width: 800, height: 600, x: 20, y: 30, placed: true } }, ['--window-position=20,30']],
+    ['no display', { headless: true }, ['--headless']],
+    // Without its sandbox Chromium shows a warning bar over the page, which the harness switch keeps away.
+    ['root', { runningAsRoot: true }, ['--no-sandbox', '--test-type']],
+  ] as const)('adds the switches of %s', (_label, overrides, expected) => {
+    expect(chromiumArguments(launch(overrides))).toEqual(expect.arrayContaining([...expected]));
+  });
+
+  it.each([
+    ['no profile yet', undefined],
+    ['an unreadable one', '{not json'],
+    ['one Chromium wrote', JSON.stringify({ translate: { enabled: true, blocked_languages: ['en'] }, profile: { exit_type: 'Crashed', name: 'x' }, homepage: 'h' })],
+  ])('turns off the offer to translate and the restore prompt in %s, keeping the rest', (_label, content) => {
+    const profile = mkdtempSync(path.join(root, 'profile-'));
+    if (content !== undefined) {
+      mkdirSync(path.join(profile, 'Default'));
+      writeFileSync(path.join(profile, 'Default', 'Preferences'), content);
+    }
+    prepareProfile(profile);
+    const preferences = JSON.parse(readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8'));
+    expect(preferences).toMatchObject({ translate: { enabled: false }, profile: { exit_type: 'Normal' }, exited_cleanly: true });
+    if (content?.startsWith('{"')) expect(preferences).toMatchObject({ translate: { blocked_languages: ['en'] }, profile: { name: 'x' }, homepage: 'h' });
   });
 });

@@ -1,7 +1,9 @@
 // Which Chromium shows the windows and with which switches. Chromium comes from a setting or the
 // search path; without it, or without a display, the caller prints the address instead.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeAtomicFile } from '../../base/private-files.js';
+import { isRecord } from '../../base/records.js';
 
 /** Setting that names the Chromium executable to use. */
 export const CHROMIUM_SETTING = 'LUMORA_CHROMIUM';
@@ -49,24 +51,95 @@ export interface AppWindowPlacement {
   placed: boolean;
 }
 
+export interface AppBrowserLaunch {
+  profileDirectory: string;
+  /** The first window's size and place. */
+  placement: AppWindowPlacement;
+  /** The first window's background while nothing is loaded in it. */
+  background: string;
+  headless: boolean;
+  /** Chromium refuses to run as root with its sandbox on. */
+  runningAsRoot: boolean;
+}
+
+/** The language of Chromium's own words (prompts, field validation, date and time fields). */
+export const CHROMIUM_LANGUAGE = 'zh-CN';
+
 /**
- * The switches of an app window: no browser chrome and none of the browser's own background
- * traffic. It opens blank; its page is loaded over the control pipe, so the address with the
- * window key is never on the command line, which every user of the machine can read.
+ * The first window's page: a blank document of the window's colour. Chromium opens an address given
+ * with `--app` as an app window (no tab strip, no address bar) only when it is a real document; it
+ * ignores `about:blank` there and opens a tabbed window instead. The host then loads the page over
+ * the control pipe, so nothing of it stands on the command line, which every user of the machine
+ * can read.
  */
-export function chromiumArguments(placement: AppWindowPlacement): string[] {
+export function appWindowAddress(background: string): string {
+  const colour = /^#[0-9a-f]{6}$/i.test(background) ? background : '#161616';
+  return `data:text/html,${encodeURIComponent(`<!doctype html><title>Lumora</title><body style="background:${colour}">`)}`;
+}
+
+/**
+ * The browser's whole command line. The host decides every switch (the driver adds none of its
+ * own): an app window in Chinese, none of the browser's background traffic, no first-run pages, and
+ * nothing that puts a bar above the page.
+ */
+export function chromiumArguments(launch: AppBrowserLaunch): string[] {
+  const { placement } = launch;
   const args = [
-    '--app=about:blank',
+    `--user-data-dir=${launch.profileDirectory}`,
+    '--remote-debugging-pipe',
+    `--app=${appWindowAddress(launch.background)}`,
     `--window-size=${Math.round(placement.width)},${Math.round(placement.height)}`,
+    `--lang=${CHROMIUM_LANGUAGE}`,
+    '--class=Lumora',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--disable-default-apps',
-    '--disable-features=Translate,MediaRouter',
+    '--disable-breakpad',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--hide-crash-restore-bubble',
     '--password-store=basic',
+    // The host intercepts requests; a page kept for going back would skip that.
+    '--disable-back-forward-cache',
   ];
   if (placement.placed) args.push(`--window-position=${Math.round(placement.x)},${Math.round(placement.y)}`);
+  if (launch.headless) args.push('--headless');
+  // Without its sandbox Chromium puts a warning bar above the page, which the test-harness switch
+  // (its one effect here) keeps away.
+  if (launch.runningAsRoot) args.push('--no-sandbox', '--test-type');
   return args;
+}
+
+/** What Chromium's own environment needs: on Linux its words follow the language variables only. */
+export function chromiumEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: 'zh_CN:zh' };
+}
+
+/**
+ * Sets the profile's preferences that no switch reaches before Chromium reads them: no offer to
+ * translate a page, and a clean last exit, so that a window the host ended never asks to restore
+ * pages. Everything else Chromium keeps there stays as it was.
+ */
+export function prepareProfile(profileDirectory: string): void {
+  const file = path.join(profileDirectory, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (isRecord(parsed)) preferences = parsed;
+  } catch {
+    // Missing or unreadable: Chromium starts from defaults and these settings.
+  }
+  const section = (name: string): Record<string, unknown> => {
+    const value = preferences[name];
+    const record = isRecord(value) ? value : {};
+    preferences[name] = record;
+    return record;
+  };
+  section('translate').enabled = false;
+  section('profile').exit_type = 'Normal';
+  section('intl').accept_languages = `${CHROMIUM_LANGUAGE},zh`;
+  preferences.exited_cleanly = true;
+  writeAtomicFile(file, JSON.stringify(preferences));
 }

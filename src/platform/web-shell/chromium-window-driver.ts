@@ -4,14 +4,44 @@
 // minimises and focuses the window, refuses new windows and navigations the page starts, and
 // answers the page's leave prompt itself so that only the draft hand-shake decides a close.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { FILE_PATHS_BINDING, FILE_PATHS_REGISTRY, WINDOW_KEY_GLOBAL } from '../../contracts/web-shell-protocol.js';
 import type { Rectangle } from '../desktop-platform.js';
-import { chromiumArguments } from './chromium-app-window.js';
+import { chromiumArguments, chromiumEnvironment, prepareProfile, type AppBrowserLaunch } from './chromium-app-window.js';
+
+/**
+ * Starts a Chromium on its profile with exactly the host's switches (the driver adds none of its
+ * own: no language, no features, no blank tab, no automation bar); its first window is an app window.
+ */
+export async function launchAppBrowser(
+  launch: AppBrowserLaunch & { chromium: string; env: NodeJS.ProcessEnv; acceptDownloads?: boolean },
+): Promise<BrowserContext> {
+  prepareProfile(launch.profileDirectory);
+  // Loaded with the first window or web view: a host that shows neither never pays for the library.
+  const { chromium } = await import('playwright-core');
+  return chromium.launchPersistentContext(launch.profileDirectory, {
+    executablePath: launch.chromium,
+    headless: launch.headless,
+    env: chromiumEnvironment(launch.env),
+    // The page follows its window's size instead of an emulated one.
+    viewport: null,
+    acceptDownloads: launch.acceptDownloads ?? true,
+    ignoreDefaultArgs: true,
+    args: chromiumArguments(launch),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
 
 export interface ChromiumWindowLaunch {
   chromium: string;
   profileDirectory: string;
-  /** The window's address with its key; it travels over the pipe, never on a command line. */
+  /** The window's own page (without its key, which goes over the pipe only). */
   url: string;
+  /** The window key, handed to the window's top-level page before its scripts run. */
+  key: string;
+  /** The window's colour while its page loads. */
+  background: string;
   bounds: Rectangle;
   /** Whether the window's position was given (else the system places it). */
   placed: boolean;
@@ -22,6 +52,10 @@ export interface ChromiumWindowLaunch {
   env: NodeJS.ProcessEnv;
   /** The window is gone: its user closed it, or the browser ended. */
   onClosed: () => void;
+  /** Its user asked to close it (the page held the close back); the host decides. */
+  onCloseRequested: () => void;
+  /** Its user asked to reload it (the page held the reload back until its drafts are saved). */
+  onReloadRequested: () => void;
 }
 
 type WindowState = 'normal' | 'minimized';
@@ -51,21 +85,14 @@ export class ChromiumWindowDriver {
   ) {}
 
   static async launch(launch: ChromiumWindowLaunch): Promise<ChromiumWindowDriver> {
-    // Loaded with the first window: a host without a display never pays for the library.
-    const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(launch.profileDirectory, {
-      executablePath: launch.chromium,
+    const context = await launchAppBrowser({
+      chromium: launch.chromium,
+      profileDirectory: launch.profileDirectory,
+      placement: { ...launch.bounds, placed: launch.placed },
+      background: launch.background,
       headless: launch.headless,
+      runningAsRoot: launch.runningAsRoot,
       env: launch.env,
-      // The page follows its window's size instead of an emulated one.
-      viewport: null,
-      chromiumSandbox: !launch.runningAsRoot,
-      args: chromiumArguments({ ...launch.bounds, placed: launch.placed }),
-      // No "controlled by automated software" bar, and no second window on a blank page.
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
     });
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -83,26 +110,51 @@ export class ChromiumWindowDriver {
 
   /** Installs the host's rules on the window before its page loads. */
   private async guard(launch: ChromiumWindowLaunch): Promise<void> {
-    const { context, page } = this;
+    const { context, page, session } = this;
+    const origin = new URL(launch.url).origin;
     // The window shows its one page: any other tab or window is closed as it appears.
     context.on('page', (other) => {
       if (other !== page) void other.close().catch(() => undefined);
     });
-    // The page decides nothing about leaving: its bridge has asked the host already, and the host
-    // closes the window itself once the drafts are safe. Other native prompts have no place here.
-    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrame = frameTree.frame.id;
+    // The key goes to the window's own top-level document only, before any of its scripts: never to
+    // a frame inside it, never to another address, never in an address a profile could record.
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `if (window.top === window && location.origin === ${JSON.stringify(origin)}) Object.defineProperty(window, ${JSON.stringify(WINDOW_KEY_GLOBAL)}, { value: ${JSON.stringify(launch.key)}, configurable: true });`,
+    });
+    await this.servePaths(mainFrame);
+    // A close and a navigation (a reload among them) both meet the page's leave prompt first; only
+    // a navigation is announced before it. The prompt is always answered "stay": the host closes
+    // the window itself once the drafts are safe, and the page reloads itself once they are saved.
+    let navigation: { url: string; reload: boolean } | undefined;
+    session.on('Page.frameRequestedNavigation', ({ frameId, url, reason }) => {
+      if (frameId === mainFrame) navigation = { url, reload: reason === 'reload' };
+    });
+    session.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+      if (frameId === mainFrame) navigation = { url, reload: navigationType === 'reload' };
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === mainFrame) navigation = undefined;
+    });
+    page.on('dialog', (dialog) => {
+      const announced = navigation;
+      navigation = undefined;
+      void dialog.dismiss().catch(() => undefined);
+      if (dialog.type() !== 'beforeunload' || this.closed) return;
+      if (!announced) launch.onCloseRequested();
+      else if (announced.reload || sameDocument(announced.url, page.url())) launch.onReloadRequested();
+    });
     // Only the window's own document loads in the top-level frame (a reload included); every other
     // navigation the page starts is answered "no content", which a browser drops: the page stays
     // as it is (a refused request would put an error page in its place).
-    let own = launch.url;
     await page.route('**/*', (route) => {
       const request = route.request();
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return route.continue();
-      if (sameDocument(request.url(), own) || sameDocument(request.url(), page.url())) return route.continue();
+      if (sameDocument(request.url(), launch.url) || sameDocument(request.url(), page.url())) return route.continue();
       return route.fulfill({ status: 204 });
-    });
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) own = frame.url();
     });
     const closed = () => {
       if (this.closed) return;
@@ -111,6 +163,49 @@ export class ChromiumWindowDriver {
     };
     page.once('close', closed);
     context.once('close', closed);
+  }
+
+  /**
+   * Names the local paths of the files the page received: the page's bridge hands them over by the
+   * binding, and the browser, which read them from disk, tells their paths. Only the window's own
+   * top-level document is answered.
+   */
+  private async servePaths(mainFrame: string): Promise<void> {
+    const { session } = this;
+    const ownContexts = new Set<number>();
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.frameId === mainFrame && aux.isDefault) ownContexts.add(context.id);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => ownContexts.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => ownContexts.clear());
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== FILE_PATHS_BINDING || !ownContexts.has(executionContextId) || !/^\d{1,9}$/.test(payload)) return;
+      void this.namePaths(executionContextId, Number(payload)).catch(() => undefined);
+    });
+    await session.send('Runtime.addBinding', { name: FILE_PATHS_BINDING });
+  }
+
+  private async namePaths(contextId: number, id: number): Promise<void> {
+    const { session } = this;
+    const registry = `window[${JSON.stringify(FILE_PATHS_REGISTRY)}]`;
+    const { result } = (await session.send('Runtime.evaluate', { expression: `${registry}.files(${id})`, contextId })) as {
+      result: { objectId?: string };
+    };
+    const paths: string[] = [];
+    if (result.objectId) {
+      const { result: entries } = (await session.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true })) as {
+        result: { name: string; value?: { objectId?: string; className?: string } }[];
+      };
+      for (const entry of entries) {
+        if (!/^\d+$/.test(entry.name)) continue;
+        const objectId = entry.value?.className === 'File' ? entry.value.objectId : undefined;
+        const info = objectId ? ((await session.send('DOM.getFileInfo', { objectId }).catch(() => undefined)) as { path?: string } | undefined) : undefined;
+        paths[Number(entry.name)] = typeof info?.path === 'string' ? info.path : '';
+      }
+      await session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+    }
+    await session.send('Runtime.evaluate', { expression: `${registry}.settle(${id}, ${JSON.stringify(Array.from(paths, (path) => path ?? ''))})`, contextId });
   }
 
   private enqueue<T>(order: () => Promise<T>): Promise<T> {

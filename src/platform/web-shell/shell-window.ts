@@ -191,19 +191,23 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
   setTitleBarOverlay(_overlay: TitleBarOverlay): void {}
   setIgnoreMouseEvents(_ignore: boolean): void {}
 
-  /** The window's address; only its own page is ever handed the key. */
-  url(page: PageRequest = {}): string {
+  /** The window's page, without its key. */
+  pageAddress(page: PageRequest = {}): string {
     const query = new URLSearchParams(page.query ?? {}).toString();
-    return `${this.host.origin()}/${query ? `?${query}` : ''}#${WINDOW_KEY_FRAGMENT}=${this.key}`;
+    return `${this.host.origin()}/${query ? `?${query}` : ''}`;
+  }
+
+  /** The address a user opens in a browser of their own: it carries the key, as nothing else can there. */
+  url(page: PageRequest = {}): string {
+    return `${this.pageAddress(page)}#${WINDOW_KEY_FRAGMENT}=${this.key}`;
   }
 
   async loadPage(page: PageRequest = {}): Promise<void> {
     await this.host.whenReady();
     if (this.destroyed) return;
-    const url = this.url(page);
     const browser = this.host.browser();
     if (!browser) {
-      this.host.printAddress(this.kind, url);
+      this.host.printAddress(this.kind, this.url(page));
       return;
     }
     let driver: ChromiumWindowDriver;
@@ -215,7 +219,9 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
         headless: browser.headless,
         env: browser.env,
         profileDirectory: path.join(shellFolder, `${this.kind}-profile`),
-        url,
+        url: this.pageAddress(page),
+        key: this.key,
+        background: this.options.backgroundColor,
         bounds: this.bounds,
         placed: this.options.x !== undefined && this.options.y !== undefined,
         runningAsRoot: this.host.runningAsRoot,
@@ -224,10 +230,14 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
           this.driver = undefined;
           this.finish();
         },
+        onCloseRequested: () => this.close(),
+        onReloadRequested: () => {
+          if (!this.destroyed) this.host.bridge.instruct(this.id, { name: 'reload' });
+        },
       });
     } catch {
       // A Chromium that cannot be driven (or a profile another Chromium holds): the user opens it.
-      this.host.printAddress(this.kind, url);
+      this.host.printAddress(this.kind, this.url(page));
       return;
     }
     if (this.destroyed) {
@@ -305,8 +315,6 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
       this.focused = false;
       this.readBounds();
       this.events.emit('blur');
-    } else if (name === 'close-requested') {
-      this.close();
     } else if (name === 'screen') {
       const area = (data as ScreenReport | undefined)?.workArea;
       if (area && [area.x, area.y, area.width, area.height].every(Number.isFinite)) this.workArea = { ...area };
