@@ -52,10 +52,24 @@ afterAll(async () => {
   folder.dispose();
 });
 
+/** A browser panel over a main window, its local pages served by `localWebResponse`. */
+function panelOver(webViews: ConstructorParameters<typeof BrowserPanel>[0]['webViews'], localWebResponse: (root: string, host: string, request: Request) => Promise<Response>) {
+  const platform = new FakePlatform();
+  const window = platform.windows.create({ kind: 'main', title: 'Lumora', width: 1200, height: 800, show: true, backgroundColor: '#000' }) as FakeWindow;
+  const panel = new BrowserPanel({
+    window,
+    account: () => 7,
+    webViews,
+    localWeb: { localWebRoot: async (file) => ({ root: path.dirname(file), entry: path.basename(file) }), localWebResponse },
+    openExternal: async () => undefined,
+    openSystemWebBrowser: async () => undefined,
+  });
+  panel.authorize({ window, topLevel: true });
+  return { panel, last: () => window.notices('browser:state').at(-1) as BrowserSnapshot };
+}
+
 describe.runIf(chromium)('browser panel on Chromium web views', () => {
   it('opens a local output, follows it, goes back, refuses a mail link and opens a pop-up as a remote tab', { timeout: 60_000 }, async () => {
-    const platform = new FakePlatform();
-    const window = platform.windows.create({ kind: 'main', title: 'Lumora', width: 1200, height: 800, show: true, backgroundColor: '#000' }) as FakeWindow;
     const recording = {
       area: (name: string) => {
         const area = views.area(name);
@@ -71,25 +85,13 @@ describe.runIf(chromium)('browser panel on Chromium web views', () => {
         };
       },
     };
-    const panel = new BrowserPanel({
-      window,
-      account: () => 7,
-      webViews: recording,
-      localWeb: {
-        localWebRoot: async (file) => ({ root: path.dirname(file), entry: path.basename(file) }),
-        localWebResponse: async (root, host, request) => {
-          const url = new URL(request.url);
-          if (url.host !== host) return new Response('wrong host', { status: 403 });
-          return new Response(await import('node:fs/promises').then((fs) => fs.readFile(path.join(root, path.basename(url.pathname)))), {
-            headers: { 'content-type': 'text/html; charset=utf-8' },
-          });
-        },
-      },
-      openExternal: async () => undefined,
-      openSystemWebBrowser: async () => undefined,
+    const { panel, last } = panelOver(recording, async (root, host, request) => {
+      const url = new URL(request.url);
+      if (url.host !== host) return new Response('wrong host', { status: 403 });
+      return new Response(await import('node:fs/promises').then((fs) => fs.readFile(path.join(root, path.basename(url.pathname)))), {
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+      });
     });
-    panel.authorize({ window, topLevel: true });
-    const last = () => window.notices('browser:state').at(-1) as BrowserSnapshot;
     const tab = (index: number) => last().tabs[index];
 
     await panel.openLocalFile(path.join(folder.root, 'out', 'index.html'), 7);
@@ -124,5 +126,32 @@ describe.runIf(chromium)('browser panel on Chromium web views', () => {
     await page.click('#remote');
     await poll(() => tab(0)?.title).toBe('Remote /from-local');
     panel.reset();
+  });
+});
+
+describe('browser panel where no browser can show web views', () => {
+  it('opens empty tabs, and fails each load with the sentence that says why, the host going on', async () => {
+    const none = new ChromiumWebViews({
+      browser: () => undefined,
+      profilesFolder: () => path.join(folder.root, 'no-areas'),
+      runningAsRoot: false,
+      contentOrigin: async () => undefined,
+      schemes: () => ['taverel-web'],
+    });
+    const { panel, last } = panelOver(none, async () => new Response('unused'));
+    const unavailable = '内置浏览器在这里无法显示网页（没有可用的 Chromium 或显示器），可以改用“在本机浏览器中打开”。';
+
+    // The browser toggle and a new tab open an empty tab: it needs no browser until it loads.
+    await panel.command({ action: 'open' });
+    expect(last()).toMatchObject({ open: true, tabs: [{ id: 1, url: '', error: '' }] });
+    await panel.command({ action: 'navigate', url: 'example.com' });
+    await expect.poll(() => last().tabs[0]?.error).toBe(unavailable);
+    await panel.command({ action: 'open', url: 'localhost:3000' });
+    await expect.poll(() => last().tabs[1]?.error).toBe(unavailable);
+    await expect(panel.openLocalFile(path.join(folder.root, 'out', 'index.html'), 7)).rejects.toThrow(unavailable);
+    expect(last().tabs).toHaveLength(3);
+    expect(last().tabs[2]).toMatchObject({ loading: false, error: unavailable });
+    panel.reset();
+    await none.close();
   });
 });

@@ -6,7 +6,7 @@ import { errorMessage } from '../base/errors.js';
 import type { BrowserCommand, BrowserSnapshot, BrowserTabState, BrowserViewport } from '../contracts/taverel-bridge.js';
 import { NOTICES } from '../contracts/command-surface.js';
 import type { BridgeCaller, Disposable, PlatformWindow, Rectangle } from '../platform/desktop-platform.js';
-import { LOAD_ABORTED, WebViewLoadError, type BrowsingArea, type WebView, type WebViewNavigation, type WebViewService } from '../platform/web-views.js';
+import { LOAD_ABORTED, WebViewLoadError, WebViewUnavailableError, type BrowsingArea, type WebView, type WebViewNavigation, type WebViewService } from '../platform/web-views.js';
 import { browserBounds, browserUrl } from './browser-policy.js';
 
 export const LOCAL_WEB_SCHEME = 'taverel-web';
@@ -217,7 +217,8 @@ export class BrowserPanel {
         const still = this.current(id, view);
         if (still && still.state.url === url && !(error instanceof WebViewLoadError && error.code === LOAD_ABORTED)) {
           still.state.loading = false;
-          if (!still.state.error) still.state.error = BROWSER_TEXTS.localLoadFailed;
+          if (error instanceof WebViewUnavailableError) still.state.error = error.message;
+          else if (!still.state.error) still.state.error = BROWSER_TEXTS.localLoadFailed;
           this.publish();
         }
         throw error;
@@ -302,7 +303,7 @@ export class BrowserPanel {
   private openPopup(opener: Tab, target: string): void {
     if (!this.tabs.has(opener.state.id)) return;
     if (opener.local && isLocalAddress(target, opener.local.key)) {
-      void opener.view.loadURL(target).catch(() => undefined);
+      this.loadQuietly(opener, target);
       return;
     }
     try {
@@ -341,7 +342,8 @@ export class BrowserPanel {
         const still = this.tabs.get(id);
         if (still) {
           still.state.loading = false;
-          if (!still.state.error) still.state.error = BROWSER_TEXTS.localLoadFailed;
+          if (error instanceof WebViewUnavailableError) still.state.error = error.message;
+          else if (!still.state.error) still.state.error = BROWSER_TEXTS.localLoadFailed;
           this.publish();
         }
         throw error;
@@ -366,6 +368,19 @@ export class BrowserPanel {
       throw error;
     }
     await load;
+  }
+
+  /** Starts a load whose failures show through the tab's events, and a view that cannot be shown as its error. */
+  private loadQuietly(tab: Tab, url: string): void {
+    const { view } = tab;
+    view.loadURL(url).catch((error: unknown) => {
+      if (!(error instanceof WebViewUnavailableError)) return;
+      const still = this.current(tab.state.id, view);
+      if (!still) return;
+      still.state.loading = false;
+      still.state.error = error.message;
+      this.publish();
+    });
   }
 
   private activeTab(): Tab {
@@ -430,7 +445,7 @@ export class BrowserPanel {
         const target = tab.local && isLocalAddress(text, tab.local.key) ? text : browserUrl(url);
         state.url = target;
         state.error = '';
-        void view.loadURL(target).catch(() => undefined);
+        this.loadQuietly(tab, target);
         return;
       }
       case 'back':
@@ -444,7 +459,7 @@ export class BrowserPanel {
       }
       case 'reload':
         state.error = '';
-        if (state.url) void view.loadURL(state.url).catch(() => undefined);
+        if (state.url) this.loadQuietly(tab, state.url);
         return;
       case 'stop':
         view.stop();

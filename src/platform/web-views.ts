@@ -37,6 +37,14 @@ export class WebViewLoadError extends Error {
 
 export const LOAD_ABORTED = -3;
 
+/** No browser can show web views here (no display, no Chromium, or it would not start). */
+export class WebViewUnavailableError extends Error {
+  constructor() {
+    super('内置浏览器在这里无法显示网页（没有可用的 Chromium 或显示器），可以改用“在本机浏览器中打开”。');
+    this.name = 'WebViewUnavailableError';
+  }
+}
+
 export type WebViewEvents = {
   /** The page starts a top-level navigation (a link, a form, a script). */
   'will-navigate': [WebViewNavigation];
@@ -89,7 +97,10 @@ export interface BrowsingArea {
   setPermissionHandlers(request: (permission: string) => boolean, check: (permission: string) => boolean): void;
   /** Serves `scheme://…` to this area's views only; disposing removes the handler. */
   handleScheme(scheme: string, handler: SchemeHandler): Disposable;
-  /** A hidden, empty view: no bridge, no Node, web security on, no insecure content on secure pages. */
+  /**
+   * A hidden, empty view: no bridge, no Node, web security on, no insecure content on secure pages.
+   * Where no browser can show it, its loads fail with `WebViewUnavailableError`.
+   */
   createView(options: WebViewOptions): WebView;
 }
 

@@ -12,9 +12,11 @@ import type { BrowserContext, CDPSession, Page, Request as PlaywrightRequest, Ro
 import { Emitter } from '../../base/emitter.js';
 import { errorMessage } from '../../base/errors.js';
 import { cancellableEvent, type Disposable, type PlatformWindow, type Rectangle, type SchemeHandler } from '../desktop-platform.js';
+import { launchAppBrowser } from './chromium-window-driver.js';
 import {
   LOAD_ABORTED,
   WebViewLoadError,
+  WebViewUnavailableError,
   type BrowsingArea,
   type WebView,
   type WebViewEvents,
@@ -120,7 +122,9 @@ class ChromiumWebView implements WebView {
   private bounds: Rectangle | undefined;
   /** Set once a top-level load failure was reported, so a failing `loadURL` reports it once. */
   private failureReported = false;
-  private queue: Promise<unknown>;
+  private queue: Promise<unknown> = Promise.resolve();
+  /** The view's window, opened with its first load (an empty tab needs none). */
+  private opening: Promise<void> | undefined;
   page: Page | undefined;
   private session: CDPSession | undefined;
   private windowId = 0;
@@ -133,13 +137,24 @@ class ChromiumWebView implements WebView {
   constructor(
     private readonly area: ChromiumBrowsingArea,
     private readonly options: WebViewOptions,
-    opened: Promise<Page>,
-  ) {
-    this.queue = opened.then((page) => this.attach(page)).catch((error: unknown) => {
-      this.destroyed = true;
-      this.events.emit('render-process-gone');
-      throw error;
-    });
+  ) {}
+
+  /** Opens the view's window once; a failed opening is tried again by the next load. */
+  private start(): Promise<void> {
+    this.opening ??= this.area.openPage().then(
+      async (page) => {
+        if (this.destroyed) {
+          await page.close({ runBeforeUnload: false }).catch(() => undefined);
+          throw new WebViewLoadError(LOAD_ABORTED, '');
+        }
+        await this.attach(page);
+      },
+      (error: unknown) => {
+        this.opening = undefined;
+        throw error;
+      },
+    );
+    return this.opening;
   }
 
   private canonical(url: string): string {
@@ -279,8 +294,10 @@ class ChromiumWebView implements WebView {
     if (history) this.history = { back: history.currentIndex > 0, forward: history.currentIndex < history.entries.length - 1 };
   }
 
-  private run<T>(order: (page: Page, session: CDPSession) => Promise<T>): Promise<T> {
-    const result = this.queue.then(() => {
+  /** Runs an order after the earlier ones; one that `opens` starts the view's window first, others skip a view that has none. */
+  private run<T>(order: (page: Page, session: CDPSession) => Promise<T>, opens = false): Promise<T> {
+    const result = this.queue.then(async () => {
+      if (opens && !this.destroyed) await this.start();
       if (this.destroyed || !this.page || !this.session) throw new WebViewLoadError(LOAD_ABORTED, '');
       return order(this.page, this.session);
     });
@@ -295,10 +312,11 @@ class ChromiumWebView implements WebView {
   loadURL(url: string): Promise<void> {
     const target = servedAddress(url, this.area.schemes);
     // The load starts at once; only its start waits for the view's earlier orders.
-    const load = this.run(async (page) => page.goto(target, { timeout: 0, waitUntil: 'load' }));
+    const load = this.run(async (page) => page.goto(target, { timeout: 0, waitUntil: 'load' }), true);
     return load.then(
       () => undefined,
       (error: unknown) => {
+        if (error instanceof WebViewUnavailableError) throw error;
         const code = error instanceof WebViewLoadError ? error.code : netErrorCode(errorMessage(error));
         if (code !== LOAD_ABORTED) this.reportFailure(code, url);
         throw new WebViewLoadError(code, url);
@@ -375,8 +393,26 @@ class ChromiumWebView implements WebView {
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    void this.queue.then(() => this.page?.close({ runBeforeUnload: false })).catch(() => undefined);
+    void this.queue
+      .then(() => this.opening)
+      .then(() => this.page?.close({ runBeforeUnload: false }))
+      .catch(() => undefined);
     this.area.viewClosed(this);
+  }
+}
+
+/** The colour of an area's own window, which stays minimised. */
+const VIEW_HOME_BACKGROUND = '#262835';
+
+async function minimize(context: BrowserContext, page: Page): Promise<void> {
+  const session = await context.newCDPSession(page);
+  try {
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  } catch {
+    // A browser without a window manager keeps it where it is.
+  } finally {
+    await session.detach().catch(() => undefined);
   }
 }
 
@@ -391,9 +427,11 @@ class ChromiumBrowsingArea implements BrowsingArea {
   private readonly views = new Set<ChromiumWebView>();
   private readonly handlers = new Map<string, SchemeHandler>();
   private permissions: { request: (permission: string) => boolean; check: (permission: string) => boolean } | undefined;
-  private readonly targets = new WeakMap<Page, string>();
-  /** The page the browser opened with: the first view takes it. */
-  private spare: Page | undefined;
+  /** The area's own window, which opens the views' windows and is never one of them. */
+  private home: Page | undefined;
+  /** The first addresses of views' windows being opened. */
+  private readonly expected = new Set<string>();
+  private serial = 0;
   /** Creations in flight: a page that appears meanwhile may be one of them. */
   private creating: Promise<unknown> = Promise.resolve();
   private readonly claimed = new Set<Page>();
@@ -411,40 +449,34 @@ class ChromiumBrowsingArea implements BrowsingArea {
     return this.service.options.contentOrigin(window);
   }
 
-  private async targetId(page: Page): Promise<string> {
-    const known = this.targets.get(page);
-    if (known) return known;
-    const session = await page.context().newCDPSession(page);
-    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    await session.detach().catch(() => undefined);
-    this.targets.set(page, targetInfo.targetId);
-    return targetInfo.targetId;
-  }
-
   private launch(): Promise<BrowserContext> {
     if (this.context) return this.context;
     const { options } = this.service;
     const started = (async () => {
       const browser = options.browser();
-      if (!browser) throw new Error('no browser shows web views here');
+      if (!browser) throw new WebViewUnavailableError();
       const folder = path.join(options.profilesFolder(), folderName(this.name));
       mkdirSync(folder, { recursive: true, mode: 0o700 });
-      // Loaded with the first web view, as the window driver loads it with the first window.
-      const { chromium } = await import('playwright-core');
-      const context = await chromium.launchPersistentContext(folder, {
-        executablePath: browser.executable,
-        headless: browser.headless,
-        env: browser.env,
-        viewport: null,
-        chromiumSandbox: !options.runningAsRoot,
-        acceptDownloads: false,
-        args: ['--no-first-run', '--no-default-browser-check', '--disable-sync', '--disable-default-apps', '--password-store=basic'],
-        ignoreDefaultArgs: ['--enable-automation'],
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-      this.spare = context.pages()[0];
+      let context: BrowserContext;
+      try {
+        context = await launchAppBrowser({
+          chromium: browser.executable,
+          profileDirectory: folder,
+          placement: { width: 400, height: 300, x: 0, y: 0, placed: false },
+          background: VIEW_HOME_BACKGROUND,
+          headless: browser.headless,
+          runningAsRoot: options.runningAsRoot,
+          env: browser.env,
+          acceptDownloads: false,
+        });
+      } catch {
+        throw new WebViewUnavailableError();
+      }
+      // The first window stays the area's own: every view is a pop-up of it, and a pop-up of an
+      // app window is an app window too (a window the protocol makes has tabs and an address bar).
+      this.home = context.pages()[0] ?? (await context.waitForEvent('page'));
+      this.claimed.add(this.home);
+      await minimize(context, this.home);
       context.on('page', (page) => void this.adopt(page));
       context.on('close', () => {
         if (this.context === started) this.context = undefined;
@@ -465,7 +497,7 @@ class ChromiumBrowsingArea implements BrowsingArea {
   private async adopt(page: Page): Promise<void> {
     await this.creating.catch(() => undefined);
     await new Promise((resolve) => setImmediate(resolve));
-    if (!this.claimed.has(page) && page !== this.spare) await page.close().catch(() => undefined);
+    if (!this.claimed.has(page) && !this.expected.has(page.url())) await page.close().catch(() => undefined);
   }
 
   private viewOf(request: PlaywrightRequest): ChromiumWebView | undefined {
@@ -535,33 +567,32 @@ class ChromiumBrowsingArea implements BrowsingArea {
     };
   }
 
-  private async openPage(): Promise<Page> {
-    const context = await this.launch();
-    const spare = this.spare;
-    if (spare && !spare.isClosed() && !this.claimed.has(spare)) {
-      this.claimed.add(spare);
-      return spare;
-    }
-    const anyPage = context.pages().find((page) => !page.isClosed());
-    if (!anyPage) throw new Error('the browsing area has no page to open windows from');
-    const session = await context.newCDPSession(anyPage);
-    const { targetId } = (await session.send('Target.createTarget', { url: 'about:blank', newWindow: true })) as { targetId: string };
-    await session.detach().catch(() => undefined);
-    for (;;) {
-      for (const page of context.pages()) {
-        if (!this.claimed.has(page) && (await this.targetId(page).catch(() => '')) === targetId) {
-          this.claimed.add(page);
-          return page;
-        }
+  /** Opens one view's window: a pop-up of the area's own window, told apart by its own first address. */
+  openPage(): Promise<Page> {
+    const opened = this.creating.catch(() => undefined).then(async () => {
+      const context = await this.launch();
+      const home = this.home;
+      if (!home || home.isClosed()) throw new WebViewUnavailableError();
+      const marker = `about:blank#view-${++this.serial}`;
+      const appeared = context.waitForEvent('page', { predicate: (page) => page.url() === marker, timeout: 30_000 });
+      this.expected.add(marker);
+      try {
+        const session = await context.newCDPSession(home);
+        await session.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(marker)}, '_blank', 'popup,noopener')`, userGesture: true });
+        await session.detach().catch(() => undefined);
+        const page = await appeared;
+        this.claimed.add(page);
+        return page;
+      } finally {
+        this.expected.delete(marker);
       }
-      await context.waitForEvent('page');
-    }
+    });
+    this.creating = opened;
+    return opened;
   }
 
   createView(options: WebViewOptions): WebView {
-    const opened = this.creating.catch(() => undefined).then(() => this.openPage());
-    this.creating = opened;
-    const view = new ChromiumWebView(this, options, opened);
+    const view = new ChromiumWebView(this, options);
     this.views.add(view);
     return view;
   }
