@@ -2,6 +2,7 @@
 // pane's wanted width lives as long as its owner and is squeezed by the bounds of the moment, so a
 // window that narrows and widens again gives the pane its wanted width back.
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import './styles/pane-divider.css';
 
 export interface ResizablePane {
   value: number;
