@@ -1,14 +1,28 @@
-// The PPTX preview in Chromium on the browser pane's test page: decks generated here, the
-// backslash-named variant, the thumbnail cap on a long deck, play keys, comments into one request,
-// and a hostile deck whose text is markup and script, which must neither run nor fetch anything.
+// The PPTX preview in Chromium on the browser pane's test page: decks written the way presentation
+// programs write them (placeholders placed by layout and master, theme colours and fonts, bullets,
+// shapes, connectors, a group, a picture, a table, a chart, notes, 16:9 and 4:3, Chinese text), each
+// text run measured where the slide draws it, in the main frame and in its thumbnail; the
+// backslash-named variant, the thumbnail cap on a long deck, the rail and its divider, play keys,
+// comments into one request, decks and slides that cannot be read, and a hostile deck whose text is
+// markup and script, which must neither run nor fetch anything.
 import path from 'node:path';
-import { strToU8, zipSync } from 'fflate';
-import type { Page } from 'playwright-core';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import type { Frame, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FilePreviewData } from '../src/contracts/taverel-bridge.js';
-import { FixtureSession, type OpenedPage } from '../testing/fake-host/page-harness.js';
+import { FixtureSession, screenshot, type OpenedPage } from '../testing/fake-host/page-harness.js';
+import { buildDeck, corpusDeck, escapeXml, picture, SLIDE_4_3, textDeck, type CorpusDeck, type EmuBox } from '../testing/pptx-corpus.js';
 
 declare const document: any;
+declare const NodeFilter: any;
+
+// The renderer's sentences, as the user reads them after "PPT 预览失败：" or "该页无法预览：".
+const DECK_DAMAGED = '文件已损坏，无法读取其中的内容';
+const DECK_UNKNOWN_COMPRESSION = '文件使用了不支持的压缩方式，无法读取';
+const DECK_DECLARES_DOCTYPE = '文件中含有文档类型声明，为安全起见不予预览';
+const DECK_NOT_PRESENTATION = '文件不是可读取的演示文稿';
+const SLIDE_NOT_DRAWABLE = '这一页的内容无法绘制';
 
 const FIXTURE = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'testing', 'fake-host', 'browser-fixture');
 let session: FixtureSession;
@@ -17,38 +31,47 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => session?.close());
 
-const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
 /** A deck of slides whose only shape holds the given text; `separator` names its entries. */
-function deck(texts: string[], separator = '/'): string {
-  const NS = 'xmlns:p="http://schemas.openxmlformats.org/presentationml/2006/main" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
-  const files: Record<string, Uint8Array> = {
-    '[Content_Types].xml': strToU8('<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>'),
-    'ppt/presentation.xml': strToU8(
-      `<?xml version="1.0"?><p:presentation ${NS}><p:sldIdLst>${texts.map((_, i) => `<p:sldId id="${256 + i}" r:id="rId${i + 1}"/>`).join('')}</p:sldIdLst><p:sldSz cx="12192000" cy="6858000"/></p:presentation>`,
-    ),
-    'ppt/_rels/presentation.xml.rels': strToU8(
-      `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${texts
-        .map((_, i) => `<Relationship Id="rId${i + 1}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/slide" Target="slides/slide${i + 1}.xml"/>`)
-        .join('')}</Relationships>`,
-    ),
-  };
-  texts.forEach((text, i) => {
-    files[`ppt/slides/slide${i + 1}.xml`] = strToU8(
-      `<?xml version="1.0"?><p:sld ${NS}><p:cSld><p:spTree><p:sp><p:spPr><a:xfrm><a:off x="914400" y="914400"/><a:ext cx="8000000" cy="1500000"/></a:xfrm></p:spPr><p:txBody><a:p><a:r><a:rPr sz="3200"/><a:t>${escape(text)}</a:t></a:r></a:p></p:txBody></p:sp></p:spTree></p:cSld></p:sld>`,
-    );
-  });
+function deck(texts: string[], separator = '/', size?: number): string {
+  const entries = unzipSync(textDeck(texts, size).bytes);
   const named: Record<string, Uint8Array> = {};
-  for (const [name, content] of Object.entries(files)) named[name.replace(/\//g, separator)] = content;
-  return Buffer.from(zipSync(named)).toString('base64');
+  for (const [name, content] of Object.entries(entries)) named[name.replace(/\//g, separator)] = content;
+  return base64(zipSync(named));
+}
+
+/** The corpus deck with some of its parts replaced (a value of undefined removes the part). */
+function editedDeck(edits: Record<string, string | Uint8Array | undefined>, source: CorpusDeck = corpusDeck()): Uint8Array {
+  const entries = unzipSync(source.bytes);
+  for (const [name, value] of Object.entries(edits)) {
+    if (value === undefined) delete entries[name];
+    else entries[name] = typeof value === 'string' ? strToU8(value) : new Uint8Array(value);
+  }
+  return zipSync(entries);
+}
+
+/** An archive in which one entry claims a compression method no reader knows, in both of its headers. */
+function withCompressionMethod(zip: Uint8Array, entry: string, method: number): Uint8Array {
+  const bytes = Uint8Array.from(zip);
+  const view = new DataView(bytes.buffer);
+  const name = strToU8(entry);
+  const named = (at: number, nameLength: number, nameAt: number) => nameLength === name.length && name.every((byte, i) => bytes[at + nameAt + i] === byte);
+  for (let at = 0; at + 46 < bytes.length; at++) {
+    const signature = view.getUint32(at, true);
+    if (signature === 0x04034b50 && named(at, view.getUint16(at + 26, true), 30)) view.setUint16(at + 8, method, true);
+    if (signature === 0x02014b50 && named(at, view.getUint16(at + 28, true), 46)) view.setUint16(at + 10, method, true);
+  }
+  return bytes;
 }
 
 const pptx = (data: string, name = 'deck.pptx'): FilePreviewData => ({ threadId: 't', path: `/work/${name}`, name, mimeType: 'application/vnd.openxmlformats-officedocument.presentationml.presentation', data });
 
-async function openDeck(file: FilePreviewData, prepare?: (page: Page) => Promise<unknown>): Promise<OpenedPage> {
+async function openDeck(file: FilePreviewData, prepare?: (page: Page) => Promise<unknown>, viewport?: { width: number; height: number }): Promise<OpenedPage> {
   const opened = await session.open(
     {},
     {
+      viewport,
       script: { answers: { 'browser.state': { value: { tabs: [], open: true, revision: 1 } }, 'browser.viewport': { value: undefined } } },
       prepare: async (page) => {
         await page.addInitScript((preview) => Object.assign(globalThis, { __browserFixture: { filePreview: preview } }), file);
@@ -60,8 +83,129 @@ async function openDeck(file: FilePreviewData, prepare?: (page: Page) => Promise
   return opened;
 }
 
-const slideText = (page: Page) => page.frameLocator('iframe[title^="幻灯片："]').locator('#render').innerText();
+const MAIN_FRAME = 'iframe[title^="幻灯片："]';
+const slideText = (page: Page) => page.frameLocator(MAIN_FRAME).locator('#render').evaluate((render: { textContent: string }) => render.textContent);
 const position = (page: Page) => page.locator('.pptx-preview__controls [aria-live]').innerText();
+const statusText = (page: Page) => page.getByRole('alert').locator('p').first().innerText();
+
+async function frameOf(page: Page, selector: string): Promise<Frame> {
+  const frame = await (await page.locator(selector).elementHandle())?.contentFrame();
+  if (!frame) throw new Error(`no frame ${selector}`);
+  return frame;
+}
+
+interface Place {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Where each text is drawn, as rectangles in fractions of the drawn slide (one per line piece); null when it is not there. */
+function textPlaces(frame: Frame, texts: string[]): Promise<(Place[] | null)[]> {
+  return frame.evaluate((wanted: string[]) => {
+    const slide = document.querySelector('#render > *') ?? document.body.firstElementChild;
+    const box = slide.getBoundingClientRect();
+    const walker = document.createTreeWalker(slide, NodeFilter.SHOW_TEXT);
+    const pieces: { node: any; start: number }[] = [];
+    let all = '';
+    while (walker.nextNode()) {
+      pieces.push({ node: walker.currentNode, start: all.length });
+      all += walker.currentNode.nodeValue;
+    }
+    const point = (offset: number, end: boolean) => {
+      const piece = [...pieces].reverse().find((candidate) => (end ? candidate.start < offset : candidate.start <= offset))!;
+      return [piece.node, offset - piece.start] as const;
+    };
+    return wanted.map((text) => {
+      const at = all.indexOf(text);
+      if (at < 0) return null;
+      const range = document.createRange();
+      range.setStart(...point(at, false));
+      range.setEnd(...point(at + text.length, true));
+      return [...range.getClientRects()]
+        .filter((rect: any) => rect.width > 0 && rect.height > 0)
+        .map((rect: any) => ({ left: (rect.left - box.left) / box.width, top: (rect.top - box.top) / box.height, right: (rect.right - box.left) / box.width, bottom: (rect.bottom - box.top) / box.height }));
+    });
+  }, texts);
+}
+
+/** The number of lines the pieces of one text lie on. */
+function lineCount(places: Place[]): number {
+  const middles = places.map((place) => (place.top + place.bottom) / 2).sort((a, b) => a - b);
+  const height = Math.min(...places.map((place) => place.bottom - place.top));
+  return middles.filter((middle, i) => i === 0 || middle - middles[i - 1]! > height / 2).length;
+}
+
+/** Within a few percent of the slide's size. */
+const TOLERANCE = 0.03;
+
+function expectInside(places: Place[], box: EmuBox, deck: CorpusDeck, label: string) {
+  const area = { left: box.x / deck.width, top: box.y / deck.height, right: (box.x + box.cx) / deck.width, bottom: (box.y + box.cy) / deck.height };
+  for (const place of places) {
+    expect(place.left, `${label} left`).toBeGreaterThanOrEqual(Math.max(0, area.left - TOLERANCE));
+    expect(place.right, `${label} right`).toBeLessThanOrEqual(Math.min(1, area.right + TOLERANCE));
+    expect(place.top, `${label} top`).toBeGreaterThanOrEqual(Math.max(0, area.top - TOLERANCE));
+    expect(place.bottom, `${label} bottom`).toBeLessThanOrEqual(Math.min(1, area.bottom + TOLERANCE));
+  }
+}
+
+/** The share of a box's pixels (in a picture of the drawn slide) that have the given colour. */
+async function colourShare(png: Buffer, box: EmuBox, deck: CorpusDeck, colour: string): Promise<number> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const [r, g, b] = [0, 2, 4].map((i) => parseInt(colour.slice(i, i + 2), 16));
+  const x0 = Math.round((box.x / deck.width) * info.width);
+  const y0 = Math.round((box.y / deck.height) * info.height);
+  const x1 = Math.round(((box.x + box.cx) / deck.width) * info.width);
+  const y1 = Math.round(((box.y + box.cy) / deck.height) * info.height);
+  let match = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const at = (y * info.width + x) * 3;
+      if (Math.hypot(data[at]! - r!, data[at + 1]! - g!, data[at + 2]! - b!) < 40) match += 1;
+    }
+  }
+  return match / Math.max(1, (x1 - x0) * (y1 - y0));
+}
+
+describe('the PPTX preview draws the decks people have', () => {
+  it.each([
+    ['16:9', corpusDeck()],
+    ['4:3', corpusDeck(SLIDE_4_3)],
+  ])('draws every slide of the %s corpus at its layout places, the same in its thumbnail', async (kind, corpus) => {
+    const { page } = await openDeck(pptx(base64(corpus.bytes), `corpus ${kind.replace(':', 'x')}.pptx`));
+    const count = corpus.slides.length;
+    await expect.poll(() => position(page)).toBe(`1 / ${count}`);
+    expect(await page.getByRole('region', { name: '幻灯片缩略图' }).getByText(`共 ${count} 页`).count()).toBe(1);
+    for (const [index, slide] of corpus.slides.entries()) {
+      if (index > 0) await page.getByRole('button', { name: `第 ${index + 1} 页`, exact: true }).click();
+      await expect.poll(() => position(page)).toBe(`${index + 1} / ${count}`);
+      const main = await textPlaces(await frameOf(page, MAIN_FRAME), slide.texts.map((entry) => entry.text));
+      slide.texts.forEach((entry, i) => {
+        const label = `${kind} ${slide.name}: ${entry.text}`;
+        expect(main[i], label).not.toBeNull();
+        expect(main[i]!.length, label).toBeGreaterThan(0);
+        expect(lineCount(main[i]!), `${label} lines`).toBe(1);
+        expectInside(main[i]!, entry.box, corpus, label);
+      });
+      if (slide.fills.length > 0) {
+        const png = await page.frameLocator(MAIN_FRAME).locator('#render > *').screenshot();
+        for (const fill of slide.fills) expect(await colourShare(png, fill.box, corpus, fill.color), `${kind} ${slide.name}: #${fill.color}`).toBeGreaterThan(fill.share);
+      }
+      // The thumbnail is the same drawing: each text at the same place within a percent.
+      const thumbnail = `iframe[title="第 ${index + 1} 页缩略图"]`;
+      await page.locator(thumbnail).waitFor();
+      await expect.poll(async () => (await textPlaces(await frameOf(page, thumbnail), [slide.texts[0]!.text]))[0]?.length ?? 0).toBeGreaterThan(0);
+      const small = await textPlaces(await frameOf(page, thumbnail), slide.texts.map((entry) => entry.text));
+      slide.texts.forEach((entry, i) => {
+        const a = main[i]![0]!;
+        const b = small[i]![0]!;
+        for (const side of ['left', 'top', 'right', 'bottom'] as const) expect(Math.abs(a[side] - b[side]), `${kind} ${slide.name} thumbnail ${entry.text} ${side}`).toBeLessThan(0.01);
+      });
+      await screenshot(page, `pptx-corpus-${kind.replace(':', 'x')}-${index + 1}`);
+    }
+  }, 120_000);
+});
 
 describe('the PPTX preview', () => {
   it('shows a deck of 3 slides, moves with the buttons, and renders a backslash-named deck the same', async () => {
@@ -76,6 +220,28 @@ describe('the PPTX preview', () => {
       expect(await page.getByRole('button', { name: '下一页幻灯片' }).isDisabled()).toBe(true);
       await expect.poll(() => page.locator('iframe[title$="页缩略图"]').count()).toBe(3);
     }
+  });
+
+  it('sizes the rail by its divider, the thumbnails with it, and names the count in words of its own', async () => {
+    const { page } = await openDeck(pptx(deck(['一', '二', '三'])));
+    const rail = page.getByRole('region', { name: '幻灯片缩略图' });
+    await rail.getByText('共 3 页').waitFor();
+    const divider = page.getByRole('separator', { name: '幻灯片缩略图栏宽度' });
+    const before = Number(await divider.getAttribute('aria-valuenow'));
+    const boxWidth = () => page.locator('.pptx-preview__thumb-box').first().evaluate((box: { getBoundingClientRect(): { width: number } }) => box.getBoundingClientRect().width);
+    expect(await boxWidth()).toBeCloseTo(before - 72, 0);
+    const handle = (await divider.boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2 + 60, handle.y + 100, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => divider.getAttribute('aria-valuenow')).toBe(String(before + 60));
+    expect(await boxWidth()).toBeCloseTo(before + 60 - 72, 0);
+    await divider.focus();
+    await page.keyboard.press('Home');
+    await expect.poll(() => divider.getAttribute('aria-valuenow')).toBe('140');
+    await page.getByRole('button', { name: '播放幻灯片' }).click();
+    expect(await divider.count()).toBe(0);
   });
 
   it('plays with the keys only in presentation mode, and never while a text area has the focus', async () => {
@@ -105,7 +271,7 @@ describe('the PPTX preview', () => {
 
   it('draws at most 24 thumbnails of a 100-slide deck, near the current slide and the rail view', async () => {
     const { page } = await openDeck(pptx(deck(Array.from({ length: 100 }, (_, i) => `第 ${i + 1} 张`))));
-    await expect.poll(() => position(page)).toBe('1 / 100');
+    await expect.poll(() => position(page), { timeout: 15_000 }).toBe('1 / 100');
     await page.getByRole('button', { name: '第 50 页', exact: true }).click();
     await expect.poll(() => page.locator('iframe[title$="页缩略图"]').count(), { timeout: 15_000 }).toBeGreaterThan(3);
     await page.waitForFunction(() => document.querySelectorAll('iframe[title$="页缩略图"]').length > 0);
@@ -119,7 +285,8 @@ describe('the PPTX preview', () => {
     const requests: string[] = [];
     const messages: string[] = [];
     const hostile = ['<img src="http://127.0.0.1:9/x.png" onerror="console.log(\'ran\')">', '<script>console.log("ran")</script>', '<iframe src="http://127.0.0.1:9/"></iframe>'];
-    const { page } = await openDeck(pptx(deck(hostile)), async (page) => {
+    // Small enough to stay on one line, so the drawn text is the deck's text to the character.
+    const { page } = await openDeck(pptx(deck(hostile, '/', 1200)), async (page) => {
       page.on('request', (request) => {
         if (!request.url().startsWith('data:') && !request.url().includes('/assets/') && !/\/(\?.*)?$/.test(new URL(request.url()).pathname + new URL(request.url()).search)) requests.push(request.url());
       });
@@ -128,10 +295,44 @@ describe('the PPTX preview', () => {
     await expect.poll(() => position(page)).toBe('1 / 3');
     expect(await slideText(page)).toBe(hostile[0]);
     await page.getByRole('button', { name: '下一页幻灯片' }).click();
+    expect(await slideText(page)).toBe(hostile[1]);
     await page.getByRole('button', { name: '下一页幻灯片' }).click();
     await expect.poll(() => position(page)).toBe('3 / 3');
+    expect(await slideText(page)).toBe(hostile[2]);
     await expect.poll(() => page.locator('iframe[title$="页缩略图"]').count()).toBe(3);
-    expect(await page.frameLocator('iframe[title^="幻灯片："]').locator('img, script, iframe').count()).toBe(0);
+    expect(await page.frameLocator(MAIN_FRAME).locator('img, script, iframe').count()).toBe(0);
+    for (const index of [1, 2, 3]) expect(await page.frameLocator(`iframe[title="第 ${index} 页缩略图"]`).locator('img, script, iframe').count()).toBe(0);
+    expect(requests.filter((url) => url.includes('127.0.0.1:9'))).toEqual([]);
+    expect(messages.filter((text) => text.includes('ran'))).toEqual([]);
+  });
+
+  it('follows no address of a deck: a picture linked from outside and a link to a script', async () => {
+    const requests: string[] = [];
+    const messages: string[] = [];
+    const box = { x: 914400, y: 914400, cx: 4000000, cy: 3000000 };
+    const link = `<p:sp><p:nvSpPr><p:cNvPr id="3" name="链接"/><p:cNvSpPr txBox="1"/><p:nvPr/></p:nvSpPr><p:spPr><a:xfrm><a:off x="914400" y="4500000"/><a:ext cx="8000000" cy="800000"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr><p:txBody><a:bodyPr/><a:lstStyle/><a:p><a:r><a:rPr lang="zh-CN" sz="2400"><a:hlinkClick r:id="rIdScript"/></a:rPr><a:t>${escapeXml('点这里')}</a:t></a:r></a:p></p:txBody></p:sp>`;
+    const linked = picture(box, 'rIdOutside').replace('r:embed="rIdOutside"', 'r:link="rIdOutside"');
+    const bytes = buildDeck('links', [
+      {
+        name: 'links',
+        layout: 'titleOnly',
+        shapes: linked + link,
+        texts: [],
+        relationships: [
+          { id: 'rIdOutside', type: 'image', target: 'http://127.0.0.1:9/outside.png', external: true },
+          { id: 'rIdScript', type: 'hyperlink', target: "javascript:console.log('ran')", external: true },
+        ],
+      },
+    ]).bytes;
+    const { page } = await openDeck(pptx(base64(bytes)), async (page) => {
+      page.on('request', (request) => requests.push(request.url()));
+      page.on('console', (message) => messages.push(message.text()));
+    });
+    await expect.poll(() => position(page)).toBe('1 / 1');
+    await expect.poll(() => page.locator('iframe[title="第 1 页缩略图"]').count()).toBe(1);
+    expect(await slideText(page)).toContain('点这里');
+    for (const frame of [MAIN_FRAME, 'iframe[title="第 1 页缩略图"]']) expect(await page.frameLocator(frame).locator('[href]').count()).toBe(0);
+    await page.frameLocator(MAIN_FRAME).getByText('点这里').click({ force: true });
     expect(requests.filter((url) => url.includes('127.0.0.1:9'))).toEqual([]);
     expect(messages.filter((text) => text.includes('ran'))).toEqual([]);
   });
@@ -141,5 +342,52 @@ describe('the PPTX preview', () => {
     await page.getByRole('alert').filter({ hasText: 'PPT 预览失败：文件没有可预览的幻灯片' }).waitFor();
     await page.getByRole('button', { name: '重新预览' }).waitFor();
     expect(await page.getByRole('button', { name: '播放幻灯片' }).isDisabled()).toBe(true);
+  });
+});
+
+describe('decks and slides that cannot be read', () => {
+  const slide = strFromU8(unzipSync(corpusDeck().bytes)['ppt/slides/slide2.xml']!);
+  // 50 KB defined once and referred to 20,000 times: a gigabyte of text from a part of one megabyte.
+  const blowUp = slide.replace('<p:sld ', `<!DOCTYPE p:sld [<!ENTITY big "${'x'.repeat(50_000)}">]><p:sld `).replace('本季要点', '&big;'.repeat(20_000));
+  const utf16 = Uint8Array.from(Buffer.from(`\ufeff${slide.replace('<p:sld ', '<!DOCTYPE p:sld [<!ENTITY t "本季">]><p:sld ').replace(/encoding="UTF-8"/, 'encoding="UTF-16"')}`, 'utf16le'));
+
+  it.each([
+    ['bytes that are no archive', strToU8('PK\u0003\u0004 not an archive at all'), DECK_DAMAGED],
+    ['a slide stored with an unknown compression method', withCompressionMethod(corpusDeck().bytes, 'ppt/slides/slide1.xml', 202), DECK_UNKNOWN_COMPRESSION],
+    ['a picture stored with an unknown compression method', withCompressionMethod(corpusDeck().bytes, 'ppt/media/image1.png', 202), DECK_UNKNOWN_COMPRESSION],
+    ['a slide part that multiplies one entity', editedDeck({ 'ppt/slides/slide2.xml': blowUp }), DECK_DECLARES_DOCTYPE],
+    ['a UTF-16 slide part with a document type', editedDeck({ 'ppt/slides/slide2.xml': utf16 }), DECK_DECLARES_DOCTYPE],
+    ['an archive without its presentation', editedDeck({ 'ppt/presentation.xml': undefined }), DECK_NOT_PRESENTATION],
+    ['a presentation that is not XML', editedDeck({ 'ppt/presentation.xml': '<p:presentation' }), DECK_NOT_PRESENTATION],
+  ])('%s fails in words of the system', async (_name, bytes, message) => {
+    const { page } = await openDeck(pptx(base64(bytes)));
+    await expect.poll(() => statusText(page), { timeout: 10_000 }).toBe(`PPT 预览失败：${message}`);
+    expect((await statusText(page)).replace('PPT', '')).not.toMatch(/[A-Za-z]/);
+    expect(await slideText(page)).toBe('');
+  });
+
+  it('skips a relationship whose target is no address, and draws the deck', async () => {
+    const rels = strFromU8(unzipSync(corpusDeck().bytes)['ppt/slides/_rels/slide4.xml.rels']!);
+    const bytes = editedDeck({
+      'ppt/slides/_rels/slide4.xml.rels': rels.replace('</Relationships>', '<Relationship Id="rIdLink" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink" Target="http://[::1" TargetMode="External"/></Relationships>'),
+      'ppt/slides/_rels/slide2.xml.rels': strFromU8(unzipSync(corpusDeck().bytes)['ppt/slides/_rels/slide2.xml.rels']!).replace('</Relationships>', '<Relationship Id="rIdBad" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/image" Target="http://[::1"/></Relationships>'),
+    });
+    const { page } = await openDeck(pptx(base64(bytes)));
+    await expect.poll(() => position(page)).toBe('1 / 7');
+    await page.getByRole('button', { name: '第 4 页', exact: true }).click();
+    await expect.poll(() => position(page)).toBe('4 / 7');
+    expect(await slideText(page)).toContain('图片与表格');
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+
+  it('shows a slide it cannot draw as such and stays on the slide it showed', async () => {
+    const { page } = await openDeck(pptx(base64(editedDeck({ 'ppt/slides/slide2.xml': undefined }))));
+    await expect.poll(() => position(page)).toBe('1 / 7');
+    await page.getByRole('button', { name: '下一页幻灯片' }).click();
+    await expect.poll(() => statusText(page)).toBe(`该页无法预览：${SLIDE_NOT_DRAWABLE}`);
+    expect(await position(page)).toBe('1 / 7');
+    expect(await slideText(page)).toContain('季度经营回顾');
+    await page.getByRole('button', { name: '第 3 页', exact: true }).click();
+    await expect.poll(() => position(page)).toBe('3 / 7');
   });
 });

@@ -1,6 +1,20 @@
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { clampZoom, DECK_TOO_LARGE, fitSlideStage, normalizePptxArchive, slideEditRequest, slideIndexForKey, wantedThumbnails } from './pptx-archive.js';
+import {
+  clampZoom,
+  DECK_DAMAGED,
+  DECK_DECLARES_DOCTYPE,
+  DECK_NOT_PRESENTATION,
+  DECK_TOO_LARGE,
+  DECK_UNKNOWN_COMPRESSION,
+  deckReadFailure,
+  fitSlideStage,
+  normalizePptxArchive,
+  SlideRendererError,
+  slideEditRequest,
+  slideIndexForKey,
+  wantedThumbnails,
+} from './pptx-archive.js';
 
 describe('normalizePptxArchive', () => {
   it('keeps an archive without backslash names as it came, and renames backslash entries to slashes', () => {
@@ -16,6 +30,41 @@ describe('normalizePptxArchive', () => {
     expect(bomb.length).toBeLessThan(64 * 1024);
     expect(() => normalizePptxArchive(bomb, 2 * 1024 * 1024)).toThrow(DECK_TOO_LARGE);
     expect(() => normalizePptxArchive(bomb, 4 * 1024 * 1024)).not.toThrow();
+  });
+
+  const declaring = '<?xml version="1.0"?><!DOCTYPE p:sld [<!ENTITY a "aaaa">]><p:sld>&a;</p:sld>';
+  it.each([
+    ['a slide in UTF-8', 'ppt/slides/slide1.xml', strToU8(declaring)],
+    ['a slide in UTF-16 with its mark', 'ppt/slides/slide1.xml', Uint8Array.from(Buffer.from(`\ufeff${declaring}`, 'utf16le'))],
+    ['a slide in UTF-16 big-endian without a mark', 'ppt/slides/slide1.xml', Uint8Array.from(Buffer.from(declaring, 'utf16le').swap16())],
+    ['relationships, in lower case', 'ppt/_rels/presentation.xml.rels', strToU8('<!doctype r><Relationships/>')],
+    ['a backslash-named part', 'ppt\\slides\\slide1.xml', strToU8(declaring)],
+  ])('refuses a document type declared in %s', (_name, part, content) => {
+    const archive = zipSync({ '[Content_Types].xml': strToU8('<Types/>'), [part]: content });
+    expect(() => normalizePptxArchive(archive)).toThrow(new SlideRendererError(DECK_DECLARES_DOCTYPE));
+  });
+
+  it('keeps a deck whose text only names a document type, and whose pictures are not searched', () => {
+    const archive = zipSync({ 'ppt/slides/slide1.xml': strToU8('<p:sld><a:t>&lt;!DOCTYPE html&gt;</a:t></p:sld>'), 'ppt/media/a.png': strToU8('<!DOCTYPE in a picture>') });
+    expect(normalizePptxArchive(archive)).toBe(archive);
+  });
+});
+
+describe('the sentence of a deck that cannot be read', () => {
+  const flate = (code: number, message: string) => Object.assign(new Error(message), { code });
+  it.each([
+    [flate(13, 'invalid zip data'), DECK_DAMAGED],
+    [flate(14, 'unknown compression type 202'), DECK_UNKNOWN_COMPRESSION],
+    [flate(0, 'unexpected EOF'), DECK_DAMAGED],
+    [new Error("readPptx: presentation part 'ppt/presentation.xml' is missing from the package"), DECK_NOT_PRESENTATION],
+    [new TypeError("Failed to construct 'URL': Invalid URL"), DECK_NOT_PRESENTATION],
+    [new SlideRendererError(DECK_TOO_LARGE), DECK_TOO_LARGE],
+  ])('%s reads %s', (error, sentence) => {
+    expect(deckReadFailure(error).message).toBe(sentence);
+  });
+
+  it('says so for an archive the reader cannot open', () => {
+    expect(() => normalizePptxArchive(strToU8('PK\u0003\u0004 and nothing else'))).toThrow(new SlideRendererError(DECK_DAMAGED));
   });
 });
 

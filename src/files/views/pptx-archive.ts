@@ -1,24 +1,63 @@
 // The deck's ZIP archive, read in the page with fflate. A deck is outside data: what it may expand
 // to is capped from the sizes its entries declare before anything is inflated (fflate sizes each
-// output by that declaration, so an entry cannot grow past it).
-import { unzipSync, zipSync, type Unzipped } from 'fflate';
+// output by that declaration, so an entry cannot grow past it), and a part that declares a document
+// type is refused before any XML reader sees it, since entity definitions there can multiply the
+// part's text far beyond its size.
+import { unzipSync, zipSync } from 'fflate';
 
 /** At most this many bytes once inflated, for the whole deck. */
 export const MAX_INFLATED_DECK_BYTES = 256 * 1024 * 1024;
 export const MAX_DECK_ENTRIES = 10_000;
 export const DECK_TOO_LARGE = '文件解压后过大，无法预览';
+export const DECK_DECLARES_DOCTYPE = '文件中含有文档类型声明，为安全起见不予预览';
+export const DECK_DAMAGED = '文件已损坏，无法读取其中的内容';
+export const DECK_UNKNOWN_COMPRESSION = '文件使用了不支持的压缩方式，无法读取';
+export const DECK_NOT_PRESENTATION = '文件不是可读取的演示文稿';
+export const SLIDE_NOT_DRAWABLE = '这一页的内容无法绘制';
+
+/** A failure of reading or drawing a deck, with its sentence for the user. */
+export class SlideRendererError extends Error {
+  override name = 'SlideRendererError';
+}
+
+// fflate's own errors carry a numeric code (its FlateErrorCode); 14 is an unknown compression method.
+const UNKNOWN_COMPRESSION = 14;
+
+/** The user's sentence for a failure of reading the deck, whichever reader raised it. */
+export function deckReadFailure(error: unknown): SlideRendererError {
+  if (error instanceof SlideRendererError) return error;
+  const code = error instanceof Error ? (error as Error & { code?: unknown }).code : undefined;
+  if (typeof code === 'number') return new SlideRendererError(code === UNKNOWN_COMPRESSION ? DECK_UNKNOWN_COMPRESSION : DECK_DAMAGED, { cause: error });
+  return new SlideRendererError(DECK_NOT_PRESENTATION, { cause: error });
+}
+
+const isXmlPart = (name: string) => /\.(xml|rels|vml)$/i.test(name);
+
+/** The text of an XML part in the encoding its first bytes show (UTF-16 with or without a mark, else UTF-8). */
+function xmlText(bytes: Uint8Array): string {
+  const [a, b] = bytes;
+  if ((a === 0xff && b === 0xfe) || (a === 0x3c && b === 0x00)) return new TextDecoder('utf-16le').decode(bytes);
+  if ((a === 0xfe && b === 0xff) || (a === 0x00 && b === 0x3c)) return new TextDecoder('utf-16be').decode(bytes);
+  return new TextDecoder().decode(bytes);
+}
 
 function checkedEntries(bytes: Uint8Array, maxBytes: number): string[] {
   const names: string[] = [];
   let total = 0;
-  unzipSync(bytes, {
-    filter: (file) => {
-      names.push(file.name);
-      total += file.originalSize;
-      if (names.length > MAX_DECK_ENTRIES || total > maxBytes) throw new Error(DECK_TOO_LARGE);
-      return false;
-    },
-  });
+  try {
+    // Only the XML parts are inflated here, to be searched for a document type.
+    const parts = unzipSync(bytes, {
+      filter: (file) => {
+        names.push(file.name);
+        total += file.originalSize;
+        if (names.length > MAX_DECK_ENTRIES || total > maxBytes) throw new SlideRendererError(DECK_TOO_LARGE);
+        return isXmlPart(file.name);
+      },
+    });
+    for (const part of Object.values(parts)) if (/<!DOCTYPE/i.test(xmlText(part))) throw new SlideRendererError(DECK_DECLARES_DOCTYPE);
+  } catch (error) {
+    throw deckReadFailure(error);
+  }
   return names;
 }
 
@@ -26,16 +65,13 @@ function checkedEntries(bytes: Uint8Array, maxBytes: number): string[] {
 export function normalizePptxArchive(bytes: Uint8Array, maxBytes = MAX_INFLATED_DECK_BYTES): Uint8Array {
   const names = checkedEntries(bytes, maxBytes);
   if (!names.some((name) => name.includes('\\'))) return bytes;
-  const entries = unzipSync(bytes);
   const renamed: Record<string, Uint8Array> = {};
-  for (const [name, content] of Object.entries(entries)) renamed[name.replace(/\\/g, '/')] = content;
+  try {
+    for (const [name, content] of Object.entries(unzipSync(bytes))) renamed[name.replace(/\\/g, '/')] = content;
+  } catch (error) {
+    throw deckReadFailure(error);
+  }
   return zipSync(renamed);
-}
-
-/** Every entry of a deck, inflated within the cap. */
-export function readPptxEntries(bytes: Uint8Array, maxBytes = MAX_INFLATED_DECK_BYTES): Unzipped {
-  checkedEntries(bytes, maxBytes);
-  return unzipSync(bytes);
 }
 
 export interface SlideKeyEvent {

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKe
 import type { FilePreviewData } from '../../contracts/taverel-bridge.js';
 import { describeError } from '../../workbench/describe-error.js';
 import { hostBridge } from '../../workbench/host-bridge.js';
+import { PaneDivider, useElementWidth, useResizablePane } from '../../workbench/resizable-pane.js';
 import {
   clampZoom,
   fitSlideStage,
@@ -31,7 +32,7 @@ a{pointer-events:none}
 </style></head><body><div id="stage"><div id="render"></div></div></body></html>`;
 
 function thumbnailDocument(markup: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${THUMBNAIL_POLICY}"><style>html,body{margin:0;overflow:hidden}body>*{width:${SLIDE_RENDER_WIDTH}px}a{pointer-events:none}</style></head><body>${markup}</body></html>`;
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${THUMBNAIL_POLICY}"><style>html,body{margin:0;overflow:hidden}body>*{width:${SLIDE_RENDER_WIDTH}px}a{pointer-events:none}</style></head><body>${markup}</body></html>`;
 }
 
 function decodeBase64(data: string): Uint8Array {
@@ -77,6 +78,9 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
   const [draft, setDraft] = useState('');
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState('');
+  const [bindBody, bodyWidth] = useElementWidth<HTMLDivElement>(600);
+  const railPane = useResizablePane(bodyWidth <= 560 ? 176 : 214, 140, Math.min(360, bodyWidth - 264));
+  const thumbWidth = Math.max(32, railPane.value - 72);
   const state = useRef({ current, zoom, presenting, ratio, count, busy, commentOpen, draft });
   state.current = { current, zoom, presenting, ratio, count, busy, commentOpen, draft };
 
@@ -438,7 +442,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
           </button>
         </div>
       ) : null}
-      <div className="pptx-preview__body">
+      <div className="pptx-preview__body" ref={bindBody}>
         {commentOpen ? (
           <div className="pptx-preview__comment" role="dialog" aria-label={`第 ${current + 1} 页评论`}>
             <h3>第 {current + 1} 页评论</h3>
@@ -463,37 +467,46 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
           </div>
         ) : null}
         {presenting ? null : railShown ? (
-          <div className="pptx-preview__rail" aria-label="幻灯片缩略图" role="region" ref={rail}>
-            <div className="pptx-preview__rail-head">
-              <span>{count > 0 ? `${count} slides` : '正在加载'}</span>
-              <button type="button" className="pptx-preview__icon" aria-label="隐藏缩略图栏" title="隐藏缩略图栏" onClick={() => setRailShown(false)}>
-                <X size={14} aria-hidden="true" />
-              </button>
-            </div>
-            {Array.from({ length: count }, (_, index) => {
-              const markup = thumbnails.get(index);
-              return (
-                <button
-                  key={index}
-                  type="button"
-                  data-slide={index}
-                  className="pptx-preview__thumb"
-                  aria-label={`第 ${index + 1} 页`}
-                  aria-current={index === current ? 'page' : undefined}
-                  disabled={busy}
-                  onClick={() => showSlide(index)}
-                >
-                  <span className="pptx-preview__thumb-number">{index + 1}</span>
-                  <span className="pptx-preview__thumb-box" style={{ aspectRatio: `${1 / ratio}` }}>
-                    {markup && visible.has(index) ? (
-                      <iframe title={`第 ${index + 1} 页缩略图`} sandbox="allow-same-origin" srcDoc={markup} tabIndex={-1} />
-                    ) : (
-                      <span className="visually-hidden">缩略图等待加载</span>
-                    )}
-                  </span>
+          <div className="pptx-preview__rail-pane" style={{ width: railPane.value }}>
+            <div className="pptx-preview__rail" aria-label="幻灯片缩略图" role="region" ref={rail}>
+              <div className="pptx-preview__rail-head">
+                <span>{count > 0 ? `共 ${count} 页` : '正在加载'}</span>
+                <button type="button" className="pptx-preview__icon" aria-label="隐藏缩略图栏" title="隐藏缩略图栏" onClick={() => setRailShown(false)}>
+                  <X size={14} aria-hidden="true" />
                 </button>
-              );
-            })}
+              </div>
+              {Array.from({ length: count }, (_, index) => {
+                const markup = thumbnails.get(index);
+                return (
+                  <button
+                    key={index}
+                    type="button"
+                    data-slide={index}
+                    className="pptx-preview__thumb"
+                    aria-label={`第 ${index + 1} 页`}
+                    aria-current={index === current ? 'page' : undefined}
+                    disabled={busy}
+                    onClick={() => showSlide(index)}
+                  >
+                    <span className="pptx-preview__thumb-number">{index + 1}</span>
+                    <span className="pptx-preview__thumb-box" style={{ width: thumbWidth, height: thumbWidth * ratio }}>
+                      {markup && visible.has(index) ? (
+                        <iframe
+                          title={`第 ${index + 1} 页缩略图`}
+                          sandbox="allow-same-origin"
+                          srcDoc={markup}
+                          tabIndex={-1}
+                          style={{ width: SLIDE_RENDER_WIDTH, height: SLIDE_RENDER_WIDTH * ratio, transform: `scale(${thumbWidth / SLIDE_RENDER_WIDTH})` }}
+                        />
+                      ) : (
+                        <span className="visually-hidden">缩略图等待加载</span>
+                      )}
+                    </span>
+                  </button>
+                );
+              })}
+            </div>
+            <PaneDivider label="幻灯片缩略图栏宽度" pane={railPane} className="pptx-preview__rail-divider" />
           </div>
         ) : (
           <button type="button" className="button button--quiet" onClick={() => setRailShown(true)}>

@@ -1,7 +1,12 @@
-// The slide renderer behind the PPTX preview. Ours draws each slide's text boxes and pictures at
-// their places, building elements and setting text (never markup), so a deck's text cannot become
-// script or a request; pictures come from the deck itself as data addresses of raster types.
-import { readPptxEntries } from './pptx-archive.js';
+// The slide renderer behind the PPTX preview: pptx-glimpse reads the deck (placeholders inherit
+// place and style from layout and master, theme colours and fonts, preset shapes, connectors,
+// groups, pictures, tables, charts from their cached values) and draws each slide as SVG. Every
+// slide is drawn once while the deck loads, so that showing one later is synchronous. Its SVG text
+// is parsed as XML into an inert document and only an allowlist of drawing elements and attributes
+// is taken over, so a deck can bring in no script, no frame and no address beyond its own pictures.
+import { readPptx } from '@pptx-glimpse/document';
+import { renderPptxSourceModelToSvg } from 'pptx-glimpse';
+import { deckReadFailure, SlideRendererError, SLIDE_NOT_DRAWABLE } from './pptx-archive.js';
 
 export interface SlideRendererOptions {
   width: number;
@@ -22,47 +27,56 @@ export interface SlideRenderer {
 
 export type SlideRendererFactory = (element: HTMLElement, options: SlideRendererOptions) => SlideRenderer;
 
-const P = 'http://schemas.openxmlformats.org/presentationml/2006/main';
-const A = 'http://schemas.openxmlformats.org/drawingml/2006/main';
-const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
-const PICTURE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', bmp: 'image/bmp', webp: 'image/webp' };
-const POINT_EMU = 12_700;
+const SVG = 'http://www.w3.org/2000/svg';
+const XLINK = 'http://www.w3.org/1999/xlink';
+const XML = 'http://www.w3.org/XML/1998/namespace';
 
-function parse(text: string): Document {
-  const document = new DOMParser().parseFromString(text, 'application/xml');
-  if (document.getElementsByTagName('parsererror').length > 0) throw new Error('幻灯片内容无法读取');
-  return document;
-}
+/** What a drawn slide may hold: shapes, text, pictures and their paint; never script, frames or foreign content. */
+const DRAWING_ELEMENTS = new Set(
+  [
+    'svg', 'g', 'defs', 'title', 'desc', 'rect', 'circle', 'ellipse', 'line', 'polyline', 'polygon', 'path', 'text', 'tspan', 'textPath', 'image', 'use', 'symbol',
+    'marker', 'clipPath', 'mask', 'pattern', 'linearGradient', 'radialGradient', 'stop', 'filter', 'a', 'feBlend', 'feColorMatrix', 'feComponentTransfer',
+    'feComposite', 'feDropShadow', 'feFlood', 'feFuncA', 'feFuncB', 'feFuncG', 'feFuncR', 'feGaussianBlur', 'feMerge', 'feMergeNode', 'feMorphology', 'feOffset',
+  ].map((name) => name.toLowerCase()),
+);
+const PICTURE_ADDRESS = /^data:image\/(png|jpeg|gif|bmp|webp|svg\+xml);/i;
 
-function relationships(entries: Record<string, Uint8Array>, part: string): Map<string, string> {
-  const folder = part.slice(0, part.lastIndexOf('/'));
-  const file = `${folder}/_rels/${part.slice(part.lastIndexOf('/') + 1)}.rels`;
-  const map = new Map<string, string>();
-  const bytes = entries[file];
-  if (!bytes) return map;
-  for (const relation of Array.from(parse(new TextDecoder().decode(bytes)).getElementsByTagName('Relationship'))) {
-    const target = relation.getAttribute('Target') ?? '';
-    const resolved = new URL(target, `zip:///${folder}/`).pathname.slice(1);
-    map.set(relation.getAttribute('Id') ?? '', resolved);
+/** A copy of a drawn slide's SVG in `into`, holding only what the allowlist admits. */
+export function adoptDrawing(source: Element, into: Document): Element | undefined {
+  if (source.namespaceURI !== SVG || !DRAWING_ELEMENTS.has(source.localName.toLowerCase())) return undefined;
+  const copy = into.createElementNS(SVG, source.localName);
+  for (const attribute of Array.from(source.attributes)) {
+    const name = attribute.localName.toLowerCase();
+    if (name.startsWith('on') || name === 'style') continue;
+    if (name === 'href') {
+      // Links cannot be followed in the frame; a picture keeps its own bytes, a reference stays inside the slide.
+      const value = attribute.value.trim();
+      const local = value.startsWith('#') && source.localName !== 'a';
+      if (!local && !(source.localName === 'image' && PICTURE_ADDRESS.test(value))) continue;
+      copy.setAttributeNS(attribute.namespaceURI === XLINK ? XLINK : null, attribute.namespaceURI === XLINK ? 'xlink:href' : 'href', value);
+      continue;
+    }
+    if (attribute.name === 'xml:space') copy.setAttributeNS(XML, 'xml:space', attribute.value);
+    // Namespace declarations and attributes of other vocabularies carry nothing a drawing needs.
+    else if (!attribute.namespaceURI && !attribute.name.includes(':')) copy.setAttribute(attribute.name, attribute.value);
   }
-  return map;
+  for (const child of Array.from(source.childNodes)) {
+    if (child.nodeType === 3) copy.append(into.createTextNode(child.nodeValue ?? ''));
+    else if (child.nodeType === 1) {
+      const adopted = adoptDrawing(child as Element, into);
+      if (adopted) copy.append(adopted);
+    }
+  }
+  return copy;
 }
 
-function base64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
+type DrawnSlide = { svg: string } | { failure: Error };
 
-interface Slide {
-  part: string;
-  xml: Document;
-  relations: Map<string, string>;
-}
+const YIELD_AFTER_MS = 16;
 
-export class DeckRenderer implements SlideRenderer {
-  private entries: Record<string, Uint8Array> = {};
-  private slides: Slide[] = [];
+export class GlimpseSlideRenderer implements SlideRenderer {
+  private slides: DrawnSlide[] = [];
+  private destroyed = false;
   slideWidth = 960;
   slideHeight = 540;
   wrapper: HTMLElement | undefined;
@@ -77,83 +91,65 @@ export class DeckRenderer implements SlideRenderer {
   }
 
   async load(bytes: Uint8Array): Promise<void> {
-    this.entries = readPptxEntries(bytes);
-    const presentation = this.entries['ppt/presentation.xml'];
-    if (!presentation) throw new Error('文件不是可读取的演示文稿');
-    const xml = parse(new TextDecoder().decode(presentation));
-    const size = xml.getElementsByTagNameNS(P, 'sldSz')[0];
-    const cx = Number(size?.getAttribute('cx'));
-    const cy = Number(size?.getAttribute('cy'));
-    if (cx > 0 && cy > 0) {
-      this.slideWidth = cx;
-      this.slideHeight = cy;
+    let source: ReturnType<typeof readPptx>;
+    try {
+      source = readPptx(bytes);
+    } catch (error) {
+      throw deckReadFailure(error);
     }
-    const relations = relationships(this.entries, 'ppt/presentation.xml');
-    this.slides = [];
-    for (const id of Array.from(xml.getElementsByTagNameNS(P, 'sldId'))) {
-      const part = relations.get(id.getAttributeNS(R, 'id') ?? '');
-      const bytes = part ? this.entries[part] : undefined;
-      if (!part || !bytes) continue;
-      this.slides.push({ part, xml: parse(new TextDecoder().decode(bytes)), relations: relationships(this.entries, part) });
+    const size = source.presentation.slideSize;
+    if (size && size.width > 0 && size.height > 0) {
+      this.slideWidth = size.width;
+      this.slideHeight = size.height;
     }
-  }
-
-  private picture(slide: Slide, id: string): string | undefined {
-    const part = slide.relations.get(id);
-    const type = PICTURE_TYPES[part?.slice(part.lastIndexOf('.') + 1).toLowerCase() ?? ''];
-    const bytes = part ? this.entries[part] : undefined;
-    return type && bytes ? `data:${type};base64,${base64(bytes)}` : undefined;
+    const slides: DrawnSlide[] = [];
+    let yielded = performance.now();
+    // One slide per call: a slide the library cannot draw fails alone, and the others still show.
+    for (let number = 1; number <= source.presentation.slidePartPaths.length; number++) {
+      // The library's own waits settle at once; a long deck gives the window a turn now and then.
+      if (performance.now() - yielded > YIELD_AFTER_MS) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        yielded = performance.now();
+      }
+      if (this.destroyed) return;
+      try {
+        const drawn = (await renderPptxSourceModelToSvg(source, { slides: [number], textOutput: 'text' })).slides[0];
+        slides.push(drawn ? { svg: drawn.svg } : { failure: new SlideRendererError(SLIDE_NOT_DRAWABLE) });
+      } catch (error) {
+        slides.push({ failure: new SlideRendererError(SLIDE_NOT_DRAWABLE, { cause: error }) });
+      }
+    }
+    this.slides = slides;
   }
 
   renderSlide(index: number): void {
     const slide = this.slides[index];
-    if (!slide) throw new Error('没有这一页');
+    if (!slide) throw new SlideRendererError(SLIDE_NOT_DRAWABLE);
+    if ('failure' in slide) throw slide.failure;
     const doc = this.element.ownerDocument;
-    const scale = this.options.width / this.slideWidth;
+    const parsed = new DOMParser().parseFromString(slide.svg, 'image/svg+xml');
+    const drawing = parsed.getElementsByTagName('parsererror').length > 0 ? undefined : adoptDrawing(parsed.documentElement, doc);
+    if (!drawing) throw new SlideRendererError(SLIDE_NOT_DRAWABLE);
+    // The drawing scales to the wrapper; its own size stays in its view box.
+    drawing.removeAttribute('width');
+    drawing.removeAttribute('height');
+    drawing.setAttribute('width', '100%');
+    drawing.setAttribute('height', '100%');
+    drawing.setAttribute('preserveAspectRatio', 'none');
     const wrapper = doc.createElement('div');
     wrapper.className = 'slide';
-    wrapper.style.cssText = `position:relative;overflow:hidden;width:${this.options.width}px;height:${this.slideHeight * scale}px;background:#fff;color:#111;`;
-    for (const shape of Array.from(slide.xml.getElementsByTagNameNS(P, 'sp')).concat(Array.from(slide.xml.getElementsByTagNameNS(P, 'pic')))) {
-      const offset = shape.getElementsByTagNameNS(A, 'off')[0];
-      const extent = shape.getElementsByTagNameNS(A, 'ext')[0];
-      const box = doc.createElement('div');
-      const x = Number(offset?.getAttribute('x') ?? 0) * scale;
-      const y = Number(offset?.getAttribute('y') ?? 0) * scale;
-      const width = Number(extent?.getAttribute('cx') ?? 0) * scale;
-      const height = Number(extent?.getAttribute('cy') ?? 0) * scale;
-      box.style.cssText = `position:absolute;left:${x}px;top:${y}px;width:${width}px;min-height:${height}px;overflow-wrap:anywhere;`;
-      const blip = shape.getElementsByTagNameNS(A, 'blip')[0];
-      if (blip) {
-        const source = this.picture(slide, blip.getAttributeNS(R, 'embed') ?? '');
-        if (!source) continue;
-        const image = doc.createElement('img');
-        image.src = source;
-        image.alt = '';
-        image.style.cssText = 'width:100%;height:100%;object-fit:contain;';
-        box.append(image);
-      }
-      for (const paragraph of Array.from(shape.getElementsByTagNameNS(A, 'p'))) {
-        const line = doc.createElement('p');
-        // Sizes are in hundredths of a point; a point is 12,700 EMU.
-        const size = Number(paragraph.getElementsByTagNameNS(A, 'rPr')[0]?.getAttribute('sz') ?? 1800);
-        line.style.cssText = `margin:0;font-size:${Math.max(6, (size / 100) * POINT_EMU * scale)}px;`;
-        line.textContent = Array.from(paragraph.getElementsByTagNameNS(A, 't'))
-          .map((run) => run.textContent ?? '')
-          .join('');
-        box.append(line);
-      }
-      wrapper.append(box);
-    }
+    wrapper.style.cssText = `position:relative;overflow:hidden;width:${this.options.width}px;height:${(this.options.width * this.slideHeight) / this.slideWidth}px;background:#fff;`;
+    wrapper.append(drawing);
     this.element.replaceChildren(wrapper);
     this.wrapper = wrapper;
   }
 
   destroy(): void {
+    this.destroyed = true;
     this.element.replaceChildren();
     this.slides = [];
-    this.entries = {};
     this.wrapper = undefined;
   }
 }
 
-export const createSlideRenderer: SlideRendererFactory = (element, options) => new DeckRenderer(element, options);
+export const createSlideRenderer: SlideRendererFactory = (element, options) => new GlimpseSlideRenderer(element, options);
