@@ -53,10 +53,15 @@ describe('the browser pane', () => {
   it('reports its content region without repeats, and hides the view while a dialog lies over it', async () => {
     const opened = await open(snapshot([tab(1, 'https://example.com/')]));
     const { page } = opened;
-    await expect.poll(async () => (await lastReport(opened)).visible).toBe(true);
-    const shown = await lastReport(opened);
-    const region = await page.getByRole('tabpanel', { name: '页面 1' }).boundingBox();
-    expect(shown).toMatchObject({ x: region!.x, y: region!.y, width: region!.width, height: region!.height });
+    // The first report may come before the page's layout has settled; the last one holds the region.
+    const panel = page.getByRole('tabpanel', { name: '页面 1' });
+    await expect
+      .poll(async () => {
+        const [shown, region] = await Promise.all([lastReport(opened), panel.boundingBox()]);
+        const { x, y, width, height } = shown;
+        return shown.visible && region !== null && JSON.stringify({ x, y, width, height }) === JSON.stringify({ x: region.x, y: region.y, width: region.width, height: region.height });
+      })
+      .toBe(true);
     const sent = await reports(opened);
     // Only the hidden report that starts each round may follow an equal one.
     for (let i = 1; i < sent.length; i += 1) if (sent[i]!.visible) expect(sent[i]).not.toEqual(sent[i - 1]);

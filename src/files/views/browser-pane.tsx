@@ -149,6 +149,20 @@ function nextFrame(run: () => void): void {
   requestAnimationFrame(() => run());
 }
 
+/**
+ * Gives the focus to the workbench's browser toggle once it is drawn again: the workbench draws it
+ * only after it has heard that the panel closed, which may take a frame or two more than this pane.
+ * Without it after a few frames, the conversation takes the focus.
+ */
+function focusBrowserToggle(fallback: () => void, framesLeft = 6): void {
+  nextFrame(() => {
+    const opener = document.querySelector<HTMLButtonElement>('button[aria-label="打开内置浏览器"]');
+    if (opener) opener.focus();
+    else if (framesLeft > 0) focusBrowserToggle(fallback, framesLeft - 1);
+    else fallback();
+  });
+}
+
 /** Whether a host answer has the shape of a browser snapshot. */
 function isBrowserSnapshot(value: unknown): value is BrowserSnapshot {
   return typeof value === 'object' && value !== null && Array.isArray((value as { tabs?: unknown }).tabs);
@@ -218,11 +232,7 @@ export function BrowserPane(props: BrowserPaneProps) {
         if (!isBrowserSnapshot(answer)) return;
         setSnapshot(answer);
         if ((command.action === 'hide' || command.action === 'close-tab') && !answer.open) {
-          nextFrame(() => {
-            const opener = document.querySelector<HTMLButtonElement>('button[aria-label="打开内置浏览器"]');
-            if (opener) opener.focus();
-            else latest.current.onConversationReady();
-          });
+          focusBrowserToggle(() => latest.current.onConversationReady());
         }
       } catch (error) {
         setInputError(describeError(error));
