@@ -127,6 +127,27 @@ describe('streaming and scrolling', () => {
     expect(await region.evaluate((element: any) => element.scrollHeight - element.clientHeight - element.scrollTop)).toBeLessThanOrEqual(1);
   });
 
+  it('goes back to the bottom when the user sends, after they scrolled away from a tall reply', async () => {
+    const tall = thread([message('user', '写一份长报告', { id: 'u1' }), message('assistant', `报告\n\n${'很长的一段内容。\n\n'.repeat(120)}`, { id: 'r1' })]);
+    const { page } = await open(tall);
+    await markdownReady(page);
+    const region = page.getByRole('region', { name: '对话内容' });
+    const distance = () => region.evaluate((element: any) => element.scrollHeight - element.clientHeight - element.scrollTop);
+    await region.evaluate((element: any) => {
+      element.scrollTop = 0;
+      element.dispatchEvent(new Event('scroll'));
+    });
+    const button = page.getByRole('button', { name: '回到最新消息' });
+    await button.waitFor();
+    const sent = message('user', '再补充一节结论', { id: 'u2', turnId: undefined });
+    await page.evaluate(({ state, sent }) => window.__conversation.set({ thread: state, optimisticMessage: sent }), { state: tall, sent });
+    await page.getByText('再补充一节结论').waitFor();
+    await button.waitFor({ state: 'detached' });
+    await expect.poll(distance).toBeLessThanOrEqual(1);
+    expect(await page.getByText('再补充一节结论').isVisible()).toBe(true);
+    await screenshot(page, 'conversation-own-send-followed');
+  });
+
   it('draws only the rows near the visible part of a long conversation and follows its stream', async () => {
     const long = Array.from({ length: 600 }, (_, index) => message(index % 2 ? 'assistant' : 'user', `第 ${index} 条消息`, { id: `long-${index}`, turnId: undefined }));
     const { page, fake } = await open(thread(long, []));

@@ -20,7 +20,17 @@ import './styles/conversation.css';
 export const STICK_DISTANCE_PX = 80;
 export const LATEST_BUTTON_TEXT = '回到最新消息';
 
-export function ConversationFrame({ children, aside }: { children: ReactNode; aside?: ReactNode }) {
+export interface ConversationFrameProps {
+  children: ReactNode;
+  aside?: ReactNode;
+  /**
+   * Changes to a new value when the user sends (or retries) in this conversation: the frame goes
+   * back to the bottom and follows again, wherever they had scrolled to.
+   */
+  followMark?: string;
+}
+
+export function ConversationFrame({ children, aside, followMark }: ConversationFrameProps) {
   const region = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const sticking = useRef(true);
@@ -59,6 +69,14 @@ export function ConversationFrame({ children, aside }: { children: ReactNode; as
       workbench?.style.removeProperty('--conversation-gutter');
     };
   }, []);
+
+  useLayoutEffect(() => {
+    const element = region.current;
+    if (followMark === undefined || !element) return;
+    sticking.current = true;
+    scrollToBottom(element);
+    setShowLatest(false);
+  }, [followMark]);
 
   const onScroll = () => {
     const element = region.current;
@@ -185,6 +203,7 @@ export function ConversationView(props: ConversationViewProps) {
 
   return (
     <ConversationFrame
+      followMark={optimisticMessage?.id ?? retry?.pendingTurnId}
       aside={<ConversationOutputs messages={thread.messages} threadId={context.threadId} workspacePath={context.workspacePath} onError={context.onError} openFile={context.openFile} />}
     >
       <VirtualTimeline key={thread.id} className="conversation-timeline" items={items} context={context} renderRow={renderTimelineRow} />

@@ -17,6 +17,8 @@ export interface FixtureInputs {
   runtimePhase?: RuntimePhase;
   retry?: boolean;
   modelChanges?: ConversationViewProps['modelChanges'];
+  /** The user's message of a send being prepared. */
+  optimisticMessage?: ConversationViewProps['optimisticMessage'];
 }
 
 export interface FixtureControl {
@@ -110,6 +112,7 @@ function Fixture() {
         thread={inputs.thread}
         runtimePhase={inputs.runtimePhase ?? 'ready'}
         modelChanges={inputs.modelChanges}
+        optimisticMessage={inputs.optimisticMessage}
         onError={reportNotice}
         retry={inputs.retry ? { retry: (turnId) => control.retries.push(turnId), blocked: false } : undefined}
       />
