@@ -124,4 +124,19 @@ describe('the engine lifecycle', () => {
     expect(projects).toEqual([expect.objectContaining({ name: '临时对话', folders: [expect.objectContaining({ absolutePath: status.workspacePath })] })]);
     writeFileSync(path.join(status.workspacePath!, 'probe.txt'), 'ok');
   });
+
+  it('takes a start named by the scratch workspace path for the scratch start, joining the one in flight', async () => {
+    wb = await startFakeWorkbench({}, false);
+    const first = wb.call<RuntimeStatus>('runtime:start');
+    const alias = path.join(path.dirname(wb.dataFolder), 'scratch-workspace');
+    const real = path.join(wb.dataFolder, 'scratch-workspace');
+    const joined = await Promise.all([alias, `${real}/`].map((workspacePath) => wb.call<RuntimeStatus>('runtime:start', { workspacePath })));
+    const status = await first;
+    expect(status).toMatchObject({ phase: 'ready', workspacePath: alias, workspaceMode: 'scratch' });
+    expect(joined).toEqual([status, status]);
+    const mark = wb.events.items.length;
+    expect(await wb.call<RuntimeStatus>('runtime:start', { workspacePath: alias })).toBe(wb.host.lifecycle.status);
+    expect(wb.events.items.length).toBe(mark);
+    expect(wb.host.lifecycle.status.workspaceMode).toBe('scratch');
+  });
 });

@@ -173,12 +173,26 @@ export class EngineLifecycle {
     return path.join(path.dirname(this.host.dataFolder()), 'scratch-workspace');
   }
 
+  private pathKey(value: string): string {
+    const resolved = path.resolve(value);
+    return this.host.platform.os.isWindows ? resolved.toLowerCase() : resolved;
+  }
+
+  /**
+   * The scratch workspace named by its path (the window sends back the path a status gave it): its
+   * alias, or the real folder behind it. It is started as the scratch workspace, never as a folder.
+   */
+  private isScratchPath(value: string): boolean {
+    const key = this.pathKey(value);
+    return key === this.pathKey(this.scratchAliasPath()) || key === this.pathKey(path.join(this.host.dataFolder(), 'scratch-workspace'));
+  }
+
   /** The `start` command: one start in flight, shared by requests for the same workspace. */
   startCommand(input: unknown): Promise<RuntimeStatus> {
     const raw = isRecord(input) ? input.workspacePath : undefined;
-    const requested = typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : undefined;
-    const resolved = requested === undefined ? undefined : path.resolve(requested);
-    const key = resolved === undefined ? 'scratch' : `folder:${this.host.platform.os.isWindows ? resolved.toLowerCase() : resolved}`;
+    const given = typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : undefined;
+    const requested = given !== undefined && this.isScratchPath(given) ? undefined : given;
+    const key = requested === undefined ? 'scratch' : `folder:${this.pathKey(requested)}`;
     if (this.startFlight.running) {
       const joined = this.startFlight.current(key);
       return joined ?? Promise.reject(new Error(LIFECYCLE_MESSAGES.otherWorkspaceStarting));
