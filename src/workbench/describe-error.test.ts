@@ -48,6 +48,8 @@ describe('describeError', () => {
     ['an upstream quota code', 'Error: insufficient_quota', ERROR_TEXTS.upstreamQuotaExhausted],
     ['a missing rollout', 'No rollout found for thread id 019a', ERROR_TEXTS.historyMissing],
     ['a thread error carrying a model code too', 'thread not loaded: model_not_allowed', ERROR_TEXTS.threadNotLoaded],
+    ['a fresh engine that has not resumed the thread', 'thread not found: 01a2d2e7-e2b4-7ec3-898c-e00bf0956902', ERROR_TEXTS.threadNotLoaded],
+    ['no such thread in the engine', 'No such thread: 019a', ERROR_TEXTS.threadNotLoaded],
     ['a model that may not be used', 'Requested model is not allowed', ERROR_TEXTS.modelNotAvailable],
     ['a log record with message and error', record({ message: 'turn failed', error: 'boom' }), 'turn failed：boom'],
     ['a log record whose error equals its message', record({ message: 'same', error: 'same' }), 'same'],

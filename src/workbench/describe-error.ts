@@ -40,7 +40,10 @@ const WRONG_CREDENTIALS = [
 const SESSION_EXPIRED = ['the saved session is invalid', 'the saved session has been revoked'];
 const TOKEN_REVOKED =
   /(?<![A-Za-z0-9_])your access token could not be refreshed because you have since logged out or signed in to another account/i;
-const HISTORY_MISSING = ['no rollout found for thread id', 'missing source rollout', 'invalid paginated history lineage', 'thread not found', 'no such thread'];
+const HISTORY_MISSING = ['no rollout found for thread id', 'missing source rollout', 'invalid paginated history lineage'];
+// A fresh engine process answers a turn for a thread it has not resumed yet this way; the history
+// is still on disk, so the thread is only not loaded.
+const NOT_LOADED = ['thread not loaded', 'thread not found', 'no such thread'];
 
 /** A machine code standing as a word of its own, in any letter case. */
 function hasCode(text: string, code: string): boolean {
@@ -88,7 +91,7 @@ function mapKnown(text: string): string {
   if (hasCode(text, 'insufficient_quota')) return ERROR_TEXTS.upstreamQuotaExhausted;
   // Thread errors win over a model code in the same text: the thread is what the user must act on.
   if (HISTORY_MISSING.some((marker) => lower.includes(marker))) return ERROR_TEXTS.historyMissing;
-  if (lower.includes('thread not loaded')) return ERROR_TEXTS.threadNotLoaded;
+  if (NOT_LOADED.some((marker) => lower.includes(marker))) return ERROR_TEXTS.threadNotLoaded;
   if (isModelNotAllowedError(text)) return MODEL_NOT_AVAILABLE_MESSAGE;
   return text;
 }

@@ -12,7 +12,7 @@ function composer(extra: Partial<ComposerInputState> = {}): ComposerInputState {
   return { draft: { text: '', attachments: [] }, text: '', attachments: [], skills: [], modelChanges: [], model: 'model-a', effort: '', serviceTier: 'default', loading: false, failed: false, ...extra };
 }
 
-function setUp(options: { threads?: ThreadState[]; selected?: string; input?: ComposerInputState; modelsLoading?: boolean } = {}) {
+function setUp(options: { threads?: ThreadState[]; selected?: string; input?: ComposerInputState; modelsLoading?: boolean; activeThreadId?: string } = {}) {
   let threads = options.threads ?? [];
   const counters = new Map<string, number>();
   const drafts: { scope: DraftScope; draft: ConversationDraft }[] = [];
@@ -28,7 +28,7 @@ function setUp(options: { threads?: ThreadState[]; selected?: string; input?: Co
       send: vi.fn(async () => ({ turnId: 'turn-2', files: [] })),
       rename: vi.fn(async () => undefined),
       read: vi.fn(async (): Promise<ThreadReadResult> => ({ thread: { threadId: 't1' }, messages: [], turns: [], turnChanges: [] }) as unknown as ThreadReadResult),
-      resume: vi.fn(),
+      resume: vi.fn(async (): Promise<ThreadReadResult> => ({ thread: { threadId: 't1' }, messages: [], turns: [], turnChanges: [] }) as unknown as ThreadReadResult),
       interrupt: vi.fn(),
     },
     projects: { assignThread: vi.fn() },
@@ -58,7 +58,7 @@ function setUp(options: { threads?: ThreadState[]; selected?: string; input?: Co
     selectProject: () => undefined,
     selectThread: () => undefined,
     currentThreadId: () => options.selected,
-    runtime: () => ({ phase: 'ready', workspacePath: '/work/app' }),
+    runtime: () => ({ phase: 'ready', workspacePath: '/work/app', ...(options.activeThreadId ? { activeThreadId: options.activeThreadId } : {}) }),
     setRuntimeStatus: () => undefined,
     engineWorkspacePath: () => '/work/app',
     setEngineWorkspacePath: () => undefined,
@@ -164,6 +164,18 @@ describe('submit', () => {
     await flow.submit();
     expect(bridge.threads.send).not.toHaveBeenCalled();
     expect(flow.getSnapshot().sendError?.message).toBe('正在更新模型列表，请稍候。');
+  });
+
+  it.each([
+    ['an engine that has no active thread (started afresh)', undefined, true],
+    ['an engine whose active thread is another one', 't2', true],
+    ['an engine whose active thread is this one', 't1', false],
+  ])('resumes an existing thread before the send for %s', async (_name, activeThreadId, resumed) => {
+    const { flow, bridge } = setUp({ threads: [threadState('t1', { workspacePath: '/work/app' })], selected: 't1', input: composer({ text: '继续' }), activeThreadId });
+    await flow.submit();
+    expect(bridge.threads.resume.mock.calls).toEqual(resumed ? [[{ threadId: 't1', workspacePath: '/work/app' }]] : []);
+    expect(bridge.threads.send).toHaveBeenCalledWith(expect.objectContaining({ threadId: 't1', text: '继续' }));
+    if (resumed) expect(bridge.threads.resume.mock.invocationCallOrder[0]).toBeLessThan(bridge.threads.send.mock.invocationCallOrder[0]!);
   });
 
   it('refuses a thread whose history is missing', async () => {

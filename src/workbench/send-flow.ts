@@ -393,7 +393,9 @@ export class SendFlow {
       if (!status.workspacePath || !samePathText(status.workspacePath, thread.workspacePath)) {
         status = await this.startEngine(thread.workspacePath, SEND_FLOW_TEXTS.threadWorkspaceNotReady);
       }
-      if (status.activeThreadId && status.activeThreadId !== thread.threadId) {
+      // A thread the engine did not start or resume itself (another one is active, or the engine
+      // was started afresh since) is not loaded there: a turn for it would be refused.
+      if (status.activeThreadId !== thread.threadId) {
         const read = await host.bridge.threads.resume({ threadId: thread.threadId, workspacePath: thread.workspacePath });
         host.store.applyThreadRead(read);
       }

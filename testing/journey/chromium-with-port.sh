@@ -9,5 +9,8 @@ for argument in "$@"; do
     --user-data-dir=*) profile="${argument#--user-data-dir=}" ;;
   esac
 done
+# A profile used before (the program started again in the same home) still holds the port file of
+# the Chromium that ended; the test waits for this one's.
+[ -n "$profile" ] && rm -f "$profile/DevToolsActivePort"
 [ -n "$LUMORA_JOURNEY_LAUNCHES" ] && echo "$$ $profile" >> "$LUMORA_JOURNEY_LAUNCHES"
 exec "$LUMORA_JOURNEY_CHROMIUM" --remote-debugging-port=0 "$@"
