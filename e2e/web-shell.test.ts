@@ -365,12 +365,16 @@ function listeningSocketInodes(): Set<string> {
   return found;
 }
 
-/** Inodes of the sockets that Chromium processes hold open. */
-function chromiumSocketInodes(): string[] {
+/**
+ * Inodes of the sockets that the Chromium processes of profiles under `home` hold open (other
+ * tests, journeys among them, run Chromiums of their own beside this one).
+ */
+function chromiumSocketInodes(home: string): string[] {
   const inodes: string[] = [];
   for (const pid of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
     try {
       if (!realpathSync(`/proc/${pid}/exe`).includes('chromium')) continue;
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`--user-data-dir=${home}`)) continue;
       for (const fd of readdirSync(`/proc/${pid}/fd`)) {
         const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
         const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
@@ -424,6 +428,7 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
   let driver: NonNullable<ReturnType<WebShell['browserWindow']>>;
   let key: string;
   let virtual: Awaited<ReturnType<typeof startVirtualDisplay>>;
+  let home: string;
 
   /** Waits for what a window manager does in its own time. */
   async function eventually(check: () => Promise<boolean>): Promise<boolean> {
@@ -435,7 +440,7 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
   }
 
   beforeAll(async () => {
-    const home = path.join(root, 'driven-home');
+    home = path.join(root, 'driven-home');
     mkdirSync(path.join(home, '.config'), { recursive: true });
     // A real window on a virtual display where one can be had, else the same control headless.
     virtual = await startVirtualDisplay();
@@ -470,8 +475,8 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
   it('opens no debugging port and never puts the window key on a command line', async () => {
     expect(await driver.pageForTests.evaluate(() => window.taverel!.runtime!.status!())).toEqual({ phase: 'main' });
     const listening = listeningSocketInodes();
-    expect(chromiumSocketInodes().length).toBeGreaterThan(0);
-    expect(chromiumSocketInodes().filter((inode) => listening.has(inode))).toEqual([]);
+    expect(chromiumSocketInodes(home).length).toBeGreaterThan(0);
+    expect(chromiumSocketInodes(home).filter((inode) => listening.has(inode))).toEqual([]);
     expect(commandLines().filter((line) => line.includes(key))).toEqual([]);
     expect(commandLines().some((line) => line.includes('--remote-debugging-pipe'))).toBe(true);
   });
