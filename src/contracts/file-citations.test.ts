@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LINEAR_GROWTH_BOUND, growthRatio } from '../../testing/cpu-time.js';
+import { seededRandom } from '../../testing/seeded-random.js';
 import {
   baseName,
   destinationEndOf,
@@ -288,10 +289,6 @@ describe('scanRawWindowsLink', () => {
     else expect(found).toMatchObject({ start: 0, ...expected });
   });
 });
-
-function seededRandom(seed: number): () => number {
-  return () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
-}
 
 describe('bad input', () => {
   // Each hostile text is built at a size; the extraction's time for twice the size stays near twice.

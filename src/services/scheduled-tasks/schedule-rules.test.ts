@@ -1,5 +1,11 @@
+import rrulePackage from 'rrule';
 import { describe, expect, it } from 'vitest';
+import { LINEAR_GROWTH_BOUND, cpuMilliseconds } from '../../../testing/cpu-time.js';
+import { pick, seededRandom } from '../../../testing/seeded-random.js';
 import { nextOccurrence, validateSchedule } from './schedule-rules.js';
+
+const { RRule } = rrulePackage;
+const every = (count: number) => Array.from({ length: count }, (_, index) => index).join(',');
 
 const NOW = new Date('2025-01-01T00:00:00.000Z');
 
@@ -49,6 +55,12 @@ describe('nextOccurrence', () => {
     ['weekly on Wednesday 07:05', 'FREQ=WEEKLY;BYDAY=WE;BYHOUR=7;BYMINUTE=5', 'UTC', '2025-03-01T00:00:00.000Z', ['2025-03-05T07:05:00.000Z', '2025-03-12T07:05:00.000Z']],
     ['monthly on 29 February only', 'FREQ=MONTHLY;BYMONTH=2;BYMONTHDAY=29;BYHOUR=9;BYMINUTE=0', 'UTC', '2025-03-01T00:00:00.000Z', ['2028-02-29T09:00:00.000Z', '2032-02-29T09:00:00.000Z']],
     ['a yearly-long minute interval', 'FREQ=MINUTELY;INTERVAL=525600', 'UTC', '2025-03-01T00:00:00.000Z', ['2026-03-01T00:00:00.000Z']],
+    // Lists out of rising order still give the earliest time of each day.
+    ['daily 18:00 and 09:00 in Shanghai', 'FREQ=DAILY;BYHOUR=18,9;BYMINUTE=0', 'Asia/Shanghai', '2025-01-01T00:00:00.000Z', ['2025-01-01T01:00:00.000Z', '2025-01-01T10:00:00.000Z', '2025-01-02T01:00:00.000Z']],
+    ['monthly minutes out of order', 'FREQ=MONTHLY;BYMINUTE=39,32,15,45', 'UTC', '2025-01-01T12:00:00.000Z', ['2025-01-01T12:15:00.000Z', '2025-01-01T12:32:00.000Z', '2025-01-01T12:39:00.000Z', '2025-01-01T12:45:00.000Z', '2025-02-01T12:15:00.000Z']],
+    ['weekly hours and days out of order', 'FREQ=WEEKLY;BYDAY=FR,MO;BYHOUR=20,8;BYMINUTE=30,0', 'UTC', '2025-03-01T00:00:00.000Z', ['2025-03-03T08:00:00.000Z', '2025-03-03T08:30:00.000Z', '2025-03-03T20:00:00.000Z', '2025-03-03T20:30:00.000Z', '2025-03-07T08:00:00.000Z']],
+    ['every second week from the creation week', 'FREQ=WEEKLY;INTERVAL=2;BYDAY=SU,MO', 'UTC', '2025-03-05T09:00:00.000Z', ['2025-03-09T09:00:00.000Z', '2025-03-17T09:00:00.000Z', '2025-03-23T09:00:00.000Z']],
+    ['every third month on the creation day', 'FREQ=MONTHLY;INTERVAL=3', 'UTC', '2025-01-31T09:00:00.000Z', ['2025-07-31T09:00:00.000Z', '2025-10-31T09:00:00.000Z', '2026-01-31T09:00:00.000Z']],
   ])('%s', (_label, rule, zone, createdAt, expected) => {
     expect(runs(rule, zone, createdAt, expected.length)).toEqual(expected);
   });
@@ -61,10 +73,141 @@ describe('nextOccurrence', () => {
     expect(() => nextOccurrence(recurring(rule), NOW.toISOString(), NOW)).toThrow('重复规则无效或支持的检索范围内没有执行时间');
   });
 
+  // A rule the store reads when it saves, enables or claims a task: each answer starts at the
+  // cursor's own period, not at the task's creation.
+  it.each([
+    ['every minute of every hour', `FREQ=DAILY;BYHOUR=${every(24)};BYMINUTE=${every(60)}`, '2035-01-01T00:00:30.000Z', '2035-01-01T00:01:00.000Z'],
+    // 1 January 2035 is a Monday 522 weeks after the creation week's.
+    ['every minute of Monday, every third week', `FREQ=WEEKLY;INTERVAL=3;BYDAY=MO;BYHOUR=${every(24)};BYMINUTE=${every(60)}`, '2035-01-01T23:59:00.000Z', '2035-01-22T00:00:00.000Z'],
+    ['every minute of the first day, every month', `FREQ=MONTHLY;BYMONTHDAY=1;BYHOUR=${every(24)};BYMINUTE=${every(60)}`, '2035-01-01T23:59:00.000Z', '2035-02-01T00:00:00.000Z'],
+  ])('answers %s for a task ten years old', (_label, rule, after, expected) => {
+    expect(nextOccurrence(recurring(rule), '2025-01-01T00:00:00.000Z', new Date(after))).toBe(expected);
+  });
+
+  // Processor time of the best of three answers, below a millisecond counted as one.
+  const cost = (rule: string, createdAt: string, after: string) =>
+    Math.max(
+      1,
+      Math.min(
+        ...[0, 1, 2].map(() =>
+          cpuMilliseconds(() => {
+            try {
+              nextOccurrence(recurring(rule, 'Asia/Shanghai'), createdAt, new Date(after));
+            } catch {
+              // A rule without a run costs its whole search.
+            }
+          }),
+        ),
+      ),
+    );
+
+  it.each([
+    ['daily', `FREQ=DAILY;BYHOUR=${every(24)};BYMINUTE=0,15,30,45`],
+    ['weekly', `FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR,SA,SU;BYHOUR=${every(24)};BYMINUTE=0,15,30,45`],
+    ['monthly', `FREQ=MONTHLY;BYMONTHDAY=${Array.from({ length: 28 }, (_, day) => day + 1).join(',')};BYHOUR=${every(24)};BYMINUTE=0,15,30,45`],
+  ])('answers a dense %s rule of a task two years old at the cost of one a day old', (_label, rule) => {
+    const old = cost(rule, '2023-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z');
+    const young = cost(rule, '2024-12-31T00:00:00.000Z', '2025-01-01T00:00:00.000Z');
+    expect(old / young).toBeLessThan(LINEAR_GROWTH_BOUND);
+  });
+
+  // A rule without a run searches its own range, whenever it is asked, not the calendar up to its
+  // last year. 1 January 2025 and 3 January 9990 are Wednesdays.
+  it.each([
+    ['a weekly phase off its days', 'FREQ=DAILY;BYDAY=MO,SA,TH;INTERVAL=7'],
+    ['30 February every day', 'FREQ=DAILY;BYMONTH=2;BYMONTHDAY=30'],
+    ['30 February every week', 'FREQ=WEEKLY;BYMONTH=2;BYMONTHDAY=30'],
+  ])('reports %s as having no run at the same cost in 2025 as in 9990', (_label, rule) => {
+    const now = '2025-01-01T00:00:00.000Z';
+    const late = '9990-01-03T00:00:00.000Z';
+    expect(() => nextOccurrence(recurring(rule), now, new Date(now))).toThrow('重复规则无效或支持的检索范围内没有执行时间');
+    expect(cost(rule, now, now) / cost(rule, late, late)).toBeLessThan(LINEAR_GROWTH_BOUND);
+  });
+
   it('gives a once task its instant while it is ahead, then null', () => {
     const task = { schedule: { kind: 'once' as const, rrule: '', timeZone: 'UTC', at: '2025-01-02T00:00:00.000Z' } };
     expect(nextOccurrence(task, NOW.toISOString(), NOW)).toBe('2025-01-02T00:00:00.000Z');
     expect(nextOccurrence(task, NOW.toISOString(), new Date('2025-01-02T00:00:00.000Z'))).toBeNull();
+  });
+});
+
+// The recurrence library as the reference for calendar rules, given its lists in rising order and
+// asked the way the search asks: the first floating time after a cursor three hours before `after`,
+// then the next, until one is a real instant later than `after`.
+function referenceOccurrence(rule: string, timeZone: string, createdAt: string, after: Date): string | undefined {
+  const format = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
+  const wall = (ms: number) => {
+    const fields = Object.fromEntries(format.formatToParts(new Date(ms)).map((part) => [part.type, Number(part.value)]));
+    return Date.UTC(fields.year!, fields.month! - 1, fields.day!, fields.hour!, fields.minute!, fields.second!);
+  };
+  const instant = (floating: number) => {
+    let u = floating;
+    for (let step = 0; step < 4; step += 1) {
+      const d = floating - wall(u);
+      if (d === 0) return u;
+      u += d;
+    }
+    return undefined;
+  };
+  const parsed = RRule.parseString(rule);
+  const sorted = (list: unknown) => (Array.isArray(list) ? [...list].sort((a, b) => a - b) : list);
+  const expander = new RRule({
+    ...parsed,
+    byhour: sorted(parsed.byhour) as number[],
+    byminute: sorted(parsed.byminute) as number[],
+    dtstart: new Date(wall(Date.parse(createdAt))),
+    bysecond: [0],
+    wkst: RRule.MO,
+    tzid: null,
+  });
+  let cursor = new Date(wall(after.getTime()) - 3 * 3_600_000);
+  for (let step = 0; step < 1000; step += 1) {
+    const occurrence = expander.after(cursor, false);
+    if (!occurrence) return undefined;
+    const found = instant(occurrence.getTime());
+    if (found !== undefined && found > after.getTime()) return new Date(found).toISOString();
+    cursor = occurrence;
+  }
+  return undefined;
+}
+
+describe('calendar rules against the recurrence library', () => {
+  const ZONES = ['UTC', 'Asia/Shanghai', 'America/New_York', 'Europe/Berlin', 'Asia/Kolkata', 'Australia/Lord_Howe'];
+  const WEEKDAY_CODES = ['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU'];
+
+  function shuffledList(random: () => number, low: number, high: number, most: number): number[] {
+    const chosen = new Set<number>();
+    const size = pick(random, 1, most);
+    while (chosen.size < size) chosen.add(pick(random, low, high));
+    return [...chosen];
+  }
+
+  // Rules that always have a run within a few periods, so the reference never searches to its end.
+  function randomRule(random: () => number): string {
+    const freq = ['DAILY', 'WEEKLY', 'MONTHLY'][pick(random, 0, 2)]!;
+    const interval = pick(random, 1, 3);
+    const fields = [`FREQ=${freq}`];
+    if (interval > 1) fields.push(`INTERVAL=${interval}`);
+    if (random() < 0.7) fields.push(`BYHOUR=${shuffledList(random, 0, 23, 4).join(',')}`);
+    if (random() < 0.7) fields.push(`BYMINUTE=${shuffledList(random, 0, 59, 4).join(',')}`);
+    const days = random();
+    if (days < 0.3) fields.push(`BYDAY=${shuffledList(random, 0, 6, 3).map((day) => WEEKDAY_CODES[day]).join(',')}`);
+    else if (days < 0.6) fields.push(`BYMONTHDAY=${[pick(random, 1, 28), ...shuffledList(random, 1, 31, 2)].join(',')}`);
+    if (interval === 1 && random() < 0.2) fields.push(`BYMONTH=${shuffledList(random, 1, 12, 4).join(',')}`);
+    return fields.join(';');
+  }
+
+  it('finds the earliest run after every cursor, for lists in any order and tasks of any age up to a year', () => {
+    const random = seededRandom(2025);
+    for (let index = 0; index < 300; index += 1) {
+      const rule = randomRule(random);
+      const timeZone = ZONES[pick(random, 0, ZONES.length - 1)]!;
+      const created = Date.UTC(2024, 0, 1) + pick(random, 0, 730 * 24 * 60) * 60_000 + pick(random, 0, 59) * 1000;
+      const createdAt = new Date(created).toISOString();
+      const after = new Date(created + pick(random, 0, 365 * 24 * 60) * 60_000);
+      const expected = referenceOccurrence(rule, timeZone, createdAt, after);
+      expect({ rule, timeZone, createdAt, after, next: nextOccurrence(recurring(rule, timeZone), createdAt, after) }).toEqual({ rule, timeZone, createdAt, after, next: expected });
+    }
   });
 });
 

@@ -4,6 +4,7 @@
 // depends on the zone of the machine the program runs on.
 import rrulePackage from 'rrule';
 import { isRecord } from '../../base/records.js';
+import { utcInstant } from '../../base/utc-dates.js';
 import type { ScheduledTaskInput, TaskSchedule } from '../../contracts/schedules.js';
 
 const { RRule } = rrulePackage;
@@ -30,7 +31,7 @@ export function textRuleMessage(label: string, limit: number): string {
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
 const DAY = 86_400_000;
-const LAST_END = Date.UTC(9998, 11, 31);
+const LAST_END = utcInstant(9998, 11, 31);
 const WEEKDAYS = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'] as const;
 const RULE_SHAPE = /^FREQ=(MINUTELY|HOURLY|DAILY|WEEKLY|MONTHLY)(;[A-Z]+=[A-Z0-9,+-]+)*$/;
 const FORBIDDEN_WORDS = /BYSECOND|BYSETPOS|COUNT|UNTIL/;
@@ -183,9 +184,7 @@ class ZoneClock {
     for (const part of this.format.formatToParts(new Date(ms))) {
       if (part.type !== 'literal') fields[part.type] = Number(part.value);
     }
-    const wall = Date.UTC(fields.year!, fields.month! - 1, fields.day!, fields.hour! % 24, fields.minute!, fields.second!);
-    // Years before 100 would be read as 19xx by Date.UTC.
-    return fields.year! < 100 ? new Date(wall).setUTCFullYear(fields.year!) : wall;
+    return utcInstant(fields.year!, fields.month! - 1, fields.day!, fields.hour! % 24, fields.minute!, fields.second!);
   }
 
   private offset(second: number): number {
@@ -303,28 +302,87 @@ function elapsedOccurrence(clock: ZoneClock, parsed: ParsedRule, rule: string, c
 
 const CALENDAR_SPAN_DAYS: Partial<Record<number, number>> = { [RRule.MONTHLY]: 31, [RRule.WEEKLY]: 7, [RRule.DAILY]: 1 };
 
-/** DAILY, WEEKLY and MONTHLY go through the recurrence expander on floating times. */
-function calendarOccurrence(clock: ZoneClock, parsed: ParsedRule, created: number, after: number): number {
+/** A day number (days since 1970-01-01 in floating time) and the first and last day of its month. */
+function monthOfDay(day: number): { index: number; first: number; last: number } {
+  const date = new Date(day * DAY);
+  const year = date.getUTCFullYear();
+  const month = date.getUTCMonth();
+  return {
+    index: year * 12 + month,
+    first: Math.floor(utcInstant(year, month, 1) / DAY),
+    last: Math.floor(utcInstant(year, month + 1, 1) / DAY) - 1,
+  };
+}
+
+/**
+ * The periods of a calendar rule as ranges of day numbers, from the one that holds `fromDay` (or
+ * the first, when `fromDay` lies before the start) onwards, keeping the phase that INTERVAL counts
+ * from the start's own period. Starting at the cursor's period keeps the cost of a search the same
+ * however old the task is.
+ */
+function* calendarPeriods(freq: number, interval: number, startDay: number, fromDay: number): Generator<[number, number]> {
+  if (freq === RRule.DAILY) {
+    for (let day = startDay + Math.max(0, Math.floor((fromDay - startDay) / interval)) * interval; ; day += interval) yield [day, day];
+  }
+  if (freq === RRule.WEEKLY) {
+    // Weeks start on Monday; 1 January 1970 was a Thursday.
+    const startMonday = startDay - ((((startDay + 3) % 7) + 7) % 7);
+    const step = interval * 7;
+    for (let monday = startMonday + Math.max(0, Math.floor((fromDay - startMonday) / step)) * step; ; monday += step) yield [monday, monday + 6];
+  }
+  const startMonth = monthOfDay(startDay).index;
+  for (let month = startMonth + Math.max(0, Math.floor((monthOfDay(fromDay).index - startMonth) / interval)) * interval; ; month += interval) {
+    const { first, last } = monthOfDay(Math.floor(utcInstant(Math.floor(month / 12), month % 12, 1) / DAY));
+    yield [first, last];
+  }
+}
+
+function dayMatches(filter: WallFilter, day: number): boolean {
+  return wallMatches({ months: filter.months, monthDays: filter.monthDays, weekdays: filter.weekdays }, day * DAY);
+}
+
+/**
+ * DAILY, WEEKLY and MONTHLY expand on floating times with the recurrence standard's semantics for
+ * the accepted fields: INTERVAL counts periods from the start's own, weeks start on Monday, and
+ * the by-fields a rule omits take the start's values (its hour and minute; its weekday for WEEKLY
+ * and its day of the month for MONTHLY, when the rule names neither). Within a day the times run
+ * in rising order whatever the order of the rule's lists, so the first run found is the earliest.
+ * The search stops at the end of the range, so a rule that can never run costs a bounded scan.
+ */
+function calendarOccurrence(clock: ZoneClock, parsed: ParsedRule, rule: string, created: number, after: number): number {
+  const freq = parsed.freq ?? -1;
   const interval = parsed.interval ?? 1;
-  const span = parsed.freq === undefined ? undefined : CALENDAR_SPAN_DAYS[parsed.freq];
+  const span = CALENDAR_SPAN_DAYS[freq];
   if (span === undefined) throw new NoOccurrence('不支持的频率');
-  const end = Math.min(LAST_END, after + (8 * 366 + interval * span) * DAY);
-  const rule = new RRule({
-    ...parsed,
-    dtstart: new Date(clock.wall(created)),
-    until: new Date(clock.wall(end)),
-    bysecond: [0],
-    wkst: RRule.MO,
-    tzid: null,
-    count: null,
-  });
-  let cursor = new Date(clock.wall(after) - 3 * HOUR);
-  for (let step = 0; step < 1000; step += 1) {
-    const occurrence = rule.after(cursor, false);
-    if (!occurrence) break;
-    const instant = clock.instant(occurrence.getTime());
-    if (instant !== undefined && instant > after) return instant;
-    cursor = occurrence;
+  const end = clock.wall(Math.min(LAST_END, after + (8 * 366 + interval * span) * DAY));
+  const start = clock.wall(created);
+  const startDate = new Date(start);
+  const filter = wallFilter(rule);
+  if (!filter.monthDays && !filter.weekdays) {
+    if (freq === RRule.MONTHLY) filter.monthDays = new Set([startDate.getUTCDate()]);
+    if (freq === RRule.WEEKLY) filter.weekdays = new Set([startDate.getUTCDay()]);
+  }
+  const hours = filter.hours ? [...filter.hours] : [startDate.getUTCHours()];
+  const minutes = filter.minutes ? [...filter.minutes] : [startDate.getUTCMinutes()];
+  const times = [...new Set(hours.flatMap((hour) => minutes.map((minute) => hour * HOUR + minute * MINUTE)))].sort((a, b) => a - b);
+  let cursor = clock.wall(after) - 3 * HOUR;
+  let steps = 0;
+  for (const [first, last] of calendarPeriods(freq, interval, Math.floor(start / DAY), Math.floor(cursor / DAY))) {
+    if (first * DAY > end) break;
+    for (let day = first; day <= last; day += 1) {
+      if ((day + 1) * DAY <= cursor || !dayMatches(filter, day)) continue;
+      for (const time of times) {
+        const occurrence = day * DAY + time;
+        if (occurrence < start || occurrence <= cursor) continue;
+        if (occurrence > end) throw new NoOccurrence('没有近期执行时间');
+        const instant = clock.instant(occurrence);
+        if (instant !== undefined && instant > after) return instant;
+        // The time falls into a gap of the zone or lies before `after`: look past it.
+        steps += 1;
+        if (steps >= 1000) throw new NoOccurrence('没有近期执行时间');
+        cursor = occurrence;
+      }
+    }
   }
   throw new NoOccurrence('没有近期执行时间');
 }
@@ -348,7 +406,7 @@ export function nextOccurrence(task: { schedule: TaskSchedule }, createdAt: stri
     const found =
       parsed.freq === RRule.MINUTELY || parsed.freq === RRule.HOURLY
         ? elapsedOccurrence(clock, parsed, schedule.rrule, created, afterMs)
-        : calendarOccurrence(clock, parsed, created, afterMs);
+        : calendarOccurrence(clock, parsed, schedule.rrule, created, afterMs);
     return instantText(found);
   } catch (error) {
     throw error instanceof NoOccurrence ? error : new NoOccurrence(error);
