@@ -4,7 +4,7 @@
 // local marketplace folder is installed, read with its skill and server, and switched off and on.
 // Inside the loopback-only namespace, as every real-engine test.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import { realEngineAllowed } from '../../testing/real-engine.js';
 import { startRealEngineWorkbench, type RealEngineWorkbench } from '../../testing/workbench-host.js';
 import { MCP_MESSAGES } from '../host/mcp-handlers.js';
 import { pluginPreferencesPath } from './plugin-preferences.js';
+import { SKILL_LIBRARY_MESSAGES } from './skill-library.js';
 import type { PluginDetail, PluginList } from './plugins.js';
 import type { SkillList } from './skills.js';
 
@@ -66,6 +67,47 @@ describe.skipIf(!allowed)('skills, MCP servers and plugins on the real engine', 
       expect(off.skills.find((skill) => skill.path === created.path)?.enabled).toBe(false);
       const on = await wb.call<SkillList>('skills:set-enabled', { projectId, path: created.path, enabled: true });
       expect(on.skills.find((skill) => skill.path === created.path)?.enabled).toBe(true);
+    },
+    STEP_MS,
+  );
+
+  // Each skill the host creates is the one the engine lists: names the front matter's reader could
+  // take for numbers, booleans, nulls or dates, and descriptions with quotes, YAML marks, emoji, wide
+  // and repeated blanks (written as the single space the engine reads) and invisible characters; a
+  // description the engine would refuse or read otherwise is refused before anything is written.
+  it.each<[string, string, string | Error]>([
+    ['123', 'A name of digits', 'A name of digits'],
+    ['null', 'A name that reads as null', 'A name that reads as null'],
+    ['true', 'true', 'true'],
+    ['no', 'null', 'null'],
+    ['1e3', '123', '123'],
+    ['0x1f', 'A hexadecimal name', 'A hexadecimal name'],
+    ['2025-01-01', 'A date as a name', 'A date as a name'],
+    ['quotes', 'say "hi" \\ back\\', 'say "hi" \\ back\\'],
+    ['yaml-marks', "--- a: b # c {d: 1} [e] &f *g !h |i %j @k `l it's", "--- a: b # c {d: 1} [e] &f *g !h |i %j @k `l it's"],
+    ['wide-blanks', '整理\u3000每周  进展\u00A0\u2003完成', '整理 每周 进展 完成'],
+    ['invisible', 'zero\u200Bwidth\uFEFFmark\u180Eend', 'zero\u200Bwidth\uFEFFmark\u180Eend'],
+    ['emoji', '整理 😀 进展', '整理 😀 进展'],
+    ['longest', '整'.repeat(1024), '整'.repeat(1024)],
+    ['delete', 'x\u007Fy', new Error(SKILL_LIBRARY_MESSAGES.description)],
+    ['c1', 'x\u0085y', new Error(SKILL_LIBRARY_MESSAGES.description)],
+    ['separator', 'x\u2028y', new Error(SKILL_LIBRARY_MESSAGES.description)],
+    ['noncharacter', 'x\uFFFEy', new Error(SKILL_LIBRARY_MESSAGES.description)],
+    ['surrogate', 'x\uD800y', new Error(SKILL_LIBRARY_MESSAGES.description)],
+  ])(
+    'creates the skill %s with a description the engine lists as written, or refuses it',
+    async (name, description, listed) => {
+      const input = { destination: 'local', projectId, name, description, instructions: 'Follow the steps.' };
+      if (listed instanceof Error) {
+        await expect(real.wb.call('skills:create', input)).rejects.toThrow(listed.message);
+        expect(existsSync(path.join(real.wb.codexHome, 'skills', name))).toBe(false);
+        return;
+      }
+      const created = await real.wb.call<{ path: string; discovered: boolean }>('skills:create', input);
+      expect(created).toEqual({ path: path.join(real.wb.codexHome, 'skills', name, 'SKILL.md'), discovered: true });
+      expect((await skillsOf()).filter((skill) => skill.path === created.path)).toEqual([expect.objectContaining({ name, description: listed })]);
+      // The file says what the engine lists.
+      expect(JSON.parse(/^description: (.*)$/m.exec(readFileSync(created.path, 'utf8'))![1]!)).toBe(listed);
     },
     STEP_MS,
   );

@@ -24,7 +24,14 @@ export interface SkillCreateInput {
 
 const NAME = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const RESERVED = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9]|taverel-shared)$/;
-const DESCRIPTION_FORBIDDEN = /[\u0000-\u001F<>]/;
+/**
+ * What the engine cannot read back from the front matter as written: control characters (C0, DEL
+ * and C1, so also the next-line mark), the line and paragraph separators, U+FFFE and U+FFFF, and a
+ * lone surrogate half, which is no text at all.
+ */
+const DESCRIPTION_FORBIDDEN = /[\u0000-\u001F\u007F-\u009F\u2028\u2029\uFFFE\uFFFF<>]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+/** The engine reads every run of these white-space characters in a description as one space. */
+const DESCRIPTION_SPACES = /[ \u00A0\u1680\u2000-\u200A\u202F\u205F\u3000]+/g;
 const INSTRUCTION_FORBIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/;
 const INSTRUCTION_LIMIT = 262_144;
 
@@ -44,8 +51,11 @@ export function validateCreateSkill(input: unknown): SkillCreateInput {
   const record = input as Record<string, unknown>;
   const name = trimmed(record.name);
   if (!NAME.test(name) || name.length > 64 || RESERVED.test(name)) throw new Error(SKILL_LIBRARY_MESSAGES.name);
-  const description = trimmed(record.description);
-  if (description === '' || description.length > 1024 || DESCRIPTION_FORBIDDEN.test(description)) throw new Error(SKILL_LIBRARY_MESSAGES.description);
+  const given = trimmed(record.description);
+  if (DESCRIPTION_FORBIDDEN.test(given)) throw new Error(SKILL_LIBRARY_MESSAGES.description);
+  // Written as the engine will list it, so the created skill is the one the user sees listed.
+  const description = given.replace(DESCRIPTION_SPACES, ' ');
+  if (description === '' || description.length > 1024) throw new Error(SKILL_LIBRARY_MESSAGES.description);
   const instructions = trimmed(record.instructions);
   if (instructions === '' || Buffer.byteLength(instructions, 'utf8') > INSTRUCTION_LIMIT || INSTRUCTION_FORBIDDEN.test(instructions)) {
     throw new Error(SKILL_LIBRARY_MESSAGES.instructions);

@@ -80,12 +80,25 @@ describe('skill files', () => {
     [{ description: '含\t制表' }, L.description],
     [{ description: '<b>' }, L.description],
     [{ description: 'd'.repeat(1024) }, undefined],
+    // What the engine would refuse, read as a line break, or read as another character.
+    ...['\u007F', '\u0080', '\u0085', '\u009F', '\u2028', '\u2029', '\uFFFE', '\uFFFF', '\uD800', '\uDC00', '\uDC00\uD800'].map(
+      (character): [Record<string, unknown>, string] => [{ description: `用${character}途` }, L.description],
+    ),
+    ...['\uD83D\uDE00', '\uFEFF', '\u200B', '\uFDD0'].map((character): [Record<string, unknown>, undefined] => [{ description: `用${character}途` }, undefined]),
     [{ instructions: 'i'.repeat(262_144) }, undefined],
     [{ instructions: 'i'.repeat(262_145) }, L.instructions],
     [{ instructions: '换\f页' }, L.instructions],
   ])('checks a new skill %j', (patch, message) => {
     if (message) expect(() => validateCreateSkill(input(patch))).toThrow(message);
     else expect(() => validateCreateSkill(input(patch))).not.toThrow();
+  });
+
+  it.each([
+    ['runs of blanks', '整理  每周   进展', '整理 每周 进展'],
+    ['ideographic and no-break spaces', '整理\u3000每周\u00A0\u2003进展', '整理 每周 进展'],
+    ['spaces at the ends', '\u3000 整理 \u00A0', '整理'],
+  ])('writes a description with %s as the engine lists it', (_label, description, written) => {
+    expect(validateCreateSkill(input({ description })).description).toBe(written);
   });
 
   it('writes the front matter, refuses an existing folder untouched, falls back to a copy across volumes and cleans up a failure', async () => {
