@@ -78,6 +78,12 @@ describe('resource MCP manifests', () => {
     ['an argument naming a missing package file', () => local({ args: ['${CODEX_PLUGIN_ROOT}/missing.js'] }), 'needs: 包清单引用的文件或目录不存在'],
     ['a root variable after "="', () => local({ args: ['--root=${PLUGIN_ROOT}/server.js'] }), 'needs: 包根目录变量必须用于独立的本地路径参数'],
     ['an option leading out of the package', () => local({ args: ['--config=../secrets'] }), 'fails: MCP 参数不能引用包目录之外的路径'],
+    ...['~', '~/notes', '~ann/notes', '--home=~/x', '\\\\server\\share\\x', '\\Windows\\System32', 'file:///etc/passwd', 'FILE:/etc/passwd', '--db=file:/x.db', '-o..', '-I../include', '-I/usr/include', '--config=/etc/passwd', '--config=C:\\x', '..\\x', 'a\\..\\..\\x'].map(
+      (arg): [string, () => unknown, string] => [`the argument ${arg}`, () => local({ args: [arg] }), 'fails: MCP 参数不能引用包目录之外的路径'],
+    ),
+    ...['-y', '--port=8080', '--version=~1.2', 'a..b', '--name=x/y', '-v', 'https://example.com/x', '@scope/name'].map(
+      (arg): [string, () => unknown, string] => [`the argument ${arg}`, () => local({ args: [arg] }), 'ok'],
+    ),
     ['an argument naming a variable', () => local({ args: ['%APPDATA%'] }), 'needs: MCP 参数包含尚未配置的变量'],
     ['an env name ending with KEY', () => local({ env: { OPENAI_API_KEY: 'x' } }), 'needs: MCP 环境变量需要手动配置，不能写入共享认证或路径'],
     ['the PATH variable', () => local({ env: { PATH: '/bin' } }), 'needs: MCP 环境变量需要手动配置，不能写入共享认证或路径'],

@@ -64,6 +64,26 @@ export function packageRef(value: string, pkg: PackageView, requireExisting = tr
 const startsWithRootVariable = (value: string) => ROOT_VARIABLES.some((variable) => value.startsWith(`${variable}/`));
 const containsRootVariable = (value: string) => ROOT_VARIABLES.some((variable) => value.includes(variable));
 
+/**
+ * Where a path may begin in an argument: at its start, after "=", and glued to a one-letter option
+ * ("-I../include", "-o..").
+ */
+const PATH_START = String.raw`(?:^|=|^-[A-Za-z])`;
+/**
+ * A path that leaves the package: a ".." segment; a path from a root ("/x", "\Windows", a network
+ * path "\\server\share") or from a drive; the user's home ("~", "~/x", "~user"); a file address.
+ */
+const OUTSIDE_PACKAGE = new RegExp(
+  [
+    String.raw`(?:[/\\]|${PATH_START})\.\.(?:[/\\]|$)`,
+    String.raw`${PATH_START}[/\\]`,
+    String.raw`${PATH_START}[A-Za-z]:[/\\]`,
+    String.raw`${PATH_START}~(?:$|[/\\A-Za-z_])`,
+    String.raw`${PATH_START}file:`,
+  ].join('|'),
+  'i',
+);
+
 /** One argument for the engine. */
 export function mcpArgument(value: string, pkg: PackageView): string {
   if (value.length > 4096 || /[\0\r\n]/.test(value)) throw new Error('MCP 参数格式无效');
@@ -71,9 +91,7 @@ export function mcpArgument(value: string, pkg: PackageView): string {
     if (!startsWithRootVariable(value)) throw new NeedsConfiguration('包根目录变量必须用于独立的本地路径参数');
     return packageRef(value, pkg);
   }
-  if (/(?:^|[=/\\])\.\.(?:[/\\]|$)/.test(value) || value.startsWith('/') || /^[A-Za-z]:[/\\]/.test(value)) {
-    throw new Error('MCP 参数不能引用包目录之外的路径');
-  }
+  if (OUTSIDE_PACKAGE.test(value)) throw new Error('MCP 参数不能引用包目录之外的路径');
   if (value.startsWith('./') || hasFile(pkg.files, value)) return packageRef(value, pkg);
   if (value.includes('${') || /%[A-Za-z_]/.test(value)) throw new NeedsConfiguration('MCP 参数包含尚未配置的变量');
   return value;
