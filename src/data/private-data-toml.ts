@@ -163,7 +163,8 @@ export function tomlStringValues(text: string): TomlStringSpan[] | undefined {
   let document: unknown;
   let spans: TomlStringSpan[];
   try {
-    document = parseToml(text);
+    // 64-bit integers, as the engine reads them: a number beyond 2^53 must not make the text unreadable.
+    document = parseToml(text, { integersAsBigInt: 'asNeeded' });
     spans = new Walker(text).walk();
   } catch {
     return undefined;

@@ -414,6 +414,12 @@ describe('rewriteConfigPaths', () => {
     ['a Windows path written with escaped backslashes', windows, 'path = "C:\\\\Users\\\\ann\\\\lib\\\\w"\n', 'path = "D:\\\\data\\\\imported\\\\w"\n'],
     ['a Windows path written with forward slashes', windows, "path = 'C:/Users/ann/lib/w'\n", "path = 'D:/data/imported/w'\n"],
     ['a literal string that cannot hold the new path', [{ from: '/a', to: "/b'c" }], "path = '/a/x'\n", 'path = "/b\'c/x"\n'],
+    [
+      'a path beside 64-bit integers',
+      shared,
+      'n = 9223372036854775807\nm = -9223372036854775808\npath = "/home/ann/lib/writer"\n',
+      'n = 9223372036854775807\nm = -9223372036854775808\npath = "/data/codex-home/skills/imported/writer"\n',
+    ],
     ['a text that is no TOML', shared, 'path = "/home/ann/lib/writer\n', 'path = "/home/ann/lib/writer\n'],
   ])('rewrites %s as only its string value', (_label, mappings, text, expected) => {
     expect(rewriteConfigPaths(text, mappings)).toBe(expected);
