@@ -43,6 +43,8 @@ describe('parseUpdateManifest', () => {
   it.each([
     ['installer of 2 GiB', { bytes: 2_147_483_648 }],
     ['a leap day', { date: '2024-02-29' }],
+    ['a year below 100', { date: '0099-12-31' }],
+    ['a leap day of year 4', { date: '0004-02-29' }],
     ['no notes', { notes: [] }],
     ['an 80-character build', { build: 'b'.repeat(80) }],
   ])('accepts %s', (_case, overrides) => {
@@ -52,6 +54,7 @@ describe('parseUpdateManifest', () => {
   it.each([
     ['installer of 2 GiB and a byte', { bytes: 2_147_483_649 }],
     ['a day that does not exist', { date: '2026-02-30' }],
+    ['29 February of year 100, no leap year', { date: '0100-02-29' }],
     ['a short date', { date: '2026-2-3' }],
     ['a blank note', { notes: ['   '] }],
     ['a 31st note', { notes: Array.from({ length: 31 }, () => 'n') }],

@@ -1,6 +1,7 @@
 // The build identity and the vendor's announcement of the newest release: the manifest's address,
 // its bounded fetch, its validation, and the verdict of a release against the running build. Pure,
 // apart from the one request of the fetch.
+import { utcInstant } from '../base/utc-dates.js';
 import type { BuildIdentity, ReleaseSummary, UpdateAvailability } from '../contracts/desktop-update-state.js';
 import { APP_RELEASE } from './app-release.js';
 
@@ -107,7 +108,7 @@ function realDate(value: unknown): value is string {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
   if (!match) return false;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
+  const date = new Date(utcInstant(year, month - 1, day));
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
