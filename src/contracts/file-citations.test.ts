@@ -1,3 +1,5 @@
+import type { Nodes } from 'mdast';
+import { fromMarkdown } from 'mdast-util-from-markdown';
 import { describe, expect, it } from 'vitest';
 import { LINEAR_GROWTH_BOUND, growthRatio } from '../../testing/cpu-time.js';
 import { seededRandom } from '../../testing/seeded-random.js';
@@ -195,7 +197,92 @@ describe('CommonMark link rules', () => {
   ])('%s', (_case, text, paths) => {
     expect(extractFileCitations(text).files.map((file) => file.path)).toEqual(paths);
   });
+
+  // Each case was found by fuzzing against the reference parser: the files cited, each with its
+  // name, and the text the citations leave behind (a link keeps its label, a marker stands for the file).
+  it.each<[string, string, Array<[string, string]>, string]>([
+    [
+      'links after an HTML block ended by a CR LF blank line',
+      '<details>\r\n<summary>Files</summary>\r\n\r\n[report](/out/report.md)\r\n\r\nSee [data](/out/data.csv).\r\n',
+      [['/out/report.md', 'report'], ['/out/data.csv', 'data']],
+      '<details>\r\n<summary>Files</summary>\r\n\r\nreport|\r\n\r\nSee data|.\r\n',
+    ],
+    ['a destination whose parentheses do not pair', '[a]((](b.md "t")', [], '[a]((](b.md "t")'],
+    ['a destination with a bracket and an unpaired parenthesis', '[](text](/x(1).md "title")', [], '[](text](/x(1).md "title")'],
+    ['an unpaired parenthesis before a title on the next line', '[link](/uri](<md "\ntie")', [], '[link](/uri](<md "\ntie")'],
+    ['a link in the destination of a refused one', '[a](b( [c](/x.md) d', [['/x.md', 'c']], '[a](b( c| d'],
+    ['a lone quote that keeps a tag from forming', '[foo <bar \nattr=](/x.md)">', [['/x.md', 'foo <bar \nattr=']], 'foo <bar \nattr=|">'],
+    ['alt text with emphasis before code', '![_a_`c`](/x.md)', [['/x.md', 'a`c`']], '|'],
+    ['alt text with code between emphasis', '![*a*`b` `c`_d_](/x.md)', [['/x.md', 'a`b` `c`d']], '|'],
+    ['a label that is only a hard break', '**b** [  \n](/q?x=1)', [['/q?x=1', 'q?x=1']], '**b**   \n|'],
+    ['a label that starts with a hard break', 'x [  \r\na](/q.md)', [['/q.md', 'a']], 'x   \r\na|'],
+    ['a label that starts with blanks and a tab before its line break', 'x [ \t \na](/q.md)', [['/q.md', 'a']], 'x \na|'],
+  ])('%s', (_case, text, files, left) => {
+    const result = extractFileCitations(text, { workspace: '/ws', withParts: true });
+    expect(result.parts.flatMap((part) => (part.file ? [[part.file.path, part.file.name]] : []))).toEqual(files);
+    expect(result.parts.map((part) => part.text ?? '|').join('')).toBe(left);
+  });
+
+  // The reference parser as the oracle: random messages built of the pieces that the cases above
+  // were made of. Each link or image to an absolute path that it finds is cited, in order, named by
+  // its label's source (a link) or its alt text (an image), and replaced by that label.
+  it('cites what the reference parser reads as links, in random messages of brackets, quotes, blocks and line ends', () => {
+    const random = seededRandom(41);
+    const any = (list: readonly string[]) => list[Math.floor(random() * list.length)]!;
+    const some = (list: readonly string[], most: number) => Array.from({ length: Math.floor(random() * (most + 1)) }, () => any(list)).join('');
+    let compared = 0;
+    for (let round = 0; round < 4_000; round += 1) {
+      const eol = random() < 0.5 ? '\r\n' : '\n';
+      let text = '';
+      for (let piece = 1 + Math.floor(random() * 6); piece > 0; piece -= 1) {
+        const kind = random();
+        if (kind < 0.4) {
+          const label = some(['a', ' ', `  ${eol}`, '*', '_', '_a_', '**b**', '[', ']', '<bar ', '"', eol, 'attr=', '(', ')', '\\', '&amp;'], 4);
+          const destination = some(['/x.md', '/x(1).md', '(', ')', '](', '<', '>', '/uri', '<md', ' ', ' "t"', eol, 'text', '"', "'", '\\'], 3);
+          text += `${random() < 0.3 ? '!' : ''}[${label}](${destination}${random() < 0.7 ? ')' : ''}`;
+        } else if (kind < 0.55) {
+          text += any(['<details>', '<div>', '</details>', '<!--', '-->', '<summary>Files</summary>', '<?', '?>']) + (random() < 0.5 ? eol : '');
+        } else if (kind < 0.8) {
+          text += any([eol, eol + eol, `${eol}  ${eol}`, ' ']);
+        } else {
+          text += some(['See', ' ', '*', '_', '"', "'", '<', '>', '(', ')', '[', ']', '> ', '- '], 3);
+        }
+      }
+      // Left out: raw Windows paths, which are read from the source on purpose, and an unquoted
+      // attribute value holding "/", which the reference parser (unlike CommonMark) refuses.
+      if (/\]\(\s*<?\\\\/.test(text) || /<bar[^>]*=[^\s"'=<>`]*\//.test(text)) continue;
+      compared += 1;
+      const expected = referenceCitations(text);
+      const result = extractFileCitations(text, { withParts: true });
+      const actual = {
+        files: result.parts.flatMap((part) => (part.file ? [[part.file.path, part.file.name]] : [])),
+        left: result.parts.map((part) => part.text ?? '|').join(''),
+      };
+      expect({ text, ...actual }).toEqual({ text, ...expected });
+    }
+    expect(compared).toBeGreaterThan(3_000);
+  });
 });
+
+function referenceCitations(text: string): { files: string[][]; left: string } {
+  const files: string[][] = [];
+  let left = '';
+  let copiedTo = 0;
+  const visit = (node: Nodes): void => {
+    if ((node.type === 'link' || node.type === 'image') && node.url.startsWith('/')) {
+      const first = node.type === 'link' ? node.children[0]?.position : undefined;
+      const last = node.type === 'link' ? node.children.at(-1)?.position : undefined;
+      const label = first && last ? text.slice(first.start.offset, last.end.offset) : '';
+      files.push([node.url, (node.type === 'image' ? (node.alt ?? '') : label).trim() || baseName(node.url)]);
+      left += text.slice(copiedTo, node.position!.start.offset) + (node.type === 'image' ? '' : label) + '|';
+      copiedTo = node.position!.end.offset!;
+      return;
+    }
+    if ('children' in node) for (const child of node.children) visit(child as Nodes);
+  };
+  visit(fromMarkdown(text));
+  return { files, left: left + text.slice(copiedTo) };
+}
 
 describe('long messages', () => {
   it('reads a message far longer than one parse segment like its parts', () => {

@@ -58,9 +58,12 @@ export interface MaskedCode {
   restore(text: string): string;
 }
 
+/** The placeholders of masked code (and of the message's own NULs). */
+export const CODE_PLACEHOLDERS = placeholderScheme(CODE_STEM);
+
 /** Masks code so that nothing inside it is read as a citation or cleaned away. */
 export function maskCodeSpans(text: string): MaskedCode {
-  const scheme = placeholderScheme(CODE_STEM);
+  const scheme = CODE_PLACEHOLDERS;
   const pieces: string[] = [];
   const placeholder = (piece: string): string => {
     pieces.push(piece);

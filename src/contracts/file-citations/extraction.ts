@@ -25,9 +25,9 @@ import {
   UNDERSCORE,
   isWhitespaceCode,
 } from './char-codes.js';
-import { maskCodeSpans, placeholderScheme } from './code-masking.js';
+import { CODE_PLACEHOLDERS, maskCodeSpans, placeholderScheme } from './code-masking.js';
 import { holdsControlCharacter, resolveLinkPath } from './link-destinations.js';
-import { MARKDOWN_OPTIONS, parseItems, reparseAlone, resolveCharacterReferences, type ParsedItem } from './markdown-parsing.js';
+import { MARKDOWN_OPTIONS, QUOTE_MARK, parseItems, reparseAlone, resolveCharacterReferences, withoutNul, type ParsedItem } from './markdown-parsing.js';
 import { destinationEnds, finishRawLink, rawLinkHead, scanRawLink, startsWindowsPath, type RawLinkHead, type RawLinkResult } from './raw-windows-links.js';
 import { SourceIndex } from './source-index.js';
 
@@ -143,7 +143,8 @@ function restoreDefusedDestinations(
   const touched: number[] = [];
   items.forEach((item, index) => {
     if (item.type === 'text' || raw.has(index)) return;
-    if (!item.reread && !item.url.includes(mark) && !item.alt?.includes(mark)) return;
+    const defused = (value: string | undefined) => value !== undefined && (value.includes(mark) || value.includes(QUOTE_MARK));
+    if (!item.reread && !defused(item.url) && !defused(item.alt)) return;
     if (!/\n[ \t]*\n/.test(source.text.slice(item.start, item.end))) touched.push(index);
   });
   const rejected = new Set(touched);
@@ -184,10 +185,29 @@ function resolveAltEmphasis(
     }
     if (markers <= MAX_ALT_EMPHASIS_MARKERS) touched.push(index);
   });
-  reparseAlone(source, items, touched, nul, undefined).forEach((node, position) => {
-    if (node?.type === 'image') items[touched[position]].alt = node.alt ?? undefined;
+  // Masked code reads as one punctuation character, as its backticks do for the emphasis rules (a
+  // placeholder would read as a letter and keep "_a_" before a code span from closing), and the
+  // alt text gets the placeholders back in their order.
+  const stand = CODE_STAND_INS.find((character) => !source.text.includes(character));
+  if (stand === undefined) return;
+  const pieces = touched.map((index) => {
+    const text = source.text.slice(items[index].start, items[index].end);
+    return CODE_PLACEHOLDERS.find(text).map(([start, end]) => withoutNul(text.slice(start, end), nul));
+  });
+  const asPunctuation = (text: string) => CODE_PLACEHOLDERS.replace(text, () => stand);
+  reparseAlone(source, items, touched, nul, undefined, asPunctuation).forEach((node, position) => {
+    const item = items[touched[position]];
+    if (node?.type !== 'image' || node.alt === null || node.alt === undefined) return;
+    const inAlt = CODE_PLACEHOLDERS.find((item.alt ?? '').replaceAll(nul, '\0')).length;
+    const found = node.alt.split(stand).length - 1;
+    if (found !== inAlt) return;
+    let next = 0;
+    item.alt = node.alt.replaceAll(stand, () => pieces[position][next++] ?? '');
   });
 }
+
+/** Punctuation that the Markdown rules give no role; the first one a message lacks stands for its code. */
+const CODE_STAND_INS = ['\u00A7', '\u00B6', '\u2020', '\u2021', '\u203B', '\u2042', '\u2051', '\u2E38', '\u2E3B'];
 
 /** The raw-scan result of every link and image, computed together so the scans stay linear. */
 function rawLinksOfItems(source: SourceIndex, items: readonly ParsedItem[]): Map<number, LinkCandidate> {

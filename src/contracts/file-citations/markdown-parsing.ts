@@ -12,6 +12,7 @@ import type { TreeCursor } from '@lezer/common';
 import { InlineContext, parser as markdownParser } from '@lezer/markdown';
 import {
   ASTERISK,
+  BACKSLASH,
   BACKTICK,
   CLOSE_BRACKET,
   CLOSE_PAREN,
@@ -158,6 +159,7 @@ function forcedCut(text: string, start: number, limit: number): number {
  * - a container marker beyond the 16th on one line, and bracket pairs nested more than 32 deep
  *   (only hostile or broken text has them);
  * - every backtick left after code masking (it has no closing run, so it opens no code span);
+ *   a defused quote becomes a backtick instead (`QUOTE_MARK`);
  * - an opening "[", "(" or "<" (or "<!--", "<?", "<![CDATA[") with no closing counterpart later in its
  *   paragraph (before the next blank line and in the same segment), and a paragraph's only '"' or
  *   "'": the construct it would open cannot close, so the parser would read it as text after
@@ -196,11 +198,19 @@ function defuseForParser(source: SourceIndex, segments: readonly Segment[]): Par
   let copiedTo = 0;
   for (const at of defused) {
     if (at < copiedTo) continue;
-    output += text.slice(copiedTo, at) + mark;
+    const code = text.charCodeAt(at);
+    output += text.slice(copiedTo, at) + (code === DOUBLE_QUOTE || code === SINGLE_QUOTE ? QUOTE_MARK : mark);
     copiedTo = at + 1;
   }
   return { text: withoutNul(output + text.slice(copiedTo), nul), mark, nul };
 }
+
+/**
+ * Stands for a defused quote. Like the quote, and unlike a plain character, it may not stand in an
+ * unquoted attribute value, so a tag that the lone quote breaks stays broken; it is free to take,
+ * as the parser's text holds no other backtick (each is masked as code or defused).
+ */
+export const QUOTE_MARK = '`';
 
 interface ParserText {
   text: string;
@@ -311,6 +321,13 @@ function followsResourceOpening(text: string, at: number): boolean {
   return text.charCodeAt(before) === OPEN_PAREN && text.charCodeAt(before - 1) === CLOSE_BRACKET;
 }
 
+/** Blanks from `from` to the line break at `to` that end in a hard break: only spaces, two or more. */
+function isHardBreak(text: string, from: number, to: number): boolean {
+  if (to - from < 2) return false;
+  for (let at = from; at < to; at += 1) if (text.charCodeAt(at) !== SPACE) return false;
+  return true;
+}
+
 function isLineBreakCode(code: number): boolean {
   return code === LF || code === CR;
 }
@@ -364,8 +381,9 @@ function excessContainerMarker(text: string, lineStart: number): number {
 
 export const MARKDOWN_OPTIONS: NonNullable<Parameters<typeof fromMarkdown>[1]> = {
   // Emphasis never changes which links the parser finds, and its resolution is quadratic in the
-  // number of "*" and "_" runs of a paragraph.
-  extensions: [{ disable: { null: ['attention'] } }],
+  // number of "*" and "_" runs of a paragraph. Code spans are masked before any parse, so a backtick
+  // left in the text (one without a closing run, or a defused quote) is plain text.
+  extensions: [{ disable: { null: ['attention', 'codeText'] } }],
 };
 
 /** What the extraction reads of one parsed link, image or text node, with offsets in the whole text. */
@@ -396,11 +414,20 @@ export function parseItems(source: SourceIndex, mayHoldCandidates: (text: string
     const piece = parser.text.slice(segment.start, segment.end);
     const found: ParsedItem[] = [];
     const collector = new LinkCollector(piece, segment.start, found);
-    collector.collect(LINK_PARSER.parse(piece).cursor());
+    collector.collect(LINK_PARSER.parse(crlfAsBlank(piece)).cursor());
     if (collector.definitions) collectReferenceItems(fromMarkdown(piece, MARKDOWN_OPTIONS), segment.start, items);
     else for (const item of found) items.push(item);
   }
   return { items, mark: parser.mark, nul: parser.nul };
+}
+
+/**
+ * The incremental parser ends an HTML block only at a line of blanks and tabs, so the CR of a CR LF
+ * blank line would keep the block open to the next one and hide the links after it. It reads the
+ * CR of each CR LF as a blank: a line end stays a line end, with the same offsets.
+ */
+function crlfAsBlank(text: string): string {
+  return text.includes('\r\n') ? text.replaceAll('\r\n', ' \n') : text;
 }
 
 export interface ParsedText {
@@ -444,12 +471,38 @@ const inlineLinkEnd: InlineParse = (cx, next, start) => {
     if (part?.side && part.type === InlineContext.linkStart) live.push(index);
   }
   const end = BASE_LINK_END(cx, next, start);
-  if (end < 0 || end > start + 1) return end;
-  const content = (parts[opener]?.children ?? []).slice(1, -1) as InlineParts['parts'];
+  if (end < 0) return end;
+  const link = parts[opener];
+  const children = (link?.children ?? []) as Array<{ type?: unknown; from: number; to: number }>;
+  if (end > start + 1 && children.every((child) => child.type !== URL_TYPE || balancedDestination(cx.slice(child.from, child.to)))) return end;
+  // No inline link (or one whose destination CommonMark refuses): the opener is dropped, the "]"
+  // stays text and the parse goes on after it, where a link of the destination's text may form.
+  const labelEnd = children.findIndex((child, index) => index > 0 && child.type === LINK_MARK_TYPE);
+  const content = children.slice(1, labelEnd) as InlineParts['parts'];
   parts.splice(opener, 1, ...content);
   for (const index of live) parts[index]!.side = OPENER_SIDE;
   return -1;
 };
+
+const nodeTypeId = (name: string): number => markdownParser.nodeSet.types.find((type) => type.name === name)!.id;
+const URL_TYPE = nodeTypeId('URL');
+const LINK_MARK_TYPE = nodeTypeId('LinkMark');
+
+/**
+ * Whether a destination is one CommonMark takes: the parser also ends a bare destination at a blank
+ * inside parentheses that never close, which CommonMark refuses.
+ */
+function balancedDestination(url: string): boolean {
+  if (url.startsWith('<')) return true;
+  let depth = 0;
+  for (let at = 0; at < url.length; at += 1) {
+    const code = url.charCodeAt(at);
+    if (code === BACKSLASH) at += 1;
+    else if (code === OPEN_PAREN) depth += 1;
+    else if (code === CLOSE_PAREN) depth -= 1;
+  }
+  return depth === 0;
+}
 
 /** The side of a delimiter that can open (its only side for link and image openers). */
 const OPENER_SIDE = 1;
@@ -534,13 +587,14 @@ class LinkCollector {
 
   /**
    * Where the label's text starts and ends as the reference tree reports it: blanks before a line
-   * break at its start are no text, nor is a last line that holds only its continuation prefix.
+   * break at its start are no text (unless two or more spaces make them a hard break), nor is a last
+   * line that holds only its continuation prefix.
    */
   private labelText(from: number, to: number): [number, number] {
     const text = this.text;
     let at = from;
     while (at < to && isBlankOrTab(text.charCodeAt(at))) at += 1;
-    if (at > from && at < to && isLineBreakCode(text.charCodeAt(at))) from = at;
+    if (at > from && at < to && isLineBreakCode(text.charCodeAt(at)) && !isHardBreak(text, from, at)) from = at;
     let back = to;
     while (back > from && (isBlankOrTab(text.charCodeAt(back - 1)) || text.charCodeAt(back - 1) === GREATER_THAN)) back -= 1;
     if (back < to && back > from && isLineBreakCode(text.charCodeAt(back - 1))) to = back;
@@ -644,6 +698,7 @@ export function reparseAlone(
   indexes: readonly number[],
   nul: string,
   options: Parameters<typeof fromMarkdown>[1],
+  prepare: (text: string) => string = (text) => text,
 ): Array<Link | Image | undefined> {
   const found: Array<Link | Image | undefined> = indexes.map(() => undefined);
   if (indexes.length === 0) return found;
@@ -652,7 +707,7 @@ export function reparseAlone(
   let offset = 0;
   indexes.forEach((index, position) => {
     const item = items[index];
-    const text = withoutNul(source.text.slice(item.start, item.end), nul).replace(/(\r\n|\n|\r)[ \t]*(?:>[ \t]?)*/g, '$1');
+    const text = withoutNul(prepare(source.text.slice(item.start, item.end)), nul).replace(/(\r\n|\n|\r)[ \t]*(?:>[ \t]?)*/g, '$1');
     byOffset.set(offset, position);
     texts.push(text);
     offset += text.length + 2;
