@@ -16,6 +16,7 @@ import { buildDeck, corpusDeck, escapeXml, picture, SLIDE_4_3, textDeck, type Co
 
 declare const document: any;
 declare const NodeFilter: any;
+declare function getComputedStyle(element: unknown): { fill: string; fontFamily: string };
 
 // The renderer's sentences, as the user reads them after "PPT 预览失败：" or "该页无法预览：".
 const DECK_DAMAGED = '文件已损坏，无法读取其中的内容';
@@ -101,8 +102,15 @@ interface Place {
   bottom: number;
 }
 
-/** Where each text is drawn, as rectangles in fractions of the drawn slide (one per line piece); null when it is not there. */
-function textPlaces(frame: Frame, texts: string[]): Promise<(Place[] | null)[]> {
+interface Drawn {
+  places: Place[];
+  /** The computed fill and font family of the text's first piece. */
+  fill: string;
+  font: string;
+}
+
+/** Where each text is drawn, as rectangles in fractions of the drawn slide (one per line piece), and how; null when it is not there. */
+function drawnTexts(frame: Frame, texts: string[]): Promise<(Drawn | null)[]> {
   return frame.evaluate((wanted: string[]) => {
     const slide = document.querySelector('#render > *') ?? document.body.firstElementChild;
     const box = slide.getBoundingClientRect();
@@ -121,14 +129,19 @@ function textPlaces(frame: Frame, texts: string[]): Promise<(Place[] | null)[]> 
       const at = all.indexOf(text);
       if (at < 0) return null;
       const range = document.createRange();
-      range.setStart(...point(at, false));
+      const start = point(at, false);
+      range.setStart(...start);
       range.setEnd(...point(at + text.length, true));
-      return [...range.getClientRects()]
+      const style = getComputedStyle(start[0].parentElement);
+      const places = [...range.getClientRects()]
         .filter((rect: any) => rect.width > 0 && rect.height > 0)
         .map((rect: any) => ({ left: (rect.left - box.left) / box.width, top: (rect.top - box.top) / box.height, right: (rect.right - box.left) / box.width, bottom: (rect.bottom - box.top) / box.height }));
+      return { places, fill: style.fill, font: style.fontFamily };
     });
   }, texts);
 }
+
+const rgb = (hex: string) => `rgb(${[0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 
 /** The number of lines the pieces of one text lie on. */
 function lineCount(places: Place[]): number {
@@ -180,13 +193,16 @@ describe('the PPTX preview draws the decks people have', () => {
     for (const [index, slide] of corpus.slides.entries()) {
       if (index > 0) await page.getByRole('button', { name: `第 ${index + 1} 页`, exact: true }).click();
       await expect.poll(() => position(page)).toBe(`${index + 1} / ${count}`);
-      const main = await textPlaces(await frameOf(page, MAIN_FRAME), slide.texts.map((entry) => entry.text));
+      const main = await drawnTexts(await frameOf(page, MAIN_FRAME), slide.texts.map((entry) => entry.text));
       slide.texts.forEach((entry, i) => {
         const label = `${kind} ${slide.name}: ${entry.text}`;
         expect(main[i], label).not.toBeNull();
-        expect(main[i]!.length, label).toBeGreaterThan(0);
-        expect(lineCount(main[i]!), `${label} lines`).toBe(1);
-        expectInside(main[i]!, entry.box, corpus, label);
+        const { places, fill, font } = main[i]!;
+        expect(places.length, label).toBeGreaterThan(0);
+        expect(lineCount(places), `${label} lines`).toBe(1);
+        expectInside(places, entry.box, corpus, label);
+        if (entry.color) expect(fill, `${label} colour`).toBe(rgb(entry.color));
+        if (entry.font) expect(font.split(',')[0]!.replace(/"/g, '').trim(), `${label} font`).toBe(entry.font);
       });
       if (slide.fills.length > 0) {
         const png = await page.frameLocator(MAIN_FRAME).locator('#render > *').screenshot();
@@ -195,12 +211,13 @@ describe('the PPTX preview draws the decks people have', () => {
       // The thumbnail is the same drawing: each text at the same place within a percent.
       const thumbnail = `iframe[title="第 ${index + 1} 页缩略图"]`;
       await page.locator(thumbnail).waitFor();
-      await expect.poll(async () => (await textPlaces(await frameOf(page, thumbnail), [slide.texts[0]!.text]))[0]?.length ?? 0).toBeGreaterThan(0);
-      const small = await textPlaces(await frameOf(page, thumbnail), slide.texts.map((entry) => entry.text));
+      await expect.poll(async () => (await drawnTexts(await frameOf(page, thumbnail), [slide.texts[0]!.text]))[0]?.places.length ?? 0).toBeGreaterThan(0);
+      const small = await drawnTexts(await frameOf(page, thumbnail), slide.texts.map((entry) => entry.text));
       slide.texts.forEach((entry, i) => {
-        const a = main[i]![0]!;
-        const b = small[i]![0]!;
+        const a = main[i]!.places[0]!;
+        const b = small[i]!.places[0]!;
         for (const side of ['left', 'top', 'right', 'bottom'] as const) expect(Math.abs(a[side] - b[side]), `${kind} ${slide.name} thumbnail ${entry.text} ${side}`).toBeLessThan(0.01);
+        expect(small[i]!.fill, `${kind} ${slide.name} thumbnail ${entry.text} colour`).toBe(main[i]!.fill);
       });
       await screenshot(page, `pptx-corpus-${kind.replace(':', 'x')}-${index + 1}`);
     }
@@ -242,6 +259,29 @@ describe('the PPTX preview', () => {
     await expect.poll(() => divider.getAttribute('aria-valuenow')).toBe('140');
     await page.getByRole('button', { name: '播放幻灯片' }).click();
     expect(await divider.count()).toBe(0);
+  });
+
+  it('zooms in with the whole slide in reach of the frame scrolling, and fits it again when playing', async () => {
+    const { page } = await openDeck(pptx(deck(['一', '二'])));
+    await expect.poll(() => position(page)).toBe('1 / 2');
+    await page.getByRole('button', { name: '缩放 65%' }).click();
+    await page.getByRole('menuitemradio', { name: '150%' }).click();
+    const frame = await frameOf(page, MAIN_FRAME);
+    const reach = () =>
+      frame.evaluate(() => {
+        const scroller = document.scrollingElement;
+        const stage = document.getElementById('stage');
+        scroller.scrollLeft = 0;
+        const left = stage.getBoundingClientRect().left;
+        scroller.scrollLeft = scroller.scrollWidth;
+        return { left, right: stage.getBoundingClientRect().right, width: scroller.clientWidth, wider: stage.offsetWidth > scroller.clientWidth };
+      });
+    await expect.poll(async () => (await reach()).wider).toBe(true);
+    const zoomed = await reach();
+    expect(zoomed.left).toBeGreaterThanOrEqual(0);
+    expect(zoomed.right).toBeLessThanOrEqual(zoomed.width);
+    await page.getByRole('button', { name: '播放幻灯片' }).click();
+    await expect.poll(async () => (await reach()).wider).toBe(false);
   });
 
   it('plays with the keys only in presentation mode, and never while a text area has the focus', async () => {

@@ -14,10 +14,12 @@ export interface EmuBox {
   cy: number;
 }
 
-/** One run of text and the box (in EMU, on the slide) it must be drawn within. */
+/** One run of text and the box (in EMU, on the slide) it must be drawn within, with its colour (hex) and font where they are checked. */
 export interface ExpectedText {
   text: string;
   box: EmuBox;
+  color?: string;
+  font?: string;
 }
 
 export interface Fill {
@@ -437,7 +439,7 @@ export function corpusDeck(size: { width: number; height: number } = { width: 12
       layout: 'title',
       shapes: slidePlaceholder('<p:ph type="ctrTitle"/>', [paragraph('季度经营回顾')], '标题') + slidePlaceholder('<p:ph type="subTitle" idx="1"/>', [paragraph(`2025 年第三季度 · 产品部 · ${kind}`)], '副标题'),
       texts: [
-        { text: '季度经营回顾', box: b.ctrTitle },
+        { text: '季度经营回顾', box: b.ctrTitle, color: THEME_COLORS.dk2, font: '等线 Light' },
         { text: `2025 年第三季度 · 产品部 · ${kind}`, box: b.subTitle },
       ],
       notes: '开场：先说明本季的三个结论。',
@@ -448,7 +450,10 @@ export function corpusDeck(size: { width: number; height: number } = { width: 12
       shapes: slidePlaceholder('<p:ph type="title"/>', [paragraph('本季要点')], '标题') + slidePlaceholder('<p:ph idx="1"/>', [paragraph('收入同比增长 18%'), paragraph('华东区贡献过半', 1), paragraph('新客户占四成', 2), paragraph('成本下降 6%'), paragraph('Customer retention 92%', 1)], '内容占位符'),
       texts: [
         { text: '本季要点', box: b.title },
-        ...['收入同比增长 18%', '华东区贡献过半', '新客户占四成', '成本下降 6%', 'Customer retention 92%'].map((text) => ({ text, box: b.body })),
+        // Chinese text takes the theme's font for Chinese, Latin text its Latin font.
+        ...['华东区贡献过半', '新客户占四成'].map((text) => ({ text, box: b.body, color: '000000', font: '等线' })),
+        ...['收入同比增长 18%', '成本下降 6%'].map((text) => ({ text, box: b.body, color: '000000' })),
+        { text: 'Customer retention 92%', box: b.body, color: '000000', font: 'Calibri' },
       ],
     },
     {
@@ -463,11 +468,12 @@ export function corpusDeck(size: { width: number; height: number } = { width: 12
         connector(at(0.5, 0.41, 0.08, 0), '404040') +
         group(groupBox, presetShape('rightArrow', { x: 0, y: 0, cx: groupBox.cx, cy: groupBox.cy }, { fill: '8E24AA' }) + presetShape('rect', { x: groupBox.cx, y: groupBox.cy, cx: groupBox.cx, cy: groupBox.cy }, { fill: 'FDD835', text: '分组' })),
       texts: [
-        { text: '流程与形状', box: b.title },
-        { text: '输入', box: shapesRect },
-        { text: '处理', box: shapesEllipse },
-        { text: '输出', box: shapesRound },
-        { text: '分组', box: { x: groupBox.x + groupBox.cx / 2, y: groupBox.y + groupBox.cy / 2, cx: groupBox.cx / 2, cy: groupBox.cy / 2 } },
+        { text: '流程与形状', box: b.title, color: THEME_COLORS.dk2 },
+        // Shapes take their text colour from their theme style: the theme's light colour.
+        { text: '输入', box: shapesRect, color: 'FFFFFF' },
+        { text: '处理', box: shapesEllipse, color: 'FFFFFF' },
+        { text: '输出', box: shapesRound, color: 'FFFFFF' },
+        { text: '分组', box: { x: groupBox.x + groupBox.cx / 2, y: groupBox.y + groupBox.cy / 2, cx: groupBox.cx / 2, cy: groupBox.cy / 2 }, color: 'FFFFFF' },
       ],
       fills: [
         { color: 'E53935', box: shapesRect, share: 0.5 },

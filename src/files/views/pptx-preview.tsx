@@ -25,7 +25,7 @@ const THUMBNAIL_POLICY = "default-src 'none'; script-src 'none'; style-src 'unsa
 
 export const PPTX_PREVIEW_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${FRAME_POLICY}"><style>
 html,body{margin:0;min-height:100%;background:#151515;font-family:Arial,"Microsoft YaHei",sans-serif}
-body{display:flex;justify-content:center;overflow:auto}
+body{display:flex;overflow:auto}
 #stage{position:relative;margin:32px auto 64px;flex:none}
 #render{position:absolute;left:0;top:0;transform-origin:0 0}
 a{pointer-events:none}

@@ -1,11 +1,13 @@
 // The slide renderer behind the PPTX preview: pptx-glimpse reads the deck (placeholders inherit
 // place and style from layout and master, theme colours and fonts, preset shapes, connectors,
-// groups, pictures, tables, charts from their cached values) and draws each slide as SVG. Every
+// groups, pictures, tables, charts from their cached values), `completeDeckModel` puts back what
+// its reader leaves out, and pptx-glimpse draws each slide as SVG. Every
 // slide is drawn once while the deck loads, so that showing one later is synchronous. Its SVG text
 // is parsed as XML into an inert document and only an allowlist of drawing elements and attributes
 // is taken over, so a deck can bring in no script, no frame and no address beyond its own pictures.
 import { readPptx } from '@pptx-glimpse/document';
 import { renderPptxSourceModelToSvg } from 'pptx-glimpse';
+import { completeDeckModel } from './deck-model.js';
 import { deckReadFailure, SlideRendererError, SLIDE_NOT_DRAWABLE } from './pptx-archive.js';
 
 export interface SlideRendererOptions {
@@ -96,6 +98,11 @@ export class GlimpseSlideRenderer implements SlideRenderer {
       source = readPptx(bytes);
     } catch (error) {
       throw deckReadFailure(error);
+    }
+    try {
+      source = completeDeckModel(source);
+    } catch {
+      // What the reader left out stays out; the deck still draws as the reader read it.
     }
     const size = source.presentation.slideSize;
     if (size && size.width > 0 && size.height > 0) {
