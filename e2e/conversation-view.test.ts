@@ -1,6 +1,8 @@
 // The conversation view in Chromium with the fake host: streaming through the window's own event
 // fold, the scroll frame's 80 px rule, the ticking header, links, raw HTML, table copies, media and
 // web cards, generated images and the retry of a failed turn.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -209,6 +211,42 @@ describe('the Markdown body', () => {
     // A relative target is no link at all.
     expect(await page.getByRole('link', { name: '本地' }).count()).toBe(0);
     expect(await page.getByText('本地').count()).toBeGreaterThan(0);
+  });
+
+  it('loads a reply\'s image from another site only on the user\'s click', async () => {
+    const asked: string[] = [];
+    const site = http.createServer((request, response) => {
+      asked.push(request.url ?? '');
+      response.writeHead(200, { 'content-type': 'image/png' });
+      response.end(Buffer.from(PNG_1PX, 'base64'));
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const host = `127.0.0.1:${(site.address() as AddressInfo).port}`;
+    try {
+      const { page } = await open(
+        thread([
+          message('assistant', `结果如图：\n\n![图表](http://${host}/chart.png?leak=项目密钥)\n\n再看一次：![图表](http://${host}/chart.png?leak=项目密钥)\n\n本页图标：![图标](./icon.png)`),
+        ]),
+      );
+      await markdownReady(page);
+      const placeholder = page.getByRole('button', { name: `加载来自 ${host} 的图片：图表` });
+      await placeholder.waitFor();
+      // The same address a second time draws nothing.
+      expect(await placeholder.count()).toBe(1);
+      expect(await placeholder.textContent()).toBe(`图表${host} · 点击加载`);
+      // A picture of the project stays a file card of its own.
+      expect(await page.getByRole('group', { name: '生成的图片：图标' }).count()).toBe(1);
+      expect(await page.locator(`img[src*="${host}"]`).count()).toBe(0);
+      expect(asked).toEqual([]);
+      await screenshot(page, 'markdown-remote-image-placeholder');
+
+      await placeholder.click();
+      await page.waitForFunction(() => [...document.querySelectorAll('img')].some((image: any) => image.alt === '图表' && image.complete && image.naturalWidth === 1));
+      expect(asked).toEqual([`/chart.png?leak=${encodeURIComponent('项目密钥')}`]);
+      expect(await page.getByRole('button', { name: '放大查看 图表' }).count()).toBe(1);
+    } finally {
+      await new Promise((resolve) => site.close(resolve));
+    }
   });
 
   it('renders nothing of an HTML block', async () => {

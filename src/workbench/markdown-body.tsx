@@ -4,7 +4,7 @@
 // top-level blocks and each finished block is drawn once, so only the growing last block is parsed
 // again at each redraw; highlighting, the costly step, waits for the finished reply.
 
-import { Code } from 'lucide-react';
+import { Code, Image as ImageIcon } from 'lucide-react';
 import { memo, useMemo, useRef, useState, type JSX, type ReactNode } from 'react';
 import Markdown, { type Components, type ExtraProps } from 'react-markdown';
 import rehypeHighlight from 'rehype-highlight';
@@ -107,17 +107,47 @@ function MarkdownImage({ src, alt }: { src: string; alt: string }) {
   return (
     <>
       <button type="button" className="markdown-image" onClick={() => setOpen(true)} aria-label={alt ? `放大查看 ${alt}` : '放大查看图片'}>
-        <img src={src} alt={alt} loading="lazy" decoding="async" />
+        <img src={src} alt={alt} loading="lazy" decoding="async" referrerPolicy="no-referrer" />
       </button>
       {open ? (
         <div className="markdown-image-dialog" role="dialog" aria-modal="true" aria-label={alt || '图片'} onClick={() => setOpen(false)}>
-          <img src={src} alt={alt} />
+          <img src={src} alt={alt} referrerPolicy="no-referrer" />
           <button type="button" className="button button--secondary" autoFocus onClick={() => setOpen(false)}>
             关闭
           </button>
         </div>
       ) : null}
     </>
+  );
+}
+
+/**
+ * The host of an image address on another site, or nothing for one of the page itself. A reply's
+ * text may come from a prompt-injected model, and fetching an address it wrote can carry data out in
+ * its path or query, so such an image waits for the user's click.
+ */
+export function remoteImageHost(address: string, page: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address, page);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  return url.origin === new URL(page).origin ? undefined : url.host;
+}
+
+function RemoteImage({ src, alt, host }: { src: string; alt: string; host: string }) {
+  const [shown, setShown] = useState(false);
+  if (shown) return <MarkdownImage src={src} alt={alt} />;
+  return (
+    <button type="button" className="markdown-image-placeholder" onClick={() => setShown(true)} aria-label={`加载来自 ${host} 的图片${alt ? `：${alt}` : ''}`}>
+      <ImageIcon size={16} strokeWidth={1.75} aria-hidden />
+      <span className="markdown-image-placeholder__text">
+        <span>{alt || '远程图片'}</span>
+        <span className="markdown-image-placeholder__host">{host} · 点击加载</span>
+      </span>
+    </button>
   );
 }
 
@@ -132,7 +162,7 @@ function openWebLink(url: string, externalLinks: boolean, onError: (message: str
 type Props<T extends keyof JSX.IntrinsicElements> = JSX.IntrinsicElements[T] & ExtraProps;
 
 function buildComponents(text: string, options: Required<Omit<MarkdownBodyProps, 'text' | 'streaming'>>): Components {
-  const seenImages = new Set<string>();
+  const firstImages = new Map<string, number>();
   return {
     pre({ node, children }: Props<'pre'>) {
       const position = (node as Positioned | undefined)?.position;
@@ -161,13 +191,19 @@ function buildComponents(text: string, options: Required<Omit<MarkdownBodyProps,
         </a>
       );
     },
-    img({ src, alt }: Props<'img'>) {
+    img({ node, src, alt }: Props<'img'>) {
       const label = alt ?? '';
       if (!options.showImages) return <>{label ? `[图片：${label}]` : '[图片]'}</>;
       const address = typeof src === 'string' ? src : '';
-      if (!address || seenImages.has(address)) return null;
-      seenImages.add(address);
-      return <MarkdownImage src={address} alt={label} />;
+      if (!address) return null;
+      // Keyed by the image's place in the text, so that drawing the same image again (React may
+      // render a component more than once) keeps it, while a later image of the address draws nothing.
+      const place = (node as Positioned | undefined)?.position?.start?.offset ?? -1;
+      const first = firstImages.get(address);
+      if (first === undefined) firstImages.set(address, place);
+      else if (first !== place) return null;
+      const host = remoteImageHost(address, window.location.href);
+      return host ? <RemoteImage src={address} alt={label} host={host} /> : <MarkdownImage src={address} alt={label} />;
     },
     table({ node, children }: Props<'table'>) {
       return (
