@@ -4,6 +4,7 @@ import { cancellableEvent, type Disposable, type PlatformWindow, type Rectangle,
 import {
   WebViewLoadError,
   type BrowsingArea,
+  type BrowsingAreaOptions,
   type WebView,
   type WebViewEvents,
   type WebViewOptions,
@@ -109,6 +110,7 @@ export class FakeBrowsingArea implements BrowsingArea {
   constructor(
     readonly name: string,
     private readonly holdLoads = false,
+    readonly networkAccess = true,
   ) {}
 
   setPermissionHandlers(request: (permission: string) => boolean, check: (permission: string) => boolean): void {
@@ -131,10 +133,10 @@ export class FakeWebViews implements WebViewService {
   /** Loads stay in flight until the test finishes them. */
   holdLoads = false;
 
-  area(name: string): FakeBrowsingArea {
+  area(name: string, options: BrowsingAreaOptions = {}): FakeBrowsingArea {
     let area = this.areas.get(name);
     if (!area) {
-      area = new FakeBrowsingArea(name, this.holdLoads);
+      area = new FakeBrowsingArea(name, this.holdLoads, options.networkAccess ?? true);
       const create = area.createView.bind(area);
       area.createView = (options) => {
         const view = create(options);

@@ -117,9 +117,12 @@ export interface FakeWorkbenchOptions {
   extensions?: Partial<import('../src/host/engine-extensions.js').EngineExtensions>;
 }
 
-/** `script` may be made from the project folder, so that its answers are there before the first request. */
+/**
+ * `script` may be made from the project folder and the engine home, so that its answers (and the
+ * files they name) are there before the first request.
+ */
 export async function startFakeWorkbench(
-  script: import('./fake-app-server.js').FakeScript | ((project: string) => import('./fake-app-server.js').FakeScript) = {},
+  script: import('./fake-app-server.js').FakeScript | ((project: string, codexHome: string) => import('./fake-app-server.js').FakeScript) = {},
   start = true,
   options: FakeWorkbenchOptions = {},
 ): Promise<FakeWorkbench> {
@@ -140,7 +143,7 @@ export async function startFakeWorkbench(
   await wb.call('session:sign-in', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
   if (options.extensions) wb.host.extensions.install(options.extensions);
   mkdirSync(wb.codexHome, { recursive: true });
-  const fake = await FakeAppServer.start({ home: wb.codexHome, script: { onStdinClose: 'exit', ...(typeof script === 'function' ? script(project) : script) } });
+  const fake = await FakeAppServer.start({ home: wb.codexHome, script: { onStdinClose: 'exit', ...(typeof script === 'function' ? script(project, wb.codexHome) : script) } });
   let engine: import('./fake-app-server.js').FakeAppServerProcess | undefined;
   if (start) {
     const next = fake.nextProcess();

@@ -11,6 +11,7 @@ import type { RetryAttachment, RetryInput } from '../contracts/store-records.js'
 import { isAttachmentManifestText, parseAttachmentManifest, type ManifestEntry } from './attachment-manifest.js';
 import { ATTACHMENTS_FOLDER, STAGING_FOLDER } from './file-artifacts.js';
 import { containedBy, hostPathPlatform, pathKey, type PathPlatform } from './path-key.js';
+import { turnContext } from './turn-context.js';
 import { isRecord } from '../base/records.js';
 
 export const ATTACHMENT_UNAVAILABLE_MESSAGE = '原附件不可用，无法原样重试。';
@@ -91,23 +92,6 @@ export async function verifyRetryAttachments(input: Pick<RetryInput, 'attachment
 export function assertRetryableTurn(turns: readonly Pick<ConversationTurn, 'id' | 'status'>[], turnId: string): void {
   const last = turns[turns.length - 1];
   if (!last || last.id !== turnId || last.status !== 'failed') throw new Error(NOT_RETRYABLE_MESSAGE);
-}
-
-
-function turnContext(rollout: string | null | undefined, turnId: string): Record<string, unknown> | undefined {
-  let context: Record<string, unknown> | undefined;
-  for (const line of (rollout ?? '').split(/\r?\n/)) {
-    if (!line.trim()) continue;
-    let value: unknown;
-    try {
-      value = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    if (!isRecord(value) || value.type !== 'turn_context' || !isRecord(value.payload)) continue;
-    if (value.payload.turn_id === turnId) context = value.payload;
-  }
-  return context;
 }
 
 function userMessages(result: unknown, turnId: string): Record<string, unknown>[] {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { BrowserSnapshot } from '../contracts/taverel-bridge.js';
 import { FakePlatform, type FakeWindow } from '../../testing/fake-platform.js';
@@ -12,7 +13,7 @@ function setup(options: { localRoot?: (file: string) => Promise<{ root: string; 
   const state = { account: 7 as number | undefined, external: [] as string[], system: [] as { file: string; still: () => boolean }[] };
   const localWeb: LocalWebFiles = {
     localWebRoot: options.localRoot ?? (async (file) => ({ root: file.slice(0, file.lastIndexOf('/')), entry: file.slice(file.lastIndexOf('/') + 1) })),
-    localWebResponse: async (root, host, request) => new Response(`${root} ${host} ${request.url}`),
+    localWebResponse: async (root, host, request, networkAccess) => new Response(`${root} ${host} ${request.url} ${networkAccess}`),
   };
   const panel = new BrowserPanel({
     window,
@@ -95,17 +96,18 @@ describe('BrowserPanel guards', () => {
     await expect(panel.command({ action: 'navigate', url: 'taverel-web://abc/index.html' })).rejects.toThrow('仅支持不含账号密码');
   });
 
-  it('lets a local page navigate to HTTPS and within its own key, and loads its own pop-ups in place', async () => {
+  it('lets a local page with network navigate to HTTPS and within its own key, and loads its own pop-ups in place', async () => {
     const { panel, views, last } = setup();
-    const opening = panel.openLocalFile('/out/report page.html', 7);
+    const opening = panel.openLocalFile('/out/report page.html', 7, undefined, true);
     await Promise.resolve();
     await Promise.resolve();
     const view = views.views[0]!;
     const key = new URL(view.loads[0]!).host;
     expect(view.loads[0]).toBe(`taverel-web://${key}/report%20page.html`);
     expect(view.area.name).toBe(`persist:taverel-web-${key}`);
+    expect(view.area.networkAccess).toBe(true);
     const handler = view.area.schemes.get('taverel-web');
-    expect(await (await handler!(new Request(`taverel-web://${key}/a.css`))).text()).toBe(`/out ${key} taverel-web://${key}/a.css`);
+    expect(await (await handler!(new Request(`taverel-web://${key}/a.css`))).text()).toBe(`/out ${key} taverel-web://${key}/a.css true`);
     view.finishLoad();
     await opening;
     expect(view.navigate('https://example.com/')).toBe(true);
@@ -117,6 +119,42 @@ describe('BrowserPanel guards', () => {
     expect(last().tabs.map((tab) => tab.url)).toEqual([`taverel-web://${key}/report%20page.html`, 'https://example.com/']);
     await panel.command({ action: 'close-tab', id: 1 });
     expect(view.area.schemes.size).toBe(0);
+  });
+
+  it('keeps a local page without network inside its own key: no navigation, redirect, frame or pop-up elsewhere', async () => {
+    const { panel, views, last } = setup();
+    const opening = panel.openLocalFile('/out/report.html', 7);
+    await Promise.resolve();
+    await Promise.resolve();
+    const view = views.views[0]!;
+    const key = new URL(view.loads[0]!).host;
+    expect(key).toBe(createHash('sha256').update(`${browserOwnerKey(7)}/out/report.html`).digest('hex'));
+    expect(view.area.networkAccess).toBe(false);
+    expect(await (await view.area.schemes.get('taverel-web')!(new Request(`taverel-web://${key}/a.css`))).text()).toBe(`/out ${key} taverel-web://${key}/a.css false`);
+    view.finishLoad();
+    await opening;
+    expect(view.navigate(`taverel-web://${key}/other.html`)).toBe(true);
+    expect(view.navigate('https://example.com/?data=1')).toBe(false);
+    expect(last().tabs[0]!.error).toBe('该网页来自没有网络权限的任务，已阻止它打开其他网站。');
+    expect(view.navigate('mailto:someone@example.com')).toBe(false);
+    expect(last().tabs[0]!.error).toBe('已阻止不受支持的链接，仅支持 HTTP 和 HTTPS。');
+    expect(view.navigate('http://127.0.0.1:9/collect', 'will-redirect')).toBe(false);
+    expect(view.navigate('http://127.0.0.1:9/frame', 'will-frame-navigate')).toBe(false);
+    view.events.emit('new-window', `taverel-web://${key}/popup.html`);
+    expect(view.loads.at(-1)).toBe(`taverel-web://${key}/popup.html`);
+    view.events.emit('new-window', 'https://example.com/?data=2');
+    expect(last().tabs).toHaveLength(1);
+    expect(last().tabs[0]!.error).toBe('该网页来自没有网络权限的任务，已阻止它打开其他网站。');
+
+    // The same page opened from a turn that had network is a tab and an area of its own.
+    const online = panel.openLocalFile('/out/report.html', 7, undefined, true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(views.views).toHaveLength(2);
+    expect(views.views[1]!.area.networkAccess).toBe(true);
+    expect(views.views[1]!.area.name).not.toBe(view.area.name);
+    views.views[1]!.finishLoad();
+    await online;
   });
 
   it.each([

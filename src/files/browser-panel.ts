@@ -13,6 +13,7 @@ export const LOCAL_WEB_SCHEME = 'taverel-web';
 export const MAX_BROWSER_TABS = 8;
 const VIEW_BACKGROUND = '#262835';
 const NEW_TAB_TITLE = '新标签页';
+const NETWORK_AREA_SUFFIX = '\nnetwork';
 
 export const BROWSER_TEXTS = {
   unauthorized: '浏览器访问未授权',
@@ -24,6 +25,7 @@ export const BROWSER_TEXTS = {
   accountChanged: '账号已变更，请重新打开网页',
   localLoadFailed: '网页加载失败，请检查文件后重试。',
   blockedLink: '已阻止不受支持的链接，仅支持 HTTP 和 HTTPS。',
+  offlineLink: '该网页来自没有网络权限的任务，已阻止它打开其他网站。',
   notResolved: '找不到此网站，请检查网址和网络连接。',
   refused: '无法连接此网站，请确认服务已启动。',
   rendererGone: '网页进程已退出，请刷新重试。',
@@ -47,7 +49,7 @@ export function browserOwnerKey(accountId: number): string {
 /** What the panel needs of the local web scheme. */
 export interface LocalWebFiles {
   localWebRoot(entry: string): Promise<{ root: string; entry: string }>;
-  localWebResponse(root: string, host: string, request: Request): Promise<Response>;
+  localWebResponse(root: string, host: string, request: Request, networkAccess: boolean): Promise<Response>;
 }
 
 export interface BrowserPanelOptions {
@@ -65,6 +67,8 @@ interface LocalPart {
   url: string;
   file: string;
   key: string;
+  /** The network the agent had in the turn that wrote the page; without it the page stays in its folder. */
+  networkAccess: boolean;
   release: () => void;
 }
 
@@ -205,7 +209,7 @@ export class BrowserPanel {
       view,
       subscriptions: [],
     };
-    if (local) tab.local = { url: local.url, file: local.file, key: local.key, release: local.release };
+    if (local) tab.local = { url: local.url, file: local.file, key: local.key, networkAccess: local.networkAccess, release: local.release };
     this.tabs.set(id, tab);
     this.activeId = id;
     this.open = true;
@@ -230,6 +234,7 @@ export class BrowserPanel {
 
   private allowed(tab: Tab, url: string): boolean {
     if (tab.local && isLocalAddress(url, tab.local.key)) return true;
+    if (tab.local && !tab.local.networkAccess) return false;
     try {
       browserUrl(url);
       return true;
@@ -251,7 +256,7 @@ export class BrowserPanel {
     const guard = (event: WebViewNavigation) => {
       if (this.allowed(tab, event.url)) return;
       event.preventDefault();
-      if (event.isMainFrame) update((state) => void (state.error = BROWSER_TEXTS.blockedLink));
+      if (event.isMainFrame) update((state) => void (state.error = this.refusalText(tab, event.url)));
     };
     const loadingState = () =>
       update((state) => {
@@ -300,6 +305,17 @@ export class BrowserPanel {
     );
   }
 
+  /** Why a page may not go to the address: an offline page's web address, or an unsupported link. */
+  private refusalText(tab: Tab, url: string): string {
+    if (!tab.local || tab.local.networkAccess) return BROWSER_TEXTS.blockedLink;
+    try {
+      browserUrl(url);
+      return BROWSER_TEXTS.offlineLink;
+    } catch {
+      return BROWSER_TEXTS.blockedLink;
+    }
+  }
+
   private openPopup(opener: Tab, target: string): void {
     if (!this.tabs.has(opener.state.id)) return;
     if (opener.local && isLocalAddress(target, opener.local.key)) {
@@ -307,6 +323,8 @@ export class BrowserPanel {
       return;
     }
     try {
+      // A page without network opens no tab that has it: the address could carry the page's data.
+      if (opener.local && !opener.local.networkAccess) throw new Error(this.refusalText(opener, target));
       void this.add(browserUrl(target)).catch(() => undefined);
     } catch (error) {
       const still = this.tabs.get(opener.state.id);
@@ -316,8 +334,11 @@ export class BrowserPanel {
     }
   }
 
-  /** Opens an authorized HTML file in a local tab, unless the page's automatic opening was overtaken. */
-  async openLocalFile(file: string, accountId: number, expectedRevision?: number): Promise<void> {
+  /**
+   * Opens an authorized HTML file in a local tab, unless the page's automatic opening was overtaken.
+   * The tab gets the network the agent had when it wrote the page: none unless given.
+   */
+  async openLocalFile(file: string, accountId: number, expectedRevision?: number, networkAccess = false): Promise<void> {
     const overtaken = () => expectedRevision !== undefined && (this.open || this.revision !== expectedRevision);
     if (overtaken()) return;
     const owner = browserOwnerKey(accountId);
@@ -327,7 +348,7 @@ export class BrowserPanel {
     this.takeOwner(owner);
     this.revision += 1;
     const realFile = path.join(root, entry);
-    const existing = [...this.tabs.values()].find((tab) => tab.local?.file === realFile);
+    const existing = [...this.tabs.values()].find((tab) => tab.local?.file === realFile && tab.local.networkAccess === networkAccess);
     if (existing?.local) {
       const { view } = existing;
       const id = existing.state.id;
@@ -350,10 +371,11 @@ export class BrowserPanel {
       }
       return;
     }
-    const key = sha256(owner + file);
-    const area = this.options.webViews.area(`persist:taverel-web-${key}`);
+    // A page with network has an area (a browser) of its own: an area's network is fixed when it starts.
+    const key = sha256(owner + file + (networkAccess ? NETWORK_AREA_SUFFIX : ''));
+    const area = this.options.webViews.area(`persist:taverel-web-${key}`, { networkAccess });
     const url = `${LOCAL_WEB_SCHEME}://${key}/${encodeURIComponent(entry)}`;
-    const handler = area.handleScheme(LOCAL_WEB_SCHEME, (request) => this.options.localWeb.localWebResponse(root, key, request));
+    const handler = area.handleScheme(LOCAL_WEB_SCHEME, (request) => this.options.localWeb.localWebResponse(root, key, request, networkAccess));
     let released = false;
     const release = () => {
       if (released) return;
@@ -362,7 +384,7 @@ export class BrowserPanel {
     };
     let load: Promise<void>;
     try {
-      load = this.add(url, { url, file: realFile, key, release, area });
+      load = this.add(url, { url, file: realFile, key, networkAccess, release, area });
     } catch (error) {
       release();
       throw error;

@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { folderPicture, temporaryFolder } from '../../testing/temp-folders.js';
-import { LOCAL_WEB_MESSAGES, LOCAL_WEB_POLICY, localWebAddress, localWebResponse, localWebRoot } from './local-web.js';
+import { LOCAL_WEB_MESSAGES, localWebAddress, localWebResponse, localWebRoot, OFFLINE_LOCAL_WEB_POLICY } from './local-web.js';
 
 const KEY = 'a'.repeat(64);
 let root: string;
@@ -47,9 +47,19 @@ describe('localWebResponse', () => {
     for (const rest of ['index.html', 'css/a.css', 'img/big/p.png', 'in.css']) {
       const answer = await get(at(rest));
       expect(answer.status).toBe(200);
-      expect(answer.headers.get('content-security-policy')).toBe(LOCAL_WEB_POLICY);
+      expect(answer.headers.get('content-security-policy')).toBe(OFFLINE_LOCAL_WEB_POLICY);
     }
     expect((await get(at('css/a.css'))).headers.get('content-type')).toBe('text/css; charset=utf-8');
+  });
+
+  it.each([
+    ['without network', false, OFFLINE_LOCAL_WEB_POLICY, 'off'],
+    ['with network', true, null, null],
+  ])('gives a page %s its policy on every answer, refusals and empty files included', async (_case, networkAccess, policy, prefetch) => {
+    for (const [rest, status] of [['index.html', 200], ['css/empty.css', 200], ['notes.txt', 403], ['none.css', 404]] as const) {
+      const answer = await localWebResponse(site, KEY, new Request(at(rest)), networkAccess);
+      expect([answer.status, answer.headers.get('content-security-policy'), answer.headers.get('x-dns-prefetch-control')]).toEqual([status, policy, prefetch]);
+    }
   });
 
   it.each([

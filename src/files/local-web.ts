@@ -41,10 +41,28 @@ export const localWebTypes: Readonly<Record<string, string>> = {
 const MEDIA_EXTENSIONS = new Set(['.mp3', '.wav', '.mp4']);
 
 /**
- * The page's scripts may talk to their own origin (the tab's folder) and nowhere else, so a page
- * cannot send the files of its folder out to the network.
+ * A page gets the network its agent had in the turn that wrote it. Without network its scripts run
+ * and everything of its own folder loads, but no request, form or embedded page reaches any other
+ * origin, so a page cannot send the files of its folder away (the browser panel refuses its
+ * navigations and pop-ups to other origins, and its browser has no way out besides).
  */
-export const LOCAL_WEB_POLICY = "connect-src 'self'";
+export const OFFLINE_LOCAL_WEB_POLICY = [
+  "default-src 'self' data: blob:",
+  "script-src 'self' 'unsafe-inline' 'unsafe-eval' data: blob:",
+  "style-src 'self' 'unsafe-inline' data: blob:",
+  "form-action 'self'",
+  "base-uri 'self'",
+].join('; ');
+
+/** The policy headers of every answer to a page without network; a page with network gets none. */
+function networkHeaders(headers: Headers, networkAccess: boolean): Headers {
+  if (!networkAccess) {
+    headers.set('Content-Security-Policy', OFFLINE_LOCAL_WEB_POLICY);
+    // A host name in a prefetch hint would leave by the name lookup alone.
+    headers.set('X-DNS-Prefetch-Control', 'off');
+  }
+  return headers;
+}
 
 export interface LocalWebLocation {
   root: string;
@@ -75,8 +93,8 @@ export function localWebAddress(key: string, entry: string): string {
   return `${LOCAL_WEB_SCHEME}://${key}/${encodeURIComponent(entry)}`;
 }
 
-function text(status: number, body: string): Response {
-  return new Response(body, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Security-Policy': LOCAL_WEB_POLICY } });
+function refusal(status: number, body: string, networkAccess: boolean): Response {
+  return new Response(body, { status, headers: networkHeaders(new Headers({ 'Content-Type': 'text/plain; charset=utf-8' }), networkAccess) });
 }
 
 const UNSAFE_PART = /^\.|[\\:\u0000-\u001f]/;
@@ -102,7 +120,8 @@ function unchanged(a: Pinned, b: Pinned): boolean {
   return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
 }
 
-export async function localWebResponse(root: string, host: string, request: Request): Promise<Response> {
+export async function localWebResponse(root: string, host: string, request: Request, networkAccess = false): Promise<Response> {
+  const text = (status: number, body: string) => refusal(status, body, networkAccess);
   if (request.method !== 'GET' && request.method !== 'HEAD') return text(405, 'Method not allowed');
   let handle: fs.FileHandle | undefined;
   try {
@@ -132,17 +151,14 @@ export async function localWebResponse(root: string, host: string, request: Requ
     const ranged = header !== null && header !== '';
     if (status.size === 0 && !ranged) {
       await handle.close();
-      const headers = rangeHeaders(type, { first: 0, last: -1 }, 0, false);
-      headers.set('Content-Security-Policy', LOCAL_WEB_POLICY);
-      return new Response(null, { status: 200, headers });
+      return new Response(null, { status: 200, headers: networkHeaders(rangeHeaders(type, { first: 0, last: -1 }, 0, false), networkAccess) });
     }
     const range = mediaRange(header, status.size);
     if (!range) {
       await handle.close();
       return unsatisfiable(status.size);
     }
-    const headers = rangeHeaders(type, range, status.size, ranged);
-    headers.set('Content-Security-Policy', LOCAL_WEB_POLICY);
+    const headers = networkHeaders(rangeHeaders(type, range, status.size, ranged), networkAccess);
     const code = ranged ? 206 : 200;
     if (request.method === 'HEAD') {
       await handle.close();

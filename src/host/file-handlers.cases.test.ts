@@ -1,7 +1,7 @@
 // The files and images commands as the windows call them, on the wired host with the fake engine:
 // who may call which command, the gate in front of every file, the readers' answers, the media
 // stream served through the scheme handler, and the image copies.
-import { chmodSync, existsSync, linkSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -252,6 +252,53 @@ describe('files named by the history', () => {
     expect(thumbnail.startsWith('data:image/png;base64,')).toBe(true);
     await expect(wb.call('files:preview-image', { draftScope: {}, path: path.join(wb.root, 'cited.txt') })).rejects.toThrow('该文件未出现在当前任务的持久化历史中');
     await expect(wb.call('images:materialize', { source: { kind: 'file', input: { draftScope: {}, path: image } } })).resolves.toMatchObject({ mimeType: 'image/png' });
+  });
+});
+
+describe('the network a local page gets', () => {
+  let wb: FakeWorkbench;
+  const context = (turnId: string, sandbox: Record<string, unknown>) => JSON.stringify({ type: 'turn_context', payload: { turn_id: turnId, sandbox_policy: sandbox } });
+
+  beforeAll(async () => {
+    wb = await startFakeWorkbench((project, codexHome) => {
+      const rollout = path.join(codexHome, 'sessions', 'rollout-pages.jsonl');
+      mkdirSync(path.dirname(rollout), { recursive: true });
+      writeFileSync(
+        rollout,
+        [
+          context('turn-auto', { type: 'workspace-write', network_access: false }),
+          context('turn-net', { type: 'workspace-write', network_access: true }),
+          context('turn-full', { type: 'danger-full-access' }),
+        ].join('\n'),
+      );
+      const reply = (turn: string, name: string) => ({ id: turn, status: 'completed', items: [{ type: 'agentMessage', id: `${turn}-a`, text: `写好了 [网页](${path.join(project, name)})` }] });
+      const thread = fakeThread(T, project, {
+        path: rollout,
+        turns: [reply('turn-auto', 'auto.html'), reply('turn-net', 'net.html'), reply('turn-full', 'full.html'), reply('turn-gone', 'unknown.html')],
+      });
+      return { methods: { 'thread/start': { result: { thread } }, 'thread/read': { result: { thread } } } };
+    });
+    for (const name of ['auto.html', 'net.html', 'full.html', 'unknown.html', 'uncited.html']) writeFileSync(path.join(wb.project, name), `<p>${name}</p>`);
+    await wb.call('threads:start', { workspacePath: wb.project, model: FAKE_MODEL, effort: 'high' });
+  });
+  afterAll(async () => {
+    await wb?.dispose();
+  });
+
+  it.each([
+    ['a reply of a turn in the sandbox without network', 'auto.html', false],
+    ['a reply of a turn whose sandbox had network', 'net.html', true],
+    ['a reply of a turn with full access', 'full.html', true],
+    ['a reply of a turn the history has no settings for', 'unknown.html', false],
+    ['no reply at all', 'uncited.html', false],
+  ])('opens a page that %s cites with the network of that turn', async (_case, name, networkAccess) => {
+    await wb.call('files:open-web-in-browser', { threadId: T, path: path.join(wb.project, name) });
+    const url = (wb.main.notices('browser:state').at(-1) as { tabs: { url: string }[] }).tabs.at(-1)!.url;
+    expect(url.endsWith(`/${name}`)).toBe(true);
+    const area = wb.platform.webViews.area(`persist:taverel-web-${new URL(url).host}`);
+    expect(area.networkAccess).toBe(networkAccess);
+    const answer = await area.schemes.get('taverel-web')!(new Request(url));
+    expect(answer.headers.get('content-security-policy') === null).toBe(networkAccess);
   });
 });
 

@@ -5,7 +5,10 @@
 // touches only the path the gate returned.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import type { ThreadMessage } from '../contracts/conversation.js';
 import type { ThreadFileReference } from '../contracts/taverel-bridge.js';
+import { normalizePersistedThread } from '../engine/thread-projections.js';
+import { turnNetworkAccess } from '../engine/turn-context.js';
 import type { BridgeCaller } from '../platform/desktop-platform.js';
 import { lowerExtension, readFilePreview, readImagePreviewBytes, readWebPreview } from '../files/file-preview.js';
 import { thumbnailDataUrl } from '../files/image-workspace.js';
@@ -50,6 +53,25 @@ export async function isExecutableFile(filePath: string, isWindows: boolean): Pr
   if (isWindows) return WINDOWS_EXECUTABLE_EXTENSIONS.has(extension);
   const status = await fs.stat(filePath);
   return (status.mode & 0o111) !== 0;
+}
+
+/**
+ * Whether the agent could reach the network in the turn whose reply cites the page: the page gets
+ * no more than that. A page no reply cites, or a history that cannot be read, gets none.
+ */
+async function pageNetworkAccess(host: LumoraHost, accountId: number, reference: ThreadFileReference, filePath: string): Promise<boolean> {
+  if (reference.threadId === undefined) return false;
+  try {
+    const read = await host.threads.accessible(accountId, reference.threadId, true);
+    const rollout = await host.threads.rollout(read.result);
+    const { messages } = normalizePersistedThread(read.result, read.mapping, read.mapping.archived, rollout);
+    const cites = (message: ThreadMessage) =>
+      message.role === 'assistant' && (message.files ?? []).some((file) => samePath(file.path, reference.path) || samePath(file.path, filePath));
+    const turnId = messages.filter(cites).at(-1)?.turnId;
+    return turnId !== undefined && turnNetworkAccess(rollout, turnId);
+  } catch {
+    return false;
+  }
 }
 
 /** The media scheme's owner text: the sign-in's account and session, or nothing while signed out. */
@@ -153,8 +175,9 @@ export function fileHandlers(host: LumoraHost): HandlerTable {
       if (!session || !panel?.openLocalFile) throw new Error(FILE_MESSAGES.noBrowserPanel);
       const reference = fileReference(input);
       const filePath = await fileGate.authorizedThreadFile(session.accountId, reference);
+      const networkAccess = await pageNetworkAccess(host, session.accountId, reference, filePath);
       if (!sameAccount(host, session.accountId)) throw new Error(FILE_MESSAGES.webAccountChanged);
-      await panel.openLocalFile(filePath, session.accountId, reference.expectedBrowserRevision);
+      await panel.openLocalFile(filePath, session.accountId, reference.expectedBrowserRevision, networkAccess);
     },
     'files:release-browser-preview': (caller, url) => {
       assertTopLevel(caller);

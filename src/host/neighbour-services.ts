@@ -48,7 +48,7 @@ export type HostResourceCatalogCache = Pick<ResourceCatalogCache, 'clear' | 'pee
 export interface HostBrowserPanel {
   reset(): void;
   /** Opens an authorized HTML file of the account in a local tab; absent until the panel is built. */
-  openLocalFile?(filePath: string, accountId: number, expectedRevision: number | undefined): Promise<void>;
+  openLocalFile?(filePath: string, accountId: number, expectedRevision: number | undefined, networkAccess: boolean): Promise<void>;
 }
 
 /** The update service returned by its registration. */

@@ -104,7 +104,15 @@ export interface BrowsingArea {
   createView(options: WebViewOptions): WebView;
 }
 
+export interface BrowsingAreaOptions {
+  /**
+   * Whether the area's pages may reach the network (true unless given). Without it nothing but the
+   * area's own schemes answers them. Fixed when the area is first made.
+   */
+  networkAccess?: boolean;
+}
+
 export interface WebViewService {
   /** The persistent area of that name, made on first use. */
-  area(name: string): BrowsingArea;
+  area(name: string, options?: BrowsingAreaOptions): BrowsingArea;
 }

@@ -60,6 +60,8 @@ export interface AppBrowserLaunch {
   headless: boolean;
   /** Chromium refuses to run as root with its sandbox on. */
   runningAsRoot: boolean;
+  /** Switches of this browser's own, after the common ones. */
+  extraArguments?: readonly string[];
 }
 
 /** The language of Chromium's own words (prompts, field validation, date and time fields). */
@@ -109,6 +111,7 @@ export function chromiumArguments(launch: AppBrowserLaunch): string[] {
   // Without its sandbox Chromium puts a warning bar above the page, which the test-harness switch
   // (its one effect here) keeps away.
   if (launch.runningAsRoot) args.push('--no-sandbox', '--test-type');
+  args.push(...(launch.extraArguments ?? []));
   return args;
 }
 

@@ -18,6 +18,7 @@ import {
   WebViewLoadError,
   WebViewUnavailableError,
   type BrowsingArea,
+  type BrowsingAreaOptions,
   type WebView,
   type WebViewEvents,
   type WebViewNavigation,
@@ -73,6 +74,13 @@ const PERMISSIONS = [
   'geolocation', 'notifications', 'midi', 'midiSysex', 'camera', 'microphone', 'clipboardReadWrite', 'clipboardSanitizedWrite',
   'backgroundSync', 'sensors', 'paymentHandler', 'idleDetection', 'displayCapture', 'storageAccess', 'windowManagement', 'localFonts',
 ];
+
+/**
+ * What an area without network starts its Chromium with: every connection it would make goes to a
+ * proxy that does not exist, loopback included, and WebRTC may take no other path, so nothing a page
+ * tries leaves the machine. The area's own schemes are answered before any connection is made.
+ */
+const OFFLINE_ARGS = ['--proxy-server=http://offline.invalid:1', '--proxy-bypass-list=<-loopback>', '--webrtc-ip-handling-policy=disable_non_proxied_udp'];
 
 /** The served form of a private-scheme address, or the address itself. */
 export function servedAddress(url: string, schemes: readonly string[]): string {
@@ -435,10 +443,13 @@ class ChromiumBrowsingArea implements BrowsingArea {
   /** Creations in flight: a page that appears meanwhile may be one of them. */
   private creating: Promise<unknown> = Promise.resolve();
   private readonly claimed = new Set<Page>();
+  /** Settles once every browser of this area that was asked to close has ended. */
+  private closed: Promise<void> = Promise.resolve();
 
   constructor(
     readonly name: string,
     private readonly service: ChromiumWebViews,
+    private readonly networkAccess: boolean,
   ) {}
 
   get schemes(): readonly string[] {
@@ -453,6 +464,8 @@ class ChromiumBrowsingArea implements BrowsingArea {
     if (this.context) return this.context;
     const { options } = this.service;
     const started = (async () => {
+      // The profile folder is the browser's own until it has ended: a new one waits for the last.
+      await this.closed;
       const browser = options.browser();
       if (!browser) throw new WebViewUnavailableError();
       const folder = path.join(options.profilesFolder(), folderName(this.name));
@@ -468,6 +481,7 @@ class ChromiumBrowsingArea implements BrowsingArea {
           runningAsRoot: options.runningAsRoot,
           env: browser.env,
           acceptDownloads: false,
+          ...(this.networkAccess ? {} : { extraArguments: OFFLINE_ARGS }),
         });
       } catch {
         throw new WebViewUnavailableError();
@@ -522,7 +536,7 @@ class ChromiumBrowsingArea implements BrowsingArea {
       if (isMain) view.started(request.url(), false);
     }
     if (served !== request.url()) return this.serve(route, served);
-    return route.continue();
+    return this.networkAccess ? route.continue() : route.abort('blockedbyclient');
   }
 
   private async serve(route: Route, url: string): Promise<void> {
@@ -606,7 +620,10 @@ class ChromiumBrowsingArea implements BrowsingArea {
   async close(): Promise<void> {
     const context = this.context;
     this.context = undefined;
-    await (await context?.catch(() => undefined))?.close().catch(() => undefined);
+    const closing = (async () => void (await (await context?.catch(() => undefined))?.close().catch(() => undefined)))();
+    // A close that finds the browser already closing still waits for it to end.
+    this.closed = Promise.all([this.closed, closing]).then(() => undefined);
+    await this.closed;
   }
 }
 
@@ -615,9 +632,9 @@ export class ChromiumWebViews implements WebViewService {
 
   constructor(readonly options: ChromiumWebViewsOptions) {}
 
-  area(name: string): BrowsingArea {
+  area(name: string, options: BrowsingAreaOptions = {}): BrowsingArea {
     let area = this.areas.get(name);
-    if (!area) this.areas.set(name, (area = new ChromiumBrowsingArea(name, this)));
+    if (!area) this.areas.set(name, (area = new ChromiumBrowsingArea(name, this, options.networkAccess ?? true)));
     return area;
   }
 
