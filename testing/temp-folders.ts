@@ -4,10 +4,14 @@ import { lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpa
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-/** A fresh folder (its real path) and its removal. */
+/**
+ * A fresh folder (its real path) and its removal. The removal retries a folder that fills again
+ * while it is emptied: a browser's helper processes may still write its profile for a moment after
+ * the browser has closed.
+ */
 export function temporaryFolder(label: string): { root: string; dispose: () => void } {
   const root = realpathSync(mkdtempSync(path.join(tmpdir(), `lumora-${label}-`)));
-  return { root, dispose: () => rmSync(root, { recursive: true, force: true }) };
+  return { root, dispose: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
 }
 
 /** Every entry below the folder with its kind, permission bits and content (files) or target (links). */

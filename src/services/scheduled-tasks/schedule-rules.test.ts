@@ -101,14 +101,24 @@ describe('nextOccurrence', () => {
       ),
     );
 
+  // A ratio at or above the bound is measured again, twice at most, and the best kept: a moment of
+  // noise on a loaded machine passes, a cost that really grows stays above it.
+  const costRatio = (first: () => number, second: () => number) => {
+    let best = Infinity;
+    for (let attempt = 0; attempt < 3 && best >= LINEAR_GROWTH_BOUND; attempt += 1) best = Math.min(best, first() / second());
+    return best;
+  };
+
   it.each([
     ['daily', `FREQ=DAILY;BYHOUR=${every(24)};BYMINUTE=0,15,30,45`],
     ['weekly', `FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR,SA,SU;BYHOUR=${every(24)};BYMINUTE=0,15,30,45`],
     ['monthly', `FREQ=MONTHLY;BYMONTHDAY=${Array.from({ length: 28 }, (_, day) => day + 1).join(',')};BYHOUR=${every(24)};BYMINUTE=0,15,30,45`],
   ])('answers a dense %s rule of a task two years old at the cost of one a day old', (_label, rule) => {
-    const old = cost(rule, '2023-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z');
-    const young = cost(rule, '2024-12-31T00:00:00.000Z', '2025-01-01T00:00:00.000Z');
-    expect(old / young).toBeLessThan(LINEAR_GROWTH_BOUND);
+    const ratio = costRatio(
+      () => cost(rule, '2023-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z'),
+      () => cost(rule, '2024-12-31T00:00:00.000Z', '2025-01-01T00:00:00.000Z'),
+    );
+    expect(ratio).toBeLessThan(LINEAR_GROWTH_BOUND);
   });
 
   // A rule without a run searches its own range, whenever it is asked, not the calendar up to its
@@ -121,7 +131,7 @@ describe('nextOccurrence', () => {
     const now = '2025-01-01T00:00:00.000Z';
     const late = '9990-01-03T00:00:00.000Z';
     expect(() => nextOccurrence(recurring(rule), now, new Date(now))).toThrow('重复规则无效或支持的检索范围内没有执行时间');
-    expect(cost(rule, now, now) / cost(rule, late, late)).toBeLessThan(LINEAR_GROWTH_BOUND);
+    expect(costRatio(() => cost(rule, now, now), () => cost(rule, late, late))).toBeLessThan(LINEAR_GROWTH_BOUND);
   });
 
   it('gives a once task its instant while it is ahead, then null', () => {
