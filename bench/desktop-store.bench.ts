@@ -1,5 +1,6 @@
-// Desktop store throughput on a real database file: thread-mapping upserts, draft saves and project
-// listing for one account with 1,000 projects and 20,000 threads. Prints operations per second, and
+// Desktop store throughput on a real database file: thread-mapping upserts and draft saves with 0, 1
+// and 10,000 of the account's drafts saved, draft reads and project listing, for one account with
+// 1,000 projects and 20,000 threads. Prints operations per second, and
 // the listing beside the listing of the store as it was before its rewrite (taken from git at run
 // time into a temporary folder, never kept), both on the same file in the same run.
 // Run: npm run bench -- desktop-store
@@ -26,12 +27,16 @@ interface Lister {
   close(): void;
 }
 
-function measure(label: string, operations: number, run: (index: number) => void): void {
+/** Operations per second of `run` over `operations` calls. */
+function rate(operations: number, run: (index: number) => void): number {
   const started = performance.now();
   for (let index = 0; index < operations; index += 1) run(index);
-  const seconds = (performance.now() - started) / 1000;
-  const perSecond = Math.round(operations / seconds);
-  console.log(`${label.padEnd(44)} ${String(perSecond).padStart(9)} ops/s  (${operations} in ${seconds.toFixed(2)} s)`);
+  return operations / ((performance.now() - started) / 1000);
+}
+
+function measure(label: string, operations: number, run: (index: number) => void): void {
+  const perSecond = rate(operations, run);
+  console.log(`${label.padEnd(44)} ${String(Math.round(perSecond)).padStart(9)} ops/s  (${operations} in ${(operations / perSecond).toFixed(2)} s)`);
 }
 
 setFlagsFromString('--expose-gc');
@@ -108,27 +113,62 @@ try {
     store.assignThread(ACCOUNT, projectIds[index % PROJECTS]!, threadId(index), `Thread ${index}`, { model: 'gpt-5' });
   });
 
-  measure('thread-mapping upsert (syncThread)', 20_000, (index) => {
-    store.syncThread(ACCOUNT, {
-      threadId: threadId(index * 7),
-      workspacePath: path.join(root, 'work', `p${index % PROJECTS}`),
-      title: `Renamed ${index}`,
-      archived: false,
-      lastActivityAt: new Date(Date.UTC(2026, 0, 1) + index * 1000).toISOString(),
-    });
+  // Writes with 0, 1 and 10,000 of the account's thread drafts saved, in turn over three rounds so
+  // that each count sees the same machine. The measured draft saves go to threads of their own,
+  // cleared after each batch, so the count stays what it says.
+  const draftText = (index: number) => ({
+    text: `Draft ${index} `.repeat(20),
+    attachments: [{ path: path.join(root, 'a.png'), name: 'a.png', size: 10 }],
   });
-  measure('thread-mapping upsert (assignThread, moves)', 5_000, (index) => {
-    store.assignThread(ACCOUNT, projectIds[(index * 13) % PROJECTS]!, threadId(index * 7), '', { effort: 'high' });
-  });
-  measure('draft save (thread scope)', 20_000, (index) => {
-    store.saveDraft(
-      ACCOUNT,
-      { threadId: threadId(index * 3) },
-      { text: `Draft ${index} `.repeat(20), attachments: [{ path: path.join(root, 'a.png'), name: 'a.png', size: 10 }] },
-    );
-  });
+  const setDrafts = (from: number, to: number, saved: boolean) => {
+    for (let index = from; index < to; index += 1) {
+      store.saveDraft(ACCOUNT, { threadId: threadId(index) }, saved ? draftText(index) : { text: '', attachments: [] });
+    }
+  };
+  const THREADS = PROJECTS * THREADS_PER_PROJECT;
+  const SAVE_SCOPES = 200;
+  const writes: Array<[string, number, (index: number) => void]> = [
+    [
+      'syncThread',
+      4_000,
+      (index) =>
+        store.syncThread(ACCOUNT, {
+          threadId: threadId(index * 7),
+          workspacePath: path.join(root, 'work', `p${index % PROJECTS}`),
+          title: `Renamed ${index}`,
+          archived: false,
+          lastActivityAt: new Date(Date.UTC(2026, 0, 1) + index * 1000).toISOString(),
+        }),
+    ],
+    ['assignThread (moves)', 2_000, (index) => store.assignThread(ACCOUNT, projectIds[(index * 13) % PROJECTS]!, threadId(index * 7), '', { effort: 'high' })],
+    ['draft save (thread scope)', 4_000, (index) => store.saveDraft(ACCOUNT, { threadId: threadId(THREADS - 1 - (index % SAVE_SCOPES)) }, draftText(index))],
+  ];
+  const DRAFT_COUNTS = [0, 1, 10_000];
+  const rates = new Map<string, number[]>();
+  let saved = 0;
+  for (let round = 0; round < 3; round += 1) {
+    for (const drafts of DRAFT_COUNTS) {
+      setDrafts(Math.min(saved, drafts), Math.max(saved, drafts), drafts > saved);
+      saved = drafts;
+      for (const [label, operations, run] of writes) {
+        collectGarbage();
+        const key = `${label}|${drafts}`;
+        rates.set(key, [...(rates.get(key) ?? []), rate(operations, run)]);
+        setDrafts(THREADS - SAVE_SCOPES, THREADS, false);
+      }
+    }
+  }
+  setDrafts(0, saved, false);
+  console.log(`writes with the account's thread drafts saved, median of 3 rounds (ops/s)`);
+  console.log(`${''.padEnd(28)}${DRAFT_COUNTS.map((count) => `${count.toLocaleString('en')} drafts`.padStart(15)).join('')}   10,000 / none`);
+  for (const [label] of writes) {
+    const figures = DRAFT_COUNTS.map((count) => median(rates.get(`${label}|${count}`)!));
+    const ratio = figures.at(-1)! / figures[0]!;
+    console.log(`${label.padEnd(28)}${figures.map((figure) => String(Math.round(figure)).padStart(15)).join('')}   ${ratio.toFixed(2)} (target ≥ 0.8)`);
+  }
+  setDrafts(0, 6_667, true);
   measure('draft read (thread scope)', 20_000, (index) => {
-    store.getDraft(ACCOUNT, { threadId: threadId(index * 3) });
+    store.getDraft(ACCOUNT, { threadId: threadId(index % 6_667) });
   });
   measure('getProject (20 threads)', 20_000, (index) => {
     store.getProject(ACCOUNT, projectIds[index % PROJECTS]!);

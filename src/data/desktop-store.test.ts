@@ -24,6 +24,21 @@ function count(db: Database.Database, table: string): number {
   return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 }
 
+/** Runs `body` with the name of a database file written by an older schema (a fixture) holding `rows`. */
+function withOlderFile(fixture: string, rows: string, body: (file: string) => void): void {
+  const root = mkdtempSync(path.join(tmpdir(), 'lumora-store-'));
+  const file = path.join(root, 'taverel-desktop.db');
+  try {
+    const old = new Database(file);
+    old.exec(readFileSync(path.join(REPO_ROOT, 'testing', 'fixtures', 'desktop-store', fixture), 'utf8'));
+    old.exec(rows);
+    old.close();
+    body(file);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
 describe('opening the store', () => {
   it('creates the eleven tables and their indexes, with foreign keys and the write-ahead log, and changes nothing when opened again', () => {
     const t = open();
@@ -45,6 +60,8 @@ describe('opening the store', () => {
     );
     const indexes = schemaOf(t.db).filter((entry) => entry.type === 'index' && entry.sql).map((entry) => entry.name);
     expect(indexes).toEqual([
+      'idx_composer_drafts_project',
+      'idx_composer_drafts_thread_mapping',
       'idx_project_folders_owner_project',
       'idx_project_primary_folder',
       'idx_project_threads_owner_project',
@@ -183,24 +200,18 @@ describe('opening the store', () => {
   });
 
   it('moves the change snapshots of a file written before they hung on their mapping, so they go with it', () => {
-    const root = mkdtempSync(path.join(tmpdir(), 'lumora-store-'));
-    const file = path.join(root, 'taverel-desktop.db');
-    try {
-      const old = new Database(file);
-      old.exec(readFileSync(path.join(REPO_ROOT, 'testing', 'fixtures', 'desktop-store', 'snapshots-by-thread-id.sql'), 'utf8'));
-      old.exec(`
-        INSERT INTO projects VALUES (1, 7, 'P7', 0, NULL, 0, 't', 't'), (2, 9, 'P9', 0, NULL, 0, 't', 't');
-        INSERT INTO project_threads (id, owner_account_id, project_id, app_server_thread_id, last_activity_at) VALUES
-          (1, 7, 1, 'T1', '2026-01-02T00:00:00.000Z'), (2, 9, 2, 'T2', '2026-01-02T00:00:00.000Z');
-        INSERT INTO thread_owners VALUES ('T1', 7, 't'), ('T2', 9, 't');
-        INSERT INTO turn_change_snapshots VALUES
-          (7, 'T1', 'turn-a', '[{"path":"/p/a","exists":false}]', '2026-01-03T00:00:00.000Z', NULL),
-          (7, 'T1', 'turn-b', '[]', '2026-01-04T00:00:00.000Z', '2026-01-05T00:00:00.000Z'),
-          (9, 'T2', 'turn-a', '[]', '2026-01-04T00:00:00.000Z', NULL),
-          (9, 'T1', 'turn-a', '[]', '2026-01-04T00:00:00.000Z', NULL),
-          (7, 'gone', 'turn-a', '[]', '2026-01-04T00:00:00.000Z', NULL);
-      `);
-      old.close();
+    withOlderFile('snapshots-by-thread-id.sql', `
+      INSERT INTO projects VALUES (1, 7, 'P7', 0, NULL, 0, 't', 't'), (2, 9, 'P9', 0, NULL, 0, 't', 't');
+      INSERT INTO project_threads (id, owner_account_id, project_id, app_server_thread_id, last_activity_at) VALUES
+        (1, 7, 1, 'T1', '2026-01-02T00:00:00.000Z'), (2, 9, 2, 'T2', '2026-01-02T00:00:00.000Z');
+      INSERT INTO thread_owners VALUES ('T1', 7, 't'), ('T2', 9, 't');
+      INSERT INTO turn_change_snapshots VALUES
+        (7, 'T1', 'turn-a', '[{"path":"/p/a","exists":false}]', '2026-01-03T00:00:00.000Z', NULL),
+        (7, 'T1', 'turn-b', '[]', '2026-01-04T00:00:00.000Z', '2026-01-05T00:00:00.000Z'),
+        (9, 'T2', 'turn-a', '[]', '2026-01-04T00:00:00.000Z', NULL),
+        (9, 'T1', 'turn-a', '[]', '2026-01-04T00:00:00.000Z', NULL),
+        (7, 'gone', 'turn-a', '[]', '2026-01-04T00:00:00.000Z', NULL);
+    `, (file) => {
       const open = () => new DesktopStore<Database.Database>(file, { memories: (db) => db });
       let store = open();
       const snapshots = () =>
@@ -228,9 +239,36 @@ describe('opening the store', () => {
       store.deleteProject(9, 2);
       expect(snapshots()).toEqual([]);
       store.close();
-    } finally {
-      rmSync(root, { recursive: true, force: true });
-    }
+    });
+  });
+
+  it('indexes the drafts of a file written before, keeping them, and repairs their projects', () => {
+    withOlderFile('drafts-without-indexes.sql', `
+      INSERT INTO projects VALUES (1, 7, 'P1', 0, NULL, 0, 't', 't'), (2, 7, 'P2', 0, NULL, 0, 't', 't');
+      INSERT INTO project_threads (id, owner_account_id, project_id, app_server_thread_id, last_activity_at) VALUES
+        (1, 7, 2, 'T1', '2026-01-02T00:00:00.000Z'), (2, 7, 1, 'T2', '2026-01-02T00:00:00.000Z');
+      INSERT INTO thread_owners VALUES ('T1', 7, 't'), ('T2', 7, 't');
+      INSERT INTO composer_drafts (owner_account_id, scope_key, project_id, thread_mapping_id, value_json) VALUES
+        (7, 'thread:1', 1, 1, '{"text":"moved","attachments":[]}'),
+        (7, 'thread:2', 1, 2, '{"text":"stays","attachments":[]}'),
+        (7, 'project:1', 1, NULL, '{"text":"new task","attachments":[]}');
+    `, (file) => {
+      const store = new DesktopStore<Database.Database>(file, { memories: (db) => db });
+      const indexes = (store.memories.prepare(`PRAGMA index_list(composer_drafts)`).all() as Array<{ name: string }>).map((entry) => entry.name);
+      expect(indexes).toEqual(expect.arrayContaining(['idx_composer_drafts_thread_mapping', 'idx_composer_drafts_project']));
+      expect(store.memories.prepare(`SELECT scope_key, project_id FROM composer_drafts ORDER BY id`).all()).toEqual([
+        { scope_key: 'thread:1', project_id: 2 },
+        { scope_key: 'thread:2', project_id: 1 },
+        { scope_key: 'project:1', project_id: 1 },
+      ]);
+      expect(store.getDraft(7, { threadId: 'T2' })).toEqual({ text: 'stays', attachments: [] });
+      // A thread moved afterwards takes its draft along; the other thread's draft stays.
+      store.assignThread(7, 1, 'T1');
+      expect(store.memories.prepare(`SELECT project_id FROM composer_drafts ORDER BY id`).pluck().all()).toEqual([1, 1, 1]);
+      store.deleteProject(7, 2);
+      expect(store.getDraft(7, { threadId: 'T1' })).toEqual({ text: 'moved', attachments: [] });
+      store.close();
+    });
   });
 
   it('refuses a folder of a project that does not exist (foreign keys are on)', () => {
@@ -603,6 +641,31 @@ describe('thread mappings and ownership', () => {
     expect(t.store.getProject(A, p1.id).threads).toEqual([]);
     const emptied = t.store.assignThread(A, p2.id, 'T1', '', { effort: '' });
     expect(emptied.threads[0]!.effort).toBe('');
+  });
+
+  it('reaches a thread’s mapping and drafts by index in every write, never walking the account’s threads or drafts', () => {
+    const t = open();
+    const prepared = new Set<string>();
+    const prepare = t.db.prepare.bind(t.db);
+    t.db.prepare = ((sql: string) => (prepared.add(sql), prepare(sql))) as typeof t.db.prepare;
+    const { p1, p2 } = withProjects(t);
+    for (const thread of ['T1', 'T2', 'T3']) t.store.assignThread(A, p1.id, thread);
+    t.store.saveDraft(A, { threadId: 'T1' }, { text: 'unsent', attachments: [] });
+    t.store.saveDraft(A, { threadId: 'T2' }, { text: 'unsent', attachments: [] });
+    t.store.syncThread(A, { threadId: 'T2', workspacePath: '/p2', title: '', archived: false, lastActivityAt: t.time(), preferredProjectId: p2.id });
+    t.store.assignThread(A, p2.id, 'T1');
+    t.store.saveDraft(A, { threadId: 'T1' }, { text: '', attachments: [] });
+    t.store.deleteThread(A, 'T3');
+    t.db.prepare = prepare;
+    expect(t.store.getProject(A, p2.id).threads.map((thread) => thread.threadId).sort()).toEqual(['T1', 'T2']);
+    expect(t.db.prepare(`SELECT project_id FROM composer_drafts`).pluck().all()).toEqual([p2.id]);
+    const scans = [...prepared]
+      .filter((sql) => /composer_drafts|project_threads/.test(sql))
+      .flatMap((sql) => {
+        const plan = t.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array.from(sql.matchAll(/\?/g), () => null)) as Array<{ detail: string }>;
+        return plan.filter(({ detail }) => /^SCAN (composer_drafts|project_threads|d|t)\b/.test(detail)).map(({ detail }) => `${detail}: ${sql}`);
+      });
+    expect(scans).toEqual([]);
   });
 
   it.each([

@@ -136,7 +136,7 @@ export class DesktopStore<Memories = unknown> {
     const project = this.projects.get(account, projectId);
     this.connection.transaction(() => {
       // A draft of a thread that moved to another project must not go with this one.
-      repairThreadDraftProjects(this.connection.prepare, account);
+      repairThreadDraftProjects(this.connection.prepare, { accountId: account });
       for (const thread of project.threads) this.threads.releaseClaim(account, thread.threadId);
       this.projects.deleteRow(account, project.id);
     });

@@ -84,6 +84,12 @@ CREATE TABLE IF NOT EXISTS composer_drafts (
   value_json TEXT NOT NULL,
   UNIQUE (owner_account_id, scope_key)
 );
+-- A thread's drafts are found by its mapping (the project repair of each thread write, and the
+-- cascades of a deleted thread or project), never by walking all of an account's drafts.
+CREATE INDEX IF NOT EXISTS idx_composer_drafts_thread_mapping
+  ON composer_drafts (thread_mapping_id);
+CREATE INDEX IF NOT EXISTS idx_composer_drafts_project
+  ON composer_drafts (project_id);
 
 CREATE TABLE IF NOT EXISTS desktop_settings (
   owner_account_id INTEGER NOT NULL,
@@ -187,33 +193,34 @@ export function migrateSchema(db: Database.Database): void {
   repairThreadDraftProjects((sql) => db.prepare(sql));
 }
 
+/** Which drafts a project repair looks at: all, an account's, or an account's drafts of one engine thread. */
+export interface DraftRepairScope {
+  accountId: number;
+  threadId?: string;
+}
+
 /**
  * Gives each thread draft the project of its mapping, when the mapping belongs to the draft's
  * account; a draft whose mapping belongs to another account is left alone. Restricted to an account
- * and to the mappings of one engine thread id when given.
+ * and to one engine thread id when given: only the account's own mapping of that thread can then
+ * pass the same-account condition, so the drafts are those of that one mapping.
  */
-export function repairThreadDraftProjects(
-  prepare: (sql: string) => Database.Statement,
-  accountId?: number,
-  threadId?: string,
-): void {
-  const conditions = ['d.thread_mapping_id IS NOT NULL'];
-  const parameters: Array<number | string> = [];
-  if (accountId !== undefined) {
-    conditions.push('d.owner_account_id = ?');
-    parameters.push(accountId);
-  }
-  if (threadId !== undefined) {
-    conditions.push('d.thread_mapping_id IN (SELECT id FROM project_threads WHERE app_server_thread_id = ?)');
-    parameters.push(threadId);
-  }
-  prepare(
-    `UPDATE composer_drafts AS d
+export function repairThreadDraftProjects(prepare: (sql: string) => Database.Statement, scope?: DraftRepairScope): void {
+  const update = (condition: string) => `UPDATE composer_drafts AS d
         SET project_id = (SELECT t.project_id FROM project_threads AS t WHERE t.id = d.thread_mapping_id)
-      WHERE ${conditions.join(' AND ')}
+      WHERE ${condition}
         AND EXISTS (SELECT 1 FROM project_threads AS t
                      WHERE t.id = d.thread_mapping_id
                        AND t.owner_account_id = d.owner_account_id
-                       AND (d.project_id IS NULL OR d.project_id <> t.project_id))`,
-  ).run(...parameters);
+                       AND (d.project_id IS NULL OR d.project_id <> t.project_id))`;
+  if (scope === undefined) {
+    prepare(update('d.thread_mapping_id IS NOT NULL')).run();
+  } else if (scope.threadId === undefined) {
+    prepare(update('d.owner_account_id = ? AND d.thread_mapping_id IS NOT NULL')).run(scope.accountId);
+  } else {
+    prepare(
+      update(`d.thread_mapping_id = (SELECT id FROM project_threads WHERE owner_account_id = ? AND app_server_thread_id = ?)
+        AND d.owner_account_id = ?`),
+    ).run(scope.accountId, scope.threadId, scope.accountId);
+  }
 }

@@ -165,7 +165,7 @@ export class ThreadRepository {
         values.personality,
         values.workspaceMode,
       );
-    repairThreadDraftProjects(this.connection.prepare, account, thread);
+    repairThreadDraftProjects(this.connection.prepare, { accountId: account, threadId: thread });
   }
 
   /** Changes title, pin, archive flag and activity of a thread the account owns. */
