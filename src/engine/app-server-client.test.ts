@@ -460,6 +460,18 @@ describe('LineReader', () => {
     expect(lines).toEqual(['{"ok":1}', `long:${MAX_PROTOCOL_LINE_BYTES}`, 'next']);
     expect(overflow).toHaveBeenCalledTimes(1);
   });
+
+  it('counts the limit in UTF-8 bytes, within a chunk and across chunks', () => {
+    const lines: string[] = [];
+    const overflow = vi.fn();
+    const reader = new LineReader((line) => lines.push(line), overflow, 10);
+    // Each of these characters is three bytes: four of them are 12 bytes in 4 text units.
+    const chunks = ['汉字汉字\nabcdefghij\n', '汉字', '汉\n', '汉字', Buffer.from('汉字').subarray(0, 4), Buffer.from('字').subarray(1), '\rok'];
+    for (const chunk of chunks) reader.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
+    reader.end();
+    expect(lines).toEqual(['abcdefghij', '汉字汉', 'ok']);
+    expect(overflow).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('exit and stop', () => {

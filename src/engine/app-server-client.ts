@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
 import { asError, errorMessage } from '../base/errors.js';
 import { Generation, type GenerationToken } from '../base/generation.js';
 import { isRecord } from '../base/records.js';
@@ -95,15 +96,17 @@ const NOT_RUNNING = 'Codex app-server is not running';
 const HISTORY_IMAGES_UNAVAILABLE = '历史图片读取不可用，请重新打开原对话。';
 
 /**
- * Splits a byte stream into lines ending at LF, CR LF or a lone CR. A line longer than the limit is
- * dropped (reported once) instead of being buffered without bound. Terminators never occur inside a
- * multi-byte UTF-8 sequence, so each line is decoded on its own.
+ * Splits a byte stream into lines ending at LF, CR LF or a lone CR; empty lines are skipped. Each
+ * chunk is decoded once (a character cut between two chunks is completed by the next) and split as
+ * text. A line longer than the limit in UTF-8 bytes is dropped (reported once) instead of being
+ * buffered without bound.
  */
 export class LineReader {
-  private pieces: Buffer[] = [];
-  private size = 0;
+  private readonly decoder = new StringDecoder('utf8');
+  /** The start of a line whose terminator has not come yet, and its size in bytes. */
+  private pending = '';
+  private pendingBytes = 0;
   private overflowing = false;
-  private skipLineFeed = false;
   private closed = false;
 
   constructor(
@@ -113,36 +116,14 @@ export class LineReader {
   ) {}
 
   push(chunk: Buffer): void {
-    const length = chunk.length;
-    let start = 0;
-    if (this.skipLineFeed) {
-      this.skipLineFeed = false;
-      if (length > 0 && chunk[0] === 0x0a) start = 1;
-    }
-    let lf = chunk.indexOf(0x0a, start);
-    let cr = chunk.indexOf(0x0d, start);
-    while (start < length && !this.closed) {
-      if (lf !== -1 && lf < start) lf = chunk.indexOf(0x0a, start);
-      if (cr !== -1 && cr < start) cr = chunk.indexOf(0x0d, start);
-      if (lf === -1 && cr === -1) {
-        this.append(chunk, start, length);
-        return;
-      }
-      const end = lf === -1 ? cr : cr === -1 ? lf : Math.min(lf, cr);
-      this.finish(chunk, start, end);
-      if (chunk[end] === 0x0d) {
-        if (end + 1 === length) this.skipLineFeed = true;
-        start = end + 1 < length && chunk[end + 1] === 0x0a ? end + 2 : end + 1;
-      } else {
-        start = end + 1;
-      }
-    }
+    if (!this.closed) this.split(this.decoder.write(chunk));
   }
 
   /** Emits a last line that has no terminator. */
   end(): void {
     if (this.closed) return;
-    if (this.size > 0 && !this.overflowing) this.emit(Buffer.concat(this.pieces, this.size).toString('utf8'));
+    this.split(this.decoder.end());
+    if (this.pending !== '' && !this.overflowing) this.emit(this.pending);
     this.reset();
   }
 
@@ -151,41 +132,64 @@ export class LineReader {
     this.reset();
   }
 
-  private reset(): void {
-    this.pieces = [];
-    this.size = 0;
-    this.overflowing = false;
+  private split(text: string): void {
+    const length = text.length;
+    let start = 0;
+    // Protocol lines are JSON, which holds no raw CR: one search of the chunk usually settles it.
+    let cr = text.indexOf('\r');
+    while (start < length && !this.closed) {
+      if (cr !== -1 && cr < start) cr = text.indexOf('\r', start);
+      const lf = text.indexOf('\n', start);
+      const end = lf === -1 ? cr : cr === -1 ? lf : Math.min(lf, cr);
+      if (end === -1) {
+        this.append(text, start);
+        return;
+      }
+      // A CR LF pair ends one line: what lies between them is an empty line, which is skipped.
+      this.finish(text, start, end);
+      start = end + 1;
+    }
   }
 
-  private exceeds(more: number): boolean {
+  /** Whether the line would pass the limit with this piece; the first piece that does drops it. */
+  private exceeds(text: string, start: number, end: number): boolean {
     if (this.overflowing) return true;
-    if (this.size + more <= this.limit) return false;
-    this.pieces = [];
-    this.size = 0;
+    // A UTF-16 unit takes one to three UTF-8 bytes: only a piece near the limit is measured.
+    const units = end - start;
+    if (this.pendingBytes + units * 3 <= this.limit) return false;
+    if (this.pendingBytes + Buffer.byteLength(text.slice(start, end)) <= this.limit) return false;
+    this.pending = '';
+    this.pendingBytes = 0;
     this.overflowing = true;
     this.onOverflow();
     return true;
   }
 
-  private append(chunk: Buffer, start: number, end: number): void {
-    if (this.exceeds(end - start)) return;
-    this.pieces.push(chunk.subarray(start, end));
-    this.size += end - start;
+  private append(text: string, start: number): void {
+    if (this.exceeds(text, start, text.length)) return;
+    const piece = text.slice(start);
+    this.pending += piece;
+    this.pendingBytes += Buffer.byteLength(piece);
   }
 
-  private finish(chunk: Buffer, start: number, end: number): void {
-    if (this.exceeds(end - start)) {
+  private finish(text: string, start: number, end: number): void {
+    if (this.exceeds(text, start, end)) {
       this.reset();
       return;
     }
-    if (this.pieces.length === 0) {
-      if (end > start) this.emit(chunk.toString('utf8', start, end));
+    if (this.pending === '') {
+      if (end > start) this.emit(text.slice(start, end));
       return;
     }
-    this.pieces.push(chunk.subarray(start, end));
-    const line = Buffer.concat(this.pieces, this.size + end - start).toString('utf8');
+    const line = this.pending + text.slice(start, end);
     this.reset();
     this.emit(line);
+  }
+
+  private reset(): void {
+    this.pending = '';
+    this.pendingBytes = 0;
+    this.overflowing = false;
   }
 
   private emit(line: string): void {
