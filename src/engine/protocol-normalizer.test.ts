@@ -118,6 +118,12 @@ describe('normalizeNotification: threads, turns and deltas', () => {
       [{ type: 'message/delta', threadId: 'th', itemId: 'active-assistant-message', delta: '' }],
     ],
     ['item/agentMessage/delta', { turnId: 'tu', itemId: 'm', delta: 'hi' }, [{ type: 'message/delta', turnId: 'tu', itemId: 'm', delta: 'hi' }]],
+    [
+      'item/agentMessage/delta',
+      { threadId: 'th', turnId: 'tu', itemId: 'm', delta: 'hi', extra: 1 },
+      [{ type: 'message/delta', turnId: 'tu', threadId: 'th', itemId: 'm', delta: 'hi' }],
+    ],
+    ['item/agentMessage/delta', { threadId: 5, turnId: 7, itemId: 9, delta: 3 }, [{ type: 'message/delta', itemId: 'active-assistant-message', delta: '' }]],
     ['thread/status/changed', { threadId: 'th' }, []],
     ['serverRequest/resolved', { requestId: 1 }, []],
     ['skills/changed', {}, []],

@@ -16,6 +16,7 @@ import type {
   UserInputQuestion,
   UserInputRequest,
   WorkbenchEvent,
+  WorkbenchEventOf,
 } from '../contracts/conversation.js';
 import { normalizeConversationTurn, turnErrorText } from './conversation-turns.js';
 import { firstPresent, isCount, nonEmptyText, textMember } from './engine-values.js';
@@ -42,8 +43,11 @@ const MISSING_ERROR_MESSAGE = 'Codex 运行时报告了错误，但没有提供�
 const RATE_LIMITED_MESSAGE = '模型请求被拒绝（HTTP 429）：请检查可用额度或上游限额后重试';
 const RATE_LIMITED = /last status:\s*429(?!\d)/i;
 
+// On the stream's hottest road (every notification's method and params, and each delta's members)
+// members are loaded by their fixed names. None of these names is a member of Object.prototype, so
+// such a load reads an own member only, as `ownValue` does, without its lookup by a variable name.
 function paramsOf(message: unknown): Record<string, unknown> {
-  const params = isRecord(message) ? ownValue(message, 'params') : undefined;
+  const params = isRecord(message) ? message.params : undefined;
   return isRecord(params) ? params : {};
 }
 
@@ -141,6 +145,22 @@ function turnRecordId(params: Record<string, unknown>): { turn: Record<string, u
   return { turn: record, turnId: typeof ownId === 'string' ? ownId : ownValue(params, 'turnId') };
 }
 
+/**
+ * A delta with every id, as the engine sends them, is made in one piece; one without some of them
+ * gets only the members it has. Members are loaded as in `paramsOf`.
+ */
+function messageDeltaEvent(params: Record<string, unknown>): WorkbenchEvent {
+  const { turnId, threadId } = params;
+  const itemId = typeof params.itemId === 'string' ? params.itemId : DEFAULT_ITEM_ID;
+  const delta = typeof params.delta === 'string' ? params.delta : '';
+  const hasTurn = typeof turnId === 'string' && turnId !== '';
+  if (hasTurn && typeof threadId === 'string') return { type: 'message/delta', turnId, threadId, itemId, delta };
+  const event: WorkbenchEventOf<'message/delta'> = { type: 'message/delta', itemId, delta };
+  if (hasTurn) event.turnId = turnId;
+  if (typeof threadId === 'string') event.threadId = threadId;
+  return event;
+}
+
 function completedItemEvents(params: Record<string, unknown>): WorkbenchEvent[] {
   const rawItem = ownValue(params, 'item');
   const item = isRecord(rawItem) ? rawItem : {};
@@ -172,9 +192,11 @@ function completedItemEvents(params: Record<string, unknown>): WorkbenchEvent[] 
  * (its activity first). Pure: it keeps no state and gives the same result on any thread.
  */
 export function normalizeNotification(message: unknown, options: NormalizeOptions = {}): WorkbenchEvent[] {
-  const method = isRecord(message) ? ownValue(message, 'method') : undefined;
+  const method = isRecord(message) ? message.method : undefined;
   if (typeof method !== 'string') return [];
   const params = paramsOf(message);
+  // Most of what a turn streams is text: no earlier rule takes a delta, so it goes first.
+  if (method === 'item/agentMessage/delta') return [messageDeltaEvent(params)];
   if (method === 'turn/plan/updated') {
     const plan = normalizeExecutionPlan(params);
     const threadId = ownValue(params, 'threadId');
@@ -211,15 +233,6 @@ export function normalizeNotification(message: unknown, options: NormalizeOption
       if (progress) event.progress = progress;
       return [event];
     }
-    case 'item/agentMessage/delta':
-      return [
-        {
-          type: 'message/delta',
-          ...streamIds(params),
-          itemId: textMember(params, 'itemId') ?? DEFAULT_ITEM_ID,
-          delta: textMember(params, 'delta') ?? '',
-        },
-      ];
     case 'item/completed':
       return completedItemEvents(params);
     case 'thread/tokenUsage/updated': {
