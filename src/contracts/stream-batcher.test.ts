@@ -57,6 +57,35 @@ describe('streamBatcher', () => {
     expect(seen).toEqual([delta('a', 'xz', 't1'), delta('a', 'y', 't2')]);
   });
 
+  it.each([
+    ['a few messages', 3, 50],
+    ['more messages than are compared one by one', 12, 20],
+    ['long messages', 2, 1_000],
+  ])('joins the deltas of %s exactly as they came, in the order each message began', (_label, messages, deltas) => {
+    // Ids that differ only where it matters: a missing id is no id, and the text "null" is an id.
+    const ids = Array.from({ length: messages }, (_, index) => ({
+      threadId: index % 3 === 0 ? undefined : `th${index % 2}`,
+      turnId: index % 4 === 1 ? 'null' : `t${index % 3}`,
+      itemId: index % 5 === 4 ? undefined : `m${index}`,
+    }));
+    const sent = ids.map(() => '');
+    const seen: WorkbenchEvent[] = [];
+    const batcher = streamBatcher<WorkbenchEvent>((event) => seen.push(event));
+    let seed = 7;
+    for (let count = 0; count < messages * deltas; count += 1) {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      const index = seed % messages;
+      const text = `${count},`;
+      sent[index] += text;
+      batcher.accept({ type: 'message/delta', ...ids[index], delta: text } as WorkbenchEvent);
+    }
+    vi.runAllTimers();
+    // Each message's text starts with the count of its first delta.
+    const begun = ids.map((_id, index) => index).filter((index) => sent[index] !== '');
+    begun.sort((a, b) => parseInt(sent[a]!, 10) - parseInt(sent[b]!, 10));
+    expect(seen).toEqual(begun.map((index) => ({ type: 'message/delta', ...ids[index], delta: sent[index] })));
+  });
+
   it('with a zero delay still joins deltas that arrive before the next turn of the event loop', () => {
     const seen: WorkbenchEvent[] = [];
     const batcher = streamBatcher<WorkbenchEvent>((event) => seen.push(event), 0);

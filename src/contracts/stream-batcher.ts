@@ -11,6 +11,36 @@ export interface BatchableEvent {
   delta?: string;
 }
 
+interface HeldMessage<E> {
+  threadId: string | null;
+  turnId: string | null;
+  itemId: string | null;
+  key: string;
+  /** The message's latest delta. */
+  event: E;
+  /** The text of its deltas: what was joined so far, then the latest pieces. */
+  text: string;
+  pieces: string[];
+  /** More than one delta arrived. */
+  joined: boolean;
+}
+
+/**
+ * Pieces are joined in blocks of this many: a held message is then a few long strings rather than
+ * one small string for each delta, which every collection during the hold would have to visit.
+ */
+const JOINED_PIECES = 64;
+/** Up to this many held messages are found by comparing their ids, newest first, before any key is made. */
+const COMPARED_MESSAGES = 8;
+
+function heldText<E>(entry: HeldMessage<E>): string {
+  return entry.text + entry.pieces.join('');
+}
+
+function messageKey(threadId: string | null, turnId: string | null, itemId: string | null): string {
+  return JSON.stringify([threadId, turnId, itemId]);
+}
+
 export interface StreamBatcher<E extends BatchableEvent> {
   accept(event: E): void;
   /** Stops the timer and drops the held deltas undelivered; later events are ignored. */
@@ -27,8 +57,11 @@ export function streamBatcher<E extends BatchableEvent = WorkbenchEvent>(
   deliver: (event: E) => void,
   delayMs = 32,
 ): StreamBatcher<E> {
-  // Insertion order is the order in which each message's first delta arrived.
-  const held = new Map<string, E>();
+  // The held messages in the order in which each one's first delta arrived, and by thread, turn
+  // and item. A message's latest delta stands for it, with the text of all its deltas joined once
+  // they are more than one.
+  const held: Array<HeldMessage<E>> = [];
+  const byKey = new Map<string, HeldMessage<E>>();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let disposed = false;
 
@@ -37,17 +70,28 @@ export function streamBatcher<E extends BatchableEvent = WorkbenchEvent>(
     timer = undefined;
   };
 
+  // A stream holds a few messages at a time, and their deltas mostly come in a row: comparing ids
+  // is then cheaper than making a key of them for each delta.
+  const find = (threadId: string | null, turnId: string | null, itemId: string | null): HeldMessage<E> | undefined => {
+    if (held.length > COMPARED_MESSAGES) return byKey.get(messageKey(threadId, turnId, itemId));
+    for (let index = held.length - 1; index >= 0; index -= 1) {
+      const entry = held[index]!;
+      if (entry.itemId === itemId && entry.turnId === turnId && entry.threadId === threadId) return entry;
+    }
+    return undefined;
+  };
+
   const flush = (): void => {
     stopTimer();
-    if (held.size === 0) return;
     // One failing consumer call must not lose the deltas of the other messages.
     let failure: { error: unknown } | undefined;
     // Taken out one at a time: an event that the consumer accepts while one is being delivered then
     // flushes the rest first, so it still comes after every delta that arrived before it.
-    for (const [key, event] of held) {
-      held.delete(key);
+    while (held.length > 0) {
+      const entry = held.shift()!;
+      byKey.delete(entry.key);
       try {
-        deliver(event);
+        deliver(entry.joined ? { ...entry.event, delta: heldText(entry) } : entry.event);
       } catch (error) {
         failure ??= { error };
       }
@@ -66,15 +110,30 @@ export function streamBatcher<E extends BatchableEvent = WorkbenchEvent>(
         }
         return;
       }
-      const key = JSON.stringify([event.threadId ?? null, event.turnId ?? null, event.itemId ?? null]);
-      const previous = held.get(key);
-      held.set(key, previous ? { ...event, delta: `${previous.delta ?? ''}${event.delta ?? ''}` } : event);
+      const threadId = event.threadId ?? null;
+      const turnId = event.turnId ?? null;
+      const itemId = event.itemId ?? null;
+      const entry = find(threadId, turnId, itemId);
+      if (entry) {
+        entry.event = event;
+        entry.joined = true;
+        if (entry.pieces.push(event.delta ?? '') === JOINED_PIECES) {
+          entry.text = heldText(entry);
+          entry.pieces.length = 0;
+        }
+        return;
+      }
+      const key = messageKey(threadId, turnId, itemId);
+      const added = { threadId, turnId, itemId, key, event, text: '', pieces: [event.delta ?? ''], joined: false };
+      byKey.set(key, added);
+      held.push(added);
       timer ??= setTimeout(flush, delayMs);
     },
     dispose() {
       disposed = true;
       stopTimer();
-      held.clear();
+      held.length = 0;
+      byKey.clear();
     },
   };
 }
