@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkbenchEvent } from '../../contracts/conversation.js';
 import type { ScheduledRun, ScheduledTask } from '../../contracts/schedules.js';
 import { temporaryFolder } from '../../../testing/temp-folders.js';
@@ -125,5 +125,22 @@ describe('updateScheduledRunFromEvent', () => {
       expect(store.runs(OWNER)[0]).toMatchObject(fields);
       if (stillActive !== undefined) expect(active.has('th')).toBe(stillActive);
     }
+  });
+
+  it('reads the clock only for an event that ends a run, and nothing at all while no run is open', () => {
+    const clock = new Date(now);
+    const reads = vi.spyOn(clock, 'getTime');
+    const delta: WorkbenchEvent = { type: 'message/delta', threadId: 'th', turnId: 'tu', itemId: 'm', delta: 'x' };
+    const active = new Map<string, ActiveScheduledRun>();
+    const closed = { runs: () => expect.unreachable('no run is open'), updateRun: () => expect.unreachable('no run is open') };
+    for (const event of [started(), delta, completed('completed'), stopped]) updateScheduledRunFromEvent(closed, active, event, clock);
+    expect(reads).not.toHaveBeenCalled();
+    const claimed = store.claim(OWNER, save('t').id, true)!;
+    active.set('th', { owner: OWNER, runId: claimed.id });
+    for (const event of [started(), delta, delta]) updateScheduledRunFromEvent(store, active, event, clock);
+    expect(reads).not.toHaveBeenCalled();
+    updateScheduledRunFromEvent(store, active, completed('completed'), clock);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(store.runs(OWNER)[0]).toMatchObject({ status: 'completed', finishedAt: now.toISOString() });
   });
 });

@@ -92,11 +92,8 @@ export class TaskScheduler {
 function eventThreadAndTurn(event: WorkbenchEvent): { threadId?: string; turnId?: string } {
   if (event.type === 'approval/requested') return { threadId: event.approval.threadId, turnId: event.approval.turnId };
   if (event.type === 'user-input/requested') return { threadId: event.request.threadId, turnId: event.request.turnId };
-  const fields = event as { threadId?: unknown; turnId?: unknown };
-  return {
-    ...(typeof fields.threadId === 'string' ? { threadId: fields.threadId } : {}),
-    ...(typeof fields.turnId === 'string' ? { turnId: fields.turnId } : {}),
-  };
+  const { threadId, turnId } = event as { threadId?: unknown; turnId?: unknown };
+  return { threadId: typeof threadId === 'string' ? threadId : undefined, turnId: typeof turnId === 'string' ? turnId : undefined };
 }
 
 const FINAL_TURN_STATUSES = new Set(['completed', 'failed', 'interrupted']);
@@ -112,14 +109,18 @@ export function updateScheduledRunFromEvent(
   store: FollowerStore,
   activeRuns: Map<string, ActiveScheduledRun>,
   event: WorkbenchEvent,
-  now: Date = new Date(),
+  now?: Date,
 ): void {
-  const finishedAt = instantText(now.getTime());
+  // Every event of every stream passes here: without an open run there is nothing to look at, and
+  // the time is read only for an event that ends a run.
+  if (activeRuns.size === 0) return;
+  const finishedAt = () => instantText((now ?? new Date()).getTime());
   if (event.type === 'runtime/status') {
     if (event.status.phase !== 'stopped' && event.status.phase !== 'failed') return;
+    const stoppedAt = finishedAt();
     for (const entry of activeRuns.values()) {
       try {
-        store.updateRun(entry.owner, entry.runId, { status: 'unknown', finishedAt, detail: SCHEDULER_MESSAGES.engineStopped, unread: true });
+        store.updateRun(entry.owner, entry.runId, { status: 'unknown', finishedAt: stoppedAt, detail: SCHEDULER_MESSAGES.engineStopped, unread: true });
       } catch {
         // A run that is gone has nothing left to settle.
       }
@@ -170,7 +171,7 @@ export function updateScheduledRunFromEvent(
       const status = FINAL_TURN_STATUSES.has(event.status ?? '') ? (event.status as ScheduledRun['status']) : 'unknown';
       update({
         status,
-        finishedAt,
+        finishedAt: finishedAt(),
         unread: true,
         detail: status === 'completed' ? SCHEDULER_MESSAGES.completed : SCHEDULER_MESSAGES.openThread,
       });
