@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   console.log(`deltas written by the engine: ${total} in ${SECONDS} s (${RATE}/s target)`);
   console.log(`deltas delivered to the window: ${delays.length} (${(delays.length / elapsed).toFixed(0)}/s)`);
   console.log(`window events: ${windowEvents} (${(windowEvents / elapsed).toFixed(1)}/s), of them merged deltas: ${deltaEvents}`);
-  console.log(`delay added by the host: p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms (target p99 <= 40 ms)`);
+  console.log(`delay added by the host: p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms (target p99 ≤ 34 ms)`);
   await wb.dispose();
 }
 

@@ -1,7 +1,9 @@
-// The path from engine stdout to normalized workbench events: the client's line reader, JSON parse
-// and dispatch, the notification queue and the normalizer, on 200,000 recorded message-delta
-// notifications streamed by a child process through a real pipe. Beside it, a bare line split plus
-// JSON.parse of the same bytes through the same kind of pipe. Prints both rates and their ratio.
+// The path from engine stdout to the batched workbench events: the client's line reader, JSON parse
+// and dispatch, the notification queue, the normalizer and the 32 ms delta batcher, on 200,000
+// recorded message-delta notifications and the message's completion (which lets the batcher hand
+// on what it holds at once), streamed by a child process through a real pipe. Beside it, a bare
+// line split plus JSON.parse of the same bytes through the same kind of pipe. Each is timed from
+// its first line to its last. Prints both rates and their ratio.
 // Run: npx tsx bench/notification-path.bench.ts
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,24 +13,32 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { AppServerClient } from '../src/engine/app-server-client.js';
 import { NotificationQueue } from '../src/engine/notification-queue.js';
+import { streamBatcher } from '../src/contracts/stream-batcher.js';
 
 const NOTIFICATIONS = 200_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RECORDING = path.join(ROOT, 'testing', 'fixtures', 'real-session', 'session.jsonl');
 
-/** The delta notifications of a recorded engine session, repeated to the wanted count. */
-function recordedDeltas(): string {
-  const recorded = readFileSync(RECORDING, 'utf8')
+/** The recorded session's notifications whose line holds `marker`, as the engine writes them. */
+function recorded(marker: string): string[] {
+  return readFileSync(RECORDING, 'utf8')
     .split('\n')
-    .filter((line) => line.includes('"item/agentMessage/delta"'))
+    .filter((line) => line.includes(marker))
     .map((line) => {
       const { method, params } = JSON.parse(line) as { method: string; params: unknown };
       return JSON.stringify({ method, params });
     });
-  if (recorded.length === 0) throw new Error(`No delta notifications in ${RECORDING}`);
+}
+
+/** The delta notifications of a recorded engine session, repeated to the wanted count, then one message's completion. */
+function recordedStream(): string {
+  const deltas = recorded('"item/agentMessage/delta"');
+  const completion = recorded('"type":"agentMessage"').find((line) => line.includes('"item/completed"'));
+  if (deltas.length === 0 || !completion) throw new Error(`No delta notifications and completion in ${RECORDING}`);
   const lines: string[] = [];
-  for (let index = 0; index < NOTIFICATIONS; index += 1) lines.push(recorded[index % recorded.length]!);
+  for (let index = 0; index < NOTIFICATIONS - 1; index += 1) lines.push(deltas[index % deltas.length]!);
+  lines.push(completion);
   return `${lines.join('\n')}\n`;
 }
 
@@ -59,20 +69,23 @@ const home = mkdtempSync(path.join(tmpdir(), 'lumora-bench-notifications-'));
 const entry = path.join(home, 'streamer.mjs');
 
 async function fullPath(): Promise<number> {
-  let delivered = 0;
   let started = 0;
   let finish!: (seconds: number) => void;
   const done = new Promise<number>((resolve) => (finish = resolve));
+  const batcher = streamBatcher((event) => {
+    if (event.type === 'message/completed') finish((performance.now() - started) / 1000);
+  });
   const queue = new NotificationQueue(
     () => 'bench',
     (events) => {
-      delivered += events.length;
-      if (delivered === 1) started = performance.now();
-      if (delivered === NOTIFICATIONS) finish((performance.now() - started) / 1000);
+      for (const event of events) batcher.accept(event);
     },
   );
   const client = new AppServerClient({
-    onNotification: (message) => queue.push(message),
+    onNotification: (message) => {
+      if (started === 0) started = performance.now();
+      queue.push(message);
+    },
     onServerRequest: () => false,
     onServerRequestCleared: () => undefined,
     onDiagnostic: (level, message) => {
@@ -83,7 +96,8 @@ async function fullPath(): Promise<number> {
   const seconds = await done;
   await client.stop();
   queue.reset();
-  return (NOTIFICATIONS - 1) / seconds;
+  batcher.dispose();
+  return NOTIFICATIONS / seconds;
 }
 
 async function barePath(): Promise<number> {
@@ -97,22 +111,22 @@ async function barePath(): Promise<number> {
       const lines = (pending + chunk).split('\n');
       pending = lines.pop()!;
       for (const line of lines) {
+        if (parsed === 0) started = performance.now();
         JSON.parse(line);
         parsed += 1;
-        if (parsed === 1) started = performance.now();
         if (parsed === NOTIFICATIONS) resolve((performance.now() - started) / 1000);
       }
     });
   });
   child.stdin.end();
   child.kill();
-  return (NOTIFICATIONS - 1) / seconds;
+  return NOTIFICATIONS / seconds;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 try {
-  const bytes = recordedDeltas();
+  const bytes = recordedStream();
   writeFileSync(path.join(home, 'recorded.jsonl'), bytes);
   writeFileSync(entry, STREAMER);
   const full: number[] = [];
@@ -124,10 +138,10 @@ try {
   const fullRate = median(full);
   const bareRate = median(bare);
   const mib = (Buffer.byteLength(bytes) / 1024 / 1024).toFixed(1);
-  console.log(`${NOTIFICATIONS} recorded delta notifications (${mib} MiB), median of ${ROUNDS} rounds`);
-  console.log(`${'stdout → line reader → JSON → queue → normalizer'.padEnd(52)} ${Math.round(fullRate).toString().padStart(9)} events/s`);
-  console.log(`${'bare line split + JSON.parse'.padEnd(52)} ${Math.round(bareRate).toString().padStart(9)} lines/s`);
-  console.log(`${'ratio (target ≥ 0.5)'.padEnd(52)} ${(fullRate / bareRate).toFixed(2).padStart(9)}`);
+  console.log(`${NOTIFICATIONS} recorded notifications (${mib} MiB; deltas and their message's completion), median of ${ROUNDS} rounds`);
+  console.log(`${'stdout → line reader → JSON → queue → normalizer → batcher'.padEnd(60)} ${Math.round(fullRate).toString().padStart(9)} notifications/s`);
+  console.log(`${'bare line split + JSON.parse'.padEnd(60)} ${Math.round(bareRate).toString().padStart(9)} lines/s`);
+  console.log(`${'ratio (target ≥ 0.8)'.padEnd(60)} ${(fullRate / bareRate).toFixed(2).padStart(9)}`);
 } finally {
   rmSync(home, { recursive: true, force: true });
 }
