@@ -1,21 +1,27 @@
-// The model relay against the same stream read directly: an upstream loopback server (a child
-// process) streams a large Responses-API event stream, and a client (another child process, as the
-// engine is) reads it once straight from the upstream and once through the relay, in alternating
-// rounds. Prints both throughputs and their ratio, and the time to first byte the relay adds.
+// The model relay against the floor of any proxy: an upstream loopback server (a child process)
+// streams a large Responses-API event stream, and a client (another child process, as the engine
+// is) reads it straight from the upstream, through the relay, and through a bare proxy in the
+// relay's process (the upstream's answer `pipe()`d to the client, nothing checked or rewritten), in
+// alternating rounds. Prints the throughputs, relay / bare proxy (the relay's own cost), relay /
+// direct (what a user-space hop costs at all), and the time to first byte the relay adds.
 // Run: npx tsx bench/model-relay.bench.ts
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { startRuntimeResponsesTransport } from '../src/engine/runtime-responses-transport.js';
 
-const STREAM_BYTES = 128 * 1024 * 1024;
-const THROUGHPUT_ROUNDS = 5;
 /** A model writes each event as it comes; a bulk writer fills the socket (the copying cost alone). */
-const STREAM_SHAPES: [string, number][] = [
-  ['one event per write, as a model streams', 1],
-  ['256 events per write', 256],
+/**
+ * Each shape with its stream size and rounds. A bulk stream is over in a fraction of a second: it
+ * is measured on many shorter streams, so that a passing load on the machine moves its median less.
+ */
+const STREAM_SHAPES: [string, number, number, number][] = [
+  ['one event per write, as a model streams', 1, 128 * 1024 * 1024, 5],
+  ['256 events per write', 256, 32 * 1024 * 1024, 31],
 ];
 const FIRST_BYTE_ROUNDS = 200;
 const LOCAL_TOKEN = 'bench-local-token';
@@ -112,6 +118,21 @@ async function fetchOnce(url: string, token: string, bytes: number, eventsPerWri
   return measured;
 }
 
+/** The simplest forwarding proxy: the request and the answer piped through as they come. */
+async function startBareProxy(upstreamPort: number): Promise<{ url: string; close(): void }> {
+  const server = http.createServer((request, response) => {
+    const { host: _host, ...headers } = request.headers;
+    const upstream = http.request({ host: '127.0.0.1', port: upstreamPort, path: request.url, method: request.method, headers }, (answer) => {
+      response.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(response);
+    });
+    request.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/v1`, close: () => server.close() };
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -125,35 +146,44 @@ try {
     resolveRuntimeToken: () => 'bench-account-token',
     resolveImages: async () => new Map(),
   });
+  const bareProxy = await startBareProxy(port);
   const direct = (bytes: number, events = 1) => fetchOnce(`http://127.0.0.1:${port}/v1/responses`, 'bench-account-token', bytes, events);
   const relayed = (bytes: number, events = 1) => fetchOnce(`${relay.baseUrl}/responses`, LOCAL_TOKEN, bytes, events);
+  const proxied = (bytes: number, events = 1) => fetchOnce(`${bareProxy.url}/responses`, 'bench-account-token', bytes, events);
+  const rate = (measured: Measured) => measured.bytes / 1024 / 1024 / (measured.totalMs / 1000);
 
-  // Warm both paths (connections, compiled code) before anything counts.
+  // Warm every path (connections, compiled code) before anything counts.
   for (let round = 0; round < 3; round += 1) {
     await direct(16 * 1024 * 1024);
     await relayed(16 * 1024 * 1024);
+    await proxied(16 * 1024 * 1024);
   }
-  for (const [label, events] of STREAM_SHAPES) {
+  for (const [label, events, bytes, rounds] of STREAM_SHAPES) {
     const directRates: number[] = [];
-    const relayRates: number[] = [];
-    let relayCpuMs = 0;
-    for (let round = 0; round < THROUGHPUT_ROUNDS; round += 1) {
-      const a = await direct(STREAM_BYTES, events);
-      // This process runs nothing but the relay while it streams.
-      const cpu = process.cpuUsage();
-      const b = await relayed(STREAM_BYTES, events);
-      const used = process.cpuUsage(cpu);
-      relayCpuMs += (used.user + used.system) / 1000;
-      directRates.push(a.bytes / 1024 / 1024 / (a.totalMs / 1000));
-      relayRates.push(b.bytes / 1024 / 1024 / (b.totalMs / 1000));
+    // This process runs nothing but the relay or the bare proxy while it streams.
+    const relay = { fetch: () => relayed(bytes, events), rates: [] as number[], cpuMs: 0 };
+    const bare = { fetch: () => proxied(bytes, events), rates: [] as number[], cpuMs: 0 };
+    for (let round = 0; round < rounds; round += 1) {
+      directRates.push(rate(await direct(bytes, events)));
+      // The two proxies take turns in going first, so that neither always follows the direct read.
+      for (const path of round % 2 === 0 ? [relay, bare] : [bare, relay]) {
+        const cpu = process.cpuUsage();
+        path.rates.push(rate(await path.fetch()));
+        const used = process.cpuUsage(cpu);
+        path.cpuMs += (used.user + used.system) / 1000;
+      }
     }
     const directRate = median(directRates);
-    const relayRate = median(relayRates);
-    console.log(`${STREAM_BYTES / 1024 / 1024} MiB stream, ${label}, median of ${THROUGHPUT_ROUNDS} alternating rounds`);
+    const relayRate = median(relay.rates);
+    const bareRate = median(bare.rates);
+    const perStream = (path: { cpuMs: number }) => (path.cpuMs / rounds).toFixed(0);
+    console.log(`${bytes / 1024 / 1024} MiB stream, ${label}, median of ${rounds} alternating rounds`);
     console.log(`  direct from the upstream: ${directRate.toFixed(0)} MiB/s`);
+    console.log(`  through a bare proxy:     ${bareRate.toFixed(0)} MiB/s`);
     console.log(`  through the relay:        ${relayRate.toFixed(0)} MiB/s`);
-    console.log(`  relay / direct:           ${(relayRate / directRate).toFixed(2)} (target at least 0.90)`);
-    console.log(`  relay processor time:     ${(relayCpuMs / THROUGHPUT_ROUNDS).toFixed(0)} ms per stream`);
+    console.log(`  relay / bare proxy:       ${(relayRate / bareRate).toFixed(2)} (target ≥ 0.95)`);
+    console.log(`  relay / direct:           ${(relayRate / directRate).toFixed(2)} (bare proxy / direct ${(bareRate / directRate).toFixed(2)})`);
+    console.log(`  processor time per stream: relay ${perStream(relay)} ms, bare proxy ${perStream(bare)} ms`);
   }
   const directFirst: number[] = [];
   const relayFirst: number[] = [];
@@ -162,10 +192,11 @@ try {
     relayFirst.push((await relayed(1)).firstByteMs);
   }
   relay.close();
+  bareProxy.close();
 
   console.log(`time to first byte, median of ${FIRST_BYTE_ROUNDS} alternating requests`);
   console.log(`  direct: ${median(directFirst).toFixed(2)} ms, through the relay: ${median(relayFirst).toFixed(2)} ms`);
-  console.log(`  added by the relay: ${(median(relayFirst) - median(directFirst)).toFixed(2)} ms (target at most 2 ms)`);
+  console.log(`  added by the relay: ${(median(relayFirst) - median(directFirst)).toFixed(2)} ms (target ≤ 2 ms)`);
 } finally {
   for (const running of children) running.kill();
   rmSync(folder, { recursive: true, force: true });
