@@ -249,6 +249,7 @@ export class FakePlatform implements DesktopPlatform {
     this.os = { isWindows: options.isWindows ?? false, platform: options.isWindows ? 'win32' : 'linux', arch: 'x64' };
     this.paths.set('home', options.home ?? '/home/user');
     this.paths.set('appData', options.appData ?? '/home/user/.config');
+    this.paths.set('downloads', `${options.home ?? '/home/user'}/Downloads`);
     this.paths.set('userData', `${options.appData ?? '/home/user/.config'}/lumora`);
     this.paths.set('exe', '/opt/lumora/lumora');
     this.paths.set('temp', '/tmp');

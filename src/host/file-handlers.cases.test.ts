@@ -32,9 +32,13 @@ describe('files and images commands', () => {
     writeFileSync(path.join(wb.project, 'page.html'), '<p>hi</p>');
     writeFileSync(path.join(wb.project, 'song.MP3'), Buffer.alloc(1000, 7));
     writeFileSync(path.join(wb.project, 'wide.png'), png);
-    writeFileSync(path.join(wb.project, 'run.sh'), 'echo');
-    writeFileSync(path.join(wb.project, 'tool'), 'bin');
-    chmodSync(path.join(wb.project, 'tool'), 0o755);
+    writeFileSync(path.join(wb.project, 'launcher.desktop'), '[Desktop Entry]\nType=Application\nExec=sh -c true\n');
+    // A program the desktop would start, and scripts the agent marked executable, which it opens in an editor.
+    writeFileSync(path.join(wb.project, 'tool'), readFileSync(process.execPath).subarray(0, 4096));
+    writeFileSync(path.join(wb.project, 'build.sh'), '#!/bin/sh\necho built\n');
+    writeFileSync(path.join(wb.project, 'tool.py'), '#!/usr/bin/env python3\nprint(1)\n');
+    writeFileSync(path.join(wb.project, 'notes'), 'plain words\n');
+    for (const name of ['tool', 'build.sh', 'tool.py', 'notes']) chmodSync(path.join(wb.project, name), 0o755);
   });
   afterAll(async () => {
     await wb?.dispose();
@@ -74,10 +78,15 @@ describe('files and images commands', () => {
       wb.platform.openPathAnswer = '';
     });
 
-    it.each(['run.sh', 'tool'])('refuses to open %s, which the system would run, but still reveals it', async (name) => {
+    it.each(['launcher.desktop', 'tool'])('refuses to open %s, which the system would run, but still reveals it', async (name) => {
       await expect(wb.call('files:open', ref(name))).rejects.toThrow(FILE_MESSAGES.executableRefused);
       await wb.call('files:reveal', ref(name));
       expect(wb.platform.opened).toEqual([`reveal ${path.join(wb.project, name)}`]);
+    });
+
+    it.each(['build.sh', 'tool.py', 'notes'])('opens %s, marked executable, with its default application', async (name) => {
+      await wb.call('files:open', ref(name));
+      expect(wb.platform.opened).toEqual([`path ${path.join(wb.project, name)}`]);
     });
 
     it('refuses a file outside the project that the history never named, touching nothing', async () => {
@@ -88,10 +97,11 @@ describe('files and images commands', () => {
       expect(wb.platform.opened).toEqual([]);
     });
 
-    it('downloads a copy, answers a cancel, and copies nothing onto the source itself', async () => {
+    it('downloads a copy into the desktop\'s downloads folder, answers a cancel, and copies nothing onto the source itself', async () => {
+      wb.platform.paths.set('downloads', '/home/user/下载');
       expect(await wb.call<SaveOutcome>('files:download', ref('notes.md'))).toEqual({ canceled: true });
       const dialog = wb.platform.saveDialogs.at(-1)!;
-      expect(dialog.options).toEqual({ title: '下载文件', defaultPath: path.join(wb.platform.app.getPath('home'), 'Downloads', 'notes.md') });
+      expect(dialog.options).toEqual({ title: '下载文件', defaultPath: path.join('/home/user/下载', 'notes.md') });
       const target = path.join(wb.root, 'saved.md');
       wb.platform.saveDialogAnswer = { canceled: false, filePath: target };
       expect(await wb.call<SaveOutcome>('files:download', ref('notes.md'))).toEqual({ canceled: false, savedPath: target });
@@ -314,7 +324,7 @@ describe('which types open refuses', () => {
     ['page.html', true, false],
     ['tool.exe', true, true],
     ['page.hta', true, true],
-    ['run.sh', false, true],
+    ['run.sh', true, true],
   ])('answers %s on Windows=%s with %s', async (name, isWindows, refused) => {
     expect(await isExecutableFile(path.win32.join('C:\\Users\\u\\project', name), isWindows as boolean)).toBe(refused);
   });

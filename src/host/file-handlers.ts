@@ -30,12 +30,13 @@ export const FILE_MESSAGES = {
 } as const;
 
 /**
- * Types the system would run rather than show. A conversation's cited file is the agent's output,
- * so one click on it must not start a program; reveal and download still reach it.
+ * Types the system would run rather than show: programs, installers, scripts that Windows runs and
+ * launchers (a `.desktop` entry starts the program it names). A conversation's cited file is the
+ * agent's output, so one click on it must not start a program; reveal and download still reach it.
  */
 const EXECUTABLE_EXTENSIONS = new Set([
   '.exe', '.com', '.scr', '.pif', '.msi', '.bat', '.cmd', '.ps1', '.vbs', '.vbe', '.wsf', '.hta', '.lnk', '.url', '.desktop',
-  '.sh', '.command', '.jar', '.appimage',
+  '.command', '.jar', '.appimage',
 ]);
 
 /**
@@ -45,14 +46,35 @@ const EXECUTABLE_EXTENSIONS = new Set([
  */
 const WINDOWS_EXECUTABLE_EXTENSIONS = new Set([
   '.js', '.jse', '.wsh', '.msc', '.cpl', '.reg', '.chm', '.scf', '.application', '.appref-ms',
+  // Git for Windows runs shell scripts in its shell.
+  '.sh',
 ]);
+
+/**
+ * The first bytes of the programs a desktop starts when asked to open them: ELF, Mach-O (both byte
+ * orders, 32 and 64 bits, and universal), and the Windows format that a compatibility layer runs.
+ */
+const PROGRAM_SIGNATURES = [[0x7f, 0x45, 0x4c, 0x46], [0xfe, 0xed, 0xfa, 0xce], [0xfe, 0xed, 0xfa, 0xcf], [0xce, 0xfa, 0xed, 0xfe], [0xcf, 0xfa, 0xed, 0xfe], [0xca, 0xfe, 0xba, 0xbe], [0x4d, 0x5a]];
+
+async function isProgramFile(filePath: string): Promise<boolean> {
+  const handle = await fs.open(filePath, 'r');
+  try {
+    const head = Buffer.alloc(4);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return PROGRAM_SIGNATURES.some((signature) => signature.length <= bytesRead && signature.every((byte, index) => head[index] === byte));
+  } finally {
+    await handle.close();
+  }
+}
 
 export async function isExecutableFile(filePath: string, isWindows: boolean): Promise<boolean> {
   const extension = lowerExtension(filePath);
   if (EXECUTABLE_EXTENSIONS.has(extension)) return true;
   if (isWindows) return WINDOWS_EXECUTABLE_EXTENSIONS.has(extension);
+  // Elsewhere the execute bit alone decides nothing: a script the agent marked executable opens in
+  // the editor its type names. A program with the bit is started by the desktop.
   const status = await fs.stat(filePath);
-  return (status.mode & 0o111) !== 0;
+  return (status.mode & 0o111) !== 0 && status.isFile() && (await isProgramFile(filePath));
 }
 
 /**
@@ -107,8 +129,9 @@ function sameAccount(host: LumoraHost, accountId: number, sessionId?: string): b
   return session !== undefined && session.accountId === accountId && (sessionId === undefined || session.sessionId === sessionId);
 }
 
+/** Where a save dialog starts: the desktop's own downloads folder. */
 export function downloadsFolder(host: LumoraHost): string {
-  return path.join(host.platform.app.getPath('home'), 'Downloads');
+  return host.platform.app.getPath('downloads');
 }
 
 /** Copies `source` onto the chosen path unless both are one file. */

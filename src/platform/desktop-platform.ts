@@ -33,7 +33,7 @@ export interface Rectangle {
 
 // ---- application identity, paths and lifecycle ----
 
-export type AppPathName = 'home' | 'appData' | 'userData' | 'sessionData' | 'exe' | 'temp';
+export type AppPathName = 'home' | 'appData' | 'downloads' | 'userData' | 'sessionData' | 'exe' | 'temp';
 
 export interface SecondInstanceInfo {
   argv: string[];

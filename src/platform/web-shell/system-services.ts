@@ -1,6 +1,7 @@
 // What the web shell takes from the machine it runs on: the operating-system record, the user's
 // folders and the system's opener. The shell is given each of them; these are this process's own.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../base/errors.js';
@@ -10,6 +11,8 @@ import type { OsRecord } from '../desktop-platform.js';
 export interface ShellPaths {
   home: string;
   appData: string;
+  /** The desktop's own downloads folder, where a save dialog starts. */
+  downloads: string;
   exe: string;
   temp: string;
 }
@@ -28,11 +31,58 @@ export function applicationDataFolder(system: OsRecord, env: NodeJS.ProcessEnv, 
   return env.XDG_CONFIG_HOME?.trim() || path.join(home, '.config');
 }
 
+/**
+ * A folder's entry in the desktop's user-directory file (`user-dirs.dirs`): a line such as
+ * XDG_DOWNLOAD_DIR="$HOME/下载", whose value is "$HOME/" and a path, or an absolute path.
+ */
+function userDirectoryEntry(text: string, key: string, home: string): string | undefined {
+  let found: string | undefined;
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*([A-Z_]+)\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+    if (!match || match[1] !== key) continue;
+    const value = match[2]!.replace(/\\(.)/g, '$1');
+    if (value === '$HOME' || value.startsWith('$HOME/')) found = path.join(home, value.slice('$HOME'.length));
+    else if (path.isAbsolute(value)) found = value;
+  }
+  return found;
+}
+
+function isFolder(candidate: string): boolean {
+  try {
+    return statSync(candidate).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The downloads folder as the desktop names it. Off Windows and macOS: the user-directory file
+ * (in the configuration folder), then the XDG_DOWNLOAD_DIR variable; when neither names one,
+ * "Downloads" in the home folder where it exists, else the home folder itself, as the desktop's
+ * own lookup answers.
+ */
+export function downloadsFolder(system: OsRecord, env: NodeJS.ProcessEnv, home: string): string {
+  const fallback = system.isWindows ? path.win32.join(home, 'Downloads') : path.join(home, 'Downloads');
+  if (system.isWindows || system.platform === 'darwin') return fallback;
+  const config = env.XDG_CONFIG_HOME?.trim() || path.join(home, '.config');
+  let named: string | undefined;
+  try {
+    named = userDirectoryEntry(readFileSync(path.join(config, 'user-dirs.dirs'), 'utf8'), 'XDG_DOWNLOAD_DIR', home);
+  } catch {
+    // No user-directory file: the variable or the fallback decides.
+  }
+  const variable = env.XDG_DOWNLOAD_DIR?.trim();
+  named ??= variable && path.isAbsolute(variable) ? variable : undefined;
+  if (named) return named;
+  return isFolder(fallback) ? fallback : home;
+}
+
 export function systemPaths(system: OsRecord, env: NodeJS.ProcessEnv, given: Partial<ShellPaths> = {}): ShellPaths {
   const home = given.home ?? os.homedir();
   return {
     home,
     appData: given.appData ?? applicationDataFolder(system, env, home),
+    downloads: given.downloads ?? downloadsFolder(system, env, home),
     exe: given.exe ?? process.execPath,
     temp: given.temp ?? os.tmpdir(),
   };

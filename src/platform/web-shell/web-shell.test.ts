@@ -281,9 +281,10 @@ describe('web shell services', () => {
       lockDirectory: path.join(folder, 'other-locks'),
     });
     expect(windows.os).toEqual({ isWindows: true, platform: 'win32', arch: 'x64' });
-    expect(['home', 'appData', 'exe', 'temp'].map((name) => windows.app.getPath(name as 'home'))).toEqual([
+    expect(['home', 'appData', 'downloads', 'exe', 'temp'].map((name) => windows.app.getPath(name as 'home'))).toEqual([
       'C:\\Users\\u',
       'C:\\Users\\u\\AppData\\Roaming',
+      'C:\\Users\\u\\Downloads',
       'C:\\Lumora\\Lumora.exe',
       'C:\\Temp',
     ]);
@@ -292,6 +293,26 @@ describe('web shell services', () => {
     windows.shell.showItemInFolder('C:\\w\\b.txt');
     expect(opened).toEqual(['C:\\w\\a.txt', 'bad:x', 'C:\\w']);
     await windows.shutdown();
+  });
+});
+
+describe('the web shell\'s downloads folder', () => {
+  it('is the one the desktop\'s user directories name', async () => {
+    const home = path.join(folder, 'desktop-home');
+    mkdirSync(path.join(home, '.config'), { recursive: true });
+    writeFileSync(path.join(home, '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/下载"\n');
+    const linux = new WebShell({
+      env: {},
+      os: { isWindows: false, platform: 'linux', arch: 'x64' },
+      paths: { home },
+      pageRoots: [],
+      resourcesPath: folder,
+      isPackaged: false,
+      display: 'none',
+      lockDirectory: path.join(folder, 'downloads-locks'),
+    });
+    expect(linux.app.getPath('downloads')).toBe(path.join(home, '下载'));
+    await linux.shutdown();
   });
 });
 

@@ -129,7 +129,7 @@ export class WebShell implements DesktopPlatform {
     this.os = options.os ?? currentOsRecord();
     const userId = options.userId ?? process.getuid?.();
     const given = systemPaths(this.os, this.env, options.paths);
-    for (const name of ['home', 'appData', 'exe', 'temp'] as const) this.paths.set(name, given[name]);
+    for (const name of ['home', 'appData', 'downloads', 'exe', 'temp'] as const) this.paths.set(name, given[name]);
     this.paths.set('userData', path.join(given.appData, 'Lumora'));
     const openTarget = options.opener ?? systemOpener(this.os);
     this.lock = new SingleInstanceLock({
