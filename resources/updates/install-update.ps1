@@ -16,6 +16,14 @@ function Write-Receipt([string]$path, [hashtable]$value) {
   [System.IO.File]::WriteAllText($path, $json, (New-Object System.Text.UTF8Encoding($false)))
 }
 
+# A refused or failed install leaves a receipt that names no installed build and starts the program
+# again, which then tells the user that the update did not complete.
+function Exit-NotInstalled([string]$reason, [int]$code) {
+  Write-Receipt $job.receipt @{ failed = $reason; offeredVersion = $job.version; offeredBuild = $job.build }
+  try { Start-Process -FilePath $job.parentExe } catch { }
+  exit $code
+}
+
 $job = Get-Content -LiteralPath $JobPath -Raw -Encoding UTF8 | ConvertFrom-Json
 if ($job.schemaVersion -ne 1) { exit 2 }
 
@@ -32,22 +40,22 @@ if (Test-Path -LiteralPath $cancelPath) { exit 0 }
 
 # The installer must still be the one that was verified.
 $item = Get-Item -LiteralPath $job.installer -Force
-if ($item.Attributes -band [System.IO.FileAttributes]::ReparsePoint) { exit 3 }
-if ($item.Length -ne [int64]$job.bytes) { exit 3 }
+if ($item.Attributes -band [System.IO.FileAttributes]::ReparsePoint) { Exit-NotInstalled 'integrity' 3 }
+if ($item.Length -ne [int64]$job.bytes) { Exit-NotInstalled 'integrity' 3 }
 $hash = (Get-FileHash -LiteralPath $job.installer -Algorithm SHA256).Hash.ToLowerInvariant()
-if ($hash -ne $job.sha256) { exit 3 }
+if ($hash -ne $job.sha256) { Exit-NotInstalled 'integrity' 3 }
+# A release announced as signed installs only with a valid code signature.
 if ($job.signed) {
   $signature = Get-AuthenticodeSignature -LiteralPath $job.installer
-  if ($signature.Status -ne 'Valid') { exit 4 }
+  if ($signature.Status -ne 'Valid') { Exit-NotInstalled 'signature' 4 }
 }
 if (Test-Path -LiteralPath $cancelPath) { exit 0 }
 
 if ($job.installation -eq 'installed') {
   $process = Start-Process -FilePath $job.installer -ArgumentList '/S', '--updated' -PassThru -Wait
-  if ($process.ExitCode -eq 0) {
-    Write-Receipt $job.receipt @{ version = $job.version; build = $job.build }
-    Start-Process -FilePath $job.parentExe
-  }
+  if ($process.ExitCode -ne 0) { Exit-NotInstalled 'installer' 5 }
+  Write-Receipt $job.receipt @{ version = $job.version; build = $job.build }
+  Start-Process -FilePath $job.parentExe
 } else {
   # A portable copy opens the installer's wizard; the receipt tells the next start what was offered.
   Start-Process -FilePath $job.installer

@@ -148,14 +148,25 @@ describe('prepareUpdateInstall with a Node runner standing in', () => {
     }
   });
 
-  it('checks the installer again right before the start, and its signature when it is signed', async () => {
+  it('checks the installer again right before the start', async () => {
     writeFileSync(installer, Buffer.concat([bytes.subarray(0, 50), Buffer.alloc(52, 2)]));
     await expect(prepareUpdateInstall(cache, installer, release, deps('ready'))).rejects.toThrow('安装包完整性校验失败');
-    writeFileSync(installer, bytes);
-    await expect(prepareUpdateInstall(cache, installer, { ...release, signed: true }, deps('ready', { verifySignature: async () => false }))).rejects.toThrow(
-      INSTALL_MESSAGES.signatureInvalid,
-    );
     expect(launches).toEqual([]);
+  });
+
+  // The runner checks a signed release's signature itself; the next start reads what it left.
+  it.each([
+    ['installs a signed release whose signature the runner accepts', 'ready', undefined],
+    ['reports a signature the runner refused at the next start', 'bad-signature', INSTALL_MESSAGES.receiptOther],
+  ])('hands a signed release to the runner and %s', async (_case, mode, message) => {
+    const signed = { ...release, signed: true };
+    await expect(prepareUpdateInstall(cache, installer, signed, deps(mode))).resolves.toBeTypeOf('function');
+    const jobFile = readdirSync(cache).find((name) => name.endsWith('.json'))!;
+    expect(JSON.parse(readFileSync(path.join(cache, jobFile), 'utf8'))).toMatchObject({ signed: true, sha256: release.sha256, bytes: release.bytes });
+    const receipt = path.join(cache, 'install-result.json');
+    await expect.poll(() => existsSync(receipt), { timeout: 20_000 }).toBe(true);
+    // The running build is the one the job offered, as after an install that restarted into it.
+    expect(await updateInstallRecovery(cache, { version: release.version, build: release.build, revision: 1, supportsUpdates: true })).toBe(message);
   });
 
   it('refuses a runner source that is a link', async () => {

@@ -24,7 +24,6 @@ export const INSTALL_MESSAGES = {
   receiptUnread: '上次更新结果未读取，请检查当前版本。',
   receiptOther: '上次更新尚未确认完成，可重新检查更新或从官网下载。',
   unsafePath: '更新执行器路径无效',
-  signatureInvalid: '安装包签名校验失败',
 } as const;
 
 /** "installed" when the installer's uninstaller stands beside the program's executable. */
@@ -70,8 +69,6 @@ export interface InstallDependencies {
   environment: NodeJS.ProcessEnv;
   /** Starts the interpreter detached, hidden, without standard streams; a launch failure rejects. */
   launch(command: RunnerLaunch): Promise<void>;
-  /** The installer's code signature, checked when the release says it is signed. */
-  verifySignature?(installer: string): Promise<boolean>;
   wait?(ms: number): Promise<void>;
   now?(): number;
 }
@@ -150,8 +147,9 @@ export async function prepareUpdateInstall(
     const interpreter = path.win32.join(path.win32.dirname(path.win32.dirname(path.win32.dirname(powerShell))), 'cmd.exe');
     const commandLine = interpreterCommandLine(powerShell, encodedRunnerCommand(script, job));
     // What runs is what was verified: the installer is checked again right before the runner starts.
+    // Its code signature is the runner's to check (the job says whether the release is signed): a
+    // refused installer leaves a receipt that names no installed build, which the next start reports.
     await verifyInstaller(installer, release);
-    if (release.signed && !(await deps.verifySignature?.(installer))) throw new Error(INSTALL_MESSAGES.signatureInvalid);
     let launchFailure: unknown;
     deps.launch({ file: interpreter, args: ['/d', '/s', '/c', commandLine] }).catch((error: unknown) => {
       launchFailure = error ?? new Error('launch failed');

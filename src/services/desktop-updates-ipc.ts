@@ -31,7 +31,6 @@ export interface DesktopUpdatesEnvironment {
   schedule?: ScheduleTimer;
   /** Replaces the runner start (tests start a Node runner instead of the interpreter). */
   launch?: (command: RunnerLaunch) => Promise<void>;
-  verifySignature?: InstallDependencies['verifySignature'];
   /** Replaces the service's HTTP client and manifest loader (tests). */
   service?: Pick<UpdateServiceOptions, 'client' | 'loadRelease' | 'now'>;
   /** Replaces the identity read (tests run as an installed Windows copy). */
@@ -77,7 +76,6 @@ export function registerDesktopUpdates(
     parentExe: executable,
     environment: env.environment,
     launch: env.launch ?? launchDetached,
-    ...(env.verifySignature ? { verifySignature: env.verifySignature } : {}),
   });
   const handOff = async (installer: string, release: ReleaseManifest) => {
     const releaseReservation = hooks.reserve();
