@@ -13,11 +13,15 @@ export const TEXT_PREVIEW_TEXTS = {
 
 export type TextPreviewMode = { kind: 'table'; delimiter: string } | { kind: 'markdown' } | { kind: 'plain' };
 
-/** The presentation of a file, read from its name alone (the path may name it otherwise). */
-export function textPreviewMode(name: string): TextPreviewMode {
-  if (/\.tsv$/i.test(name)) return { kind: 'table', delimiter: '\t' };
-  if (/\.csv$/i.test(name)) return { kind: 'table', delimiter: ',' };
-  if (/\.(?:md|markdown)$/i.test(name)) return { kind: 'markdown' };
+/**
+ * The presentation of a file: a table, with its delimiter, when the path the window named it by (its
+ * name when there is no path) ends in .csv or .tsv; else Markdown or plain text by its name.
+ */
+export function textPreviewMode(file: Pick<FilePreviewData, 'name' | 'path'>): TextPreviewMode {
+  const located = file.path || file.name;
+  if (/\.tsv$/i.test(located)) return { kind: 'table', delimiter: '\t' };
+  if (/\.csv$/i.test(located)) return { kind: 'table', delimiter: ',' };
+  if (/\.(?:md|markdown)$/i.test(file.name)) return { kind: 'markdown' };
   return { kind: 'plain' };
 }
 
@@ -40,7 +44,7 @@ const ignoreLinkError = () => undefined;
 
 export function TextFilePreview({ file }: { file: FilePreviewData }) {
   const text = useMemo(() => decodeUtf8(file.data), [file.data]);
-  const mode = useMemo(() => textPreviewMode(file.name), [file.name]);
+  const mode = useMemo(() => textPreviewMode({ name: file.name, path: file.path }), [file.name, file.path]);
   const rows = useMemo(() => (text !== undefined && mode.kind === 'table' ? parseDelimitedText(text, mode.delimiter) : []), [text, mode]);
   let body;
   if (text === undefined) {

@@ -1,0 +1,26 @@
+// @vitest-environment happy-dom
+// The text preview as the browser's file tab shows it: the table and its delimiter follow the path
+// the window named the file by, the name decides only where there is no path.
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, expect, it } from 'vitest';
+import { TextFilePreview } from './text-file-preview.js';
+
+afterEach(cleanup);
+
+const base64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
+
+it.each<[string, string, string | undefined, string[][] | undefined]>([
+  ['a path ending in .tsv, whatever the name', 'export', '/work/out/export.TSV', [['a', 'b,c'], ['d', 'e']]],
+  ['a path ending in .csv under a name ending in .tsv', 'export.tsv', '/work/out/export.csv', [['a\tb', 'c'], ['d\te']]],
+  ['a name ending in .csv without a path', 'export.CSV', undefined, [['a\tb', 'c'], ['d\te']]],
+  ['a path ending in .txt under a name ending in .csv', 'export.csv', '/work/out/export.txt', undefined],
+])('shows %s', (_label, name, path, rows) => {
+  render(<TextFilePreview file={{ name, mimeType: 'text/plain', data: base64('a\tb,c\nd\te\n'), ...(path ? { path } : {}) }} />);
+  const table = screen.queryByRole('table');
+  if (!rows) {
+    expect(table).toBeNull();
+    return;
+  }
+  expect([...table!.querySelectorAll('tr')].map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent))).toEqual(rows);
+  expect(screen.getByRole('button', { name: '复制数据' })).toBeTruthy();
+});
