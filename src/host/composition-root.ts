@@ -34,6 +34,7 @@ import type { HostSessions } from './session-chain.js';
 import { SkillLibrary } from './skill-commands.js';
 import { StoreConnection } from './store-connection.js';
 import { ThreadSend } from './thread-send.js';
+import { TurnCommands } from './turn-commands.js';
 import { ThreadAccess } from './thread-access.js';
 import { UpdateGate } from './update-gate.js';
 import { ThreadFileGate } from '../files/thread-file-gate.js';
@@ -85,6 +86,8 @@ export interface LumoraHostOptions {
   /** Builds the foundation; given the host, whose services it may call back into once built. */
   createFoundation(host: LumoraHost): HostFoundation;
   lifecycle?: Partial<LifecycleOptions>;
+  /** How the commands of an interrupted turn are found and ended; the system's process table by default. */
+  turnCommands?: TurnCommands;
 }
 
 export class LumoraHost {
@@ -111,6 +114,7 @@ export class LumoraHost {
   readonly threads: ThreadAccess;
   readonly fileGate: ThreadFileGate;
   readonly sends: ThreadSend;
+  readonly turnCommands: TurnCommands;
   readonly liveChanges: LiveTurnChanges;
   readonly pet: PetPresenter;
   readonly schedules: ScheduleUpkeep;
@@ -166,6 +170,7 @@ export class LumoraHost {
       },
     });
     this.sends = new ThreadSend(this);
+    this.turnCommands = options.turnCommands ?? new TurnCommands();
     this.liveChanges = new LiveTurnChanges(this);
     this.pet = new PetPresenter(this);
     this.schedules = new ScheduleUpkeep(this);

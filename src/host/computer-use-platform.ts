@@ -1,10 +1,10 @@
 // What computer use asks of the system, for the broker: the confirmation boxes on the main window,
 // the process table that finds the host's own windows, and the image decoder for window captures.
 import { execFile } from 'node:child_process';
-import { promises as fs } from 'node:fs';
 import { promisify } from 'node:util';
 import { systemPowerShell } from '../engine/windows-powershell.js';
 import { decodeWindowImage, type ComputerUsePlatform } from '../extensions/computer-use.js';
+import { listProcesses } from '../platform/process-table.js';
 import type { LumoraHost } from './composition-root.js';
 
 const run = promisify(execFile);
@@ -28,17 +28,7 @@ export async function listSystemProcesses(platform: NodeJS.Platform): Promise<{ 
     );
     return pairs(stdout);
   }
-  if (platform === 'linux') {
-    const table: { pid: number; ppid: number }[] = [];
-    for (const name of await fs.readdir('/proc')) {
-      if (!/^\d+$/.test(name)) continue;
-      const stat = await fs.readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
-      // The command name in parentheses may hold blanks; the parent follows the state after it.
-      const after = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (after.length > 1) table.push({ pid: Number(name), ppid: Number(after[1]) });
-    }
-    return table;
-  }
+  if (platform === 'linux') return listProcesses().map(({ pid, ppid }) => ({ pid, ppid }));
   const { stdout } = await run('ps', ['-A', '-o', 'pid=,ppid='], { maxBuffer: 8_000_000 });
   return pairs(stdout);
 }

@@ -87,6 +87,7 @@ export type ScheduleHost = Pick<
   | 'store'
   | 'threads'
   | 'timers'
+  | 'turnCommands'
   | 'updates'
   | 'warn'
 >;

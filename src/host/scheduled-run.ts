@@ -29,7 +29,7 @@ export const SCHEDULED_RUN_MESSAGES = {
 } as const;
 
 /** What a run preparation reaches of the host. */
-export type ScheduledRunHost = Pick<LumoraHost, 'emit' | 'engine' | 'extensions' | 'lifecycle' | 'modelCatalog' | 'mutations' | 'session' | 'store' | 'threads'>;
+export type ScheduledRunHost = Pick<LumoraHost, 'emit' | 'engine' | 'extensions' | 'lifecycle' | 'modelCatalog' | 'mutations' | 'session' | 'store' | 'threads' | 'turnCommands'>;
 
 function usableFolder(folder: string | undefined): folder is string {
   return folder !== undefined && path.isAbsolute(folder) && isExistingDirectory(folder);
@@ -121,6 +121,7 @@ export async function prepareScheduledRun(host: ScheduledRunHost, upkeep: Schedu
     // The entry comes first, so that an event of the new turn never finds the run without it.
     upkeep.activeRuns.set(threadId, { owner, runId: run.id });
     submitted = true;
+    host.turnCommands.noteSubmission(threadId);
     const answer = await host.engine.request('turn/start', params);
     const turnId = nestedId(answer, 'turn');
     store.updateRun(owner, run.id, { turnId });

@@ -105,6 +105,8 @@ export function threadHandlers(host: LumoraHost): HandlerTable {
       host.extensions.projectMemory?.cancel(threadId);
       await engine.request('turn/interrupt', { threadId, turnId });
       engine.clearServerRequestsForTurn(threadId, turnId, 'interrupted');
+      // The engine leaves the turn's commands running; the stop is answered once they are gone.
+      await host.turnCommands.endInterruptedTurn(threadId);
     },
 
     'threads:list': async (_caller, input) => {

@@ -22,7 +22,7 @@ import type { HandlerTable } from './neighbour-services.js';
 /** What the start and send roads reach of the host. */
 export type SendHost = Pick<
   LumoraHost,
-  'engine' | 'extensions' | 'gitResources' | 'lifecycle' | 'modelCatalog' | 'mutations' | 'config' | 'schedules' | 'session' | 'store' | 'threads'
+  'engine' | 'extensions' | 'gitResources' | 'lifecycle' | 'modelCatalog' | 'mutations' | 'config' | 'schedules' | 'session' | 'store' | 'threads' | 'turnCommands'
 >;
 
 export const SEND_MESSAGES = {
@@ -278,6 +278,7 @@ async function sendTurn(host: SendHost, pendingRetryInputs: Map<string, PendingR
         },
         beforeSubmit: () => {
           guardSend();
+          host.turnCommands.noteSubmission(threadId);
           if (retryTurnId !== undefined) {
             host.store.get().claimTurnRetry(owner.accountId, threadId, retryTurnId);
             claimed = true;
