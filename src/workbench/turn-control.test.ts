@@ -87,6 +87,19 @@ describe('interruptTurn', () => {
     expect(deps.stopping.size).toBe(0);
   });
 
+  it("keeps the stopped turn's command that the read after the stop does not hold yet, as interrupted", async () => {
+    const asked = { id: 'q', role: 'user' as const, text: '一直运行', turnId: 'u1', createdAt: '' };
+    const step = { id: 'activity:u1:c1', role: 'assistant' as const, text: '', turnId: 'u1', createdAt: '', activity: { id: 'c1', kind: 'command', status: 'inProgress', title: 'bash' } };
+    const stopped = { ...read('idle', [{ id: 'u1', status: 'interrupted' } as ConversationTurn]), messages: [asked] };
+    const { deps, record } = harness({ interrupt: vi.fn(async () => undefined), read: vi.fn(async () => stopped) });
+    deps.updateThread('t1', (thread) => ({ ...thread, messages: [asked, step as never] }));
+    await interruptTurn(record(), true, deps);
+    expect(record().messages.map((message) => [message.id, message.activity?.status])).toEqual([
+      ['q', undefined],
+      ['activity:u1:c1', 'interrupted'],
+    ]);
+  });
+
   it('reads first without a turn id and interrupts nothing when the turn already ended', async () => {
     const threads = { interrupt: vi.fn(async () => undefined), read: vi.fn(async () => read('idle', [{ id: 'u1', status: 'completed' } as ConversationTurn])) };
     const { deps, announced, record } = harness(threads);

@@ -7,6 +7,7 @@ import type { ThreadsBridge } from '../contracts/taverel-bridge.js';
 import type { ComposerPhase } from './composer-phase.js';
 import { describeError } from './describe-error.js';
 import { composeSkillMessage } from './skill-commands.js';
+import { finalizeTurnMessages } from './workbench-event-fold.js';
 import { hasBlockingInput, lastInProgressTurnId, type ThreadState, type ThreadStateMessage } from './thread-store.js';
 
 const TITLE_LENGTH = 28;
@@ -93,6 +94,23 @@ function lastTurn(turns: readonly ConversationTurn[]): ConversationTurn | undefi
   return turns[turns.length - 1];
 }
 
+/**
+ * The read taken after a stop, with the steps of the stopped turn it does not hold yet: the engine
+ * records a command only once its process has ended, which can come just after that read. Such a
+ * step stays in the turn, shown as interrupted, after the turn's last message of the read.
+ */
+export function keepStoppedSteps(shown: readonly ThreadStateMessage[], read: ThreadStateMessage[], turnId: string | undefined): ThreadStateMessage[] {
+  if (turnId === undefined) return read;
+  const known = new Set(read.map((message) => message.id));
+  const missing = shown.filter((message) => message.turnId === turnId && message.activity && !known.has(message.id));
+  if (missing.length === 0) return read;
+  const closed = finalizeTurnMessages(missing, turnId, 'interrupted');
+  let at = read.length;
+  while (at > 0 && read[at - 1]!.turnId !== turnId) at -= 1;
+  if (at === 0) at = read.length;
+  return [...read.slice(0, at), ...closed, ...read.slice(at)];
+}
+
 /** The stop button's operation; one stop per thread at a time. */
 export async function interruptTurn(thread: ThreadState | undefined, busy: boolean, deps: InterruptTurnDependencies): Promise<void> {
   if (!thread || !busy || deps.stopping.has(thread.threadId)) return;
@@ -100,9 +118,8 @@ export async function interruptTurn(thread: ThreadState | undefined, busy: boole
   deps.stopping.add(threadId);
   deps.onStoppingChange(new Set(deps.stopping));
   try {
-    const result = await interruptAndConfirm(deps.threads, threadId, thread.turnId ?? lastInProgressTurnId(thread.turns), () =>
-      deps.announce('已请求停止，正在确认任务状态'),
-    );
+    const stoppedTurnId = thread.turnId ?? lastInProgressTurnId(thread.turns);
+    const result = await interruptAndConfirm(deps.threads, threadId, stoppedTurnId, () => deps.announce('已请求停止，正在确认任务状态'));
     if (isActiveStatus(result.thread.status)) {
       deps.updateThread(threadId, (current) => ({ ...current, inlineError: '停止请求已发出，任务仍在收尾；可稍后重新确认。' }));
       return;
@@ -113,7 +130,7 @@ export async function interruptTurn(thread: ThreadState | undefined, busy: boole
       turnId: undefined,
       approvals: [],
       userInputs: [],
-      messages: result.messages,
+      messages: keepStoppedSteps(current.messages, result.messages, stoppedTurnId ?? lastTurn(result.turns)?.id),
       turns: result.turns,
       turnChanges: result.turnChanges,
     }));
