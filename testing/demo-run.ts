@@ -76,3 +76,16 @@ export async function openFolderFromSettings(page: Page, folder: string, timeout
   await page.getByRole('button', { name: `选择工作区：${path.basename(folder)}` }).waitFor({ timeout });
   await page.locator('.engine-chip').waitFor({ state: 'detached', timeout });
 }
+
+/** Sends a message through the composer once it takes input, and waits for the demo model's answer to it. */
+export async function sendAndReadDemoReply(page: Page, text: string, timeout = 90_000): Promise<void> {
+  const input = page.locator('#task-input');
+  await input.waitFor({ timeout });
+  for (const until = Date.now() + timeout; !(await input.isEditable()); ) {
+    if (Date.now() > until) throw new Error('the composer never took input');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await input.fill(text);
+  await input.press('Enter');
+  await page.getByText(`演示模型已收到：${text}`).waitFor({ timeout });
+}

@@ -3,13 +3,11 @@
 // the turn reads "已停止", the loop's process is gone from the system, and the stopped turn still
 // lists its command.
 import { readdirSync, readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_MODELS, startAccountService, type StandInAccountService } from '../../testing/account-service.js';
+import { describe, expect, it } from 'vitest';
 import { signInAsDemo } from '../../testing/demo-run.js';
-import { JourneyProgram, JOURNEY_STEP_MS, journeysAllowed } from '../../testing/journey/journey-program.js';
-import { VirtualDesktop } from '../../testing/journey/virtual-desktop.js';
-import { demoReply, execCommand } from '../../testing/model-server.js';
-import { makeEngineHome } from '../../testing/real-engine.js';
+import { JOURNEY_STEP_MS, journeyStage, journeysAllowed } from '../../testing/journey/journey-program.js';
+import { journeyService } from '../../testing/journey/journey-service.js';
+import { execCommand } from '../../testing/model-server.js';
 
 const allowed = await journeysAllowed();
 const LOOP_LOG = 'journey-endless-loop.log';
@@ -29,29 +27,14 @@ function loopProcesses(): number[] {
 }
 
 describe.skipIf(!allowed)('stopping a long command', () => {
-  let desktop: VirtualDesktop;
-  let home: { home: string; dispose: () => void };
-  let service: StandInAccountService;
-  let program: JourneyProgram | undefined;
-
-  beforeAll(async () => {
-    desktop = await VirtualDesktop.start();
-    home = await makeEngineHome('journey-stop-long-command');
-    service = await startAccountService({ accounts: [{ models: DEMO_MODELS }], model: { defaultReply: demoReply } });
-  }, JOURNEY_STEP_MS);
-
-  afterAll(async () => {
-    await program?.stop();
-    await desktop?.close();
-    await service?.close();
-    home?.dispose();
-  });
+  const stage = journeyStage('journey-stop-long-command');
+  const account = journeyService();
 
   it(
     'ends the command with the turn and keeps it in the stopped turn',
     async () => {
-      service.model!.enqueue({ output: [execCommand(`bash -c 'while true; do echo tick >> ${LOOP_LOG}; sleep 0.2; done'`, { yield_time_ms: 120_000 })] });
-      program = JourneyProgram.start({ home: home.home, desktop, script: 'start.mjs', env: { TAVEREL_SERVER_URL: service.url } });
+      account.service().model!.enqueue({ output: [execCommand(`bash -c 'while true; do echo tick >> ${LOOP_LOG}; sleep 0.2; done'`, { yield_time_ms: 120_000 })] });
+      const program = stage.start(account.program());
       const page = await program.window('main');
       await signInAsDemo(page);
       const input = page.locator('#task-input');
@@ -67,7 +50,7 @@ describe.skipIf(!allowed)('stopping a long command', () => {
       await expect.poll(() => loopProcesses(), { timeout: 10_000 }).toEqual([]);
       await header.click();
       await page.getByRole('button', { name: new RegExp(`：.*${LOOP_LOG}`) }).waitFor({ timeout: JOURNEY_STEP_MS });
-      await desktop.screenshot('stop-long-command');
+      await stage.desktop().screenshot('stop-long-command');
       expect(await program.stop('SIGINT')).toBe(0);
     },
     JOURNEY_STEP_MS * 4,
