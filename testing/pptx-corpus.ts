@@ -74,6 +74,16 @@ function theme(): string {
   return `${XML_HEAD}<a:theme xmlns:a="${NS.a}" name="蓝调"><a:themeElements><a:clrScheme name="蓝调"><a:dk1><a:sysClr val="windowText" lastClr="000000"/></a:dk1><a:lt1><a:sysClr val="window" lastClr="FFFFFF"/></a:lt1><a:dk2><a:srgbClr val="${c.dk2}"/></a:dk2><a:lt2><a:srgbClr val="${c.lt2}"/></a:lt2><a:accent1><a:srgbClr val="${c.accent1}"/></a:accent1><a:accent2><a:srgbClr val="${c.accent2}"/></a:accent2><a:accent3><a:srgbClr val="${c.accent3}"/></a:accent3><a:accent4><a:srgbClr val="${c.accent4}"/></a:accent4><a:accent5><a:srgbClr val="${c.accent5}"/></a:accent5><a:accent6><a:srgbClr val="${c.accent6}"/></a:accent6><a:hlink><a:srgbClr val="0563C1"/></a:hlink><a:folHlink><a:srgbClr val="954F72"/></a:folHlink></a:clrScheme><a:fontScheme name="蓝调"><a:majorFont><a:latin typeface="Calibri Light" panose="020F0302020204030204"/><a:ea typeface=""/><a:cs typeface=""/><a:font script="Hans" typeface="等线 Light"/></a:majorFont><a:minorFont><a:latin typeface="Calibri" panose="020F0502020204030204"/><a:ea typeface=""/><a:cs typeface=""/><a:font script="Hans" typeface="等线"/></a:minorFont></a:fontScheme><a:fmtScheme name="Office"><a:fillStyleLst>${fills}</a:fillStyleLst><a:lnStyleLst>${line(6350)}${line(12700)}${line(19050)}</a:lnStyleLst><a:effectStyleLst><a:effectStyle><a:effectLst/></a:effectStyle><a:effectStyle><a:effectLst/></a:effectStyle><a:effectStyle><a:effectLst><a:outerShdw blurRad="57150" dist="19050" dir="5400000" algn="ctr" rotWithShape="0"><a:srgbClr val="000000"><a:alpha val="63000"/></a:srgbClr></a:outerShdw></a:effectLst></a:effectStyle></a:effectStyleLst><a:bgFillStyleLst><a:solidFill><a:schemeClr val="phClr"/></a:solidFill><a:solidFill><a:schemeClr val="phClr"><a:tint val="95000"/><a:satMod val="170000"/></a:schemeClr></a:solidFill>${fills.slice(fills.indexOf('<a:gradFill', 10))}</a:bgFillStyleLst></a:fmtScheme></a:themeElements><a:objectDefaults/><a:extraClrSchemeLst/></a:theme>`;
 }
 
+/** The style part as programs write it once a table uses the default style: its definition beside its id. */
+function tableStyles(): string {
+  const line = (w: number) => `<a:ln w="${w}" cmpd="sng"><a:solidFill><a:schemeClr val="lt1"/></a:solidFill></a:ln>`;
+  const text = (bold: boolean, colour: string) => `<a:tcTxStyle${bold ? ' b="on"' : ''}><a:fontRef idx="minor"><a:prstClr val="black"/></a:fontRef><a:schemeClr val="${colour}"/></a:tcTxStyle>`;
+  const fill = (tint?: number) => `<a:fill><a:solidFill><a:schemeClr val="accent1">${tint ? `<a:tint val="${tint}"/>` : ''}</a:schemeClr></a:solidFill></a:fill>`;
+  const edges = ['left', 'right', 'top', 'bottom', 'insideH', 'insideV'].map((edge) => `<a:${edge}>${line(12700)}</a:${edge}>`).join('');
+  const strong = (edge: string) => `${text(true, 'lt1')}<a:tcStyle><a:tcBdr>${edge ? `<a:${edge}>${line(38100)}</a:${edge}>` : ''}</a:tcBdr>${fill()}</a:tcStyle>`;
+  return `${XML_HEAD}<a:tblStyleLst xmlns:a="${NS.a}" def="{5C22544A-7EE6-4342-B048-85BDC9FD1C3A}"><a:tblStyle styleId="{5C22544A-7EE6-4342-B048-85BDC9FD1C3A}" styleName="中度样式 2 - 强调 1"><a:wholeTbl>${text(false, 'dk1')}<a:tcStyle><a:tcBdr>${edges}</a:tcBdr>${fill(20000)}</a:tcStyle></a:wholeTbl><a:band1H><a:tcStyle><a:tcBdr/>${fill(40000)}</a:tcStyle></a:band1H><a:band2H><a:tcStyle><a:tcBdr/></a:tcStyle></a:band2H><a:band1V><a:tcStyle><a:tcBdr/>${fill(40000)}</a:tcStyle></a:band1V><a:band2V><a:tcStyle><a:tcBdr/></a:tcStyle></a:band2V><a:lastCol>${strong('')}</a:lastCol><a:firstCol>${strong('')}</a:firstCol><a:lastRow>${strong('top')}</a:lastRow><a:firstRow>${strong('bottom')}</a:firstRow></a:tblStyle></a:tblStyleLst>`;
+}
+
 /** The places the master gives its placeholders, scaled to the slide's size (PowerPoint scales its defaults the same way). */
 function masterBoxes(width: number, height: number) {
   const sx = width / 12192000;
@@ -358,7 +368,7 @@ export function buildDeck(name: string, slides: SlideSource[], size: { width: nu
   put('ppt/notesMasters/_rels/notesMaster1.xml.rels', rels([{ id: 'rId1', type: 'theme', target: '../theme/theme2.xml' }]));
   put('ppt/presProps.xml', `${XML_HEAD}<p:presentationPr ${DECL}/>`);
   put('ppt/viewProps.xml', `${XML_HEAD}<p:viewPr ${DECL}><p:normalViewPr horzBarState="maximized"><p:restoredLeft sz="15987" autoAdjust="0"/><p:restoredTop sz="94660"/></p:normalViewPr><p:gridSpacing cx="72008" cy="72008"/></p:viewPr>`);
-  put('ppt/tableStyles.xml', `${XML_HEAD}<a:tblStyleLst xmlns:a="${NS.a}" def="{5C22544A-7EE6-4342-B048-85BDC9FD1C3A}"/>`);
+  put('ppt/tableStyles.xml', tableStyles());
   put('docProps/core.xml', `${XML_HEAD}<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:dcterms="http://purl.org/dc/terms/" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"><dc:title>${escapeXml(name)}</dc:title><dcterms:created xsi:type="dcterms:W3CDTF">2025-09-30T08:00:00Z</dcterms:created></cp:coreProperties>`);
   put('docProps/app.xml', `${XML_HEAD}<Properties xmlns="http://schemas.openxmlformats.org/officeDocument/2006/extended-properties"><Slides>${slides.length}</Slides></Properties>`);
 
@@ -490,9 +500,15 @@ export function corpusDeck(size: { width: number; height: number } = { width: 12
       shapes: slidePlaceholder('<p:ph type="title"/>', [paragraph('图片与表格')], '标题') + picture(pictureBox, 'rIdPic') + table(tableBox, [['地区', '收入', '增长'], ['华东', '1,280', '21%'], ['华南', '860', '12%']]),
       texts: [
         { text: '图片与表格', box: b.title },
-        ...['地区', '收入', '增长', '华东', '1,280', '21%', '华南', '860', '12%'].map((text) => ({ text, box: tableBox })),
+        // The table's style: a header row in the accent with light bold text, then banded rows.
+        ...['地区', '收入', '增长'].map((text) => ({ text, box: tableBox, color: 'FFFFFF' })),
+        ...['华东', '1,280', '21%', '华南', '860', '12%'].map((text) => ({ text, box: tableBox, color: '000000' })),
       ],
-      fills: [{ color: 'F58A07', box: pictureBox, share: 0.4 }],
+      fills: [
+        { color: 'F58A07', box: pictureBox, share: 0.4 },
+        // Tints mix with white in linear light, as presentation programs show them.
+        ...[THEME_COLORS.accent1, 'CDD6E5', 'E8ECF3'].map((color, row) => ({ color, box: { ...tableBox, y: tableBox.y + Math.round((tableBox.cy * row) / 3), cy: Math.round(tableBox.cy / 3) }, share: 0.6 })),
+      ],
     },
     {
       name: 'chart',
@@ -515,7 +531,7 @@ export function corpusDeck(size: { width: number; height: number } = { width: 12
       shapes: slidePlaceholder('<p:ph type="title"/>', [paragraph('第二部分：下季计划')], '标题') + slidePlaceholder('<p:ph type="body" idx="1"/>', [paragraph('目标、预算与人员')], '文本占位符'),
       texts: [
         { text: '第二部分：下季计划', box: b.secTitle },
-        { text: '目标、预算与人员', box: b.secBody },
+        { text: '目标、预算与人员', box: b.secBody, color: '898989' },
       ],
     },
     {

@@ -1,62 +1,23 @@
 // What the slide renderer's reader leaves out of a deck, put back into its model before the slides
 // are drawn: the text colour a shape takes from its theme style (`p:style/a:fontRef`, which
-// presentation programs write on every shape they insert, white on the theme's accent fills), and
-// a theme's fonts for Chinese, which themes name only per script (`a:font script="Hans"`) and
-// which the reader keeps only for Japanese. Both are read from the deck's own parts.
-import type { PptxSourceModel, SourceColor, SourceColorTransform, SourceShapeNode, SourceTextBody, SourceTextStyle, SourceTheme } from '@pptx-glimpse/document';
-
-const P = 'http://schemas.openxmlformats.org/presentationml/2006/main';
-const A = 'http://schemas.openxmlformats.org/drawingml/2006/main';
-const TRANSFORMS = new Set<SourceColorTransform['kind']>(['lumMod', 'lumOff', 'tint', 'shade', 'alpha']);
-/** Text levels a list style holds (`a:lvl1pPr` to `a:lvl9pPr`). */
-const LEVELS = 9;
-
-function partXml(source: PptxSourceModel, partPath: string): Document | undefined {
-  const part = source.packageGraph.rawParts?.find((candidate) => candidate.partPath === partPath);
-  if (!part || part.kind !== 'binary') return undefined;
-  const text = new TextDecoder().decode(part.bytes);
-  // The archive step refuses such parts; this reader keeps to the same rule on its own.
-  if (/<!DOCTYPE/i.test(text)) return undefined;
-  const xml = new DOMParser().parseFromString(text, 'application/xml');
-  return xml.getElementsByTagName('parsererror').length > 0 ? undefined : xml;
-}
-
-const named = (element: Element, namespace: string, name: string) => element.namespaceURI === namespace && element.localName === name;
-const child = (element: Element, namespace: string, name: string) => Array.from(element.children).find((candidate) => named(candidate, namespace, name));
-const descendants = (root: Document | Element, namespace: string, name: string) => Array.from(root.getElementsByTagName('*')).filter((element) => named(element, namespace, name));
-
-function colourOf(element: Element): SourceColor | undefined {
-  const transforms = Array.from(element.children)
-    .filter((candidate) => candidate.namespaceURI === A && TRANSFORMS.has(candidate.localName as SourceColorTransform['kind']))
-    .map((candidate) => ({ kind: candidate.localName, value: Number(candidate.getAttribute('val')) }) as SourceColorTransform)
-    .filter((transform) => Number.isFinite(transform.value));
-  const extra = transforms.length > 0 ? { transforms } : {};
-  const value = element.getAttribute('val') ?? '';
-  if (element.localName === 'schemeClr' && value) return { kind: 'scheme', scheme: value, ...extra };
-  if (element.localName === 'srgbClr' && /^[0-9a-f]{6}$/i.test(value)) return { kind: 'srgb', hex: value, ...extra };
-  if (element.localName === 'sysClr' && value) return { kind: 'system', value, lastColor: element.getAttribute('lastClr') ?? undefined, ...extra };
-  return undefined;
-}
+// presentation programs write on every shape they insert, white on the theme's accent fills), a
+// theme's fonts for Chinese, which themes name only per script (`a:font script="Hans"`) and which
+// the reader keeps only for Japanese, and table styles; all are read from the deck's own parts.
+// Tinted and shaded colours are then handed over as the values presentation programs show.
+import type { PptxSourceModel, SourceColor, SourceShapeNode, SourceTextBody, SourceTheme } from '@pptx-glimpse/document';
+import { colourContexts, exactColour, mapColours } from './deck-colours.js';
+import { A, child, descendants, firstColour, P, partXml, withRunDefaults } from './deck-parts.js';
+import { tableStyles, withTableStyles } from './deck-table-styles.js';
 
 /** The text colour of each shape of a part whose theme style names one, by the shape's id. */
 function styleTextColours(xml: Document): Map<string, SourceColor> {
   const colours = new Map<string, SourceColor>();
   for (const shape of descendants(xml, P, 'sp')) {
-    const reference = child(child(shape, P, 'style') ?? shape, A, 'fontRef');
-    const id = child(child(shape, P, 'nvSpPr') ?? shape, P, 'cNvPr')?.getAttribute('id');
-    const colour = reference && Array.from(reference.children).map(colourOf).find((found) => found !== undefined);
+    const colour = firstColour(child(child(shape, P, 'style'), A, 'fontRef'));
+    const id = child(child(shape, P, 'nvSpPr'), P, 'cNvPr')?.getAttribute('id');
     if (id && colour) colours.set(id, colour);
   }
   return colours;
-}
-
-/** A list style whose every level has a text colour: its own where it names one, else the given one. */
-function withTextColour(style: SourceTextStyle | undefined, colour: SourceColor): SourceTextStyle {
-  const levels = Array.from({ length: Math.max(LEVELS, style?.levels.length ?? 0) }, (_, index) => {
-    const level = style?.levels[index];
-    return level?.defaultRunProperties?.color ? level : { ...level, defaultRunProperties: { ...level?.defaultRunProperties, color: colour } };
-  });
-  return { ...style, levels };
 }
 
 function withShapeColours(nodes: readonly SourceShapeNode[], colours: Map<string, SourceColor>): SourceShapeNode[] {
@@ -64,13 +25,13 @@ function withShapeColours(nodes: readonly SourceShapeNode[], colours: Map<string
     if (node.kind === 'group') return { ...node, children: withShapeColours(node.children, colours) };
     const colour = node.kind === 'shape' && node.nodeId !== undefined ? colours.get(String(node.nodeId)) : undefined;
     if (node.kind !== 'shape' || !colour || !node.textBody) return node;
-    const textBody: SourceTextBody = { ...node.textBody, listStyle: withTextColour(node.textBody.listStyle, colour) };
+    const textBody: SourceTextBody = { ...node.textBody, listStyle: withRunDefaults(node.textBody.listStyle, { color: colour }) };
     return { ...node, textBody };
   });
 }
 
 function withPartColours<T extends { partPath: string; shapes: readonly SourceShapeNode[] }>(source: PptxSourceModel, part: T): T {
-  const xml = partXml(source, part.partPath);
+  const xml = partXml(source, part.partPath, 'fontRef');
   const colours = xml ? styleTextColours(xml) : new Map<string, SourceColor>();
   return colours.size === 0 ? part : { ...part, shapes: withShapeColours(part.shapes, colours) };
 }
@@ -90,13 +51,20 @@ function withChineseFonts(source: PptxSourceModel, theme: SourceTheme): SourceTh
   return { ...theme, fontScheme: { ...fonts, ...(major ? { majorEastAsian: major } : {}), ...(minor ? { minorEastAsian: minor } : {}) } };
 }
 
-/** The deck's model with what its reader leaves out put back. */
+/** The deck's model with what its reader leaves out put back, and tints and shades as plain colours. */
 export function completeDeckModel(source: PptxSourceModel): PptxSourceModel {
+  const styles = tableStyles(source);
+  const contexts = colourContexts(source);
+  const complete = <T extends { partPath: string; shapes: readonly SourceShapeNode[] }>(part: T): T => {
+    const drawn = withTableStyles(source, withPartColours(source, part), styles);
+    const context = contexts.get(part.partPath);
+    return context ? mapColours(drawn, (colour) => exactColour(colour, context)) : drawn;
+  };
   return {
     ...source,
-    slides: source.slides.map((slide) => withPartColours(source, slide)),
-    slideLayouts: source.slideLayouts.map((layout) => withPartColours(source, layout)),
-    slideMasters: source.slideMasters.map((master) => withPartColours(source, master)),
+    slides: source.slides.map(complete),
+    slideLayouts: source.slideLayouts.map(complete),
+    slideMasters: source.slideMasters.map(complete),
     themes: source.themes.map((theme) => withChineseFonts(source, theme)),
   };
 }

@@ -1,10 +1,10 @@
 // The slide renderer behind the PPTX preview: pptx-glimpse reads the deck (placeholders inherit
 // place and style from layout and master, theme colours and fonts, preset shapes, connectors,
 // groups, pictures, tables, charts from their cached values), `completeDeckModel` puts back what
-// its reader leaves out, and pptx-glimpse draws each slide as SVG. Every
-// slide is drawn once while the deck loads, so that showing one later is synchronous. Its SVG text
-// is parsed as XML into an inert document and only an allowlist of drawing elements and attributes
-// is taken over, so a deck can bring in no script, no frame and no address beyond its own pictures.
+// its reader leaves out, and pptx-glimpse draws each slide as SVG. Every slide is drawn once while
+// the deck loads, so that showing one later is synchronous. Its SVG text is parsed as XML into an
+// inert document and only an allowlist of drawing elements and attributes is taken over, so a deck
+// can bring in no script, no frame and no address beyond its own pictures.
 import { readPptx } from '@pptx-glimpse/document';
 import { renderPptxSourceModelToSvg } from 'pptx-glimpse';
 import { completeDeckModel } from './deck-model.js';
