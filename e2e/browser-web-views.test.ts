@@ -12,6 +12,7 @@ import type { BrowsingAreaOptions, WebView } from '../src/platform/web-views.js'
 import { ChromiumWebViews } from '../src/platform/web-shell/chromium-web-views.js';
 import { findChromium } from '../src/platform/web-shell/chromium-app-window.js';
 import { FakePlatform, type FakeWindow } from '../testing/fake-platform.js';
+import { writeSilentWav } from '../testing/media-files.js';
 import { temporaryFolder } from '../testing/temp-folders.js';
 
 const chromium = findChromium(process.env);
@@ -20,6 +21,8 @@ let server: http.Server;
 let origin = '';
 let views: ChromiumWebViews;
 const created: WebView[] = [];
+// The callbacks given to `evaluate` run in the page, where this exists.
+declare const document: any;
 /** A new area starts a Chromium of its own, which takes its time on a busy machine. */
 const poll = <T>(read: () => T) => expect.poll(read, { timeout: 20_000 });
 
@@ -53,6 +56,24 @@ afterAll(async () => {
   folder.dispose();
 });
 
+/** The shared web views, each view made kept in `created` so a test can act in its page. */
+const recording = {
+  area: (name: string, options?: BrowsingAreaOptions) => {
+    const area = views.area(name, options);
+    return {
+      name,
+      setPermissionHandlers: area.setPermissionHandlers.bind(area),
+      handleScheme: area.handleScheme.bind(area),
+      createView: (options: Parameters<typeof area.createView>[0]) => {
+        const view = area.createView(options);
+        created.push(view);
+        return view;
+      },
+    };
+  },
+};
+const pageOf = (view: WebView | undefined) => (view as unknown as { pageForTests: Page }).pageForTests;
+
 /** A browser panel over a main window, its local pages served by `localWebResponse`. */
 function panelOver(webViews: ConstructorParameters<typeof BrowserPanel>[0]['webViews'], localWebResponse: LocalWebFiles['localWebResponse']) {
   const platform = new FakePlatform();
@@ -71,21 +92,6 @@ function panelOver(webViews: ConstructorParameters<typeof BrowserPanel>[0]['webV
 
 describe.runIf(chromium)('browser panel on Chromium web views', () => {
   it('opens a local output of a turn with network, follows it, goes back, refuses a mail link and opens a pop-up as a remote tab', { timeout: 60_000 }, async () => {
-    const recording = {
-      area: (name: string, options?: BrowsingAreaOptions) => {
-        const area = views.area(name, options);
-        return {
-          name,
-          setPermissionHandlers: area.setPermissionHandlers.bind(area),
-          handleScheme: area.handleScheme.bind(area),
-          createView: (options: Parameters<typeof area.createView>[0]) => {
-            const view = area.createView(options);
-            created.push(view);
-            return view;
-          },
-        };
-      },
-    };
     const { panel, last } = panelOver(recording, async (root, host, request) => {
       const url = new URL(request.url);
       if (url.host !== host) return new Response('wrong host', { status: 403 });
@@ -224,5 +230,50 @@ describe('browser panel where no browser can show web views', () => {
     expect(last().tabs[2]).toMatchObject({ loading: false, error: unavailable });
     panel.reset();
     await none.close();
+  });
+});
+
+describe.runIf(chromium)('a long local recording in a tab', () => {
+  it('plays and seeks a 1 GiB recording one chunk per answer', { timeout: 60_000 }, async () => {
+    const out = path.join(folder.root, 'recording');
+    mkdirSync(out);
+    writeSilentWav(path.join(out, 'long.wav'), 1024 * 1024 * 1024);
+    writeFileSync(path.join(out, 'index.html'), '<title>Recording</title><audio id="audio" src="long.wav" preload="metadata" controls></audio>');
+
+    const answered: { first: number; bytes: number }[] = [];
+    const { panel, last } = panelOver(recording, async (root, host, request) => {
+      const response = await localWebResponse(root, host, request);
+      const range = /^bytes (\d+)-(\d+)\//.exec(response.headers.get('content-range') ?? '');
+      if (range) answered.push({ first: Number(range[1]), bytes: Number(range[2]) - Number(range[1]) + 1 });
+      return response;
+    });
+    const before = process.memoryUsage().rss;
+    await panel.openLocalFile(path.join(out, 'index.html'), 7);
+    await poll(() => last().tabs.at(-1)?.title).toBe('Recording');
+    const page = pageOf(created.at(-1));
+    const duration = await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const audio = document.getElementById('audio') as any;
+          const ready = () => resolve(audio.duration);
+          if (audio.readyState >= 1) ready();
+          else audio.addEventListener('loadedmetadata', ready, { once: true });
+          audio.addEventListener('error', () => reject(new Error('the recording did not load')), { once: true });
+        }),
+    );
+    expect(duration).toBeGreaterThan(5_000);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const audio = document.getElementById('audio') as any;
+          audio.addEventListener('seeked', () => resolve(), { once: true });
+          audio.addEventListener('error', () => reject(new Error('the recording failed while seeking')), { once: true });
+          audio.currentTime = audio.duration * 0.9;
+        }),
+    );
+    expect(answered.some((answer) => answer.first > 900 * 1024 * 1024)).toBe(true);
+    expect(Math.max(...answered.map((answer) => answer.bytes))).toBeLessThanOrEqual(65_536);
+    expect(process.memoryUsage().rss - before).toBeLessThan(256 * 1024 * 1024);
+    panel.reset();
   });
 });

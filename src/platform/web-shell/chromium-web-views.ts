@@ -103,6 +103,22 @@ export function canonicalAddress(url: string, schemes: readonly string[]): strin
   return url;
 }
 
+/** The most a view's answer to a range request holds. */
+export const SERVED_CHUNK_BYTES = 65_536;
+
+/**
+ * A single byte range cut to at most one chunk from its start (a suffix range to its last chunk);
+ * anything else is passed on as it stands for the handler to refuse.
+ */
+export function boundedRange(header: string): string {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return header;
+  if (match[1] === '') return `bytes=-${Math.min(Number(match[2]), SERVED_CHUNK_BYTES)}`;
+  const first = Number(match[1]);
+  const last = first + SERVED_CHUNK_BYTES - 1;
+  return `bytes=${first}-${match[2] === '' ? last : Math.min(Number(match[2]), last)}`;
+}
+
 /** Where a window's content lies on the screen, for placing views over it. */
 export type ContentOrigin = (window: PlatformWindow) => Promise<{ x: number; y: number } | undefined>;
 
@@ -546,6 +562,9 @@ class ChromiumBrowsingArea implements BrowsingArea {
     const request = route.request();
     try {
       const headers = await request.allHeaders();
+      // The protocol takes an answer whole: a range is answered one chunk at a time (its answer
+      // says which bytes it holds), so a media file of any size streams with one chunk in memory.
+      if (headers.range !== undefined) headers.range = boundedRange(headers.range);
       const body = request.postDataBuffer();
       const response = await handler(new Request(url, { method: request.method(), headers, body: body && !['GET', 'HEAD'].includes(request.method()) ? body : undefined }));
       const responseHeaders: Record<string, string> = {};
