@@ -1,6 +1,17 @@
 // The messages between a window's page and the web shell's bridge endpoint: JSON text frames over
 // one WebSocket per window, opened by the top-level page with its window key.
 
+/**
+ * The served form of a private-scheme address in the window: the shell serves `name://rest` under
+ * `/name/rest` of the window's own origin (a page never loads the scheme itself). The one place the
+ * window makes that turn; any other address is given back as it stands.
+ */
+export function servedSchemeAddress(url: string): string {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/(.+)$/.exec(url);
+  if (!match || ['http', 'https', 'data', 'blob', 'file', 'about'].includes(match[1]!)) return url;
+  return `/${match[1]}/${match[2]}`;
+}
+
 /** Path of the bridge's WebSocket endpoint on the shell's own origin. */
 export const BRIDGE_PATH = '/__taverel/bridge';
 /** Query parameter of the endpoint that carries the window key. */

@@ -18,6 +18,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 
 import type { GeneratedImage } from '../contracts/conversation.js';
 import { isImageFile, type FileReference } from '../contracts/shared-contracts.js';
 import type { ThreadFileReference } from '../contracts/taverel-bridge.js';
+import { servedSchemeAddress } from '../contracts/web-shell-protocol.js';
 import { fileKindOf } from '../contracts/window-helpers.js';
 import { describeError } from './describe-error.js';
 import { appLabel, extensionForMime, extensionLabel, formatFileSize, isHtmlFile, safeImageMime, sanitizeWebPreview } from './file-card-labels.js';
@@ -259,7 +260,7 @@ export function MediaOutputPlayer({ file, threadId, kind, actions }: CardProps &
         }
         const player = document.createElement(kind);
         if (!preview.mimeType.startsWith(`${kind}/`) || player.canPlayType(preview.mimeType) === '') throw new Error(CANNOT_PLAY_TEXT);
-        if (streamUrl) setAddress(streamUrl);
+        if (streamUrl) setAddress(servedSchemeAddress(streamUrl));
         else {
           objectUrl = URL.createObjectURL(new Blob([base64Bytes(preview.data) as BlobPart], { type: preview.mimeType }));
           setAddress(objectUrl);
