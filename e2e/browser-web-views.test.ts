@@ -45,7 +45,7 @@ beforeAll(async () => {
     browser: () => (chromium ? { executable: chromium, headless: true, env: process.env } : undefined),
     profilesFolder: () => path.join(folder.root, 'areas'),
     runningAsRoot: process.getuid?.() === 0,
-    contentOrigin: async () => ({ x: 0, y: 0 }),
+    contentOrigin: async () => ({ x: 0, y: 0, frame: { left: 0, right: 0, top: 0, bottom: 0 } }),
     schemes: () => ['taverel-web'],
   });
 });

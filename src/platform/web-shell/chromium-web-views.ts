@@ -13,6 +13,7 @@ import { Emitter } from '../../base/emitter.js';
 import { errorMessage } from '../../base/errors.js';
 import { cancellableEvent, type Disposable, type PlatformWindow, type Rectangle, type SchemeHandler } from '../desktop-platform.js';
 import { launchAppBrowser } from './chromium-window-driver.js';
+import type { PagePlacement } from './x11-window-geometry.js';
 import {
   LOAD_ABORTED,
   WebViewLoadError,
@@ -120,7 +121,7 @@ export function boundedRange(header: string): string {
 }
 
 /** Where a window's content lies on the screen, for placing views over it. */
-export type ContentOrigin = (window: PlatformWindow) => Promise<{ x: number; y: number } | undefined>;
+export type ContentOrigin = (window: PlatformWindow) => Promise<PagePlacement | undefined>;
 
 export interface ChromiumWebViewsOptions {
   /** The Chromium that shows the views, or none (then no view opens). */
@@ -386,25 +387,26 @@ class ChromiumWebView implements WebView {
     else this.quietly((_page, session) => session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } }));
   }
 
-  /** Puts the view's content over the region: its window is grown by its own frame and moved up by it. */
+  /**
+   * Puts the view's window, frame and title bar included, inside the region: nothing of it lies over
+   * the pane's own tab strip and address bar above the region.
+   */
   private place(): void {
     const bounds = this.bounds;
     if (!bounds) return;
     this.quietly(async (_page, session) => {
-      const origin = (await this.area.contentOrigin(this.options.window)) ?? { x: 0, y: 0 };
+      const origin = (await this.area.contentOrigin(this.options.window)) ?? { x: 0, y: 0, frame: { left: 0, right: 0, top: 0, bottom: 0 } };
+      // The browser places the page area; the window manager's frame, which the view gets as the
+      // main window has it, goes around that, so the page area is moved in by it.
+      const { frame } = origin;
       await session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
-      // The frame is read from the browser, not from the page, which could report any size it likes.
-      const outer = (await session.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: { width?: number; height?: number } };
-      const metrics = (await session.send('Page.getLayoutMetrics')) as { cssVisualViewport: { clientWidth: number; clientHeight: number } };
-      const frameWidth = Math.max(0, Math.round((outer.bounds.width ?? 0) - metrics.cssVisualViewport.clientWidth));
-      const frameHeight = Math.max(0, Math.round((outer.bounds.height ?? 0) - metrics.cssVisualViewport.clientHeight));
       await session.send('Browser.setWindowBounds', {
         windowId: this.windowId,
         bounds: {
-          left: Math.round(origin.x + bounds.x - frameWidth / 2),
-          top: Math.round(origin.y + bounds.y - frameHeight),
-          width: bounds.width + frameWidth,
-          height: bounds.height + frameHeight,
+          left: Math.round(origin.x + bounds.x + frame.left),
+          top: Math.round(origin.y + bounds.y + frame.top),
+          width: Math.max(1, bounds.width - frame.left - frame.right),
+          height: Math.max(1, bounds.height - frame.top - frame.bottom),
         },
       });
     });

@@ -7,6 +7,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { FILE_PATHS_BINDING, FILE_PATHS_REGISTRY, WINDOW_KEY_GLOBAL } from '../../contracts/web-shell-protocol.js';
 import type { Rectangle } from '../desktop-platform.js';
 import { chromiumArguments, chromiumEnvironment, prepareProfile, type AppBrowserLaunch } from './chromium-app-window.js';
+import { browserProcessOf, pagePlacementOnScreen, type PagePlacement } from './x11-window-geometry.js';
 
 /**
  * Starts a Chromium on its profile with exactly the host's switches (the driver adds none of its
@@ -82,7 +83,11 @@ export class ChromiumWindowDriver {
     private readonly page: Page,
     private readonly session: CDPSession,
     private readonly windowId: number,
+    private readonly launched: Pick<ChromiumWindowLaunch, 'profileDirectory' | 'env'>,
   ) {}
+
+  /** The browser process, found once, for reading its window from the X server. */
+  private browserPid: number | undefined;
 
   static async launch(launch: ChromiumWindowLaunch): Promise<ChromiumWindowDriver> {
     const context = await launchAppBrowser({
@@ -98,7 +103,7 @@ export class ChromiumWindowDriver {
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       const session = await context.newCDPSession(page);
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      const driver = new ChromiumWindowDriver(context, page, session, windowId);
+      const driver = new ChromiumWindowDriver(context, page, session, windowId, launch);
       await driver.guard(launch);
       await page.goto(launch.url);
       return driver;
@@ -248,11 +253,17 @@ export class ChromiumWindowDriver {
     });
   }
 
-  /** Where the page's content starts on the screen (below the window's frame and title bar). */
-  contentOrigin(): Promise<{ x: number; y: number }> {
+  /**
+   * Where the page's content starts on the screen (below the window's frame and title bar): as the
+   * X server has it where it can tell, else as Chromium reports it.
+   */
+  contentOrigin(): Promise<PagePlacement> {
     return this.enqueue(async () => {
+      this.browserPid ??= browserProcessOf(this.launched.profileDirectory);
+      const placed = this.browserPid === undefined ? undefined : await pagePlacementOnScreen(this.browserPid, this.launched.env);
+      if (placed) return placed;
       const [x, y] = (await this.page.evaluate('[screenX + (outerWidth - innerWidth) / 2, screenY + outerHeight - innerHeight]')) as [number, number];
-      return { x: Math.round(x), y: Math.round(y) };
+      return { x: Math.round(x), y: Math.round(y), frame: { left: 0, right: 0, top: 0, bottom: 0 } };
     });
   }
 

@@ -17,6 +17,7 @@ import {
 import { ContentsEventSource, WindowEventSource } from '../emitter.js';
 import type { BridgeServer } from './bridge-server.js';
 import { ChromiumWindowDriver } from './chromium-window-driver.js';
+import type { PagePlacement } from './x11-window-geometry.js';
 
 /** The part of the bridge endpoint a window uses for its own page. */
 export type WindowBridge = Pick<BridgeServer, 'register' | 'unregister' | 'isConnected' | 'notice' | 'instruct'>;
@@ -179,7 +180,7 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
   }
 
   /** Where the window's content lies on the screen, while a Chromium window shows it. */
-  async contentOrigin(): Promise<{ x: number; y: number } | undefined> {
+  async contentOrigin(): Promise<PagePlacement | undefined> {
     return this.driver?.contentOrigin().catch(() => undefined);
   }
 
