@@ -3,7 +3,7 @@
 // scripted model's answer, then quit with Ctrl+C.
 import { describe, expect, it } from 'vitest';
 import { signInAsDemo } from '../../testing/demo-run.js';
-import { JOURNEY_STEP_MS, journeyStage, journeysAllowed } from '../../testing/journey/journey-program.js';
+import { JOURNEY_STEP_MS, journeyStage, journeysAllowed, sendTask } from '../../testing/journey/journey-program.js';
 
 const allowed = await journeysAllowed();
 
@@ -19,10 +19,7 @@ describe.skipIf(!allowed)('the demo in its own window', () => {
       await page.getByRole('navigation', { name: 'Lumora 导航' }).waitFor({ timeout: JOURNEY_STEP_MS });
       await page.locator('.engine-chip').waitFor({ state: 'detached', timeout: JOURNEY_STEP_MS });
 
-      await page.locator('#task-input').fill('你好，演示');
-      const send = page.getByRole('button', { name: '发送任务' });
-      await expect.poll(() => send.isEnabled(), { timeout: 15_000 }).toBe(true);
-      await send.click();
+      await sendTask(page, '你好，演示');
       await page.getByText('演示模型已收到：你好，演示').waitFor({ timeout: JOURNEY_STEP_MS });
       await stage.desktop().screenshot('sign-in-and-send');
 

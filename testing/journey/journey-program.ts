@@ -249,3 +249,14 @@ export function journeyStage(homeName: string): { desktop(): VirtualDesktop; hom
     },
   };
 }
+
+/** Types a task into the composer and sends it once the send button takes it, as a user does. */
+export async function sendTask(page: Page, text: string): Promise<void> {
+  await page.locator('#task-input').fill(text);
+  const send = page.getByRole('button', { name: '发送任务' });
+  for (const until = Date.now() + 15_000; !(await send.isEnabled()); ) {
+    if (Date.now() > until) throw new Error('the send button stayed disabled');
+    await pause(100);
+  }
+  await send.click();
+}

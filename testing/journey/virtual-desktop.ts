@@ -11,6 +11,13 @@ const run = promisify(execFile);
 
 export const JOURNEY_SCREENSHOTS = path.join(REPO_ROOT, 'test-results', 'journeys');
 
+export interface ScreenRectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /** One top-level window as the window manager lists it. */
 export interface DesktopWindow {
   id: string;
@@ -121,6 +128,25 @@ export class VirtualDesktop {
       return /Map State:\s+IsViewable/.test(stdout);
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * Where a window lies on the screen: its own area (`client`) and, with the window manager's frame
+   * and title bar around it, `frame`.
+   */
+  async geometry(id: string): Promise<{ client: ScreenRectangle; frame: ScreenRectangle } | undefined> {
+    try {
+      const { stdout } = await run('xwininfo', ['-display', this.display, '-id', id]);
+      const number = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(stdout)?.[1]);
+      const client = { x: number('Absolute upper-left X'), y: number('Absolute upper-left Y'), width: number('Width'), height: number('Height') };
+      const [left = 0, right = 0, top = 0, bottom = 0] = ((await this.xprop(['-id', id, '_NET_FRAME_EXTENTS'])).split('=')[1] ?? '')
+        .split(',')
+        .map((part) => Number(part.trim()) || 0);
+      const frame = { x: client.x - left, y: client.y - top, width: client.width + left + right, height: client.height + top + bottom };
+      return [...Object.values(client)].every(Number.isFinite) ? { client, frame } : undefined;
+    } catch {
+      return undefined;
     }
   }
 
