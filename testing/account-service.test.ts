@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { QuillwickAccountClient } from '../src/data/account-client.js';
-import { DEMO_EMAIL, DEMO_PASSWORD, startAccountService, type StandInAccountService } from './account-service.js';
+import { DEMO_EMAIL, DEMO_PASSWORD, portTakenMessage, startAccountService, type StandInAccountService } from './account-service.js';
+import { temporaryFolder } from './temp-folders.js';
 
 let service: StandInAccountService | undefined;
 
@@ -77,6 +80,56 @@ describe('stand-in account service', () => {
       await expect(client.login(DEMO_EMAIL, 'demo-pass-1')).resolves.toMatchObject({ displayName: '演示账号' });
     } finally {
       child.kill('SIGTERM');
+    }
+  });
+
+  it('keeps its sessions and signing secret in a state file, so a restarted service accepts what it issued before', async () => {
+    const folder = temporaryFolder('stand-in-state');
+    onTestFinished(folder.dispose);
+    const stateFile = path.join(folder.root, 'state', 'service.json');
+    service = await startAccountService({ stateFile });
+    const kept = new QuillwickAccountClient(service.url);
+    const login = await kept.login(DEMO_EMAIL, DEMO_PASSWORD);
+    const signedOut = new QuillwickAccountClient(service.url);
+    const gone = await signedOut.login(DEMO_EMAIL, DEMO_PASSWORD);
+    await signedOut.logout();
+    expect(statSync(stateFile).mode & 0o777).toBe(0o600);
+    await service.close();
+
+    service = await startAccountService({ stateFile });
+    expect((await modelCall(service.url, login.runtimeToken)).status).toBe(200);
+    const renewed = await fetch(`${service.url}/auth/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken: kept.refreshToken }),
+    });
+    expect(renewed.status).toBe(200);
+    expect(await renewed.json()).toMatchObject({ accountId: login.accountId, refreshToken: kept.refreshToken });
+    // A sign-out stays a sign-out; a new sign-in gets a session of its own.
+    expect(await (await modelCall(service.url, gone.runtimeToken)).json()).toMatchObject({ error: { code: 'session_revoked' } });
+    const again = await new QuillwickAccountClient(service.url).login(DEMO_EMAIL, DEMO_PASSWORD);
+    expect(again.sessionId).not.toBe(login.sessionId);
+    expect(service.sessions.size).toBe(3);
+  });
+
+  it('says in Chinese which port is taken and how to free it or pick another, when started by hand on a busy port', async () => {
+    const busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = busy.address() as AddressInfo;
+    const entry = fileURLToPath(new URL('./account-service.ts', import.meta.url));
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', entry, '--port', String(port)], {
+        cwd: path.dirname(path.dirname(entry)),
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code).toBe(1);
+      expect(stderr.trim()).toBe(portTakenMessage(port));
+      expect(stderr).toContain(`npm run demo -- --port ${port + 1}`);
+    } finally {
+      await new Promise<void>((resolve) => busy.close(() => resolve()));
     }
   });
 });

@@ -7,12 +7,17 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { REFRESH_TOKEN_PREFIX, RUNTIME_TOKEN_AUDIENCE } from '../src/data/account-client.js';
 import { readBody } from './http-body.js';
 import { errorMessage } from '../src/base/errors.js';
+import { readPrivateFile, writePrivateFile } from '../src/base/private-files.js';
+import { isRecord } from '../src/base/records.js';
 import { PINNED_CODEX_VERSION } from '../src/engine/runtime-resolver.js';
+import { privateDataScope } from '../src/data/private-data.js';
+import { PROVIDER_ID } from '../src/host/startup.js';
 import { REPO_ROOT, testModelCatalog } from './real-engine.js';
 import { createModelEndpoint, demoReply, type ModelEndpoint, type ModelEndpointOptions } from './model-server.js';
 
@@ -102,6 +107,53 @@ export interface AccountServiceOptions {
   /** The scripted model served under "/v1"; one is made from `model` when not given. */
   modelEndpoint?: ModelEndpointHandler;
   model?: ModelEndpointOptions;
+  /**
+   * A private file that keeps the signing secret and the sessions across restarts, so a client's
+   * saved session (and the runtime tokens issued to it) stays good when the service starts again.
+   */
+  stateFile?: string;
+}
+
+/** What a service with a state file keeps of itself. */
+interface RememberedState {
+  secret: string;
+  nextSessionId: number;
+  nextDeviceId: number;
+  sessions: StandInSession[];
+}
+
+function isSession(value: unknown): value is StandInSession {
+  return (
+    isRecord(value) &&
+    Number.isInteger(value.sessionId) &&
+    Number.isInteger(value.accountId) &&
+    Number.isInteger(value.deviceId) &&
+    typeof value.deviceName === 'string' &&
+    typeof value.refreshToken === 'string' &&
+    typeof value.revoked === 'boolean'
+  );
+}
+
+/** The state a file holds; nothing when it is missing or not a state this service wrote. */
+function readRememberedState(file: string): RememberedState | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(readPrivateFile(file) ?? 'null');
+  } catch {
+    return undefined;
+  }
+  if (
+    !isRecord(value) ||
+    typeof value.secret !== 'string' ||
+    Buffer.from(value.secret, 'base64').length !== 32 ||
+    !Number.isInteger(value.nextSessionId) ||
+    !Number.isInteger(value.nextDeviceId) ||
+    !Array.isArray(value.sessions) ||
+    !value.sessions.every(isSession)
+  ) {
+    return undefined;
+  }
+  return value as unknown as RememberedState;
 }
 
 class ServiceError extends Error {
@@ -221,9 +273,10 @@ export class StandInAccountService {
   modelEndpoint: ModelEndpointHandler;
 
   private readonly server: http.Server;
-  private readonly secret = randomBytes(32);
+  private readonly secret: Buffer;
   private nextSessionId = 1;
   private nextDeviceId = 1;
+  private readonly stateFile: string | undefined;
   private readonly scripts = new Map<AccountRoute, ScriptStep[]>();
   private readonly gates = new Map<AccountRoute, { held: (() => void)[]; watchers: (() => void)[] }>();
   private readonly expiredTokens = new Set<string>();
@@ -239,6 +292,14 @@ export class StandInAccountService {
       this.modelEndpoint = this.model.handle;
     }
     this.accounts = (options.accounts ?? [{}]).map(accountFrom);
+    this.stateFile = options.stateFile;
+    const remembered = this.stateFile === undefined ? undefined : readRememberedState(this.stateFile);
+    this.secret = remembered ? Buffer.from(remembered.secret, 'base64') : randomBytes(32);
+    if (remembered) {
+      this.nextSessionId = remembered.nextSessionId;
+      this.nextDeviceId = remembered.nextDeviceId;
+      for (const session of remembered.sessions) this.sessions.set(session.sessionId, session);
+    }
     this.server = http.createServer((request, response) => {
       this.handle(request, response).catch(() => {
         if (!response.headersSent) response.writeHead(500);
@@ -307,6 +368,19 @@ export class StandInAccountService {
   revokeSession(sessionId: number | string): void {
     const session = this.sessions.get(Number(sessionId));
     if (session) session.revoked = true;
+    this.remember();
+  }
+
+  /** Writes the secret and the sessions to the state file, when there is one. */
+  private remember(): void {
+    if (this.stateFile === undefined) return;
+    const state: RememberedState = {
+      secret: this.secret.toString('base64'),
+      nextSessionId: this.nextSessionId,
+      nextDeviceId: this.nextDeviceId,
+      sessions: [...this.sessions.values()],
+    };
+    writePrivateFile(this.stateFile, JSON.stringify(state));
   }
 
   /** A runtime token of a live session, as the service would issue it. */
@@ -434,6 +508,7 @@ export class StandInAccountService {
           revoked: false,
         };
         this.sessions.set(session.sessionId, session);
+        this.remember();
         this.issued.refreshTokens.push(session.refreshToken);
         return { status: 200, body: this.loginReply(session, account) };
       }
@@ -444,6 +519,7 @@ export class StandInAccountService {
       case 'sign-out': {
         const session = this.sessionOfRefreshToken(field('refreshToken'));
         session.revoked = true;
+        this.remember();
         return { status: 204 };
       }
       case 'profile': {
@@ -552,15 +628,44 @@ function flag(args: string[], name: string): string | undefined {
   return index >= 0 ? args[index + 1] : undefined;
 }
 
+/** The folder of the program's data for an account-service address (its data folder and the scratch workspace lie in it). */
+export function programFolderOf(serverUrl: string, home = homedir()): string {
+  return path.dirname(privateDataScope(home, serverUrl, PROVIDER_ID).destination);
+}
+
+/** Where a remembering service at this address keeps its state: beside the program's data for that address. */
+export function rememberedStateFile(serverUrl: string, home = homedir()): string {
+  return path.join(programFolderOf(serverUrl, home), REMEMBERED_STATE_FILE);
+}
+
+export const REMEMBERED_STATE_FILE = 'demo-account-service.json';
+
+export function portTakenMessage(port: number): string {
+  return (
+    `端口 ${port} 已被其他程序占用，本地演示服务无法启动。可能是另一个演示还在运行：在它的终端按 Ctrl+C 退出后再试；` +
+    `用 \`ss -ltnp 'sport = :${port}'\` 可以查看占用端口的程序。也可以换一个端口：\`npm run demo -- --port ${port + 1}\`（每个端口有各自的一份演示数据）。`
+  );
+}
+
 async function main(args: string[]): Promise<void> {
   const port = Number(flag(args, '--port') ?? '8787');
-  if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new Error('--port takes a port number');
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new Error('--port 需要一个端口号（0 到 65535）。');
+  const remember = args.includes('--remember');
+  if (remember && port === 0) throw new Error('--remember 需要一个固定端口：端口 0 每次都不同，记不住上一次的数据。');
   const email = flag(args, '--email') ?? DEMO_EMAIL;
   const password = flag(args, '--password') ?? process.env.LUMORA_DEMO_PASSWORD ?? DEMO_PASSWORD;
+  const stateFile = remember ? rememberedStateFile(`http://127.0.0.1:${port}`) : undefined;
   // Ordinary turns get the demo's reply; the engine's own reviews are answered by the endpoint itself.
   // The window never offers the gpt-5.5 family, so the demo account lists models it does offer.
-  const service = await startAccountService({ port, accounts: [{ email, password, models: DEMO_MODELS }], model: { defaultReply: demoReply } });
+  let service: StandInAccountService;
+  try {
+    service = await startAccountService({ port, stateFile, accounts: [{ email, password, models: DEMO_MODELS }], model: { defaultReply: demoReply } });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new Error(portTakenMessage(port));
+    throw error;
+  }
   process.stdout.write(`Stand-in ORV API on ${service.url}\nDemo account: ${email} / ${password}\n`);
+  if (stateFile) process.stdout.write(`Demo data: ${path.dirname(stateFile)}\n`);
   const stop = () => {
     void service.close().then(() => process.exit(0));
   };

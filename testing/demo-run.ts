@@ -2,6 +2,7 @@
 // display, its output kept, the window address it prints, the sign-in through the page's form, and
 // its end by a signal (it passes the signal on, so the host quits and the stand-in with it).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './account-service.js';
@@ -10,6 +11,26 @@ import { REPO_ROOT } from './real-engine.js';
 const ADDRESS = /(http:\/\/127\.0\.0\.1:\d+\/#\S+)/;
 /** The pet window's page: the same page in its pet mode, printed once someone signs in. */
 const PET_ADDRESS = /(http:\/\/127\.0\.0\.1:\d+\/\?pet-window=1#\S+)/;
+
+/**
+ * The arguments a test starts a script with: the demo on a free port (`--port 0`) unless the test
+ * names one, as a journey that restarts the demo in the same data does.
+ */
+export function programArguments(script: 'demo.mjs' | 'start.mjs', demoPort = 0): string[] {
+  return script === 'demo.mjs' ? ['--port', String(demoPort)] : [];
+}
+
+/** A loopback port free at this moment, for a demo that must come back on the same port. */
+export async function freeLoopbackPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
 
 export class DemoRun {
   readonly output: string[] = [];
@@ -20,9 +41,13 @@ export class DemoRun {
     child.stderr?.on('data', keep);
   }
 
-  /** `start.mjs` with `TAVEREL_SERVER_URL` in `env` runs the program against a stand-in the test scripts itself. */
+  /**
+   * `start.mjs` with `TAVEREL_SERVER_URL` in `env` runs the program against a stand-in the test
+   * scripts itself. The demo's stand-in takes a free port (`--port 0`), so runs in parallel never meet.
+   */
   static start(home: string, options: { script?: 'demo.mjs' | 'start.mjs'; env?: NodeJS.ProcessEnv } = {}): DemoRun {
-    const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', options.script ?? 'demo.mjs')], {
+    const script = options.script ?? 'demo.mjs';
+    const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', script), ...programArguments(script)], {
       cwd: REPO_ROOT,
       env: { ...process.env, ...options.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LUMORA_DISPLAY: 'none' },
       stdio: ['ignore', 'pipe', 'pipe'],

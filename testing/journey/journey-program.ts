@@ -9,6 +9,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { programArguments } from '../demo-run.js';
 import { chromiumPath } from '../fake-host/page-harness.js';
 import { REPO_ROOT } from '../real-engine.js';
 import type { VirtualDesktop } from './virtual-desktop.js';
@@ -28,6 +29,11 @@ export interface JourneyProgramOptions {
   /** `demo.mjs` (the default) or `start.mjs` with `TAVEREL_SERVER_URL` in `env`. */
   script?: 'demo.mjs' | 'start.mjs';
   env?: NodeJS.ProcessEnv;
+  /**
+   * The demo's port: a free one by default (`--port 0`, nothing remembered between runs); a journey
+   * that restarts the demo in the same data names one of its own (see `freeLoopbackPort`).
+   */
+  demoPort?: number;
 }
 
 /** One Chromium the program launched: its process and its profile folder. */
@@ -47,7 +53,8 @@ export class JourneyProgram {
   private constructor(private readonly options: JourneyProgramOptions) {
     this.launchesFile = path.join(options.home, `chromium-launches-${Date.now()}.txt`);
     const display = options.desktop ? { DISPLAY: options.desktop.display } : { DISPLAY: '', LUMORA_DISPLAY: 'none' };
-    this.child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', options.script ?? 'demo.mjs')], {
+    const script = options.script ?? 'demo.mjs';
+    this.child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', script), ...programArguments(script, options.demoPort)], {
       cwd: REPO_ROOT,
       env: {
         ...process.env,
