@@ -164,7 +164,7 @@ export class LumoraHost {
       getProject: (owner, projectId) => this.store.get().getProject(owner, projectId),
       getDraft: (owner, scope) => this.store.get().getDraft(owner, scope),
       historyMessages: async (owner, mapping) => {
-        const read = await this.threads.accessible(owner, mapping.threadId, true);
+        const read = await this.threads.accessibleThread(owner, mapping.threadId, true);
         const rollout = await this.threads.rollout(read.result);
         return normalizePersistedThread(read.result, mapping, mapping.archived, rollout).messages;
       },

@@ -197,10 +197,10 @@ export class EngineLifecycle {
       const joined = this.startFlight.current(key);
       return joined ?? Promise.reject(new Error(LIFECYCLE_MESSAGES.otherWorkspaceStarting));
     }
-    return this.startFlight.run(key, () => this.start(requested === undefined ? {} : { workspacePath: requested }));
+    return this.startFlight.run(key, () => this.startRuntime(requested === undefined ? {} : { workspacePath: requested }));
   }
 
-  async start(input: { workspacePath?: string } = {}): Promise<RuntimeStatus> {
+  async startRuntime(input: { workspacePath?: string } = {}): Promise<RuntimeStatus> {
     const release = this.host.mutations.reservePreparation();
     try {
       return await this.runStart(input);
@@ -420,7 +420,7 @@ export class EngineLifecycle {
         this.setStatus({ ...this.current, phase: 'stopped', detail: LIFECYCLE_MESSAGES.reloadDetail });
         await client.stop();
         if (!owns()) return this.current;
-        return this.start(this.current.workspaceMode === 'scratch' ? {} : { workspacePath: workspace });
+        return this.startRuntime(this.current.workspaceMode === 'scratch' ? {} : { workspacePath: workspace });
       }
       const derived = readinessStatus(next, this.accountFullAccess(login.owner.accountId));
       return this.setStatus({ ...this.current, phase: derived.phase, windowsSandbox: next, detail: derived.detail });

@@ -84,7 +84,7 @@ export async function isExecutableFile(filePath: string, isWindows: boolean): Pr
 async function pageNetworkAccess(host: LumoraHost, accountId: number, reference: ThreadFileReference, filePath: string): Promise<boolean> {
   if (reference.threadId === undefined) return false;
   try {
-    const read = await host.threads.accessible(accountId, reference.threadId, true);
+    const read = await host.threads.accessibleThread(accountId, reference.threadId, true);
     const rollout = await host.threads.rollout(read.result);
     const { messages } = normalizePersistedThread(read.result, read.mapping, read.mapping.archived, rollout);
     const cites = (message: ThreadMessage) =>

@@ -102,7 +102,7 @@ export class LiveTurnChanges {
     const unchanged = () => {
       if (host.engine.generation !== generation || !login.isCurrent()) throw new Error(TURN_CHANGE_MESSAGES.engineOrSessionChanged);
     };
-    const read = await host.threads.accessible(session.accountId, threadId, true);
+    const read = await host.threads.accessibleThread(session.accountId, threadId, true);
     unchanged();
     const rollout = await host.threads.rollout(read.result);
     // The rollout read waits on the disk: a restart or sign-out meanwhile must not store this snapshot.

@@ -65,7 +65,7 @@ export function mcpHandlers(host: Pick<LumoraHost, 'engine' | 'gitResources' | '
   };
   const threadOf = async (account: number, threadId: unknown): Promise<string | null> => {
     if (typeof threadId !== 'string' || threadId === '') return null;
-    await host.threads.accessible(account, threadId, false);
+    await host.threads.accessibleThread(account, threadId, false);
     return threadId;
   };
   const request = (method: string, params: unknown, timeoutMs: number) => host.engine.request(method, params, timeoutMs);

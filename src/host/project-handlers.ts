@@ -93,7 +93,7 @@ export function projectHandlers(host: LumoraHost): HandlerTable {
       const desktop = host.store.get();
       const project = desktop.getProject(current.accountId, given.projectId as number);
       const threadId = given.threadId as string;
-      const read = await host.threads.accessible(current.accountId, threadId, false);
+      const read = await host.threads.accessibleThread(current.accountId, threadId, false);
       if (!project.folders.some((folder) => samePath(folder.absolutePath, read.summary.workspacePath))) {
         throw new Error(PROJECT_MESSAGES.threadNotInProject);
       }

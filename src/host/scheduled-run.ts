@@ -67,7 +67,7 @@ export async function prepareScheduledRun(host: ScheduledRunHost, upkeep: Schedu
     if (!model || !host.lifecycle.catalogModels.has(model)) throw new Error(SCHEDULED_RUN_MESSAGES.modelUnavailable);
 
     if (task.threadId !== undefined) {
-      const read = await host.threads.accessible(accountId, task.threadId, true);
+      const read = await host.threads.accessibleThread(accountId, task.threadId, true);
       guard();
       if (read.mapping.projectId !== task.projectId || read.mapping.archived) throw new Error(SCHEDULED_RUN_MESSAGES.threadUnusable);
       const history = normalizePersistedThread(read.result, read.mapping, read.mapping.archived, await host.threads.rollout(read.result));

@@ -34,7 +34,7 @@ export async function listSkills(host: SkillHost, input: unknown, authorizedWork
   const account = session.accountId;
   let workspace = authorizedWorkspace;
   if (workspace === undefined && typeof threadId === 'string' && threadId !== '') {
-    const thread = await host.threads.accessible(account, threadId, false);
+    const thread = await host.threads.accessibleThread(account, threadId, false);
     if (projectId !== undefined && projectId !== null && projectId !== thread.mapping.projectId) throw new Error(SKILL_HANDLER_MESSAGES.projectMismatch);
     workspace = thread.summary.workspacePath;
   } else if (workspace === undefined && projectId !== undefined && projectId !== null) {

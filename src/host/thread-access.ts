@@ -54,7 +54,7 @@ export type ThreadAccessHost = Pick<LumoraHost, 'codexHome' | 'engine' | 'extens
 export class ThreadAccess {
   constructor(private readonly host: ThreadAccessHost) {}
 
-  async accessible(owner: number, threadId: string, includeTurns: boolean): Promise<AccessibleThread> {
+  async accessibleThread(owner: number, threadId: string, includeTurns: boolean): Promise<AccessibleThread> {
     const { host } = this;
     const session = host.session.signedIn;
     if (!session || session.accountId !== owner) throw new Error(THREAD_ACCESS_MESSAGES.accountChanged);

@@ -101,7 +101,7 @@ export function threadHandlers(host: LumoraHost): HandlerTable {
       host.extensions.stopComputer();
       const session = await freshSession();
       const { threadId, turnId } = record(input) as { threadId: string; turnId: string };
-      await host.threads.accessible(session.accountId, threadId, false);
+      await host.threads.accessibleThread(session.accountId, threadId, false);
       host.extensions.projectMemory?.cancel(threadId);
       await engine.request('turn/interrupt', { threadId, turnId });
       engine.clearServerRequestsForTurn(threadId, turnId, 'interrupted');
@@ -164,7 +164,7 @@ export function threadHandlers(host: LumoraHost): HandlerTable {
     'threads:read': async (_caller, input) => {
       const session = await freshSession();
       const login = host.session.loginToken(session);
-      const read = await host.threads.accessible(session.accountId, threadIdOf(input), true);
+      const read = await host.threads.accessibleThread(session.accountId, threadIdOf(input), true);
       const result = await readBack(host, session.accountId, read.result, read.mapping);
       login.assertCurrent(THREAD_MESSAGES.sessionChanged);
       if (!engine.running) {
@@ -180,7 +180,7 @@ export function threadHandlers(host: LumoraHost): HandlerTable {
       const session = await freshSession();
       const given = record(input);
       const threadId = given.threadId as string;
-      const read = await host.threads.accessible(session.accountId, threadId, false);
+      const read = await host.threads.accessibleThread(session.accountId, threadId, false);
       const requested = given.workspacePath;
       const workspace = requested === undefined || requested === null || requested === '' ? read.summary.workspacePath : existingDirectory(requested);
       if (!samePath(workspace, read.summary.workspacePath)) throw new Error(THREAD_MESSAGES.resumeOtherFolder);
@@ -218,7 +218,7 @@ export function threadHandlers(host: LumoraHost): HandlerTable {
       const session = await freshSession();
       const given = record(input);
       const threadId = given.threadId as string;
-      await host.threads.accessible(session.accountId, threadId, false);
+      await host.threads.accessibleThread(session.accountId, threadId, false);
       const params: Record<string, unknown> = { threadId };
       if ('gitInfo' in given && given.gitInfo !== undefined) params.gitInfo = gitInfo(given.gitInfo);
       await engine.request('thread/metadata/update', params);
@@ -227,7 +227,7 @@ export function threadHandlers(host: LumoraHost): HandlerTable {
     'threads:archive': async (_caller, input) => {
       const session = await freshSession();
       const threadId = threadIdOf(input);
-      await host.threads.accessible(session.accountId, threadId, false);
+      await host.threads.accessibleThread(session.accountId, threadId, false);
       await withScheduleChange(host, session.accountId, threadId, THREAD_MESSAGES.archiving, THREAD_MESSAGES.archivedPause, async () => {
         await engine.request('thread/archive', { threadId });
         store().updateThread(session.accountId, threadId, { archived: true });
@@ -237,7 +237,7 @@ export function threadHandlers(host: LumoraHost): HandlerTable {
     'threads:unarchive': async (_caller, input) => {
       const session = await freshSession();
       const threadId = threadIdOf(input);
-      await host.threads.accessible(session.accountId, threadId, false);
+      await host.threads.accessibleThread(session.accountId, threadId, false);
       await engine.request('thread/unarchive', { threadId });
       store().updateThread(session.accountId, threadId, { archived: false });
     },
@@ -268,7 +268,7 @@ export function threadHandlers(host: LumoraHost): HandlerTable {
         const { threadId, turnId } = (
           typeof input === 'string' ? { threadId: input, turnId: turnArgument } : record(input)
         ) as { threadId: string; turnId: string };
-        const read = await host.threads.accessible(session.accountId, threadId, true);
+        const read = await host.threads.accessibleThread(session.accountId, threadId, true);
         if (read.summary.status === 'running' || read.summary.status === 'waitingApproval') throw new Error(THREAD_MESSAGES.revertRunning);
         const persisted = normalizePersistedThread(read.result, read.mapping, read.mapping.archived, await host.threads.rollout(read.result));
         const changes = persisted.turnChanges.find((entry) => entry.turnId === turnId);
@@ -296,7 +296,7 @@ export function threadHandlers(host: LumoraHost): HandlerTable {
         const session = await freshSession();
         const given = record(input);
         const threadId = given.threadId as string;
-        const read = await host.threads.accessible(session.accountId, threadId, false);
+        const read = await host.threads.accessibleThread(session.accountId, threadId, false);
         assertCurrentWorkspace(host.lifecycle.status, read.summary.workspacePath);
         const answer = await engine.request('thread/fork', {
           threadId,

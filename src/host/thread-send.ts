@@ -183,7 +183,7 @@ async function sendTurn(host: SendHost, pendingRetryInputs: Map<string, PendingR
     const args = record(input) as unknown as ThreadSendInput;
     const threadId = args.threadId;
     const retryTurnId = typeof args.retryTurnId === 'string' && args.retryTurnId !== '' ? args.retryTurnId : undefined;
-    const read = await host.threads.accessible(owner.accountId, threadId, retryTurnId !== undefined);
+    const read = await host.threads.accessibleThread(owner.accountId, threadId, retryTurnId !== undefined);
     guardSend();
     const desktop = host.store.get();
     let send: ThreadSendInput = args;
