@@ -6,9 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   compareSemanticVersions,
+  HASH_BLOCK_BYTES,
   parseSemanticVersion,
   resolveCodexRuntime,
   safeArtifactPath,
+  sha256File,
   type RuntimeResolutionContext,
 } from './runtime-resolver.js';
 
@@ -194,6 +196,20 @@ describe('artifact verification', () => {
       writeEngine(developmentTree(), { artifacts: [{ path: escape, sha256: sha('secret') }] });
       await expect(resolveCodexRuntime(context())).rejects.toThrow(`Pinned Codex runtime artifact lies outside the runtime folder: ${escape}`);
     }
+  });
+});
+
+describe('sha256File', () => {
+  it.each([0, 1, HASH_BLOCK_BYTES - 1, HASH_BLOCK_BYTES, 2 * HASH_BLOCK_BYTES + 5])('digests a file of %i bytes, read in blocks, as a whole', async (size) => {
+    const content = Buffer.alloc(size);
+    for (let index = 0; index < size; index += 1) content[index] = (index * 31 + (index >> 8)) & 0xff;
+    const file = path.join(root, 'artifact');
+    writeFileSync(file, content);
+    expect(await sha256File(file)).toBe(createHash('sha256').update(content).digest('hex'));
+  });
+
+  it('fails with the file system’s error for a file that cannot be read', async () => {
+    await expect(sha256File(path.join(root, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
 

@@ -2,7 +2,7 @@
 // this machine and that the entry and every listed artifact carry their recorded SHA-256 digests.
 // Nothing is cached: every engine start resolves and verifies again.
 import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isPathInside } from '../base/path-containment.js';
 
@@ -210,14 +210,28 @@ function isSha256(value: unknown): value is string {
   return typeof value === 'string' && /^[0-9a-fA-F]{64}$/.test(value);
 }
 
-export function sha256File(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(file)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
+/**
+ * Each file is read through one block of this size, used again for every read: the engine's
+ * hundreds of megabytes then take a fraction of the reads and no allocation per piece, which would
+ * otherwise leave the host holding the freed memory long after the check.
+ */
+export const HASH_BLOCK_BYTES = 1024 * 1024;
+
+/** The lower-case hexadecimal SHA-256 of a file, streamed through in blocks, never read whole. */
+export async function sha256File(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  const handle = await fs.open(file, 'r');
+  try {
+    const block = Buffer.allocUnsafe(HASH_BLOCK_BYTES);
+    for (;;) {
+      const { bytesRead } = await handle.read(block, 0, block.length, null);
+      if (bytesRead === 0) break;
+      hash.update(block.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest('hex');
 }
 
 /**
