@@ -2,11 +2,11 @@
 // its services and runs the start-up. Ctrl+C (or a termination signal) quits as closing the window
 // would, without waiting for a window that cannot answer; a second one ends it at once, the engine
 // stopped and the lock released.
-import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemPowerShell } from '../engine/windows-powershell.js';
 import { powerShellPipeOwner } from '../platform/web-shell/single-instance-lock.js';
+import { applicationFolder } from '../platform/application-folder.js';
 import { WebShell } from '../platform/web-shell/web-shell.js';
 import type { LumoraHost } from './composition-root.js';
 import { SignalQuit } from './signal-quit.js';
@@ -17,21 +17,6 @@ import { startHost } from './startup.js';
 export const DISPLAY_SETTING = 'LUMORA_DISPLAY';
 /** How long a quit may take to stop the engine and close its servers before the process ends anyway. */
 const EXIT_GRACE_MS = 10_000;
-
-/** The application folder: the nearest folder above this module that holds the program's package.json. */
-function applicationFolder(start: string): string {
-  for (let folder = start; ; folder = path.dirname(folder)) {
-    const manifest = path.join(folder, 'package.json');
-    if (existsSync(manifest)) {
-      try {
-        if ((JSON.parse(readFileSync(manifest, 'utf8')) as { name?: unknown }).name === 'lumora') return folder;
-      } catch {
-        // keep looking upwards
-      }
-    }
-    if (path.dirname(folder) === folder) return start;
-  }
-}
 
 export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const moduleDirectory = path.dirname(fileURLToPath(import.meta.url));
