@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Builds the small page the host serves until the workbench window is built: the page bridge and
 // a status line, bundled by Vite into dist/shell-page. Rebuilds only when a source is newer.
-import { existsSync, promises as fs, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { newestChange } from './source-times.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SHELL_PAGE_SOURCE = path.join(ROOT, 'src', 'platform', 'views', 'shell-page');
@@ -17,21 +18,11 @@ const SOURCES = [
   path.join(ROOT, 'src', 'contracts', 'web-shell-protocol.ts'),
 ];
 
-async function newestSource(entry) {
-  const stat = await fs.stat(entry);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const child of await fs.readdir(entry)) newest = Math.max(newest, await newestSource(path.join(entry, child)));
-  return newest;
-}
-
 /** Builds the page into `outDir` unless it is already newer than every source. */
 export async function buildShellPage(outDir = SHELL_PAGE_OUTPUT, { force = false, source = SHELL_PAGE_SOURCE } = {}) {
   const marker = path.join(outDir, 'index.html');
   if (!force && existsSync(marker)) {
-    const built = statSync(marker).mtimeMs;
-    const sources = await Promise.all(SOURCES.map(newestSource));
-    if (sources.every((time) => time <= built)) return false;
+    if ((await newestChange(SOURCES)) <= statSync(marker).mtimeMs) return false;
   }
   const { build } = await import('vite');
   await build({

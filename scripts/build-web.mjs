@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Builds the window bundle (src/workbench) with Vite into dist/web, and beside it the page bridge
 // (src/platform/views), which the page's frame document loads before the page itself.
-import { existsSync, promises as fs, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { newestChange } from './source-times.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const WEB_OUTPUT = path.join(ROOT, 'dist', 'web');
@@ -11,21 +12,11 @@ const BRIDGE_ENTRY = path.join(ROOT, 'src', 'platform', 'views', 'page-bridge-pr
 const BRIDGE_OUTPUT = path.join(WEB_OUTPUT, 'taverel-bridge.js');
 const SOURCES = [path.join(ROOT, 'src'), path.join(ROOT, 'vite.config.ts')];
 
-async function newest(entry) {
-  const stat = await fs.stat(entry).catch(() => undefined);
-  if (!stat) return 0;
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let time = stat.mtimeMs;
-  for (const child of await fs.readdir(entry)) time = Math.max(time, await newest(path.join(entry, child)));
-  return time;
-}
-
 /** Builds the bundle; with `onlyWhenStale` only when a source is newer than the built page. */
 export async function buildWeb({ onlyWhenStale = false } = {}) {
   const marker = path.join(WEB_OUTPUT, 'index.html');
   if (onlyWhenStale && existsSync(marker)) {
-    const sources = Math.max(...(await Promise.all(SOURCES.map(newest))));
-    if (sources <= statSync(marker).mtimeMs) return false;
+    if ((await newestChange(SOURCES)) <= statSync(marker).mtimeMs) return false;
   }
   const { build } = await import('vite');
   // The window ships as the production bundle whoever builds it: inside the test runner NODE_ENV is

@@ -1,20 +1,16 @@
 #!/usr/bin/env node
-// `npm start`: builds what is stale (the window bundle, or the shell page while no window exists),
-// prepares the pinned engine, then runs the host, which opens the main window (or prints its
-// address when there is no display or no Chromium).
-import { spawn, spawnSync } from 'node:child_process';
+// `npm start`: builds what is stale (the window bundle, or the shell page while no window exists,
+// and the host's JavaScript), prepares the pinned engine, then runs the built host, which opens the
+// main window (or prints its address when there is no display or no Chromium).
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildHost, HOST_OUTPUT } from './build-host.mjs';
 import { buildShellPage } from './build-shell-page.mjs';
 import { buildWeb } from './build-web.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function runNode(script, nodeOptions = []) {
-  const result = spawnSync(process.execPath, [...nodeOptions, path.join(ROOT, 'scripts', script)], { cwd: ROOT, stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-}
 
 async function buildWindow() {
   if (!existsSync(path.join(ROOT, 'vite.config.ts'))) {
@@ -24,10 +20,18 @@ async function buildWindow() {
   await buildWeb({ onlyWhenStale: true });
 }
 
-await buildWindow();
-runNode('prepare-engine.ts', ['--import', 'tsx']);
+const exitWith = (prefix) => (error) => {
+  console.error(`${prefix}${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+};
 
-const host = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'host', 'main.ts'), ...process.argv.slice(2)], {
+await buildWindow();
+await buildHost({ onlyWhenStale: true }).catch(exitWith(''));
+// The built preparation runs in this process: no second start of Node for it.
+const { prepareInstalledEngine } = await import(pathToFileURL(path.join(HOST_OUTPUT, 'scripts', 'prepare-engine.js')).href);
+await prepareInstalledEngine().catch(exitWith('Engine preparation failed: '));
+
+const host = spawn(process.execPath, [path.join(HOST_OUTPUT, 'src', 'host', 'main.js'), ...process.argv.slice(2)], {
   cwd: ROOT,
   stdio: 'inherit',
   env: process.env,
