@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { canIsolateNetwork, loopbackOnly } from './loopback-namespace.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
@@ -30,13 +31,11 @@ if (run(process.execPath, [path.join(ROOT, 'scripts', 'build-web.mjs')]) !== 0) 
 const reportDir = mkdtempSync(path.join(tmpdir(), 'lumora-tests-'));
 const report = path.join(reportDir, 'report.json');
 const vitestArgs = ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra];
-const isolate = process.getuid?.() === 0 && process.platform === 'linux' && process.env.LUMORA_NO_NETNS !== '1';
+const isolate = canIsolateNetwork();
 console.log(isolate ? '== tests (loopback-only network namespace)' : '== tests');
-const quote = (value) => `'${value.replaceAll("'", "'\\''")}'`;
+const isolated = loopbackOnly(bin('vitest'), vitestArgs);
 const status = isolate
-  ? run('unshare', ['-n', 'sh', '-c', `ip link set lo up && exec ${[bin('vitest'), ...vitestArgs].map(quote).join(' ')}`], {
-      env: { ...process.env, LUMORA_ISOLATED_NETWORK: '1' },
-    })
+  ? run(isolated.command, isolated.args, { env: { ...process.env, ...isolated.env } })
   : run(bin('vitest'), vitestArgs);
 
 let passed = 0;

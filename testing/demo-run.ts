@@ -67,6 +67,11 @@ export class DemoRun {
     return this.address(timeoutMs, PET_ADDRESS);
   }
 
+  /** The started script's process (the program's host runs as its child). */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
   get running(): boolean {
     return Boolean(this.child.pid) && this.child.exitCode === null && this.child.signalCode === null;
   }
