@@ -488,6 +488,46 @@ describe('listing after writes', () => {
     }
   });
 
+  // A project whose rows say the same is listed as the same object, which the window's bridge relies
+  // on to send only the projects that changed; anything else it shows gives a new record.
+  it.each<[string, 'same' | 'new', Change]>([
+    ['nothing', 'same', () => undefined],
+    ['a sync that repeats what the row holds', 'same', (t) => t.store.syncThread(A, { threadId: 'T1', workspacePath: '/p1', title: 'One', archived: false, lastActivityAt: t.time() })],
+    ['another connection rewriting the same values', 'same', (t) => {
+      const other = new Database(t.filename);
+      other.prepare(`UPDATE project_threads SET cached_title = cached_title`).run();
+      other.prepare(`UPDATE projects SET name = name`).run();
+      other.close();
+    }],
+    ['a thread of another project', 'same', (t) => t.store.updateThread(A, 'T2', { title: 'Elsewhere' })],
+    ['a renamed thread', 'new', (t) => t.store.updateThread(A, 'T1', { title: 'Renamed' })],
+    ['a thread placed in it', 'new', (t, { p1 }) => t.store.assignThread(A, p1, 'T3', 'Third')],
+    ['a renamed project', 'new', (t, { p1 }) => t.store.updateProject(A, { projectId: p1, name: 'Renamed' })],
+    ['a collapsed project', 'new', (t, { p1 }) => t.store.updateProject(A, { projectId: p1, expanded: false })],
+    ['a second folder', 'new', (t, { p1 }) => t.store.addFolder(A, p1, '/p1-more')],
+    ['a folder renamed by another connection', 'new', (t) => {
+      const other = new Database(t.filename);
+      other.prepare(`UPDATE project_folders SET absolute_path = '/p1-moved' WHERE absolute_path = '/p1'`).run();
+      other.close();
+    }],
+  ])('lists P1 after %s as the %s record', (_label, expected, change) => {
+    const t = open();
+    const p1 = t.store.createProject(A, 'P1', '/p1').id;
+    const p2 = t.store.createProject(A, 'P2', '/p2').id;
+    t.store.assignThread(A, p1, 'T1', 'One');
+    t.store.assignThread(A, p2, 'T2', 'Two');
+    const before = t.store.listProjects(A).find((project) => project.id === p1)!;
+    change(t, { p1, p2 });
+    const after = t.store.listProjects(A).find((project) => project.id === p1)!;
+    expect(after === before ? 'same' : 'new').toBe(expected);
+    const fresh = new DesktopStore(t.filename);
+    try {
+      expect(after).toEqual(fresh.listProjects(A).find((project) => project.id === p1));
+    } finally {
+      fresh.close();
+    }
+  });
+
   it('forgets a write that rolled back only by reading its row again, and hands out records no caller can change', () => {
     const t = open();
     const project = t.store.createProject(A, 'P', '/p');
@@ -498,8 +538,10 @@ describe('listing after writes', () => {
     const [listed] = t.store.listProjects(A);
     expect(listed!.threads.map((thread) => thread.cachedTitle)).toEqual(['Kept']);
     expect(() => Object.assign(listed!.threads[0]!, { cachedTitle: 'changed' })).toThrow(TypeError);
-    listed!.threads.pop();
-    expect(t.store.listProjects(A)[0]!.threads).toHaveLength(1);
+    expect(() => listed!.threads.pop()).toThrow(TypeError);
+    expect(() => Object.assign(listed!, { name: 'changed' })).toThrow(TypeError);
+    expect(() => Object.assign(listed!.folders[0]!, { absolutePath: '/elsewhere' })).toThrow(TypeError);
+    expect(t.store.listProjects(A)[0]).toMatchObject({ name: 'P', threads: [{ cachedTitle: 'Kept' }], folders: [{ absolutePath: '/p' }] });
   });
 });
 

@@ -47,7 +47,41 @@ export function isUniqueFolderFailure(error: unknown): boolean {
   return error instanceof Error && error.message.includes('UNIQUE constraint failed: project_folders');
 }
 
+/** Whether the record built before still says what the rows say now; its mappings are shared, unchanged ones identical. */
+function sameListedProject(record: ProjectRecord, next: ProjectRecord): boolean {
+  return (
+    record.name === next.name &&
+    record.pinned === next.pinned &&
+    record.archived === next.archived &&
+    record.expanded === next.expanded &&
+    record.sortOrder === next.sortOrder &&
+    record.createdAt === next.createdAt &&
+    record.updatedAt === next.updatedAt &&
+    record.folders.length === next.folders.length &&
+    record.folders.every((folder, index) => {
+      const other = next.folders[index]!;
+      return folder.id === other.id && folder.absolutePath === other.absolutePath && folder.isPrimary === other.isPrimary && folder.sortOrder === other.sortOrder;
+    }) &&
+    record.threads.length === next.threads.length &&
+    record.threads.every((mapping, index) => mapping === next.threads[index])
+  );
+}
+
+function frozenProject(record: ProjectRecord): ProjectRecord {
+  for (const folder of record.folders) Object.freeze(folder);
+  Object.freeze(record.folders);
+  Object.freeze(record.threads);
+  return Object.freeze(record);
+}
+
 export class ProjectRepository {
+  /**
+   * account → project id → the record last listed, frozen. A listing hands out the same object for a
+   * project whose rows did not change, so that whoever holds the previous listing (the window over
+   * the bridge) can tell the changed projects by identity.
+   */
+  private readonly listed = new Map<number, Map<number, ProjectRecord>>();
+
   constructor(
     private readonly connection: StoreConnection,
     private readonly threads: ThreadRepository,
@@ -57,7 +91,7 @@ export class ProjectRepository {
    * The account's projects (archived ones only when asked), pinned first, then by sort order, then
    * the most recently updated. At most three statements whatever the number of projects (the
    * mappings come from the thread listing, which rereads only rows written since); the folders and
-   * mappings of projects that are not listed are dropped while grouping.
+   * mappings of projects that are not listed are dropped while grouping. The records are frozen.
    */
   list(account: number, includeArchived: boolean): ProjectRecord[] {
     const rows = this.connection
@@ -76,7 +110,17 @@ export class ProjectRepository {
     const folderRows = this.connection.sql(`${FOLDER_SELECT} WHERE f.owner_account_id = ? ORDER BY ${FOLDER_ORDER}`).raw(true).all(account);
     for (const row of folderRows as FolderRow[]) folders.get(row[1])?.push(folderRecord(row));
     for (const mapping of this.threads.accountMappings(account)) threads.get(mapping.projectId)?.push(mapping);
-    return rows.map((row) => projectRecord(row, folders.get(row[0])!, threads.get(row[0])!.sort(compareThreads)));
+    const before = this.listed.get(account);
+    const now = new Map<number, ProjectRecord>();
+    const records = rows.map((row) => {
+      const next = projectRecord(row, folders.get(row[0])!, threads.get(row[0])!.sort(compareThreads));
+      const previous = before?.get(next.id);
+      const record = previous && sameListedProject(previous, next) ? previous : frozenProject(next);
+      now.set(record.id, record);
+      return record;
+    });
+    this.listed.set(account, now);
+    return records;
   }
 
   /** The account's project; a project of another account is indistinguishable from a missing one. */

@@ -34,6 +34,13 @@ export function threadRecord(values: unknown[]): ThreadMapping {
   return mapping;
 }
 
+const THREAD_FIELDS = ['id', 'projectId', 'threadId', 'cachedTitle', 'pinned', 'archived', 'lastActivityAt', 'model', 'effort', 'personality', 'workspaceMode'] as const;
+
+/** Whether two records built from rows say the same (an optional field absent from both counts as equal). */
+export function sameThreadRecord(a: ThreadMapping, b: ThreadMapping): boolean {
+  return THREAD_FIELDS.every((field) => a[field] === b[field]);
+}
+
 /** Pinned first, then the newest activity (times compare as text), then the lowest id. */
 export function compareThreads(a: ThreadMapping, b: ThreadMapping): number {
   if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
