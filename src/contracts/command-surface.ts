@@ -29,6 +29,11 @@ export interface BridgeMethod {
   readonly channel?: string;
   /** Host notice(s) behind a subscription. */
   readonly notice?: string;
+  /**
+   * A request whose page end names the listing it holds as one more argument and reads the answer
+   * as a `ProjectListingAnswer` (project-listing.ts); its callers still get the list of records.
+   */
+  readonly answer?: 'project-listing';
 }
 
 export interface BridgeArea {
@@ -129,7 +134,9 @@ export const BRIDGE_AREAS: readonly BridgeArea[] = [
   },
   {
     name: 'projects',
-    methods: requests('projects', ['list', 'create', 'delete', 'update', 'addFolder', 'removeFolder', 'assignThread', 'updateThread']),
+    methods: requests('projects', ['list', 'create', 'delete', 'update', 'addFolder', 'removeFolder', 'assignThread', 'updateThread']).map((method) =>
+      method.name === 'list' ? { ...method, answer: 'project-listing' as const } : method,
+    ),
   },
   { name: 'projectMemory', methods: requests('projectMemory', ['list', 'save', 'remove', 'exportAgents']) },
   { name: 'settings', methods: requests('settings', ['get', 'update']) },

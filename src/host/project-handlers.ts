@@ -1,6 +1,7 @@
 // The `projects` commands: listing, creating and editing projects and their folders, pinning a
 // thread, and the changes that reach into the engine or the schedules (deleting a project with its
 // threads, archiving it, assigning a thread to another project).
+import { ProjectListingWriter } from '../contracts/project-listing.js';
 import type { LumoraHost } from './composition-root.js';
 import { existingDirectory, inputRecord, requireAppServer, samePath } from './input-checks.js';
 import type { HandlerTable } from './neighbour-services.js';
@@ -18,8 +19,20 @@ export function projectHandlers(host: LumoraHost): HandlerTable {
   const { session } = host;
   const freshAccount = async () => (await session.ensureFreshRuntimeToken()).accountId;
   const ext = () => host.extensions.extensions;
+  // What each window was sent; a window that is gone takes its listings with it.
+  const listings = new WeakMap<object, ProjectListingWriter>();
   return {
-    'projects:list': async (_caller, includeArchived) => host.store.get().listProjects(await freshAccount(), includeArchived === true),
+    'projects:list': async (caller, includeArchived, ...listing) => {
+      const account = await freshAccount();
+      // A page that names the listing it holds (or null for none) gets the unchanged projects by id,
+      // and a long listing in parts.
+      const writer = caller.window && listing.length > 0 ? (listings.get(caller.window) ?? new ProjectListingWriter()) : undefined;
+      if (writer && listing[1] !== undefined && listing[1] !== null) return writer.part(account, listing[1]);
+      const projects = host.store.get().listProjects(account, includeArchived === true);
+      if (!writer || !caller.window) return projects;
+      listings.set(caller.window, writer);
+      return writer.answer(account, projects, listing[0]);
+    },
 
     'projects:create': async (_caller, input) => {
       const account = await freshAccount();

@@ -3,6 +3,8 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { PROJECT_LISTING_INVALID, ProjectListingReader, type ProjectListingAnswer } from '../contracts/project-listing.js';
 import type { ProjectRecord } from '../contracts/store-records.js';
 import { fakeThread, FAKE_MODEL, startFakeWorkbench, type FakeWorkbench } from '../../testing/workbench-host.js';
 import { AccountModelCatalog, ModelCatalogCache } from './model-catalog.js';
@@ -49,6 +51,36 @@ describe('approval, project and model handlers', () => {
     await wb.engine.waitForReceived((message) => message.method === 'thread/delete' && (message.params as { threadId: string }).threadId === 'own');
     expect(wb.engine.requests('thread/delete').map((message) => (message.params as { threadId: string }).threadId)).toEqual(['own']);
     expect(await wb.call('projects:list')).toEqual([]);
+  });
+
+  it('lists projects to a page that names its listing with the ids of those it holds unchanged', async () => {
+    const second = path.join(wb.root, 'second');
+    mkdirSync(second);
+    const other = await wb.call<ProjectRecord>('projects:create', { name: 'Second', primaryFolderPath: second });
+    const reader = new ProjectListingReader();
+    const wire = (answer: unknown) => JSON.parse(JSON.stringify(answer)) as unknown;
+    // As the page bridge lists: naming what it holds, asking for further parts with the same call.
+    const list = async (sent: ProjectListingAnswer[]) => {
+      const known = reader.known();
+      const ask = async (...part: unknown[]) => {
+        const answer = await wb.call<ProjectListingAnswer>('projects:list', false, known, ...part);
+        sent.push(answer);
+        return wire(answer);
+      };
+      return reader.read(await ask(), known, ask);
+    };
+    const first: ProjectListingAnswer[] = [];
+    await list(first);
+    expect(first.flatMap((answer) => answer.projects).every((entry) => typeof entry === 'object')).toBe(true);
+
+    const renamed = await wb.call<ProjectRecord>('projects:update', { projectId: other.id, name: 'Renamed' });
+    const next: ProjectListingAnswer[] = [];
+    const listed = await list(next);
+    const plain = await wb.call<ProjectRecord[]>('projects:list');
+    expect(plain).toHaveLength(2);
+    expect(next.flatMap((answer) => answer.projects)).toEqual(plain.map((project) => (project.id === renamed.id ? renamed : project.id)));
+    expect(listed).toEqual(plain);
+    await expect(wb.call('projects:list', false, null, { listing: 'gone', from: 0 })).rejects.toThrow(PROJECT_LISTING_INVALID);
   });
 
   it('keeps the project when the engine refuses a thread delete for another reason', async () => {

@@ -16,6 +16,8 @@ import {
   type PageMessage,
   type ShellAskKind,
 } from '../../contracts/web-shell-protocol.js';
+import { nextTask } from '../../base/next-task.js';
+import { ProjectListingError, ProjectListingReader, type ProjectListingPart } from '../../contracts/project-listing.js';
 import type { TaverelBridge } from '../../contracts/taverel-bridge.js';
 
 export type { TaverelBridge } from '../../contracts/taverel-bridge.js';
@@ -493,9 +495,38 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
     return knownPaths.get(file) ?? '';
   };
 
+  const listings = new ProjectListingReader();
+  let listingsInFlight: Promise<unknown> = Promise.resolve();
+  // The page names the listing it holds, so listings go one after another: a second one asked for
+  // while the first travels names the first instead of coming whole. An answer that refers to a
+  // listing the page no longer holds is asked for again without.
+  const listingCall = (channel: string): BridgeFunction => (...args) => {
+    const list = async (known: string | null) => {
+      const ask = (part?: ProjectListingPart) => call(channel, part ? [args[0], known, part] : [args[0], known]);
+      return listings.read(await ask(), known, ask);
+    };
+    const run = listingsInFlight.then(async () => {
+      const known = listings.known();
+      let records: unknown;
+      try {
+        records = await list(known);
+      } catch (error) {
+        if (!(error instanceof ProjectListingError) || known === null) throw error;
+        records = await list(null);
+      }
+      // What the page does with a listing (merging it, rebuilding the sidebar) runs in a task of its
+      // own rather than in the one that parsed its last part.
+      await nextTask();
+      return records;
+    });
+    listingsInFlight = run.catch(() => undefined);
+    return run;
+  };
+
   const method = (entry: BridgeMethod): BridgeFunction => {
     switch (entry.kind) {
       case 'request':
+        if (entry.answer === 'project-listing') return listingCall(entry.channel as string);
         return (...args) => call(entry.channel as string, args);
       case 'subscribe':
         return (listener) => subscribe(entry.notice as string, listener as NoticeListener);
