@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AccountQuota, AccountSubscription } from '../contracts/session.js';
 import type { ProjectRecord, ThreadMapping } from '../contracts/store-records.js';
-import { formatRelativeTime } from './relative-time.js';
-import { buildRecentThreads, buildSidebarProjects, buildUnassignedThreads, quotaRemainingPercent } from './sidebar-models.js';
+import { formatRelativeTime, parseTime, relativeTimeLabel } from './relative-time.js';
+import { buildRecentThreads, buildSidebarProjects, buildUnassignedThreads, createSidebarModelBuilder, quotaRemainingPercent } from './sidebar-models.js';
 import type { ThreadSummaryEntry } from './thread-store.js';
 
 const NOW = Date.parse('2025-03-10T12:00:00.000Z');
@@ -25,6 +25,51 @@ describe('formatRelativeTime', () => {
     ['an unreadable time', 'not a time', ''],
   ])('%s reads "%s"', (_name, value, label) => {
     expect(formatRelativeTime(value, NOW)).toBe(label);
+  });
+});
+
+describe('relativeTimeLabel', () => {
+  // The sidebar keeps a label while the clock stays inside its span, so the span must be exact.
+  it.each([
+    ['just now', 30_000],
+    ['minutes', 5 * MINUTE + 7_000],
+    ['hours', 3 * HOUR + 5 * MINUTE],
+    ['days', 2 * DAY + 3 * HOUR],
+    ['the date', 9 * DAY],
+  ])('reads the same over its whole span and otherwise just outside it: %s', (_name, elapsed) => {
+    const time = NOW - elapsed;
+    const { label, from, until } = relativeTimeLabel(time, NOW);
+    expect(label).toBe(formatRelativeTime(new Date(time).toISOString(), NOW));
+    for (const at of [from, until - 1].filter(Number.isFinite)) expect(relativeTimeLabel(time, at).label).toBe(label);
+    if (Number.isFinite(until)) expect(relativeTimeLabel(time, until).label).not.toBe(label);
+    if (Number.isFinite(from)) expect(relativeTimeLabel(time, from - 1).label).not.toBe(label);
+  });
+});
+
+describe('parseTime', () => {
+  it('reads every text as Date.parse does', () => {
+    const texts = [
+      '2026-01-01T10:16:03.000Z',
+      '1999-12-31T23:59:59.999Z',
+      '2026-02-28T00:00:00.000Z',
+      '2026-02-29T00:00:00.000Z',
+      '2026-02-31T12:00:00.000Z',
+      '2026-13-01T00:00:00.000Z',
+      '2026-00-10T00:00:00.000Z',
+      '2026-01-01T24:00:00.000Z',
+      '2026-01-01T23:60:00.000Z',
+      '2026-01-01T23:59:60.000Z',
+      '2026-01-0aT00:00:00.000Z',
+      '2026-01-01T00:00:00Z',
+      '2026-01-01T00:00:00.000+08:00',
+      '+020260-01-01T00:00:00.000Z',
+      'not a time',
+      '',
+    ];
+    for (let month = 0; month <= 13; month += 1) {
+      for (const day of [0, 1, 15, 28, 29, 30, 31, 32]) texts.push(`2025-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}T08:30:00.500Z`);
+    }
+    for (const text of texts) expect(parseTime(text), text).toBe(Date.parse(text));
   });
 });
 
@@ -82,6 +127,60 @@ describe('the sidebar view models', () => {
     );
     const unassigned = buildUnassignedThreads([], [entry('same-b', { updatedAt: ago(HOUR) }), entry('new', { updatedAt: ago(0) }), entry('bad-2', { updatedAt: '' })], NOW);
     expect(buildRecentThreads([project!], unassigned).map((thread) => thread.id)).toEqual(['new', 'same-a', 'same-b', 'old', 'bad', 'bad-2']);
+  });
+});
+
+describe('the sidebar model builder', () => {
+  const oldTime = '2025-02-01T00:00:00.000Z';
+  const start = () => ({
+    projects: [
+      projectRecord(1, [mapping('a1', { cachedTitle: 'A1' }), mapping('a2', { lastActivityAt: ago(5 * MINUTE) })], ['/a']),
+      projectRecord(2, [mapping('b1', { lastActivityAt: oldTime })], ['/b']),
+    ],
+    summaries: [entry('a1', { title: 'A1', updatedAt: ago(5 * MINUTE) }), entry('b1', { title: 'B1', updatedAt: oldTime }), entry('u1', { updatedAt: oldTime })],
+  });
+
+  it('gives the same objects again for what did not change, and a new one for the project that did', () => {
+    const build = createSidebarModelBuilder();
+    const { projects, summaries } = start();
+    const first = build(projects, summaries, NOW);
+    expect(build(projects, summaries, NOW)).toEqual(first);
+    expect(build(projects, summaries, NOW).projects).toBe(first.projects);
+
+    // Another record for project 1 with a renamed thread; project 2 and the unassigned list stay.
+    const renamed = [projectRecord(1, [mapping('a1', { cachedTitle: 'A1' }), mapping('a2', { cachedTitle: '新名字', lastActivityAt: ago(5 * MINUTE) })], ['/a']), projects[1]!];
+    const second = build(renamed, summaries, NOW);
+    expect(second.projects[0]).not.toBe(first.projects[0]);
+    expect(second.projects[0]!.threads[0]).toBe(first.projects[0]!.threads[0]);
+    expect(second.projects[0]!.threads[1]!.title).toBe('新名字');
+    expect(second.projects[1]).toBe(first.projects[1]);
+    expect(second.unassignedThreads).toBe(first.unassignedThreads);
+
+    // A minute later only the labels that read otherwise are rebuilt: the dated project stays.
+    const later = build(renamed, summaries, NOW + MINUTE);
+    expect(later.projects[0]!.threads.map((thread) => thread.updatedLabel)).toEqual(['6 分钟前', '6 分钟前']);
+    expect(later.projects[1]).toBe(second.projects[1]);
+  });
+
+  // Whatever changes from one call to the next, the builder answers what a fresh build answers.
+  it.each<[string, (state: ReturnType<typeof start>) => ReturnType<typeof start>]>([
+    ['a summary that changed its status', (state) => ({ ...state, summaries: state.summaries.map((item) => (item.threadId === 'b1' ? { ...item, status: 'running' } : item)) })],
+    ['a summary added for an unmapped thread', (state) => ({ ...state, summaries: [...state.summaries, entry('u2')] })],
+    ['a thread moved to the other project', (state) => ({
+      ...state,
+      projects: [projectRecord(1, [mapping('a1', { cachedTitle: 'A1' })], ['/a']), projectRecord(2, [mapping('b1', { lastActivityAt: oldTime }), mapping('a2')], ['/b'])],
+    })],
+    ['a mapping archived', (state) => ({ ...state, projects: [projectRecord(1, [mapping('a1', { archived: true }), mapping('a2')], ['/a']), state.projects[1]!] })],
+    ['a project gone with its mapping', (state) => ({ ...state, projects: [state.projects[1]!], summaries: [...state.summaries, entry('a1', { title: 'left' })] })],
+    ['an unmapped summary that is now mapped', (state) => ({ ...state, projects: [...state.projects, projectRecord(3, [mapping('u1')], ['/c'])] })],
+    ['summaries in another order', (state) => ({ ...state, summaries: [...state.summaries].reverse() })],
+  ])('answers as a fresh build after %s', (_change, change) => {
+    const build = createSidebarModelBuilder();
+    const before = start();
+    build(before.projects, before.summaries, NOW);
+    const after = change(before);
+    expect(build(after.projects, after.summaries, NOW)).toEqual(createSidebarModelBuilder()(after.projects, after.summaries, NOW));
+    expect(build(before.projects, before.summaries, NOW)).toEqual(createSidebarModelBuilder()(before.projects, before.summaries, NOW));
   });
 });
 

@@ -238,7 +238,11 @@ describe('createThreadSummarySelector', () => {
       { threadId: 'b', title: 'b', status: 'idle', updatedAt: '2025-01-01T00:00:00.000Z', pinned: undefined },
     ]);
     expect(select([threadState('a', { pinned: true, messages: [message('m')] }), threadState('b')])).toBe(first);
-    expect(select([threadState('a', { pinned: true }), threadState('b', { status: 'running' })])).not.toBe(first);
+    const second = select([threadState('a', { pinned: true }), threadState('b', { status: 'running' })]);
+    expect(second).not.toBe(first);
+    // The entries that still read the same stay the same objects, also where a record moved.
+    expect(second[0]).toBe(first[0]);
+    expect(select([threadState('b', { status: 'running' }), threadState('c'), threadState('a', { pinned: true })]).map((entry) => entry === first[0] || entry === second[1])).toEqual([true, false, true]);
   });
 });
 
@@ -452,6 +456,19 @@ describe('ThreadStore.reloadProjectsAndThreads', () => {
     h.projectAnswers.at(-1)!.resolve([project(9, [mapping('other')])]);
     await stale;
     expect(h.store.projects).toEqual([{ ...projects[0], threads: [projects[0].threads[0]] }]);
+  });
+
+  it('keeps every record when the same projects are listed again, and still merges into one that changed since', async () => {
+    const h = harness();
+    const projects = [project(1, [mapping('a'), mapping('b')])];
+    await reload(h, projects);
+    const first = h.store.threads;
+    await reload(h, projects);
+    expect(h.store.threads).toBe(first);
+    h.store.updateThreadState('a', (thread) => ({ ...thread, title: 'changed here', updatedAt: '2026-06-01T00:00:00.000Z' }));
+    await reload(h, projects);
+    expect(h.store.threads[0]).toMatchObject({ threadId: 'a', title: 'cached a', updatedAt: '2025-01-03T00:00:00.000Z' });
+    expect(h.store.threads[1]).toBe(first[1]);
   });
 
   it('shows projects loading only until the first load ended', async () => {

@@ -118,54 +118,66 @@ export function mergeThreadSummary(summary: ThreadSummaryInput, previous: Thread
     userInputs: previous?.userInputs ?? [],
     loaded: previous?.loaded ?? false,
   };
-  assignDefined(record, {
-    usage: previous?.usage,
-    turnId: previous?.turnId,
-    model: summary.model ?? previous?.model,
-    effort: summary.effort ?? previous?.effort,
-    personality: summary.personality ?? previous?.personality,
-    historyVisited: previous?.historyVisited || previous?.loaded ? true : undefined,
-    historyUnavailable: previous?.historyUnavailable,
-    inlineError: previous?.inlineError,
-  });
+  // Field by field rather than through a spread of optional values: tens of thousands of threads
+  // pass here on every listing.
+  const model = summary.model ?? previous?.model;
+  const effort = summary.effort ?? previous?.effort;
+  const personality = summary.personality ?? previous?.personality;
+  if (previous?.usage !== undefined) record.usage = previous.usage;
+  if (previous?.turnId !== undefined) record.turnId = previous.turnId;
+  if (model !== undefined) record.model = model;
+  if (effort !== undefined) record.effort = effort;
+  if (personality !== undefined) record.personality = personality;
+  if (previous?.historyVisited || previous?.loaded) record.historyVisited = true;
+  if (previous?.historyUnavailable !== undefined) record.historyUnavailable = previous.historyUnavailable;
+  if (previous?.inlineError !== undefined) record.inlineError = previous.inlineError;
   return record;
 }
 
-function assignDefined<T extends object>(target: T, fields: Partial<T>): void {
-  for (const [key, value] of Object.entries(fields)) {
-    if (value !== undefined) (target as Record<string, unknown>)[key] = value;
-  }
-}
+/**
+ * The summaries of each project record, made once: an unchanged project comes back from every
+ * listing as the same record (project-listing.ts), and its summaries then stay the same objects.
+ */
+const summariesByProject = new WeakMap<ProjectRecord, ThreadSummaryInput[]>();
 
 /** Summaries of the projects' non-archived threads, in project order. */
 export function projectThreadSummaries(projects: readonly ProjectRecord[]): ThreadSummaryInput[] {
-  return projects.flatMap((project) =>
-    project.threads
-      .filter((mapping) => !mapping.archived)
-      .map((mapping) => {
-        const summary: ThreadSummaryInput = {
-          threadId: mapping.threadId,
-          projectId: project.id,
-          localMappingId: mapping.id,
-          title: mapping.cachedTitle,
-          preview: '',
-          workspacePath: primaryFolderPath(project),
-          workspacePathSource: 'project',
-          createdAt: project.createdAt,
-          updatedAt: mapping.lastActivityAt,
-          status: 'idle',
-          pinned: mapping.pinned,
-          archived: mapping.archived,
-        };
-        assignDefined(summary, {
-          model: mapping.model,
-          effort: mapping.effort,
-          personality: mapping.personality,
-          workspaceMode: mapping.workspaceMode,
-        });
-        return summary;
-      }),
-  );
+  return projects.flatMap((project) => {
+    let summaries = summariesByProject.get(project);
+    if (!summaries) {
+      summaries = summariesOfProject(project);
+      summariesByProject.set(project, summaries);
+    }
+    return summaries;
+  });
+}
+
+function summariesOfProject(project: ProjectRecord): ThreadSummaryInput[] {
+  const workspacePath = primaryFolderPath(project);
+  const summaries: ThreadSummaryInput[] = [];
+  for (const mapping of project.threads) {
+    if (mapping.archived) continue;
+    const summary: ThreadSummaryInput = {
+      threadId: mapping.threadId,
+      projectId: project.id,
+      localMappingId: mapping.id,
+      title: mapping.cachedTitle,
+      preview: '',
+      workspacePath,
+      workspacePathSource: 'project',
+      createdAt: project.createdAt,
+      updatedAt: mapping.lastActivityAt,
+      status: 'idle',
+      pinned: mapping.pinned,
+      archived: mapping.archived,
+    };
+    if (mapping.model !== undefined) summary.model = mapping.model;
+    if (mapping.effort !== undefined) summary.effort = mapping.effort;
+    if (mapping.personality !== undefined) summary.personality = mapping.personality;
+    if (mapping.workspaceMode !== undefined) summary.workspaceMode = mapping.workspaceMode;
+    summaries.push(summary);
+  }
+  return summaries;
 }
 
 /** The merged record, or the old one itself when the merge changed nothing. */
@@ -191,7 +203,6 @@ export function mergeListedThreads(
   merge: ThreadSummaryMerge,
 ): ThreadState[] {
   const listedIds = new Set(listed.map((summary) => summary.threadId));
-  const byId = new Map(list.map((record) => [record.threadId, record]));
   const kept = list.filter(
     (record) =>
       record.threadId &&
@@ -200,7 +211,8 @@ export function mergeListedThreads(
       (record.loaded || record.historyVisited || isBusyStatus(record.status) || namedByProjects.has(record.threadId)),
   );
   const appended = listed.map((summary) => {
-    const previous = deletingIds.has(summary.threadId) ? undefined : byId.get(summary.threadId);
+    const index = deletingIds.has(summary.threadId) ? -1 : indexOfId(list, summary.threadId);
+    const previous = index < 0 ? undefined : list[index];
     return keepIfEqual(previous, merge(summary, previous));
   });
   return sameListOr(list, [...kept, ...appended]);
@@ -290,24 +302,37 @@ export interface ThreadSummaryEntry {
   pinned?: boolean;
 }
 
-/** A selector whose output keeps its identity while only message text changes, so the sidebar stays still. */
+function sameSummary(entry: ThreadSummaryEntry | undefined, record: ThreadState): entry is ThreadSummaryEntry {
+  return (
+    entry !== undefined &&
+    entry.threadId === record.threadId &&
+    entry.title === record.title &&
+    entry.status === record.status &&
+    entry.updatedAt === record.updatedAt &&
+    entry.pinned === record.pinned
+  );
+}
+
+/**
+ * A selector whose output keeps its identity while only message text changes, so the sidebar stays
+ * still. A new output keeps the entries that still read the same, so the sidebar rebuilds only the
+ * conversations that changed.
+ */
 export function createThreadSummarySelector(): (threads: readonly ThreadState[]) => ThreadSummaryEntry[] {
   let last: ThreadSummaryEntry[] = [];
   return (threads) => {
-    const unchanged =
-      threads.length === last.length &&
-      threads.every((record, index) => {
-        const entry = last[index];
-        return (
-          entry.threadId === record.threadId &&
-          entry.title === record.title &&
-          entry.status === record.status &&
-          entry.updatedAt === record.updatedAt &&
-          entry.pinned === record.pinned
-        );
-      });
+    const unchanged = threads.length === last.length && threads.every((record, index) => sameSummary(last[index], record));
     if (!unchanged) {
-      last = threads.map(({ threadId, title, status, updatedAt, pinned }) => ({ threadId, title, status, updatedAt, pinned }));
+      let byId: Map<string, ThreadSummaryEntry> | undefined;
+      last = threads.map((record, index) => {
+        const atIndex = last[index];
+        if (sameSummary(atIndex, record)) return atIndex;
+        byId ??= new Map(last.map((entry) => [entry.threadId, entry]));
+        const moved = byId.get(record.threadId);
+        if (sameSummary(moved, record)) return moved;
+        const { threadId, title, status, updatedAt, pinned } = record;
+        return { threadId, title, status, updatedAt, pinned };
+      });
     }
     return last;
   };
@@ -359,6 +384,11 @@ export interface ThreadStoreDependencies {
   monotonicNow(): number;
   setTimer?(callback: () => void, delayMs: number): unknown;
   clearTimer?(timer: unknown): void;
+  /**
+   * Lets the page draw between the two merges of a reload that asks no engine, each of which walks
+   * every thread of the account; none by default.
+   */
+  nextTask?(): Promise<void>;
 }
 
 export interface ThreadStoreSnapshot {
@@ -393,6 +423,12 @@ export class ThreadStore {
   private readonly viewTimes = new Map<string, number>();
   /** Threads being deleted; lists and pages leave them out. */
   readonly deletingIds = new Set<string>();
+  /**
+   * By thread id, the summary a record was last merged from, the record that merge gave and whether
+   * it merged into no record: merging the same summary into that same record (or into none) again
+   * gives that record, and a listing of tens of thousands of unchanged threads costs a look-up each.
+   */
+  private readonly mergedFrom = new Map<string, { summary: ThreadSummaryInput; record: ThreadState; fresh: boolean }>();
   private listGeneration = 0;
   private loadMoreGeneration = 0;
   private loadMoreInFlight = false;
@@ -455,6 +491,7 @@ export class ThreadStore {
 
   /** What an account change resets: answers in flight are dropped and the view times forgotten. */
   resetForAccount(): void {
+    this.mergedFrom.clear();
     this.listGeneration += 1;
     this.loadMoreGeneration += 1;
     this.loadMoreInFlight = false;
@@ -471,6 +508,7 @@ export class ThreadStore {
 
   /** Sign-out: nothing of the account stays. */
   clear(): void {
+    this.mergedFrom.clear();
     this.resetProjectsLoaded();
     this.set({ threads: [], projects: [], projectsError: '', projectsLoading: false });
   }
@@ -499,14 +537,28 @@ export class ThreadStore {
     this.replaceThreads((threads) => {
       const merged = threads.map((record) => {
         const summary = byId.get(record.threadId);
-        return summary ? keepIfEqual(record, mergeThreadSummary(summary, record)) : record;
+        return summary ? this.merge(summary, record) : record;
       });
-      const known = new Set(threads.map((record) => record.threadId));
       for (const summary of byId.values()) {
-        if (!known.has(summary.threadId)) merged.push(mergeThreadSummary(summary, undefined));
+        if (indexOfId(threads, summary.threadId) < 0) merged.push(this.merge(summary, undefined));
       }
       return sameListOr(threads, merged);
     });
+  }
+
+  /** `mergeThreadSummary`, answering the record it gave before when the same summary meets it again. */
+  private readonly merge: ThreadSummaryMerge = (summary, previous) => {
+    const last = this.mergedFrom.get(summary.threadId);
+    if (last && last.summary === summary && (previous ? last.record === previous : last.fresh)) return last.record;
+    const record = keepIfEqual(previous, mergeThreadSummary(summary, previous));
+    this.mergedFrom.set(summary.threadId, { summary, record, fresh: previous === undefined });
+    return record;
+  };
+
+  /** The selection restore's start: the projects, and a thread list made afresh from their summaries. */
+  restoreFromProjects(projects: ProjectRecord[]): void {
+    this.setProjects(projects);
+    this.replaceThreads(() => projectThreadSummaries(projects).map((summary) => this.merge(summary, undefined)));
   }
 
   async reloadProjectsAndThreads(): Promise<void> {
@@ -529,6 +581,9 @@ export class ThreadStore {
         if (!current()) return;
         listed = await bridge.projects.list(false);
         if (!current()) return;
+      } else if (this.deps.nextTask) {
+        await this.deps.nextTask();
+        if (!current()) return;
       }
       const data = page.data.filter((summary) => !this.deletingIds.has(summary.threadId));
       const filtered = this.withoutDeleting(listed);
@@ -542,7 +597,7 @@ export class ThreadStore {
       this.setProjects(filtered);
       const named = new Set(filtered.flatMap((project) => project.threads.map((mapping) => mapping.threadId)));
       this.replaceThreads((threads) =>
-        this.trimHistories(mergeListedThreads(threads, data, named, this.deletingIds, mergeThreadSummary)),
+        this.trimHistories(mergeListedThreads(threads, data, named, this.deletingIds, this.merge)),
       );
     } catch (error) {
       if (current()) this.set({ projectsError: this.deps.describeError(error) });

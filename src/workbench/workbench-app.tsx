@@ -4,7 +4,8 @@
 // asynchronous operation captures the account id, the account epoch and its own counter when it
 // starts and drops its answer when any of them moved after an await; mirrors (refs) hold the newest
 // values for those checks.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { nextTask } from '../base/next-task.js';
 import type { WorkbenchEvent } from '../contracts/conversation.js';
 import type { ModelCatalogEntry } from '../contracts/models.js';
 import type { AccountQuota, AccountWebsiteDestination, PublicSession } from '../contracts/session.js';
@@ -24,9 +25,9 @@ import { chooseDefaultModel } from './settings-operations.js';
 import type { SettingsSection } from './settings-sections.js';
 import { useSettingsIntegrations } from './settings-wiring.js';
 import { RenameDialog, saveRenamedItem, type RenameTarget } from './rename-dialog.js';
-import { buildSidebarProjects, buildUnassignedThreads } from './sidebar-models.js';
+import { createSidebarModelBuilder } from './sidebar-models.js';
 import { applyTheme, readStoredTheme } from './theme.js';
-import { createThreadSummarySelector, mergeThreadSummary, projectThreadSummaries, ThreadStore } from './thread-store.js';
+import { createThreadSummarySelector, ThreadStore } from './thread-store.js';
 import { useThreadSearch } from './thread-search-state.js';
 import { useTurnReview } from './turn-review-state.js';
 import { useProjectActions } from './project-actions.js';
@@ -196,6 +197,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
         describeError,
         invalidateMaterials: (threadId) => materials.invalidate(threadId),
         monotonicNow: () => performance.now(),
+        nextTask,
       }),
   );
   const showNoticeRef = useRef(showNotice);
@@ -249,8 +251,15 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
   const blocked = settings.permissionMode !== 'full' && sandboxBlocker(runtime.windowsSandbox) !== undefined;
   const [summarize] = useState(createThreadSummarySelector);
   const summaries = summarize(snapshot.threads);
-  const sidebarProjects = useMemo(() => buildSidebarProjects(snapshot.projects, summaries), [snapshot.projects, summaries]);
-  const unassignedThreads = useMemo(() => buildUnassignedThreads(snapshot.projects, summaries), [snapshot.projects, summaries]);
+  // The sidebar's lists follow the store one render later: at a thousand projects their rebuild
+  // takes a display of its own instead of lengthening the one that took the change.
+  const [buildSidebarModels] = useState(createSidebarModelBuilder);
+  const sidebarSource = useDeferredValue(snapshot.projects);
+  const sidebarSummaries = useDeferredValue(summaries);
+  const { projects: sidebarProjects, unassignedThreads } = useMemo(
+    () => buildSidebarModels(sidebarSource, sidebarSummaries),
+    [buildSidebarModels, sidebarSource, sidebarSummaries],
+  );
   const search = useThreadSearch(
     { list: (query) => bridge.threads.list(query), listProjects: (archived) => bridge.projects.list(archived), store, describeError },
     session?.accountId,
@@ -586,8 +595,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
         isCurrent() && accountIdRef.current === accountId && accountEpochRef.current === epoch && selectionGeneration.current === generation;
       const projects = await bridge.projects.list(false);
       if (!current()) return;
-      store.setProjects(projects);
-      store.replaceThreads(() => projectThreadSummaries(projects).map((summary) => mergeThreadSummary(summary, undefined)));
+      store.restoreFromProjects(projects);
       const selection = restored.conversationSelection ?? undefined;
       const threadId = selection?.threadId;
       setSelectedProjectId(selection?.projectId);
