@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { RuntimeStatus } from '../contracts/conversation.js';
+import type { RuntimeStatus, ThreadReadResult, ThreadSummary } from '../contracts/conversation.js';
 import type { ProjectRecord } from '../contracts/store-records.js';
 import {
   chooseWorkspaceFolder,
@@ -21,6 +21,19 @@ import {
 } from './project-operations.js';
 import { threadState } from './thread-fixtures.js';
 import type { ThreadState } from './thread-store.js';
+import { taskTitleFromText } from './turn-control.js';
+
+const SUMMARY: ThreadSummary = {
+  threadId: 't1',
+  title: 't1',
+  preview: '',
+  workspacePath: '/work/app',
+  createdAt: '2025-01-01T00:00:00.000Z',
+  updatedAt: '2025-01-01T00:00:00.000Z',
+  status: 'idle',
+  pinned: false,
+  archived: false,
+};
 
 function project(id: number, folder?: string): ProjectRecord {
   return {
@@ -225,7 +238,12 @@ function actionsHost(options: ActionsOptions = {}) {
         delete: vi.fn(() => deleteGate.promise),
         updateThread: vi.fn(async () => undefined),
       },
-      threads: { archive: vi.fn(async () => undefined), unarchive: vi.fn(async () => undefined), delete: vi.fn(() => deleteGate.promise) },
+      threads: {
+        archive: vi.fn(async () => undefined),
+        unarchive: vi.fn(async () => undefined),
+        delete: vi.fn(() => deleteGate.promise),
+        read: vi.fn(async (): Promise<ThreadReadResult> => Promise.reject(new Error('no read scripted'))),
+      },
     },
     raiseSelectionGeneration: () => {
       generation += 1;
@@ -393,6 +411,23 @@ describe('menu actions', () => {
     expect(h.threads().map((thread) => thread.threadId)).toEqual(['t1']);
     expect(h.log.slice(-5)).toEqual(['move', 'view tasks', 'no thread', 'focus', 'reload']);
     expect(h.host.selectedThreadId()).toBeUndefined();
+  });
+
+  // A task named from its first message carries a title cut with "…"; the rename field takes the whole of it.
+  const first = '请帮我整理一下这个项目的构建脚本，并且说明每一处改动的原因';
+  const cut = taskTitleFromText(first);
+  const userMessage = { id: 'm1', role: 'user' as const, text: first, createdAt: '2025-01-01T00:00:00.000Z' };
+  it.each<[string, Partial<ThreadState>, ThreadReadResult | undefined, string, boolean]>([
+    ['a loaded history', { title: cut, loaded: true, messages: [userMessage] }, undefined, first, false],
+    ['the engine\'s read of an unloaded one', { title: cut }, { thread: { ...SUMMARY, preview: first }, messages: [], turns: [], turnChanges: [], ignoredItemCount: 0, pendingApprovals: [], pendingUserInputs: [] }, first, true],
+    ['a read that fails', { title: cut }, undefined, cut, true],
+    ['a title that was not cut', { title: '整理构建脚本' }, undefined, '整理构建脚本', false],
+  ])('opens the rename of a task with its whole title from %s', async (_case, fields, read, name, reads) => {
+    const h = actionsHost({ threads: [threadState('t1', fields)] });
+    if (read) vi.mocked(h.host.bridge.threads.read).mockResolvedValue(read);
+    await runThreadAction(h.host, 't1', 'rename');
+    expect(h.host.openRename).toHaveBeenCalledWith({ kind: '任务', id: 't1', name });
+    expect(vi.mocked(h.host.bridge.threads.read).mock.calls.length > 0).toBe(reads);
   });
 
   it('ignores an action it does not know instead of restoring the task', async () => {

@@ -8,6 +8,8 @@ import { describeError } from './describe-error.js';
 import { baseName, samePathText } from './page-helpers.js';
 import type { ProjectAction, ThreadAction } from './project-tree.js';
 import type { ThreadState } from './thread-store.js';
+import { RENAME_MAX_LENGTH } from './rename-dialog.js';
+import { fullTaskTitle } from './turn-control.js';
 import { sandboxBlocker } from './workbench-layout.js';
 
 export const PROJECT_OPERATION_TEXTS = {
@@ -173,7 +175,7 @@ export interface ComposerContent {
 export interface ProjectActionsHost extends ProjectOperationsHost {
   bridge: ProjectOperationsHost['bridge'] & {
     projects: Pick<ProjectsBridge, 'list' | 'create' | 'update' | 'addFolder' | 'delete' | 'updateThread'>;
-    threads: Pick<ThreadsBridge, 'archive' | 'unarchive' | 'delete'>;
+    threads: Pick<ThreadsBridge, 'archive' | 'unarchive' | 'delete' | 'read'>;
   };
   threads(): readonly ThreadState[];
   replaceThreads(update: (threads: ThreadState[]) => ThreadState[]): void;
@@ -393,6 +395,24 @@ export async function runProjectAction(host: ProjectActionsHost, projectId: numb
 }
 
 /** Only the task menu's own action names do anything; an unknown one is ignored. */
+const userTexts = (messages: readonly { role: string; text: string }[]) => messages.filter((message) => message.role === 'user').map((message) => message.text);
+
+/**
+ * What the rename field starts with: a task's title as named from its first message was cut with
+ * "…", and the field takes the whole of it, from the history when it is loaded, else from the
+ * engine's read of the thread (its preview is the first message). A read that fails gives the title.
+ */
+async function renamedTitle(host: ProjectActionsHost, thread: ThreadState): Promise<string> {
+  const local = fullTaskTitle(thread.title, userTexts(thread.messages), RENAME_MAX_LENGTH);
+  if (local !== thread.title || thread.loaded || !thread.title.endsWith('…')) return local;
+  try {
+    const read = await host.bridge.threads.read({ threadId: thread.threadId });
+    return fullTaskTitle(thread.title, [read.thread.preview, ...userTexts(read.messages)], RENAME_MAX_LENGTH);
+  } catch {
+    return thread.title;
+  }
+}
+
 export async function runThreadAction(host: ProjectActionsHost, threadId: string, action: ThreadMenuAction): Promise<void> {
   const thread = host.threads().find((entry) => entry.threadId === threadId);
   if (action === 'delete') {
@@ -411,7 +431,9 @@ export async function runThreadAction(host: ProjectActionsHost, threadId: string
   }
   if (!thread) return;
   if (action === 'rename') {
-    host.openRename({ kind: '任务', id: threadId, name: thread.title });
+    const sameAccount = host.accountCheck();
+    const name = await renamedTitle(host, thread);
+    if (sameAccount()) host.openRename({ kind: '任务', id: threadId, name });
     return;
   }
   if (action === 'archive' && host.selectedThreadId() === threadId && host.currentThreadBusy()) {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ConversationTurn, ThreadReadResult, ThreadStatus } from '../contracts/conversation.js';
 import type { ThreadState } from './thread-store.js';
-import { composerPhaseOf, interruptTurn, optimisticUserMessage, taskTitleFromText, type InterruptTurnDependencies } from './turn-control.js';
+import { composerPhaseOf, fullTaskTitle, interruptTurn, optimisticUserMessage, taskTitleFromText, type InterruptTurnDependencies } from './turn-control.js';
 
 describe('taskTitleFromText', () => {
   it.each([
@@ -10,6 +10,18 @@ describe('taskTitleFromText', () => {
     ['y'.repeat(28), 'y'.repeat(28)],
     ['   ', '新任务'],
   ])('%j gives %j', (text, title) => expect(taskTitleFromText(text)).toBe(title));
+});
+
+describe('fullTaskTitle', () => {
+  const long = '请帮我整理一下这个项目的构建脚本，\n  并且说明每一处改动的原因和影响范围';
+  const cut = taskTitleFromText(long);
+  it.each([
+    ['the text a cut title was made from', cut, ['另一段话', long], 40, '请帮我整理一下这个项目的构建脚本， 并且说明每一处改动的原因和影响范围'],
+    ['at most the field length', cut, [long], 20, '请帮我整理一下这个项目的构建脚本， 并且'],
+    ['no text it was made from', cut, ['另一段话'], 40, cut],
+    ['a title that was not cut', '整理脚本', ['整理脚本以及更多的内容'], 40, '整理脚本'],
+    ['a title the user ended with "…" themselves', '等一下…', ['等一下…'], 40, '等一下…'],
+  ])('gives for %s', (_case, title, sources, maxLength, expected) => expect(fullTaskTitle(title, sources, maxLength)).toBe(expected));
 });
 
 describe('composerPhaseOf', () => {

@@ -12,10 +12,24 @@ import { hasBlockingInput, lastInProgressTurnId, type ThreadState, type ThreadSt
 
 const TITLE_LENGTH = 28;
 
+function collapsedText(text: string): string {
+  return text.trim().replace(/\s+/g, ' ');
+}
+
 export function taskTitleFromText(text: string): string {
-  const title = text.trim().replace(/\s+/g, ' ');
+  const title = collapsedText(text);
   if (!title) return '新任务';
   return title.length > TITLE_LENGTH ? `${title.slice(0, TITLE_LENGTH)}…` : title;
+}
+
+/**
+ * The whole of a task title that was cut with "…", when one of the texts is the one it was cut from
+ * (at most `maxLength` characters of it); any other title as it is.
+ */
+export function fullTaskTitle(title: string, sources: readonly string[], maxLength: number): string {
+  if (!title.endsWith('…')) return title;
+  const source = sources.find((text) => taskTitleFromText(text) === title);
+  return source === undefined ? title : collapsedText(source).slice(0, maxLength);
 }
 
 export function isActiveStatus(status: ThreadStatus | undefined): boolean {
