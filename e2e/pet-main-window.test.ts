@@ -34,7 +34,7 @@ async function open(firstStatus: ThreadSummary['status']): Promise<{ page: Page;
   return { page, fake };
 }
 
-const tasks = (page: Page) => page.getByRole('list', { name: 'Alpha 的任务' });
+const tasks = (page: Page) => page.getByRole('group', { name: 'Alpha 的任务' });
 const row = (page: Page, threadId: string) => tasks(page).locator('.tree-row__button', { hasText: `任务 ${threadId}` });
 const composerFocused = (page: Page) => page.locator('#task-input').evaluate((element) => element === element.ownerDocument.activeElement);
 

@@ -33,7 +33,7 @@ const project = (id: number, name: string, list: unknown[], fields: Record<strin
   ...fields,
 });
 
-async function openTree(inputs: Record<string, unknown>, options: { viewport?: { width: number; height: number }; clock?: boolean } = {}): Promise<Page> {
+async function openTree(inputs: Record<string, unknown>, options: { viewport?: { width: number; height: number }; clock?: boolean; storedTheme?: string } = {}): Promise<Page> {
   const page = (await session.open({ view: 'tree' }, options)).page;
   page.setDefaultTimeout(10_000);
   await page.getByRole('heading', { name: '项目' }).waitFor();
@@ -43,18 +43,29 @@ async function openTree(inputs: Record<string, unknown>, options: { viewport?: {
 
 const calls = (page: Page): Promise<{ name: string; args: unknown[] }[]> => page.evaluate(() => window.__sidebarFixture.calls.map((call: unknown) => ({ ...(call as object) })));
 
+/** What has the focus: its role and its accessible name, as assistive technology gets them. */
+async function focused(page: Page): Promise<string> {
+  const snapshot = await page.locator(':focus').ariaSnapshot();
+  const [, role, name] = /^- (\w+)(?: "((?:[^"\\]|\\.)*)")?/.exec(snapshot) ?? [];
+  return `${role} ${name ?? ''}`;
+}
+
+async function press(page: Page, ...keys: string[]): Promise<void> {
+  for (const key of keys) await page.keyboard.press(key);
+}
+
 describe('the project tree', () => {
   it('shows 5 conversations of a project until its full list is asked for, and 5 without the button', async () => {
     const page = await openTree({ projects: [project(1, '六个', threads(6, 's')), project(2, '五个', threads(5, 'f')), project(3, '空的', [])] });
-    const six = page.getByRole('list', { name: '六个 的任务' });
+    const six = page.getByRole('group', { name: '六个 的任务' });
     expect(await six.getByRole('button', { name: /^任务 s\d+ 空闲$/ }).count()).toBe(5);
-    expect(await page.getByRole('list', { name: '五个 的任务' }).getByRole('button', { name: '展开显示' }).count()).toBe(0);
-    expect(await page.getByRole('list', { name: '空的 的任务' }).textContent()).toBe('暂无任务');
+    expect(await page.getByRole('group', { name: '五个 的任务' }).getByRole('button', { name: '展开显示' }).count()).toBe(0);
+    expect(await page.getByRole('group', { name: '空的 的任务' }).textContent()).toBe('暂无任务');
     await six.getByRole('button', { name: '展开显示' }).click();
     expect(await six.getByRole('button', { name: /^任务 s\d+ 空闲$/ }).count()).toBe(6);
     await six.getByRole('button', { name: '收起' }).click();
     expect(await six.getByRole('button', { name: /^任务 s\d+ 空闲$/ }).count()).toBe(5);
-    expect(await page.getByRole('list', { name: '最近对话' }).getByRole('listitem').count()).toBe(11);
+    expect(await page.getByRole('tree', { name: '最近对话' }).getByRole('treeitem').count()).toBe(11);
     await screenshot(page, 'sidebar-tree');
   });
 
@@ -64,9 +75,9 @@ describe('the project tree', () => {
     await page.getByRole('button', { name: '新建项目', exact: true }).last().click();
     expect(await calls(page)).toEqual([{ name: 'createProject', args: [] }]);
     await page.evaluate(() => window.__sidebarFixture.set({ unassignedThreads: [{ id: 'u1', title: '散落的', status: 'running', pinned: true, updatedAt: '', updatedLabel: '' }] }));
-    await page.getByRole('list', { name: '最近对话' }).waitFor();
+    await page.getByRole('tree', { name: '最近对话' }).waitFor();
     expect(await page.getByText('还没有项目。', { exact: false }).count()).toBe(0);
-    expect(await page.getByRole('list', { name: '最近对话' }).getByRole('img', { name: '正在运行' }).count()).toBe(1);
+    expect(await page.getByRole('tree', { name: '最近对话' }).getByRole('img', { name: '正在运行' }).count()).toBe(1);
   });
 
   it('opens one menu at a time, closes on Escape with focus on its toggle, and reports the chosen action', async () => {
@@ -121,18 +132,127 @@ describe('the project tree', () => {
     expect(await projectToggle.getAttribute('aria-disabled')).toBe('true');
     await projectToggle.click({ force: true });
     expect(await page.getByRole('menu').count()).toBe(0);
-    await page.getByRole('list', { name: '甲 的任务' }).getByRole('button', { name: '任务 t1 空闲', exact: true }).click();
+    await page.getByRole('group', { name: '甲 的任务' }).getByRole('button', { name: '任务 t1 空闲', exact: true }).click();
     expect((await calls(page)).at(-1)).toEqual({ name: 'selectThread', args: ['t1'] });
     expect(await page.getByRole('button', { name: '任务 t1 任务操作' }).first().getAttribute('aria-disabled')).toBeNull();
     await page.evaluate(() => window.__sidebarFixture.set({ threadActionDisabled: true }));
     expect(await page.getByRole('button', { name: '任务 t1 任务操作' }).first().getAttribute('aria-disabled')).toBe('true');
   });
 
+  const keyboardTree = () => ({
+    projects: [
+      project(1, '甲', threads(6, 't')),
+      project(2, '乙', [thread('b1')], { expanded: false, pinned: true }),
+      project(3, '丙', []),
+    ],
+  });
+
+  it('moves through each tree with the arrow keys, expands, collapses and chooses with Enter, one tab stop per tree', async () => {
+    const page = await openTree(keyboardTree());
+    const projectTree = page.getByRole('tree', { name: '项目树' });
+    expect(await projectTree.getByRole('treeitem', { name: '甲', exact: true }).getAttribute('aria-expanded')).toBe('true');
+    expect(await projectTree.getByRole('treeitem', { name: '乙 已置顶' }).getAttribute('aria-expanded')).toBe('false');
+    expect(await projectTree.locator('[aria-level="1"]').evaluateAll((rows) => rows.map((row) => `${row.getAttribute('aria-posinset')}/${row.getAttribute('aria-setsize')}`))).toEqual(['1/3', '2/3', '3/3']);
+    await page.getByRole('button', { name: '新建项目', exact: true }).focus();
+    await press(page, 'Tab');
+    expect(await focused(page)).toBe('treeitem 甲');
+    await press(page, 'ArrowDown', 'ArrowDown');
+    expect(await focused(page)).toBe('treeitem 任务 t2 空闲');
+    expect(await page.evaluate(() => document.activeElement.getAttribute('aria-level'))).toBe('2');
+    await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    expect(await focused(page)).toBe('treeitem 展开显示');
+    await press(page, 'Enter');
+    await projectTree.getByRole('treeitem', { name: '任务 t6 空闲' }).waitFor();
+    expect(await focused(page)).toBe('treeitem 收起');
+    await press(page, 'ArrowUp');
+    expect(await focused(page)).toBe('treeitem 任务 t6 空闲');
+    await press(page, 'ArrowLeft');
+    expect(await focused(page)).toBe('treeitem 甲');
+    await press(page, 'ArrowLeft', 'ArrowRight');
+    expect(await focused(page)).toBe('treeitem 任务 t1 空闲');
+    await press(page, 'Enter', 'End');
+    expect(await focused(page)).toBe('treeitem 丙');
+    await press(page, 'ArrowUp', 'ArrowRight');
+    expect(await focused(page)).toBe('treeitem 乙 已置顶');
+    await press(page, 'Enter', 'Home');
+    expect(await focused(page)).toBe('treeitem 甲');
+    expect(await calls(page)).toEqual([
+      { name: 'toggleProject', args: [1] },
+      { name: 'selectThread', args: ['t1'] },
+      { name: 'toggleProject', args: [2] },
+      { name: 'toggleProject', args: [2] },
+      { name: 'selectProject', args: [2] },
+    ]);
+    // Tab goes through the actions of the row that holds the tab stop, then to the other tree, where the arrows go on.
+    await press(page, 'Tab');
+    expect(await focused(page)).toBe('button 在 甲 中新建对话');
+    await press(page, 'Tab');
+    expect(await focused(page)).toBe('button 甲 项目操作');
+    await press(page, 'Tab');
+    expect(await focused(page)).toBe('treeitem 任务 t1 空闲');
+    expect(await page.evaluate(() => document.activeElement.closest('[role="tree"]').getAttribute('aria-label'))).toBe('最近对话');
+    await press(page, 'End');
+    expect(await focused(page)).toBe('treeitem 任务 b1 空闲');
+    await press(page, 'Shift+Tab', 'Shift+Tab', 'Shift+Tab');
+    expect(await focused(page)).toBe('treeitem 甲');
+  });
+
+  it('opens a row menu from the keyboard, moves through it with the arrows and closes it on Escape or Tab', async () => {
+    const page = await openTree(keyboardTree());
+    const menu = page.getByRole('menu');
+    await page.getByRole('button', { name: '新建项目', exact: true }).focus();
+    await press(page, 'Tab', 'Tab', 'Tab');
+    expect(await focused(page)).toBe('button 甲 项目操作');
+    await press(page, 'ArrowDown');
+    await menu.waitFor();
+    await expect.poll(() => focused(page)).toBe('menuitem 在 甲 中新建对话');
+    await press(page, 'ArrowUp');
+    expect(await focused(page)).toBe('menuitem 删除项目');
+    await press(page, 'ArrowDown');
+    expect(await focused(page)).toBe('menuitem 在 甲 中新建对话');
+    await press(page, 'End', 'ArrowUp');
+    expect(await focused(page)).toBe('menuitem 归档项目');
+    await press(page, 'Home', 'ArrowDown');
+    expect(await focused(page)).toBe('menuitem 为 甲 添加文件夹');
+    await press(page, 'Escape');
+    expect(await menu.count()).toBe(0);
+    expect(await focused(page)).toBe('button 甲 项目操作');
+    await press(page, 'ArrowUp');
+    await expect.poll(() => focused(page)).toBe('menuitem 删除项目');
+    await press(page, 'Tab');
+    expect(await menu.count()).toBe(0);
+    expect(await focused(page)).toBe('treeitem 任务 t1 空闲');
+    // The context-menu key opens the menu of the row that has the focus; choosing gives the focus back to its toggle.
+    await press(page, 'ContextMenu');
+    await expect.poll(() => focused(page)).toBe('menuitem 重命名');
+    await press(page, 'ArrowDown', 'Enter');
+    expect(await menu.count()).toBe(0);
+    expect(await focused(page)).toBe('button 任务 t1 任务操作');
+    await press(page, 'Enter');
+    await expect.poll(() => focused(page)).toBe('menuitem 重命名');
+    await screenshot(page, 'sidebar-tree-menu-keyboard');
+    expect((await calls(page)).filter((call) => call.name === 'threadAction')).toEqual([{ name: 'threadAction', args: ['t1', 'pin'] }]);
+  });
+
+  it.each(['dark', 'light'])('draws every row of the tree and of its menus 32 px high, in the %s theme', async (theme) => {
+    const page = await openTree(keyboardTree(), { storedTheme: theme });
+    const heights = await page.evaluate(() =>
+      [...document.querySelectorAll('.project-node__row, .tree-row, .project-node__none, .project-node__more')].map((row) => row.getBoundingClientRect().height),
+    );
+    expect(heights.length).toBeGreaterThan(10);
+    expect(new Set(heights)).toEqual(new Set([32]));
+    await page.getByRole('button', { name: '新建项目', exact: true }).focus();
+    await press(page, 'Tab', 'ArrowDown', 'ContextMenu');
+    await page.getByRole('menu').waitFor();
+    expect(new Set(await page.getByRole('menuitem').evaluateAll((items) => items.map((item) => item.getBoundingClientRect().height)))).toEqual(new Set([32]));
+    await screenshot(page, `sidebar-tree-keyboard-${theme}`);
+  });
+
   it('shows a row preview only after the pointer rests 120 ms on it', async () => {
     const page = await openTree({ projects: [project(1, '甲', [thread('t1', { status: 'waitingApproval', pinned: true, updatedLabel: '刚刚' })])] }, { clock: true });
     // The installed clock runs on its own until paused.
     await page.clock.pauseAt(Date.now() + 60_000);
-    const row = page.getByRole('list', { name: '甲 的任务' }).getByRole('button', { name: '任务 t1 已置顶 等待批准', exact: true });
+    const row = page.getByRole('group', { name: '甲 的任务' }).getByRole('button', { name: '任务 t1 已置顶 等待批准', exact: true });
     await row.hover();
     await page.clock.runFor(119);
     expect(await page.getByRole('tooltip').count()).toBe(0);

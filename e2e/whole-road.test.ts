@@ -94,7 +94,7 @@ describe.skipIf(!allowed)('the main road of the window on the real host', () => 
       expect(readFileSync(notes, 'utf8')).toBe(NOTES_BEFORE);
 
       // Rename the conversation and find it by its new name.
-      const tasks = page.getByRole('list', { name: 'notes-app 的任务' });
+      const tasks = page.getByRole('group', { name: 'notes-app 的任务' });
       await tasks.getByRole('button', { name: '更新笔记 任务操作' }).click();
       await page.getByRole('menuitem', { name: '重命名' }).click();
       await page.getByRole('textbox', { name: '任务名称' }).fill('笔记整理');

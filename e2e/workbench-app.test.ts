@@ -98,7 +98,7 @@ describe('start-up', () => {
     await notice.waitFor();
     expect(await notice.getByRole('button', { name: '保留草稿新建对话' }).isEnabled()).toBe(true);
     expect((await fake.calls('threads.read'))[0]!.args).toEqual([{ threadId: 't1' }]);
-    expect(await page.getByRole('list', { name: 'Alpha 的任务' }).locator('.tree-row__button', { hasText: '任务 t1' }).getAttribute('aria-current')).toBe('page');
+    expect(await page.getByRole('group', { name: 'Alpha 的任务' }).locator('.tree-row__button', { hasText: '任务 t1' }).getAttribute('aria-current')).toBe('page');
     await screenshot(page, 'history-missing');
   });
 });
@@ -129,7 +129,7 @@ describe('sign-in', () => {
   it('drops the late answers of the previous account', async () => {
     const { page, fake } = await open(signedIn({ 'session.signIn': { value: session(8, 'Beta 用户') } }));
     await navigation(page).waitFor();
-    await page.getByRole('list', { name: 'Alpha 的任务' }).waitFor();
+    await page.getByRole('group', { name: 'Alpha 的任务' }).waitFor();
     // A list reload of the first account stays open while it signs out and the next one signs in.
     const late = await fake.defer('projects.list');
     await fake.emitWorkbenchEvent({ type: 'threads/changed' } as never);
@@ -142,10 +142,10 @@ describe('sign-in', () => {
     await page.getByPlaceholder('输入 ORV API 账号').fill('beta@example.com');
     await page.getByPlaceholder('输入账号密码').fill('pw');
     await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.getByRole('list', { name: 'Beta 的任务' }).waitFor();
+    await page.getByRole('group', { name: 'Beta 的任务' }).waitFor();
     await pending.resolve([project(1, 'Alpha')]);
     await page.clock.runFor(500);
-    expect(await page.getByRole('list', { name: 'Alpha 的任务' }).count()).toBe(0);
+    expect(await page.getByRole('group', { name: 'Alpha 的任务' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: '账号：Beta 用户' }).isVisible()).toBe(true);
   });
 });
@@ -381,11 +381,11 @@ describe('sidebar and account menu', () => {
       }),
     );
     const nav = navigation(page);
-    await page.getByRole('list', { name: 'Alpha 的任务' }).waitFor();
+    await page.getByRole('group', { name: 'Alpha 的任务' }).waitFor();
     await expect.poll(() => nav.getByRole('button', { name: '新对话' }).isDisabled()).toBe(true);
     expect(await nav.getByRole('button', { name: '新建项目' }).isDisabled()).toBe(true);
     expect(await nav.getByRole('button', { name: '折叠 Alpha' }).isDisabled()).toBe(true);
-    expect(await page.getByRole('list', { name: 'Alpha 的任务' }).locator('.tree-row__button', { hasText: '任务 t2' }).isDisabled()).toBe(false);
+    expect(await page.getByRole('group', { name: 'Alpha 的任务' }).locator('.tree-row__button', { hasText: '任务 t2' }).isDisabled()).toBe(false);
     await accountButton(page).click();
     expect(await menu(page).getByRole('menuitem', { name: '退出登录' }).isDisabled()).toBe(true);
   });
@@ -411,7 +411,7 @@ describe('sidebar and account menu', () => {
         'threads.read': { value: { thread: summary('t9', { title: '发布说明' }), messages: [], turnChanges: [], turns: [], ignoredItemCount: 0 } },
       }),
     );
-    await page.getByRole('list', { name: 'Alpha 的任务' }).waitFor();
+    await page.getByRole('group', { name: 'Alpha 的任务' }).waitFor();
     await navigation(page).getByRole('button', { name: '搜索项目或任务' }).click();
     const dialog = page.getByRole('dialog', { name: '搜索聊天' });
     await dialog.getByRole('searchbox', { name: '搜索聊天' }).or(dialog.getByRole('textbox', { name: '搜索聊天' })).fill('rollout');
@@ -437,7 +437,7 @@ describe('sidebar and account menu', () => {
         'threads.rename': { value: null },
       }),
     );
-    const list = page.getByRole('list', { name: 'Alpha 的任务' });
+    const list = page.getByRole('group', { name: 'Alpha 的任务' });
     await list.waitFor();
     await list.getByRole('button', { name: '任务 t1 任务操作' }).click();
     await page.getByRole('menuitem', { name: '重命名' }).click();

@@ -8,6 +8,7 @@ import type { AccountQuota, AccountWebsiteDestination } from '../contracts/sessi
 import type { DesktopView } from '../contracts/store-records.js';
 import { BrandIcon } from './brand-icon.js';
 import { planLabel, quotaPercent, subscriptionStatusLabel } from './page-helpers.js';
+import { focusMenuEdge, moveMenuFocus } from './menu-keys.js';
 import { useOutsideDismiss } from './popover-hooks.js';
 import { ProjectTree, type ProjectTreeProps } from './project-tree.js';
 import { buildRecentThreads, quotaRemainingPercent, type SidebarProject, type SidebarThread } from './sidebar-models.js';
@@ -66,23 +67,9 @@ const RAIL: { view: DesktopView; label: string; icon: typeof Home }[] = [
   { view: 'materials', label: '资料库', icon: BookOpen },
 ];
 
-function enabledButtons(menu: HTMLElement): HTMLButtonElement[] {
-  return [...menu.querySelectorAll<HTMLButtonElement>('button')].filter((button) => !button.disabled);
-}
-
 /** Arrow keys, Home and End move among the menu's enabled buttons, wrapping at the ends. */
 export function handleAccountMenuKeyDown(event: KeyboardEvent<HTMLElement>): void {
-  const buttons = enabledButtons(event.currentTarget);
-  if (buttons.length === 0) return;
-  const index = buttons.indexOf(document.activeElement as HTMLButtonElement);
-  let next: number;
-  if (event.key === 'ArrowDown') next = index < 0 || index === buttons.length - 1 ? 0 : index + 1;
-  else if (event.key === 'ArrowUp') next = index <= 0 ? buttons.length - 1 : index - 1;
-  else if (event.key === 'Home') next = 0;
-  else if (event.key === 'End') next = buttons.length - 1;
-  else return;
-  event.preventDefault();
-  buttons[next]!.focus();
+  if (moveMenuFocus(event.key, event.currentTarget)) event.preventDefault();
 }
 
 interface AccountMenuProps {
@@ -108,7 +95,7 @@ function AccountMenu({ open, keyboard, props, initial, menuRef, onClose, onKeybo
 
   useEffect(() => {
     if (!open || !keyboard || !menuRef.current) return;
-    enabledButtons(menuRef.current)[0]?.focus();
+    focusMenuEdge(menuRef.current, 'first');
     onKeyboardHandled();
   }, [open, keyboard, menuRef, onKeyboardHandled]);
 
@@ -244,7 +231,7 @@ function SidebarView(props: SidebarProps) {
   const onAccountKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
     if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
     event.preventDefault();
-    if (menuOpen && menuRef.current) enabledButtons(menuRef.current)[0]?.focus();
+    if (menuOpen && menuRef.current) focusMenuEdge(menuRef.current, 'first');
     else openFromKeyboard();
   };
 

@@ -1,7 +1,8 @@
 // A long list drawn in blocks of rows, where only the blocks near the visible part of the scroll
 // region draw their rows; every other block stands as an empty box of its last measured height. A
 // streamed delta then costs one block's redraw and a pass over the block list, whatever the length
-// of the conversation, and opening a long conversation draws a screenful instead of every row.
+// of the conversation, and opening a long conversation draws a screenful instead of every row. The
+// sidebar's lists use it too, with their own block size, row height and margin.
 
 import { createContext, memo, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
@@ -12,6 +13,7 @@ const ESTIMATED_ROW_PX = 120;
 const NEAR_MARGIN_PX = 1_200;
 /** The last blocks are always drawn: the newest content must stand at once for the frame to follow it. */
 const TAIL_BLOCKS = 2;
+const NO_ROWS: readonly number[] = [];
 
 /**
  * The scroll region that decides which blocks are near. Given as the element itself once it is in
@@ -63,13 +65,27 @@ const TimelineBlock = memo(function TimelineBlock<T, C>({ index, items, start, e
   );
 }, sameBlock) as <T, C>(props: BlockProps<T, C>) => ReactNode;
 
-export interface VirtualTimelineProps<T extends { key: string }, C> {
+export interface VirtualTimelineProps<T, C> {
   items: readonly T[];
+  /** The item's key, which names the measured height of a block by its first row; `key` by default. */
+  keyOf?: (item: T) => string;
   /** Everything rows read besides their item; a new value redraws the drawn blocks. */
   context: C;
   /** Draws one row under its key; keep it the same function from one render to the next. */
   renderRow: (item: T, context: C) => ReactNode;
   className?: string;
+  /** Rows per block. */
+  blockSize?: number;
+  /** The height a row of a block never drawn takes; keep it the same function from one render to the next. */
+  estimateRowPx?: (item: T) => number;
+  /** How far beyond the visible part of the scroll region a block counts as near. */
+  nearMarginPx?: number;
+  /** How many of the last blocks are always drawn. */
+  tailBlocks?: number;
+  /** Rows whose blocks are drawn wherever the region is scrolled (one that holds the focus must stay). */
+  keepDrawn?: readonly number[];
+  /** The scroll region, when it is not the one the context gives; `null` is the window's viewport. */
+  scrollRoot?: HTMLElement | null;
 }
 
 interface MeasuredBlock {
@@ -78,14 +94,34 @@ interface MeasuredBlock {
   height: number;
 }
 
-export function VirtualTimeline<T extends { key: string }, C>({ items, context, renderRow, className }: VirtualTimelineProps<T, C>) {
-  const root = useContext(TimelineScrollRoot);
+const estimatedTimelineRow = () => ESTIMATED_ROW_PX;
+const keyField = (item: unknown) => (item as { key: string }).key;
+
+export function VirtualTimeline<T, C>({
+  items,
+  keyOf = keyField,
+  context,
+  renderRow,
+  className,
+  blockSize = TIMELINE_BLOCK_SIZE,
+  estimateRowPx = estimatedTimelineRow,
+  nearMarginPx = NEAR_MARGIN_PX,
+  tailBlocks = TAIL_BLOCKS,
+  keepDrawn = NO_ROWS,
+  scrollRoot,
+}: VirtualTimelineProps<T, C>) {
+  const contextRoot = useContext(TimelineScrollRoot);
+  // The context's region is null until its element is in place; a region given here is final.
+  const root = scrollRoot === undefined ? contextRoot : scrollRoot;
+  const ready = scrollRoot !== undefined || contextRoot !== null;
   const [near, setNear] = useState<ReadonlySet<number>>(() => new Set());
   const elements = useRef(new Map<number, HTMLElement>());
   const measured = useRef(new Map<number, MeasuredBlock>());
   const observers = useRef<{ near: IntersectionObserver; size: ResizeObserver } | undefined>(undefined);
   const itemsRef = useRef(items);
   itemsRef.current = items;
+  const keyOfRef = useRef(keyOf);
+  keyOfRef.current = keyOf;
 
   const bind = useCallback((index: number, element: HTMLElement | null) => {
     const previous = elements.current.get(index);
@@ -103,15 +139,15 @@ export function VirtualTimeline<T extends { key: string }, C>({ items, context, 
   }, []);
 
   useLayoutEffect(() => {
-    if (!root) return;
+    if (!ready) return;
     const measure = (element: HTMLElement) => {
       if (!element.hasAttribute('data-drawn')) return;
       const index = Number(element.dataset.block);
-      const start = index * TIMELINE_BLOCK_SIZE;
+      const start = index * blockSize;
       const list = itemsRef.current;
       const first = list[start];
       if (!first) return;
-      measured.current.set(index, { firstKey: first.key, rows: Math.min(TIMELINE_BLOCK_SIZE, list.length - start), height: element.offsetHeight });
+      measured.current.set(index, { firstKey: keyOfRef.current(first), rows: Math.min(blockSize, list.length - start), height: element.offsetHeight });
     };
     const size = new ResizeObserver((entries) => {
       for (const entry of entries) measure(entry.target as HTMLElement);
@@ -134,7 +170,7 @@ export function VirtualTimeline<T extends { key: string }, C>({ items, context, 
           return next ?? current;
         });
       },
-      { root, rootMargin: `${NEAR_MARGIN_PX}px 0px` },
+      { root, rootMargin: `${nearMarginPx}px 0px` },
     );
     observers.current = { near: nearObserver, size };
     for (const element of elements.current.values()) {
@@ -146,18 +182,20 @@ export function VirtualTimeline<T extends { key: string }, C>({ items, context, 
       size.disconnect();
       observers.current = undefined;
     };
-  }, [root]);
+  }, [ready, root, blockSize, nearMarginPx]);
 
-  const blockCount = Math.ceil(items.length / TIMELINE_BLOCK_SIZE);
+  const blockCount = Math.ceil(items.length / blockSize);
+  const kept = new Set(keepDrawn.map((row) => Math.floor(row / blockSize)));
   const blocks: ReactNode[] = [];
   for (let index = 0; index < blockCount; index += 1) {
-    const start = index * TIMELINE_BLOCK_SIZE;
-    const end = Math.min(items.length, start + TIMELINE_BLOCK_SIZE);
-    const drawn = index >= blockCount - TAIL_BLOCKS || near.has(index);
+    const start = index * blockSize;
+    const end = Math.min(items.length, start + blockSize);
+    const drawn = index >= blockCount - tailBlocks || near.has(index) || kept.has(index);
     let height = 0;
     if (!drawn) {
       const known = measured.current.get(index);
-      height = known && known.firstKey === items[start]!.key && known.rows === end - start ? known.height : (end - start) * ESTIMATED_ROW_PX;
+      if (known && known.firstKey === keyOf(items[start]!) && known.rows === end - start) height = known.height;
+      else for (let row = start; row < end; row += 1) height += estimateRowPx(items[row]!);
     }
     blocks.push(
       <TimelineBlock key={index} index={index} items={items} start={start} end={end} near={drawn} height={height} context={context} renderRow={renderRow} bind={bind} />,
