@@ -195,6 +195,31 @@ describe('the relay', () => {
     expect(model.endpoint.requests).toHaveLength(1);
   });
 
+  it('passes an answer of small and large pieces on byte for byte and in order', async () => {
+    // Runs of tiny writes (a model's events) between writes of 64 KiB and more (a bulk writer's).
+    const pieces: Buffer[] = [];
+    for (let index = 0; index < 120; index += 1) {
+      const size = index % 10 === 9 ? 65_536 + index * 1_000 : 1 + (index % 7) * 40;
+      pieces.push(Buffer.alloc(size, 97 + (index % 26)));
+    }
+    const { baseUrl } = await upstream((request, response) => {
+      request.resume();
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      let index = 0;
+      const pump = () => {
+        while (index < pieces.length) {
+          if (!response.write(pieces[index++])) return void response.once('drain', pump);
+        }
+        response.end();
+      };
+      pump();
+    });
+    const relay = await relayTo(baseUrl);
+    const answer = await send(`${relay.baseUrl}/responses`);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe(Buffer.concat(pieces).toString('utf8'));
+  });
+
   it('sends the headers before the first chunk of the answer', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -28,6 +28,8 @@ export interface RuntimeTransport {
 }
 
 export const MAX_RUNTIME_REQUEST_BYTES = 134_217_728;
+/** Pieces of the answer this large on average are passed on as they came; smaller ones are joined first. */
+const LARGE_PIECE_BYTES = 16 * 1024;
 const UNREACHABLE_MESSAGE = 'Lumora 无法连接当前 ORV API 服务，请检查连接后重试。';
 const INVALID_CREDENTIAL_MESSAGE = 'Runtime 凭据无效，请重新登录后重试。';
 
@@ -208,7 +210,8 @@ function forward(url: string, headers: OutgoingHttpHeaders, body: Buffer, respon
     response.flushHeaders();
     // The upstream's body arrives as many small pieces (one per chunk it wrote, several per socket
     // read); they are passed on once per turn of the event loop, as one write, so the engine gets the
-    // same bytes as soon with a fraction of the system calls, chunk frames and parser events.
+    // same bytes as soon with a fraction of the system calls, chunk frames and parser events. Pieces
+    // that are large already go on as they came, in one system call, without being copied into one.
     const pending: Buffer[] = [];
     let pendingBytes = 0;
     let scheduled: NodeJS.Immediate | undefined;
@@ -216,12 +219,16 @@ function forward(url: string, headers: OutgoingHttpHeaders, body: Buffer, respon
       if (scheduled) clearImmediate(scheduled);
       scheduled = undefined;
       if (pending.length === 0) return;
-      const chunk = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+      const pieces = pendingBytes >= pending.length * LARGE_PIECE_BYTES ? pending.slice() : [Buffer.concat(pending, pendingBytes)];
       pending.length = 0;
       pendingBytes = 0;
       // A response ended for a broken upstream may not have told its close yet.
       if (engineGone() || response.destroyed) return;
-      if (!response.write(chunk)) {
+      response.cork();
+      let room = true;
+      for (const piece of pieces) room = response.write(piece);
+      response.uncork();
+      if (!room) {
         answer.pause();
         response.once('drain', drain);
       }
