@@ -292,7 +292,7 @@ export async function startFixture(options: HostFixtureOptions = {}): Promise<Ho
           read: (key, load, refresh) => catalogCache.read(key, load, refresh),
         },
         modelCatalog: {
-          read: async (given, fresh) => {
+          readModelCatalog: async (given, fresh) => {
             if (!options.readModelCatalog) throw new Error('模型目录功能尚未接入当前版本');
             return (await options.readModelCatalog(given, fresh ?? true)) as never;
           },

@@ -74,7 +74,7 @@ export interface HostFoundation {
   mediaStreams: HostMediaStreams;
   petNotifications: HostPetNotifications;
   resourceCatalogCache: HostResourceCatalogCache;
-  modelCatalog: Pick<AccountModelCatalog, 'read'>;
+  modelCatalog: Pick<AccountModelCatalog, 'readModelCatalog'>;
 }
 
 export interface LumoraHostOptions {

@@ -220,7 +220,7 @@ export class EventHub implements AppServerCallbacks {
         return;
       }
       case 'turn/changes.updated':
-        host.liveChanges.queueLiveSnapshot(event);
+        host.liveChanges.queueLiveTurnSnapshot(event);
         return;
       default:
         this.emit(event);

@@ -41,6 +41,6 @@ export function generalHandlers(host: LumoraHost): HandlerTable {
       await platform.shell.openExternal(httpUrl(inputRecord(input).url));
     },
     'runtime:status': () => host.lifecycle.status,
-    'models:list': async () => host.modelCatalog.read(await host.session.ensureDashboardSession(), true),
+    'models:list': async () => host.modelCatalog.readModelCatalog(await host.session.ensureDashboardSession(), true),
   };
 }

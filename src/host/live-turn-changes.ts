@@ -56,7 +56,7 @@ export class LiveTurnChanges {
 
   constructor(private readonly host: LiveChangesHost) {}
 
-  private async snapshotLive(event: ChangesEvent): Promise<void> {
+  private async snapshotLiveTurnChanges(event: ChangesEvent): Promise<void> {
     const { host } = this;
     const session = host.session.signedIn;
     if (!session || event.threadId === undefined) {
@@ -82,11 +82,11 @@ export class LiveTurnChanges {
   }
 
   /** Chains the live snapshots of one turn; those of different turns do not wait for each other. */
-  queueLiveSnapshot(event: ChangesEvent): void {
+  queueLiveTurnSnapshot(event: ChangesEvent): void {
     const queue = this.queue;
     const key = `${event.threadId ?? 'unknown'}:${event.changes.turnId}`;
     const previous = queue.get(key) ?? Promise.resolve();
-    const link: Promise<unknown> = previous.catch(() => undefined).then(() => this.snapshotLive(event));
+    const link: Promise<unknown> = previous.catch(() => undefined).then(() => this.snapshotLiveTurnChanges(event));
     queue.set(key, link);
     const settle = () => {
       if (queue.get(key) === link) queue.delete(key);

@@ -62,7 +62,7 @@ export class AccountModelCatalog {
   ) {}
 
   /** The account's model catalogue; `fresh` false lets a result of the last 2 s serve. */
-  async read(given?: InternalSession, fresh = true): Promise<ModelCatalog> {
+  async readModelCatalog(given?: InternalSession, fresh = true): Promise<ModelCatalog> {
     const session = given ?? (await this.freshSession());
     const key = JSON.stringify([session.accountId, session.sessionId, session.runtimeCatalog, session.modelPolicy]);
     return this.cache.read(

@@ -57,7 +57,7 @@ export async function prepareScheduledRun(host: ScheduledRunHost, upkeep: Schedu
     if (!usableFolder(folder.absolutePath)) throw new Error(SCHEDULED_RUN_MESSAGES.folderMissing);
     let workspace = folder.absolutePath;
     const settings = desktop.getSettings(accountId);
-    const catalog = await host.modelCatalog.read(session, false);
+    const catalog = await host.modelCatalog.readModelCatalog(session, false);
     guard();
 
     // A task with its own model and no effort lets the engine choose the effort.

@@ -119,7 +119,7 @@ async function startThread(host: SendHost, input: unknown): Promise<{ threadId: 
       effort: (args.effort as string | undefined) ?? settings.reasoningEffort,
       personality: (args.personality as string | undefined) ?? settings.personality,
     };
-    const catalog = await host.modelCatalog.read(session, false);
+    const catalog = await host.modelCatalog.readModelCatalog(session, false);
     guardStart();
     validateTurnModel({ model: choice.model ?? null, effort: choice.effort ?? null }, catalog);
     if (choice.model !== undefined && !lifecycle.catalogModels.has(choice.model)) throw new Error(SEND_MESSAGES.catalogChanged);
@@ -218,7 +218,7 @@ async function sendTurn(host: SendHost, pendingRetryInputs: Map<string, PendingR
     if (skills.length > 0) skills = ext.validateSkillReferences(skills, await ext.listSkills(workspace));
     let choice = { model: send.model, effort: send.effort, serviceTier: send.serviceTier };
     if (given(choice.model) || given(choice.effort) || given(choice.serviceTier)) {
-      choice = normalizeTurnModelInput(choice, await host.modelCatalog.read(session, false));
+      choice = normalizeTurnModelInput(choice, await host.modelCatalog.readModelCatalog(session, false));
       if (given(choice.model) && !host.lifecycle.catalogModels.has(choice.model as string)) throw new Error(SEND_MESSAGES.catalogChanged);
     }
     guardSend();

@@ -36,8 +36,13 @@ export class UpdateGate implements UpdateLifecycle {
     );
   }
 
-  /** The gate: a text while an install must wait, nothing otherwise. */
+  /** The update service's `blocked` hook. */
   blocked(): string | undefined {
+    return this.updateBlocked();
+  }
+
+  /** The gate: a text while an install must wait, nothing otherwise. */
+  updateBlocked(): string | undefined {
     const { host } = this;
     const phase = host.lifecycle.status.phase;
     const blocked =
@@ -57,7 +62,7 @@ export class UpdateGate implements UpdateLifecycle {
   reserve(): () => void {
     const { host } = this;
     const release = host.mutations.reserveUpdate(() => {
-      const text = this.blocked();
+      const text = this.updateBlocked();
       if (text) throw new Error(text);
     });
     const releaseInstall = this.install.hold();
