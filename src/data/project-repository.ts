@@ -130,6 +130,11 @@ export class ProjectRepository {
       | ProjectRow
       | undefined;
     if (!row) throw new Error(PROJECT_NOT_FOUND_MESSAGE);
+    return this.materializeProject(account, row);
+  }
+
+  /** One project's record: its folders and mappings read in their orders. */
+  private materializeProject(account: number, row: ProjectRow): ProjectRecord {
     const folders = this.connection
       .sql(`${FOLDER_SELECT} WHERE f.owner_account_id = ? AND f.project_id = ? ORDER BY ${FOLDER_ORDER}`)
       .raw(true)

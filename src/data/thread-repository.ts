@@ -137,13 +137,8 @@ export class ThreadRepository {
     return mapping;
   }
 
-  /**
-   * Inside the caller's transaction: claims the thread (the first claim wins, a foreign one rolls
-   * the caller back), inserts the account's mapping or moves and refreshes the existing one (a new
-   * title only when not empty, metadata only where given, the empty effort being a value, pinned
-   * always kept, the archive flag only from a sync), and lets the thread's drafts follow.
-   */
-  upsert(account: number, projectId: number, thread: string, values: ThreadUpsert): void {
+  /** Inside the caller's transaction: the first claim of a thread id wins; a foreign one rolls the caller back. */
+  private claimThread(account: number, thread: string): void {
     this.connection
       .sql(
         `INSERT INTO thread_owners (app_server_thread_id, owner_account_id, claimed_at) VALUES (?, ?, ?)
@@ -151,6 +146,16 @@ export class ThreadRepository {
       )
       .run(thread, account, this.connection.timestamp());
     if (this.claimOf(thread) !== account) throw new Error(THREAD_FOREIGN_MESSAGE);
+  }
+
+  /**
+   * Inside the caller's transaction: claims the thread (the first claim wins, a foreign one rolls
+   * the caller back), inserts the account's mapping or moves and refreshes the existing one (a new
+   * title only when not empty, metadata only where given, the empty effort being a value, pinned
+   * always kept, the archive flag only from a sync), and lets the thread's drafts follow.
+   */
+  upsert(account: number, projectId: number, thread: string, values: ThreadUpsert): void {
+    this.claimThread(account, thread);
     this.connection
       .sql(UPSERT_SQL(values.archived === undefined ? 'project_threads.archived' : 'excluded.archived'))
       .run(
