@@ -314,6 +314,11 @@ function manifest(
   contents.files.set('.codex-plugin/plugin.json', json(plugin));
 }
 
+/** Nothing but the contents may stand in an existing package: no link, no extra file (an empty folder passes). */
+function verifyTree(packageRoot: string, contents: Contents): void {
+  for (const name of listFiles(packageRoot)) if (!contents.files.has(name)) throw new Error(MESSAGES.extraFile);
+}
+
 /** An existing package must hold exactly these contents; only a lost execute bit is restored. */
 function reusePackage(installer: GitResourceInstaller, owner: number, packageRoot: string, contents: Contents): void {
   installer.safeDirectory(packageRoot);
@@ -327,7 +332,7 @@ function reusePackage(installer: GitResourceInstaller, owner: number, packageRoo
     }
     if (!stored.equals(bytes)) throw new Error(MESSAGES.changed);
   }
-  for (const name of listFiles(packageRoot)) if (!contents.files.has(name)) throw new Error(MESSAGES.extraFile);
+  verifyTree(packageRoot, contents);
   if (installer.platform.isWindows) return;
   for (const name of contents.executable) {
     installer.check(owner);

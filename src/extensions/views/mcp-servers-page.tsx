@@ -299,7 +299,7 @@ function McpServerEditor({ draft, setDraft, busy, onSave, onClose }: McpServerEd
     setError('');
   };
 
-  const save = async () => {
+  const saveMcpServerDraft = async () => {
     if (savingRef.current || busy) return;
     let input: McpServerInput;
     try {
@@ -329,7 +329,7 @@ function McpServerEditor({ draft, setDraft, busy, onSave, onClose }: McpServerEd
         className="modal__form"
         onSubmit={(event) => {
           event.preventDefault();
-          void save();
+          void saveMcpServerDraft();
         }}
       >
         <header className="modal__header">

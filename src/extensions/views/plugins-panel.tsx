@@ -73,7 +73,7 @@ export function PluginsPanel({ owner, busy, bridge }: PluginsPanelProps) {
   const [error, setError] = useState('');
   const [confirming, setConfirming] = useState(false);
 
-  const reload = useCallback(
+  const reloadPlugins = useCallback(
     async (refresh = false) => {
       const plugins = hostRef.current?.plugins;
       if (!plugins) {
@@ -115,18 +115,18 @@ export function PluginsPanel({ owner, busy, bridge }: PluginsPanelProps) {
     openId.current = undefined;
     setDetail(undefined);
     setComputer(undefined);
-    void reload();
+    void reloadPlugins();
     return () => requests.invalidate();
-  }, [owner, reload, requests]);
+  }, [owner, reloadPlugins, requests]);
 
   useEffect(() => {
     const timer = setInterval(() => {
-      if (openId.current !== undefined) void reload();
+      if (openId.current !== undefined) void reloadPlugins();
     }, PLUGIN_DETAIL_POLL_MS);
     return () => clearInterval(timer);
-  }, [reload]);
+  }, [reloadPlugins]);
 
-  const runAction = async (key: string, call: (plugins: PluginsBridge, mcp: McpBridge) => Promise<unknown>) => {
+  const runPluginAction = async (key: string, call: (plugins: PluginsBridge, mcp: McpBridge) => Promise<unknown>) => {
     const plugins = hostRef.current?.plugins;
     if (!plugins) return;
     // One action at a time; a second request meanwhile is dropped, not queued.
@@ -137,10 +137,10 @@ export function PluginsPanel({ owner, busy, bridge }: PluginsPanelProps) {
     try {
       await call(plugins, hostRef.current!.mcp);
       setConfirming(false);
-      await reload();
+      await reloadPlugins();
     } catch (failure) {
       // The fresh reading clears the banner, so the action's message is set after it.
-      await reload();
+      await reloadPlugins();
       setError(describeError(failure));
     } finally {
       release();
@@ -163,7 +163,7 @@ export function PluginsPanel({ owner, busy, bridge }: PluginsPanelProps) {
     setDetail(placeholderDetail(plugin));
     setComputer(undefined);
     setConfirming(false);
-    void reload();
+    void reloadPlugins();
   };
 
   const backToList = () => {
@@ -208,11 +208,11 @@ export function PluginsPanel({ owner, busy, bridge }: PluginsPanelProps) {
           </div>
         )}
         <div className="plugins-panel__toolbar-actions">
-          <button type="button" className="button button--secondary button--compact" disabled={locked} onClick={() => void runAction('marketplace', (plugins) => plugins.addMarketplace())}>
+          <button type="button" className="button button--secondary button--compact" disabled={locked} onClick={() => void runPluginAction('marketplace', (plugins) => plugins.addMarketplace())}>
             <FolderPlus size={16} strokeWidth={1.75} aria-hidden="true" />
             添加本地来源
           </button>
-          <button type="button" className="button button--secondary button--compact" disabled={locked} onClick={() => void reload(true)}>
+          <button type="button" className="button button--secondary button--compact" disabled={locked} onClick={() => void reloadPlugins(true)}>
             <RefreshCw size={16} strokeWidth={1.75} aria-hidden="true" />
             刷新
           </button>
@@ -222,7 +222,7 @@ export function PluginsPanel({ owner, busy, bridge }: PluginsPanelProps) {
       {error ? (
         <div className="inline-alert plugins-panel__banner" role="alert">
           <p>{error}</p>
-          <button type="button" className="button button--secondary button--compact" disabled={loading} onClick={() => void reload()}>
+          <button type="button" className="button button--secondary button--compact" disabled={loading} onClick={() => void reloadPlugins()}>
             重试读取
           </button>
         </div>
@@ -243,7 +243,7 @@ export function PluginsPanel({ owner, busy, bridge }: PluginsPanelProps) {
           running={running}
           confirming={confirming}
           onConfirm={setConfirming}
-          runAction={runAction}
+          runPluginAction={runPluginAction}
           onStopComputer={() => void stopComputer()}
         />
       ) : (
@@ -256,7 +256,7 @@ export function PluginsPanel({ owner, busy, bridge }: PluginsPanelProps) {
           running={running}
           onQuery={setQuery}
           onOpen={openPlugin}
-          runAction={runAction}
+          runPluginAction={runPluginAction}
         />
       )}
     </div>
@@ -273,14 +273,14 @@ function Switch({ label, checked, disabled, onChange }: { label: string; checked
   );
 }
 
-function PluginSwitch({ plugin, locked, runAction }: { plugin: PluginSummary; locked: boolean; runAction: RunAction }) {
-  return <Switch label={`启用 ${plugin.name}`} checked={plugin.enabled} disabled={locked} onChange={(enabled) => void runAction(plugin.id, (plugins) => plugins.setEnabled(plugin.id, enabled))} />;
+function PluginSwitch({ plugin, locked, runPluginAction }: { plugin: PluginSummary; locked: boolean; runPluginAction: RunAction }) {
+  return <Switch label={`启用 ${plugin.name}`} checked={plugin.enabled} disabled={locked} onChange={(enabled) => void runPluginAction(plugin.id, (plugins) => plugins.setEnabled(plugin.id, enabled))} />;
 }
 
-function InstallButton(props: { plugin: PluginSummary; locked: boolean; running: string; runAction: RunAction; label: string; className: string }) {
+function InstallButton(props: { plugin: PluginSummary; locked: boolean; running: string; runPluginAction: RunAction; label: string; className: string }) {
   const { plugin } = props;
   return (
-    <button type="button" className={`button ${props.className}`} disabled={props.locked || !plugin.available} onClick={() => void props.runAction(plugin.id, (plugins) => plugins.install(plugin.id))}>
+    <button type="button" className={`button ${props.className}`} disabled={props.locked || !plugin.available} onClick={() => void props.runPluginAction(plugin.id, (plugins) => plugins.install(plugin.id))}>
       {props.running === plugin.id ? '正在安装…' : props.label}
     </button>
   );
@@ -295,9 +295,9 @@ function PluginListView(props: {
   running: string;
   onQuery(query: string): void;
   onOpen(plugin: PluginSummary): void;
-  runAction: RunAction;
+  runPluginAction: RunAction;
 }) {
-  const { list, locked, running, runAction } = props;
+  const { list, locked, running, runPluginAction } = props;
   const shown = filterPlugins(list.plugins, props.query, props.installedOnly);
   return (
     <>
@@ -326,9 +326,9 @@ function PluginListView(props: {
               </div>
               <div className="plugins-panel__row-actions">
                 {plugin.installed ? (
-                  <PluginSwitch plugin={plugin} locked={locked} runAction={runAction} />
+                  <PluginSwitch plugin={plugin} locked={locked} runPluginAction={runPluginAction} />
                 ) : (
-                  <InstallButton plugin={plugin} locked={locked} running={running} runAction={runAction} label="安装" className="button--secondary button--compact" />
+                  <InstallButton plugin={plugin} locked={locked} running={running} runPluginAction={runPluginAction} label="安装" className="button--secondary button--compact" />
                 )}
                 <button type="button" className="button button--quiet button--icon" aria-label={`设置 ${plugin.name}`} title={`设置 ${plugin.name}`} data-plugin-settings={plugin.id} onClick={() => props.onOpen(plugin)}>
                   <Settings size={16} strokeWidth={1.75} aria-hidden="true" />
@@ -350,10 +350,10 @@ function PluginDetailView(props: {
   running: string;
   confirming: boolean;
   onConfirm(open: boolean): void;
-  runAction: RunAction;
+  runPluginAction: RunAction;
   onStopComputer(): void;
 }) {
-  const { detail, locked, running, runAction } = props;
+  const { detail, locked, running, runPluginAction } = props;
   const { plugin } = detail;
   const active = pluginActive(plugin);
   const uninstallButton = useRef<HTMLButtonElement>(null);
@@ -370,14 +370,14 @@ function PluginDetailView(props: {
           <>
             <span className="plugins-panel__switch-label">
               启用插件
-              <PluginSwitch plugin={plugin} locked={locked} runAction={runAction} />
+              <PluginSwitch plugin={plugin} locked={locked} runPluginAction={runPluginAction} />
             </span>
             <button type="button" ref={uninstallButton} className="button button--secondary button--danger" disabled={locked} onClick={() => props.onConfirm(true)}>
               卸载
             </button>
           </>
         ) : (
-          <InstallButton plugin={plugin} locked={locked} running={running} runAction={runAction} label="安装插件" className="button--primary" />
+          <InstallButton plugin={plugin} locked={locked} running={running} runPluginAction={runPluginAction} label="安装插件" className="button--primary" />
         )}
       </div>
 
@@ -386,7 +386,7 @@ function PluginDetailView(props: {
         <div className="setting-group__rows">
           {detail.servers.length === 0 ? <p className="setting-empty">{TEXTS.noServers}</p> : null}
           {detail.servers.map((server) => (
-            <PluginServerRow key={server} detail={detail} server={server} status={findPluginServerStatus(props.statuses, plugin.id, server)} locked={locked} active={active} runAction={runAction} />
+            <PluginServerRow key={server} detail={detail} server={server} status={findPluginServerStatus(props.statuses, plugin.id, server)} locked={locked} active={active} runPluginAction={runPluginAction} />
           ))}
         </div>
       </section>
@@ -406,7 +406,7 @@ function PluginDetailView(props: {
                   label={`启用技能 ${skill.name}`}
                   checked={skill.enabled}
                   disabled={locked || !active || skill.path === undefined}
-                  onChange={(enabled) => void runAction(skill.name, (plugins) => plugins.setSkillEnabled(plugin.id, skill.path!, enabled))}
+                  onChange={(enabled) => void runPluginAction(skill.name, (plugins) => plugins.setSkillEnabled(plugin.id, skill.path!, enabled))}
                 />
               </div>
             </div>
@@ -417,7 +417,7 @@ function PluginDetailView(props: {
       {detail.apps.length > 0 ? <p className="plugins-panel__hint plugins-panel__hint--warning">{appsHint(detail.apps)}</p> : null}
       {detail.hooks > 0 ? <p className="plugins-panel__hint plugins-panel__hint--warning">{hooksHint(detail.hooks)}</p> : null}
 
-      {plugin.name === COMPUTER_USE_PLUGIN_NAME ? <ComputerUseGroup status={props.computer} runAction={runAction} onStop={props.onStopComputer} /> : null}
+      {plugin.name === COMPUTER_USE_PLUGIN_NAME ? <ComputerUseGroup status={props.computer} runPluginAction={runPluginAction} onStop={props.onStopComputer} /> : null}
 
       {props.confirming ? (
         <UninstallConfirmation
@@ -428,15 +428,15 @@ function PluginDetailView(props: {
             // The focus goes back to the button that opened the dialog, after it has gone.
             requestAnimationFrame(() => uninstallButton.current?.focus());
           }}
-          onConfirm={() => void runAction(plugin.id, (plugins) => plugins.uninstall(plugin.id))}
+          onConfirm={() => void runPluginAction(plugin.id, (plugins) => plugins.uninstall(plugin.id))}
         />
       ) : null}
     </div>
   );
 }
 
-export function PluginServerRow(props: { detail: PluginDetail; server: string; status: McpServerStatus | undefined; locked: boolean; active: boolean; runAction: RunAction }) {
-  const { detail, server, status, locked, runAction } = props;
+export function PluginServerRow(props: { detail: PluginDetail; server: string; status: McpServerStatus | undefined; locked: boolean; active: boolean; runPluginAction: RunAction }) {
+  const { detail, server, status, locked, runPluginAction } = props;
   const id = detail.plugin.id;
   return (
     <div className="setting-row">
@@ -447,7 +447,7 @@ export function PluginServerRow(props: { detail: PluginDetail; server: string; s
       <div className="setting-row__control">
         <span className="plugins-panel__state">{serverStateText(detail, server, status)}</span>
         {status?.authStatus === 'notLoggedIn' ? (
-          <button type="button" className="button button--secondary button--compact" disabled={locked} onClick={() => void runAction(server, (_, mcp) => mcp.startOAuth({ name: status.name }))}>
+          <button type="button" className="button button--secondary button--compact" disabled={locked} onClick={() => void runPluginAction(server, (_, mcp) => mcp.startOAuth({ name: status.name }))}>
             连接账号
           </button>
         ) : null}
@@ -455,14 +455,14 @@ export function PluginServerRow(props: { detail: PluginDetail; server: string; s
           label={`启用服务 ${server}`}
           checked={serverSwitchedOn(detail, server)}
           disabled={locked || !props.active}
-          onChange={(enabled) => void runAction(server, (plugins) => plugins.setServerEnabled(id, server, enabled))}
+          onChange={(enabled) => void runPluginAction(server, (plugins) => plugins.setServerEnabled(id, server, enabled))}
         />
       </div>
     </div>
   );
 }
 
-function ComputerUseGroup({ status, runAction, onStop }: { status: ComputerStatus | undefined; runAction: RunAction; onStop(): void }) {
+function ComputerUseGroup({ status, runPluginAction, onStop }: { status: ComputerStatus | undefined; runPluginAction: RunAction; onStop(): void }) {
   return (
     <section className="setting-group" aria-label="电脑控制">
       <h3 className="setting-group__title">电脑控制</h3>
@@ -487,7 +487,7 @@ function ComputerUseGroup({ status, runAction, onStop }: { status: ComputerStatu
           停止 / 我来操作
         </button>
         {status?.paused ? (
-          <button type="button" className="button button--secondary" onClick={() => void runAction('resume', (plugins) => plugins.resumeComputer())}>
+          <button type="button" className="button button--secondary" onClick={() => void runPluginAction('resume', (plugins) => plugins.resumeComputer())}>
             恢复
           </button>
         ) : null}
@@ -503,7 +503,7 @@ function ComputerUseGroup({ status, runAction, onStop }: { status: ComputerStatu
           status.allowedApps.map((app) => (
             <div key={app} className="setting-row">
               <span className="setting-row__title">{app}</span>
-              <button type="button" className="button button--secondary button--compact" onClick={() => void runAction(app, (plugins) => plugins.revokeApp(app))}>
+              <button type="button" className="button button--secondary button--compact" onClick={() => void runPluginAction(app, (plugins) => plugins.revokeApp(app))}>
                 撤销
               </button>
             </div>
