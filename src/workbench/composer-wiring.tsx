@@ -376,7 +376,7 @@ export function useComposerWiring(app: ComposerAppState): ComposerWiring {
           onAttachments={(next) => drafts.setAttachments(next)}
           onSkills={(next) => drafts.setSelectedSkills(next)}
           onManageSkills={() => void latest.current.navigateView('skills')}
-          onSubmit={() => void sendFlow.submit()}
+          onSubmit={() => void sendFlow.submitComposer()}
           showNotice={app.showNotice}
           announce={app.announce}
         />

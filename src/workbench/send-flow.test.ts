@@ -132,10 +132,10 @@ describe('retryFailedTurn', () => {
   });
 });
 
-describe('submit', () => {
+describe('submitComposer', () => {
   it('takes a leading skill command off the text and validates the skill before sending', async () => {
     const { flow, bridge } = setUp({ threads: [threadState('t1')], selected: 't1', input: composer({ text: '/review 看看这个改动' }) });
-    await flow.submit();
+    await flow.submitComposer();
     expect(bridge.skills.validate).toHaveBeenCalledWith({ projectId: 1, threadId: 't1', skills: [{ name: 'review', path: '/s/review', displayName: 'Review' }] });
     expect(bridge.threads.send).toHaveBeenCalledWith(expect.objectContaining({ text: '看看这个改动', skills: [{ name: 'review', path: '/s/review', displayName: 'Review' }] }));
   });
@@ -143,7 +143,7 @@ describe('submit', () => {
   it('refuses to send when the skill list could not be read, and puts the input back', async () => {
     const { flow, bridge, drafts } = setUp({ threads: [threadState('t1')], selected: 't1', input: composer({ text: '/review 看看' }) });
     bridge.skills.list.mockResolvedValueOnce({ workspacePath: '/w', errors: [{ path: '/s/x', message: 'bad' }], skills: [] });
-    await flow.submit();
+    await flow.submitComposer();
     expect(bridge.threads.send).not.toHaveBeenCalled();
     expect(flow.getSnapshot().sendError?.message).toBe('部分技能读取失败，请打开 Skills 页面检查后重试');
     expect(drafts.at(-1)).toMatchObject({ scope: { projectId: 1, threadId: 't1' }, draft: { text: '/review 看看' } });
@@ -154,14 +154,14 @@ describe('submit', () => {
     ['a draft still loading', composer({ text: '你好', loading: true })],
   ])('does nothing for %s', async (_name, input) => {
     const { flow, bridge } = setUp({ threads: [threadState('t1')], selected: 't1', input });
-    await flow.submit();
+    await flow.submitComposer();
     expect(bridge.threads.send).not.toHaveBeenCalled();
     expect(flow.getSnapshot().sendError).toBeUndefined();
   });
 
   it('only asks for the models again while their list loads', async () => {
     const { flow, bridge } = setUp({ threads: [threadState('t1')], selected: 't1', input: composer({ text: '你好' }), modelsLoading: true });
-    await flow.submit();
+    await flow.submitComposer();
     expect(bridge.threads.send).not.toHaveBeenCalled();
     expect(flow.getSnapshot().sendError?.message).toBe('正在更新模型列表，请稍候。');
   });
@@ -172,7 +172,7 @@ describe('submit', () => {
     ['an engine whose active thread is this one', 't1', false],
   ])('resumes an existing thread before the send for %s', async (_name, activeThreadId, resumed) => {
     const { flow, bridge } = setUp({ threads: [threadState('t1', { workspacePath: '/work/app' })], selected: 't1', input: composer({ text: '继续' }), activeThreadId });
-    await flow.submit();
+    await flow.submitComposer();
     expect(bridge.threads.resume.mock.calls).toEqual(resumed ? [[{ threadId: 't1', workspacePath: '/work/app' }]] : []);
     expect(bridge.threads.send).toHaveBeenCalledWith(expect.objectContaining({ threadId: 't1', text: '继续' }));
     if (resumed) expect(bridge.threads.resume.mock.invocationCallOrder[0]).toBeLessThan(bridge.threads.send.mock.invocationCallOrder[0]!);
@@ -180,7 +180,7 @@ describe('submit', () => {
 
   it('refuses a thread whose history is missing', async () => {
     const { flow, bridge } = setUp({ threads: [threadState('t1', { historyUnavailable: true })], selected: 't1', input: composer({ text: '继续' }) });
-    await flow.submit();
+    await flow.submitComposer();
     expect(bridge.threads.send).not.toHaveBeenCalled();
     expect(flow.getSnapshot().sendError?.message).toBe('该任务的 Runtime 历史文件已缺失，无法继续发送；请新建任务继续。');
   });

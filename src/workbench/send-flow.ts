@@ -204,7 +204,7 @@ export class SendFlow {
     this.update({ sendError: { accountId, threadId, projectId, message } });
   }
 
-  async submit(): Promise<void> {
+  async submitComposer(): Promise<void> {
     const host = this.host;
     const input = host.composer();
     const trimmed = input.text.trim();

@@ -80,7 +80,7 @@ export function useBrowserViewport(
   canShowRef.current = canShow;
   const errorRef = useRef(onError);
   errorRef.current = onError;
-  useEffect(() => {
+  useEffect(function syncBrowserViewport() {
     let last: BrowserViewport | undefined;
     let frame = 0;
     let active = true;

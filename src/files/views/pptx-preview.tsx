@@ -98,7 +98,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
   }, []);
 
   // Loading a deck: an overtaken load destroys its own instance and leaves the view alone.
-  useEffect(() => {
+  useEffect(function loadPptxDeck() {
     if (!frameDoc) return;
     const render = frameDoc.getElementById('render');
     if (!render) return;
@@ -177,7 +177,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
   );
 
   // Thumbnails: one per 16 ms tick, the current slide drawn again in the same tick.
-  useEffect(() => {
+  useEffect(function renderSlideThumbnails() {
     const instance = renderer.current;
     if (!railShown || !instance || count === 0) return;
     const wanted = wantedThumbnails(current, count, visible);
@@ -282,7 +282,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
     setMenu(undefined);
   };
 
-  const requestEdits = async () => {
+  const requestSlideEdits = async () => {
     if (!onRequestEdit || busy) return;
     setBusy(true);
     setNotice('');
@@ -301,7 +301,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
     }
   };
 
-  const download = async () => {
+  const downloadPptxFile = async () => {
     if (file.threadId && file.path) {
       try {
         const outcome = await hostBridge().files.download({ threadId: file.threadId, path: file.path });
@@ -358,7 +358,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
             </button>
             {menu === 'file' ? (
               <div role="menu" className="pptx-preview__menu">
-                <button type="button" role="menuitem" onClick={() => void download()}>
+                <button type="button" role="menuitem" onClick={() => void downloadPptxFile()}>
                   下载文件
                 </button>
                 <button type="button" role="menuitem" disabled={!canLocate} onClick={() => void reveal()}>
@@ -377,7 +377,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
               </div>
             ) : null}
           </div>
-          <button type="button" className="button button--secondary" disabled={!onRequestEdit || busy} onClick={() => void requestEdits()}>
+          <button type="button" className="button button--secondary" disabled={!onRequestEdit || busy} onClick={() => void requestSlideEdits()}>
             {busy ? '正在添加…' : '请求修改'}
           </button>
           <button
@@ -418,7 +418,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
           <button type="button" className="pptx-preview__icon" aria-label="播放幻灯片" title="播放幻灯片" disabled={count === 0 || busy} onClick={() => setPresenting(true)}>
             <Play size={16} aria-hidden="true" />
           </button>
-          <button type="button" className="button button--secondary" onClick={() => void download()}>
+          <button type="button" className="button button--secondary" onClick={() => void downloadPptxFile()}>
             下载 PPT
           </button>
         </div>

@@ -350,7 +350,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
     return renderEditedPng(image, document, withMask ? mask : undefined);
   };
 
-  const submitEdit = (build: () => string, withMask: boolean) => {
+  const submitImageEdit = (build: () => string, withMask: boolean) => {
     let text: string;
     try {
       text = build();
@@ -629,7 +629,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
           {mode === 'comment' ? (
             <>
               <span className="image-workspace__hint">点击图像以添加评论</span>
-              {submitButton(canSubmit && (document?.comments.some((comment) => comment.text.trim() !== '') ?? false), () => submitEdit(commentPrompt, false))}
+              {submitButton(canSubmit && (document?.comments.some((comment) => comment.text.trim() !== '') ?? false), () => submitImageEdit(commentPrompt, false))}
             </>
           ) : null}
           {mode === 'remove' ? (
@@ -639,13 +639,13 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
                 <Undo2 size={16} strokeWidth={1.75} aria-hidden />
                 撤销涂抹
               </button>
-              {submitButton(canSubmit && mask.length > 0, () => submitEdit(() => buildImageErasePrompt(mask.length), true))}
+              {submitButton(canSubmit && mask.length > 0, () => submitImageEdit(() => buildImageErasePrompt(mask.length), true))}
             </>
           ) : null}
           {mode === 'background' ? (
             <>
               <span className="image-workspace__hint">移除背景，保留主体</span>
-              {submitButton(canSubmit, () => submitEdit(buildImageRemovePrompt, false))}
+              {submitButton(canSubmit, () => submitImageEdit(buildImageRemovePrompt, false))}
             </>
           ) : null}
           {mode !== 'hand' ? (
@@ -704,7 +704,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
           {popover === 'resize' ? (
             <div className="image-workspace__popover" role="group" aria-label="调整图片比例">
               {ASPECT_PRESETS.map((preset) => (
-                <button key={preset.value} type="button" className="image-workspace__menu-row" disabled={!canSubmit} onClick={() => submitEdit(() => aspectPrompt(preset.value), false)}>
+                <button key={preset.value} type="button" className="image-workspace__menu-row" disabled={!canSubmit} onClick={() => submitImageEdit(() => aspectPrompt(preset.value), false)}>
                   <span>{preset.label}</span>
                   <span className="image-workspace__muted">{preset.value}</span>
                 </button>
@@ -831,7 +831,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
                 onKeyDown={(event) => {
                   if (event.key !== 'Enter' || isComposingKey(event)) return;
                   event.preventDefault();
-                  if (canSubmit && request.trim() !== '') submitEdit(commentPrompt, false);
+                  if (canSubmit && request.trim() !== '') submitImageEdit(commentPrompt, false);
                 }}
               />
               <button
@@ -840,7 +840,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
                 aria-label="添加到对话"
                 title="添加到对话"
                 disabled={!canSubmit || request.trim() === ''}
-                onClick={() => submitEdit(commentPrompt, false)}
+                onClick={() => submitImageEdit(commentPrompt, false)}
               >
                 <ArrowUp size={16} strokeWidth={1.75} aria-hidden />
               </button>
