@@ -235,6 +235,9 @@ export async function startFixture(options: HostFixtureOptions = {}): Promise<Ho
       throw new Error('unexpected runtime session');
     },
     isSigningOut: () => false,
+    whileSignedIn: (_owner, call) => call(),
+    confirmLogin: async () => signedIn !== undefined,
+    onDidExpire: () => ({ dispose: () => undefined }),
     loginToken: (owner) => {
       const isCurrent = () => signedIn?.accountId === owner.accountId && signedIn?.sessionId === owner.sessionId;
       return {

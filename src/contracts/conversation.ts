@@ -361,6 +361,8 @@ export type WorkbenchEvent =
   | { type: 'threads/changed'; threadId?: string; change: ThreadsChange }
   | { type: 'skills/changed' }
   | { type: 'mcp/changed' }
+  /** The account service no longer accepts the signed-in login; the user must sign in again. */
+  | { type: 'session/expired' }
   | { type: 'approval/requested'; approval: ApprovalRequest }
   | {
       type: 'approval/cleared';

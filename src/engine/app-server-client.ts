@@ -67,6 +67,8 @@ export interface AppServerStartOptions {
   /** The account's current runtime token: only ever the relay's upstream credential. */
   runtimeToken: string;
   resolveRuntimeToken?: () => Promise<string> | string;
+  /** The account service answered a model call with 401: it refused the runtime token. */
+  onRuntimeTokenRefused?: () => void;
   resolveHistoryImages?: ResolveHistoryImages;
   projectMemory?: ProjectMemoryEndpoint;
   modelCatalogPath?: string;
@@ -302,6 +304,7 @@ export class AppServerClient {
         serverBaseUrl: options.serverBaseUrl,
         runtimeToken: localToken,
         resolveRuntimeToken: options.resolveRuntimeToken ?? (() => options.runtimeToken),
+        ...(options.onRuntimeTokenRefused ? { onCredentialRefused: options.onRuntimeTokenRefused } : {}),
         resolveImages:
           options.resolveHistoryImages ??
           (async () => {

@@ -220,6 +220,18 @@ describe('the relay', () => {
     expect(answer.body).toBe(Buffer.concat(pieces).toString('utf8'));
   });
 
+  it('tells of an answer that refused the account token, and passes it through', async () => {
+    const model = await modelServer();
+    model.endpoint.enqueue(upstreamError(401, 'The runtime token is invalid'), upstreamError(403, 'Forbidden'));
+    const refused = vi.fn();
+    const relay = await relayTo(model.baseUrl, { onCredentialRefused: refused });
+    expect((await send(`${relay.baseUrl}/responses`)).status).toBe(401);
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect((await send(`${relay.baseUrl}/responses`)).status).toBe(403);
+    expect((await send(`${relay.baseUrl}/responses`)).status).toBe(200);
+    expect(refused).toHaveBeenCalledTimes(1);
+  });
+
   it('sends the headers before the first chunk of the answer', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

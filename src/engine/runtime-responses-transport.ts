@@ -17,6 +17,8 @@ export interface RuntimeTransportOptions {
   runtimeToken: string;
   /** The account's current runtime token, asked once per forwarded request. */
   resolveRuntimeToken?: () => Promise<string> | string;
+  /** Told when the upstream answers 401: it refused the credential the relay put in. */
+  onCredentialRefused?: () => void;
   resolveImages: ResolveHistoryImages;
 }
 
@@ -75,7 +77,7 @@ export async function startRuntimeResponsesTransport(options: RuntimeTransportOp
   const expected = Buffer.from(`Bearer ${options.runtimeToken}`, 'utf8');
   const credential = options.resolveRuntimeToken ?? (() => options.runtimeToken);
   const server = http.createServer((request, response) => {
-    void relay(request, response, { expected, upstreamBase, credential, resolveImages: options.resolveImages });
+    void relay(request, response, { expected, upstreamBase, credential, refused: options.onCredentialRefused, resolveImages: options.resolveImages });
   });
   server.requestTimeout = 0;
   await new Promise<void>((resolve, reject) => {
@@ -116,6 +118,7 @@ interface RelayContext {
   expected: Buffer;
   upstreamBase: string;
   credential: () => Promise<string> | string;
+  refused: (() => void) | undefined;
   resolveImages: ResolveHistoryImages;
 }
 
@@ -171,7 +174,7 @@ async function relay(request: IncomingMessage, response: ServerResponse, context
     }
     return;
   }
-  forward(`${context.upstreamBase}${route}`, headers, body, response, () => engineGone);
+  forward(`${context.upstreamBase}${route}`, headers, body, response, () => engineGone, context.refused);
 }
 
 /** Reads the whole body, refusing it at the first byte over the limit; the rest is drained unread. */
@@ -195,11 +198,12 @@ function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-function forward(url: string, headers: OutgoingHttpHeaders, body: Buffer, response: ServerResponse, engineGone: () => boolean): void {
+function forward(url: string, headers: OutgoingHttpHeaders, body: Buffer, response: ServerResponse, engineGone: () => boolean, refused?: () => void): void {
   const target = new URL(url);
   // Node's request never follows a redirect: a 3xx answer reaches the engine as it came.
   const upstream = (target.protocol === 'https:' ? https : http).request(target, { method: 'POST', headers });
   upstream.on('response', (answer) => {
+    if (answer.statusCode === 401) refused?.();
     const drain = () => answer.resume();
     if (engineGone()) return drain();
     // Once sent, the upstream exchange runs to its end: when the engine leaves, the rest is discarded.

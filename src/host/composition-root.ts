@@ -190,6 +190,7 @@ export class LumoraHost {
     this.hub.onEvent((event) => this.displayEvents.accept(event));
     this.hub.onEvent((event) => this.pet.handleEvent(event));
     this.lifecycle.onDidChangeRuntime((status) => this.emit({ type: 'runtime/status', status }));
+    this.session.onDidExpire(() => this.emit({ type: 'session/expired' }));
 
     // A sign-out first stops the engine side; once the login is gone, what was kept for it goes.
     this.session.onWillSignOut((event) => {

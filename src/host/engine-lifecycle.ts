@@ -281,7 +281,7 @@ export class EngineLifecycle {
         environment,
       });
       check();
-      const runtime = await host.accountClient.runtimeSession();
+      const runtime = await host.session.whileSignedIn(login.owner, () => host.accountClient.runtimeSession());
       check();
       session = host.session.updateRuntimeSession(session, runtime);
       host.session.installSession(session);
@@ -350,6 +350,10 @@ export class EngineLifecycle {
           const fresh = await host.session.ensureFreshRuntimeToken();
           if (fresh.accountId !== accountId || fresh.sessionId !== login.owner.sessionId) throw new Error(LIFECYCLE_MESSAGES.tokenSessionChanged);
           return fresh.runtimeToken;
+        },
+        // A model call the service refused: the login is checked, so that a dead one is told at once.
+        onRuntimeTokenRefused: () => {
+          host.session.confirmLogin(login.owner).catch(() => undefined);
         },
         resolveHistoryImages: async (threadId, ids) => {
           if (host.session.signedIn?.accountId !== accountId) throw new Error(LIFECYCLE_MESSAGES.imagesAccountChanged);

@@ -358,6 +358,56 @@ describe('quota', () => {
   });
 });
 
+describe('a login the service refuses', () => {
+  it('renews an expired runtime token behind a refused call and makes the call again', async () => {
+    const h = host();
+    await signIn(h);
+    const expired = vi.fn();
+    h.chain.onDidExpire(expired);
+    service.expireRuntimeTokens();
+    const refreshes = service.calls.refresh;
+    expect(await h.chain.quota()).toMatchObject({ availablePoints: expect.any(Number) });
+    expect(service.calls.refresh).toBe(refreshes + 1);
+    expect(expired).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (sessionId: string) => void]>([
+    ['revoked', (sessionId) => service.revokeSession(sessionId)],
+    ['forgotten by a service that started anew', () => service.sessions.clear()],
+  ])('says once that a login %s has expired, and from then on at once, until the next sign-in', async (_case, refuse) => {
+    const h = host();
+    await signIn(h);
+    const expired = vi.fn();
+    h.chain.onDidExpire(expired);
+    refuse(h.chain.signedIn!.sessionId);
+    expect((await failure(h.chain.quota())).message).toBe('登录状态已失效，请重新登录。');
+    expect(expired).toHaveBeenCalledTimes(1);
+
+    const asked = service.requests.length;
+    for (const command of [() => h.chain.quota(), () => h.chain.ensureFreshRuntimeToken()]) {
+      expect((await failure(command())).message).toBe('登录状态已失效，请重新登录。');
+    }
+    expect(await h.chain.confirmLogin(h.chain.signedIn!)).toBe(false);
+    expect(service.requests.length).toBe(asked);
+    expect(expired).toHaveBeenCalledTimes(1);
+
+    await h.chain.signOut();
+    await signIn(h);
+    await expect(h.chain.quota()).resolves.toBeDefined();
+  });
+
+  it('finds a dead login when a model call was refused elsewhere', async () => {
+    const h = host();
+    await signIn(h);
+    const expired = vi.fn();
+    h.chain.onDidExpire(expired);
+    expect(await h.chain.confirmLogin(h.chain.signedIn!)).toBe(true);
+    service.sessions.clear();
+    expect(await h.chain.confirmLogin(h.chain.signedIn!)).toBe(false);
+    expect(expired).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('account website', () => {
   // The website needs an HTTPS base; the stand-in speaks plain HTTP underneath.
   function httpsHost() {

@@ -11,6 +11,7 @@ import type { AccountQuota, PublicSession, RegistrationOptions } from '../contra
 import { isAccountWebsiteDestination } from '../contracts/session.js';
 import {
   isInvalidQuillwickSession,
+  QuillwickResponseError,
   type InternalSession,
   type LoginSession,
   type QuillwickAccountClient,
@@ -39,9 +40,24 @@ export const SESSION_MESSAGES = {
   signOutSuperseded: '登录会话或本地引擎已变更，已取消旧的退出登录',
   signOutTakenOver: '登录会话已变更，已取消旧的退出登录',
   sandboxCancelled: 'Windows 沙箱配置已因退出登录而取消',
+  expired: '登录状态已失效，请重新登录。',
   signUp: '请前往 ORV API 网站注册，完成后回到桌面登录。',
   registrationCode: '请前往 ORV API 网站注册，不使用邮箱验证码。',
 } as const;
+
+/** The service no longer accepts the login: nothing works for it until the user signs in again. */
+export class SessionExpiredError extends Error {
+  override readonly name = 'SessionExpiredError';
+
+  constructor() {
+    super(SESSION_MESSAGES.expired);
+  }
+}
+
+/** The service refused the credential a call carried (the runtime token, or the login behind it). */
+export function isRefusedCredential(error: unknown): boolean {
+  return error instanceof QuillwickResponseError && error.status === 401;
+}
 
 /** A login is refreshed when less than this is left of it. */
 export const LOGIN_REFRESH_MARGIN_MS = 60_000;
@@ -102,6 +118,15 @@ export interface HostSessions {
   updateRuntimeSession(session: InternalSession, runtime: RuntimeSession): InternalSession;
   /** Whether a sign-out of this login is under way. */
   isSigningOut(owner: LoginOwner): boolean;
+  /**
+   * Runs an account-service call of the login; when the service refuses its credential, the login
+   * is checked by a refresh and the call made once more, or it fails as expired.
+   */
+  whileSignedIn<T>(owner: LoginOwner, call: () => Promise<T>): Promise<T>;
+  /** The service refused a credential of this login elsewhere (a model call): true while the login holds. */
+  confirmLogin(owner: LoginOwner): Promise<boolean>;
+  /** The service no longer accepts the signed-in login. */
+  onDidExpire(listener: () => void): Disposable;
   loginToken(owner: LoginOwner): LoginToken;
   onWillSignOut(listener: (event: WillSignOutEvent) => void): Disposable;
   onDidSignOut(listener: () => void): Disposable;
@@ -178,6 +203,9 @@ export class SessionChain extends SignOutSignals implements HostSessions {
   private readonly restoring = new SingleFlight<'restore', InternalSession | undefined>();
   private readonly refreshing = new SingleFlight<FlightKey, InternalSession>(sameKey);
   private readonly signingOut = new SingleFlight<FlightKey, void>(sameKey);
+  /** The login the service refused; cleared when another one is signed in. */
+  private expiredLogin: FlightKey | undefined;
+  private readonly expiry = new Emitter<{ expired: [] }>();
 
   constructor(deps: SessionChainDependencies) {
     super();
@@ -194,6 +222,47 @@ export class SessionChain extends SignOutSignals implements HostSessions {
 
   installSession(session: InternalSession | undefined): void {
     this.session = session;
+  }
+
+  onDidExpire(listener: () => void): Disposable {
+    return this.expiry.on('expired', listener);
+  }
+
+  private isExpired(session: InternalSession): boolean {
+    return sameLogin(this.expiredLogin, session.accountId, session.sessionId);
+  }
+
+  /** Marks the login as refused by the service (once) and tells the listeners. */
+  private expire(owner: LoginOwner): SessionExpiredError {
+    const current = this.session;
+    if (current && sameLogin(current, owner.accountId, owner.sessionId) && !this.isExpired(current)) {
+      this.expiredLogin = { accountId: owner.accountId, sessionId: owner.sessionId };
+      this.expiry.emit('expired');
+    }
+    return new SessionExpiredError();
+  }
+
+  async confirmLogin(owner: LoginOwner): Promise<boolean> {
+    const current = this.session;
+    if (!current || !sameLogin(current, owner.accountId, owner.sessionId)) return false;
+    if (this.isExpired(current)) return false;
+    try {
+      await this.refreshDashboardSession(current);
+      return true;
+    } catch (error) {
+      if (error instanceof SessionExpiredError) return false;
+      throw error;
+    }
+  }
+
+  async whileSignedIn<T>(owner: LoginOwner, call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (error) {
+      if (!isRefusedCredential(error)) throw error;
+      if (!(await this.confirmLogin(owner))) throw new SessionExpiredError();
+      return call();
+    }
   }
 
   isSigningOut(owner: LoginOwner): boolean {
@@ -231,7 +300,14 @@ export class SessionChain extends SignOutSignals implements HostSessions {
   runtimeRenewalOptions(): RuntimeSessionRefresherOptions<InternalSession, RuntimeSession> {
     return {
       current: () => this.session,
-      renew: () => this.client.runtimeSession(true),
+      renew: async (session) => {
+        try {
+          return await this.client.runtimeSession(true);
+        } catch (error) {
+          if (isInvalidQuillwickSession(error)) throw this.expire(session);
+          throw error;
+        }
+      },
       apply: (session, runtime) => this.updateRuntimeSession(session, runtime),
       save: (session) => {
         this.session = session;
@@ -337,6 +413,8 @@ export class SessionChain extends SignOutSignals implements HostSessions {
   async ensureDashboardSession(): Promise<InternalSession> {
     const session = this.session ?? (await this.restoreSavedSession());
     if (!session) throw new Error(SESSION_MESSAGES.signInFirst);
+    // Told at once: every call would be refused until the user signs in again.
+    if (this.isExpired(session)) throw new SessionExpiredError();
     const expiresAt = Date.parse(session.accessTokenExpiresAt);
     if (!Number.isFinite(expiresAt) || expiresAt - this.now() < LOGIN_REFRESH_MARGIN_MS) {
       return this.refreshDashboardSession(session);
@@ -351,7 +429,13 @@ export class SessionChain extends SignOutSignals implements HostSessions {
 
   refreshDashboardSession(session: InternalSession): Promise<InternalSession> {
     return this.refreshing.run({ accountId: session.accountId, sessionId: session.sessionId }, async () => {
-        const login = await this.client.refresh();
+        let login: LoginSession;
+        try {
+          login = await this.client.refresh();
+        } catch (error) {
+          if (isInvalidQuillwickSession(error)) throw this.expire(session);
+          throw error;
+        }
         const current = this.session;
         if (!current || !sameLogin(current, session.accountId, session.sessionId)) {
           throw new Error(SESSION_MESSAGES.changedDuringRefresh);
@@ -403,7 +487,7 @@ export class SessionChain extends SignOutSignals implements HostSessions {
 
   async quota(): Promise<AccountQuota> {
     const session = await this.ensureDashboardSession();
-    const profile = await this.client.profile();
+    const profile = await this.whileSignedIn(session, () => this.client.profile());
     if (profile.id !== session.accountId) throw new Error(SESSION_MESSAGES.quotaOtherAccount);
     const current = this.session;
     if (!current || !sameLogin(current, session.accountId, session.sessionId)) {
@@ -416,7 +500,7 @@ export class SessionChain extends SignOutSignals implements HostSessions {
   async openWebsite(destination: unknown, sender: SessionCommandSender): Promise<void> {
     if (!sender.mainWindowTopLevel) throw new Error(SESSION_MESSAGES.websiteForbidden);
     if (!isAccountWebsiteDestination(destination)) throw new Error(SESSION_MESSAGES.unknownDestination);
-    await this.ensureDashboardSession();
+    const login = await this.ensureDashboardSession();
     const owner = this.accountWebsiteOwner();
     if (!owner || this.signingOut.running) throw new Error(SESSION_MESSAGES.websiteSignInFirst);
     await this.deps.accountWebsite.open({
@@ -424,7 +508,7 @@ export class SessionChain extends SignOutSignals implements HostSessions {
       destination,
       owner,
       currentOwner: () => this.accountWebsiteOwner(),
-      ticket: () => this.client.webLoginTicket(destination),
+      ticket: () => this.whileSignedIn(login, () => this.client.webLoginTicket(destination)),
       websiteUrl: quillwickWebsiteUrl,
       openExternal: (url) => this.deps.openExternal(url),
     });
@@ -492,6 +576,7 @@ export class SessionChain extends SignOutSignals implements HostSessions {
     }
 
     this.session = undefined;
+    this.expiredLogin = undefined;
     this.fireDidSignOut();
     this.deleteSavedSession();
   }

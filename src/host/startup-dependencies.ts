@@ -73,7 +73,15 @@ function createFoundation(host: LumoraHost, accountClient: QuillwickAccountClien
     }),
     petNotifications: new PetNotifications(() => host.pet.publishState()),
     resourceCatalogCache: new ResourceCatalogCache(),
-    modelCatalog: new AccountModelCatalog(accountClient, () => session.ensureFreshRuntimeToken()),
+    modelCatalog: new AccountModelCatalog(
+      {
+        models: () => {
+          const signedIn = session.signedIn;
+          return signedIn ? session.whileSignedIn(signedIn, () => accountClient.models()) : accountClient.models();
+        },
+      },
+      () => session.ensureFreshRuntimeToken(),
+    ),
   };
 }
 
