@@ -20,6 +20,11 @@ describe('describeError', () => {
     ['a bad sign-in request', 'The sign-in request is invalid', ERROR_TEXTS.signInInvalid],
     ['a revoked saved session', 'the saved session has been revoked', ERROR_TEXTS.sessionExpired],
     [
+      'a model call the service refused',
+      'unexpected status 401 Unauthorized: The runtime token is invalid, url: http://127.0.0.1:41234/v1/responses',
+      ERROR_TEXTS.sessionExpired,
+    ],
+    [
       'a refresh after signing out, inside a longer text',
       'stream error: Your access token could not be refreshed because you have since logged out or signed in to another account. Please sign in again.',
       ERROR_TEXTS.tokenRevoked,

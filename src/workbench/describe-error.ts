@@ -40,6 +40,7 @@ const WRONG_CREDENTIALS = [
 const SESSION_EXPIRED = ['the saved session is invalid', 'the saved session has been revoked'];
 const TOKEN_REVOKED =
   /(?<![A-Za-z0-9_])your access token could not be refreshed because you have since logged out or signed in to another account/i;
+const UNAUTHORIZED = /(?<![A-Za-z0-9_])401 Unauthorized(?![A-Za-z0-9_])/i;
 const HISTORY_MISSING = ['no rollout found for thread id', 'missing source rollout', 'invalid paginated history lineage'];
 // A fresh engine process answers a turn for a thread it has not resumed yet this way; the history
 // is still on disk, so the thread is only not loaded.
@@ -82,6 +83,8 @@ function mapKnown(text: string): string {
   if (lower === 'the sign-in request is invalid') return ERROR_TEXTS.signInInvalid;
   if (SESSION_EXPIRED.includes(lower)) return ERROR_TEXTS.sessionExpired;
   if (TOKEN_REVOKED.test(text)) return ERROR_TEXTS.tokenRevoked;
+  // The engine's report of a model call the account service refused: the login is no longer accepted.
+  if (UNAUTHORIZED.test(text)) return ERROR_TEXTS.sessionExpired;
   if (text.includes('订阅额度不足或未配置订阅')) return ERROR_TEXTS.subscriptionExhausted;
   if (hasCode(text, 'insufficient_balance') || text.includes('用户额度不足') || text.includes('账户余额不足')) {
     return ERROR_TEXTS.balanceExhausted;

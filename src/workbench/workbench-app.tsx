@@ -14,7 +14,7 @@ import type { SkillEntry, TaverelBridge } from '../contracts/taverel-bridge.js';
 import { BootScreen } from './boot-screen.js';
 import { useComposerWiring } from './composer-wiring.js';
 import { useConversationDrafts } from './conversation-drafts.js';
-import { describeError } from './describe-error.js';
+import { describeError, ERROR_TEXTS } from './describe-error.js';
 import { upsertById } from './list-primitives.js';
 import { LoginScreen } from './login-screen.js';
 import { startModelRefreshScheduler } from './model-refresh-scheduler.js';
@@ -698,9 +698,13 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
     [adoptSettings, bridge, loadModels, resetAccountState, restoreWorkbenchSelection, setEngineWorkspacePath, setRuntime, setSelectionReady, setSession, showNotice, store],
   );
 
-  const signOutAccount = useCallback(async () => {
+  /**
+   * Signs out once the drafts are saved. A login the service no longer accepts (`expired`) is
+   * signed out whatever the window is doing, and the sign-in screen says why.
+   */
+  const signOutAccount = useCallback(async (expired = false) => {
     const accountId = accountIdRef.current;
-    if (accountId === undefined || signOutRef.current || !guardWorkbenchAction('退出登录')) return;
+    if (accountId === undefined || signOutRef.current || (!expired && !guardWorkbenchAction('退出登录'))) return;
     const reference = { accountId, epoch: accountEpochRef.current };
     signOutRef.current = reference;
     setSignOutPending(true);
@@ -709,7 +713,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
       const saved = await flushDraftRef.current();
       if (!current()) return;
       if (!saved) {
-        showNotice(WORKBENCH_TEXTS.draftsUnsavedSignOut);
+        showNotice(expired ? `${ERROR_TEXTS.sessionExpired}${WORKBENCH_TEXTS.draftsUnsavedSignOut}` : WORKBENCH_TEXTS.draftsUnsavedSignOut);
         return;
       }
       await bridge.session.signOut();
@@ -723,7 +727,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
       store.clear();
       setSelectedProjectId(undefined);
       selectThread(undefined);
-      showNotice('');
+      showNotice(expired ? ERROR_TEXTS.sessionExpired : '');
     } catch (error) {
       if (current()) showNotice(describeError(error));
     } finally {
@@ -789,6 +793,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
     loadSkillCounts: () => void integrations.loadSkillCounts(),
     describeTurnError: describeWindowError,
     retryPending: () => composer.sendFlow.getSnapshot().retryPendingTurnId !== undefined,
+    sessionExpired: () => void signOutAccount(true),
   };
 
   // ---- mount: events, then the start-up sequence ----

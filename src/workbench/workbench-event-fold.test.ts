@@ -135,6 +135,7 @@ function harness(view: { view: DesktopView; settingsSection: string } = { view: 
     loadMcpStatuses: () => record('loadMcpStatuses')(),
     loadSkillCounts: () => record('loadSkillCounts')(),
     describeTurnError: (message) => `turn error: ${message}`,
+    sessionExpired: () => record('sessionExpired')(),
     retryPending: () => false,
   };
   const apply = (event: WorkbenchEvent) => applyWorkbenchEvent(event, context);
@@ -460,6 +461,12 @@ describe('applyWorkbenchEvent: changes, requests and the rest', () => {
     h.context.retryPending = () => true;
     h.apply({ type: 'diagnostic', level: 'error', message: 'ignored' });
     expect(h.calls).toEqual(['notice turn error: slow']);
+  });
+
+  it('hands a login the service no longer accepts to the sign-out', () => {
+    const h = harness();
+    h.apply({ type: 'session/expired' });
+    expect(h.calls).toEqual(['sessionExpired']);
   });
 });
 

@@ -173,6 +173,8 @@ export interface WorkbenchEventContext {
   loadSkillCounts(): void;
   describeTurnError(message: string): string;
   retryPending(): boolean;
+  /** The account service no longer accepts the login: sign out (drafts saved) and ask for a sign-in. */
+  sessionExpired(): void;
 }
 
 function withoutRequest<T extends { requestId: ServerRequestId }>(list: readonly T[], requestId: ServerRequestId): T[] {
@@ -434,6 +436,9 @@ export function applyWorkbenchEvent(event: WorkbenchEvent, context: WorkbenchEve
       return;
     case 'diagnostic':
       if (!context.retryPending()) context.showNotice(context.describeTurnError(event.message));
+      return;
+    case 'session/expired':
+      context.sessionExpired();
       return;
     default:
       // "thread/started" and types this window does not know change nothing.

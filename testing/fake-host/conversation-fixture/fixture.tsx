@@ -87,6 +87,7 @@ function foldContext(update: (change: (thread: ThreadState) => ThreadState) => v
     loadSkillCounts: nothing,
     describeTurnError: (message) => message,
     retryPending: () => false,
+    sessionExpired: nothing,
   };
 }
 
