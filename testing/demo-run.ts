@@ -107,7 +107,10 @@ export async function openFolderFromSettings(page: Page, folder: string, timeout
   await page.locator('.engine-chip').waitFor({ state: 'detached', timeout });
 }
 
-/** Sends a message through the composer once it takes input, and waits for the demo model's answer to it. */
+/**
+ * Sends a message through the composer once it takes input, and waits for the demo model's answer
+ * to it and for the end of its turn (the composer offers to send again instead of to stop).
+ */
 export async function sendAndReadDemoReply(page: Page, text: string, timeout = 90_000): Promise<void> {
   const input = page.locator('#task-input');
   await input.waitFor({ timeout });
@@ -118,4 +121,5 @@ export async function sendAndReadDemoReply(page: Page, text: string, timeout = 9
   await input.fill(text);
   await input.press('Enter');
   await page.getByText(`演示模型已收到：${text}`).waitFor({ timeout });
+  await page.getByRole('button', { name: '停止当前任务' }).waitFor({ state: 'detached', timeout });
 }
