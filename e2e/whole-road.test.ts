@@ -12,6 +12,7 @@ import { screenshot } from '../testing/fake-host/page-harness.js';
 import { applyPatch, demoReply, textReply } from '../testing/model-server.js';
 import { realEngineAllowed } from '../testing/real-engine.js';
 import { RealHostWindow, REAL_HOST_STEP_MS } from '../testing/real-host-window.js';
+import { createProjectOn } from '../testing/demo-run.js';
 
 const allowed = realEngineAllowed();
 const STEP_MS = REAL_HOST_STEP_MS;
@@ -43,16 +44,7 @@ describe.skipIf(!allowed)('the main road of the window on the real host', () => 
       const page = await rig.openSignedIn(address);
       const nav = page.getByRole('navigation', { name: 'Lumora 导航' });
 
-      // A project on the folder, chosen in the page's folder form.
-      await nav.getByRole('button', { name: '新建项目' }).first().click();
-      const create = page.getByRole('dialog', { name: '新建项目' });
-      await create.getByRole('button', { name: '选择项目文件夹' }).click();
-      const form = page.getByRole('dialog', { name: '选择文件夹' });
-      await form.getByLabel('文件夹的完整路径').fill(folder);
-      await form.getByRole('button', { name: '确定' }).click();
-      await create.getByRole('button', { name: '创建项目' }).click();
-      await page.getByRole('heading', { name: '你想让我们在 notes-app 中构建什么？' }).waitFor({ timeout: STEP_MS });
-      await page.locator('.engine-chip').waitFor({ state: 'detached', timeout: STEP_MS });
+      await createProjectOn(page, folder, STEP_MS);
 
       // The turn edits the notes, then waits before its reply so the live bar can be seen.
       let releaseReply!: () => void;

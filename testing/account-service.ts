@@ -19,7 +19,8 @@ import { PINNED_CODEX_VERSION } from '../src/engine/runtime-resolver.js';
 import { privateDataScope } from '../src/data/private-data.js';
 import { PROVIDER_ID } from '../src/host/startup.js';
 import { REPO_ROOT, testModelCatalog } from './real-engine.js';
-import { createModelEndpoint, demoReply, type ModelEndpoint, type ModelEndpointOptions } from './model-server.js';
+import { demoReply } from './demo-model.js';
+import { createModelEndpoint, type ModelEndpoint, type ModelEndpointOptions } from './model-server.js';
 
 export type AccountRoute =
   | 'sign-in'

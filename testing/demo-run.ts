@@ -95,6 +95,19 @@ export async function signInAsDemo(page: Page): Promise<void> {
   await page.getByRole('button', { name: '登录', exact: true }).click();
 }
 
+/** Makes a project of `folder` through the sidebar's "新建项目" and waits until the engine runs in it. */
+export async function createProjectOn(page: Page, folder: string, timeout: number): Promise<void> {
+  await page.getByRole('navigation', { name: 'Lumora 导航' }).getByRole('button', { name: '新建项目' }).first().click();
+  const create = page.getByRole('dialog', { name: '新建项目' });
+  await create.getByRole('button', { name: '选择项目文件夹' }).click();
+  const form = page.getByRole('dialog', { name: '选择文件夹' });
+  await form.getByLabel('文件夹的完整路径').fill(folder);
+  await form.getByRole('button', { name: '确定' }).click();
+  await create.getByRole('button', { name: '创建项目' }).click();
+  await page.getByRole('heading', { name: `你想让我们在 ${path.basename(folder)} 中构建什么？` }).waitFor({ timeout });
+  await page.locator('.engine-chip').waitFor({ state: 'detached', timeout });
+}
+
 /** Opens a project on `folder` through the settings' "打开文件夹" and waits until the engine runs in it. */
 export async function openFolderFromSettings(page: Page, folder: string, timeout: number): Promise<void> {
   await page.getByRole('button', { name: '账号：演示账号' }).click();

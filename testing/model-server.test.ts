@@ -187,6 +187,19 @@ describe('the engine\'s own review of a planned action', () => {
     expect(reviewVerdict(request).outcome).toBe(outcome);
   });
 
+  it.each([
+    ['inside after one outside', '/work/projects', '/work/project', 'allow'],
+    ['outside after one inside', '/work/project', '/work/projects', 'deny'],
+  ])('judges the latest action of a review continued in the same conversation: %s', (_name, first, latest, outcome) => {
+    const request = review(JSON.stringify({ cwd: first }));
+    const input = (request.body as { input: unknown[] }).input;
+    input.push(
+      { type: 'message', role: 'assistant', content: [{ type: 'output_text', text: '{"outcome":"allow"}' }] },
+      { type: 'message', role: 'user', content: [{ type: 'input_text', text: 'Planned action JSON:\n' }, { type: 'input_text', text: JSON.stringify({ cwd: latest }) }] },
+    );
+    expect(reviewVerdict(request).outcome).toBe(outcome);
+  });
+
   it('is answered outside the queue, which keeps its replies for the turn', async () => {
     server = await startModelServer({ replies: [textReply('queued')] });
     const post = (body: unknown) =>

@@ -62,6 +62,8 @@ export interface StreamReply {
    * "reset" destroys the connection.
    */
   cut?: 'end' | 'reset';
+  /** A pause between two text deltas, so a reader sees the reply arrive bit by bit. */
+  paceMs?: number;
 }
 
 /** An upstream error status with the usual `{"error": {...}}` body, or a raw body. */
@@ -258,7 +260,8 @@ export function reviewVerdict(request: RecordedModelRequest): ReviewVerdict {
   const roots = texts.flatMap((text) => [...text.matchAll(/<workspace_roots>(.*?)<\/workspace_roots>/gs)].flatMap((match) =>
     [...match[1]!.matchAll(/<root>(.*?)<\/root>/gs)].map((root) => root[1]!),
   ));
-  const marker = texts.findIndex((text) => text.startsWith('Planned action JSON:'));
+  // A review of a later action continues the same review conversation: the action to judge is the last one.
+  const marker = texts.findLastIndex((text) => text.startsWith('Planned action JSON:'));
   let cwd: unknown;
   try {
     cwd = (JSON.parse(texts[marker + 1] ?? '') as { cwd?: unknown }).cwd;
@@ -272,12 +275,6 @@ export function reviewVerdict(request: RecordedModelRequest): ReviewVerdict {
     user_authorization: 'unknown',
     rationale: 'The stand-in model approves only actions inside the workspace.',
   };
-}
-
-/** The demo's answer to an ordinary turn: it says what it received, so a conversation can be seen end to end. */
-export function demoReply(request: RecordedModelRequest): StreamReply {
-  const text = lastUserText(request)?.trim();
-  return textReply(text ? `演示模型已收到：${text}\n\n这是本地演示服务的回复，没有调用真实模型。` : '演示模型已就绪。');
 }
 
 function outputItemAdded(item: ScriptedOutputItem): Record<string, unknown> {
@@ -355,9 +352,10 @@ function parseBody(text: string): unknown {
 }
 
 /** Writes each event as its own chunk and waits for the socket to take it, so deltas stay apart. */
-async function writeEvents(response: http.ServerResponse, events: Record<string, unknown>[]): Promise<void> {
+async function writeEvents(response: http.ServerResponse, events: Record<string, unknown>[], paceMs = 0): Promise<void> {
   for (const event of events) {
     if (response.destroyed) return;
+    if (paceMs > 0 && event.type === 'response.output_text.delta') await new Promise((resolve) => setTimeout(resolve, paceMs));
     const flushed = new Promise<void>((resolve) => response.write(sseFrame(event), () => resolve()));
     await flushed;
   }
@@ -469,7 +467,7 @@ export class ModelEndpoint {
     }
     response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     response.flushHeaders();
-    await writeEvents(response, streamEvents(reply));
+    await writeEvents(response, streamEvents(reply), reply.paceMs);
     if (reply.cut === 'reset') response.destroy();
     else response.end();
   }
@@ -518,3 +516,6 @@ export async function startModelServer(options: ModelEndpointOptions = {}): Prom
     },
   };
 }
+
+// The demo's scripted model answers through this endpoint; tests that reply as the demo does take it from here too.
+export { demoReply } from './demo-model.js';

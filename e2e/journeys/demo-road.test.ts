@@ -1,0 +1,178 @@
+// What a newcomer sees in `npm run demo`, in the program's own window on a desktop: sign in, open a
+// folder as a project, and send each request the demo model understands, as the README lists them.
+// Each result is read off the screen: files written and run (a card that opens its preview), an edit
+// reviewed and undone (the file on disk back as it was), a plan's steps, a question answered, a
+// command reviewed inside the workspace and refused outside it, a failed turn retried, a generated
+// image, a page in the browser panel, a deck in its preview and a long reply citing the files. Then
+// Ctrl+C, `npm run demo` again on the same port, and the same conversation goes on, still signed in.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it, onTestFailed } from 'vitest';
+import { createProjectOn, freeLoopbackPort, signInAsDemo } from '../../testing/demo-run.js';
+import { DEMO_REQUESTS, type DemoRequest } from '../../testing/demo-model.js';
+import { JOURNEY_STEP_MS, journeyStage, journeysAllowed, sendTask, type ChromiumLaunch, type JourneyProgram } from '../../testing/journey/journey-program.js';
+
+const allowed = await journeysAllowed();
+
+function demoRequest(name: string): DemoRequest {
+  const found = DEMO_REQUESTS.find((request) => request.name === name);
+  if (!found) throw new Error(`no demo request ${name}`);
+  return found;
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const input = page.locator('#task-input');
+  await expect.poll(() => input.isEditable(), { timeout: JOURNEY_STEP_MS }).toBe(true);
+  await sendTask(page, text);
+}
+
+/** Sends the demo request and waits until its turn has ended (the composer can send again). */
+async function ask(page: Page, name: string, until: string): Promise<void> {
+  await send(page, demoRequest(name).example);
+  await page.getByText(until).last().waitFor({ timeout: JOURNEY_STEP_MS });
+  await page.getByRole('button', { name: '发送任务' }).waitFor({ timeout: JOURNEY_STEP_MS });
+}
+
+describe.skipIf(!allowed)('the demo, request by request', () => {
+  const stage = journeyStage('journey-demo-road');
+
+  it(
+    'shows every request at work in the chosen folder, and continues the conversation after a restart',
+    async () => {
+      const port = await freeLoopbackPort();
+      const folder = path.join(stage.home(), 'my-demo');
+      mkdirSync(folder, { recursive: true });
+      const shot = (name: string) => stage.desktop().screenshot(`demo-road-${name}`);
+      let program: JourneyProgram = stage.start({ demoPort: port });
+      // The screen as it was when a step failed, for the reader of the failure.
+      onTestFailed(async () => {
+        await shot('failed-step').catch(() => undefined);
+      });
+      let page = await program.window('main');
+      await signInAsDemo(page);
+      await page.getByRole('navigation', { name: 'Lumora 导航' }).waitFor({ timeout: JOURNEY_STEP_MS });
+      await createProjectOn(page, folder, JOURNEY_STEP_MS);
+
+      // Files written and a script run; the table's card opens its preview.
+      await ask(page, 'files', '写好了三个文件');
+      const script = path.join(folder, 'stats.py');
+      const original = readFileSync(script, 'utf8');
+      expect(existsSync(path.join(folder, 'scores.csv')) && existsSync(path.join(folder, 'report.md'))).toBe(true);
+      expect(readFileSync(path.join(folder, 'report.md'), 'utf8')).toContain('数学平均分');
+      await page.getByRole('button', { name: '打开 scores.csv' }).last().click();
+      await page.getByRole('region', { name: '文件预览：scores.csv' }).getByRole('cell', { name: '小红' }).waitFor({ timeout: JOURNEY_STEP_MS });
+      await shot('files');
+
+      // An edit, reviewed and undone: the file on disk is as it was before the turn.
+      await ask(page, 'edit', '已经改成按总分排名');
+      expect(readFileSync(script, 'utf8')).toContain('enumerate(rows, start=1)');
+      const changes = page.getByRole('region', { name: '本轮编辑了 1 个文件' }).last();
+      await changes.getByRole('button', { name: '撤销', exact: true }).click();
+      await page.getByRole('alertdialog', { name: '撤销本轮文件改动？' }).getByRole('button', { name: '确认撤销' }).click();
+      await page.getByText('已撤销 1 个文件的改动').waitFor({ timeout: JOURNEY_STEP_MS });
+      expect(readFileSync(script, 'utf8')).toBe(original);
+      await shot('edit-undone');
+
+      // A plan whose three steps are all done.
+      await ask(page, 'plan', '计划完成');
+      expect(existsSync(path.join(folder, 'checklist.md'))).toBe(true);
+      await page.getByRole('button', { name: /点击查看详情$/ }).last().click();
+      await page.getByRole('button', { name: /3 \/ 3 步已完成/ }).last().click();
+      for (const step of ['看看工作区里有什么', '写一份学习清单', '检查清单']) await page.getByText(step, { exact: true }).last().waitFor();
+      await shot('plan');
+
+      // A question: the card asks, the answer chosen shapes the reply.
+      await send(page, demoRequest('question').example);
+      const question = page.getByText('问候语想要哪种风格？');
+      await question.waitFor({ timeout: JOURNEY_STEP_MS });
+      await shot('question');
+      await page.getByRole('radio', { name: /轻松活泼/ }).check();
+      await page.getByRole('button', { name: '提交回答' }).click();
+      await page.getByText('你选了「轻松活泼」').waitFor({ timeout: JOURNEY_STEP_MS });
+
+      // Two reviewed commands: the one inside the workspace ran, the one outside did not.
+      await ask(page, 'review', '工作区外的命令没有通过审核');
+      expect(readFileSync(path.join(folder, 'reviewed.txt'), 'utf8')).toContain('审核通过的命令运行于');
+      await shot('review');
+
+      // A turn that fails once, then succeeds when retried.
+      await send(page, demoRequest('retry').example);
+      const retry = page.getByRole('button', { name: '重试失败请求' });
+      await retry.waitFor({ timeout: JOURNEY_STEP_MS });
+      await shot('failed');
+      await retry.click();
+      await page.getByText('重试成功').waitFor({ timeout: JOURNEY_STEP_MS });
+
+      // A generated image.
+      await ask(page, 'image', '画好了');
+      await page.getByRole('button', { name: '放大查看生成图片' }).first().waitFor({ timeout: JOURNEY_STEP_MS });
+      await shot('image');
+
+      // A web page, opened in the browser panel, where its script runs.
+      await ask(page, 'page', '网页写好了');
+      await page.getByRole('button', { name: '打开网页预览：Lumora 演示网页' }).last().click();
+      // The panel's web view is a Chromium of its own, on a browsing area's profile.
+      let view: Page | undefined;
+      let area: ChromiumLaunch | undefined;
+      await expect
+        .poll(
+          async () => {
+            area = program.launches().find((launch) => launch.profile.includes('browsing-areas'));
+            view = area && (await program.pagesOf(area)).find((candidate) => candidate.url().endsWith('/index.html'));
+            return Boolean(view);
+          },
+          { timeout: JOURNEY_STEP_MS },
+        )
+        .toBe(true);
+      await view!.getByRole('button', { name: '点我：0' }).click();
+      await view!.getByRole('button', { name: '点我：1' }).waitFor();
+      // The page's window lies over the panel's content, below the panel's own address bar.
+      const desktop = stage.desktop();
+      const main = await program.launchOf('main');
+      const overPanel = async (): Promise<boolean> => {
+        const windows = await desktop.windows();
+        const shown = windows.find((window) => window.pid === area!.pid && window.title === 'Lumora 演示网页');
+        const frame = windows.find((window) => window.pid === main.pid && window.title === 'Lumora');
+        if (!shown || !frame || !(await desktop.viewable(shown.id))) return false;
+        const [placed, host] = [await desktop.geometry(shown.id), await desktop.geometry(frame.id)];
+        const panel = await page.getByRole('region', { name: '内置浏览器' }).boundingBox();
+        if (!placed || !host || !panel) return false;
+        const left = host.client.x + panel.x;
+        const top = host.client.y + panel.y;
+        return Math.abs(placed.client.x - left) < 32 && placed.client.y > top && placed.client.y < top + panel.height / 2;
+      };
+      await expect.poll(overPanel, { timeout: JOURNEY_STEP_MS }).toBe(true);
+      await shot('page');
+
+      // A deck, in its preview.
+      await ask(page, 'deck', '幻灯片做好了');
+      expect(existsSync(path.join(folder, 'deck.pptx'))).toBe(true);
+      await page.getByRole('button', { name: '打开 deck.pptx' }).last().click();
+      await page.getByRole('region', { name: 'PPT 预览：deck.pptx' }).waitFor({ timeout: JOURNEY_STEP_MS });
+      await page.getByRole('region', { name: '幻灯片缩略图' }).getByText('共 3 页').waitFor({ timeout: JOURNEY_STEP_MS });
+      await shot('deck');
+
+      // A long reply in Markdown that cites the files of the conversation.
+      await ask(page, 'summary', '接下来可以换一个文件夹再试一遍');
+      await page.getByRole('heading', { name: '本次演示总结' }).waitFor();
+      await page.getByRole('table').last().waitFor();
+      await page.getByRole('button', { name: '打开 checklist.md' }).last().waitFor();
+      await shot('summary');
+
+      // Ctrl+C, and the demo again on the same port: signed in, in the same conversation.
+      expect(await program.stop('SIGINT')).toBe(0);
+      program = stage.start({ demoPort: port });
+      page = await program.window('main');
+      await page.getByRole('navigation', { name: 'Lumora 导航' }).waitFor({ timeout: JOURNEY_STEP_MS });
+      expect(await page.getByPlaceholder('输入 ORV API 账号').count()).toBe(0);
+      await page.getByRole('heading', { name: '本次演示总结' }).waitFor({ timeout: JOURNEY_STEP_MS });
+      await send(page, '接着聊');
+      await page.getByText('演示模型已收到：接着聊').waitFor({ timeout: JOURNEY_STEP_MS });
+      expect(await page.getByText('该对话暂时无法继续').count()).toBe(0);
+      await shot('after-restart');
+      expect(await program.stop('SIGINT')).toBe(0);
+    },
+    JOURNEY_STEP_MS * 20,
+  );
+});
