@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AccountQuota, AccountSubscription } from '../contracts/session.js';
 import type { ProjectRecord, ThreadMapping } from '../contracts/store-records.js';
 import { formatRelativeTime, parseTime, relativeTimeLabel } from './relative-time.js';
-import { buildRecentThreads, buildSidebarProjects, buildUnassignedThreads, createSidebarModelBuilder, quotaRemainingPercent } from './sidebar-models.js';
+import { buildRecentThreads, buildSidebarProjects, buildUnassignedThreads, createSidebarModelBuilder, quotaRemainingPercent, SidebarModelBuilder } from './sidebar-models.js';
 import type { ThreadSummaryEntry } from './thread-store.js';
 
 const NOW = Date.parse('2025-03-10T12:00:00.000Z');
@@ -181,6 +181,29 @@ describe('the sidebar model builder', () => {
     const after = change(before);
     expect(build(after.projects, after.summaries, NOW)).toEqual(createSidebarModelBuilder()(after.projects, after.summaries, NOW));
     expect(build(before.projects, before.summaries, NOW)).toEqual(createSidebarModelBuilder()(before.projects, before.summaries, NOW));
+  });
+});
+
+describe('a build of the sidebar models in steps', () => {
+  const projects = Array.from({ length: 60 }, (_, index) => projectRecord(index + 1, [mapping(`t${index + 1}`, { lastActivityAt: ago(index * MINUTE) })], [`/p${index + 1}`]));
+  const titled = (title: string) => projects.map((_, index) => entry(`t${index + 1}`, { title: `${title} ${index + 1}`, updatedAt: ago(index * MINUTE) }));
+
+  it('stops at its deadline, and a build that takes over from an unfinished one still does the work that one was given', () => {
+    const builder = new SidebarModelBuilder();
+    builder.build(projects, titled('旧'), NOW);
+    // A clock always past the deadline: every step does one round of projects.
+    const late = () => Infinity;
+    const renamed = titled('新');
+    expect(builder.begin(projects, renamed, NOW, late).step(0)).toBeUndefined();
+    // The same lists again: only what the unfinished build noted tells which projects to rebuild.
+    const second = builder.begin(projects, renamed, NOW, late);
+    let steps = 1;
+    let done = second.step(0);
+    for (; !done; steps += 1) done = second.step(0);
+    expect(steps).toBeGreaterThan(2);
+    expect(done).toEqual(createSidebarModelBuilder()(projects, renamed, NOW));
+    expect(done.projects.map((project) => project.threads[0]!.title).slice(-2)).toEqual(['新 59', '新 60']);
+    expect(done.recentThreads.map((thread) => thread.id).slice(0, 3)).toEqual(['t1', 't2', 't3']);
   });
 });
 

@@ -39,6 +39,8 @@ export interface SidebarProject {
 export interface SidebarModels {
   projects: SidebarProject[];
   unassignedThreads: SidebarThread[];
+  /** `buildRecentThreads` of the two lists, sorted by the times the builder read already. */
+  recentThreads: SidebarThread[];
 }
 
 /**
@@ -97,45 +99,115 @@ function labelThreads(threads: SidebarThread[], kept: BuiltThreads, now: number)
   return { threads: sameListOr(kept.threads, labelled), times, from, until };
 }
 
+/** One build of the lists, done in steps: each step goes on until the clock passes its deadline. */
+export interface SidebarModelBuild {
+  /** The lists once this step finished them, else nothing (call again). */
+  step(deadline: number): SidebarModels | undefined;
+}
+
+/** Projects built between two readings of the clock. */
+const PROJECTS_PER_CHECK = 25;
+
 /**
- * A builder of both lists that keeps what it built between calls. Its work follows what changed:
+ * A builder of both lists that keeps what it built between builds. Its work follows what changed:
  * the summaries are compared entry by entry with the last ones (the summary selector keeps the
  * entries that read the same), and a project is rebuilt only when its record is another object, a
- * summary of one of its threads changed, or one of its labels no longer holds at `now`.
+ * summary of one of its threads changed, or one of its labels no longer holds at `now`. A build
+ * runs in steps, so the first one of a large account can leave the page between them; one that is
+ * left unfinished for a newer one leaves its work to that one.
  */
-export function createSidebarModelBuilder(): (projects: readonly ProjectRecord[], summaries: readonly ThreadSummaryEntry[], now?: number) => SidebarModels {
-  let lastSummaries: readonly ThreadSummaryEntry[] = [];
-  const entryById = new Map<string, ThreadSummaryEntry>();
+export class SidebarModelBuilder {
+  private lastSummaries: readonly ThreadSummaryEntry[] = [];
+  private readonly entryById = new Map<string, ThreadSummaryEntry>();
   /** thread id → the id of the project that maps it (archived mappings included). */
-  const projectOfThread = new Map<string, number>();
-  let built = new Map<number, BuiltProject>();
-  let unassigned = NOTHING_BUILT;
-  let last: SidebarModels | undefined;
+  private readonly projectOfThread = new Map<string, number>();
+  private built = new Map<number, BuiltProject>();
+  private unassigned = NOTHING_BUILT;
+  private last: SidebarModels | undefined;
+  /** What the builds since the last finished one found changed: projects to rebuild, and the unassigned list. */
+  private dirty: Set<number> | 'all' = 'all';
+  private unassignedDirty = true;
 
-  /** The thread ids whose summary changed, or "all" when the list itself changed shape. */
-  const takeSummaries = (summaries: readonly ThreadSummaryEntry[]): Set<string> | 'all' => {
-    if (summaries === lastSummaries) return new Set();
-    const previous = lastSummaries;
-    lastSummaries = summaries;
+  /** Both lists at once. */
+  build(projects: readonly ProjectRecord[], summaries: readonly ThreadSummaryEntry[], now: number = Date.now()): SidebarModels {
+    const job = this.begin(projects, summaries, now);
+    for (;;) {
+      const done = job.step(Infinity);
+      if (done) return done;
+    }
+  }
+
+  begin(projects: readonly ProjectRecord[], summaries: readonly ThreadSummaryEntry[], now: number = Date.now(), clock: () => number = () => performance.now()): SidebarModelBuild {
+    this.takeSummaries(summaries);
+    const builtNow = new Map<number, BuiltProject>();
+    const sidebarProjects: SidebarProject[] = [];
+    let next = 0;
+    let lists: Omit<SidebarModels, 'recentThreads'> | undefined;
+    return {
+      step: (deadline) => {
+        while (next < projects.length) {
+          const end = Math.min(projects.length, next + PROJECTS_PER_CHECK);
+          for (; next < end; next += 1) {
+            const record = projects[next]!;
+            const built = this.project(record, now);
+            builtNow.set(record.id, built);
+            sidebarProjects.push(built.project);
+          }
+          if (clock() >= deadline) return undefined;
+        }
+        // The recent list, a sort of every conversation when a list changed, takes a step of its own.
+        if (!lists) {
+          lists = this.finishLists(builtNow, sidebarProjects, summaries, now);
+          if (!this.sameLists(lists) && clock() >= deadline) return undefined;
+        }
+        return this.finishRecent(lists, builtNow);
+      },
+    };
+  }
+
+  /** Notes which projects the summaries that changed belong to; a change of the list's shape touches all. */
+  private takeSummaries(summaries: readonly ThreadSummaryEntry[]): void {
+    if (summaries === this.lastSummaries) return;
+    const previous = this.lastSummaries;
+    this.lastSummaries = summaries;
     if (summaries.length === previous.length && summaries.every((entry, index) => entry.threadId === previous[index]!.threadId)) {
-      const changed = new Set<string>();
       summaries.forEach((entry, index) => {
         if (entry === previous[index]) return;
-        changed.add(entry.threadId);
-        if (!entryById.has(entry.threadId) || entryById.get(entry.threadId) === previous[index]) entryById.set(entry.threadId, entry);
+        const kept = this.entryById.get(entry.threadId);
+        if (kept === undefined || kept === previous[index]) this.entryById.set(entry.threadId, entry);
+        const projectId = this.projectOfThread.get(entry.threadId);
+        if (projectId === undefined) this.unassignedDirty = true;
+        else if (this.dirty !== 'all') this.dirty.add(projectId);
       });
-      return changed;
+      return;
     }
-    entryById.clear();
-    for (const entry of summaries) if (entry.threadId && !entryById.has(entry.threadId)) entryById.set(entry.threadId, entry);
-    return 'all';
-  };
+    this.entryById.clear();
+    for (const entry of summaries) if (entry.threadId && !this.entryById.has(entry.threadId)) this.entryById.set(entry.threadId, entry);
+    this.dirty = 'all';
+    this.unassignedDirty = true;
+  }
 
-  const buildProject = (record: ProjectRecord, kept: BuiltProject | undefined, now: number): BuiltProject => {
+  private project(record: ProjectRecord, now: number): BuiltProject {
+    const kept = this.built.get(record.id);
+    if (!kept || kept.record !== record) {
+      // The mappings of a record that is another object may have come or gone.
+      const before = kept?.record.threads ?? [];
+      if (before.length !== record.threads.length || before.some((mapping, index) => mapping.threadId !== record.threads[index]!.threadId)) {
+        this.unassignedDirty = true;
+        for (const mapping of before) if (this.projectOfThread.get(mapping.threadId) === record.id) this.projectOfThread.delete(mapping.threadId);
+        for (const mapping of record.threads) this.projectOfThread.set(mapping.threadId, record.id);
+      }
+      return this.buildProject(record, kept, now);
+    }
+    if (this.dirty === 'all' || this.dirty.has(record.id) || now < kept.from || now >= kept.until) return this.buildProject(record, kept, now);
+    return kept;
+  }
+
+  private buildProject(record: ProjectRecord, kept: BuiltProject | undefined, now: number): BuiltProject {
     const threads: SidebarThread[] = [];
     for (const mapping of record.threads) {
       if (mapping.archived) continue;
-      const summary = entryById.get(mapping.threadId);
+      const summary = this.entryById.get(mapping.threadId);
       threads.push({
         id: mapping.threadId,
         title: summary?.title || mapping.cachedTitle || UNTITLED_THREAD,
@@ -159,55 +231,43 @@ export function createSidebarModelBuilder(): (projects: readonly ProjectRecord[]
       threads: labelled.threads,
     };
     return { ...labelled, record, project: kept && sameFields(kept.project, next, PROJECT_FIELDS) ? kept.project : next };
-  };
+  }
 
-  return (projects, summaries, now = Date.now()) => {
-    const changed = takeSummaries(summaries);
-    const touched = new Set<number>();
-    if (changed !== 'all') {
-      for (const threadId of changed) {
-        const projectId = projectOfThread.get(threadId);
-        if (projectId !== undefined) touched.add(projectId);
-      }
-    }
-    let mappingsMoved = false;
-    const builtNow = new Map<number, BuiltProject>();
-    const sidebarProjects = projects.map((record) => {
-      const kept = built.get(record.id);
-      let next = kept;
-      if (!kept || kept.record !== record) {
-        // The mappings of a record that is another object may have come or gone.
-        const before = kept?.record.threads ?? [];
-        if (before.length !== record.threads.length || before.some((mapping, index) => mapping.threadId !== record.threads[index]!.threadId)) {
-          mappingsMoved = true;
-          for (const mapping of before) if (projectOfThread.get(mapping.threadId) === record.id) projectOfThread.delete(mapping.threadId);
-          for (const mapping of record.threads) projectOfThread.set(mapping.threadId, record.id);
-        }
-        next = buildProject(record, kept, now);
-      } else if (changed === 'all' || touched.has(record.id) || now < kept.from || now >= kept.until) {
-        next = buildProject(record, kept, now);
-      }
-      builtNow.set(record.id, next!);
-      return next!.project;
-    });
-    for (const [id, gone] of built) {
+  private finishLists(builtNow: Map<number, BuiltProject>, sidebarProjects: SidebarProject[], summaries: readonly ThreadSummaryEntry[], now: number): Omit<SidebarModels, 'recentThreads'> {
+    for (const [id, gone] of this.built) {
       if (builtNow.has(id)) continue;
-      mappingsMoved = true;
-      for (const mapping of gone.record.threads) if (projectOfThread.get(mapping.threadId) === id) projectOfThread.delete(mapping.threadId);
+      this.unassignedDirty = true;
+      for (const mapping of gone.record.threads) if (this.projectOfThread.get(mapping.threadId) === id) this.projectOfThread.delete(mapping.threadId);
     }
-    built = builtNow;
-
-    if (changed === 'all' || mappingsMoved || now < unassigned.from || now >= unassigned.until || [...changed].some((threadId) => !projectOfThread.has(threadId))) {
+    this.built = builtNow;
+    if (this.unassignedDirty || now < this.unassigned.from || now >= this.unassigned.until) {
       const threads: SidebarThread[] = [];
       for (const entry of summaries) {
-        if (!entry.threadId || projectOfThread.has(entry.threadId)) continue;
+        if (!entry.threadId || this.projectOfThread.has(entry.threadId)) continue;
         threads.push({ id: entry.threadId, title: entry.title, status: entry.status, pinned: entry.pinned ?? false, updatedAt: entry.updatedAt, updatedLabel: '' });
       }
-      unassigned = labelThreads(threads, unassigned, now);
+      this.unassigned = labelThreads(threads, this.unassigned, now);
     }
-    last = { projects: sameListOr(last?.projects, sidebarProjects), unassignedThreads: unassigned.threads };
-    return last;
-  };
+    this.dirty = new Set();
+    this.unassignedDirty = false;
+    return { projects: sameListOr(this.last?.projects, sidebarProjects), unassignedThreads: this.unassigned.threads };
+  }
+
+  private sameLists(lists: Omit<SidebarModels, 'recentThreads'>): boolean {
+    return this.last !== undefined && this.last.projects === lists.projects && this.last.unassignedThreads === lists.unassignedThreads;
+  }
+
+  private finishRecent(lists: Omit<SidebarModels, 'recentThreads'>, builtNow: Map<number, BuiltProject>): SidebarModels {
+    const recentThreads = this.sameLists(lists) ? this.last!.recentThreads : newestFirst([...lists.projects.map((project) => builtNow.get(project.id)!), this.unassigned]);
+    this.last = { ...lists, recentThreads };
+    return this.last;
+  }
+}
+
+/** A builder called with the lists' sources, keeping what it built between calls. */
+export function createSidebarModelBuilder(): (projects: readonly ProjectRecord[], summaries: readonly ThreadSummaryEntry[], now?: number) => SidebarModels {
+  const builder = new SidebarModelBuilder();
+  return (projects, summaries, now) => builder.build(projects, summaries, now);
 }
 
 /** One entry per project in the host's order; each with its conversations that are not archived. */
@@ -220,24 +280,31 @@ export function buildUnassignedThreads(projects: readonly ProjectRecord[], summa
   return createSidebarModelBuilder()(projects, summaries, now).unassignedThreads;
 }
 
-function timeOf(thread: SidebarThread): number {
-  const time = parseTime(thread.updatedAt);
-  return Number.isFinite(time) ? time : 0;
+/**
+ * The threads of the lists in their order, newest first; the sort is stable, so equal times keep
+ * that order, and a missing or unreadable time counts as 0.
+ */
+function newestFirst(lists: readonly BuiltThreads[]): SidebarThread[] {
+  const threads: SidebarThread[] = [];
+  const times: number[] = [];
+  for (const list of lists) {
+    list.threads.forEach((thread, index) => {
+      if (thread.archived) return;
+      threads.push(thread);
+      const time = list.times[index]!;
+      times.push(Number.isFinite(time) ? time : 0);
+    });
+  }
+  const order = Uint32Array.from(threads.keys());
+  order.sort((a, b) => times[b]! - times[a]! || a - b);
+  return Array.from(order, (index) => threads[index]!);
 }
+
+const timesOf = (threads: readonly SidebarThread[]): BuiltThreads => ({ threads: [...threads], times: threads.map((thread) => parseTime(thread.updatedAt)), from: -Infinity, until: Infinity });
 
 /** Every conversation newest first; the sort is stable, so equal times keep the sidebar's order. */
 export function buildRecentThreads(projects: readonly SidebarProject[], unassignedThreads: readonly SidebarThread[]): SidebarThread[] {
-  const threads: SidebarThread[] = [];
-  for (const project of projects) for (const thread of project.threads) if (!thread.archived) threads.push(thread);
-  for (const thread of unassignedThreads) if (!thread.archived) threads.push(thread);
-  const times = new Float64Array(threads.length);
-  const order = new Uint32Array(threads.length);
-  threads.forEach((thread, index) => {
-    times[index] = timeOf(thread);
-    order[index] = index;
-  });
-  order.sort((a, b) => times[b]! - times[a]! || a - b);
-  return Array.from(order, (index) => threads[index]!);
+  return newestFirst([...projects.map((project) => timesOf(project.threads)), timesOf(unassignedThreads)]);
 }
 
 /** The share of the weekly budget still available, capped at 100; nothing when it cannot be told. */

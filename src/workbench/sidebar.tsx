@@ -11,7 +11,10 @@ import { planLabel, quotaPercent, subscriptionStatusLabel } from './page-helpers
 import { focusMenuEdge, moveMenuFocus } from './menu-keys.js';
 import { useOutsideDismiss } from './popover-hooks.js';
 import { ProjectTree, type ProjectTreeProps } from './project-tree.js';
-import { buildRecentThreads, quotaRemainingPercent, type SidebarProject, type SidebarThread } from './sidebar-models.js';
+import { buildRecentThreads, quotaRemainingPercent, SidebarModelBuilder, type SidebarModels, type SidebarProject, type SidebarThread } from './sidebar-models.js';
+import type { ProjectRecord } from '../contracts/store-records.js';
+import type { ThreadSummaryEntry } from './thread-store.js';
+import { nextTask } from '../base/next-task.js';
 import { ThreadSearchDialog } from './thread-search-dialog.js';
 import { buildThreadSearchResults } from './thread-search.js';
 import './styles/sidebar.css';
@@ -24,6 +27,8 @@ export interface SidebarProps
   scheduledPane?: ReactNode;
   projects: readonly SidebarProject[];
   unassignedThreads: readonly SidebarThread[];
+  /** The recent list of the two lists when their builder made it already (`SidebarModels`); else the sidebar makes it. */
+  recentThreads?: readonly SidebarThread[];
   activeProjectId?: number;
   activeThreadId?: string;
   projectsLoading: boolean;
@@ -240,7 +245,10 @@ function SidebarView(props: SidebarProps) {
     props.onSearchQuery('');
   };
 
-  const recentThreads = useMemo(() => buildRecentThreads(props.projects, props.unassignedThreads), [props.projects, props.unassignedThreads]);
+  const recentThreads = useMemo(
+    () => props.recentThreads ?? buildRecentThreads(props.projects, props.unassignedThreads),
+    [props.recentThreads, props.projects, props.unassignedThreads],
+  );
   const searchResults = useMemo(
     () => buildThreadSearchResults(props.searchQuery, props.projects, props.unassignedThreads, props.searchMatchIds),
     [props.searchQuery, props.projects, props.unassignedThreads, props.searchMatchIds],
@@ -402,4 +410,37 @@ export function StableSidebar(props: SidebarProps) {
     stable[name] = forward;
   }
   return <Sidebar {...(stable as unknown as SidebarProps)} />;
+}
+
+/** How long one step of a build of the sidebar's lists may run before the page gets its turn. */
+const BUILD_STEP_MS = 8;
+
+/**
+ * The sidebar's view models of the window's projects and thread summaries, built after each change
+ * in steps of a few milliseconds: the first build of a large account leaves the page between its
+ * steps, and a change that comes meanwhile takes over the build. Until a build is done the sidebar
+ * shows the lists of the one before.
+ */
+export function useSidebarModels(projects: readonly ProjectRecord[], summaries: readonly ThreadSummaryEntry[]): SidebarModels {
+  const [builder] = useState(() => new SidebarModelBuilder());
+  const [models, setModels] = useState(() => builder.build(projects, summaries));
+  useEffect(() => {
+    let superseded = false;
+    const build = builder.begin(projects, summaries);
+    void (async () => {
+      for (;;) {
+        const done = build.step(performance.now() + BUILD_STEP_MS);
+        if (done) {
+          setModels(done);
+          return;
+        }
+        await nextTask();
+        if (superseded) return;
+      }
+    })();
+    return () => {
+      superseded = true;
+    };
+  }, [builder, projects, summaries]);
+  return models;
 }

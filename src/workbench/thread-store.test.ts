@@ -277,7 +277,7 @@ function readResult(threadId: string, fields: Partial<ThreadReadResult> = {}): T
   };
 }
 
-function harness() {
+function harness(options: { nextTask?: () => Promise<void> } = {}) {
   const state = {
     accountId: 1 as number | undefined,
     epoch: 0,
@@ -348,6 +348,7 @@ function harness() {
     describeError: (error) => `described: ${error instanceof Error ? error.message : String(error)}`,
     invalidateMaterials: (threadId) => invalidated.push(threadId),
     monotonicNow: () => state.clock,
+    ...(options.nextTask ? { nextTask: options.nextTask } : {}),
   });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return { state, store, calls, listAnswers, projectAnswers, readAnswers, host, invalidated, settle };
@@ -469,6 +470,35 @@ describe('ThreadStore.reloadProjectsAndThreads', () => {
     await reload(h, projects);
     expect(h.store.threads[0]).toMatchObject({ threadId: 'a', title: 'cached a', updatedAt: '2025-01-03T00:00:00.000Z' });
     expect(h.store.threads[1]).toBe(first[1]);
+  });
+
+  it('merges a long listing ahead a slice per task before it applies it, and drops it when the account changes between slices', async () => {
+    const turns: Array<() => void> = [];
+    const h = harness({ nextTask: () => new Promise<void>((resolve) => turns.push(resolve)) });
+    const projects = [project(1, Array.from({ length: 9_000 }, (_, index) => mapping(`t${index}`, { id: index })))];
+    const finish = async (running: Promise<void>) => {
+      let ended = false;
+      void running.then(() => (ended = true));
+      for (let turn = 0; !ended; turn += 1) {
+        await h.settle();
+        turns.shift()?.();
+        if (turn > 20) throw new Error('the reload did not end');
+      }
+    };
+    const running = h.store.reloadProjectsAndThreads();
+    h.projectAnswers.at(-1)!.resolve(projects);
+    await h.settle();
+    expect(turns).toHaveLength(1);
+    expect(h.store.threads).toHaveLength(0);
+    await finish(running);
+    expect(h.store.threads.map((thread) => thread.threadId)).toEqual(projectThreadSummaries(projects).map((summary) => summary.threadId));
+
+    const dropped = h.store.reloadProjectsAndThreads();
+    h.projectAnswers.at(-1)!.resolve([project(2, projects[0]!.threads)]);
+    await h.settle();
+    h.state.epoch += 1;
+    await finish(dropped);
+    expect(h.store.projects.map((entry) => entry.id)).toEqual([1]);
   });
 
   it('shows projects loading only until the first load ended', async () => {

@@ -69,6 +69,8 @@ export const UNTITLED_THREAD = '未命名任务';
 export const MAX_IDLE_HISTORIES = 8;
 export const MAX_IDLE_HISTORY_BYTES = 12_582_912;
 export const LIST_RELOAD_DELAY_MS = 120;
+/** Summaries merged ahead in one task of a listing's merge (see `mergeAhead`). */
+const MERGE_SLICE = 4_000;
 const THREAD_PAGE_SIZE = 200;
 
 export const THREAD_STORE_MESSAGES = {
@@ -92,6 +94,12 @@ function primaryFolderPath(project: ProjectRecord): string {
   return (project.folders.find((folder) => folder.isPrimary) ?? project.folders[0])?.absolutePath ?? '';
 }
 
+/**
+ * The lists of a record that has none yet, one frozen empty list for all: an account lists tens of
+ * thousands of threads whose histories were never read, and lists are replaced, never changed.
+ */
+const NOTHING_YET = Object.freeze([]) as never[];
+
 /** The record of a listed or read thread, keeping what the window knows beyond the summary. */
 export function mergeThreadSummary(summary: ThreadSummaryInput, previous: ThreadState | undefined): ThreadState {
   const fromProject = summary.workspacePathSource === 'project';
@@ -111,11 +119,11 @@ export function mergeThreadSummary(summary: ThreadSummaryInput, previous: Thread
     updatedAt: summary.updatedAt,
     // A listing may be older than the live turn that the events already reported.
     status: previous && isBusyStatus(previous.status) ? previous.status : summary.status,
-    messages: previous?.messages ?? [],
-    turnChanges: previous?.turnChanges ?? [],
-    turns: previous?.turns ?? [],
-    approvals: previous?.approvals ?? [],
-    userInputs: previous?.userInputs ?? [],
+    messages: previous?.messages ?? NOTHING_YET,
+    turnChanges: previous?.turnChanges ?? NOTHING_YET,
+    turns: previous?.turns ?? NOTHING_YET,
+    approvals: previous?.approvals ?? NOTHING_YET,
+    userInputs: previous?.userInputs ?? NOTHING_YET,
     loaded: previous?.loaded ?? false,
   };
   // Field by field rather than through a spread of optional values: tens of thousands of threads
@@ -424,11 +432,11 @@ export class ThreadStore {
   /** Threads being deleted; lists and pages leave them out. */
   readonly deletingIds = new Set<string>();
   /**
-   * By thread id, the summary a record was last merged from, the record that merge gave and whether
-   * it merged into no record: merging the same summary into that same record (or into none) again
-   * gives that record, and a listing of tens of thousands of unchanged threads costs a look-up each.
+   * By thread id, the last merge: its summary, the record it merged into (none for a new one) and the
+   * record it gave. The same summary merged into the same record again, or into the record it gave,
+   * gives that record, so a listing of tens of thousands of unchanged threads costs a look-up each.
    */
-  private readonly mergedFrom = new Map<string, { summary: ThreadSummaryInput; record: ThreadState; fresh: boolean }>();
+  private readonly mergedFrom = new Map<string, { summary: ThreadSummaryInput; from: ThreadState | undefined; record: ThreadState }>();
   private listGeneration = 0;
   private loadMoreGeneration = 0;
   private loadMoreInFlight = false;
@@ -549,16 +557,42 @@ export class ThreadStore {
   /** `mergeThreadSummary`, answering the record it gave before when the same summary meets it again. */
   private readonly merge: ThreadSummaryMerge = (summary, previous) => {
     const last = this.mergedFrom.get(summary.threadId);
-    if (last && last.summary === summary && (previous ? last.record === previous : last.fresh)) return last.record;
+    if (last && last.summary === summary && (previous === last.from || (previous !== undefined && previous === last.record))) return last.record;
     const record = keepIfEqual(previous, mergeThreadSummary(summary, previous));
-    this.mergedFrom.set(summary.threadId, { summary, record, fresh: previous === undefined });
+    this.mergedFrom.set(summary.threadId, { summary, from: previous, record });
     return record;
   };
 
-  /** The selection restore's start: the projects, and a thread list made afresh from their summaries. */
-  restoreFromProjects(projects: ProjectRecord[]): void {
+  /**
+   * Makes the merges of a listing's summaries ahead, a slice per task, into no record (`fresh`) or
+   * into the records the list holds, so that the merge that then applies them finds them made and
+   * takes a short task of its own. Answers whether the operation is still current.
+   */
+  private async mergeAhead(summaries: readonly ThreadSummaryInput[], current: () => boolean, fresh = false): Promise<boolean> {
+    const { nextTask } = this.deps;
+    if (!nextTask || summaries.length <= MERGE_SLICE) return true;
+    for (let start = 0; start < summaries.length; start += MERGE_SLICE) {
+      await nextTask();
+      if (!current()) return false;
+      const threads = this.snapshot.threads;
+      for (const summary of summaries.slice(start, start + MERGE_SLICE)) {
+        const index = fresh ? -1 : indexOfId(threads, summary.threadId);
+        this.merge(summary, index < 0 ? undefined : threads[index]);
+      }
+    }
+    return true;
+  }
+
+  /**
+   * The selection restore's start: the projects, and a thread list made afresh from their
+   * summaries, unless `current` says no after the merges made ahead. Answers whether it applied.
+   */
+  async restoreFromProjects(projects: ProjectRecord[], current: () => boolean = () => true): Promise<boolean> {
+    const summaries = projectThreadSummaries(projects);
+    if (!(await this.mergeAhead(summaries, current, true)) || !current()) return false;
     this.setProjects(projects);
-    this.replaceThreads(() => projectThreadSummaries(projects).map((summary) => this.merge(summary, undefined)));
+    this.replaceThreads(() => summaries.map((summary) => this.merge(summary, undefined)));
+    return true;
   }
 
   async reloadProjectsAndThreads(): Promise<void> {
@@ -570,8 +604,9 @@ export class ThreadStore {
     try {
       const projects = await bridge.projects.list(false);
       if (!current()) return;
-      this.setProjects(projects);
       const fromProjects = projectThreadSummaries(projects);
+      if (!(await this.mergeAhead(fromProjects, current))) return;
+      this.setProjects(projects);
       this.mergeSummaries(fromProjects);
       let page: ThreadListPage = { data: fromProjects };
       let listed = projects;

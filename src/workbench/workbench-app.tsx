@@ -4,7 +4,7 @@
 // asynchronous operation captures the account id, the account epoch and its own counter when it
 // starts and drops its answer when any of them moved after an await; mirrors (refs) hold the newest
 // values for those checks.
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { nextTask } from '../base/next-task.js';
 import type { WorkbenchEvent } from '../contracts/conversation.js';
 import type { ModelCatalogEntry } from '../contracts/models.js';
@@ -25,7 +25,6 @@ import { chooseDefaultModel } from './settings-operations.js';
 import type { SettingsSection } from './settings-sections.js';
 import { useSettingsIntegrations } from './settings-wiring.js';
 import { RenameDialog, saveRenamedItem, type RenameTarget } from './rename-dialog.js';
-import { createSidebarModelBuilder } from './sidebar-models.js';
 import { applyTheme, readStoredTheme } from './theme.js';
 import { createThreadSummarySelector, ThreadStore } from './thread-store.js';
 import { useThreadSearch } from './thread-search-state.js';
@@ -33,6 +32,7 @@ import { useTurnReview } from './turn-review-state.js';
 import { useProjectActions } from './project-actions.js';
 import { useFileArtifacts, type ImageEditRequest } from './file-artifacts.js';
 import { applyWorkbenchEvent, subscribeWorkbenchEvents, type WorkbenchEventContext } from './workbench-event-fold.js';
+import { useSidebarModels } from './sidebar.js';
 import { sandboxBlocker, WorkbenchLayout, type WindowRuntimeStatus } from './workbench-layout.js';
 import { describeWindowError } from './turn-diagnostics.js';
 import { ThreadMaterialsCache } from './materials-library.js';
@@ -251,15 +251,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
   const blocked = settings.permissionMode !== 'full' && sandboxBlocker(runtime.windowsSandbox) !== undefined;
   const [summarize] = useState(createThreadSummarySelector);
   const summaries = summarize(snapshot.threads);
-  // The sidebar's lists follow the store one render later: at a thousand projects their rebuild
-  // takes a display of its own instead of lengthening the one that took the change.
-  const [buildSidebarModels] = useState(createSidebarModelBuilder);
-  const sidebarSource = useDeferredValue(snapshot.projects);
-  const sidebarSummaries = useDeferredValue(summaries);
-  const { projects: sidebarProjects, unassignedThreads } = useMemo(
-    () => buildSidebarModels(sidebarSource, sidebarSummaries),
-    [buildSidebarModels, sidebarSource, sidebarSummaries],
-  );
+  const { projects: sidebarProjects, unassignedThreads, recentThreads } = useSidebarModels(snapshot.projects, summaries);
   const search = useThreadSearch(
     { list: (query) => bridge.threads.list(query), listProjects: (archived) => bridge.projects.list(archived), store, describeError },
     session?.accountId,
@@ -594,8 +586,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
       const current = () =>
         isCurrent() && accountIdRef.current === accountId && accountEpochRef.current === epoch && selectionGeneration.current === generation;
       const projects = await bridge.projects.list(false);
-      if (!current()) return;
-      store.restoreFromProjects(projects);
+      if (!current() || !(await store.restoreFromProjects(projects, current))) return;
       const selection = restored.conversationSelection ?? undefined;
       const threadId = selection?.threadId;
       setSelectedProjectId(selection?.projectId);
@@ -1112,6 +1103,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
           view,
           projects: sidebarProjects,
           unassignedThreads,
+          recentThreads,
           ...(selectedProjectId !== undefined ? { activeProjectId: selectedProjectId } : {}),
           ...(selectedThreadId !== undefined ? { activeThreadId: selectedThreadId } : {}),
           projectsLoading: snapshot.projectsLoading,
