@@ -225,8 +225,11 @@ async function main(): Promise<void> {
       const bench = window.__bench;
       const since = bench.marks.signIn;
       const tasks = bench.longTasks.filter((task: any) => task.start >= since).map((task: any) => task.duration);
+      const listed = bench.listings[0]?.answered ?? Infinity;
+      const afterListing = bench.longTasks.filter((task: any) => task.start + task.duration >= listed).map((task: any) => task.duration);
       return {
         since,
+        longestAfterListing: afterListing.length ? Math.max(...afterListing) : 0,
         renames: bench.marks.renames,
         longest: tasks.length ? Math.max(...tasks) : 0,
         over50: tasks.filter((duration: number) => duration > 50).length,
@@ -244,7 +247,10 @@ async function main(): Promise<void> {
     console.log(`window opened at ${PROJECTS} projects × ${THREADS_PER_PROJECT} threads, then ${RENAMES} renames each drawn before the next`);
     // The page reports only tasks of 50 ms or more.
     line('longest main-thread task', result.over50 === 0 && result.longest === 0 ? 'under 50 ms' : `${result.longest.toFixed(0)} ms`, `≤ ${TARGETS.longestTaskMs} ms`, result.longest <= TARGETS.longestTaskMs);
-    console.log(`  (${result.over50} tasks over 50 ms since the sign-in)`);
+    console.log(
+      `  (${result.over50} tasks over 50 ms since the sign-in; from the first listing's answer on, ` +
+        `${result.longestAfterListing === 0 ? 'none' : `the longest ${result.longestAfterListing.toFixed(0)} ms`})`,
+    );
     line('sidebar shown after the first listing answered', `${shownMs.toFixed(0)} ms`, `≤ ${TARGETS.shownMs} ms`, shownMs <= TARGETS.shownMs);
     line('DOM elements', String(result.elements), `< ${TARGETS.elements}`, result.elements < TARGETS.elements);
     const heapMiB = heap.usedSize / 1_048_576;
