@@ -160,7 +160,10 @@ describe.skipIf(!allowed)('the demo, request by request', () => {
       await page.getByRole('button', { name: '打开 checklist.md' }).last().waitFor();
       await shot('summary');
 
-      // Ctrl+C, and the demo again on the same port: signed in, in the same conversation.
+      // Ctrl+C, and the demo again on the same port: signed in, in the same conversation. Its data
+      // lies in the one folder it names at start, as the README says (delete it to start afresh).
+      const data = await program.waitForOutput(/^演示数据：(.+?)（/);
+      expect(['data', 'scratch-workspace', 'demo-account-service.json'].filter((entry) => !existsSync(path.join(data, entry)))).toEqual([]);
       expect(await program.stop('SIGINT')).toBe(0);
       program = stage.start({ demoPort: port });
       page = await program.window('main');
