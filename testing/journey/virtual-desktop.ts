@@ -79,8 +79,9 @@ export class VirtualDesktop {
     const display = `:${number}`;
     const manager = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
     const desktop = new VirtualDesktop(display, server, manager);
-    // The manager is up once it has claimed the root window's supporting-WM property.
-    for (let round = 0; round < 200; round += 1) {
+    // The manager is up once it has claimed the root window's supporting-WM property; on a machine
+    // busy with other journeys and tests that can take a while.
+    for (const until = Date.now() + 60_000; Date.now() < until; ) {
       if ((await desktop.rootProperty('_NET_SUPPORTING_WM_CHECK')).includes('window id')) return desktop;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
