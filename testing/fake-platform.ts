@@ -181,6 +181,11 @@ export class FakeWindow extends WindowEventSource implements PlatformWindow {
     if (!event.defaultPrevented) this.destroy();
     return !event.defaultPrevented;
   }
+  /** The window system moves the window (its user drags it by the title bar). */
+  userMove(x: number, y: number): void {
+    this.bounds = { ...this.bounds, x, y };
+    this.events.emit('move');
+  }
   gainFocus(): void {
     this.focused = true;
     this.events.emit('focus');

@@ -20,7 +20,7 @@ export function builtExtensionServices(
 ): Partial<EngineExtensions> {
   return {
     showPetBubble: (bubble) => host.petNotifications.show(bubble),
-    openPetThread: (threadId) => host.pet.openThread(threadId),
+    openPetThread: (threadId) => host.pet.openPetThread(threadId),
     createComputerBroker: (accountId) =>
       new ComputerUseBroker({
         resources: host.plugins.pluginResources(),

@@ -84,7 +84,7 @@ export async function createWindow(host: LumoraHost): Promise<PlatformWindow> {
 
   window.on('blur', () => {
     windows.schedulePetRestore(PET_RESTORE_DELAY_MS, () => {
-      if (!windows.workbenchHasFocus()) void host.modules.showPetWindow().catch(() => undefined);
+      if (!windows.petWorkbenchHasFocus()) void host.modules.showPetWindow().catch(() => undefined);
     });
   });
 

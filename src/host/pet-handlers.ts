@@ -16,16 +16,16 @@ export function petHandlers(host: Pick<LumoraHost, 'pet' | 'session'>): HandlerT
     },
     'pet:show': async () => {
       await signedIn();
-      host.pet.setVisibility(true);
+      host.pet.setPetVisibility(true);
     },
     'pet:hide': async () => {
       await signedIn();
-      host.pet.setVisibility(false);
+      host.pet.setPetVisibility(false);
     },
     'pet:move': (_caller, step) => host.pet.move(step),
     'pet:set-hit-regions': (_caller, regions) => host.pet.setHitRegions(regions),
-    'pet:open-thread': (_caller, threadId) => host.pet.openThread(threadId),
-    'pet:open-settings': () => host.pet.openSettings(),
-    'pet:new-chat': () => host.pet.openNewChat(),
+    'pet:open-thread': (_caller, threadId) => host.pet.openPetThread(threadId),
+    'pet:open-settings': () => host.pet.openPetSettings(),
+    'pet:new-chat': () => host.pet.openPetNewChat(),
   };
 }

@@ -3,6 +3,7 @@
 // the pet window itself (made for the signed-in account, placed by its margins, moved by the page,
 // its position saved 180 ms after the last move) and the window moves the pet's commands ask of the
 // main window.
+import { errorMessage } from '../base/errors.js';
 import { NOTICES } from '../contracts/command-surface.js';
 import type { WorkbenchEvent, WorkbenchEventOf } from '../contracts/conversation.js';
 import { defaultPetSettings, type PetSettings } from '../contracts/store-records.js';
@@ -28,6 +29,9 @@ export const PET_MESSAGES = {
   bubbleBody: '请回到对话查看实际结果。',
   petTaskTitle: PET_TASK_PLACEHOLDER_TITLE,
   settingsUnavailable: '宠物设置不可用',
+  balanceMenuItem: '余额与使用情况',
+  hideMenuItem: '隐藏宠物',
+  hideFailedTitle: '无法隐藏宠物',
 } as const;
 
 export type PetTask = PetTaskRecord;
@@ -52,7 +56,8 @@ export type PetHost = Pick<LumoraHost, 'config' | 'engine' | 'extensions' | 'lif
 export class PetPresenter {
   /** Thread id to the task state the pet shows; cleared at sign-out. */
   readonly tasks = new Map<string, PetTask>();
-  private readonly persistTimer = new CoalescingTimer(PET_POSITION_PERSIST_MS, () => this.persistPosition());
+  /** Saves the position once a move (the page's drag or the window system's) has rested. */
+  private readonly persistTimer = new CoalescingTimer(PET_POSITION_PERSIST_MS, () => this.persistPetWindowPosition());
   /** The shape the page last reported, in the window's content coordinates. */
   hitRegions: Box[] = [];
 
@@ -64,7 +69,7 @@ export class PetPresenter {
     if (event.type === 'turn/completed' && event.threadId !== undefined && event.status !== 'completed') this.raiseBubble(event);
     if (PET_STATE_EVENTS.has(event.type) && this.host.session.signedIn) {
       try {
-        this.publishState();
+        this.publishPetState();
       } catch {
         // The pet's view is a side road; it never stops an event.
       }
@@ -104,18 +109,18 @@ export class PetPresenter {
   }
 
   /** While signed in, sends the current pet state to the main window and the pet window. */
-  publishState(): void {
+  publishPetState(): void {
     if (!this.host.session.signedIn) return;
     const state = this.state(this.accountSettings());
     for (const window of [this.host.windows.liveMain(), this.host.windows.livePet()]) window?.send(NOTICES.petState, state);
   }
 
   /** Shows or hides the pet window as the settings say, sends it their state, then publishes. */
-  syncWindow(settings: PetSettings | undefined): void {
+  syncPetWindow(settings: PetSettings | undefined): void {
     if (settings?.visible === true) void this.host.modules.showPetWindow().catch(() => undefined);
-    else this.host.windows.livePet()?.hide();
+    else this.hidePetWindow();
     this.host.windows.livePet()?.send(NOTICES.petState, this.state(settings));
-    this.publishState();
+    this.publishPetState();
   }
 
   /** The "pet:get-state" answer. */
@@ -130,20 +135,21 @@ export class PetPresenter {
     const session = this.host.session.signedIn;
     if (!session) throw new Error(PET_MESSAGES.settingsUnavailable);
     const stored = this.host.store.get().updateSettings(session.accountId, { pet: settings as PetSettings }).pet;
-    this.syncWindow(stored);
+    this.syncPetWindow(stored);
     return this.state(stored);
   }
 
-  setVisibility(visible: boolean): void {
+  /** Stores the visible setting and follows it with the window. */
+  setPetVisibility(visible: boolean): void {
     const session = this.host.session.signedIn;
     const settings = this.accountSettings();
     if (!session || !settings) return;
     const stored = this.host.store.get().updateSettings(session.accountId, { pet: { ...settings, visible } }).pet;
-    this.syncWindow(stored);
+    this.syncPetWindow(stored);
   }
 
   /** The pet window for the signed-in account, made hidden and placed by the stored margins. */
-  private ensureWindow(): PlatformWindow | undefined {
+  ensurePetWindow(): PlatformWindow | undefined {
     const { host } = this;
     const session = host.session.signedIn;
     if (!session) return undefined;
@@ -169,16 +175,13 @@ export class PetPresenter {
     host.windows.pet = window;
     // A transparent window takes clicks over its whole area until the page reports its regions.
     this.hitRegions = [{ x: 0, y: 0, width: 1, height: 1 }];
+    window.contents.on('context-menu', () => this.popupContextMenu(window));
     window.on('closed', () => {
       this.persistTimer.cancel();
       if (host.windows.pet === window) host.windows.pet = undefined;
     });
-    const settings = this.accountSettings() ?? defaultPetSettings();
-    const workArea = host.platform.screen.workAreas()[0];
-    if (workArea) {
-      const bounds = window.getBounds();
-      window.setBounds(petWindowPosition(workArea, { width: bounds.width || PET_WINDOW_SIZE.width, height: bounds.height || PET_WINDOW_SIZE.height }, settings.position));
-    }
+    window.on('move', () => this.persistTimer.arm());
+    this.positionPetWindow(this.accountSettings() ?? defaultPetSettings());
     window.on('ready-to-show', () => {
       if (this.accountSettings()?.visible) void this.host.modules.showPetWindow().catch(() => undefined);
       window.send(NOTICES.petState, this.state(this.accountSettings()));
@@ -187,16 +190,68 @@ export class PetPresenter {
     return window;
   }
 
+  /** Places the new window by the margins of these settings on the primary display's work area. */
+  positionPetWindow(settings: PetSettings): void {
+    const window = this.host.windows.livePet();
+    const workArea = this.host.platform.screen.workAreas()[0];
+    if (!window || !workArea) return;
+    const bounds = window.getBounds();
+    window.setBounds(petWindowPosition(workArea, { width: bounds.width || PET_WINDOW_SIZE.width, height: bounds.height || PET_WINDOW_SIZE.height }, settings.position));
+  }
+
+  /**
+   * The pet's own menu, for the account signed in when it opened: the balance panel, and hiding the
+   * pet, which only that account may still do.
+   */
+  private popupContextMenu(window: PlatformWindow): void {
+    const { host } = this;
+    const owner = host.session.signedIn?.accountId;
+    if (owner === undefined || window.isDestroyed()) return;
+    host.platform.menus.popup(
+      window,
+      [
+        {
+          label: PET_MESSAGES.balanceMenuItem,
+          enabled: true,
+          click: () => {
+            if (window.isDestroyed()) return;
+            window.show();
+            window.send(NOTICES.petShowBalance);
+          },
+        },
+        { type: 'separator' },
+        {
+          label: PET_MESSAGES.hideMenuItem,
+          enabled: true,
+          click: () => {
+            if (host.session.signedIn?.accountId !== owner) return;
+            try {
+              this.setPetVisibility(false);
+            } catch (error) {
+              host.platform.dialogs.showErrorBox(PET_MESSAGES.hideFailedTitle, errorMessage(error));
+            }
+          },
+        },
+      ],
+      () => undefined,
+    );
+  }
+
+  /** Hides the pet window when it exists. */
+  hidePetWindow(): void {
+    this.host.windows.livePet()?.hide();
+  }
+
   /** Shows the pet without taking focus, unless a hide, a sign-out or the workbench in front says otherwise. */
-  async showWindow(): Promise<void> {
+  async showPetWindow(): Promise<void> {
     const { host } = this;
     const owner = host.session.signedIn?.accountId;
     if (owner === undefined) return;
-    const window = this.ensureWindow();
+    const window = this.ensurePetWindow();
     if (!window || window.isDestroyed() || host.session.signedIn?.accountId !== owner) return;
     if (!this.accountSettings()?.visible) return;
-    if (host.windows.workbenchHasFocus()) {
-      window.hide();
+    if (host.windows.petWorkbenchHasFocus()) {
+      this.hidePetWindow();
       return;
     }
     window.showInactive();
@@ -212,7 +267,8 @@ export class PetPresenter {
     this.persistTimer.arm();
   }
 
-  private persistPosition(): void {
+  /** Stores the margins of where the window now is, on the display it is on. */
+  persistPetWindowPosition(): void {
     const { host } = this;
     const session = host.session.signedIn;
     const window = host.windows.livePet();
@@ -236,7 +292,7 @@ export class PetPresenter {
   }
 
   /** Opens a conversation from the pet or its notification. */
-  openThread(threadId: unknown): void {
+  openPetThread(threadId: unknown): void {
     const { host } = this;
     const session = host.session.signedIn;
     if (!session || typeof threadId !== 'string' || !host.windows.liveMain()) return;
@@ -244,14 +300,14 @@ export class PetPresenter {
     if (host.petNotifications.current()?.threadId === threadId) host.petNotifications.clear();
     if (this.tasks.get(threadId)?.status === 'ready') this.tasks.delete(threadId);
     host.windows.bringMainForward()?.send(NOTICES.petOpenThread, threadId);
-    this.publishState();
+    this.publishPetState();
   }
 
-  openSettings(): void {
+  openPetSettings(): void {
     this.host.windows.bringMainForward()?.send(NOTICES.petOpenSettings);
   }
 
-  openNewChat(): void {
+  openPetNewChat(): void {
     this.host.windows.bringMainForward()?.send(NOTICES.petNewChat);
   }
 

@@ -17,7 +17,7 @@ describe("the pet's requests of the main window", () => {
     wb = await startFakeWorkbench((project) => ({ methods: { 'thread/start': { result: { thread: fakeThread(T, project) } } } }), true, { accounts: 2 });
     await wb.call('threads:start', { workspacePath: wb.project, model: FAKE_MODEL });
     wb.main.loseFocus();
-    await wb.host.pet.showWindow();
+    await wb.host.pet.showPetWindow();
     pet = wb.host.windows.livePet() as FakeWindow;
   });
 

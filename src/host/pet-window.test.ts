@@ -1,5 +1,9 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkbenchEvent } from '../contracts/conversation.js';
+import { DESKTOP_CONFIG_FILENAME } from '../data/desktop-config.js';
+import type { ContextMenuParams, MenuItem } from '../platform/desktop-platform.js';
 import type { FakeWindow } from '../../testing/fake-platform.js';
 import { startFixture, type HostFixture } from '../../testing/host-fixture.js';
 
@@ -25,14 +29,14 @@ const storedPet = () => fixture.host!.store.get().getSettings(accountId()).pet;
 
 describe('the pet window', () => {
   it('is made for the signed-in account on the pet page, placed by the stored margins', async () => {
-    await fixture.host!.pet.showWindow();
+    await fixture.host!.pet.showPetWindow();
     const pet = fixture.host!.windows.livePet() as FakeWindow;
     expect(pet.options).toMatchObject({ kind: 'pet', width: 300, height: 330, transparent: true, alwaysOnTop: true, show: false });
     expect(pet.getBounds()).toMatchObject({ x: 1920 - 300 - 24, y: 1040 - 330 - 24 });
   });
 
   it('moves by limited steps and stores the position once, 180 ms after the last of quick moves', async () => {
-    await fixture.host!.pet.showWindow();
+    await fixture.host!.pet.showPetWindow();
     const pet = fixture.host!.windows.livePet() as FakeWindow;
     const start = pet.getBounds();
     await call('pet:move', { x: 500, y: -3.6 });
@@ -47,6 +51,19 @@ describe('the pet window', () => {
     vi.advanceTimersByTime(130);
     // 200 right and 9 left from 24 px: 8 at the least; 4 up from 24 px.
     expect(storedPet().position).toEqual({ right: 8, bottom: 28 });
+  });
+
+  it('stores where the window system moved it, once the move has rested for 180 ms, as a drag step does', async () => {
+    await fixture.host!.pet.showPetWindow();
+    const pet = fixture.host!.windows.livePet() as FakeWindow;
+    await call('pet:move', { x: -10, y: 0 });
+    vi.advanceTimersByTime(100);
+    pet.userMove(1000, 500);
+    vi.advanceTimersByTime(179);
+    expect(storedPet().position).toEqual({ right: 24, bottom: 24 });
+    vi.advanceTimersByTime(1);
+    expect(storedPet().position).toEqual({ right: 1920 - 1000 - 300, bottom: 1040 - 500 - 330 });
+    expect(pet.notices('pet:state').at(-1)).toMatchObject({ settings: { position: { right: 620, bottom: 210 } } });
   });
 
   it('answers its state with the stored settings, and stores a whole new record on update', async () => {
@@ -85,5 +102,76 @@ describe("the pet's task records", () => {
     const pet = fixture.host!.pet;
     for (const event of [{ type: 'turn/started', threadId: 'a', turnId: 'u1', progress: {} } as WorkbenchEvent, approval('b'), ...events]) pet.handleEvent(event);
     expect(Object.fromEntries([...pet.tasks.values()].map((task) => [task.threadId, task.status]))).toEqual(expected);
+  });
+});
+
+describe("the pet's context menu", () => {
+  let pet: FakeWindow;
+  const request: ContextMenuParams = {
+    x: 40,
+    y: 60,
+    isEditable: false,
+    selectionText: '',
+    mediaType: 'none',
+    hasImageContents: false,
+    editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
+    frame: { detached: false },
+  };
+  const openMenu = () => {
+    pet.contents.events.emit('context-menu', request);
+    return fixture.platform.popups.at(-1)!;
+  };
+  const choose = (items: MenuItem[], label: string) => {
+    const item = items.find((entry) => 'label' in entry && entry.label === label);
+    if (!item || !('click' in item)) throw new Error(`no menu item ${label}`);
+    item.click();
+  };
+
+  beforeEach(async () => {
+    await fixture.host!.pet.showPetWindow();
+    pet = fixture.host!.windows.livePet() as FakeWindow;
+    pet.calls.length = 0;
+  });
+
+  it('offers the balance and hiding the pet, with a separator between', () => {
+    const popup = openMenu();
+    expect(popup.window).toBe(pet);
+    expect(popup.items.map((item) => ('label' in item ? item.label : '-'))).toEqual(['余额与使用情况', '-', '隐藏宠物']);
+  });
+
+  it('shows the pet, activating it, and opens its balance panel', () => {
+    choose(openMenu().items, '余额与使用情况');
+    expect(pet.calls).toEqual(['show']);
+    expect(pet.sent.at(-1)).toEqual({ channel: 'pet:show-balance', payload: undefined });
+  });
+
+  it('hides the pet and stores that it stays hidden', () => {
+    choose(openMenu().items, '隐藏宠物');
+    expect(storedPet().visible).toBe(false);
+    expect(pet.calls).toEqual(['hide']);
+    expect(pet.isVisible()).toBe(false);
+  });
+
+  it('hides nothing once another account has signed in since the menu opened', async () => {
+    const popup = openMenu();
+    await fixture.signOut();
+    fixture.signIn({ accountId: 8, sessionId: 's-8' });
+    choose(popup.items, '隐藏宠物');
+    expect(fixture.host!.store.get().getSettings(8).pet.visible).toBe(true);
+    expect(fixture.host!.store.get().getSettings(7).pet.visible).toBe(true);
+  });
+
+  it('says so in an error box when the pet cannot be hidden', () => {
+    const popup = openMenu();
+    writeFileSync(path.join(fixture.dataFolder, DESKTOP_CONFIG_FILENAME), 'not = [valid');
+    choose(popup.items, '隐藏宠物');
+    expect(fixture.platform.errorBoxes).toEqual([{ title: '无法隐藏宠物', content: 'config.toml 语法无效，原文件已保留，请修正后重试' }]);
+  });
+
+  it('is not offered while nobody is signed in', async () => {
+    await fixture.signOut();
+    const before = fixture.platform.popups.length;
+    pet.contents.events.emit('context-menu', request);
+    expect(fixture.platform.popups.length).toBe(before);
   });
 });

@@ -31,7 +31,7 @@ export function settingsHandlers(host: LumoraHost): HandlerTable {
       }
       const saved = host.store.get().updateSettings(session.accountId, patch);
       applyWindowTheme(host.platform, host.windows, saved.theme);
-      if (saved.pet) host.pet.syncWindow(saved.pet);
+      if (saved.pet) host.pet.syncPetWindow(saved.pet);
       const status = lifecycle.status;
       if (changesMode && host.engine.running && status.windowsSandbox && ['ready', 'incompatible', 'failed'].includes(status.phase)) {
         const phase = runtimePhaseForWindowsSandbox(status.windowsSandbox, fullAccess(saved));

@@ -71,7 +71,7 @@ function createFoundation(host: LumoraHost, accountClient: QuillwickAccountClien
         return host.fileGate.authorizedThreadFile(signedIn.accountId, reference);
       },
     }),
-    petNotifications: new PetNotifications(() => host.pet.publishState()),
+    petNotifications: new PetNotifications(() => host.pet.publishPetState()),
     resourceCatalogCache: new ResourceCatalogCache(),
     modelCatalog: new AccountModelCatalog(
       {
@@ -120,7 +120,7 @@ export function createStartupDependencies(options: StartupOptions): StartupDepen
       ...UNAVAILABLE_MODULES,
       ...SCHEDULE_MODULES,
       showPetWindow: async () => {
-        if (host) await host.pet.showWindow();
+        if (host) await host.pet.showPetWindow();
       },
       openDesktopStore: (filename) => new DesktopStore(filename, { memories: projectMemoryFactory() }),
       registerDesktopUpdates: (register, window, lifecycle) => {

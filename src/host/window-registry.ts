@@ -43,7 +43,7 @@ export class HostWindows {
   }
 
   /** True when the main window exists and it or one of its child windows has focus. */
-  workbenchHasFocus(): boolean {
+  petWorkbenchHasFocus(): boolean {
     return this.liveMain()?.hasFocusWithin() ?? false;
   }
 

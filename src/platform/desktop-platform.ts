@@ -180,7 +180,8 @@ export interface PlatformWindow {
   /** Pushes one notice to the window's page. */
   send(channel: string, payload?: unknown): void;
   on(event: 'close', listener: (event: CancellableEvent) => void): Disposable;
-  on(event: 'closed' | 'focus' | 'blur' | 'ready-to-show', listener: () => void): Disposable;
+  /** "move": the window system reports that the window moved (a drag by its title bar included). */
+  on(event: 'closed' | 'focus' | 'blur' | 'ready-to-show' | 'move', listener: () => void): Disposable;
 }
 
 export interface WindowService {

@@ -11,7 +11,7 @@ export type ContentsEvents = {
   'context-menu': [ContextMenuParams];
 };
 
-export type WindowEvents = { close: [CancellableEvent]; closed: []; focus: []; blur: []; 'ready-to-show': [] };
+export type WindowEvents = { close: [CancellableEvent]; closed: []; focus: []; blur: []; 'ready-to-show': []; move: [] };
 
 /** The events of a window's page, subscribed to as `WebContents` declares. */
 export class ContentsEventSource {
@@ -31,7 +31,7 @@ export class WindowEventSource {
   readonly events = new Emitter<WindowEvents>();
 
   on(event: 'close', listener: (event: CancellableEvent) => void): Disposable;
-  on(event: 'closed' | 'focus' | 'blur' | 'ready-to-show', listener: () => void): Disposable;
+  on(event: 'closed' | 'focus' | 'blur' | 'ready-to-show' | 'move', listener: () => void): Disposable;
   on(event: keyof WindowEvents, listener: (...args: never[]) => void): Disposable {
     return this.events.on(event, listener as never);
   }
