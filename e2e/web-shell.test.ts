@@ -16,6 +16,7 @@ import { startHost } from '../src/host/startup.js';
 import type { LumoraHost as Host } from '../src/host/composition-root.js';
 import type { PlatformWindow } from '../src/platform/desktop-platform.js';
 import { ADDRESS_SECRET_NOTICE, ALREADY_RUNNING_NOTICE, WebShell } from '../src/platform/web-shell/web-shell.js';
+import { ManagedX11Window } from '../src/platform/web-shell/x11-windows.js';
 import { REPO_ROOT } from '../testing/real-engine.js';
 
 // @ts-expect-error: a plain script module without type declarations
@@ -504,18 +505,81 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
     expect(await page.evaluate(() => window.taverel!.runtime!.status!())).toEqual({ phase: 'main' });
   });
 
-  it('moves and resizes the window and reads its bounds back', async () => {
+  it('moves and resizes the window, reads its bounds back, and hides it: unmapped under a window manager, else minimised', async () => {
     const wanted = { x: 40, y: 50, width: 820, height: 610 };
     const placed = async () => JSON.stringify(await driver.bounds()) === JSON.stringify(wanted);
     appWindow.setBounds(wanted);
     expect(await eventually(placed)).toBe(true);
+    const pid = driver.browserProcess();
+    const managed = virtual && pid !== undefined ? await ManagedX11Window.find(pid, { ...process.env, DISPLAY: virtual.display }) : undefined;
+    const mapped = async () => /Map State:\s+IsViewable/.test(execFileSync('xwininfo', ['-display', virtual!.display, '-id', managed!.id], { encoding: 'utf8' }));
     appWindow.hide();
-    expect(appWindow.isMinimized()).toBe(true);
-    expect(await eventually(() => driver.minimized())).toBe(true);
+    if (managed) {
+      expect(await eventually(async () => !(await mapped()))).toBe(true);
+      expect(appWindow.isMinimized()).toBe(false);
+      expect(await driver.minimized()).toBe(false);
+    } else {
+      expect(appWindow.isMinimized()).toBe(true);
+      expect(await eventually(() => driver.minimized())).toBe(true);
+    }
     appWindow.show();
     expect(appWindow.isMinimized()).toBe(false);
+    if (managed) expect(await eventually(mapped)).toBe(true);
     expect(await eventually(async () => !(await driver.minimized()))).toBe(true);
     expect(await eventually(placed)).toBe(true);
+  });
+
+  it("hands the host the page's context-menu requests that no field took, and draws its menu, worked by keys", async () => {
+    const page = driver.pageForTests;
+    const requests: { x: number; y: number }[] = [];
+    const chosen: string[] = [];
+    const listen = appWindow.contents.on('context-menu', (params) => {
+      requests.push({ x: params.x, y: params.y });
+      shell.menus.popup(
+        appWindow,
+        [
+          { label: '第一项', enabled: true, click: () => chosen.push('first') },
+          { type: 'separator' },
+          { label: '停用项', enabled: false, click: () => chosen.push('off') },
+          { label: '第二项', enabled: true, click: () => chosen.push('second') },
+        ],
+        () => chosen.push('closed'),
+      );
+    });
+    try {
+      await page.evaluate(() => {
+        const field = document.createElement('input');
+        field.id = 'menu-field';
+        field.style.cssText = 'position:fixed;left:0;top:0;width:100px;height:30px';
+        document.body.append(field);
+      });
+      // A field keeps Chromium's own edit menu, whose commands no host menu can run here.
+      await page.click('#menu-field', { button: 'right' });
+      await page.keyboard.press('Escape');
+      await page.mouse.click(300, 220, { button: 'right' });
+      const menu = page.getByRole('menu');
+      await menu.waitFor({ timeout: 10_000 });
+      expect(requests).toEqual([{ x: 300, y: 220 }]);
+      expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['第一项', '停用项', '第二项']);
+      expect(await menu.getByRole('separator').count()).toBe(1);
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('第一项');
+      // The disabled entry is passed over.
+      await page.keyboard.press('ArrowDown');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('第二项');
+      await page.keyboard.press('Enter');
+      expect(await eventually(async () => chosen.length === 2)).toBe(true);
+      expect(chosen).toEqual(['closed', 'second']);
+      expect(await menu.count()).toBe(0);
+      // Escape takes the menu away with nothing chosen.
+      await page.mouse.click(300, 220, { button: 'right' });
+      await menu.waitFor({ timeout: 10_000 });
+      await page.keyboard.press('Escape');
+      expect(await eventually(async () => chosen.length === 3)).toBe(true);
+      expect(chosen).toEqual(['closed', 'second', 'closed']);
+    } finally {
+      listen.dispose();
+      await page.evaluate(() => document.getElementById('menu-field')?.remove());
+    }
   });
 
   it('reloads once the drafts are saved, and takes the reload for no close', async () => {

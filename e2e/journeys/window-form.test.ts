@@ -33,6 +33,8 @@ describe.skipIf(!allowed)("the program's windows", () => {
       const page = await program.window('main');
       await signInAsDemo(page);
       await page.getByRole('navigation', { name: 'Lumora 导航' }).waitFor({ timeout: JOURNEY_STEP_MS });
+      // The pet stays away while the workbench is in front; it comes out once the user leaves it.
+      await desktop.activate((await desktop.openOtherWindow()).id);
 
       for (const kind of ['main', 'pet'] as const) {
         const window = await desktopWindow(kind);

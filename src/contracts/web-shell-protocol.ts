@@ -44,10 +44,10 @@ export const FILE_PATHS_REGISTRY = '__taverelFileRegistry';
 export const BRIDGE_REPLACED_CLOSE_CODE = 4001;
 
 /** Dialogs and other requests the shell asks a page to carry out for the host. */
-export type ShellAskKind = 'message-box' | 'open-dialog' | 'save-dialog' | 'clipboard-write' | 'clipboard-read';
+export type ShellAskKind = 'message-box' | 'open-dialog' | 'save-dialog' | 'clipboard-write' | 'clipboard-read' | 'menu';
 
 /** Page events the shell reports to the host. */
-export type PageEventName = 'focus' | 'blur' | 'screen' | 'notification-click' | 'drafts-listener';
+export type PageEventName = 'focus' | 'blur' | 'screen' | 'notification-click' | 'drafts-listener' | 'context-menu';
 
 /** Page to host. */
 export type PageMessage =
@@ -63,7 +63,9 @@ export type ShellInstruction =
   | { name: 'notification'; id: number; title: string; body: string; icon?: string }
   | { name: 'focus' }
   /** The user asked to reload the window: the page saves its drafts, then reloads itself. */
-  | { name: 'reload' };
+  | { name: 'reload' }
+  /** The host took its menu back before the user chose. */
+  | { name: 'close-menu' };
 
 /** Host to page. */
 export type HostMessage =
@@ -72,6 +74,17 @@ export type HostMessage =
   | { t: 'notice'; channel: string; payload?: unknown }
   | { t: 'ask'; id: number; kind: ShellAskKind; options: unknown }
   | ({ t: 'shell' } & ShellInstruction);
+
+/** A context-menu request the page hands the host: where it was made, in the page's pixels. */
+export interface ContextMenuReport {
+  x: number;
+  y: number;
+}
+
+/** The menu the host asks the page to draw where the last request was made; the answer is the chosen entry's index. */
+export interface MenuAsk {
+  items: ({ separator: true } | { label: string; enabled: boolean })[];
+}
 
 export interface ScreenReport {
   workArea: { x: number; y: number; width: number; height: number };

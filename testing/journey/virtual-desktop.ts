@@ -55,15 +55,18 @@ export async function installed(command: string): Promise<boolean> {
 }
 
 export class VirtualDesktop {
+  /** Windows of other programs opened on this desktop. */
+  private readonly others: ChildProcess[] = [];
+
   private constructor(
     readonly display: string,
     private readonly server: ChildProcess,
     private readonly manager: ChildProcess,
   ) {}
 
-  /** Whether this machine can give a desktop (Xvfb, openbox, xprop and ImageMagick's import). */
+  /** Whether this machine can give a desktop (Xvfb, openbox, x11-utils, xdotool and ImageMagick's import). */
   static async available(): Promise<boolean> {
-    const tools = await Promise.all(['Xvfb', 'openbox', 'xprop', 'xwininfo', 'import'].map(installed));
+    const tools = await Promise.all(['Xvfb', 'openbox', 'xprop', 'xwininfo', 'xdotool', 'xmessage', 'import'].map(installed));
     return tools.every(Boolean);
   }
 
@@ -151,6 +154,41 @@ export class VirtualDesktop {
     }
   }
 
+  /** The windows the manager lists, from the bottom of its stacking order to the top. */
+  async stacking(): Promise<string[]> {
+    return (await this.rootProperty('_NET_CLIENT_LIST_STACKING')).match(/0x[0-9a-f]+/gi) ?? [];
+  }
+
+  /** The window the manager has activated, if any. */
+  async activeWindow(): Promise<string | undefined> {
+    const id = /0x[0-9a-f]+/i.exec(await this.rootProperty('_NET_ACTIVE_WINDOW'))?.[0];
+    return id && Number(id) !== 0 ? id : undefined;
+  }
+
+  /** The ICCCM state of a window: "Normal", "Iconic" (minimised), or nothing for a withdrawn one. */
+  async wmState(id: string): Promise<string | undefined> {
+    return /window state:\s+(\w+)/.exec(await this.xprop(['-id', id, 'WM_STATE']))?.[1];
+  }
+
+  /** Activates a window through the window manager, as a click on it does. */
+  async activate(id: string): Promise<void> {
+    await run('xdotool', ['windowactivate', '--sync', id], { env: { ...process.env, DISPLAY: this.display } });
+  }
+
+  /** Moves a window as the window manager does when its user drags it by the title bar. */
+  async move(id: string, x: number, y: number): Promise<void> {
+    await run('xdotool', ['windowmove', '--sync', id, String(x), String(y)], { env: { ...process.env, DISPLAY: this.display } });
+  }
+
+  /** Opens a plain window of another program (xmessage); it closes with the desktop. */
+  async openOtherWindow(): Promise<DesktopWindow> {
+    const child = spawn('xmessage', ['-geometry', '640x400+80+80', 'another program'], { stdio: 'ignore', env: { ...process.env, DISPLAY: this.display } });
+    this.others.push(child);
+    const found = await this.waitForWindow((window) => window.wmClass[0] === 'xmessage');
+    if (!found) throw new Error('the window of xmessage did not open');
+    return found;
+  }
+
   /** Waits until the manager lists a window that `matches`; undefined when none came in time. */
   async waitForWindow(matches: (window: DesktopWindow) => boolean, timeoutMs = 30_000): Promise<DesktopWindow | undefined> {
     const until = Date.now() + timeoutMs;
@@ -171,7 +209,7 @@ export class VirtualDesktop {
   }
 
   async close(): Promise<void> {
-    for (const child of [this.manager, this.server]) {
+    for (const child of [...this.others.splice(0), this.manager, this.server]) {
       if (child.exitCode !== null || child.signalCode !== null) continue;
       const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       child.kill('SIGTERM');

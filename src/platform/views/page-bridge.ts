@@ -13,12 +13,14 @@ import {
   WINDOW_KEY_GLOBAL,
   WINDOW_KEY_STORAGE,
   type HostMessage,
+  type MenuAsk,
   type PageMessage,
   type ShellAskKind,
 } from '../../contracts/web-shell-protocol.js';
 import { nextTask } from '../../base/next-task.js';
 import { ProjectListingError, ProjectListingReader, type ProjectListingPart } from '../../contracts/project-listing.js';
 import type { TaverelBridge } from '../../contracts/taverel-bridge.js';
+import { focusMenuEdge, moveMenuFocus } from '../../workbench/menu-keys.js';
 
 export type { TaverelBridge } from '../../contracts/taverel-bridge.js';
 export type BridgeFunction = (...args: unknown[]) => unknown;
@@ -167,8 +169,90 @@ function showPageDialog(
   });
 }
 
-async function performAsk(win: Window, kind: ShellAskKind, options: Record<string, unknown>): Promise<unknown> {
+/**
+ * Whether Chromium's own menu serves a context-menu request better than the host's: on a field, a
+ * selection or a picture it offers the real editing and copying commands, which no host menu can
+ * run here.
+ */
+function browserMenuServes(win: Window, target: EventTarget | null): boolean {
+  if (!win.getSelection()?.isCollapsed) return true;
+  const element = target instanceof Element ? target : null;
+  return Boolean(element?.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"], img, canvas, video, audio, svg image'));
+}
+
+/** The menu the host last drew, taken back when it asks or another one opens. */
+let openMenu: { dismiss: () => void } | undefined;
+
+/**
+ * The shell's stand-in for a native context menu: drawn where the request was made, kept inside the
+ * window, worked by pointer or keys (arrows, Home, End, Enter, Escape); answers the chosen entry.
+ */
+function showPageMenu(doc: Document, at: { x: number; y: number }, ask: MenuAsk): Promise<number | undefined> {
+  openMenu?.dismiss();
+  return new Promise((resolve) => {
+    const win = doc.defaultView!;
+    const menu = doc.createElement('div');
+    menu.className = 'taverel-shell-menu';
+    menu.setAttribute('role', 'menu');
+    let settled = false;
+    const finish = (choice: number | undefined) => {
+      if (settled) return;
+      settled = true;
+      if (openMenu === entry) openMenu = undefined;
+      doc.removeEventListener('pointerdown', outside, true);
+      win.removeEventListener('blur', dismiss);
+      menu.remove();
+      resolve(choice);
+    };
+    const dismiss = () => finish(undefined);
+    const outside = (event: Event) => {
+      if (!(event.target instanceof Node) || !menu.contains(event.target)) dismiss();
+    };
+    const entry = { dismiss };
+    ask.items.forEach((item, index) => {
+      if ('separator' in item) {
+        const line = doc.createElement('div');
+        line.className = 'taverel-shell-menu__separator';
+        line.setAttribute('role', 'separator');
+        menu.append(line);
+        return;
+      }
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.className = 'taverel-shell-menu__item';
+      button.setAttribute('role', 'menuitem');
+      button.textContent = item.label;
+      button.disabled = !item.enabled;
+      button.addEventListener('click', () => finish(index));
+      menu.append(button);
+    });
+    menu.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape' || event.key === 'Tab') {
+        event.preventDefault();
+        event.stopPropagation();
+        dismiss();
+        return;
+      }
+      if (moveMenuFocus(event.key, menu)) event.preventDefault();
+    });
+    doc.body.append(menu);
+    const width = menu.offsetWidth;
+    const height = menu.offsetHeight;
+    menu.style.left = `${Math.max(0, Math.min(at.x, win.innerWidth - width))}px`;
+    menu.style.top = `${Math.max(0, Math.min(at.y, win.innerHeight - height))}px`;
+    doc.addEventListener('pointerdown', outside, true);
+    win.addEventListener('blur', dismiss);
+    openMenu = entry;
+    focusMenuEdge(menu, 'first');
+  });
+}
+
+async function performAsk(win: Window, kind: ShellAskKind, options: Record<string, unknown>, menuPoint: { x: number; y: number }): Promise<unknown> {
   const doc = win.document;
+  if (kind === 'menu') {
+    const items = Array.isArray(options.items) ? (options.items as MenuAsk['items']) : [];
+    return showPageMenu(doc, menuPoint, { items });
+  }
   if (kind === 'clipboard-write') {
     await win.navigator.clipboard.writeText(String(options.text ?? ''));
     return true;
@@ -313,6 +397,9 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
   // back, and that page would do the same: only the user decides where the window lives.
   let replaced = false;
 
+  /** Where the last context-menu request was made: the host's menu opens there. */
+  let menuPoint = { x: 0, y: 0 };
+
   const send = (message: PageMessage) => {
     if (replaced) return;
     const text = JSON.stringify(message);
@@ -342,7 +429,7 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
     } else if (message.t === 'notice') {
       for (const listener of [...(listeners.get(message.channel) ?? [])]) listener(message.payload);
     } else if (message.t === 'ask') {
-      performAsk(win, message.kind, (message.options ?? {}) as Record<string, unknown>).then(
+      performAsk(win, message.kind, (message.options ?? {}) as Record<string, unknown>, menuPoint).then(
         (value) => send({ t: 'answer', id: message.id, value }),
         () => send({ t: 'answer', id: message.id, value: undefined }),
       );
@@ -354,6 +441,8 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
         void reloadWhenSaved();
       } else if (message.name === 'focus') {
         win.focus();
+      } else if (message.name === 'close-menu') {
+        openMenu?.dismiss();
       } else if (message.name === 'theme') {
         win.document.documentElement.style.colorScheme = message.dark ? 'dark' : 'light';
       } else if (message.name === 'error-box') {
@@ -556,6 +645,15 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
       if (source !== 'pipe' || closing || reloading || beforeCloseListeners === 0) return;
       event.preventDefault();
       event.returnValue = '';
+    });
+    // The page's own handlers come first; a request none of them took is the host's to answer,
+    // unless Chromium's own menu serves it better. The keyboard's menu key and Shift+F10 arrive here
+    // too, at the focused element, which Chromium gives the request's point.
+    win.addEventListener('contextmenu', (event) => {
+      if (event.defaultPrevented || browserMenuServes(win, event.target)) return;
+      event.preventDefault();
+      menuPoint = { x: Math.round(event.clientX), y: Math.round(event.clientY) };
+      send({ t: 'event', name: 'context-menu', data: menuPoint });
     });
     if (source === 'pipe') resolveLocalPaths(win, knownPaths);
     connect();

@@ -13,7 +13,7 @@ import { Emitter } from '../../base/emitter.js';
 import { errorMessage } from '../../base/errors.js';
 import { cancellableEvent, type Disposable, type PlatformWindow, type Rectangle, type SchemeHandler } from '../desktop-platform.js';
 import { launchAppBrowser } from './chromium-window-driver.js';
-import type { PagePlacement } from './x11-window-geometry.js';
+import type { PagePlacement } from './x11-windows.js';
 import {
   LOAD_ABORTED,
   WebViewLoadError,

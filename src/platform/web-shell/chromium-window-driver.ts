@@ -7,7 +7,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { FILE_PATHS_BINDING, FILE_PATHS_REGISTRY, WINDOW_KEY_GLOBAL } from '../../contracts/web-shell-protocol.js';
 import type { Rectangle } from '../desktop-platform.js';
 import { chromiumArguments, chromiumEnvironment, prepareProfile, type AppBrowserLaunch } from './chromium-app-window.js';
-import { browserProcessOf, pagePlacementOnScreen, type PagePlacement } from './x11-window-geometry.js';
+import { browserProcessOf, pagePlacementOnScreen, type PagePlacement } from './x11-windows.js';
 
 /**
  * Starts a Chromium on its profile with exactly the host's switches (the driver adds none of its
@@ -88,6 +88,12 @@ export class ChromiumWindowDriver {
 
   /** The browser process, found once, for reading its window from the X server. */
   private browserPid: number | undefined;
+
+  /** The process of the browser that shows the window, as the X server names a window's owner. */
+  browserProcess(): number | undefined {
+    this.browserPid ??= browserProcessOf(this.launched.profileDirectory);
+    return this.browserPid;
+  }
 
   static async launch(launch: ChromiumWindowLaunch): Promise<ChromiumWindowDriver> {
     const context = await launchAppBrowser({
@@ -259,8 +265,8 @@ export class ChromiumWindowDriver {
    */
   contentOrigin(): Promise<PagePlacement> {
     return this.enqueue(async () => {
-      this.browserPid ??= browserProcessOf(this.launched.profileDirectory);
-      const placed = this.browserPid === undefined ? undefined : await pagePlacementOnScreen(this.browserPid, this.launched.env);
+      const pid = this.browserProcess();
+      const placed = pid === undefined ? undefined : await pagePlacementOnScreen(pid, this.launched.env);
       if (placed) return placed;
       const [x, y] = (await this.page.evaluate('[screenX + (outerWidth - innerWidth) / 2, screenY + outerHeight - innerHeight]')) as [number, number];
       return { x: Math.round(x), y: Math.round(y), frame: { left: 0, right: 0, top: 0, bottom: 0 } };
@@ -270,6 +276,13 @@ export class ChromiumWindowDriver {
   /** Minimising stands in for hiding: an app window has no hidden state of its own. */
   setState(state: WindowState): Promise<void> {
     return this.enqueue(() => this.applyState(state));
+  }
+
+  /** Restores the window only if it is minimised: Chromium activates a window it is told to restore. */
+  restoreIfMinimized(): Promise<void> {
+    return this.enqueue(async () => {
+      if ((await this.readWindow()).windowState === 'minimized') await this.applyState('normal');
+    });
   }
 
   bringToFront(): Promise<void> {

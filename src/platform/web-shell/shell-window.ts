@@ -3,7 +3,7 @@
 // `ShellWindowHost`.
 import path from 'node:path';
 import { ensurePrivateFolder } from '../../base/private-files.js';
-import { WINDOW_KEY_FRAGMENT, type PageEventName, type ScreenReport } from '../../contracts/web-shell-protocol.js';
+import { WINDOW_KEY_FRAGMENT, type ContextMenuReport, type PageEventName, type ScreenReport } from '../../contracts/web-shell-protocol.js';
 import {
   type EditCommand,
   type PageRequest,
@@ -17,7 +17,7 @@ import {
 import { ContentsEventSource, WindowEventSource } from '../emitter.js';
 import type { BridgeServer } from './bridge-server.js';
 import { ChromiumWindowDriver } from './chromium-window-driver.js';
-import type { PagePlacement } from './x11-window-geometry.js';
+import { ManagedX11Window, type PagePlacement, type WindowManagerState } from './x11-windows.js';
 
 /** The part of the bridge endpoint a window uses for its own page. */
 export type WindowBridge = Pick<BridgeServer, 'register' | 'unregister' | 'isConnected' | 'notice' | 'instruct'>;
@@ -85,6 +85,14 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
   private bounds: Rectangle;
   /** The Chromium window that shows the page, while there is one. */
   private driver: ChromiumWindowDriver | undefined;
+  /** The same window as the window manager holds it, where there is one to ask. */
+  private managed: ManagedX11Window | undefined;
+  /** Raised by every move the host orders, so that a read of the bounds begun before it is dropped. */
+  private boundsOrder = 0;
+  /** Whether the host ever asked to activate the window (one made hidden must not take the focus by itself). */
+  private activationAsked: boolean;
+  /** Whether the host placed the window before it opened (else the system places it). */
+  private placed: boolean;
   private graceTimer: NodeJS.Timeout | undefined;
   /** Settles once the Chromium window of a finished window has closed. */
   private browserClosed: Promise<void> = Promise.resolve();
@@ -100,6 +108,8 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
     this.kind = options.kind;
     this.visible = options.show;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.placed = options.x !== undefined && options.y !== undefined;
+    this.activationAsked = options.show;
     this.contents = new ShellContents(this);
     this.key = host.bridge.register(id);
   }
@@ -124,15 +134,24 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
   }
   show(): void {
     this.visible = true;
+    this.activationAsked = true;
+    this.manage((managed) => managed.show(true, this.states()));
     this.focus();
   }
   showInactive(): void {
     this.restore();
   }
-  /** A minimised window is as hidden as an app window gets. */
+  /**
+   * Where a window manager holds the window, it leaves the screen and the manager's list (it is not
+   * minimised); elsewhere a minimised window is as hidden as an app window gets.
+   */
   hide(): void {
     this.visible = false;
     if (!this.driver) return;
+    if (this.managed) {
+      this.manage((managed) => managed.hide());
+      return;
+    }
     this.minimized = true;
     this.drive((driver) => driver.setState('minimized'));
   }
@@ -142,10 +161,17 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
     this.drive((driver) => driver.bringToFront());
     this.host.bridge.instruct(this.id, { name: 'focus' });
   }
+  /** Brings the window back, minimised or hidden, without activating it. */
   restore(): void {
     this.visible = true;
     this.minimized = false;
-    this.drive((driver) => driver.setState('normal'));
+    if (!this.managed) {
+      this.drive((driver) => driver.setState('normal'));
+      return;
+    }
+    // Only a window its user minimised needs restoring; a hidden one comes back by being mapped.
+    this.drive((driver) => driver.restoreIfMinimized());
+    this.manage((managed) => managed.show(false, this.states()));
   }
   /** The bounds last set or read back from the window (it is read again whenever focus moves). */
   getBounds(): Rectangle {
@@ -153,6 +179,8 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
   }
   setBounds(bounds: Partial<Rectangle>): void {
     this.bounds = { ...this.bounds, ...bounds };
+    this.boundsOrder += 1;
+    if (!this.driver) this.placed = true;
     const wanted = this.bounds;
     this.drive((driver) => driver.setBounds(wanted));
   }
@@ -163,12 +191,27 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
     if (driver && !this.destroyed) void order(driver).catch(() => undefined);
   }
 
-  private readBounds(): void {
+  /** Sends one order to the window manager, where it holds the window. */
+  private manage(order: (managed: ManagedX11Window) => Promise<unknown>): void {
+    const managed = this.managed;
+    if (managed && !this.destroyed) void order(managed).catch(() => undefined);
+  }
+
+  /** The manager's states the window's options ask for. */
+  private states(): WindowManagerState[] {
+    return [...(this.options.alwaysOnTop ? (['above'] as const) : []), ...(this.options.skipTaskbar ? (['skip_taskbar'] as const) : [])];
+  }
+
+  /** Reads the bounds back from the window, unless the host moved it meanwhile; then `done`. */
+  private readBounds(done?: () => void): void {
     const driver = this.driver;
     if (!driver || this.minimized) return;
+    const order = this.boundsOrder;
     void driver.bounds().then(
       (bounds) => {
-        if (this.driver === driver) this.bounds = bounds;
+        if (this.driver !== driver || this.destroyed) return;
+        if (this.boundsOrder === order) this.bounds = bounds;
+        done?.();
       },
       () => undefined,
     );
@@ -224,7 +267,7 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
         key: this.key,
         background: this.options.backgroundColor,
         bounds: this.bounds,
-        placed: this.options.x !== undefined && this.options.y !== undefined,
+        placed: this.placed,
         runningAsRoot: this.host.runningAsRoot,
         onClosed: () => {
           if (this.driver !== driver) return;
@@ -241,11 +284,21 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
       this.host.printAddress(this.kind, this.url(page));
       return;
     }
+    const pid = browser.headless ? undefined : driver.browserProcess();
+    const managed = pid === undefined ? undefined : await ManagedX11Window.find(pid, browser.env);
     if (this.destroyed) {
+      managed?.dispose();
       await driver.close();
       return;
     }
     this.driver = driver;
+    this.managed = managed;
+    if (managed) {
+      managed.watchMoves(() => this.readBounds(() => this.events.emit('move')));
+      managed.watchActivation((active) => this.focusChanged(active));
+      this.manage((window) => window.setStates(this.states()));
+      if (!this.activationAsked) this.manage((window) => window.declineFocus(!this.visible, this.states()));
+    }
     if (!this.visible) this.hide();
     this.readBounds();
   }
@@ -272,6 +325,8 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
     if (this.graceTimer) clearTimeout(this.graceTimer);
     const driver = this.driver;
     this.driver = undefined;
+    this.managed?.dispose();
+    this.managed = undefined;
     if (driver) this.browserClosed = driver.close();
     this.host.bridge.unregister(this.id);
     this.contents.markDestroyed();
@@ -306,16 +361,18 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
     this.graceTimer.unref();
   }
 
+  private focusChanged(focused: boolean): void {
+    if (this.destroyed || focused === this.focused) return;
+    this.focused = focused;
+    this.readBounds();
+    this.events.emit(focused ? 'focus' : 'blur');
+  }
+
   pageEvent(name: PageEventName, data: unknown): void {
     if (this.destroyed) return;
-    if (name === 'focus' && !this.focused) {
-      this.focused = true;
-      this.readBounds();
-      this.events.emit('focus');
-    } else if (name === 'blur' && this.focused) {
-      this.focused = false;
-      this.readBounds();
-      this.events.emit('blur');
+    if (name === 'focus' || name === 'blur') {
+      // Where the window manager holds the window, it tells; the page is told it always has the focus.
+      if (!this.managed) this.focusChanged(name === 'focus');
     } else if (name === 'screen') {
       const area = (data as ScreenReport | undefined)?.workArea;
       if (area && [area.x, area.y, area.width, area.height].every(Number.isFinite)) this.workArea = { ...area };
@@ -323,6 +380,25 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
       this.host.notificationClicked(data);
     } else if (name === 'drafts-listener') {
       this.draftsListening = data === true;
+    } else if (name === 'context-menu') {
+      const point = data as ContextMenuReport | undefined;
+      if (!point || !Number.isFinite(point.x) || !Number.isFinite(point.y)) return;
+      const contents = this.contents;
+      this.contents.events.emit('context-menu', {
+        x: point.x,
+        y: point.y,
+        // The page hands over only requests that no field, selection or picture took.
+        isEditable: false,
+        selectionText: '',
+        mediaType: 'none',
+        hasImageContents: false,
+        editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
+        frame: {
+          get detached() {
+            return contents.isDestroyed();
+          },
+        },
+      });
     }
   }
 }

@@ -3,7 +3,7 @@
 // mounted under URL prefixes, and the single-instance lock is a local socket.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { ShellAskKind } from '../../contracts/web-shell-protocol.js';
+import type { MenuAsk, ShellAskKind } from '../../contracts/web-shell-protocol.js';
 import {
   cancellableEvent,
   type AppPathName,
@@ -206,16 +206,32 @@ export class WebShell implements DesktopPlatform {
     };
     this.dialogs = this.createDialogs();
     this.menus = {
-      // The page shows Chromium's own context menu; a host menu has nowhere to appear.
-      popup: (_window, _items, onClosed) => {
+      // The page draws the menu where its request was made and answers the entry chosen, if any.
+      popup: (window, items, onClosed) => {
         let open = true;
         const close = () => {
           if (!open) return;
           open = false;
           onClosed();
         };
-        queueMicrotask(close);
-        return { close };
+        const target = this.connectedWindow(window);
+        if (target !== window) {
+          queueMicrotask(close);
+          return { close };
+        }
+        const ask: MenuAsk = { items: items.map((item) => (item.type === 'separator' ? { separator: true } : { label: item.label, enabled: item.enabled })) };
+        void this.bridgeServer.ask(window.id, 'menu', ask).then((choice) => {
+          if (!open) return;
+          const item = typeof choice === 'number' ? items[choice] : undefined;
+          close();
+          if (item && item.type !== 'separator' && item.enabled) item.click();
+        });
+        return {
+          close: () => {
+            if (open) this.bridgeServer.instruct(window.id, { name: 'close-menu' });
+            close();
+          },
+        };
       },
     };
     this.notifications = {

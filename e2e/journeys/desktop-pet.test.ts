@@ -1,0 +1,169 @@
+// The desktop pet as a user meets it on a desktop with a window manager: it comes out when the user
+// leaves the workbench, floats above other windows and stays off the taskbar, goes away while the
+// workbench is in front (out of the manager's list, not minimised), offers its own menu (the balance
+// panel, hiding the pet), and comes back at the next start where the user moved it.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { parse } from 'smol-toml';
+import { describe, expect, it } from 'vitest';
+import { DEMO_MODELS, standInPlan } from '../../testing/account-service.js';
+import { signInAsDemo } from '../../testing/demo-run.js';
+import { JourneyProgram, JOURNEY_STEP_MS, journeyStage, journeysAllowed, type WindowKind } from '../../testing/journey/journey-program.js';
+import { journeyService } from '../../testing/journey/journey-service.js';
+import type { DesktopWindow } from '../../testing/journey/virtual-desktop.js';
+import { demoReply } from '../../testing/model-server.js';
+
+// The callbacks given to `evaluate` run in the page, where this exists.
+declare const document: any;
+
+const allowed = await journeysAllowed();
+
+const WAIT = { timeout: JOURNEY_STEP_MS };
+const ON_TOP_OFF_TASKBAR = ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR'];
+
+describe.skipIf(!allowed)('the desktop pet on a desktop', () => {
+  const stage = journeyStage('journey-desktop-pet');
+  // A quota of its own, so the balance panel shows figures only this service gives: 62.2 % left,
+  // 24 % used, 5 % reserved of the plan's 500,000 points.
+  const account = journeyService({
+    accounts: [
+      {
+        models: DEMO_MODELS,
+        quota: { availablePoints: 311_000, reservedPoints: 25_000, consumedPoints: 120_000, currencyLabel: '点', display: { type: 'TOKENS', quotaPerUnit: 1, symbol: '', exchangeRate: 1 } },
+        quotaPlan: standInPlan(),
+      },
+    ],
+    model: { defaultReply: demoReply },
+  });
+
+  /** The X window of the program's window of this kind, once the manager lists it. */
+  async function listed(program: JourneyProgram, kind: WindowKind): Promise<DesktopWindow> {
+    const launch = await program.launchOf(kind);
+    const found = await stage.desktop().waitForWindow((window) => window.pid === launch.pid && window.title === 'Lumora', JOURNEY_STEP_MS);
+    if (!found) throw new Error(`the manager lists no ${kind} window: ${JSON.stringify(await stage.desktop().windows())}`);
+    return found;
+  }
+
+  /** Waits until the manager no longer holds the window: off the screen, not in its list, not minimised. */
+  async function expectHidden(id: string): Promise<void> {
+    const desktop = stage.desktop();
+    await expect.poll(() => desktop.viewable(id), WAIT).toBe(false);
+    expect((await desktop.windows()).map((window) => window.id)).not.toContain(id);
+    expect(await desktop.wmState(id)).not.toBe('Iconic');
+  }
+
+  /** The pet position stored for the account, as the next start reads it. */
+  function storedPosition(): { right?: unknown; bottom?: unknown } | undefined {
+    const servers = path.join(stage.home(), '.taverel', 'servers');
+    for (const server of readdirSync(servers)) {
+      let text: string;
+      try {
+        text = readFileSync(path.join(servers, server, 'data', 'config.toml'), 'utf8');
+      } catch {
+        continue;
+      }
+      const accounts = (parse(text) as { accounts?: Record<string, { pet?: { position?: { right?: unknown; bottom?: unknown } } }> }).accounts ?? {};
+      return Object.values(accounts)[0]?.pet?.position;
+    }
+    return undefined;
+  }
+
+  it(
+    'floats above other windows off the taskbar, hides unminimised, offers its menu and starts where it was moved',
+    async () => {
+      const desktop = stage.desktop();
+      let program = stage.start(account.program());
+      const main = await program.window('main');
+      await signInAsDemo(main);
+      await main.getByRole('navigation', { name: 'Lumora 导航' }).waitFor(WAIT);
+      const mainWindow = await listed(program, 'main');
+
+      // Leaving the workbench for another program brings the pet out, without taking the focus.
+      const other = await desktop.openOtherWindow();
+      await desktop.activate(other.id);
+      let pet = await listed(program, 'pet');
+      await expect.poll(async () => (await desktop.window(pet.id)).states, WAIT).toEqual(expect.arrayContaining(ON_TOP_OFF_TASKBAR));
+      expect(await desktop.activeWindow()).toBe(other.id);
+      // The other program's window, activated after the pet, stays below it.
+      await desktop.activate(other.id);
+      const stacking = await desktop.stacking();
+      expect(stacking.indexOf(pet.id)).toBeGreaterThan(stacking.indexOf(other.id));
+      await desktop.screenshot('desktop-pet-above');
+
+      // The workbench in front sends the pet away; leaving it again brings it back with both states.
+      await desktop.activate(mainWindow.id);
+      await expectHidden(pet.id);
+      await desktop.activate(other.id);
+      pet = await listed(program, 'pet');
+      await expect.poll(async () => (await desktop.window(pet.id)).states, WAIT).toEqual(expect.arrayContaining(ON_TOP_OFF_TASKBAR));
+
+      // Its menu, worked by the keyboard once open: the balance panel with the service's figures.
+      const petPage = await program.window('pet');
+      await petPage.getByRole('button', { name: /^宠物状态：/ }).click({ button: 'right' });
+      const menu = petPage.getByRole('menu');
+      await menu.waitFor(WAIT);
+      expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['余额与使用情况', '隐藏宠物']);
+      expect(await menu.getByRole('separator').count()).toBe(1);
+      const focused = () => petPage.evaluate(() => document.activeElement?.textContent);
+      expect(await focused()).toBe('余额与使用情况');
+      await desktop.screenshot('desktop-pet-menu');
+      await petPage.keyboard.press('ArrowDown');
+      expect(await focused()).toBe('隐藏宠物');
+      await petPage.keyboard.press('ArrowDown');
+      expect(await focused()).toBe('余额与使用情况');
+      await petPage.keyboard.press('Enter');
+      const panel = petPage.getByRole('region', { name: '账户订阅与使用情况' });
+      await panel.getByText('62.2%').waitFor(WAIT);
+      expect(await panel.innerText()).toMatch(/订阅与使用情况[\s\S]*本周剩余[\s\S]*套餐\s*专业版[\s\S]*本周已用\s*24%[\s\S]*在途预留\s*5%/);
+      expect(await menu.count()).toBe(0);
+      // The entry showed the pet activated.
+      expect(await desktop.activeWindow()).toBe(pet.id);
+      await desktop.screenshot('desktop-pet-balance');
+      await petPage.keyboard.press('Escape');
+      await panel.waitFor({ state: 'detached', ...WAIT });
+
+      // Escape closes the menu without choosing.
+      await petPage.getByRole('button', { name: /^宠物状态：/ }).click({ button: 'right' });
+      await menu.waitFor(WAIT);
+      await petPage.keyboard.press('Escape');
+      await menu.waitFor({ state: 'detached', ...WAIT });
+      expect(await desktop.viewable(pet.id)).toBe(true);
+
+      // Moved by the window manager (as a drag by its title bar does), it is kept for the next start.
+      await desktop.move(pet.id, 420, 260);
+      const moved = (await desktop.geometry(pet.id))!.client;
+      expect(moved).toMatchObject({ x: 420, y: 260 });
+      await expect.poll(storedPosition, WAIT).toEqual({ right: 1600 - 420 - moved.width, bottom: 1000 - 260 - moved.height });
+      expect(await program.stop('SIGINT')).toBe(0);
+
+      program = stage.start(account.program());
+      await (await program.window('main')).getByRole('navigation', { name: 'Lumora 导航' }).waitFor(WAIT);
+      await desktop.activate(other.id);
+      pet = await listed(program, 'pet');
+      await expect.poll(async () => (await desktop.geometry(pet.id))?.client, WAIT).toEqual(moved);
+
+      // "隐藏宠物" hides it for good: the settings switch says so, and turning it on brings it back.
+      const restartedPet = await program.window('pet');
+      await restartedPet.getByRole('button', { name: /^宠物状态：/ }).click({ button: 'right' });
+      await restartedPet.getByRole('menu').waitFor(WAIT);
+      await restartedPet.keyboard.press('End');
+      await restartedPet.keyboard.press('Enter');
+      await expectHidden(pet.id);
+      const restartedMain = await program.window('main');
+      await desktop.activate((await listed(program, 'main')).id);
+      await restartedMain.getByRole('button', { name: '账号：演示账号' }).click();
+      await restartedMain.getByRole('menuitem', { name: '设置' }).click();
+      await restartedMain.getByRole('button', { name: '宠物' }).click();
+      const shown = restartedMain.getByRole('switch', { name: '显示宠物' });
+      await expect.poll(() => shown.getAttribute('aria-checked'), WAIT).toBe('false');
+      await shown.click();
+      await expect.poll(() => shown.getAttribute('aria-checked'), WAIT).toBe('true');
+      await desktop.activate(other.id);
+      pet = await listed(program, 'pet');
+      await expect.poll(async () => (await desktop.window(pet.id)).states, WAIT).toEqual(expect.arrayContaining(ON_TOP_OFF_TASKBAR));
+      await desktop.screenshot('desktop-pet-back');
+      expect(await program.stop('SIGINT')).toBe(0);
+    },
+    JOURNEY_STEP_MS * 8,
+  );
+});

@@ -1,0 +1,276 @@
+// A Chromium window as the X server and its window manager hold it. Where its page really lies:
+// Chromium takes a position it was moved to for its page's own, while the window manager puts its
+// frame there and the page below the title bar; only the X server knows the truth. And what only
+// the window manager can give it: staying above other windows, staying off the taskbar, hiding
+// without being minimised, and telling when it was moved (a drag by its title bar among them).
+// Read with Debian's x11-utils (`xprop`, `xwininfo`, `xev`), acted on with `wmctrl` (the manager's
+// EWMH client messages) and `xdotool` (mapping); without them, without X11 or without a window
+// manager, nothing is known and the caller keeps to what Chromium itself can do.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/** The browser process (not a renderer or helper) that runs on this profile folder. */
+export function browserProcessOf(profileDirectory: string, proc = '/proc'): number | undefined {
+  const marker = `--user-data-dir=${profileDirectory}`;
+  for (const entry of readdirSync(proc)) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`${proc}/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(marker) && !args.some((argument) => argument.startsWith('--type='))) return Number(entry);
+  }
+  return undefined;
+}
+
+async function output(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  const { stdout } = await run(command, args, { env, timeout: 5_000 });
+  return stdout;
+}
+
+/** The top-level X windows the window manager lists for a process. */
+async function windowsOf(pid: number, env: NodeJS.ProcessEnv): Promise<string[]> {
+  const list = (await output('xprop', ['-root', '_NET_CLIENT_LIST'], env)).match(/0x[0-9a-f]+/gi) ?? [];
+  const owned: string[] = [];
+  for (const id of list) {
+    const owner = /=\s*(\d+)/.exec(await output('xprop', ['-id', id, '_NET_WM_PID'], env).catch(() => ''))?.[1];
+    if (Number(owner) === pid) owned.push(id);
+  }
+  return owned;
+}
+
+/** What the window manager draws around a window: its borders and title bar, in pixels. */
+export interface FrameExtents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+export interface PagePlacement {
+  /** The page area's top left corner on the screen. */
+  x: number;
+  y: number;
+  /** The frame around the window; a window of the same kind gets the same one. */
+  frame: FrameExtents;
+}
+
+/** Where the page area of the one window a browser process shows lies, with its frame; or nothing. */
+export async function pagePlacementOnScreen(pid: number, env: NodeJS.ProcessEnv): Promise<PagePlacement | undefined> {
+  if (!env.DISPLAY) return undefined;
+  try {
+    const [id, ...others] = await windowsOf(pid, env);
+    if (!id || others.length > 0) return undefined;
+    const info = await output('xwininfo', ['-id', id], env);
+    const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]);
+    const y = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1]);
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return undefined;
+    const extents = ((await output('xprop', ['-id', id, '_NET_FRAME_EXTENTS'], env).catch(() => '')).split('=')[1] ?? '').split(',').map((part) => Number(part.trim()));
+    const [left, right, top, bottom] = extents.length === 4 && extents.every((value) => Number.isInteger(value) && value >= 0) ? extents : [0, 0, 0, 0];
+    return { x, y, frame: { left: left!, right: right!, top: top!, bottom: bottom! } };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The window manager states a window can ask for, by their EWMH names without `_NET_WM_STATE_`. */
+export type WindowManagerState = 'above' | 'skip_taskbar';
+
+/**
+ * Reads the positions out of `xev -event structure` as it prints them. Only the manager's own
+ * reports count: a window inside the manager's frame learns of a move of that frame by a synthetic
+ * ConfigureNotify in root coordinates, while the real ones of a reparenting say where it lies in
+ * the frame.
+ */
+export class MoveReportReader {
+  private rest = '';
+  private synthetic = false;
+
+  /** Feeds one chunk of output; answers the root positions reported in it, in order. */
+  read(chunk: string): { x: number; y: number }[] {
+    const lines = (this.rest + chunk).split('\n');
+    this.rest = lines.pop() ?? '';
+    const positions: { x: number; y: number }[] = [];
+    for (const line of lines) {
+      const head = /^(\w+) event,.*synthetic (YES|NO)/.exec(line);
+      if (head) {
+        this.synthetic = head[1] === 'ConfigureNotify' && head[2] === 'YES';
+        continue;
+      }
+      const place = this.synthetic ? /^\s+event 0x[0-9a-f]+, window 0x[0-9a-f]+, \((-?\d+),(-?\d+)\)/i.exec(line) : null;
+      if (place) {
+        this.synthetic = false;
+        positions.push({ x: Number(place[1]), y: Number(place[2]) });
+      }
+    }
+    return positions;
+  }
+}
+
+/** Reads `xprop -root -spy _NET_ACTIVE_WINDOW`: whether one window is the active one, at each change. */
+export class ActiveWindowReader {
+  private rest = '';
+  private active: boolean | undefined;
+
+  constructor(private readonly id: string) {}
+
+  read(chunk: string): boolean[] {
+    const lines = (this.rest + chunk).split('\n');
+    this.rest = lines.pop() ?? '';
+    const changes: boolean[] = [];
+    for (const line of lines) {
+      const id = /^_NET_ACTIVE_WINDOW\(WINDOW\): window id # (0x[0-9a-f]+)/i.exec(line)?.[1];
+      if (id === undefined) continue;
+      const active = Number(id) === Number(this.id);
+      if (active === this.active) continue;
+      this.active = active;
+      changes.push(active);
+    }
+    return changes;
+  }
+}
+
+/** How long a lookup waits for the manager to list a browser's new window. */
+const WINDOW_LOOKUP_MS = 5_000;
+
+/**
+ * The one top-level window of a browser process, handled through the window manager. Orders run
+ * one after another, so that a hide and a show land as they were given.
+ */
+export class ManagedX11Window {
+  private queue: Promise<unknown> = Promise.resolve();
+  /** Whether this window took the window off the screen (the manager then no longer holds it). */
+  private unmapped = false;
+  private readonly watchers: ChildProcess[] = [];
+  private disposed = false;
+
+  private constructor(
+    readonly id: string,
+    private readonly env: NodeJS.ProcessEnv,
+  ) {}
+
+  /**
+   * The window of the browser process, once the manager lists it; nothing without X11, without a
+   * window manager, without the tools, or when the process shows no single window.
+   */
+  static async find(pid: number, env: NodeJS.ProcessEnv, timeoutMs = WINDOW_LOOKUP_MS): Promise<ManagedX11Window | undefined> {
+    if (!env.DISPLAY) return undefined;
+    try {
+      // `wmctrl -m` fails where no manager has named itself on the display.
+      await output('wmctrl', ['-m'], env);
+      await output('xdotool', ['version'], env);
+    } catch {
+      return undefined;
+    }
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const windows = await windowsOf(pid, env).catch(() => []);
+      if (windows.length === 1) return new ManagedX11Window(windows[0]!, env);
+      if (windows.length > 1 || Date.now() > until) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  private enqueue(order: () => Promise<unknown>): Promise<void> {
+    const result = this.queue.then(() => (this.disposed ? undefined : order()));
+    this.queue = result.catch(() => undefined);
+    return result.then(() => undefined);
+  }
+
+  private async addStates(states: readonly WindowManagerState[]): Promise<void> {
+    // One message may change two states at once.
+    for (let index = 0; index < states.length; index += 2) {
+      await output('wmctrl', ['-i', '-r', this.id, '-b', ['add', ...states.slice(index, index + 2)].join(',')], this.env);
+    }
+  }
+
+  /** Asks the manager for these states. */
+  setStates(states: readonly WindowManagerState[]): Promise<void> {
+    return this.enqueue(() => this.addStates(states));
+  }
+
+  /** Takes the window off the screen and out of the manager's list; it is not minimised. */
+  hide(): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.unmapped) return;
+      this.unmapped = true;
+      await output('xdotool', ['windowunmap', '--sync', this.id], this.env);
+    });
+  }
+
+  /**
+   * Brings a hidden window back, activated or not, and asks for its states again: the manager
+   * forgets them when it lets go of a window.
+   */
+  show(activate: boolean, states: readonly WindowManagerState[]): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.unmapped) {
+        // A user time of 0 tells the manager not to give the window the focus when it maps it.
+        if (!activate) await output('xprop', ['-id', this.id, '-f', '_NET_WM_USER_TIME', '32c', '-set', '_NET_WM_USER_TIME', '0'], this.env);
+        await output('xdotool', ['windowmap', '--sync', this.id], this.env);
+        this.unmapped = false;
+        await this.addStates(states);
+      }
+      if (activate) await output('wmctrl', ['-i', '-a', this.id], this.env);
+    });
+  }
+
+  /**
+   * Gives back the focus the manager hands every new window, for a window nobody asked to activate:
+   * it leaves the screen (the manager then focuses the window before it) and, unless it is to stay
+   * hidden, comes back unactivated.
+   */
+  declineFocus(stayHidden: boolean, states: readonly WindowManagerState[]): Promise<void> {
+    return this.enqueue(async () => {
+      const active = /0x[0-9a-f]+/i.exec(await output('xprop', ['-root', '_NET_ACTIVE_WINDOW'], this.env))?.[0];
+      if (active === undefined || Number(active) !== Number(this.id)) return;
+      await output('xdotool', ['windowunmap', '--sync', this.id], this.env);
+      this.unmapped = true;
+    }).then(() => (stayHidden ? undefined : this.show(false, states)));
+  }
+
+  /** Runs a tool that reports what it sees until the window goes, handing over its output. */
+  private watch(command: string, args: string[], read: (chunk: string) => void): void {
+    if (this.disposed) return;
+    const watcher = spawn(command, args, { env: this.env, stdio: ['ignore', 'pipe', 'ignore'] });
+    this.watchers.push(watcher);
+    watcher.on('error', () => undefined);
+    watcher.stdout!.setEncoding('utf8');
+    watcher.stdout!.on('data', read);
+  }
+
+  /** Calls `moved` with the window's new position each time the manager reports that it moved. */
+  watchMoves(moved: (position: { x: number; y: number }) => void): void {
+    const reader = new MoveReportReader();
+    let last: { x: number; y: number } | undefined;
+    this.watch('xev', ['-id', this.id, '-event', 'structure'], (chunk) => {
+      for (const position of reader.read(chunk)) {
+        // The manager also reports a window it maps again, where it already was.
+        if (last && last.x === position.x && last.y === position.y) continue;
+        last = position;
+        moved(position);
+      }
+    });
+  }
+
+  /**
+   * Calls `changed` whenever the manager activates this window or another one, first with how it
+   * stands now. The manager knows: a page driven over DevTools is told it always has the focus.
+   */
+  watchActivation(changed: (active: boolean) => void): void {
+    const reader = new ActiveWindowReader(this.id);
+    this.watch('xprop', ['-root', '-spy', '_NET_ACTIVE_WINDOW'], (chunk) => {
+      for (const active of reader.read(chunk)) changed(active);
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const watcher of this.watchers.splice(0)) watcher.kill();
+  }
+}
