@@ -142,9 +142,11 @@ describe.skipIf(!allowed)('the desktop pet on a desktop', () => {
       pet = await listed(program, 'pet');
       await expect.poll(async () => (await desktop.geometry(pet.id))?.client, WAIT).toEqual(moved);
 
-      // "隐藏宠物" hides it for good: the settings switch says so, and turning it on brings it back.
+      // "隐藏宠物", from the menu opened by the keyboard, hides it for good: the settings switch says
+      // so, and turning it on brings it back.
       const restartedPet = await program.window('pet');
-      await restartedPet.getByRole('button', { name: /^宠物状态：/ }).click({ button: 'right' });
+      await restartedPet.getByRole('button', { name: /^宠物状态：/ }).focus();
+      await restartedPet.keyboard.press('Shift+F10');
       await restartedPet.getByRole('menu').waitFor(WAIT);
       await restartedPet.keyboard.press('End');
       await restartedPet.keyboard.press('Enter');
