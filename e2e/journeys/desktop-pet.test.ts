@@ -82,12 +82,19 @@ describe.skipIf(!allowed)('the desktop pet on a desktop', () => {
       const other = await desktop.openOtherWindow();
       await desktop.activate(other.id);
       let pet = await listed(program, 'pet');
-      await expect.poll(async () => (await desktop.window(pet.id)).states, WAIT).toEqual(expect.arrayContaining(ON_TOP_OFF_TASKBAR));
-      expect(await desktop.activeWindow()).toBe(other.id);
+      const settled = async () => {
+        const { states } = await desktop.window(pet.id);
+        return ON_TOP_OFF_TASKBAR.every((state) => states.includes(state)) && (await desktop.activeWindow()) === other.id;
+      };
+      await expect.poll(settled, WAIT).toBe(true);
       // The other program's window, activated after the pet, stays below it.
       await desktop.activate(other.id);
-      const stacking = await desktop.stacking();
-      expect(stacking.indexOf(pet.id)).toBeGreaterThan(stacking.indexOf(other.id));
+      const petAbove = async () => {
+        const stacking = await desktop.stacking();
+        return stacking.includes(pet.id) && stacking.indexOf(pet.id) > stacking.indexOf(other.id);
+      };
+      await expect.poll(petAbove, WAIT).toBe(true);
+      expect(await desktop.activeWindow()).toBe(other.id);
       await desktop.screenshot('desktop-pet-above');
 
       // The workbench in front sends the pet away; leaving it again brings it back with both states.
