@@ -2,39 +2,19 @@
 // service with its scripted model, and the pinned engine): sign in through the form, choose a
 // project folder in the page's folder form, type a prompt, send it and see the scripted reply.
 // Inside the loopback-only namespace, as every real-engine test.
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountService, type StandInAccountService } from '../testing/account-service.js';
 import { openFolderFromSettings } from '../testing/demo-run.js';
-import { DesktopConfig } from '../src/data/desktop-config.js';
-import type { DesktopSettings } from '../src/contracts/store-records.js';
 import { functionCall, textReply } from '../testing/model-server.js';
 import { screenshot } from '../testing/fake-host/page-harness.js';
+import { giveOlderPermissionSettings } from '../testing/older-settings.js';
 import { realEngineAllowed } from '../testing/real-engine.js';
 import { RealHostWindow, REAL_HOST_STEP_MS } from '../testing/real-host-window.js';
 
 const allowed = realEngineAllowed();
 
-/**
- * Gives the account the settings of a version before permission modes (approvals asked of the
- * user, read-only sandbox): under "auto" the engine's own reviewer answers approvals, never the
- * window. The program reads its settings file afresh on every read.
- */
-async function askTheUser(home: string, accountId: number): Promise<void> {
-  const settingsFiles = () =>
-    (readdirSync(home, { recursive: true }) as string[])
-      .filter((name) => path.basename(name) === 'config.toml')
-      .map((name) => path.join(home, name))
-      .filter((file) => readFileSync(file, 'utf8').includes('[accounts'));
-  // The program writes the account's settings file once it first saves them, shortly after sign-in.
-  await expect.poll(() => settingsFiles().length, { timeout: START_MS }).toBe(1);
-  const files = settingsFiles();
-  const config = new DesktopConfig(files[0]!, () => []);
-  const settings = { ...(config.get(accountId) as unknown as DesktopSettings), approvalMode: 'on-request', sandboxMode: 'read-only' } as DesktopSettings;
-  delete settings.permissionMode;
-  config.save(accountId, settings);
-}
 const START_MS = REAL_HOST_STEP_MS;
 
 describe.skipIf(!allowed)('a conversation from the window on the real host', () => {
@@ -59,7 +39,8 @@ describe.skipIf(!allowed)('a conversation from the window on the real host', () 
       const model = service.model!;
       const { run: program, address } = await rig.startProgram({ service });
       const page = await rig.openSignedIn(address);
-      await askTheUser(rig.home, 1001);
+      // Under "auto" the engine's own reviewer answers approvals, never the window.
+      await giveOlderPermissionSettings(rig.home, 1001, START_MS);
       model.enqueue(
         { output: [functionCall('exec_command', { cmd: 'echo approved', sandbox_permissions: 'require_escalated', justification: 'Check the system' }, 'call_approved')] },
         textReply('命令已执行。'),
