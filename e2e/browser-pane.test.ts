@@ -54,7 +54,7 @@ describe('the browser pane', () => {
     const opened = await open(snapshot([tab(1, 'https://example.com/')]));
     const { page } = opened;
     // The first report may come before the page's layout has settled; the last one holds the region.
-    const panel = page.getByRole('tabpanel', { name: '页面 1' });
+    const panel = page.getByRole('region', { name: '页面 1' });
     await expect
       .poll(async () => {
         const [shown, region] = await Promise.all([lastReport(opened), panel.boundingBox()]);
@@ -128,7 +128,7 @@ describe('the file tab and the text preview', () => {
     expect(rows.map((row) => row.split('\t'))).toEqual([['a', 'b,c'], ['d']]);
     await page.getByText('最多预览 500 行、每行 50 列；复制保留完整原始数据。').waitFor();
     await page.getByRole('button', { name: '复制数据' }).waitFor();
-    expect(await page.getByRole('tab').allInnerTexts()).toEqual(['data.CSV']);
+    expect(await page.getByRole('list', { name: '浏览器标签页' }).getByRole('listitem').allInnerTexts()).toEqual(['data.CSV']);
     expect(await page.getByRole('textbox', { name: '网页地址' }).count()).toBe(0);
     await page.getByRole('button', { name: '关闭文件预览标签页' }).click();
     await page.getByRole('textbox', { name: '网页地址' }).waitFor();

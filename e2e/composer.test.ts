@@ -193,9 +193,9 @@ const SKILLS = {
 describe('the composer field and its skill popover', () => {
   it('opens "选择技能" for a "/" word, not after a letter, and chooses with the keyboard', async () => {
     const { page, fake } = await open({ skillInput: true }, { answers: { 'skills.list': { value: SKILLS } } });
-    const field = page.getByRole('combobox');
+    const field = page.getByRole('textbox');
     await field.pressSequentially('a/');
-    expect(await field.getAttribute('aria-expanded')).toBe('false');
+    expect(await page.getByRole('listbox').count()).toBe(0);
     await field.fill('');
     await field.pressSequentially('go /');
     const list = page.getByRole('listbox', { name: '选择技能' });
@@ -220,7 +220,7 @@ describe('the composer field and its skill popover', () => {
 
   it('does nothing on Enter over a disabled skill, and re-reads the list when skills change', async () => {
     const { page, fake } = await open({ skillInput: true }, { answers: { 'skills.list': { value: SKILLS } } });
-    const field = page.getByRole('combobox');
+    const field = page.getByRole('textbox');
     await field.pressSequentially('/leg');
     const option = page.getByRole('listbox', { name: '选择技能' }).getByRole('option');
     await option.first().waitFor();
@@ -235,9 +235,44 @@ describe('the composer field and its skill popover', () => {
     await fake.waitForCall('skills.list', before + 1);
   });
 
+  it('stays inside the window when the window shrinks, and closes when Tab leaves it and the field', async () => {
+    const { page } = await open({ skillInput: true }, { answers: { 'skills.list': { value: SKILLS } } });
+    const field = page.getByRole('textbox');
+    await field.pressSequentially('/leg');
+    const popover = page.locator('.skill-popover');
+    await page.getByRole('listbox', { name: '选择技能' }).getByRole('option').first().waitFor();
+    await page.setViewportSize({ width: 500, height: 600 });
+    await expect
+      .poll(async () => {
+        const box = (await popover.boundingBox())!;
+        return box.y >= 0 && box.x >= 12 && box.x + box.width <= 500 - 12 && box.y + box.height <= 600;
+      })
+      .toBe(true);
+    expect(await field.getAttribute('aria-controls')).toBe('composer-skill-list');
+
+    // The active option is disabled, so Tab moves on: into the popover, then out of it.
+    await field.press('Tab');
+    expect(await page.evaluate(() => (globalThis as any).document.activeElement.getAttribute('aria-label'))).toBe('关闭技能列表');
+    await page.keyboard.press('Tab');
+    await popover.waitFor({ state: 'detached' });
+    expect(await field.getAttribute('aria-controls')).toBe(null);
+  });
+
+  it('fits its height again when the window narrows', async () => {
+    const { page } = await open({ skillInput: true });
+    const field = page.getByRole('textbox');
+    const size = () => field.evaluate((element: any) => ({ height: element.offsetHeight, cut: element.scrollHeight > element.clientHeight }));
+    await field.fill('这是一段很长的任务描述，'.repeat(14));
+    const wide = await size();
+    expect(wide.cut).toBe(false);
+    await page.setViewportSize({ width: 420, height: 700 });
+    await expect.poll(async () => (await size()).height).toBeGreaterThan(wide.height);
+    expect((await size()).cut).toBe(false);
+  });
+
   it('grows with its text up to 220 px, then scrolls, and shrinks back when cleared', async () => {
     const { page } = await open({ skillInput: true });
-    const field = page.getByRole('combobox');
+    const field = page.getByRole('textbox');
     const size = () => field.evaluate((element: any) => ({ height: element.offsetHeight, scrolls: element.scrollHeight > element.clientHeight }));
     const empty = await size();
     await field.fill(Array.from({ length: 30 }, (_, i) => `line ${i}`).join('\n'));

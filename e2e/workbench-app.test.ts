@@ -345,7 +345,7 @@ describe('sidebar and account menu', () => {
     expect(await focused(page)).toBe('账号：演示账号');
     await page.clock.runFor(1_000);
     expect(await quotaCalls(fake)).toBe(1);
-    await menu(page).getByRole('button', { name: '刷新用量' }).click();
+    await menu(page).getByRole('menuitem', { name: '刷新用量' }).click();
     await expect.poll(() => quotaCalls(fake)).toBe(2);
     await page.mouse.click(900, 400);
     await menu(page).waitFor({ state: 'hidden' });
@@ -366,7 +366,7 @@ describe('sidebar and account menu', () => {
     const usage = menu(page).getByRole('group', { name: '当前账号使用情况' });
     await expect.poll(() => usage.textContent()).toContain('<0.1%本周剩余');
     expect(await usage.textContent()).toContain('Plus · 周订阅');
-    await usage.getByRole('button', { name: '刷新用量' }).click();
+    await usage.getByRole('menuitem', { name: '刷新用量' }).click();
     await expect.poll(() => usage.textContent()).toContain('更新失败，显示上次用量。');
     expect(await usage.textContent()).toContain('<0.1%本周剩余');
     expect(await quotaCalls(fake)).toBe(2);

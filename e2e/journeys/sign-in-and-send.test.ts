@@ -2,6 +2,7 @@
 // with the demo account through the window, wait for the engine, send a message and read the
 // scripted model's answer, then quit with Ctrl+C.
 import { describe, expect, it } from 'vitest';
+import { blockingAxeFindings } from '../../testing/axe-check.js';
 import { signInAsDemo } from '../../testing/demo-run.js';
 import { JOURNEY_STEP_MS, journeyStage, journeysAllowed, sendTask } from '../../testing/journey/journey-program.js';
 
@@ -22,6 +23,7 @@ describe.skipIf(!allowed)('the demo in its own window', () => {
       await sendTask(page, '你好，演示');
       await page.getByText('演示模型已收到：你好，演示').waitFor({ timeout: JOURNEY_STEP_MS });
       await stage.desktop().screenshot('sign-in-and-send');
+      expect(await blockingAxeFindings(page)).toEqual([]);
 
       expect(await program.stop('SIGINT')).toBe(0);
     },

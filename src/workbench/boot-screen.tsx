@@ -4,7 +4,7 @@ import { BrandIcon } from './brand-icon.js';
 
 export function BootScreen() {
   return (
-    <div className="boot-screen" aria-busy="true" aria-live="polite">
+    <main className="boot-screen" aria-busy="true" aria-live="polite">
       <div className="boot-screen__ambient boot-screen__ambient--one" aria-hidden="true" />
       <div className="boot-screen__ambient boot-screen__ambient--two" aria-hidden="true" />
       <section className="boot-screen__card" aria-label="Lumora 启动状态">
@@ -29,6 +29,6 @@ export function BootScreen() {
         </p>
       </section>
       <p className="boot-screen__caption">从想法，到完成</p>
-    </div>
+    </main>
   );
 }

@@ -21,7 +21,8 @@ import { PermissionModePicker } from './permission-mode-picker.js';
 import './styles/composer.css';
 
 export const COMPOSER_TEXTS = {
-  placeholder: '描述任务，输入 / 选择技能',
+  placeholder: '与 Lumora 协作',
+  placeholderStarting: '正在准备 Lumora…',
   dropLine: '松开即可添加文件',
   sandboxBlocked: 'Windows 沙箱尚未就绪，暂时无法发送任务。',
   sandboxRetry: '重试系统配置',
@@ -61,13 +62,17 @@ export interface ComposerAreaProps {
   projectId: number | undefined;
   /** While the send of this conversation is being submitted the optimistic message shows the input instead. */
   hideInput: boolean;
+  /** The engine phase is "starting": the field says the window is getting ready. */
+  engineStarting: boolean;
   text: string;
   attachments: readonly ComposerAttachment[];
   skills: readonly SkillReference[];
   disabled: boolean;
   skillRemovalDisabled: boolean;
   localFiles: LocalAttachmentFiles;
+  /** Above zero while a focus request waits; `onFocusHandled` clears it once the field has the focus. */
   focusRequest: number;
+  onFocusHandled(): void;
   draftLine: DraftLineState;
   sandbox: { detail: string; pending: boolean; onRetry(): void } | undefined;
   workspace: WorkspaceBarProps | undefined;
@@ -205,13 +210,17 @@ export function ComposerArea(props: ComposerAreaProps) {
     for (const path of [...localFiles.keys()]) if (!kept.has(path)) localFiles.delete(path);
   }, [props.attachments, localFiles]);
 
+  // A pending request waits until the field can take the focus (enabled and shown); a fresh mount
+  // takes none by itself, only a request still pending.
+  const onFocusHandled = props.onFocusHandled;
   useEffect(() => {
     const input = inputRef.current;
-    if (props.focusRequest === 0 || !input) return;
+    if (props.focusRequest === 0 || !input || disabled || props.hideInput || input.getClientRects().length === 0) return;
     input.focus();
     // A request to write on: the caret goes after what is already there.
     input.setSelectionRange(input.value.length, input.value.length);
-  }, [props.focusRequest]);
+    onFocusHandled();
+  }, [props.focusRequest, disabled, props.hideInput, onFocusHandled]);
 
   const addAttachmentFiles = (files: readonly File[]) => {
     if (disabled) return;
@@ -296,7 +305,7 @@ export function ComposerArea(props: ComposerAreaProps) {
           {...(props.threadId !== undefined ? { threadId: props.threadId } : {})}
           {...(props.projectId !== undefined ? { projectId: props.projectId } : {})}
           browseRequest={browseRequest}
-          placeholder={COMPOSER_TEXTS.placeholder}
+          placeholder={props.engineStarting ? COMPOSER_TEXTS.placeholderStarting : COMPOSER_TEXTS.placeholder}
           onChange={props.onText}
           onSkills={props.onSkills}
           onManageSkills={props.onManageSkills}

@@ -44,21 +44,85 @@ function measure(field: HTMLElement): Placement {
   };
 }
 
+function samePlacement(a: Placement, b: Placement): boolean {
+  return a.left === b.left && a.bottom === b.bottom && a.width === b.width && a.maxHeight === b.maxHeight;
+}
+
+/**
+ * Keeps the open popover anchored to the field: measured when it opens and again, at most once a
+ * frame, whenever the field or its container is resized, the window is resized or anything scrolls.
+ */
+function usePopoverPlacement(open: boolean, field: RefObject<HTMLTextAreaElement | null>, setPlacement: (update: (previous: Placement) => Placement) => void): void {
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (!open || !element) return;
+    const remeasure = () => setPlacement((previous) => {
+      const next = measure(element);
+      return samePlacement(previous, next) ? previous : next;
+    });
+    remeasure();
+    let frame = 0;
+    const schedule = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        remeasure();
+      });
+    };
+    const observer = new ResizeObserver(schedule);
+    observer.observe(element);
+    if (element.parentElement) observer.observe(element.parentElement);
+    window.addEventListener('resize', schedule);
+    document.addEventListener('scroll', schedule, true);
+    return () => {
+      if (frame) cancelAnimationFrame(frame);
+      observer.disconnect();
+      window.removeEventListener('resize', schedule);
+      document.removeEventListener('scroll', schedule, true);
+    };
+  }, [open, field, setPlacement]);
+}
+
 function matches(skill: SkillEntry, query: string): boolean {
   return [skill.name, skill.displayName, skill.description].join(' ').toLocaleLowerCase().includes(query.toLocaleLowerCase());
 }
 
-/** Keeps the field's height fitted to its text, up to the cap, then it scrolls. */
+function fitHeight(element: HTMLTextAreaElement): void {
+  element.style.height = '0px';
+  const style = getComputedStyle(element);
+  const minimum = Number.parseFloat(style.minHeight) || 0;
+  const border = style.boxSizing === 'border-box' ? Number.parseFloat(style.borderTopWidth) + Number.parseFloat(style.borderBottomWidth) : 0;
+  element.style.height = `${Math.max(minimum, Math.min(MAX_FIELD_HEIGHT, element.scrollHeight + border))}px`;
+}
+
+/**
+ * Keeps the field's height fitted to its text, up to the cap, then it scrolls. Fitted again when
+ * the text changes and when the field's width changes (a narrower field wraps into more lines).
+ */
 function useComposerAutoHeight(field: RefObject<HTMLTextAreaElement | null>, text: string): void {
   useLayoutEffect(() => {
+    if (field.current) fitHeight(field.current);
+  }, [field, text]);
+  useEffect(() => {
     const element = field.current;
     if (!element) return;
-    element.style.height = '0px';
-    const style = getComputedStyle(element);
-    const minimum = Number.parseFloat(style.minHeight) || 0;
-    const border = style.boxSizing === 'border-box' ? Number.parseFloat(style.borderTopWidth) + Number.parseFloat(style.borderBottomWidth) : 0;
-    element.style.height = `${Math.max(minimum, Math.min(MAX_FIELD_HEIGHT, element.scrollHeight + border))}px`;
-  }, [field, text]);
+    let width = element.getBoundingClientRect().width;
+    let frame = 0;
+    const observer = new ResizeObserver(() => {
+      const next = element.getBoundingClientRect().width;
+      if (Math.abs(next - width) <= 0.5 || frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        width = element.getBoundingClientRect().width;
+        fitHeight(element);
+      });
+    });
+    observer.observe(element);
+    return () => {
+      if (frame) cancelAnimationFrame(frame);
+      observer.disconnect();
+    };
+  }, [field]);
 }
 
 export function ComposerInput(props: ComposerInputProps) {
@@ -114,9 +178,7 @@ export function ComposerInput(props: ComposerInputProps) {
 
   useEffect(() => setActive(0), [query, skills]);
 
-  useLayoutEffect(() => {
-    if (open && inputRef.current) setPlacement(measure(inputRef.current));
-  }, [open, inputRef]);
+  usePopoverPlacement(open, inputRef, setPlacement);
 
   useEffect(() => {
     if (!open) return;
@@ -229,13 +291,13 @@ export function ComposerInput(props: ComposerInputProps) {
 
   return (
     <>
+      {/* A text field that offers a list: a textarea may carry no combo box role, so it names the list it controls and its active option. */}
       <textarea
         ref={inputRef}
         id="task-input"
         className="composer-input"
-        role="combobox"
-        aria-expanded={open}
-        aria-controls={listId}
+        aria-autocomplete="list"
+        aria-controls={open ? listId : undefined}
         aria-activedescendant={activeId}
         aria-describedby="composer-attachment-help"
         rows={1}
@@ -266,6 +328,11 @@ export function ComposerInput(props: ComposerInputProps) {
           className="skill-popover"
           style={{ left: placement.left, bottom: placement.bottom, width: placement.width, maxHeight: placement.maxHeight }}
           onMouseDown={(event) => event.preventDefault()}
+          onBlur={(event) => {
+            // Focus leaving both the popover and the field closes it (Tab out of its buttons).
+            const next = event.relatedTarget as Node | null;
+            if (!popoverRef.current?.contains(next) && next !== inputRef.current) setFocused(false);
+          }}
         >
           <div className="permission-popover__head">
             <h3>技能</h3>

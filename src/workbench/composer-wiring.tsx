@@ -108,6 +108,7 @@ export function useComposerWiring(app: ComposerAppState): ComposerWiring {
   const [sandboxPending, setSandboxPendingState] = useState(false);
   const sandboxPendingRef = useRef(false);
   const [focusRequest, setFocusRequest] = useState(0);
+  const focusHandled = useCallback(() => setFocusRequest(0), []);
   const [localFiles] = useState<LocalAttachmentFiles>(() => new Map());
 
   const accountCheck = useCallback(() => {
@@ -330,6 +331,7 @@ export function useComposerWiring(app: ComposerAppState): ComposerWiring {
           threadId={threadId}
           projectId={projectId}
           hideInput={pendingHere}
+          engineStarting={runtime.phase === 'starting'}
           text={drafts.draft}
           attachments={drafts.attachments}
           skills={drafts.selectedSkills}
@@ -337,6 +339,7 @@ export function useComposerWiring(app: ComposerAppState): ComposerWiring {
           skillRemovalDisabled={submitting || drafts.loading || drafts.failed}
           localFiles={localFiles}
           focusRequest={focusRequest}
+          onFocusHandled={focusHandled}
           draftLine={{
             loading: drafts.loading,
             failed: drafts.failed,

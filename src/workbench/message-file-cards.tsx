@@ -100,7 +100,7 @@ export function ImagePreview({ name, reference, localFile, compact = false }: { 
   const className = `image-preview${compact ? ' image-preview--compact' : ''}`;
   if (failed) {
     return (
-      <button type="button" className={`${className} image-preview--failed`} aria-label={`重试预览 ${name}`} onClick={() => setRetry((value) => value + 1)}>
+      <button type="button" className={`${className} image-preview--failed`} aria-label={`图片预览失败，点击重试预览 ${name}`} onClick={() => setRetry((value) => value + 1)}>
         图片预览失败
         <br />
         点击重试
@@ -439,25 +439,31 @@ export function FileArtifactCard({ file, threadId, actions, compact = false }: C
     );
   }
   const size = formatFileSize(file.size);
+  const type = extensionLabel(file.path);
+  const app = appLabel(file.path);
   return (
     <div
-      className={`file-card generic-card${image ? ' generic-card--image' : ''}${output ? ' generic-card--output' : ''}`}
+      className={`file-card generic-card hit-area${image ? ' generic-card--image' : ''}${output ? ' generic-card--output' : ''}`}
       role="group"
       aria-label={`${output ? '生成的文件' : '附件'}：${file.name}`}
     >
       {image && threadId ? <ImagePreview name={file.name} reference={{ threadId, path: file.path }} compact={compact} /> : null}
-      <button type="button" className="generic-card__open" title={file.path} aria-label={`打开 ${file.name}`} disabled={!file.path || !actions.open} onClick={() => actions.open?.(file)}>
+      <div className="generic-card__open">
         {output ? <FileText size={16} strokeWidth={1.75} aria-hidden /> : <Paperclip size={16} strokeWidth={1.75} aria-hidden />}
         <span className="generic-card__text">
-          <strong>{file.name}</strong>
+          {/* The button holds the name alone, so its name says what it shows; its hit area covers the card. */}
+          <button type="button" className="generic-card__name hit-area__target" title={file.path} aria-label={`打开 ${file.name}`} disabled={!file.path || !actions.open} onClick={() => actions.open?.(file)}>
+            {file.name}
+          </button>
           <span className="generic-card__path">{file.path}</span>
-          <span className="generic-card__app">{appLabel(file.path)}</span>
+          {/* A type that reads the same as the extension is said once, on the line below. */}
+          {app === type ? null : <span className="generic-card__app">{app}</span>}
           <span className="generic-card__meta">
-            {extensionLabel(file.path)}
+            {type}
             {size ? ` · ${size}` : ''} · 点击打开
           </span>
         </span>
-      </button>
+      </div>
       {output ? (
         <FileOpenMethodMenu file={file} threadId={threadId} actions={actions} />
       ) : (

@@ -133,7 +133,7 @@ export function ModelEffortPicker({ models, model, effort, loading, disabled, on
         ref={triggerRef}
         type="button"
         className="model-trigger"
-        aria-label="选择模型和智能程度"
+        aria-label={`选择模型和智能程度：${triggerText ?? `${modelName || '选择模型'} ${label}`.trim()}`}
         aria-expanded={open}
         title={[modelName, label].filter(Boolean).join(' · ')}
         disabled={disabled}

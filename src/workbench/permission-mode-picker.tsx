@@ -146,13 +146,14 @@ export function PermissionModePicker({ settings, disabled, onSave }: PermissionM
   };
 
   const triggerDisabled = disabled || saving;
+  const triggerText = saving ? '正在保存…' : (current?.shortLabel ?? '旧权限设置');
   return (
     <>
       <button
         ref={triggerRef}
         type="button"
         className="permission-trigger"
-        aria-label="选择任务权限"
+        aria-label={`选择任务权限：${triggerText}`}
         aria-haspopup="dialog"
         aria-expanded={open}
         data-full-access={mode === 'full' ? 'true' : undefined}
@@ -161,7 +162,7 @@ export function PermissionModePicker({ settings, disabled, onSave }: PermissionM
         onClick={() => (open ? close(false) : setOpen(true))}
       >
         <ModeIcon mode={mode ?? 'auto'} />
-        {saving ? '正在保存…' : (current?.shortLabel ?? '旧权限设置')}
+        {triggerText}
       </button>
       {open ? (
         <div

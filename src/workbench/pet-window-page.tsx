@@ -36,7 +36,7 @@ export function PetWindowPage({ bridge = windowBridge() }: { bridge?: TaverelBri
   const [quotaError, setQuotaError] = useState('');
   const quotaRequest = useRef(0);
   const drag = useRef(new PetDrag());
-  const rootRef = useRef<HTMLDivElement>(null);
+  const rootRef = useRef<HTMLElement>(null);
 
   const adopt = useCallback((next: PetState) => {
     setState(next);
@@ -133,7 +133,12 @@ export function PetWindowPage({ bridge = windowBridge() }: { bridge?: TaverelBri
     bridge.pet.setHitRegions(regions).catch((failure: unknown) => console.warn(describeError(failure)));
   }, [bridge, state, bubble, activityOpen, balanceOpen, quota, quotaLoading, quotaError, cardActive]);
 
-  if (!state) return <div className="pet-window-page" data-pet-window-page="" ref={rootRef} role="region" aria-label="Codex 宠物" />;
+  if (!state)
+    return (
+      <main className="pet-window-page" data-pet-window-page="" ref={rootRef} aria-label="Codex 宠物">
+        <h1 className="visually-hidden">Codex 宠物</h1>
+      </main>
+    );
 
   const settings = state.settings;
   const tasks = shownPetTasks(state);
@@ -163,16 +168,16 @@ export function PetWindowPage({ bridge = windowBridge() }: { bridge?: TaverelBri
   };
 
   return (
-    <div
+    <main
       className={`pet-window-page ${settings.mini ? 'is-mini' : 'is-expanded'}`}
       data-pet-window-page=""
       ref={rootRef}
-      role="region"
       aria-label="Codex 宠物"
       onClick={(event) => {
         if (event.target === event.currentTarget) closeBoth();
       }}
     >
+      <h1 className="visually-hidden">Codex 宠物</h1>
       <div
         className="pet-window-card"
         onPointerEnter={() => setCardActive(true)}
@@ -301,6 +306,6 @@ export function PetWindowPage({ bridge = windowBridge() }: { bridge?: TaverelBri
           </>
         )}
       </div>
-    </div>
+    </main>
   );
 }

@@ -122,6 +122,7 @@ function AccountMenu({ open, keyboard, props, initial, menuRef, onClose, onKeybo
           <span className="account-menu__plan">{planLabel(quota)}</span>
           <button
             type="button"
+            role="menuitem"
             className="button button--quiet button--icon"
             aria-label="刷新用量"
             title="刷新用量"

@@ -56,7 +56,7 @@ describe('takeLeadingSkillCommands', () => {
   const skills = [review, skill('lint'), skill('off', { enabled: false, displayName: '旧技能' })];
 
   it('takes commands off the start in any letter case, by name or display name', () => {
-    const result = takeLeadingSkillCommands(' /REVIEW  \\lint  fix the /lint bug', [], skills);
+    const result = takeLeadingSkillCommands(' /REVIEW  \\lint  fix the /lint bug \n\n', [], skills);
     expect(result).toEqual({
       text: 'fix the /lint bug',
       selection: [

@@ -82,7 +82,7 @@ export function takeLeadingSkillCommands(
     next = addSkillSelection(next, skill);
     text = text.slice(word.length).trimStart();
   }
-  return { text, selection: next };
+  return { text: text.trimEnd(), selection: next };
 }
 
 export function composeSkillMessage(text: string, selection: readonly SkillReference[]): string {

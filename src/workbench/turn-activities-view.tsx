@@ -134,7 +134,7 @@ export const TurnProgress = memo(function TurnProgress({ turn, activities, wait 
       data={data}
       open={open}
       onToggle={() => setOpen((value) => !value)}
-      name={`${header.label}，${header.summary ?? '执行计划'}，点击查看详情`}
+      name={[header.label, header.context, header.summary ?? '执行计划', header.time, '点击查看详情'].filter(Boolean).join('，')}
       summary={<span className="turn-progress__line">{line}</span>}
     >
       <ExecutionPlan turn={turn} />

@@ -29,15 +29,20 @@ function useCollapsedFiles(changes: ThreadTurnChanges): TurnChangeFile[] {
   return useMemo(() => collapseChangedFiles(changes.files), [changes.files]);
 }
 
-function LineMarks({ additions, deletions }: { additions: number; deletions: number }) {
+/**
+ * The two marks, read out as words. `silent` when they stand beside a control whose name already
+ * says the counts, so they are not read twice.
+ */
+function LineMarks({ additions, deletions, silent = false }: { additions: number; deletions: number; silent?: boolean }) {
   return (
-    <span className="line-marks" aria-label={lineCountLabel(additions, deletions)}>
+    <span className="line-marks" aria-hidden={silent || undefined}>
       <span className="line-marks__add" aria-hidden="true">
         +{additions}
       </span>
       <span className="line-marks__del" aria-hidden="true">
         −{deletions}
       </span>
+      {silent ? null : <span className="visually-hidden">{lineCountLabel(additions, deletions)}</span>}
     </span>
   );
 }
@@ -46,16 +51,18 @@ export function TurnChangesBar({ changes, onReview }: { changes: ThreadTurnChang
   const files = useCollapsedFiles(changes);
   if (files.length === 0 || revertState(changes).revertedAt || changes.status === 'failed' || changes.status === 'declined' || isReverted(changes)) return null;
   return (
-    <button
-      type="button"
-      className="turn-changes-bar"
-      aria-label={`查看本轮更改：${files.length} 个文件，${lineCountLabel(changes.additions, changes.deletions)}`}
-      onClick={() => onReview(changes)}
-    >
-      <FileDiff size={16} strokeWidth={1.75} aria-hidden="true" />
-      <span>{files.length} 个文件已更改</span>
-      <LineMarks additions={changes.additions} deletions={changes.deletions} />
-    </button>
+    <span className="turn-changes-bar hit-area">
+      <button
+        type="button"
+        className="turn-changes-bar__button hit-area__target"
+        aria-label={`查看本轮更改：${files.length} 个文件已更改，${lineCountLabel(changes.additions, changes.deletions)}`}
+        onClick={() => onReview(changes)}
+      >
+        <FileDiff size={16} strokeWidth={1.75} aria-hidden="true" />
+        <span>{files.length} 个文件已更改</span>
+      </button>
+      <LineMarks additions={changes.additions} deletions={changes.deletions} silent />
+    </span>
   );
 }
 
@@ -106,18 +113,18 @@ export function TurnChangesCard({ changes, workspacePath, reverting = false, onO
         {shown.map((file) => {
           const relative = relativeToWorkspace(file.path, workspacePath);
           return (
-            <li key={file.id}>
+            <li key={file.id} className="turn-changes-card__row hit-area">
               <button
                 type="button"
-                className="row-button turn-changes-card__file"
+                className="turn-changes-card__file hit-area__target"
                 title={file.path}
                 aria-label={`在内部审核 ${relative}，${lineCountLabel(file.additions, file.deletions)}`}
                 disabled={!onOpen || file.kind === 'delete' || undone}
                 onClick={() => onOpen?.(file)}
               >
                 <span className="turn-changes-card__path">{relative}</span>
-                <LineMarks additions={file.additions} deletions={file.deletions} />
               </button>
+              <LineMarks additions={file.additions} deletions={file.deletions} silent />
             </li>
           );
         })}
@@ -319,13 +326,14 @@ export const TurnReviewPanel = memo(function TurnReviewPanel(props: TurnReviewPa
       </header>
       <div className="turn-review__bar">
         <div className="turn-review__picker" ref={pickerAreaRef}>
+          <div className="turn-review__picker-row hit-area">
           <button
             ref={pickerRef}
             type="button"
-            className="turn-review__picker-button"
+            className="turn-review__picker-button hit-area__target"
             aria-haspopup="menu"
             aria-expanded={menuOpen}
-            aria-label={`选择审核文件，当前 ${relative}，共 ${files.length} 个文件`}
+            aria-label={`选择审核文件，当前 ${relative}${previous !== undefined ? `，从 ${previous} 重命名` : ''}，共 ${files.length} 个文件`}
             onClick={() => setMenuOpen(!menuOpen)}
             onKeyDown={(event) => {
               if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
@@ -344,34 +352,38 @@ export const TurnReviewPanel = memo(function TurnReviewPanel(props: TurnReviewPa
                 </span>
               ) : null}
             </span>
+          </button>
             <LineMarks additions={file.additions} deletions={file.deletions} />
             <ChevronDown size={16} strokeWidth={1.75} aria-hidden="true" />
-          </button>
+          </div>
           {menuOpen ? (
             <div ref={menuRef} className="turn-review__menu" role="menu" aria-label="本轮改动文件" onKeyDown={onMenuKeyDown}>
               {files.map((entry) => {
                 const path = relativeToWorkspace(entry.path, workspacePath);
                 return (
-                  <button
-                    key={entry.id}
-                    type="button"
-                    role="menuitem"
-                    className="row-button turn-review__menu-item"
-                    aria-current={entry.id === file.id ? 'true' : undefined}
-                    title={entry.path}
-                    aria-label={`${path}，${lineCountLabel(entry.additions, entry.deletions)}`}
-                    onClick={() => {
-                      onSelect(entry);
-                      setMenuOpen(false);
-                      pickerRef.current?.focus();
-                    }}
-                  >
+                  <div key={entry.id} role="none" className="turn-review__menu-row hit-area" data-current={entry.id === file.id || undefined}>
                     <span className="turn-review__menu-text">
-                      <span className="turn-review__menu-name">{fileName(path)}</span>
-                      <span className="turn-review__menu-folder">{folderName(path)}</span>
+                      <button
+                        type="button"
+                        role="menuitem"
+                        className="turn-review__menu-item hit-area__target"
+                        aria-current={entry.id === file.id ? 'true' : undefined}
+                        title={entry.path}
+                        aria-label={`${path}，${lineCountLabel(entry.additions, entry.deletions)}`}
+                        onClick={() => {
+                          onSelect(entry);
+                          setMenuOpen(false);
+                          pickerRef.current?.focus();
+                        }}
+                      >
+                        {fileName(path)}
+                      </button>
+                      <span className="turn-review__menu-folder" aria-hidden="true">
+                        {folderName(path)}
+                      </span>
                     </span>
-                    <LineMarks additions={entry.additions} deletions={entry.deletions} />
-                  </button>
+                    <LineMarks additions={entry.additions} deletions={entry.deletions} silent />
+                  </div>
                 );
               })}
             </div>

@@ -122,7 +122,8 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
   const selectionChain = useRef<Promise<unknown>>(Promise.resolve());
   const [view, setView, viewRef] = useMirroredState<DesktopView>('tasks');
   const [settingsSection, setSettingsSection, settingsSectionRef] = useMirroredState<SettingsSection>('general');
-  const pageRemount = useRef(0);
+  // Raised by every opening of a store (also of the one in view), so each opening builds a fresh page.
+  const [storeOpening, setStoreOpening] = useState(0);
   const focusReturn = useRef(false);
   const navigationCounter = useRef(0);
   // ---- settings and models ----
@@ -189,7 +190,8 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
             setSelectedProjectId(projectId);
             setRestoring(true);
             showNoticeRef.current('');
-            setView('tasks');
+            // Opened from another view (a store, the pet): the conversations become the last view too.
+            if (viewRef.current !== 'tasks') void navigateViewRef.current('tasks');
           },
           selectProject: (projectId) => setSelectedProjectId(projectId),
           setRestoring: (value) => setRestoring(value),
@@ -695,7 +697,9 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
    */
   const signOutAccount = useCallback(async (expired = false) => {
     const accountId = accountIdRef.current;
-    if (accountId === undefined || signOutRef.current || (!expired && !guardWorkbenchAction('退出登录'))) return;
+    // A detach to the scratch conversation is moving the workspace: signing out now would race it
+    // (an expired login is signed out all the same).
+    if (accountId === undefined || signOutRef.current || (!expired && (composer.projectHost.detaching() || !guardWorkbenchAction('退出登录')))) return;
     const reference = { accountId, epoch: accountEpochRef.current };
     signOutRef.current = reference;
     setSignOutPending(true);
@@ -752,7 +756,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
   // ---- view ----
   const navigateView = useCallback(
     async (next: DesktopView) => {
-      if (next === 'mcp' || next === 'skills') pageRemount.current += 1;
+      if (next === 'mcp' || next === 'skills') setStoreOpening((count) => count + 1);
       setView(next);
       try {
         setSettings(await bridge.settings.update({ lastView: next }));
@@ -1067,6 +1071,11 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
         }}
         resourceStore={{
           owner: session.accountId,
+          opening: storeOpening,
+          onClose: () => {
+            void navigateView('tasks');
+            composer.projectHost.requestComposerFocus();
+          },
           busy: extensionPagesBusy,
           available: engineAvailable,
           resources: bridge.resources,

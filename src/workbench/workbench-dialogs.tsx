@@ -86,7 +86,7 @@ export function CreateProjectDialog({ folderPath, error, creating, onPickFolder,
           if (!creating && chosen) onSubmit();
         }}
       >
-        <header className="modal__header">
+        <div className="modal__header">
           <Folder size={16} strokeWidth={1.75} aria-hidden="true" />
           <div className="modal__heading">
             <h2 id={titleId} className="modal__title">
@@ -99,22 +99,25 @@ export function CreateProjectDialog({ folderPath, error, creating, onPickFolder,
           <button type="button" className="modal__close" aria-label="关闭新建项目" title="关闭新建项目" disabled={creating} onClick={onClose}>
             <X size={16} strokeWidth={1.75} aria-hidden="true" />
           </button>
-        </header>
-        <button
-          ref={picker}
-          type="button"
-          className="folder-picker"
-          aria-label={chosen ? '更换项目文件夹' : '选择项目文件夹'}
-          disabled={creating}
-          onClick={onPickFolder}
-        >
+        </div>
+        {/* The button holds only its action word, so its name says what it shows; its hit area covers the card. */}
+        <div className="folder-picker hit-area" data-disabled={creating || undefined}>
           <FolderOpen size={16} strokeWidth={1.75} aria-hidden="true" />
           <span className="folder-picker__text">
             <strong>{chosen ? '已选择项目文件夹' : '选择项目文件夹'}</strong>
             <span className="folder-picker__path">{chosen ? folderPath : '选择后即可创建项目'}</span>
           </span>
-          <span className="folder-picker__action">{chosen ? '更换' : '选择'}</span>
-        </button>
+          <button
+            ref={picker}
+            type="button"
+            className="folder-picker__action hit-area__target"
+            aria-label={chosen ? '更换项目文件夹' : '选择项目文件夹'}
+            disabled={creating}
+            onClick={onPickFolder}
+          >
+            {chosen ? '更换' : '选择'}
+          </button>
+        </div>
         {chosen ? (
           <div className="project-preview">
             <span className="project-preview__label">项目名称</span>
@@ -165,7 +168,7 @@ export function ConfirmDialog({ title, description, error, pending, confirmLabel
   const cancel = useRef<HTMLButtonElement>(null);
   return (
     <ModalFrame role="alertdialog" titleId={titleId} descriptionId={descriptionId} pending={pending} mainControl={cancel} onClose={onClose}>
-      <header className="modal__header">
+      <div className="modal__header">
         <AlertTriangle className="modal__danger-icon" size={16} strokeWidth={1.75} aria-hidden="true" />
         <div className="modal__heading">
           <h2 id={titleId} className="modal__title">
@@ -175,7 +178,7 @@ export function ConfirmDialog({ title, description, error, pending, confirmLabel
             {description}
           </p>
         </div>
-      </header>
+      </div>
       {error ? (
         <p className="modal__error" role="alert">
           {error}

@@ -50,11 +50,23 @@ export interface ResourceStoreProps {
   counts(kind: 'skill' | 'mcp'): ResourceDirectoryPageProps['localCounts'];
   refreshLocal(kind: 'skill' | 'mcp'): void;
   installedContent(kind: 'skill' | 'mcp'): ReactNode;
+  /** Raised by every opening of a store, so each opening mounts a fresh page. */
+  opening: number;
+  /** Back to the conversations, with the caret at the end of the composer. */
+  onClose(): void;
 }
 
 /** The phases the window holds: the engine's, and its own while an automatic restart waits. */
 export type WindowRuntimePhase = RuntimePhase | 'restarting';
 export type WindowRuntimeStatus = Omit<RuntimeStatus, 'phase'> & { phase: WindowRuntimePhase };
+
+const VIEW_TITLES: Readonly<Record<Exclude<DesktopView, 'tasks'>, string>> = {
+  settings: '设置',
+  scheduled: '定时任务',
+  materials: '资料库',
+  mcp: 'MCP',
+  skills: '技能',
+};
 
 export const LAYOUT_TEXTS = {
   historyMissingCopy: '保留草稿新建对话',
@@ -339,7 +351,7 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
     const store = props.resourceStore;
     main = (
       <ResourceDirectoryPage
-        key={`${view}:${store.owner}`}
+        key={`${view}:${store.owner}:${store.opening}`}
         kind={kind}
         owner={store.owner}
         busy={store.busy}
@@ -347,7 +359,7 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
         resources={store.resources}
         localCounts={store.counts(kind)}
         onRefreshLocal={() => store.refreshLocal(kind)}
-        onClose={() => props.onNavigate('tasks')}
+        onClose={store.onClose}
         installedContent={store.installedContent(kind)}
       />
     );
@@ -369,6 +381,8 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
   return (
     <div className="workbench" ref={bindShell} style={style} data-view={view} data-browser={browserBeside ? 'beside' : browserInMain ? 'main' : 'closed'}>
       <header className="title-strip">
+        {/* Every screen names itself once; the conversation's title in the tasks view. */}
+        {view === 'tasks' ? null : <h1 className="visually-hidden">{VIEW_TITLES[view]}</h1>}
         {view === 'tasks' ? (
           <>
             <h1 className="visually-hidden">{title}</h1>
@@ -396,14 +410,14 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
         ) : null}
       </header>
       <div className="workbench__body">
-        <div className="workbench__sidebar">
+        <aside className="workbench__sidebar" aria-label="侧栏">
           <StableSidebar
             {...props.sidebar}
             railOnly={view === 'settings'}
             scheduledPane={view === 'scheduled' ? <ScheduleSidebar state={schedules} projectId={props.scheduled.projectId} /> : undefined}
           />
           <PaneDivider label={view === 'settings' ? '设置侧栏宽度' : '侧栏宽度'} pane={sidebar} className="workbench__sidebar-divider" />
-        </div>
+        </aside>
         {main ? (
           <main className="workbench__main" aria-label={view === 'settings' ? '设置' : undefined}>
             {main}

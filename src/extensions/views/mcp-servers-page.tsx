@@ -332,7 +332,7 @@ function McpServerEditor({ draft, setDraft, busy, onSave, onClose }: McpServerEd
           void saveMcpServerDraft();
         }}
       >
-        <header className="modal__header">
+        <div className="modal__header">
           <Server size={16} strokeWidth={1.75} aria-hidden="true" />
           <div className="modal__heading">
             <h2 id={titleId} className="modal__title">
@@ -343,7 +343,7 @@ function McpServerEditor({ draft, setDraft, busy, onSave, onClose }: McpServerEd
           <button type="button" className="modal__close" aria-label="关闭 MCP 服务编辑器" title="关闭 MCP 服务编辑器" disabled={saving} onClick={onClose}>
             <X size={16} strokeWidth={1.75} aria-hidden="true" />
           </button>
-        </header>
+        </div>
         <Field id={`${id}-name`} label="名称" {...(editing ? { hint: '服务名称是配置键；编辑时保持不变。' } : {})}>
           <input
             ref={nameField}
@@ -489,7 +489,7 @@ export function McpResourcePreviewDialog({ preview, onClose }: { preview: Resour
   const titleId = `${useId()}-title`;
   return (
     <ModalFrame role="dialog" titleId={titleId} pending={false} onClose={onClose} className="mcp-preview">
-      <header className="modal__header">
+      <div className="modal__header">
         <FileText size={16} strokeWidth={1.75} aria-hidden="true" />
         <div className="modal__heading">
           <h2 id={titleId} className="modal__title">
@@ -499,7 +499,7 @@ export function McpResourcePreviewDialog({ preview, onClose }: { preview: Resour
         <button type="button" className="modal__close" aria-label="关闭资源预览" title="关闭资源预览" onClick={onClose}>
           <X size={16} strokeWidth={1.75} aria-hidden="true" />
         </button>
-      </header>
+      </div>
       <pre className="mcp-preview__body">{preview.body}</pre>
     </ModalFrame>
   );

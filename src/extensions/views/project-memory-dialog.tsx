@@ -200,7 +200,7 @@ export function ProjectMemoryDialog({ project, bridge, onClose }: ProjectMemoryD
         ref={dialog}
         onKeyDown={handleMemoryDialogKeyDown}
       >
-        <header className="memory-dialog__header">
+        <div className="memory-dialog__header">
           <Brain size={20} strokeWidth={1.75} aria-hidden="true" />
           <div>
             <h2 id="memory-dialog-title">项目记忆</h2>
@@ -209,7 +209,7 @@ export function ProjectMemoryDialog({ project, bridge, onClose }: ProjectMemoryD
           <button type="button" className="button button--quiet" ref={closeButton} aria-label="关闭项目记忆" title="关闭项目记忆" disabled={busy} onClick={requestMemoryDialogClose}>
             <X size={16} strokeWidth={1.75} aria-hidden="true" />
           </button>
-        </header>
+        </div>
         <p id="memory-dialog-description" className="memory-dialog__description">
           只用于当前账号的这个项目，新对话会自动参考。对话会归纳有出处的长期事实；当前要求优先。
         </p>

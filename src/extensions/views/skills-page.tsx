@@ -478,7 +478,7 @@ function SkillDetailDialog(props: SkillDetailDialogProps) {
         props.onClose();
       }}
     >
-      <header className="skill-dialog__header">
+      <div className="skill-dialog__header">
         <ScopeIcon scope={skill.scope} />
         <div>
           <h2 id="skill-detail-title">{local.name}</h2>
@@ -487,7 +487,7 @@ function SkillDetailDialog(props: SkillDetailDialogProps) {
         <button type="button" ref={closeRef} className="button button--quiet" aria-label="关闭技能详情" title="关闭技能详情" onClick={props.onClose}>
           <X size={16} strokeWidth={1.75} aria-hidden="true" />
         </button>
-      </header>
+      </div>
       <div className="skill-dialog__body">
         <p>{local.description}</p>
         <details className="skill-dialog__block">
@@ -664,14 +664,14 @@ export function SkillLibraryDialog({ mode, scope, skills, onClose, onBusyChange,
         requestClose();
       }}
     >
-      <header className="skill-dialog__header">
+      <div className="skill-dialog__header">
         <Sparkles size={20} strokeWidth={1.75} aria-hidden="true" />
         <div>
           <h2 id="skill-library-title">{creating ? '创建技能' : '技能目录'}</h2>
           <p>{creating ? '将你的工作方法保存为可复用技能' : '技能文件保存在 Lumora 独立目录'}</p>
         </div>
         {closeButton}
-      </header>
+      </div>
       {creating ? (
         <form className="skill-form" onSubmit={create}>
           <div className="skill-dialog__body">

@@ -317,25 +317,25 @@ export function BrowserPane(props: BrowserPaneProps) {
   return (
     <section className="browser-pane" aria-label="内置浏览器" hidden={inert} inert={inert} data-expanded={shownExpanded || undefined}>
       <div className="browser-pane__strip">
-        <div className="browser-pane__tabs" role="tablist" aria-label="浏览器标签页">
+        {/* A list, not a tab list: each tab has its own close button beside it, which a tab list may not hold. */}
+        <ul className="browser-pane__tabs" aria-label="浏览器标签页">
           {filePreview ? (
-            <div className="browser-pane__tab is-active">
-              <button type="button" role="tab" aria-selected="true" className="browser-pane__tab-button" title={filePreview.name}>
+            <li className="browser-pane__tab is-active">
+              <button type="button" aria-current="true" className="browser-pane__tab-button" title={filePreview.name}>
                 {filePreview.name}
               </button>
               <button type="button" className="browser-pane__tab-close" aria-label="关闭文件预览标签页" title="关闭文件预览标签页" onClick={closePreviewTab}>
                 <X size={14} aria-hidden="true" />
               </button>
-            </div>
+            </li>
           ) : (
             snapshot.tabs.map((tab) => {
               const tooltip = tab.url ? `${tab.title}\n${isLocalPage(tab.url) ? '本地网页' : tab.url}` : tab.title;
               return (
-                <div key={tab.id} className={`browser-pane__tab${tab.id === snapshot.activeId ? ' is-active' : ''}`}>
+                <li key={tab.id} className={`browser-pane__tab${tab.id === snapshot.activeId ? ' is-active' : ''}`}>
                   <button
                     type="button"
-                    role="tab"
-                    aria-selected={tab.id === snapshot.activeId}
+                    aria-current={tab.id === snapshot.activeId ? 'true' : undefined}
                     className="browser-pane__tab-button"
                     title={tooltip}
                     onClick={() => void run({ action: 'select', id: tab.id })}
@@ -351,11 +351,11 @@ export function BrowserPane(props: BrowserPaneProps) {
                   >
                     <X size={14} aria-hidden="true" />
                   </button>
-                </div>
+                </li>
               );
             })
           )}
-        </div>
+        </ul>
         <button type="button" className="browser-pane__icon" aria-label="新建标签页" title="新建标签页" onClick={() => void run({ action: 'open' })}>
           <Plus size={16} aria-hidden="true" />
         </button>
@@ -443,7 +443,7 @@ export function BrowserPane(props: BrowserPaneProps) {
           </button>
         </div>
       ) : null}
-      <div ref={region} className="browser-pane__content" role="tabpanel" aria-label={regionLabel}>
+      <div ref={region} className="browser-pane__content" role="region" aria-label={regionLabel}>
         {content}
       </div>
       {active?.loading && !filePreview ? <div className="browser-pane__loading" role="status" aria-label="正在加载网页" /> : null}

@@ -67,7 +67,7 @@ export function ScheduleSidebar({ state, projectId }: { state: ScheduledTasksSta
   const tasks = visibleTasks(state.snapshot.tasks, state.filter, state.query);
   const anyUnread = state.snapshot.runs.some((run) => run.unread);
   return (
-    <section className="schedule-sidebar" aria-label="定时任务">
+    <section className="schedule-sidebar" aria-label="定时任务列表">
       <div className="schedule-sidebar__head">
         <h2 className="schedule-sidebar__title">定时任务</h2>
         <button

@@ -39,8 +39,9 @@ function SkillInputFixture() {
   const [skills, setSkills] = useState<SkillReference[]>([]);
   const [browse, setBrowse] = useState(0);
   const [submits, setSubmits] = useState(0);
+  // At the foot of the window, where the composer sits: the popover opens above the field.
   return (
-    <form className="composer-form" onSubmit={(event) => event.preventDefault()}>
+    <form className="composer-form" style={{ position: 'fixed', left: 24, right: 24, bottom: 24 }} onSubmit={(event) => event.preventDefault()}>
       <ul aria-label="本轮使用的技能">
         {skills.map((skill) => (
           <li key={skill.path}>{skill.displayName ?? skill.name}</li>
