@@ -144,7 +144,7 @@ describe('approval and question cards', () => {
     };
     const { page, fake } = await open({ userInputs: [request] });
     const card = page.getByRole('article', { name: '请补充以下信息' });
-    await card.getByText('可稍后回答，任务继续执行').waitFor();
+    await card.getByText('需要你的回答').waitFor();
     const secret = card.getByRole('group', { name: '访问令牌？' }).getByLabel('回答');
     expect(await secret.getAttribute('type')).toBe('password');
     const submit = card.getByRole('button', { name: '提交回答' });

@@ -112,7 +112,8 @@ export function UserInputCard({ request, onSubmit, onCancel }: UserInputCardProp
 
   return (
     <article className="approval-card" aria-labelledby={headingId}>
-      <p className="approval-card__eyebrow">{request.isBlocking === false ? '可稍后回答，任务继续执行' : '需要你的回答'}</p>
+      {/* The turn waits for the answer either way: the card never says it goes on. */}
+      <p className="approval-card__eyebrow">需要你的回答</p>
       <h3 id={headingId}>请补充以下信息</h3>
       {request.questions.map((question) => {
         const answer = answerOf(answers, question);

@@ -75,8 +75,10 @@ export interface ComposerAppState {
 export interface ComposerWiring {
   sendFlow: SendFlow;
   snapshot: SendFlowSnapshot;
-  /** The request cards and the composer, for the foot of the conversation. */
+  /** The composer, for the foot of the conversation. */
   foot: ReactNode;
+  /** The cards of the approvals and questions the conversation waits on, for its content. */
+  requestCards: ReactNode;
   /** The optimistic message to show at the end of the conversation, while it belongs to it. */
   pendingMessage: ThreadStateMessage | undefined;
   /** The send error of the current conversation, unless its thread has an inline error of its own. */
@@ -324,7 +326,6 @@ export function useComposerWiring(app: ComposerAppState): ComposerWiring {
   const foot =
     accountId === undefined ? null : (
       <div className="conversation-foot">
-        <ThreadRequestCards thread={currentThread} bridge={app.bridge} updateThreadState={(id, update) => app.store.updateThreadState(id, update)} showNotice={app.showNotice} />
         <ComposerArea
           key={scopeKey}
           bridge={app.bridge}
@@ -386,10 +387,16 @@ export function useComposerWiring(app: ComposerAppState): ComposerWiring {
       </div>
     );
 
+  const requestCards =
+    accountId === undefined ? null : (
+      <ThreadRequestCards thread={currentThread} bridge={app.bridge} updateThreadState={(id, update) => app.store.updateThreadState(id, update)} showNotice={app.showNotice} />
+    );
+
   return {
     sendFlow,
     snapshot,
     foot,
+    requestCards,
     pendingMessage,
     sendError,
     detaching,

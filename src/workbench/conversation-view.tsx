@@ -148,7 +148,8 @@ const PHASES_WITHOUT_LIVE_BAR = new Set<RuntimePhase | 'restarting'>(['stopped',
 
 function waitStateOf(thread: Pick<ThreadState, 'approvals' | 'userInputs'>, turnId: string): TurnWaitState {
   if (thread.approvals.some((approval) => !approval.turnId || approval.turnId === turnId)) return 'approval';
-  if (thread.userInputs.some((input) => input.isBlocking === true && (!input.turnId || input.turnId === turnId))) return 'input';
+  // A question the turn asked holds it until answered, whatever the engine says of blocking.
+  if (thread.userInputs.some((input) => !input.turnId || input.turnId === turnId)) return 'input';
   return undefined;
 }
 

@@ -1162,6 +1162,7 @@ export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBrid
           modelsError,
           modelNotAvailable: !modelsLoading && !modelsError && composerModel !== '' && composerModelEntry === undefined ? MODEL_NOT_AVAILABLE_MESSAGE : undefined,
           preparingSend: composer.snapshot.submitting,
+          requestCards: composer.requestCards,
           copyDisabled: drafts.loading || drafts.failed,
           pendingMessage: composer.pendingMessage,
           retry: composer.retry,

@@ -129,6 +129,8 @@ export interface ConversationColumnProps {
   modelNotAvailable?: string | undefined;
   /** A send is being prepared (from the press of send to the host's answer). */
   preparingSend?: boolean;
+  /** The approval and question cards the conversation waits on: after the inline error, before the send line. */
+  requestCards?: ReactNode;
   /** Keeping the draft in a new conversation waits for the draft and for any send being prepared. */
   copyDisabled?: boolean;
   /** The user's message of a send the host has not answered yet. */
@@ -190,6 +192,7 @@ function ConversationColumn(props: ConversationColumnProps) {
             ) : null}
           </div>
         ) : null}
+        {props.requestCards}
         {props.preparingSend ? (
           <p className="conversation__loading conversation__loading--inline" role="status" aria-label={LAYOUT_TEXTS.preparingSendLabel}>
             {thread ? LAYOUT_TEXTS.preparingSend : LAYOUT_TEXTS.preparingNewSend}
@@ -327,6 +330,23 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
   const review = useResizablePane(reviewBounds.defaultWidth, reviewBounds.min, reviewBounds.max);
   const title = conversation.thread?.title || LAYOUT_TEXTS.untitled;
 
+  // Over the conversations the notice takes its own row above the composer, so it never covers the
+  // composer's toolbar; elsewhere it floats at the foot of the window.
+  const noticeInColumn = view === 'tasks' && !browserInMain;
+  const noticeLine = props.notice ? (
+    <div className={`notice-line${noticeInColumn ? ' notice-line--row' : ''}`} role="status" aria-live="polite">
+      <span className="notice-line__text">{props.notice}</span>
+      {conversation.thread?.historyUnavailable ? (
+        <button type="button" className="button button--secondary" onClick={conversation.onCopyToNewConversation}>
+          {LAYOUT_TEXTS.historyMissingCopy}
+        </button>
+      ) : null}
+      <button type="button" className="button button--quiet" aria-label="关闭提示" onClick={props.onDismissNotice}>
+        关闭
+      </button>
+    </div>
+  ) : null;
+
   let main: ReactNode;
   if (view === 'settings') {
     main = (
@@ -368,6 +388,7 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
     main = browserInMain ? null : (
       <>
         <ConversationColumn {...conversation} />
+        {noticeLine}
         {props.changesBar ? <div className="workbench__changes-bar">{props.changesBar}</div> : null}
         {props.composer}
       </>
@@ -430,19 +451,7 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
           {props.browser ? <BrowserPane bridge={props.browser} visible={view === 'tasks' && !reviewShown} inputs={props.browserPane} onState={setBrowserState} /> : null}
         </aside>
       </div>
-      {props.notice ? (
-        <div className="notice-line" role="status" aria-live="polite">
-          <span className="notice-line__text">{props.notice}</span>
-          {conversation.thread?.historyUnavailable ? (
-            <button type="button" className="button button--secondary" onClick={conversation.onCopyToNewConversation}>
-              {LAYOUT_TEXTS.historyMissingCopy}
-            </button>
-          ) : null}
-          <button type="button" className="button button--quiet" aria-label="关闭提示" onClick={props.onDismissNotice}>
-            关闭
-          </button>
-        </div>
-      ) : null}
+      {noticeInColumn ? null : noticeLine}
       <div className="visually-hidden" role="status" aria-live="polite" aria-atomic="true">
         {props.announcement}
       </div>

@@ -1,0 +1,115 @@
+// The conversation column in the built workbench with the fake host, as a user sees it: the cards
+// of the approvals and questions stand inside the conversation after its content, a notice takes a
+// row of its own above the composer, the column scrolls in one place, and with the review open every
+// control of the composer stays whole at every width from 760 to 1,400 pixels.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FixtureSession, screenshot } from '../testing/fake-host/page-harness.js';
+import type { FakeAnswer, FakeHost } from '../testing/fake-host/fake-host.js';
+import { fakeProject, fakeRichConversation, fakeSettings, signedInAnswers } from '../testing/fake-host/workbench-answers.js';
+
+declare const document: any;
+declare const innerWidth: number;
+declare const innerHeight: number;
+declare function getComputedStyle(element: unknown): { overflowY: string };
+
+let pages: FixtureSession;
+
+beforeAll(async () => {
+  pages = await FixtureSession.ofBuiltPage();
+}, 120_000);
+
+afterAll(() => pages?.close());
+
+async function open(options: { waiting?: boolean; width?: number; theme?: 'dark' | 'light' } = {}): Promise<{ page: Page; fake: FakeHost }> {
+  const read = fakeRichConversation({ waiting: options.waiting ?? false });
+  const opened = await pages.open({}, {
+    viewport: { width: options.width ?? 1280, height: 800 },
+    storedTheme: options.theme ?? 'dark',
+    script: {
+      answers: signedInAnswers(
+        { settings: fakeSettings({ theme: options.theme ?? 'dark', conversationSelection: { projectId: 1, threadId: 't1' } }), projects: [fakeProject(1, 'Alpha', ['t1'])] },
+        { 'threads.list': { value: { data: [read.thread] } }, 'threads.read': { value: read } },
+      ) as Record<string, FakeAnswer | FakeAnswer[]>,
+    },
+  });
+  await opened.page.emulateMedia({ reducedMotion: 'reduce' });
+  await opened.page.getByRole('region', { name: '对话内容' }).getByText('已完成：').waitFor();
+  return opened;
+}
+
+/** Inside the window, not cut by its parents, and the control itself is what a press at its centre hits. */
+async function whole(control: Locator): Promise<boolean> {
+  return control.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || box.left < 0 || box.top < 0 || box.right > innerWidth || box.bottom > innerHeight) return false;
+    for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+      const style = getComputedStyle(parent);
+      if (style.overflowY === 'visible') continue;
+      const clip = parent.getBoundingClientRect();
+      if (box.left < clip.left - 0.5 || box.right > clip.right + 0.5) return false;
+    }
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit === element || element.contains(hit);
+  });
+}
+
+describe('the request cards', () => {
+  it('stand inside the conversation after its content, and the waiting turn says it waits', async () => {
+    const { page } = await open({ waiting: true });
+    const content = page.getByRole('region', { name: '对话内容' });
+    const card = content.getByRole('article', { name: '请补充以下信息' });
+    await card.waitFor();
+    expect(await content.getByRole('article', { name: '运行命令' }).count()).toBe(1);
+    expect(await page.locator('.conversation-foot .approval-card').count()).toBe(0);
+    expect(await card.textContent()).not.toContain('任务继续执行');
+    const turn = content.locator('.turn-progress[data-turn-id="u1"]');
+    expect(await turn.textContent()).not.toContain('正在处理');
+    expect(await turn.locator('.icon-spin').count()).toBe(0);
+    await screenshot(page, 'conversation-request-cards');
+  });
+});
+
+describe('the column', () => {
+  it('scrolls in one place only', async () => {
+    const { page } = await open({ waiting: true, width: 1024 });
+    // Boxes that would draw a vertical scroll bar of their own around the conversation's content.
+    const scrolling = await page.locator('.conversation').evaluate((root) =>
+      [root, ...root.querySelectorAll('*')]
+        .filter((element) => ['auto', 'scroll'].includes(getComputedStyle(element).overflowY) && element.querySelector('.conversation__message, .approval-card, .turn-progress'))
+        .map((element) => element.className),
+    );
+    expect(scrolling).toEqual(['conversation-frame__scroll']);
+  });
+
+  it('gives a notice a row of its own above the composer, leaving the toolbar free', async () => {
+    const { page, fake } = await open({ width: 1024 });
+    await fake.emitWorkbenchEvent({ type: 'diagnostic', level: 'error', message: '连接暂时中断，请稍后再试。' } as never);
+    const notice = page.locator('.notice-line');
+    await notice.waitFor();
+    const noticeBox = (await notice.boundingBox())!;
+    const formBox = (await page.locator('.composer-form').boundingBox())!;
+    expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(formBox.y);
+    for (const name of ['添加附件', '选择技能', '选择任务权限']) expect(await whole(page.getByRole('button', { name }).first())).toBe(true);
+    await screenshot(page, 'conversation-notice-row');
+  });
+});
+
+describe('the composer with the review open', () => {
+  it.each([760, 800, 900, 1_024, 1_180, 1_280, 1_400])('keeps every control whole at %d pixels', async (width) => {
+    const { page } = await open({ width });
+    await page.getByRole('region', { name: '本轮编辑了 4 个文件' }).getByRole('button', { name: '审核', exact: true }).click();
+    const review = page.getByRole('region', { name: '审核本轮文件改动' }).or(page.getByRole('dialog', { name: '审核本轮文件改动' }));
+    await review.waitFor();
+    if ([800, 1_024, 1_400].includes(width)) await screenshot(page, `review-open-${width}`);
+    // At 760 the review covers the window as a dialog; the composer waits behind it.
+    if (width > 760) {
+      for (const control of [page.locator('#task-input'), page.getByRole('button', { name: '发送任务' }), page.getByRole('button', { name: '选择任务权限' }), page.getByRole('button', { name: '选择模型和智能程度' })]) {
+        expect(await whole(control), `${width}px: ${await control.getAttribute('aria-label') ?? 'field'}`).toBe(true);
+      }
+      const permission = (await page.getByRole('button', { name: '选择任务权限' }).boundingBox())!;
+      expect(permission.height).toBeLessThanOrEqual(32);
+    }
+    expect(await whole(review.getByRole('button', { name: '关闭内部审核' }))).toBe(true);
+  });
+});
