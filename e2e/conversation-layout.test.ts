@@ -4,6 +4,7 @@
 // control of the composer stays whole at every width from 760 to 1,400 pixels.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ThreadReadResult } from '../src/contracts/conversation.js';
 import { FixtureSession, screenshot } from '../testing/fake-host/page-harness.js';
 import type { FakeAnswer, FakeHost } from '../testing/fake-host/fake-host.js';
 import { fakeProject, fakeRichConversation, fakeSettings, signedInAnswers } from '../testing/fake-host/workbench-answers.js';
@@ -21,8 +22,8 @@ beforeAll(async () => {
 
 afterAll(() => pages?.close());
 
-async function open(options: { waiting?: boolean; width?: number; theme?: 'dark' | 'light' } = {}): Promise<{ page: Page; fake: FakeHost }> {
-  const read = fakeRichConversation({ waiting: options.waiting ?? false });
+async function open(options: { waiting?: boolean; width?: number; theme?: 'dark' | 'light'; read?: ThreadReadResult } = {}): Promise<{ page: Page; fake: FakeHost }> {
+  const read = options.read ?? fakeRichConversation({ waiting: options.waiting ?? false });
   const opened = await pages.open({}, {
     viewport: { width: options.width ?? 1280, height: 800 },
     storedTheme: options.theme ?? 'dark',
@@ -67,6 +68,41 @@ describe('the request cards', () => {
     expect(await turn.textContent()).not.toContain('正在处理');
     expect(await turn.locator('.icon-spin').count()).toBe(0);
     await screenshot(page, 'conversation-request-cards');
+  });
+});
+
+describe('cited files', () => {
+  it('keep the numbered list one list with the cards after it, each saying its type once', async () => {
+    const { page } = await open();
+    const reply = page.getByRole('article', { name: 'Lumora 消息' }).filter({ hasText: '已完成：' });
+    const list = reply.locator('ol');
+    await reply.locator('[data-markdown-body]').first().waitFor();
+    expect(await list.count()).toBe(1);
+    expect(await list.locator('li').allInnerTexts()).toEqual(['新建了 hello.py，打印问候语；', '新建了数据文件 data.csv；', '更新了 README.md。']);
+    // Every card comes after the list, in the order the list cites them.
+    const order = await reply.evaluate((article) => {
+      const list = article.querySelector('ol')!;
+      return [...article.querySelectorAll('[role="group"][aria-label^="生成的文件"]')].map((card) => [card.getAttribute('aria-label'), Boolean(list.compareDocumentPosition(card) & 4)]);
+    });
+    expect(order).toEqual([
+      ['生成的文件：hello.py', true],
+      ['生成的文件：data.csv', true],
+      ['生成的文件：README.md', true],
+    ]);
+    const card = reply.getByRole('group', { name: '生成的文件：hello.py' });
+    expect((await card.innerText()).match(/\bPY\b/g)).toHaveLength(1);
+    await screenshot(page, 'conversation-cited-files');
+  });
+
+  it('show no card for a file whose patch failed', async () => {
+    const read = fakeRichConversation();
+    read.turnChanges = [{ ...read.turnChanges[0]!, status: 'failed', canRevert: false, files: read.turnChanges[0]!.files.filter((file) => file.path.endsWith('data.csv')) }];
+    const { page } = await open({ read });
+    const reply = page.getByRole('article', { name: 'Lumora 消息' }).filter({ hasText: '已完成：' });
+    await reply.getByRole('group', { name: '生成的文件：hello.py' }).waitFor();
+    await reply.locator('[data-markdown-body]').first().waitFor();
+    expect(await reply.getByRole('group', { name: '生成的文件：data.csv' }).count()).toBe(0);
+    expect(await reply.locator('ol li').count()).toBe(3);
   });
 });
 

@@ -2,7 +2,7 @@
 // content while the user is at the bottom and offers a way back once they scrolled away.
 
 import { ArrowDown } from 'lucide-react';
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ConversationTurn, RuntimePhase } from '../contracts/conversation.js';
 import type { FileReference } from '../contracts/shared-contracts.js';
 import type { ModelChange } from '../contracts/store-records.js';
@@ -14,6 +14,7 @@ import type { ThreadState, ThreadStateMessage, ThreadTurnChanges } from './threa
 import { ExecutionGroup, TurnProgress } from './turn-activities-view.js';
 import type { TurnWaitState } from './turn-activities.js';
 import { TurnDiagnostics } from './turn-diagnostics-view.js';
+import { unwrittenTurnFiles } from './turn-review.js';
 import { TimelineScrollRoot, useRowContext, VirtualTimeline } from './virtual-timeline.js';
 import './styles/conversation.css';
 
@@ -188,8 +189,11 @@ export function ConversationView(props: ConversationViewProps) {
   callbacks.current = { onError, openFile };
   const stableOnError = useCallback((message: string) => callbacks.current.onError(message), []);
   const stableOpenFile = useCallback((file: FileReference) => callbacks.current.openFile?.(file), []);
+  const workspace = thread.workspacePath || props.workspacePath;
+  const unwritten = useMemo(() => unwrittenTurnFiles(thread.turnChanges, workspace), [thread.turnChanges, workspace]);
   const context = useRowContext<RowContext>({
     threadId: thread.threadId || undefined,
+    unwritten,
     workspacePath: thread.workspacePath || props.workspacePath,
     approvals: thread.approvals,
     userInputs: thread.userInputs,
@@ -216,6 +220,8 @@ export function ConversationView(props: ConversationViewProps) {
 /** What the rows read besides their item; one record while none of it changes. */
 interface RowContext {
   threadId: string | undefined;
+  /** Per turn, the files it never wrote. */
+  unwritten: ReadonlyMap<string, ReadonlySet<string>>;
   workspacePath: string | undefined;
   approvals: ThreadState['approvals'];
   userInputs: ThreadState['userInputs'];
@@ -245,7 +251,16 @@ function TurnDiagnosticsRow({ turn, context }: { turn: ConversationTurn; context
 function renderItem(item: TimelineItem, context: RowContext): ReactNode {
   switch (item.kind) {
     case 'message':
-      return <MessageView message={item.message} threadId={context.threadId} workspacePath={context.workspacePath} onError={context.onError} openFile={context.openFile} />;
+      return (
+        <MessageView
+          message={item.message}
+          threadId={context.threadId}
+          workspacePath={context.workspacePath}
+          onError={context.onError}
+          openFile={context.openFile}
+          {...(item.message.turnId && context.unwritten.has(item.message.turnId) ? { unwrittenFiles: context.unwritten.get(item.message.turnId) } : {})}
+        />
+      );
     case 'turn':
       return <TurnProgress turn={item.turn} activities={item.turnActivities} wait={waitStateOf(context, item.turn.id)} />;
     case 'diagnosticTurn':

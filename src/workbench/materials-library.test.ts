@@ -86,13 +86,23 @@ describe('collectThreadMaterials', () => {
     expect(items[0]!.searchText).toBe('report /work/app/report.md 对话 t1 alpha');
   });
 
-  it('keeps the same file once per thread, and a reverted turn\'s file when a message cites it', () => {
-    const cited = (threadId: string) =>
-      read(threadId, [reply('r', '输出 [notes](/work/app/notes.txt)', '2026-01-02T00:00:00.000Z')], {
-        turnChanges: [{ turnId: 'k', status: 'reverted', canRevert: false, additions: 1, deletions: 0, files: [{ id: 'a', path: 'notes.txt', kind: 'add', diff: '', additions: 1, deletions: 0 }] }],
-      });
+  it('keeps the same file once per thread', () => {
+    const cited = (threadId: string) => read(threadId, [reply('r', '输出 [notes](/work/app/notes.txt)', '2026-01-02T00:00:00.000Z')]);
     const items = [...collectThreadMaterials(cited('t1'), PROJECT), ...collectThreadMaterials(cited('t2'), PROJECT)];
     expect(items.map((item) => item.id)).toEqual(['file:t1:/work/app/notes.txt', 'file:t2:/work/app/notes.txt']);
+  });
+
+  it.each(['reverted', 'failed', 'declined'] as const)('lists no file of a %s turn, cited or added, and keeps what other turns wrote', (status) => {
+    const items = collectThreadMaterials(
+      read('t1', [reply('r1', '输出 [notes](/work/app/notes.txt) 和 [old](/work/app/old.md)', '2026-01-02T00:00:00.000Z', { turnId: 'k' }), reply('r2', '又写了 [notes](/work/app/notes.txt)', '2026-01-03T00:00:00.000Z', { turnId: 'n' })], {
+        turnChanges: [
+          { turnId: 'k', status, canRevert: false, additions: 1, deletions: 0, files: [{ id: 'a', path: 'notes.txt', kind: 'add', diff: '', additions: 1, deletions: 0 }, { id: 'b', path: 'made.txt', kind: 'add', diff: '', additions: 1, deletions: 0 }] },
+        ],
+      }),
+      PROJECT,
+    );
+    // old.md was there before the turn; notes.txt was written again by the next one.
+    expect(items.map((item) => item.id)).toEqual(['file:t1:/work/app/old.md', 'file:t1:/work/app/notes.txt']);
   });
 
   it('finds every item of a project by its name and every generated image by 生成图片', () => {

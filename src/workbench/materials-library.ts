@@ -6,6 +6,7 @@ import type { GeneratedImage, ThreadReadResult } from '../contracts/conversation
 import { extractFileCitations, fileArtifact, isImageFile } from '../contracts/file-citations.js';
 import type { FileReference } from '../contracts/shared-contracts.js';
 import type { ProjectRecord, ThreadMapping } from '../contracts/store-records.js';
+import { changedPathKey, unwrittenTurnFiles } from './turn-review.js';
 
 export const MATERIALS_TEXTS = {
   stale: '对话资料已更新，请重试读取。',
@@ -104,10 +105,13 @@ export function collectThreadMaterials(read: ThreadReadResult, project: ProjectR
       file,
     });
 
+  // A file its turn never wrote, or wrote and then undid, is no material.
+  const unwritten = unwrittenTurnFiles(read.turnChanges, thread.workspacePath, true);
   for (const message of read.messages) {
     if (message.role !== 'assistant') continue;
     const cited = extractFileCitations(message.text, { purpose: 'output', workspace: thread.workspacePath }).files;
-    for (const file of [...(message.files ?? []), ...cited]) addFile(file, message.createdAt);
+    const gone = message.turnId ? unwritten.get(message.turnId) : undefined;
+    for (const file of [...(message.files ?? []), ...cited]) if (!gone?.has(changedPathKey(file.path))) addFile(file, message.createdAt);
     for (const image of message.images ?? []) {
       if (image.status !== 'completed' || !image.data) continue;
       add({
@@ -123,7 +127,7 @@ export function collectThreadMaterials(read: ThreadReadResult, project: ProjectR
   }
   const completedAt = new Map(read.turns.map((turn) => [turn.id, turn.completedAt]));
   for (const changes of read.turnChanges) {
-    if (changes.status === 'reverted') continue;
+    if (changes.status !== 'completed' && changes.status !== 'inProgress') continue;
     const createdAt = completedAt.get(changes.turnId) ?? thread.updatedAt;
     for (const changed of changes.files) {
       if (changed.kind !== 'add') continue;

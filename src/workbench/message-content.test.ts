@@ -50,10 +50,21 @@ describe('buildMessageContent', () => {
     ['an incomplete deliverable has none', message(`${OPEN}\n正文`), ['正文']],
     ['a deliverable with a table row has none', message(`${OPEN}\n| a | b |\n${CLOSE}`), ['| a | b |\n']],
     ['a deliverable with an indented code line has none', message(`${OPEN}\n    code\n${CLOSE}`), ['    code\n']],
-    ['a file cited twice shows once at its first citation', message('见 [报告](/work/app/out.md) 和 [报告](/work/app/out.md)。'), [
-      '见 报告',
+    ['a file cited twice shows once, after the block of its first citation', message('见 [报告](/work/app/out.md) 和 [报告](/work/app/out.md)。'), [
+      '见 报告 和 报告。',
       { file: '/work/app/out.md' },
-      ' 和 报告。',
+    ]],
+    ['a list citing files stays one list, its cards after it in citation order', message('完成：\n\n1. 新建了 [a.py](/work/app/a.py)，打印问候语；\n2. 新建了 [b.csv](/work/app/b.csv)。\n\n运行看看。'), [
+      '完成：\n\n1. 新建了 a.py，打印问候语；\n2. 新建了 b.csv。\n',
+      { file: '/work/app/a.py' },
+      { file: '/work/app/b.csv' },
+      '\n运行看看。',
+    ]],
+    ['each card follows the paragraph that cites it', message('先看 [a](/work/app/a.md)。\n\n再看 [b](/work/app/b.md)，\n它在第二行。'), [
+      '先看 a。\n',
+      { file: '/work/app/a.md' },
+      '\n再看 b，\n它在第二行。',
+      { file: '/work/app/b.md' },
     ]],
     ['a listed file the text never cites comes last', message('完成。', { files: [{ id: 'f', name: 'a.txt', path: '/work/app/a.txt', purpose: 'output' }] }), [
       '完成。',
@@ -67,7 +78,7 @@ describe('buildMessageContent', () => {
     expect(content.files.map((file) => [file.path, file.purpose])).toEqual([['/work/app/a.png', 'attachment']]);
     expect(content.text).not.toContain('codex-file-citation');
     expect(content.copyText).toBe('请看 /work/app/a.png 这张图');
-    expect(content.blocks[0]).toMatchObject({ kind: 'text', text: '请看 ' });
+    expect(content.blocks).toMatchObject([{ kind: 'text', text: '请看  这张图' }, { kind: 'file', file: { path: '/work/app/a.png' } }]);
   });
 });
 

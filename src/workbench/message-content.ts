@@ -1,6 +1,7 @@
 // One message taken apart for the conversation view: marked deliverables, Markdown text blocks and
 // file blocks in display order, the text to copy, and the exact source of a fenced code block.
 
+import { parser as markdownParser } from '@lezer/markdown';
 import { extractFileCitations } from '../contracts/file-citations.js';
 import type { FileReference } from '../contracts/shared-contracts.js';
 import type { ThreadStateMessage } from './thread-store.js';
@@ -124,17 +125,30 @@ export function buildMessageContent(message: ThreadStateMessage, workspacePath: 
     const { parts } = extractFileCitations(segment.text, { purpose, workspace: workspacePath, withParts: true });
     const plain = parts.every((part) => part.file === undefined) && !linesOf(segment.text).some((line) => NOT_PLAIN_LINE.test(line));
     const copyable = segment.deliverable && segment.complete && !message.pending && plain;
+    // A cited file's card stands after the Markdown block that cites it (a paragraph, a whole list,
+    // a quote), never inside it: a list with file links stays one list.
+    let text = '';
+    const cards: { at: number; file: FileReference }[] = [];
     for (const part of parts) {
-      if (part.file === undefined) {
-        if (part.text.trim() === '') continue;
-        blocks.push(copyable ? { kind: 'text', text: part.text, copyBody: trimOneLineBreak(part.text) } : { kind: 'text', text: part.text });
-        continue;
-      }
-      const key = fileKey(part.file);
+      if (part.file === undefined) text += part.text;
+      else cards.push({ at: text.length, file: part.file });
+    }
+    const pushText = (piece: string) => {
+      if (piece.trim() === '') return;
+      blocks.push(copyable ? { kind: 'text', text: piece, copyBody: trimOneLineBreak(piece) } : { kind: 'text', text: piece });
+    };
+    const ends = cards.length > 0 ? blockEnds(text) : [];
+    let from = 0;
+    for (const card of cards) {
+      const key = fileKey(card.file);
       if (fileBlocks.has(key)) continue;
       fileBlocks.add(key);
-      blocks.push({ kind: 'file', file: filesByKey.get(key) ?? part.file });
+      const end = Math.max(from, ends.find((offset) => offset >= card.at) ?? text.length);
+      pushText(text.slice(from, end));
+      from = end;
+      blocks.push({ kind: 'file', file: filesByKey.get(key) ?? card.file });
     }
+    pushText(text.slice(from));
   }
   for (const [key, file] of filesByKey) {
     if (!fileBlocks.has(key)) {
@@ -150,6 +164,16 @@ export function buildMessageContent(message: ThreadStateMessage, workspacePath: 
     }
   }
   return { text: extracted.text, copyText: copyTextOf(source), files: [...filesByKey.values()], blocks };
+}
+
+/** Where each top-level Markdown block of a text ends, at the end of its last line (line break included). */
+function blockEnds(text: string): number[] {
+  const ends: number[] = [];
+  for (let node = markdownParser.parse(text).topNode.firstChild; node; node = node.nextSibling) {
+    const lineEnd = text.indexOf('\n', node.to);
+    ends.push(lineEnd < 0 ? text.length : lineEnd + 1);
+  }
+  return ends;
 }
 
 function trimOneLineBreak(text: string): string {

@@ -8,10 +8,11 @@ import { describeError } from './describe-error.js';
 import { hostBridge } from './host-bridge.js';
 import { LazyMarkdownBody } from './lazy-page.js';
 import { MarkdownFallbackBoundary } from './markdown-fallback.js';
-import { buildMessageContent } from './message-content.js';
+import { buildMessageContent, type MessageContent } from './message-content.js';
 import { FileArtifactList, GeneratedImageCard, type FileActions } from './message-file-cards.js';
 import type { ThreadStateMessage } from './thread-store.js';
 import { ExecutionStep } from './turn-activities-view.js';
+import { changedPathKey } from './turn-review.js';
 
 export const STREAMING_REDRAW_MS = 80;
 
@@ -45,6 +46,8 @@ export interface MessageViewProps {
   workspacePath?: string;
   onError: (message: string) => void;
   openFile?: (file: FileReference) => void;
+  /** Files the message's turn never wrote (`changedPathKey`): no card is shown for them. */
+  unwrittenFiles?: ReadonlySet<string>;
 }
 
 export function fileActions(threadId: string | undefined, onError: (message: string) => void, openFile: ((file: FileReference) => void) | undefined): FileActions {
@@ -60,15 +63,22 @@ export function fileActions(threadId: string | undefined, onError: (message: str
   };
 }
 
+/** A reply citing a file its turn never wrote (a failed patch) shows no card for it. */
+function withoutUnwrittenFiles(content: MessageContent, unwritten: ReadonlySet<string> | undefined): MessageContent {
+  if (!unwritten || unwritten.size === 0) return content;
+  const written = (file: FileReference) => !file.path || !unwritten.has(changedPathKey(file.path));
+  return { ...content, files: content.files.filter(written), blocks: content.blocks.filter((block) => block.kind !== 'file' || written(block.file)) };
+}
+
 function PlainText({ text }: { text: string }) {
   return <p className="message__plain">{text}</p>;
 }
 
-export const MessageView = memo(function MessageView({ message: given, threadId, workspacePath, onError, openFile }: MessageViewProps) {
+export const MessageView = memo(function MessageView({ message: given, threadId, workspacePath, onError, openFile, unwrittenFiles }: MessageViewProps) {
   const message = useThrottledPendingMessage(given);
   const { text, sourceText, files, role, pending } = message;
   // The content reads only these fields of the record.
-  const content = useMemo(() => buildMessageContent(message, workspacePath), [text, sourceText, files, role, pending, workspacePath]);
+  const content = useMemo(() => withoutUnwrittenFiles(buildMessageContent(message, workspacePath), role === 'assistant' ? unwrittenFiles : undefined), [text, sourceText, files, role, pending, workspacePath, unwrittenFiles]);
   const actions = useMemo(() => fileActions(threadId, onError, openFile), [threadId, onError, openFile]);
 
   if (message.activity) return <ExecutionStep activity={message.activity} turnId={message.turnId} />;

@@ -93,3 +93,30 @@ export function lineCountLabel(additions: number, deletions: number): string {
 export function markReverted(changes: ThreadTurnChanges, revertedAt: string): RevertableTurnChanges {
   return { ...changes, status: 'reverted', canRevert: false, revertedAt };
 }
+
+/** A changed path as the window compares it: slashes, lower case. */
+export function changedPathKey(path: string): string {
+  return path.replace(/\\/g, '/').toLowerCase();
+}
+
+const NEVER_WRITTEN: ReadonlySet<string> = new Set(['failed', 'declined']);
+
+/**
+ * Per turn, the files its changes name that it never left in the workspace: those of a failed or
+ * declined patch and, with `reverted`, those of a turn undone since. Keys from `changedPathKey`,
+ * of the paths made absolute in the workspace.
+ */
+export function unwrittenTurnFiles(changes: readonly Pick<ThreadTurnChanges, 'turnId' | 'status' | 'files'>[], workspace: string | undefined, reverted = false): Map<string, Set<string>> {
+  const unwritten = new Map<string, Set<string>>();
+  const root = (workspace ?? '').replace(/[\\/]+$/, '');
+  for (const record of changes) {
+    if (!NEVER_WRITTEN.has(record.status) && !(reverted && record.status === 'reverted')) continue;
+    const paths = unwritten.get(record.turnId) ?? new Set<string>();
+    for (const file of record.files) {
+      const absolute = /^(?:[A-Za-z]:[\\/]|[\\/])/.test(file.path) || !root ? file.path : `${root}/${file.path}`;
+      paths.add(changedPathKey(absolute));
+    }
+    unwritten.set(record.turnId, paths);
+  }
+  return unwritten;
+}
