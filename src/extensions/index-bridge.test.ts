@@ -241,6 +241,18 @@ describe('IndexBridge', () => {
     expect(warnings).toEqual([INDEX_WARNINGS.notLoaded]);
   });
 
+  it('gives each conversation a knowledge warning once, and another conversation or warning its own', async () => {
+    behave({ answer: { status: 'empty' } });
+    await prepare('请运行测试');
+    await prepare('再运行一次测试');
+    await bridge.prepare({ owner: OWNER, threadId: 'thread-2', workspace, text: '请运行测试', scratch: false });
+    behave({ answer: { status: 'service_unavailable', error: 'connect ECONNREFUSED 127.0.0.1:8070' } });
+    await prepare('请运行测试');
+    await prepare('请运行测试');
+    expect(warnings).toEqual([INDEX_WARNINGS.notLoaded, INDEX_WARNINGS.notLoaded, INDEX_WARNINGS.unreachable]);
+    expect(audit()).toHaveLength(5);
+  });
+
   it('takes a context file of exactly the cap', async () => {
     behave(preparedBehaviour('y'.repeat(MAX_INDEX_CONTEXT_BYTES)));
     const preparation = await prepare('请运行测试');

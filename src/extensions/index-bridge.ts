@@ -101,6 +101,8 @@ export class IndexBridge {
   readonly sending = new Set<string>();
   private component: Promise<IndexClientComponent> | undefined;
   private readonly now: () => number;
+  /** Owner, thread and warning of every knowledge warning given: each conversation hears one once. */
+  private readonly warned = new Set<string>();
 
   constructor(private readonly options: IndexBridgeOptions) {
     this.now = options.now ?? Date.now;
@@ -177,7 +179,7 @@ export class IndexBridge {
       await this.audit(input, typeof answer.status === 'string' ? answer.status : '', requestId).catch(() => this.options.warn(INDEX_WARNINGS.auditFailed));
       const contextFile = text(answer.contextFile);
       if (answer.status !== 'prepared' || contextFile === undefined) {
-        this.options.warn(indexFailureNotice(text(answer.error)));
+        this.warnOnce(input, indexFailureNotice(text(answer.error)));
         return { manifest: INDEX_NOT_AVAILABLE_MANIFEST };
       }
       const context = await readContextFile(contextFile);
@@ -191,12 +193,20 @@ export class IndexBridge {
       };
       return { prepared, manifest: preparedIndexManifest(tool, prepared, context) };
     } catch (error) {
-      this.options.warn(indexFailureNotice(errorMessage(error)));
+      this.warnOnce(input, indexFailureNotice(errorMessage(error)));
       const code = (error as { code?: unknown } | null)?.code;
       const errorCode = typeof code === 'string' && VALID_ERROR_CODE.test(code) ? code : 'INDEX_PREPARE_FAILED';
       await this.audit(input, 'unavailable', requestId, errorCode).catch(() => undefined);
       return { manifest: INDEX_CALL_FAILED_MANIFEST };
     }
+  }
+
+  /** Missing knowledge stays missing for the rest of a conversation: saying so at every send is noise. */
+  private warnOnce(input: IndexPrepareInput, message: string): void {
+    const key = JSON.stringify([input.owner, input.threadId, message]);
+    if (this.warned.has(key)) return;
+    this.warned.add(key);
+    this.options.warn(message);
   }
 
   async accepted(threadId: string, turnId: string, prepared: Record<string, unknown>): Promise<void> {

@@ -24,10 +24,10 @@ describe('the safe engine settings', () => {
     expect(await call('config:read-safe')).toEqual({ values: { model: 'gpt-a', model_reasoning_effort: null, personality: 'friendly' } });
   });
 
-  it('writes a batch in one request, in order, replacing each key and reloading the user configuration', async () => {
+  it('writes a batch of trimmed values in one request, in order, replacing each key and reloading the user configuration', async () => {
     const { call, requests } = harness();
     const edits = [
-      { key: 'model', value: 'gpt-b' },
+      { key: 'model', value: ' gpt-b\t' },
       { key: 'model_reasoning_effort', value: null },
       { key: 'personality', value: 'none' },
     ];
@@ -36,7 +36,7 @@ describe('the safe engine settings', () => {
       {
         method: 'config/batchWrite',
         params: {
-          edits: edits.map((edit) => ({ keyPath: edit.key, value: edit.value, mergeStrategy: 'replace' })),
+          edits: edits.map((edit) => ({ keyPath: edit.key, value: edit.value?.trim() ?? null, mergeStrategy: 'replace' })),
           expectedVersion: null,
           reloadUserConfig: true,
         },

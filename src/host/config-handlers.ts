@@ -36,7 +36,8 @@ export function checkSafeConfigValue(key: SafeRuntimeConfigKey, value: unknown):
   if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_VALUE_LENGTH) throw new Error(CONFIG_MESSAGES.invalidValue);
   const allowed = ALLOWED_TEXTS[key];
   if (allowed && !allowed.values.includes(value)) throw new Error(allowed.refusal(value));
-  return value;
+  // Checked as sent, written trimmed: a model name pasted with a space around it still names the model.
+  return value.trim();
 }
 
 function checkedEdit(item: unknown): { keyPath: SafeRuntimeConfigKey; value: string | null; mergeStrategy: 'replace' } {

@@ -34,6 +34,8 @@ describe('stripFrontMatter', () => {
     ['LF front matter', '---\nname: a\ndescription: b\n---\n# Steps\n1. go', '# Steps\n1. go'],
     ['CRLF front matter', '---\r\nname: a\r\n---\r\nBody\r\n', 'Body\r\n'],
     ['front matter only', '---\nname: a\n---', ''],
+    ['an empty front matter', '---\n---\n# Steps', '# Steps'],
+    ['an empty CRLF front matter alone', '---\r\n---', ''],
     ['a rule later in the text', 'Intro\n---\nname: a\n---\nBody', 'Intro\n---\nname: a\n---\nBody'],
     ['an unclosed block', '---\nname: a\nBody', '---\nname: a\nBody'],
     ['a closing line with more on it', '---\nname: a\n--- more\nBody', '---\nname: a\n--- more\nBody'],

@@ -49,7 +49,8 @@ export function skillScopeFilters(list: SkillList | undefined): SkillScopeFilter
   return filters;
 }
 
-const FRONT_MATTER = /^---(?:\r\n|\n|\r)[\s\S]*?(?:\r\n|\n|\r)---(?:\r\n|\n|\r|$)/;
+// The block may be empty: the closing line then follows the opening one directly.
+const FRONT_MATTER = /^---(?:\r\n|\n|\r)(?:[\s\S]*?(?:\r\n|\n|\r))?---(?:\r\n|\n|\r|$)/;
 
 /** The instructions without a leading front-matter block: a first line "---" through the next line "---". */
 export function stripFrontMatter(content: string): string {
