@@ -77,7 +77,7 @@ describe('the update block', () => {
     const { page } = await open(state({ current: { version: '0.1.3', build: '开发版', revision: 0, supportsUpdates: false }, automatic: false }));
     await page.getByText('v0.1.3 · 开发版').waitFor();
     expect(await page.getByRole('button', { name: '检查更新' }).isDisabled()).toBe(true);
-    expect(await page.getByRole('checkbox', { name: '自动检查并下载更新' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('switch', { name: '自动检查并下载更新' }).isDisabled()).toBe(true);
     expect(await page.getByText('自动更新仅支持 Windows x64 正式应用。').count()).toBe(1);
   });
 

@@ -285,18 +285,21 @@ describe('layout', () => {
     expect(await width(page)).toBe(310);
   });
 
-  it('hides the open browser from the title strip and opens its active tab again', async () => {
+  it('opens the browser from the title strip without any page to show, hides it and opens its active tab again', async () => {
     const tab = { id: 3, title: 'a', url: 'https://example.com/', loading: false, canGoBack: false, canGoForward: false, error: '' };
-    const { page, fake } = await open(signedIn({ 'browser.state': { value: { tabs: [tab], activeId: 3, open: true, revision: 1 } } }));
+    const { page, fake } = await open(signedIn({ 'browser.state': { value: { tabs: [], activeId: null, open: false, revision: 0 } } }));
     await navigation(page).waitFor();
-    expect(await page.getByRole('button', { name: '打开内置浏览器' }).count()).toBe(0);
+    // With nothing to show yet, the toggle still opens the browser on a new tab.
+    await page.getByRole('button', { name: '打开内置浏览器' }).click();
+    await expect.poll(async () => (await fake.calls('browser.command')).map((call) => call.args[0])).toContainEqual({ action: 'open' });
+    await fake.resolveWith('browser.state', { tabs: [tab], activeId: 3, open: true, revision: 1 });
     await fake.emitBrowserState({ tabs: [tab], activeId: 3, open: true, revision: 1 });
     await page.getByRole('button', { name: '关闭内置浏览器' }).click();
     const hide = async () => (await fake.calls('browser.command')).map((call) => call.args[0]).filter((command) => (command as { action: string }).action !== 'cancel-auto-preview');
-    await expect.poll(hide).toEqual([{ action: 'hide' }]);
+    await expect.poll(hide).toEqual([{ action: 'open' }, { action: 'hide' }]);
     await fake.emitBrowserState({ tabs: [tab], activeId: 3, open: false, revision: 2 });
     await page.getByRole('button', { name: '打开内置浏览器' }).click();
-    await expect.poll(hide).toEqual([{ action: 'hide' }, { action: 'select', id: 3 }]);
+    await expect.poll(hide).toEqual([{ action: 'open' }, { action: 'hide' }, { action: 'select', id: 3 }]);
   });
 
   it.each([

@@ -173,6 +173,19 @@ describe('BrowserPanel guards', () => {
     expect(last().tabs[0]).toMatchObject({ url: 'https://example.com/x', loading: false, error: text });
   });
 
+  it.each([-2, -6, -105])('says a local page failed to load from its file, with no code, for %d', async (code) => {
+    const { panel, views, last } = setup();
+    const opening = panel.openLocalFile('/out/page.html', 7);
+    await Promise.resolve();
+    await Promise.resolve();
+    const view = views.views[0]!;
+    const url = view.loads[0]!;
+    view.events.emit('did-fail-load', { code, url, isMainFrame: true });
+    expect(last().tabs[0]).toMatchObject({ url, loading: false, error: '网页加载失败，请检查文件后重试。' });
+    view.finishLoad();
+    await opening;
+  });
+
   it('follows the view: navigation, title, history and renderer exit', async () => {
     const { panel, views, last } = setup();
     await panel.command({ action: 'open', url: 'example.com' });

@@ -293,7 +293,8 @@ export class BrowserPanel {
         update((state) => {
           state.url = failure.url;
           state.loading = false;
-          state.error = loadFailureText(failure.code);
+          // A page of the conversation's own files fails on its file, never on the network: say that, not a code.
+          state.error = tab.local && isLocalAddress(failure.url, tab.local.key) ? BROWSER_TEXTS.localLoadFailed : loadFailureText(failure.code);
         });
       }),
       events.on('render-process-gone', () =>

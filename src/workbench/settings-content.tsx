@@ -1,6 +1,7 @@
 // The body of the settings frame for the active section. It holds no state: what it shows comes from
 // the workbench and every control calls one of the workbench's operations. The plugins and MCP
 // sections hand over to the extension views.
+import { SettingSwitch } from './setting-switch.js';
 import type { ReactNode } from 'react';
 import type { ThreadSummary, TokenUsage } from '../contracts/conversation.js';
 import type { ModelCatalogEntry } from '../contracts/models.js';
@@ -85,14 +86,6 @@ export function SettingRow({ title, description, children }: { title: string; de
       </div>
       <div className="setting-row__control">{children}</div>
     </div>
-  );
-}
-
-function Switch({ label, checked, onChange }: { label: string; checked: boolean; onChange(value: boolean): void }) {
-  return (
-    <button type="button" role="switch" aria-checked={checked} aria-label={label} className="setting-switch" onClick={() => onChange(!checked)}>
-      <span className="setting-switch__knob" aria-hidden="true" />
-    </button>
   );
 }
 
@@ -304,13 +297,13 @@ function PetsSection(props: SettingsContentProps) {
           ))}
         </div>
         <SettingRow title="显示宠物" description="工作台在前台时暂时收起，离开后恢复原位置。">
-          <Switch label="显示宠物" checked={pet.visible} onChange={(visible) => change({ visible })} />
+          <SettingSwitch label="显示宠物" checked={pet.visible} onChange={(visible) => change({ visible })} />
         </SettingRow>
         <SettingRow title="Mini 模式" description="缩小宠物，只保留轻量状态反馈。">
-          <Switch label="Mini 模式" checked={pet.mini} onChange={(mini) => change({ mini })} />
+          <SettingSwitch label="Mini 模式" checked={pet.mini} onChange={(mini) => change({ mini })} />
         </SettingRow>
         <SettingRow title="桌面提醒" description="对话失败或停止时显示系统通知；关闭后仍可在宠物活动中查看任务状态。">
-          <Switch label="桌面提醒" checked={pet.notificationsEnabled} onChange={(notificationsEnabled) => change({ notificationsEnabled })} />
+          <SettingSwitch label="桌面提醒" checked={pet.notificationsEnabled} onChange={(notificationsEnabled) => change({ notificationsEnabled })} />
         </SettingRow>
         <SettingRow title="尺寸" description={`${pet.size}px${pet.mini ? ' · Mini 模式按 72% 显示' : ''} · 可在桌面拖动位置`}>
           <input

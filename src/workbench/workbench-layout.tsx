@@ -410,7 +410,8 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
             {props.restoring ? <p className="title-strip__restoring">{LAYOUT_TEXTS.restoring}</p> : null}
             <div className="title-strip__end">
               {props.openUpdates ? <UpdateReadyButton onOpen={props.openUpdates} /> : null}
-              {props.browser && (browserState.open || browserState.hasContent) ? (
+              {/* Always offered: the built-in browser is reachable without a page of the conversation to open. */}
+              {props.browser ? (
                 <button
                   type="button"
                   className="title-strip__button"

@@ -3,6 +3,7 @@
 // the built-in one, the computer-use controls. Everything comes from the host; the panel keeps view
 // state only. Each reading takes a new request number and drops its answers once a newer reading,
 // an account change, a return to the list or leaving the panel has moved the number on.
+import { SettingSwitch } from '../../workbench/setting-switch.js';
 import { ArrowLeft, FolderPlus, RefreshCw, Search, Settings } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BusyFlag } from '../../base/busy-flag.js';
@@ -265,16 +266,8 @@ export function PluginsPanel({ owner, busy, bridge }: PluginsPanelProps) {
 
 type RunAction = (key: string, call: (plugins: PluginsBridge, mcp: McpBridge) => Promise<unknown>) => Promise<void>;
 
-function Switch({ label, checked, disabled, onChange }: { label: string; checked: boolean; disabled: boolean; onChange(value: boolean): void }) {
-  return (
-    <button type="button" role="switch" aria-checked={checked} aria-label={label} className="setting-switch" disabled={disabled} onClick={() => onChange(!checked)}>
-      <span className="setting-switch__knob" aria-hidden="true" />
-    </button>
-  );
-}
-
 function PluginSwitch({ plugin, locked, runPluginAction }: { plugin: PluginSummary; locked: boolean; runPluginAction: RunAction }) {
-  return <Switch label={`启用 ${plugin.name}`} checked={plugin.enabled} disabled={locked} onChange={(enabled) => void runPluginAction(plugin.id, (plugins) => plugins.setEnabled(plugin.id, enabled))} />;
+  return <SettingSwitch label={`启用 ${plugin.name}`} checked={plugin.enabled} disabled={locked} onChange={(enabled) => void runPluginAction(plugin.id, (plugins) => plugins.setEnabled(plugin.id, enabled))} />;
 }
 
 function InstallButton(props: { plugin: PluginSummary; locked: boolean; running: string; runPluginAction: RunAction; label: string; className: string }) {
@@ -402,7 +395,7 @@ function PluginDetailView(props: {
                 {skill.description ? <p className="setting-row__description">{skill.description}</p> : null}
               </div>
               <div className="setting-row__control">
-                <Switch
+                <SettingSwitch
                   label={`启用技能 ${skill.name}`}
                   checked={skill.enabled}
                   disabled={locked || !active || skill.path === undefined}
@@ -451,7 +444,7 @@ export function PluginServerRow(props: { detail: PluginDetail; server: string; s
             连接账号
           </button>
         ) : null}
-        <Switch
+        <SettingSwitch
           label={`启用服务 ${server}`}
           checked={serverSwitchedOn(detail, server)}
           disabled={locked || !props.active}

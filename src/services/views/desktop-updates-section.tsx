@@ -1,6 +1,7 @@
 // The settings block of the running version and its updates, and the title strip's button that
 // shows while a verified update is ready. Both reach the host only through the `updates` group;
 // a pushed state always wins over a status answer that was asked for before it arrived.
+import { SettingSwitch } from '../../workbench/setting-switch.js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BuildIdentity, UpdateCheckResult, UpdateState } from '../../contracts/desktop-update-state.js';
 import type { UpdatesBridge } from '../../contracts/taverel-bridge.js';
@@ -160,15 +161,11 @@ export function DesktopUpdatesSection({ updates = bridgeUpdates() }: { updates?:
               <p className="setting-row__description">{T.automaticDescription}</p>
             </div>
             <div className="setting-row__control">
-              <input
-                type="checkbox"
-                aria-label={T.automaticRow}
+              <SettingSwitch
+                label={T.automaticRow}
                 checked={state?.automatic === true}
                 disabled={!state || !supported || busy || phase === 'installing'}
-                onChange={(event) => {
-                  const enabled = event.currentTarget.checked;
-                  void run('automatic', () => updates.setAutomatic!(enabled));
-                }}
+                onChange={(enabled) => void run('automatic', () => updates.setAutomatic!(enabled))}
               />
             </div>
           </div>
