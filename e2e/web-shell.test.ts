@@ -136,6 +136,44 @@ describe('web shell in Chromium', () => {
     await shell?.shutdown();
   });
 
+  it('asks for a folder in the window\'s own dialog, which checks the typed path before it can be chosen', async () => {
+    const existing = path.join(root, 'picked folder');
+    mkdirSync(existing, { recursive: true });
+    const answer = shell.dialogs.showOpenDialog(host.windows.main, { properties: ['openDirectory'] });
+    const dialog = main.getByRole('dialog', { name: '选择文件夹' });
+    await dialog.waitFor();
+    expect(await main.locator('dialog').count()).toBe(0);
+    const field = dialog.getByLabel('文件夹的完整路径');
+    const confirm = dialog.getByRole('button', { name: '确定' });
+    expect(await confirm.isDisabled()).toBe(true);
+    for (const [typed, problem] of [
+      ['relative/path', '请输入完整的绝对路径'],
+      [path.join(root, 'nowhere'), '找不到这个文件夹'],
+      [path.join(root, 'home', '.config', '..', '..', 'shell-page', 'index.html'), '这是一个文件，请选择文件夹'],
+    ]) {
+      await field.fill(typed!);
+      await dialog.getByText(problem!).waitFor();
+      expect(await confirm.isDisabled()).toBe(true);
+    }
+    await field.fill(existing);
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+    expect(await dialog.locator('.shell-dialog__problem').textContent()).toBe('');
+    await field.press('Enter');
+    expect(await answer).toEqual({ canceled: false, filePaths: [existing] });
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('closes a question box as cancelled when the host stops waiting for it', async () => {
+    const controller = new AbortController();
+    const answer = shell.dialogs.showMessageBox(host.windows.main, { title: '确认电脑操作', message: '点击“保存”', buttons: ['执行此动作', '取消并暂停'], defaultId: 1, cancelId: 1, signal: controller.signal });
+    const box = main.getByRole('alertdialog', { name: '确认电脑操作' });
+    await box.waitFor();
+    expect(await box.getByRole('button', { name: '取消并暂停' }).evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
+    controller.abort();
+    expect(await answer).toEqual({ response: 1 });
+    await box.waitFor({ state: 'detached' });
+  });
+
   it('serves the main window with a connected bridge whose calls reach the host', async () => {
     expect(await main.evaluate(() => document.body.dataset.bridge)).toBe('connected');
     expect(await main.evaluate(() => location.hash)).toBe('');

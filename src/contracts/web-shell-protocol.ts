@@ -53,7 +53,9 @@ export type PageEventName = 'focus' | 'blur' | 'screen' | 'notification-click' |
 export type PageMessage =
   | { t: 'call'; id: number; channel: string; args: unknown[] }
   | { t: 'answer'; id: number; value: unknown }
-  | { t: 'event'; name: PageEventName; data?: unknown };
+  | { t: 'event'; name: PageEventName; data?: unknown }
+  /** While a file or folder dialog of ask `ask` is open: can its typed path be chosen? */
+  | { t: 'check-path'; id: number; ask: number; path: string };
 
 /** Shell instructions that are not host notices. */
 export type ShellInstruction =
@@ -65,7 +67,9 @@ export type ShellInstruction =
   /** The user asked to reload the window: the page saves its drafts, then reloads itself. */
   | { name: 'reload' }
   /** The host took its menu back before the user chose. */
-  | { name: 'close-menu' };
+  | { name: 'close-menu' }
+  /** The host no longer waits for ask `id`: its dialog closes as cancelled. */
+  | { name: 'cancel-ask'; id: number };
 
 /** Host to page. */
 export type HostMessage =
@@ -73,6 +77,8 @@ export type HostMessage =
   | { t: 'result'; id: number; ok: false; message: string }
   | { t: 'notice'; channel: string; payload?: unknown }
   | { t: 'ask'; id: number; kind: ShellAskKind; options: unknown }
+  /** The answer to a `check-path`: empty when the path can be chosen, else why not. */
+  | { t: 'path-check'; id: number; problem: string }
   | ({ t: 'shell' } & ShellInstruction);
 
 /** A context-menu request the page hands the host: where it was made, in the page's pixels. */

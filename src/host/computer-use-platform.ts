@@ -37,8 +37,8 @@ export function hostComputerPlatform(host: Pick<LumoraHost, 'platform' | 'window
   const { platform } = host;
   return {
     platform: platform.os.platform,
-    // The web shell shows the question in the main window; a box aborted there stays until answered, and that late answer is ignored.
-    confirm: async (options) => (await platform.dialogs.showMessageBox(host.windows.liveMain(), options)).response,
+    // Modal to the main window when there is one, else free-standing; an abort closes it as cancelled.
+    confirm: async (options, signal) => (await platform.dialogs.showMessageBox(host.windows.liveMain(), { ...options, ...(signal ? { signal } : {}) })).response,
     listProcesses: () => listSystemProcesses(platform.os.platform),
     hostPid: process.pid,
     decodeImage: decodeWindowImage,

@@ -237,6 +237,8 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Closes the box as cancelled when it aborts. */
+  signal?: AbortSignal;
 }
 
 export interface OpenDialogOptions {

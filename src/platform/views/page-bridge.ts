@@ -104,69 +104,148 @@ function framed(win: Window): boolean {
   }
 }
 
-/** A small modal form in the page: the shell's stand-in for native dialogs. */
-function showPageDialog(
-  doc: Document,
-  content: {
-    title: string;
-    message?: string;
-    detail?: string;
-    input?: { label: string; value: string };
-    buttons: string[];
-    /** Whether Escape dismisses it (as its last button); otherwise only a button ends it. */
-    dismissible?: boolean;
-  },
-): Promise<{ button: number; value: string }> {
-  return new Promise((resolve) => {
-    const dialog = doc.createElement('dialog');
+/** What one page dialog shows and asks. */
+interface PageDialogContent {
+  title: string;
+  message?: string;
+  detail?: string;
+  input?: { label: string; value: string };
+  buttons: string[];
+  /** The button Escape and a cancellation stand for; the last one when absent. */
+  cancelId?: number;
+  /** The button that takes the focus and is drawn as the primary one; the first when absent. */
+  defaultId?: number;
+  /** Whether Escape dismisses it; otherwise only a button ends it. */
+  dismissible?: boolean;
+  /** Checks the typed text as it changes: "" when it can be taken, else the sentence shown under it. */
+  check?: (value: string) => Promise<string>;
+}
+
+/** A dialog on screen: `cancel` closes it as its cancel button would. */
+interface PageDialog {
+  answer: Promise<{ button: number; value: string }>;
+  cancel(): void;
+}
+
+/**
+ * A modal form drawn with the window's own components (its style sheet's dialog, field and button
+ * looks): the shell's stand-in for the system's dialogs. Tab stays inside it; a field with a check
+ * keeps its confirming button disabled until the typed path can be taken.
+ */
+function showPageDialog(doc: Document, content: PageDialogContent): PageDialog {
+  let finish: (button: number) => void = () => undefined;
+  const cancelId = content.cancelId ?? content.buttons.length - 1;
+  const defaultId = content.defaultId ?? 0;
+  const answer = new Promise<{ button: number; value: string }>((resolve) => {
+    const previous = doc.activeElement as HTMLElement | null;
+    const scrim = doc.createElement('div');
+    scrim.className = 'shell-dialog-scrim';
+    const dialog = doc.createElement('div');
+    dialog.className = 'shell-dialog';
+    dialog.setAttribute('role', content.input ? 'dialog' : 'alertdialog');
+    dialog.setAttribute('aria-modal', 'true');
     dialog.setAttribute('aria-label', content.title);
-    dialog.className = 'taverel-shell-dialog';
     const heading = doc.createElement('h2');
+    heading.className = 'shell-dialog__title';
     heading.textContent = content.title;
     dialog.append(heading);
     for (const text of [content.message, content.detail]) {
       if (!text) continue;
       const paragraph = doc.createElement('p');
+      paragraph.className = 'shell-dialog__text';
       paragraph.textContent = text;
       dialog.append(paragraph);
     }
     let input: HTMLInputElement | undefined;
+    const problem = doc.createElement('p');
     if (content.input) {
       const label = doc.createElement('label');
+      label.className = 'shell-dialog__label';
       label.textContent = content.input.label;
       input = doc.createElement('input');
       input.type = 'text';
+      input.className = 'shell-dialog__input';
+      input.spellcheck = false;
+      input.autocomplete = 'off';
       input.value = content.input.value;
       label.append(input);
       dialog.append(label);
+      problem.className = 'shell-dialog__problem';
+      problem.id = `shell-dialog-problem-${Math.random().toString(36).slice(2)}`;
+      problem.setAttribute('role', 'status');
+      input.setAttribute('aria-describedby', problem.id);
+      dialog.append(problem);
     }
     const row = doc.createElement('div');
+    row.className = 'shell-dialog__buttons';
+    const buttons = content.buttons.map((text, index) => {
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.className = `button ${index === defaultId && index !== cancelId ? 'button--primary' : 'button--secondary'}`;
+      button.textContent = text;
+      button.addEventListener('click', () => finish(index));
+      return button;
+    });
+    // The confirming button stands last, as everywhere in the window.
+    for (const [index, button] of buttons.entries()) if (index === cancelId) row.append(button);
+    for (const [index, button] of buttons.entries()) if (index !== cancelId) row.append(button);
+    dialog.append(row);
+
+    // Only the newest check may enable the confirming button: answers can arrive out of order.
+    let checks = 0;
+    const confirming = buttons.filter((_, index) => index !== cancelId);
+    const recheck = () => {
+      if (!input || !content.check) return;
+      const generation = ++checks;
+      for (const button of confirming) button.disabled = true;
+      void content.check(input.value).then((text) => {
+        if (generation !== checks) return;
+        problem.textContent = input!.value.trim() ? text : '';
+        input!.setAttribute('aria-invalid', text ? 'true' : 'false');
+        for (const button of confirming) button.disabled = text !== '';
+      });
+    };
+    input?.addEventListener('input', recheck);
+    recheck();
+
     let settled = false;
-    const finish = (button: number) => {
+    finish = (button: number) => {
       if (settled) return;
       settled = true;
       const value = input?.value.trim() ?? '';
-      dialog.close();
-      dialog.remove();
+      scrim.remove();
+      if (previous?.isConnected) previous.focus();
       resolve({ button, value });
     };
-    content.buttons.forEach((text, index) => {
-      const button = doc.createElement('button');
-      button.type = 'button';
-      button.textContent = text;
-      button.addEventListener('click', () => finish(index));
-      row.append(button);
+    dialog.addEventListener('keydown', (event) => {
+      if (event.isComposing) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        if (content.dismissible !== false) finish(cancelId);
+      } else if (event.key === 'Enter' && event.target === input) {
+        event.preventDefault();
+        const target = buttons[defaultId];
+        if (target && !target.disabled) finish(defaultId);
+      } else if (event.key === 'Tab') {
+        const stops = [...dialog.querySelectorAll<HTMLElement>('input, button:not(:disabled)')];
+        const first = stops[0];
+        const last = stops[stops.length - 1];
+        if (!first || !last) return;
+        if (event.shiftKey && doc.activeElement === first) {
+          event.preventDefault();
+          last.focus();
+        } else if (!event.shiftKey && doc.activeElement === last) {
+          event.preventDefault();
+          first.focus();
+        }
+      }
     });
-    dialog.append(row);
-    dialog.addEventListener('cancel', (event) => {
-      if (content.dismissible === false) event.preventDefault();
-      else finish(content.buttons.length - 1);
-    });
-    doc.body.append(dialog);
-    if (typeof dialog.showModal === 'function') dialog.showModal();
-    else dialog.setAttribute('open', '');
-    (input ?? dialog.querySelector('button'))?.focus();
+    scrim.append(dialog);
+    doc.body.append(scrim);
+    (input ?? buttons[defaultId] ?? buttons[0])?.focus();
   });
+  return { answer, cancel: () => finish(cancelId) };
 }
 
 /**
@@ -247,7 +326,10 @@ function showPageMenu(doc: Document, at: { x: number; y: number }, ask: MenuAsk)
   });
 }
 
-async function performAsk(win: Window, kind: ShellAskKind, options: Record<string, unknown>, menuPoint: { x: number; y: number }): Promise<unknown> {
+/** The page dialogs of open asks, by ask id, so that the host can call one back. */
+const openAskDialogs = new Map<number, PageDialog>();
+
+async function performAsk(win: Window, id: number, kind: ShellAskKind, options: Record<string, unknown>, checkPath: (path: string) => Promise<string>, menuPoint: { x: number; y: number }): Promise<unknown> {
   const doc = win.document;
   if (kind === 'menu') {
     const items = Array.isArray(options.items) ? (options.items as MenuAsk['items']) : [];
@@ -258,22 +340,33 @@ async function performAsk(win: Window, kind: ShellAskKind, options: Record<strin
     return true;
   }
   if (kind === 'clipboard-read') return win.navigator.clipboard.readText();
+  const index = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) ? value : undefined);
+  const shown = (content: PageDialogContent) => {
+    const dialog = showPageDialog(doc, content);
+    openAskDialogs.set(id, dialog);
+    return dialog.answer.finally(() => openAskDialogs.delete(id));
+  };
   if (kind === 'message-box') {
     const buttons = Array.isArray(options.buttons) && options.buttons.length > 0 ? options.buttons.map(String) : ['确定'];
-    const answer = await showPageDialog(doc, {
+    const cancelId = index(options.cancelId);
+    const defaultId = index(options.defaultId);
+    const answer = await shown({
       title: String(options.title ?? 'Lumora'),
       message: String(options.message ?? ''),
       ...(options.detail ? { detail: String(options.detail) } : {}),
       buttons,
+      ...(cancelId !== undefined ? { cancelId } : {}),
+      ...(defaultId !== undefined ? { defaultId } : {}),
     });
     return { response: answer.button };
   }
   const properties = Array.isArray(options.properties) ? options.properties : [];
   const folder = kind === 'open-dialog' && properties.includes('openDirectory');
-  const answer = await showPageDialog(doc, {
+  const answer = await shown({
     title: String(options.title ?? (kind === 'save-dialog' ? '保存文件' : folder ? '选择文件夹' : '选择文件')),
     input: { label: folder ? '文件夹的完整路径' : '文件的完整路径', value: String(options.defaultPath ?? '') },
     buttons: ['确定', '取消'],
+    check: checkPath,
   });
   const chosen = answer.button === 0 && answer.value !== '';
   if (kind === 'save-dialog') return chosen ? { canceled: false, filePath: answer.value } : { canceled: true };
@@ -385,6 +478,8 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
   const listeners = new Map<string, Set<NoticeListener>>();
   const outbox: string[] = [];
   let nextId = 1;
+  let nextCheck = 1;
+  const pathChecks = new Map<number, (problem: string) => void>();
   let socket: WebSocket | undefined;
   let closing = false;
   let beforeCloseListeners = 0;
@@ -428,8 +523,18 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
       else call.reject(new Error(message.message));
     } else if (message.t === 'notice') {
       for (const listener of [...(listeners.get(message.channel) ?? [])]) listener(message.payload);
+    } else if (message.t === 'path-check') {
+      pathChecks.get(message.id)?.(typeof message.problem === 'string' ? message.problem : '');
+      pathChecks.delete(message.id);
     } else if (message.t === 'ask') {
-      performAsk(win, message.kind, (message.options ?? {}) as Record<string, unknown>, menuPoint).then(
+      const askId = message.id;
+      const checkPath = (path: string) =>
+        new Promise<string>((resolve) => {
+          const checkId = nextCheck++;
+          pathChecks.set(checkId, resolve);
+          send({ t: 'check-path', id: checkId, ask: askId, path });
+        });
+      performAsk(win, askId, message.kind, (message.options ?? {}) as Record<string, unknown>, checkPath, menuPoint).then(
         (value) => send({ t: 'answer', id: message.id, value }),
         () => send({ t: 'answer', id: message.id, value: undefined }),
       );
@@ -445,8 +550,10 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
         openMenu?.dismiss();
       } else if (message.name === 'theme') {
         win.document.documentElement.style.colorScheme = message.dark ? 'dark' : 'light';
+      } else if (message.name === 'cancel-ask') {
+        openAskDialogs.get(message.id)?.cancel();
       } else if (message.name === 'error-box') {
-        void showPageDialog(win.document, { title: message.title, message: message.content, buttons: ['确定'] });
+        void showPageDialog(win.document, { title: message.title, message: message.content, buttons: ['确定'] }).answer;
       } else if (message.name === 'notification' && typeof Notification !== 'undefined') {
         const show = () => {
           const notification = new Notification(message.title, { body: message.body });
@@ -485,7 +592,7 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
       for (const call of pending.values()) call.reject(new Error(replaced ? REPLACED_REFUSAL : DISCONNECTED_REFUSAL));
       pending.clear();
       if (replaced) {
-        void showPageDialog(win.document, { title: REPLACED_REFUSAL, message: REPLACED_NOTICE, buttons: [TAKE_BACK_BUTTON], dismissible: false }).then(
+        void showPageDialog(win.document, { title: REPLACED_REFUSAL, message: REPLACED_NOTICE, buttons: [TAKE_BACK_BUTTON], dismissible: false }).answer.then(
           () => {
             replaced = false;
             connect();

@@ -26,6 +26,8 @@ export interface BridgeServerOptions {
   onConnection: (windowId: number, connected: boolean) => void;
   /** Where a host listener's failure on a page's event goes; it never ends the connection or the host. */
   onListenerError?: (error: unknown) => void;
+  /** Whether a path typed in an open file or folder dialog can be chosen: "" when it can, else why not. */
+  onPathCheck?: (kind: ShellAskKind, options: unknown, path: string) => Promise<string>;
 }
 
 interface WindowEntry {
@@ -34,6 +36,8 @@ interface WindowEntry {
   /** Notices sent before the page connected, delivered in order once it does. */
   queued: string[];
   asks: Map<number, (value: unknown) => void>;
+  /** What each open ask asked, for the path checks of its dialog. */
+  askKinds: Map<number, { kind: ShellAskKind; options: unknown }>;
 }
 
 function keyDigest(key: string): string {
@@ -62,7 +66,7 @@ export class BridgeServer {
   /** Makes the key of a new window. */
   register(windowId: number): string {
     const key = randomBytes(32).toString('base64url');
-    const entry: WindowEntry = { windowId, socket: undefined, queued: [], asks: new Map() };
+    const entry: WindowEntry = { windowId, socket: undefined, queued: [], asks: new Map(), askKinds: new Map() };
     const digest = keyDigest(key);
     this.byDigest.set(digest, entry);
     this.byWindow.set(windowId, { digest, entry });
@@ -78,6 +82,7 @@ export class BridgeServer {
     found.entry.socket?.close(1000, 'window closed');
     for (const resolve of found.entry.asks.values()) resolve(undefined);
     found.entry.asks.clear();
+    found.entry.askKinds.clear();
   }
 
   isConnected(windowId: number): boolean {
@@ -129,6 +134,7 @@ export class BridgeServer {
       previous.close(BRIDGE_REPLACED_CLOSE_CODE, 'replaced');
       for (const resolve of entry.asks.values()) resolve(undefined);
       entry.asks.clear();
+      entry.askKinds.clear();
     }
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -139,6 +145,7 @@ export class BridgeServer {
       entry.socket = undefined;
       for (const resolve of entry.asks.values()) resolve(undefined);
       entry.asks.clear();
+      entry.askKinds.clear();
       if (this.byWindow.get(entry.windowId)?.entry === entry) this.dispatch(() => this.options.onConnection(entry.windowId, false));
     });
     ws.on('error', () => undefined);
@@ -166,7 +173,17 @@ export class BridgeServer {
     } else if (message.t === 'answer' && Number.isSafeInteger(message.id)) {
       const resolve = entry.asks.get(message.id);
       entry.asks.delete(message.id);
+      entry.askKinds.delete(message.id);
       resolve?.(message.value);
+    } else if (message.t === 'check-path' && Number.isSafeInteger(message.id) && typeof message.path === 'string') {
+      // Only the dialog of an ask still open may probe paths, and only as that ask allows.
+      const asked = entry.askKinds.get(message.ask);
+      const check = this.options.onPathCheck;
+      if (!asked || !check) return this.reply(ws, { t: 'path-check', id: message.id, problem: '' });
+      check(asked.kind, asked.options, message.path).then(
+        (problem) => this.reply(ws, { t: 'path-check', id: message.id, problem }),
+        () => this.reply(ws, { t: 'path-check', id: message.id, problem: '' }),
+      );
     } else if (message.t === 'event' && typeof message.name === 'string') {
       this.dispatch(() => this.options.onEvent(entry.windowId, message.name, message.data));
     }
@@ -202,13 +219,29 @@ export class BridgeServer {
     this.deliver(windowId, { t: 'shell', ...instruction });
   }
 
-  /** Asks a connected page to do something for the host; answers undefined when the page is gone. */
-  ask(windowId: number, kind: ShellAskKind, options: unknown): Promise<unknown> {
+  /**
+   * Asks a connected page to do something for the host; answers undefined when the page is gone, or
+   * at once when `signal` aborts, and then tells the page to close what it shows for the ask.
+   */
+  ask(windowId: number, kind: ShellAskKind, options: unknown, signal?: AbortSignal): Promise<unknown> {
     const found = this.byWindow.get(windowId);
-    if (!found || !this.isConnected(windowId)) return Promise.resolve(undefined);
+    if (!found || !this.isConnected(windowId) || signal?.aborted) return Promise.resolve(undefined);
     const id = ++this.askSerial;
+    const { entry } = found;
     return new Promise((resolve) => {
-      found.entry.asks.set(id, resolve);
+      const settle = (value: unknown) => {
+        signal?.removeEventListener('abort', abort);
+        resolve(value);
+      };
+      const abort = () => {
+        if (!entry.asks.delete(id)) return;
+        entry.askKinds.delete(id);
+        this.deliver(windowId, { t: 'shell', name: 'cancel-ask', id });
+        resolve(undefined);
+      };
+      entry.asks.set(id, settle);
+      entry.askKinds.set(id, { kind, options });
+      signal?.addEventListener('abort', abort, { once: true });
       this.deliver(windowId, { t: 'ask', id, kind, options });
     });
   }

@@ -2,6 +2,7 @@
 // windows (or printed as addresses), the bridge runs over a keyed WebSocket, private schemes are
 // mounted under URL prefixes, and the single-instance lock is a local socket.
 import { existsSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { MenuAsk, ShellAskKind } from '../../contracts/web-shell-protocol.js';
 import {
@@ -85,6 +86,27 @@ export interface WebShellOptions {
   pipeOwnedByUser?: (pipe: string) => Promise<boolean>;
 }
 
+/** Whether a path typed in the page's file or folder dialog can be chosen: "" when it can, else why not. */
+async function checkDialogPath(kind: ShellAskKind, options: unknown, typed: string): Promise<string> {
+  const wanted = typed.trim();
+  if (!path.isAbsolute(wanted)) return DIALOG_PATH_TEXTS.notAbsolute;
+  const properties = (options as { properties?: unknown } | null)?.properties;
+  const folder = Array.isArray(properties) && properties.includes('openDirectory');
+  const target = kind === 'save-dialog' ? path.dirname(wanted) : wanted;
+  const found = await fs.stat(target).catch(() => undefined);
+  if (kind === 'save-dialog') return found?.isDirectory() ? '' : DIALOG_PATH_TEXTS.noParent;
+  if (folder) return found?.isDirectory() ? '' : found ? DIALOG_PATH_TEXTS.notFolder : DIALOG_PATH_TEXTS.noFolder;
+  return found?.isFile() ? '' : DIALOG_PATH_TEXTS.noFile;
+}
+
+export const DIALOG_PATH_TEXTS = {
+  notAbsolute: '请输入完整的绝对路径',
+  noFolder: '找不到这个文件夹',
+  notFolder: '这是一个文件，请选择文件夹',
+  noFile: '找不到这个文件',
+  noParent: '保存位置所在的文件夹不存在',
+} as const;
+
 export class WebShell implements DesktopPlatform {
   readonly os: OsRecord;
   readonly app: AppService;
@@ -150,6 +172,7 @@ export class WebShell implements DesktopPlatform {
       onCall: (windowId, channel, args) => this.call(windowId, channel, args),
       onEvent: (windowId, name, data) => this.openWindows.get(windowId)?.pageEvent(name, data),
       onConnection: (windowId, connected) => this.openWindows.get(windowId)?.connection(connected),
+      onPathCheck: (kind, options, typed) => checkDialogPath(kind, options, typed),
       onListenerError: (error) =>
         this.printErrorLine(`A window event listener failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
     });
@@ -423,9 +446,10 @@ export class WebShell implements DesktopPlatform {
 
   private createDialogs(): DialogService {
     const printError = this.printErrorLine;
-    const ask = (window: PlatformWindow | undefined, kind: ShellAskKind, options: unknown) => {
+    // Without the window asked for, the box stands in whichever window is there (free-standing).
+    const ask = (window: PlatformWindow | undefined, kind: ShellAskKind, options: unknown, signal?: AbortSignal) => {
       const target = this.connectedWindow(window);
-      return target ? this.bridgeServer.ask(target.id, kind, options) : Promise.resolve(undefined);
+      return target ? this.bridgeServer.ask(target.id, kind, options, signal) : Promise.resolve(undefined);
     };
     return {
       showErrorBox: (title, content) => {
@@ -433,8 +457,8 @@ export class WebShell implements DesktopPlatform {
         const target = this.connectedWindow();
         if (target) this.bridgeServer.instruct(target.id, { name: 'error-box', title, content });
       },
-      showMessageBox: async (window, options: MessageBoxOptions) => {
-        const answer = (await ask(window, 'message-box', options)) as { response?: unknown } | undefined;
+      showMessageBox: async (window, { signal, ...options }: MessageBoxOptions) => {
+        const answer = (await ask(window, 'message-box', options, signal)) as { response?: unknown } | undefined;
         const response = answer?.response;
         const buttons = options.buttons?.length ?? 1;
         if (typeof response === 'number' && Number.isInteger(response) && response >= 0 && response < buttons) return { response };
