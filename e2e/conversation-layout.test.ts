@@ -12,7 +12,7 @@ import { fakeProject, fakeRichConversation, fakeSettings, signedInAnswers } from
 declare const document: any;
 declare const innerWidth: number;
 declare const innerHeight: number;
-declare function getComputedStyle(element: unknown): { overflowY: string };
+declare function getComputedStyle(element: unknown): { overflowY: string; appearance: string };
 
 let pages: FixtureSession;
 
@@ -67,6 +67,11 @@ describe('the request cards', () => {
     const turn = content.locator('.turn-progress[data-turn-id="u1"]');
     expect(await turn.textContent()).not.toContain('正在处理');
     expect(await turn.locator('.icon-spin').count()).toBe(0);
+    // Its choices and fields are the window's own, not the browser's.
+    const choice = card.getByRole('radio', { name: /中文/ });
+    expect(await choice.evaluate((element) => getComputedStyle(element).appearance)).toBe('none');
+    await choice.check();
+    expect(await card.getByRole('textbox', { name: '其他回答' }).inputValue()).toBe('中文');
     await screenshot(page, 'conversation-request-cards');
   });
 });
