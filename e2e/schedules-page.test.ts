@@ -142,6 +142,35 @@ describe('the scheduled tasks page', () => {
     expect(once!.schedule).toMatchObject({ kind: 'once', at: '2025-06-01T01:30:00.000Z' });
   });
 
+  it('takes times in 24-hour form, says how to write one it cannot read, and filters the list from a menu button', async () => {
+    const opened = await open(snapshot([task('FREQ=DAILY;BYHOUR=9;BYMINUTE=0'), task('FREQ=DAILY;BYHOUR=9;BYMINUTE=0', { id: 'task-2', name: '旧任务', enabled: false })]));
+    const { page } = opened;
+    const filter = page.getByRole('button', { name: '任务筛选：即将执行' });
+    expect(await page.getByRole('button', { name: /旧任务/ }).count()).toBe(0);
+    await filter.focus();
+    await page.keyboard.press('ArrowDown');
+    const menu = page.getByRole('menu', { name: '任务筛选' });
+    await expect.poll(() => menu.getByRole('menuitemradio', { name: '即将执行' }).evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await menu.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: /旧任务/ }).waitFor();
+    expect(await page.getByRole('button', { name: '任务筛选：全部任务' }).evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
+
+    await page.getByRole('button', { name: /周报/ }).first().click();
+    await page.getByRole('button', { name: '编辑' }).click();
+    const time = page.getByLabel('时间', { exact: true });
+    expect(await time.getAttribute('type')).toBe('text');
+    await time.fill('25:00');
+    await page.getByText('请输入 24 小时制时间，如 09:00').waitFor();
+    await time.fill('21:40');
+    expect(await page.getByText('请输入 24 小时制时间，如 09:00').count()).toBe(0);
+    await screenshot(page, 'schedules-editor-24-hour');
+    await page.getByRole('button', { name: '保存任务' }).click();
+    await editor(page).waitFor({ state: 'detached' });
+    expect(((await saveArgs(opened))[0] as ScheduledTask).schedule.rrule).toBe('FREQ=DAILY;BYHOUR=21;BYMINUTE=40');
+  });
+
   it('reads the list every 5 s and drops an answer for the previous account', async () => {
     const opened = await open(snapshot([task('FREQ=DAILY;BYHOUR=9;BYMINUTE=0', { name: '旧账号任务' })]), [PROJECT], true);
     const { page, fake } = opened;

@@ -3,6 +3,7 @@
 // through the `resources` commands and every answer replaces the page's snapshot; answers that
 // arrive after the account or kind changed, after a newer load or change, or after the page went
 // away are dropped.
+import { MenuSelect } from '../../workbench/menu-select.js';
 import {
   ArrowLeft,
   BookOpen,
@@ -471,22 +472,18 @@ export function ResourceDirectoryPage(props: ResourceDirectoryPageProps) {
                 </button>
               )}
             </div>
-            <label className="resource-sort">
-              排序
-              <select
+            <span className="resource-sort">
+              <span aria-hidden="true">排序</span>
+              <MenuSelect
+                label="排序"
                 value={sort}
-                onChange={(event) => {
-                  setSort(event.target.value as ResourceSort);
+                options={(Object.keys(sortLabels) as ResourceSort[]).map((key) => ({ value: key, label: sortLabels[key] }))}
+                onChange={(next) => {
+                  setSort(next);
                   setDiscoverPage(1);
                 }}
-              >
-                {(Object.keys(sortLabels) as ResourceSort[]).map((key) => (
-                  <option key={key} value={key}>
-                    {sortLabels[key]}
-                  </option>
-                ))}
-              </select>
-            </label>
+              />
+            </span>
           </div>
           <CategoryButtons
             name="发现用途分类"

@@ -2,6 +2,7 @@
 // its recent runs and the scheduler's availability, the editor that turns simple choices or a typed
 // rule into a schedule, and the delete confirmation. Every change goes through the host's
 // `schedules` commands; the state comes from `useScheduledTasks`.
+import { MenuSelect } from '../../workbench/menu-select.js';
 import {
   CalendarCheck,
   Clock,
@@ -58,6 +59,8 @@ function modelName(models: readonly ModelCatalogEntry[], id: string | undefined)
 
 // ---- sidebar pane ----
 
+const FILTER_OPTIONS = (Object.keys(FILTER_LABELS) as TaskFilter[]).map((filter) => ({ value: filter, label: FILTER_LABELS[filter] }));
+
 export function ScheduleSidebar({ state, projectId }: { state: ScheduledTasksState; projectId: number }) {
   const [searching, setSearching] = useState(false);
   const searchRef = useRef<HTMLInputElement>(null);
@@ -95,16 +98,9 @@ export function ScheduleSidebar({ state, projectId }: { state: ScheduledTasksSta
           onChange={(event) => state.setQuery(event.target.value)}
         />
       ) : null}
-      <label className="schedule-sidebar__filter">
-        <span>{FILTER_LABELS[state.filter]}</span>
-        <select aria-label="任务筛选" value={state.filter} onChange={(event) => state.setFilter(event.target.value as TaskFilter)}>
-          {(Object.keys(FILTER_LABELS) as TaskFilter[]).map((filter) => (
-            <option key={filter} value={filter}>
-              {FILTER_LABELS[filter]}
-            </option>
-          ))}
-        </select>
-      </label>
+      <div className="schedule-sidebar__filter">
+        <MenuSelect label="任务筛选" value={state.filter} options={FILTER_OPTIONS} onChange={state.setFilter} />
+      </div>
       <div className="schedule-sidebar__list">
         {state.loading ? (
           <p role="status">正在加载…</p>
@@ -394,6 +390,54 @@ export function ScheduleDialog({ title, busy, onClose, children }: ScheduleDialo
 }
 
 /** A labelled control of the editor; the label names the control alone, not its hints. */
+const TIME_FORMS = {
+  time: { pattern: /^([01]?\d|2[0-3]):([0-5]\d)$/, placeholder: '09:00', problem: '请输入 24 小时制时间，如 09:00' },
+  dateTime: { pattern: /^(\d{4}-\d{2}-\d{2})[T ]([01]?\d|2[0-3]):([0-5]\d)$/, placeholder: '2025-06-01 09:30', problem: '请输入日期和 24 小时制时间，如 2025-06-01 09:30' },
+} as const;
+
+/**
+ * A time typed in 24-hour form whatever the browser's locale (a time field would show 上午/下午):
+ * "HH:MM", or "YYYY-MM-DD HH:MM" for a date and time. Only a complete, valid text reaches the form,
+ * as "HH:MM" or "YYYY-MM-DDTHH:MM"; anything else says how to write it.
+ */
+function TwentyFourHourField({ id, kind, value, onValue }: { id?: string; kind: keyof typeof TIME_FORMS; value: string; onValue(value: string): void }) {
+  const form = TIME_FORMS[kind];
+  const [text, setText] = useState(value);
+  const problemId = useId();
+  const valid = form.pattern.exec(text.trim());
+  return (
+    <>
+      <input
+        id={id}
+        className="schedule-field"
+        type="text"
+        inputMode="numeric"
+        autoComplete="off"
+        spellCheck={false}
+        required
+        placeholder={form.placeholder}
+        value={text}
+        aria-invalid={!valid}
+        aria-describedby={valid ? undefined : problemId}
+        onChange={(event) => {
+          const typed = event.target.value;
+          setText(typed);
+          const match = form.pattern.exec(typed.trim());
+          if (!match) return;
+          const hour = match[kind === 'time' ? 1 : 2]!.padStart(2, '0');
+          const minute = match[kind === 'time' ? 2 : 3]!;
+          onValue(kind === 'time' ? `${hour}:${minute}` : `${match[1]}T${hour}:${minute}`);
+        }}
+      />
+      {valid ? null : (
+        <span id={problemId} className="schedule-field__problem" role="status">
+          {form.problem}
+        </span>
+      )}
+    </>
+  );
+}
+
 function Field({ label, children, hint }: { label: string; children: ReactElement<{ id?: string }>; hint?: string }) {
   const id = useId();
   return (
@@ -501,12 +545,10 @@ export function ScheduleEditorDialog({ task, projects, models, busy, error, onCl
         </Field>
         {editor.choice === 'once' ? (
           <Field label="执行时间（本机时区）">
-            <input
-              className="schedule-field"
-              type="datetime-local"
-              required
-              value={localDateTimeValue(form.schedule.at)}
-              onChange={(event) => update({ schedule: { ...form.schedule, at: instantOfLocalValue(event.target.value) } })}
+            <TwentyFourHourField
+              kind="dateTime"
+              value={localDateTimeValue(form.schedule.at).replace('T', ' ')}
+              onValue={(local) => update({ schedule: { ...form.schedule, at: instantOfLocalValue(local) } })}
             />
           </Field>
         ) : null}
@@ -525,7 +567,7 @@ export function ScheduleEditorDialog({ task, projects, models, busy, error, onCl
         ) : null}
         {editor.choice === 'daily' || editor.choice === 'weekly' ? (
           <Field label="时间">
-            <input className="schedule-field" type="time" required value={editor.time} onChange={(event) => choose({ time: event.target.value })} />
+            <TwentyFourHourField kind="time" value={editor.time} onValue={(time) => choose({ time })} />
           </Field>
         ) : null}
         {editor.choice === 'weekly' ? (
