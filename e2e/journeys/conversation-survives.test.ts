@@ -3,6 +3,7 @@
 // engine is started afresh), a second message in the same conversation, then a quit and a restart
 // with the saved session, and a third message. Each answer arrives in that conversation.
 import { describe, expect, it } from 'vitest';
+import { blockingAxeFindings } from '../../testing/axe-check.js';
 import { sendAndReadDemoReply, signInAsDemo } from '../../testing/demo-run.js';
 import { JOURNEY_STEP_MS, journeyStage, journeysAllowed } from '../../testing/journey/journey-program.js';
 import { journeyService } from '../../testing/journey/journey-service.js';
@@ -30,6 +31,7 @@ describe.skipIf(!allowed)('an older conversation after a sign-in and after a res
       await sendAndReadDemoReply(page, '第二条消息');
       expect(await page.getByText('该对话暂时无法继续').count()).toBe(0);
       await stage.desktop().screenshot('conversation-after-sign-in');
+      expect(await blockingAxeFindings(page)).toEqual([]);
 
       expect(await program.stop('SIGINT')).toBe(0);
       program = stage.start(account.program());
@@ -41,6 +43,7 @@ describe.skipIf(!allowed)('an older conversation after a sign-in and after a res
       expect(await page.getByText('该对话暂时无法继续').count()).toBe(0);
       expect(await page.getByText('演示模型已收到：第一条消息').count()).toBe(1);
       await stage.desktop().screenshot('conversation-after-restart');
+      expect(await blockingAxeFindings(page)).toEqual([]);
       expect(await program.stop('SIGINT')).toBe(0);
     },
     JOURNEY_STEP_MS * 8,

@@ -2,6 +2,7 @@
 // message at once, while the window is still starting the engine. The send waits for that start and
 // goes; the answer arrives and no refusal is shown.
 import { describe, expect, it } from 'vitest';
+import { blockingAxeFindings } from '../../testing/axe-check.js';
 import { sendAndReadDemoReply, signInAsDemo } from '../../testing/demo-run.js';
 import { JOURNEY_STEP_MS, journeyStage, journeysAllowed } from '../../testing/journey/journey-program.js';
 
@@ -22,6 +23,7 @@ describe.skipIf(!allowed)('the first message, sent while the engine starts', () 
       expect(await page.locator('.engine-chip').count()).toBeGreaterThan(0);
       await sendAndReadDemoReply(page, '马上开始');
       await stage.desktop().screenshot('send-at-once');
+      expect(await blockingAxeFindings(page)).toEqual([]);
       expect(await page.getByText('本地引擎正在启动另一工作区').count()).toBe(0);
       expect(await program.stop('SIGINT')).toBe(0);
     },
