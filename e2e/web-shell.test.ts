@@ -166,7 +166,7 @@ describe('web shell in Chromium', () => {
   it('closes a question box as cancelled when the host stops waiting for it', async () => {
     const controller = new AbortController();
     const answer = shell.dialogs.showMessageBox(host.windows.main, { title: '确认电脑操作', message: '点击“保存”', buttons: ['执行此动作', '取消并暂停'], defaultId: 1, cancelId: 1, signal: controller.signal });
-    const box = main.getByRole('alertdialog', { name: '确认电脑操作' });
+    const box = main.getByRole('dialog', { name: '确认电脑操作' });
     await box.waitFor();
     expect(await box.getByRole('button', { name: '取消并暂停' }).evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
     controller.abort();

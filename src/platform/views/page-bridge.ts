@@ -142,7 +142,7 @@ function showPageDialog(doc: Document, content: PageDialogContent): PageDialog {
     scrim.className = 'shell-dialog-scrim';
     const dialog = doc.createElement('div');
     dialog.className = 'shell-dialog';
-    dialog.setAttribute('role', content.input ? 'dialog' : 'alertdialog');
+    dialog.setAttribute('role', 'dialog');
     dialog.setAttribute('aria-modal', 'true');
     dialog.setAttribute('aria-label', content.title);
     const heading = doc.createElement('h2');
