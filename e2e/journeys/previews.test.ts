@@ -120,14 +120,14 @@ describe.skipIf(!allowed)('previews of every kind of output', () => {
       const page = await program.window('main');
       await openEveryPreview(page, service, source);
       const pane = page.getByRole('region', { name: '内置浏览器' });
-      await pane.getByRole('tab', { name: /本地报告/ }).waitFor({ timeout: JOURNEY_STEP_MS });
+      await pane.getByRole('list', { name: '浏览器标签页' }).getByRole('button', { name: /^本地报告/ }).waitFor({ timeout: JOURNEY_STEP_MS });
       const view = await desktop.waitForWindow((window) => window.title === '本地报告', JOURNEY_STEP_MS);
       expect(view).toBeDefined();
       await expect.poll(() => desktop.viewable(view!.id), { timeout: JOURNEY_STEP_MS }).toBe(true);
       // The view, its frame included, lies inside the pane's content region, below its address bar.
       const main = await desktop.waitForWindow((window) => window.pid === (program.launches().find((launch) => launch.profile.endsWith('main-profile'))?.pid ?? -1));
       const origin = (await desktop.geometry(main!.id))!.client;
-      const region = (await pane.getByRole('tabpanel').boundingBox())!;
+      const region = (await pane.getByRole('region', { name: /本地报告/ }).boundingBox())!;
       const address = (await pane.getByLabel('网页地址').boundingBox())!;
       await expect
         .poll(async () => {
