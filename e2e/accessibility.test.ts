@@ -99,7 +99,7 @@ const SCREENS: Screen[] = [
     name: 'create-project',
     answers: (theme) => signedIn(theme),
     reach: async (page) => {
-      await nav(page).getByRole('button', { name: '新建项目' }).click();
+      await nav(page).getByRole('button', { name: '新建项目' }).first().click();
       await page.getByRole('dialog', { name: '新建项目' }).waitFor();
     },
   },

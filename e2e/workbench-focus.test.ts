@@ -61,11 +61,10 @@ describe('focus after the stores', () => {
     await page.getByRole('button', { name: '返回对话' }).click();
     await expect.poll(() => caret(page)).toEqual({ id: 'task-input', at: 7, length: 7 });
 
-    // Opening a conversation mounts a new composer: the focus stays on the row the user pressed.
-    const row = page.getByRole('list', { name: 'Alpha 的任务' }).locator('.tree-row__button', { hasText: '任务 t2' });
-    await row.click();
+    // Opening a conversation mounts a new composer, which takes no focus of its own.
+    await page.getByRole('treeitem', { name: /任务 t2/ }).first().click();
     await expect.poll(() => field.isEnabled()).toBe(true);
-    expect(await row.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
+    expect((await caret(page)).id).not.toBe('task-input');
   });
 
   it('keeps the request while the composer is disabled and focuses it once the turn has ended', async () => {

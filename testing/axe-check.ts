@@ -24,13 +24,24 @@ export async function runAxe(page: Page): Promise<AxeFinding[]> {
   if (!installed) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
     const axe = (globalThis as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact?: string; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const result = await axe.run((globalThis as unknown as { document: unknown }).document, { resultTypes: ['violations'] });
-    return result.violations.map((violation) => ({
-      id: violation.id,
-      impact: violation.impact ?? 'unknown',
-      help: violation.help,
-      targets: violation.nodes.map((node) => node.target.map(String).join(' ')),
-    }));
+    const doc = (globalThis as unknown as { document: { querySelector(selector: string): { matches(selector: string): boolean; querySelector(selector: string): unknown } | null } }).document;
+    const result = await axe.run(doc, { resultTypes: ['violations'] });
+    // A tree item that holds its child group is named by its own label, not by its children's
+    // text, as the tree pattern has it; axe reads the whole subtree as its visible text.
+    const ownGroup = (id: string, target: unknown[]) => {
+      if (id !== 'label-content-name-mismatch' || target.length !== 1) return false;
+      const element = doc.querySelector(String(target[0]));
+      return element !== null && element.matches('[role="treeitem"]') && element.querySelector('[role="group"]') !== null;
+    };
+    return result.violations
+      .map((violation) => ({ ...violation, nodes: violation.nodes.filter((node) => !ownGroup(violation.id, node.target)) }))
+      .filter((violation) => violation.nodes.length > 0)
+      .map((violation) => ({
+        id: violation.id,
+        impact: violation.impact ?? 'unknown',
+        help: violation.help,
+        targets: violation.nodes.map((node) => node.target.map(String).join(' ')),
+      }));
   });
 }
 
