@@ -24,7 +24,7 @@ describe.skipIf(!allowed)('a login the account service refuses', () => {
       await page.getByText('本轮已结束', { exact: true }).first().waitFor({ timeout: JOURNEY_STEP_MS });
       // The account's usage, read after the turn, has come in: the menu's refresh button is free again.
       await page.getByRole('button', { name: '账号：演示账号' }).click();
-      const refreshUsage = page.getByRole('button', { name: '刷新用量' });
+      const refreshUsage = page.getByRole('menuitem', { name: '刷新用量' });
       await expect.poll(() => refreshUsage.isEnabled(), { timeout: JOURNEY_STEP_MS }).toBe(true);
       await page.keyboard.press('Escape');
 
