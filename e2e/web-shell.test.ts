@@ -645,6 +645,52 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
     }
   });
 
+  it("gives the page its window's real focus where a window manager hands it out, after a reload too", async (context) => {
+    if (!virtual) context.skip();
+    const env = { ...process.env, DISPLAY: virtual!.display };
+    const page = driver.pageForTests;
+    const managed = await ManagedX11Window.find(driver.browserProcess()!, env);
+    if (!managed) throw new Error('the window manager lists no window of the driven browser');
+    const other = spawn('xmessage', ['-geometry', '300x200+900+600', 'another program'], { stdio: 'ignore', env });
+    try {
+      let otherId: string | undefined;
+      const xprop = (...args: string[]) => execFileSync('xprop', args, { encoding: 'utf8', env });
+      expect(
+        await eventually(async () => {
+          const listed = xprop('-root', '_NET_CLIENT_LIST').match(/0x[0-9a-f]+/gi) ?? [];
+          otherId = listed.find((id) => xprop('-id', id, 'WM_CLASS').includes('"xmessage"'));
+          return otherId !== undefined;
+        }),
+      ).toBe(true);
+      const activate = (id: string) => execFileSync('xdotool', ['windowactivate', '--sync', id], { env });
+      const listen = () =>
+        page.evaluate(() => {
+          window.__focusEvents = [];
+          for (const name of ['focus', 'blur']) window.addEventListener(name, () => window.__focusEvents.push(name));
+        });
+      const focus = async () => page.evaluate(() => ({ has: document.hasFocus(), events: (window.__focusEvents ?? []).join(' ') }));
+      for (const round of ['loaded', 'reloaded']) {
+        if (round === 'reloaded') {
+          await page.reload();
+          await page.waitForFunction(() => document.body?.dataset.bridge === 'connected');
+        }
+        activate(managed.id);
+        expect(await eventually(async () => (await focus()).has)).toBe(true);
+        await listen();
+        activate(otherId!);
+        expect(await eventually(async () => !(await focus()).has)).toBe(true);
+        expect(await focus()).toEqual({ has: false, events: 'blur' });
+        expect(await eventually(async () => !appWindow.isFocused())).toBe(true);
+        activate(managed.id);
+        expect(await eventually(async () => (await focus()).has)).toBe(true);
+        expect(await focus()).toEqual({ has: true, events: 'blur focus' });
+      }
+    } finally {
+      other.kill();
+      managed.dispose();
+    }
+  });
+
   it('names the local path of a picked and of a dropped file, and none of a file a page made', async () => {
     const page = driver.pageForTests;
     const files = path.join(root, 'picked');

@@ -8,9 +8,8 @@ import { parse } from 'smol-toml';
 import { describe, expect, it } from 'vitest';
 import { DEMO_MODELS, standInPlan } from '../../testing/account-service.js';
 import { signInAsDemo } from '../../testing/demo-run.js';
-import { JourneyProgram, JOURNEY_STEP_MS, journeyStage, journeysAllowed, type WindowKind } from '../../testing/journey/journey-program.js';
+import { JOURNEY_STEP_MS, journeyStage, journeysAllowed } from '../../testing/journey/journey-program.js';
 import { journeyService } from '../../testing/journey/journey-service.js';
-import type { DesktopWindow } from '../../testing/journey/virtual-desktop.js';
 import { demoReply } from '../../testing/model-server.js';
 
 // The callbacks given to `evaluate` run in the page, where this exists.
@@ -35,14 +34,6 @@ describe.skipIf(!allowed)('the desktop pet on a desktop', () => {
     ],
     model: { defaultReply: demoReply },
   });
-
-  /** The X window of the program's window of this kind, once the manager lists it. */
-  async function listed(program: JourneyProgram, kind: WindowKind): Promise<DesktopWindow> {
-    const launch = await program.launchOf(kind);
-    const found = await stage.desktop().waitForWindow((window) => window.pid === launch.pid && window.title === 'Lumora', JOURNEY_STEP_MS);
-    if (!found) throw new Error(`the manager lists no ${kind} window: ${JSON.stringify(await stage.desktop().windows())}`);
-    return found;
-  }
 
   /** Waits until the manager no longer holds the window: off the screen, not in its list, not minimised. */
   async function expectHidden(id: string): Promise<void> {
@@ -76,12 +67,12 @@ describe.skipIf(!allowed)('the desktop pet on a desktop', () => {
       const main = await program.window('main');
       await signInAsDemo(main);
       await main.getByRole('navigation', { name: 'Lumora 导航' }).waitFor(WAIT);
-      const mainWindow = await listed(program, 'main');
+      const mainWindow = await program.desktopWindow('main');
 
       // Leaving the workbench for another program brings the pet out, without taking the focus.
       const other = await desktop.openOtherWindow();
       await desktop.activate(other.id);
-      let pet = await listed(program, 'pet');
+      let pet = await program.desktopWindow('pet');
       const settled = async () => {
         const { states } = await desktop.window(pet.id);
         return ON_TOP_OFF_TASKBAR.every((state) => states.includes(state)) && (await desktop.activeWindow()) === other.id;
@@ -101,7 +92,7 @@ describe.skipIf(!allowed)('the desktop pet on a desktop', () => {
       await desktop.activate(mainWindow.id);
       await expectHidden(pet.id);
       await desktop.activate(other.id);
-      pet = await listed(program, 'pet');
+      pet = await program.desktopWindow('pet');
       await expect.poll(async () => (await desktop.window(pet.id)).states, WAIT).toEqual(expect.arrayContaining(ON_TOP_OFF_TASKBAR));
 
       // Its menu, worked by the keyboard once open: the balance panel with the service's figures.
@@ -146,7 +137,7 @@ describe.skipIf(!allowed)('the desktop pet on a desktop', () => {
       program = stage.start(account.program());
       await (await program.window('main')).getByRole('navigation', { name: 'Lumora 导航' }).waitFor(WAIT);
       await desktop.activate(other.id);
-      pet = await listed(program, 'pet');
+      pet = await program.desktopWindow('pet');
       await expect.poll(async () => (await desktop.geometry(pet.id))?.client, WAIT).toEqual(moved);
 
       // "隐藏宠物", from the menu opened by the keyboard, hides it for good: the settings switch says
@@ -159,7 +150,7 @@ describe.skipIf(!allowed)('the desktop pet on a desktop', () => {
       await restartedPet.keyboard.press('Enter');
       await expectHidden(pet.id);
       const restartedMain = await program.window('main');
-      await desktop.activate((await listed(program, 'main')).id);
+      await desktop.activate((await program.desktopWindow('main')).id);
       await restartedMain.getByRole('button', { name: '账号：演示账号' }).click();
       await restartedMain.getByRole('menuitem', { name: '设置' }).click();
       await restartedMain.getByRole('button', { name: '宠物' }).click();
@@ -168,7 +159,7 @@ describe.skipIf(!allowed)('the desktop pet on a desktop', () => {
       await shown.click();
       await expect.poll(() => shown.getAttribute('aria-checked'), WAIT).toBe('true');
       await desktop.activate(other.id);
-      pet = await listed(program, 'pet');
+      pet = await program.desktopWindow('pet');
       await expect.poll(async () => (await desktop.window(pet.id)).states, WAIT).toEqual(expect.arrayContaining(ON_TOP_OFF_TASKBAR));
       await desktop.screenshot('desktop-pet-back');
       expect(await program.stop('SIGINT')).toBe(0);

@@ -3,8 +3,7 @@
 // view of them and a photograph of the screen.
 import { describe, expect, it } from 'vitest';
 import { signInAsDemo } from '../../testing/demo-run.js';
-import { JourneyProgram, JOURNEY_STEP_MS, journeyStage, journeysAllowed, type WindowKind } from '../../testing/journey/journey-program.js';
-import type { DesktopWindow } from '../../testing/journey/virtual-desktop.js';
+import { JourneyProgram, JOURNEY_STEP_MS, journeyStage, journeysAllowed } from '../../testing/journey/journey-program.js';
 
 // The callbacks given to `evaluate` run in the page, where these exist.
 declare const document: any;
@@ -15,15 +14,6 @@ const allowed = await journeysAllowed();
 describe.skipIf(!allowed)("the program's windows", () => {
   const stage = journeyStage('journey-window-form');
   let program: JourneyProgram | undefined;
-
-  /** The X window of the program's window of this kind, as the window manager lists it. */
-  async function desktopWindow(kind: WindowKind): Promise<DesktopWindow> {
-    const launch = await program!.launchOf(kind);
-    const desktop = stage.desktop();
-    const found = await desktop.waitForWindow((window) => window.pid === launch.pid && window.title === 'Lumora');
-    if (!found) throw new Error(`no window of the ${kind} Chromium titled Lumora: ${JSON.stringify(await desktop.windows())}`);
-    return found;
-  }
 
   it(
     'shows the main and the pet window as app windows in Chinese',
@@ -37,7 +27,7 @@ describe.skipIf(!allowed)("the program's windows", () => {
       await desktop.activate((await desktop.openOtherWindow()).id);
 
       for (const kind of ['main', 'pet'] as const) {
-        const window = await desktopWindow(kind);
+        const window = await program!.desktopWindow(kind);
         // A tabbed browser window is titled "<page> - Chromium" and classed "Chromium".
         expect(window.types).toEqual(['_NET_WM_WINDOW_TYPE_NORMAL']);
         expect(window.wmClass[1]).toBe('Lumora');

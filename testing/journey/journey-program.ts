@@ -1,7 +1,8 @@
 // The shipped program as a journey runs it: `npm run demo` (or `npm start` against a stand-in the
 // test scripts itself) in a home folder of its own, on a virtual desktop, with the real Chromium it
 // opens its windows in. The test reaches those very windows through a DevTools port the Chromium
-// wrapper adds beside the program's own pipe, and acts in them only as a user does (clicks, keys,
+// wrapper adds beside the program's own pipe (by a relay that keeps the test's driver from changing
+// how they take the focus), and acts in them only as a user does (clicks, keys,
 // drops); nothing of the host is called. A journey that restarts the program starts it again in
 // the same home, so the same data folder, session and conversations are found.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -12,7 +13,8 @@ import { afterAll, beforeAll } from 'vitest';
 import { programArguments } from '../demo-run.js';
 import { chromiumPath } from '../fake-host/page-harness.js';
 import { REPO_ROOT } from '../real-engine.js';
-import type { VirtualDesktop } from './virtual-desktop.js';
+import { startDevToolsRelay } from './devtools-relay.js';
+import type { DesktopWindow, VirtualDesktop } from './virtual-desktop.js';
 
 export const JOURNEY_STEP_MS = 90_000;
 
@@ -129,17 +131,34 @@ export class JourneyProgram {
     }
   }
 
+  /** The X window of the program's window of this kind, once the window manager lists it. */
+  async desktopWindow(kind: WindowKind, timeoutMs = JOURNEY_STEP_MS): Promise<DesktopWindow> {
+    const desktop = this.options.desktop;
+    if (!desktop) throw new Error(`the program shows no ${kind} window without a desktop`);
+    const launch = await this.launchOf(kind, timeoutMs);
+    const found = await desktop.waitForWindow((window) => window.pid === launch.pid && window.title === 'Lumora', timeoutMs);
+    if (!found) throw new Error(`the manager lists no ${kind} window titled Lumora: ${JSON.stringify(await desktop.windows())}`);
+    return found;
+  }
+
   private async browserOf(launch: ChromiumLaunch, timeoutMs: number): Promise<Browser> {
     const known = this.browsers.get(launch.profile);
     if (known?.isConnected()) return known;
     const portFile = path.join(launch.profile, 'DevToolsActivePort');
     const until = Date.now() + timeoutMs;
-    while (!existsSync(portFile) || !readFileSync(portFile, 'utf8').trim()) {
+    // The port, then the browser's endpoint on a line of its own.
+    const written = () => existsSync(portFile) && /^\d+\n\/devtools\/browser\//.test(readFileSync(portFile, 'utf8'));
+    while (!written()) {
       if (Date.now() > until) throw new Error(`Chromium of ${launch.profile} opened no DevTools port`);
       await pause(100);
     }
-    const port = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const [port, endpoint] = readFileSync(portFile, 'utf8').split('\n');
+    const relay = await startDevToolsRelay(`ws://127.0.0.1:${Number(port)}${endpoint}`);
+    const browser = await chromium.connectOverCDP(relay.url).catch(async (error: unknown) => {
+      await relay.close();
+      throw error;
+    });
+    browser.on('disconnected', () => void relay.close());
     this.browsers.set(launch.profile, browser);
     return browser;
   }

@@ -64,9 +64,9 @@ export class VirtualDesktop {
     private readonly manager: ChildProcess,
   ) {}
 
-  /** Whether this machine can give a desktop (Xvfb, openbox, x11-utils, xdotool and ImageMagick's import). */
+  /** Whether this machine can give a desktop (Xvfb, openbox, x11-utils, xdotool, wmctrl and ImageMagick's import). */
   static async available(): Promise<boolean> {
-    const tools = await Promise.all(['Xvfb', 'openbox', 'xprop', 'xwininfo', 'xdotool', 'xmessage', 'import'].map(installed));
+    const tools = await Promise.all(['Xvfb', 'openbox', 'xprop', 'xwininfo', 'xdotool', 'wmctrl', 'xmessage', 'import'].map(installed));
     return tools.every(Boolean);
   }
 
@@ -173,6 +173,11 @@ export class VirtualDesktop {
   /** Activates a window through the window manager, as a click on it does. */
   async activate(id: string): Promise<void> {
     await run('xdotool', ['windowactivate', '--sync', id], { env: { ...process.env, DISPLAY: this.display } });
+  }
+
+  /** Closes a window as its close button in the title bar does: the manager asks its program to. */
+  async closeWindow(id: string): Promise<void> {
+    await run('wmctrl', ['-i', '-c', id], { env: { ...process.env, DISPLAY: this.display } });
   }
 
   /** Moves a window as the window manager does when its user drags it by the title bar. */

@@ -61,6 +61,17 @@ export interface ChromiumWindowLaunch {
 
 type WindowState = 'normal' | 'minimized';
 
+/**
+ * Ends the focused-page emulation playwright-core starts in every page it drives, so that the page
+ * learns its window's real focus (its `blur` fires, `document.hasFocus()` answers the truth). Blink
+ * keeps one such switch per page whichever session set it, and a session turns it off only after
+ * it turned it on itself; a new document comes with every session's emulation restored.
+ */
+async function endFocusEmulation(session: Pick<CDPSession, 'send'>): Promise<void> {
+  await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+  await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+}
+
 function sameDocument(a: string, b: string): boolean {
   try {
     const left = new URL(a);
@@ -75,6 +86,8 @@ function sameDocument(a: string, b: string): boolean {
 
 export class ChromiumWindowDriver {
   private closed = false;
+  /** Whether the page follows its window's real focus rather than the driver's emulated one. */
+  private realFocus = false;
   /** Orders run one after another, so that a hide and a show (or two moves) land as they were given. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -137,6 +150,10 @@ export class ChromiumWindowDriver {
       source: `if (window.top === window && location.origin === ${JSON.stringify(origin)}) Object.defineProperty(window, ${JSON.stringify(WINDOW_KEY_GLOBAL)}, { value: ${JSON.stringify(launch.key)}, configurable: true });`,
     });
     await this.servePaths(mainFrame);
+    // Each new document of the window comes with the driver's emulation back.
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (this.realFocus && frame.parentId === undefined) void endFocusEmulation(session).catch(() => undefined);
+    });
     // A close and a navigation (a reload among them) both meet the page's leave prompt first; only
     // a navigation is announced before it. The prompt is always answered "stay": the host closes
     // the window itself once the drafts are safe, and the page reloads itself once they are saved.
@@ -290,6 +307,16 @@ export class ChromiumWindowDriver {
       await this.applyState('normal');
       await this.page.bringToFront();
     });
+  }
+
+  /**
+   * From now on the page learns its window's focus from the browser, as any page does. Only where
+   * a window manager hands out the focus: without one nothing tells which window has it, and the
+   * page keeps believing it has it.
+   */
+  followWindowFocus(): Promise<void> {
+    this.realFocus = true;
+    return endFocusEmulation(this.session);
   }
 
   /** Closes the window as its close button does: the page's leave prompt runs (and is answered here). */

@@ -294,6 +294,7 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
     this.driver = driver;
     this.managed = managed;
     if (managed) {
+      this.drive((window) => window.followWindowFocus());
       managed.watchMoves(() => this.readBounds(() => this.events.emit('move')));
       managed.watchActivation((active) => this.focusChanged(active));
       this.manage((window) => window.setStates(this.states()));
@@ -371,7 +372,8 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
   pageEvent(name: PageEventName, data: unknown): void {
     if (this.destroyed) return;
     if (name === 'focus' || name === 'blur') {
-      // Where the window manager holds the window, it tells; the page is told it always has the focus.
+      // Where the window manager holds the window, it tells first; elsewhere the page, which is
+      // told it always has the focus there.
       if (!this.managed) this.focusChanged(name === 'focus');
     } else if (name === 'screen') {
       const area = (data as ScreenReport | undefined)?.workArea;

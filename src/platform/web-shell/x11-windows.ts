@@ -260,7 +260,7 @@ export class ManagedX11Window {
 
   /**
    * Calls `changed` whenever the manager activates this window or another one, first with how it
-   * stands now. The manager knows: a page driven over DevTools is told it always has the focus.
+   * stands now. The manager is the one that knows: the page hears of it later, through the browser.
    */
   watchActivation(changed: (active: boolean) => void): void {
     const reader = new ActiveWindowReader(this.id);
