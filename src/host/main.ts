@@ -29,6 +29,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     resourcesPath: path.join(appFolder, 'resources'),
     isPackaged: false,
     display: env[DISPLAY_SETTING] === 'none' ? 'none' : 'auto',
+    rememberPagePort: true,
     // Asked only when a second start on Windows finds the lock's pipe already served.
     pipeOwnedByUser: (pipe) => powerShellPipeOwner(systemPowerShell(env))(pipe),
     exit: () => {

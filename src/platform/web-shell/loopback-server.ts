@@ -1,6 +1,6 @@
-// The web shell's one HTTP server: bound to 127.0.0.1 on a random port, it serves the built window,
-// mounts each private scheme `name://rest` under `/name/rest`, and hands the bridge's WebSocket
-// upgrades on. Requests that name another host (a rebound DNS name, say) are refused outright.
+// The web shell's one HTTP server: bound to 127.0.0.1 on the port it is asked for when that is
+// free, else on a random one, it serves the built window, mounts each private scheme `name://rest`
+// under `/name/rest`, and hands the bridge's WebSocket upgrades on. Requests that name another host (a rebound DNS name, say) are refused outright.
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -115,15 +115,21 @@ export class LoopbackServer {
     this.server.on('clientError', (_error, socket) => socket.destroy());
   }
 
-  async start(): Promise<void> {
-    await new Promise<void>((resolve, reject) => {
+  /** Listens on `preferredPort` when it is free (any port that is not a whole number in 1–65535 is none), else on a random one. */
+  async start(preferredPort?: number): Promise<void> {
+    const preferred = preferredPort !== undefined && Number.isInteger(preferredPort) && preferredPort > 0 && preferredPort < 65_536 ? preferredPort : undefined;
+    if (preferred === undefined || !(await this.listen(preferred).then(() => true, () => false))) await this.listen(0);
+    this.listeningPort = (this.server.address() as AddressInfo).port;
+  }
+
+  private listen(port: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
-      this.server.listen(0, LOOPBACK_HOST, () => {
+      this.server.listen(port, LOOPBACK_HOST, () => {
         this.server.off('error', reject);
         resolve();
       });
     });
-    this.listeningPort = (this.server.address() as AddressInfo).port;
   }
 
   get port(): number {

@@ -296,6 +296,50 @@ describe('web shell services', () => {
   });
 });
 
+describe('the port the window is served on', () => {
+  const started: WebShell[] = [];
+  const startShell = async () => {
+    const one = new WebShell({
+      pageRoots: [path.join(folder, 'pages')],
+      resourcesPath: folder,
+      isPackaged: false,
+      display: 'none',
+      print: () => undefined,
+      lockDirectory: path.join(folder, 'port-locks'),
+      paths: { home: folder, appData: path.join(folder, 'app-data') },
+      rememberPagePort: true,
+    });
+    started.push(one);
+    await one.app.whenReady();
+    return one;
+  };
+  afterEach(async () => {
+    for (const one of started.splice(0)) await one.shutdown();
+  });
+
+  it('is the last start\'s in the same data folder, so the page keeps its storage; another when that one is taken', async () => {
+    const first = await startShell();
+    const port = first.serverAddress().port;
+    await first.shutdown();
+    const second = await startShell();
+    expect(second.origin).toBe(`http://127.0.0.1:${port}`);
+    await second.shutdown();
+
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', () => resolve()));
+    try {
+      const third = await startShell();
+      expect(third.serverAddress().port).not.toBe(port);
+      const taken = third.serverAddress().port;
+      await third.shutdown();
+      // The new port is the one remembered from then on.
+      expect((await startShell()).serverAddress().port).toBe(taken);
+    } finally {
+      await new Promise<void>((resolve) => holder.close(() => resolve()));
+    }
+  });
+});
+
 describe('the web shell\'s downloads folder', () => {
   it('is the one the desktop\'s user directories name', async () => {
     const home = path.join(folder, 'desktop-home');

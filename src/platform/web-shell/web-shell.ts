@@ -1,7 +1,7 @@
 // The platform on this machine: windows are pages served on loopback and shown as Chromium app
 // windows (or printed as addresses), the bridge runs over a keyed WebSocket, private schemes are
 // mounted under URL prefixes, and the single-instance lock is a local socket.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { MenuAsk, ShellAskKind } from '../../contracts/web-shell-protocol.js';
@@ -33,6 +33,7 @@ import {
   type ThemeSource,
   type WindowService,
 } from '../desktop-platform.js';
+import { writeAtomicFile } from '../../base/private-files.js';
 import { Emitter } from '../emitter.js';
 import { BridgeServer } from './bridge-server.js';
 import { findChromium, hasDisplay } from './chromium-app-window.js';
@@ -45,6 +46,7 @@ import { currentOsRecord, systemOpener, systemPaths, type Opener, type ShellPath
 
 /** How long a page may be gone (a reload) before a window shown outside Chromium counts as closed. */
 const RECONNECT_GRACE_MS = 5_000;
+const PAGE_PORT_FILE = 'page-port';
 export const ADDRESS_SECRET_NOTICE = '此地址含有窗口密钥，拿到它的人可以像你一样使用 Lumora：请勿分享给任何人。';
 export const ALREADY_RUNNING_NOTICE = 'Lumora 已在运行，已将正在运行的窗口调到前台。';
 const SCHEME_NAME = /^[a-z][a-z0-9+.-]*$/;
@@ -78,6 +80,12 @@ export interface WebShellOptions {
   os?: OsRecord;
   /** The user's folders; the operating system's by default. */
   paths?: Partial<ShellPaths>;
+  /**
+   * Serve the window on the port of the last start in this data folder when it is free (kept in
+   * `web-shell/page-port`). The page's own storage belongs to its origin, port included: on a new
+   * port each start it would forget what it keeps there, such as the theme of its first frame.
+   */
+  rememberPagePort?: boolean;
   /** Opens files, folders and addresses; the system's own opener by default. */
   opener?: Opener;
   /** The user's numeric id, none on Windows; this process's by default. */
@@ -400,7 +408,7 @@ export class WebShell implements DesktopPlatform {
       releaseSingleInstanceLock: () => this.lock.release(),
       onSecondInstance: (listener) => this.appEvents.on('second-instance', listener),
       whenReady: () => {
-        this.ready ??= this.server.start();
+        this.ready ??= this.startServer();
         return this.ready;
       },
       onWindowAllClosed: (listener) => this.appEvents.on('window-all-closed', listener),
@@ -413,6 +421,25 @@ export class WebShell implements DesktopPlatform {
         void this.shutdown();
       },
     };
+  }
+
+  private async startServer(): Promise<void> {
+    if (!this.options.rememberPagePort) return this.server.start();
+    const portFile = path.join(this.app.getPath('sessionData'), 'web-shell', PAGE_PORT_FILE);
+    let remembered: number | undefined;
+    try {
+      remembered = Number(readFileSync(portFile, 'utf8').trim());
+    } catch {
+      // The first start here, or an unreadable file: a random port, remembered below.
+    }
+    await this.server.start(remembered);
+    if (this.server.port !== remembered) {
+      try {
+        writeAtomicFile(portFile, `${this.server.port}\n`);
+      } catch {
+        // Not remembered this time: the next start takes a random port, as this one would have.
+      }
+    }
   }
 
   /**
