@@ -352,9 +352,12 @@ function ArchivedList({ loading, entries, empty }: { loading: boolean; entries: 
         <p className="setting-row__title">{entry.title}</p>
         <p className="setting-row__description">{entry.detail}</p>
       </div>
-      <button type="button" className="button button--secondary" aria-label={entry.buttonLabel} onClick={entry.onRestore}>
-        {entry.button}
-      </button>
+      {/* The control keeps its width beside a long path; the path wraps instead. */}
+      <div className="setting-row__control">
+        <button type="button" className="button button--secondary" aria-label={entry.buttonLabel} onClick={entry.onRestore}>
+          {entry.button}
+        </button>
+      </div>
     </div>
   ));
 }
