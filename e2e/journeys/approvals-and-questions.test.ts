@@ -5,9 +5,9 @@
 // next: the command's output, the file on disk, the model's reply quoting the answers.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, onTestFailed } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createProjectOn, signInAsDemo } from '../../testing/demo-run.js';
-import { JOURNEY_STEP_MS, journeyStage, journeysAllowed, sendTask } from '../../testing/journey/journey-program.js';
+import { JOURNEY_STEP_MS, journeyStage, journeysAllowed, lookAt, sendTask } from '../../testing/journey/journey-program.js';
 import { journeyService } from '../../testing/journey/journey-service.js';
 import { addFilePatch, applyPatch, execCommand, functionCall, textReply, toolOutputs, type ModelReply } from '../../testing/model-server.js';
 import { giveOlderPermissionSettings } from '../../testing/older-settings.js';
@@ -35,10 +35,7 @@ describe.skipIf(!allowed)('approvals and questions answered in their cards', () 
       mkdirSync(folder, { recursive: true });
       const program = stage.start(account.program());
       const page = await program.window('main');
-      const shot = (name: string) => stage.desktop().screenshot(`approvals-${name}`);
-      onTestFailed(async () => {
-        await shot('failed-step').catch(() => undefined);
-      });
+      const shot = (name: string) => lookAt(page, stage.desktop(), `approvals-${name}`);
       await signInAsDemo(page);
       await createProjectOn(page, folder, JOURNEY_STEP_MS);
       await giveOlderPermissionSettings(stage.home(), 1001, JOURNEY_STEP_MS);
@@ -58,13 +55,15 @@ describe.skipIf(!allowed)('approvals and questions answered in their cards', () 
       expect(readFileSync(path.join(folder, 'allowed.txt'), 'utf8').trim()).toBe('命令已获批准');
 
       // A command refused: it never runs.
-      model.enqueue(escalatedCommand('touch refused.txt', '在项目里创建 refused.txt', 'call_refused'), quoteOutput('call_refused', '被拒绝的命令：'));
+      model.enqueue(escalatedCommand('touch refused.txt', '在项目里创建 refused.txt', 'call_refused'), (request) =>
+        textReply(/rejected/i.test(toolOutputs(request).get('call_refused') ?? '') ? '这条命令被拒绝了，没有运行。' : '这条命令竟然运行了。'),
+      );
       await page.getByRole('button', { name: '发送任务' }).waitFor({ timeout: JOURNEY_STEP_MS });
       await sendTask(page, '再运行一条命令');
       const refusedCard = page.getByRole('article', { name: '需要执行命令' });
       await refusedCard.getByText('touch refused.txt').waitFor({ timeout: JOURNEY_STEP_MS });
       await refusedCard.getByRole('button', { name: '拒绝' }).click();
-      await page.getByText('被拒绝的命令：').waitFor({ timeout: JOURNEY_STEP_MS });
+      await page.getByText('这条命令被拒绝了，没有运行。').waitFor({ timeout: JOURNEY_STEP_MS });
       expect(existsSync(path.join(folder, 'refused.txt'))).toBe(false);
 
       // A file change allowed: the file is written where the card said.

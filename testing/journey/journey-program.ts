@@ -9,7 +9,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { blockingAxeFindings } from '../axe-check.js';
 import { programArguments } from '../demo-run.js';
 import { chromiumPath } from '../fake-host/page-harness.js';
 import { REPO_ROOT } from '../real-engine.js';
@@ -247,7 +248,8 @@ export async function journeysAllowed(): Promise<boolean> {
 
 /**
  * The set-up every journey shares, for one `describe`: a virtual desktop and a home folder of its
- * own before the first test; after the last the program (if one was started) stops, the desktop
+ * own before the first test; a test that fails leaves a screenshot named after the home
+ * ("<home>-failed-step"); after the last the program (if one was started) stops, the desktop
  * closes and the home goes.
  */
 export function journeyStage(homeName: string): { desktop(): VirtualDesktop; home(): string; start(options?: Omit<JourneyProgramOptions, 'home'>): JourneyProgram } {
@@ -260,6 +262,10 @@ export function journeyStage(homeName: string): { desktop(): VirtualDesktop; hom
     desktop = await VirtualDesktop.start();
     home = await makeEngineHome(homeName);
   }, JOURNEY_STEP_MS);
+  // The screen as it was when a step failed, for the reader of the failure.
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') await desktop?.screenshot(`${homeName}-failed-step`).catch(() => undefined);
+  });
   afterAll(async () => {
     for (const program of programs) await program.stop();
     await desktop?.close();
@@ -285,4 +291,29 @@ export async function sendTask(page: Page, text: string): Promise<void> {
     await pause(100);
   }
   await send.click();
+}
+
+/**
+ * Waits until the page has drawn what it holds: no finite animation or transition still running
+ * (a theme switch fades the controls' colours), then two frames. A screenshot of the desktop taken
+ * then shows the page as it stands, not a frame from before its last change.
+ */
+export async function whenPainted(page: Page): Promise<void> {
+  for (const until = Date.now() + 5_000; Date.now() < until; await pause(50)) {
+    const running = await page.evaluate(
+      'document.getAnimations().filter((animation) => animation.playState === "running" && animation.effect?.getTiming().iterations !== Infinity).length',
+    );
+    if (running === 0) break;
+  }
+  await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+}
+
+/**
+ * One screen as the user meets it: drawn to its last change, photographed whole (see
+ * `VirtualDesktop.screenshot`), and held to no critical or serious axe finding.
+ */
+export async function lookAt(page: Page, desktop: VirtualDesktop, name: string): Promise<void> {
+  await whenPainted(page);
+  await desktop.screenshot(name);
+  expect(await blockingAxeFindings(page), `axe on ${name}`).toEqual([]);
 }
