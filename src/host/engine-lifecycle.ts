@@ -16,7 +16,7 @@ import { SingleFlight } from '../base/single-flight.js';
 import type { RuntimePhase, RuntimeStatus, WindowsSandboxReadiness } from '../contracts/conversation.js';
 import type { DesktopSettings } from '../contracts/store-records.js';
 import type { InternalSession } from '../data/account-client.js';
-import { PINNED_CODEX_VERSION, resolveCodexRuntime } from '../engine/runtime-resolver.js';
+import { PINNED_CODEX_VERSION, resolveCodexRuntime, type ResolvedRuntime } from '../engine/runtime-resolver.js';
 import {
   parseWindowsSandboxSetupMode,
   readWindowsSandboxReadiness,
@@ -26,7 +26,7 @@ import {
   shouldAutoConfigureWindowsSandbox,
   type WindowsSandboxSetupMode,
 } from '../engine/windows-sandbox.js';
-import { resolveWorkspaceContext } from '../engine/workspace-context.js';
+import { resolveWorkspaceContext, type WorkspaceContext } from '../engine/workspace-context.js';
 import type { LumoraHost } from './composition-root.js';
 import type { ComputerUseBroker, ProjectMemoryRuntime } from './engine-extensions.js';
 import { isExistingDirectory } from './input-checks.js';
@@ -90,6 +90,41 @@ async function ensureEmptyConfig(file: string): Promise<void> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
+}
+
+/**
+ * The models of the runtime session's catalogue, which must be written for the engine version that
+ * is started: a catalogue of another version would offer models the engine cannot run.
+ */
+function catalogModels(session: InternalSession, version: string): { slug: string }[] {
+  const catalog: unknown = session.runtimeCatalog;
+  const models = isRecord(catalog) ? catalog.models : undefined;
+  if (
+    !isRecord(catalog) ||
+    catalog.runtimeVersion !== version ||
+    !Array.isArray(models) ||
+    !models.every((entry) => isRecord(entry) && typeof entry.slug === 'string')
+  ) {
+    throw new Error(LIFECYCLE_MESSAGES.catalogMismatch);
+  }
+  return models as { slug: string }[];
+}
+
+/** One start as it runs: its generation and login, the session it renews, and what it started so far (ended again when it fails). */
+interface StartAttempt {
+  readonly generation: GenerationToken;
+  readonly login: LoginToken;
+  readonly accountId: number;
+  session: InternalSession;
+  broker?: ComputerUseBroker;
+  memory?: ProjectMemoryRuntime;
+  /** Fails when the program quits, a newer start began or the login changed. */
+  readonly check: () => void;
+}
+
+interface EngineHomeFiles {
+  home: string;
+  modelCatalogPath: string;
 }
 
 /** What the engine lifecycle reaches of the host. */
@@ -210,20 +245,46 @@ export class EngineLifecycle {
   }
 
   private async runStart(input: { workspacePath?: string }): Promise<RuntimeStatus> {
+    const attempt = await this.beginStart();
+    const context = this.prepareWorkspace(input, attempt);
+    const reused = await this.reuseRunningEngine(context, attempt);
+    if (reused) return reused;
+    const workspace = { workspacePath: context.workspacePath, workspaceMode: context.workspaceMode };
+    this.setStatus({ phase: 'starting', ...workspace });
+    try {
+      return await this.launchEngine(workspace, attempt);
+    } catch (error) {
+      return this.failStart(error, workspace, attempt);
+    }
+  }
+
+  /** Refuses a start while something that must not meet one runs, and opens its generation and login. */
+  private async beginStart(): Promise<StartAttempt> {
     const host = this.host;
-    const { engine: client, store, extensions: runtimes } = host;
     const before = host.session.signedIn;
     if (before && host.session.isSigningOut(before)) throw new Error(LIFECYCLE_MESSAGES.signingOut);
     const generation = this.startGeneration.begin();
     if (host.gitResources.busy) throw new Error(LIFECYCLE_MESSAGES.gitResourceBusy);
     if (host.schedules.preparing.busy) throw new Error(LIFECYCLE_MESSAGES.schedulePreparing);
-    let session = await host.session.ensureFreshRuntimeToken();
+    const session = await host.session.ensureFreshRuntimeToken();
     const login = host.session.loginToken(session);
-    const check = () => this.assertStillStarting(generation, login);
-    check();
+    const attempt: StartAttempt = {
+      generation,
+      login,
+      accountId: login.owner.accountId,
+      session,
+      check: () => this.assertStillStarting(generation, login),
+    };
+    attempt.check();
     if (host.sandboxSetup.active || this.current.phase === 'configuring') throw new Error(LIFECYCLE_MESSAGES.sandboxConfiguring);
     if (this.current.phase === 'busy') throw new Error(LIFECYCLE_MESSAGES.turnRunning);
+    return attempt;
+  }
 
+  /** The workspace the start asks for, with its project made sure of (and the old scratch folder moved to its alias). */
+  private prepareWorkspace(input: { workspacePath?: string }, attempt: StartAttempt): WorkspaceContext {
+    const { host } = this;
+    const { store } = host;
     const context = resolveWorkspaceContext(
       input,
       host.dataFolder(),
@@ -231,25 +292,32 @@ export class EngineLifecycle {
       store.privateDataMigration?.previous,
       this.scratchAliasPath(),
     );
-    check();
+    attempt.check();
     const desktop = store.get();
-    const accountId = login.owner.accountId;
     if (context.workspaceMode === 'scratch' && context.legacyWorkspacePath) {
       this.workspaceAliases.set(path.resolve(context.legacyWorkspacePath).toLocaleLowerCase(), context.workspacePath);
-      desktop.migrateWorkspacePath(accountId, context.legacyWorkspacePath, context.workspacePath);
+      desktop.migrateWorkspacePath(attempt.accountId, context.legacyWorkspacePath, context.workspacePath);
     }
     desktop.ensureProjectForWorkspace(
-      accountId,
+      attempt.accountId,
       context.workspacePath,
       context.workspaceMode === 'scratch' ? LIFECYCLE_MESSAGES.scratchProject : undefined,
     );
+    return context;
+  }
 
+  /**
+   * A running engine that has not failed is pointed at the asked workspace without a restart (its
+   * readiness read again); a failed one is stopped. Nothing when a fresh engine must be launched.
+   */
+  private async reuseRunningEngine(context: WorkspaceContext, attempt: StartAttempt): Promise<RuntimeStatus | undefined> {
+    const client = this.host.engine;
     const current = this.current;
     if (client.running && current.phase !== 'failed') {
       if (current.workspacePath === context.workspacePath && current.workspaceMode === context.workspaceMode) return current;
       const readiness = await this.readWindowsSandboxStatus();
-      check();
-      const derived = readinessStatus(readiness, this.accountFullAccess(accountId));
+      attempt.check();
+      const derived = readinessStatus(readiness, this.accountFullAccess(attempt.accountId));
       this.setStatus({
         ...this.current,
         workspacePath: context.workspacePath,
@@ -258,133 +326,174 @@ export class EngineLifecycle {
         phase: derived.phase,
         detail: derived.detail,
       });
-      return this.maybeConfigureWindowsSandbox(this.current, session);
+      return this.maybeConfigureWindowsSandbox(this.current, attempt.session);
     }
     if (client.running) {
       await client.stop();
-      check();
+      attempt.check();
     }
+    return undefined;
+  }
 
-    const workspace = { workspacePath: context.workspacePath, workspaceMode: context.workspaceMode };
-    this.setStatus({ phase: 'starting', ...workspace });
-    let broker: ComputerUseBroker | undefined;
-    let memory: ProjectMemoryRuntime | undefined;
-    const ext = runtimes.extensions;
-    try {
-      const { environment, desktopVersion } = this.options;
-      const { app } = host.platform;
-      const resolved = await resolveCodexRuntime({
-        applicationFolder: path.join(host.config.appFolder, 'dist', 'host'),
-        packaged: app.isPackaged,
-        resourcesFolder: app.resourcesPath,
-        desktopVersion,
-        environment,
-      });
-      check();
-      const runtime = await host.session.whileSignedIn(login.owner, () => host.accountClient.runtimeSession());
-      check();
-      session = host.session.updateRuntimeSession(session, runtime);
-      host.session.installSession(session);
+  /** The launch proper, each step checked against a newer start or another login before the next. */
+  private async launchEngine(workspace: Pick<WorkspaceContext, 'workspacePath' | 'workspaceMode'>, attempt: StartAttempt): Promise<RuntimeStatus> {
+    const resolved = await this.resolveEngine();
+    attempt.check();
+    await this.renewRuntimeSession(attempt);
+    const version = resolved.manifest?.codexVersion ?? PINNED_CODEX_VERSION;
+    const files = await this.writeEngineHome(catalogModels(attempt.session, version));
+    attempt.check();
+    const broker = await this.startComputerBroker(attempt);
+    await this.startProjectMemory(attempt);
+    const marketplace = path.join(files.home, MARKETPLACE_FOLDER);
+    await this.host.extensions.extensions.prepareComputerMarketplace(marketplace, broker, this.host.platform.app.getPath('exe'));
+    attempt.check();
+    await this.startClient(resolved, files, workspace.workspacePath, attempt);
+    await this.connectExtensions(marketplace, attempt);
+    broker.resume();
 
-      const version = resolved.manifest?.codexVersion ?? PINNED_CODEX_VERSION;
-      const catalog: unknown = session.runtimeCatalog;
-      const models = isRecord(catalog) ? catalog.models : undefined;
-      if (
-        !isRecord(catalog) ||
-        catalog.runtimeVersion !== version ||
-        !Array.isArray(models) ||
-        !models.every((entry) => isRecord(entry) && typeof entry.slug === 'string')
-      ) {
-        throw new Error(LIFECYCLE_MESSAGES.catalogMismatch);
+    const readiness = await this.readWindowsSandboxStatus();
+    attempt.check();
+    const derived = readinessStatus(readiness, this.accountFullAccess(attempt.accountId));
+    this.setStatus({ ...workspace, phase: derived.phase, codexVersion: version, windowsSandbox: readiness, detail: derived.detail });
+    return this.maybeConfigureWindowsSandbox(this.current, attempt.session);
+  }
+
+  private resolveEngine(): Promise<ResolvedRuntime> {
+    const { environment, desktopVersion } = this.options;
+    const { app } = this.host.platform;
+    return resolveCodexRuntime({
+      applicationFolder: path.join(this.host.config.appFolder, 'dist', 'host'),
+      packaged: app.isPackaged,
+      resourcesFolder: app.resourcesPath,
+      desktopVersion,
+      environment,
+    });
+  }
+
+  /** Asks the account service for this engine run's session (and its model catalogue) and installs it. */
+  private async renewRuntimeSession(attempt: StartAttempt): Promise<void> {
+    const session = this.host.session;
+    const runtime = await session.whileSignedIn(attempt.login.owner, () => this.host.accountClient.runtimeSession());
+    attempt.check();
+    attempt.session = session.updateRuntimeSession(attempt.session, runtime);
+    session.installSession(attempt.session);
+  }
+
+  /** The engine's home: an empty configuration with the plugins off until the start enables them, and the catalogue's models. */
+  private async writeEngineHome(models: { slug: string }[]): Promise<EngineHomeFiles> {
+    const home = this.host.codexHome();
+    await fs.mkdir(home, { recursive: true, mode: 0o700 });
+    const configPath = path.join(home, 'config.toml');
+    await ensureEmptyConfig(configPath);
+    await this.host.extensions.extensions.disablePluginsBeforeStart(configPath);
+    const modelCatalogPath = path.join(home, MANAGED_MODELS_FILE);
+    writeAtomicFile(modelCatalogPath, JSON.stringify({ models }));
+    this.catalogSlugs = new Set(models.map((entry) => entry.slug));
+    return { home, modelCatalogPath };
+  }
+
+  /** A fresh computer-use broker for the account, paused until the engine is connected. */
+  private async startComputerBroker(attempt: StartAttempt): Promise<ComputerUseBroker> {
+    const runtimes = this.host.extensions;
+    await runtimes.closeComputerBroker(runtimes.computerBroker);
+    attempt.check();
+    const broker = runtimes.startComputerBroker(attempt.accountId);
+    attempt.broker = broker;
+    broker.pause();
+    await broker.start();
+    attempt.check();
+    return broker;
+  }
+
+  private async startProjectMemory(attempt: StartAttempt): Promise<void> {
+    const runtimes = this.host.extensions;
+    await runtimes.closeProjectMemory(runtimes.projectMemory);
+    attempt.memory = runtimes.startProjectMemory(attempt.accountId, this.projectMemoryWriter(attempt), () => this.host.warn(LIFECYCLE_MESSAGES.memoryNotSaved));
+    await attempt.memory.start();
+    attempt.check();
+  }
+
+  /**
+   * Whether the memory server may write for a project: only for this start's account and login, for
+   * the turn that runs right now, and into a project the thread still belongs to and that is not archived.
+   */
+  private projectMemoryWriter(attempt: StartAttempt): (owner: number, projectId: number, threadId: string, turnId?: string) => boolean {
+    const { store } = this.host;
+    return (owner, projectId, threadId, turnId) => {
+      try {
+        const status = this.current;
+        if (owner !== attempt.accountId || !attempt.login.isCurrent() || !attempt.generation.isCurrent()) return false;
+        if (status.phase !== 'busy' || status.activeThreadId !== threadId) return false;
+        if (turnId !== undefined && status.activeTurnId !== turnId) return false;
+        const mapping = store.get().getThreadMapping(owner, threadId);
+        if (!mapping || mapping.projectId !== projectId || mapping.workspaceMode === 'scratch') return false;
+        return !store.get().getProject(owner, projectId).archived;
+      } catch {
+        return false;
       }
+    };
+  }
 
-      const home = host.codexHome();
-      await fs.mkdir(home, { recursive: true, mode: 0o700 });
-      const configPath = path.join(home, 'config.toml');
-      await ensureEmptyConfig(configPath);
-      await ext.disablePluginsBeforeStart(configPath);
-      const modelCatalogPath = path.join(home, MANAGED_MODELS_FILE);
-      writeAtomicFile(modelCatalogPath, JSON.stringify({ models }));
-      this.catalogSlugs = new Set((models as { slug: string }[]).map((entry) => entry.slug));
-      check();
+  /** Starts the engine child in the workspace with the relay's address and this login's token renewal. */
+  private async startClient(resolved: ResolvedRuntime, files: EngineHomeFiles, cwd: string, attempt: StartAttempt): Promise<void> {
+    const host = this.host;
+    const { accountId, login, memory } = attempt;
+    const { store } = host;
+    const ext = host.extensions.extensions;
+    await host.engine.start({
+      executable: resolved.executable,
+      cwd,
+      codexHome: files.home,
+      serverBaseUrl: `${host.config.serverUrl}/v1`,
+      runtimeToken: attempt.session.runtimeToken,
+      modelCatalogPath: files.modelCatalogPath,
+      ...(memory?.url && memory.bearerToken ? { projectMemory: { url: memory.url, bearerToken: memory.bearerToken } } : {}),
+      resolveRuntimeToken: async () => {
+        login.assertCurrent(LIFECYCLE_MESSAGES.tokenSessionChanged);
+        const fresh = await host.session.ensureFreshRuntimeToken();
+        if (fresh.accountId !== accountId || fresh.sessionId !== login.owner.sessionId) throw new Error(LIFECYCLE_MESSAGES.tokenSessionChanged);
+        return fresh.runtimeToken;
+      },
+      // A model call the service refused: the login is checked, so that a dead one is told at once.
+      onRuntimeTokenRefused: () => {
+        host.session.confirmLogin(login.owner).catch(() => undefined);
+      },
+      resolveHistoryImages: async (threadId, ids) => {
+        if (host.session.signedIn?.accountId !== accountId) throw new Error(LIFECYCLE_MESSAGES.imagesAccountChanged);
+        store.get().requireThreadMapping(accountId, threadId);
+        return ext.readGeneratedHistoryImages(files.home, threadId, ids);
+      },
+    });
+    attempt.check();
+  }
 
-      await runtimes.closeComputerBroker(runtimes.computerBroker);
-      check();
-      broker = runtimes.startComputerBroker(accountId);
-      broker.pause();
-      await broker.start();
-      check();
+  /** The running engine learns the program's marketplace, the account's restored marketplace and its plugins. */
+  private async connectExtensions(marketplace: string, attempt: StartAttempt): Promise<void> {
+    const ext = this.host.extensions.extensions;
+    await ext.editEngineConfig('marketplaces.taverel', { source_type: 'local', source: marketplace }, 'replace');
+    attempt.check();
+    await ext.restoreMarketplace(attempt.accountId);
+    attempt.check();
+    await ext.syncAccount(attempt.accountId);
+    attempt.check();
+  }
 
-      await runtimes.closeProjectMemory(runtimes.projectMemory);
-      const canWrite = (owner: number, projectId: number, threadId: string, turnId?: string): boolean => {
-        try {
-          const status = this.current;
-          if (owner !== accountId || !login.isCurrent() || !generation.isCurrent()) return false;
-          if (status.phase !== 'busy' || status.activeThreadId !== threadId) return false;
-          if (turnId !== undefined && status.activeTurnId !== turnId) return false;
-          const mapping = store.get().getThreadMapping(owner, threadId);
-          if (!mapping || mapping.projectId !== projectId || mapping.workspaceMode === 'scratch') return false;
-          return !store.get().getProject(owner, projectId).archived;
-        } catch {
-          return false;
-        }
-      };
-      memory = runtimes.startProjectMemory(accountId, canWrite, () => host.warn(LIFECYCLE_MESSAGES.memoryNotSaved));
-      await memory.start();
-      check();
-
-      const marketplace = path.join(home, MARKETPLACE_FOLDER);
-      await ext.prepareComputerMarketplace(marketplace, broker, app.getPath('exe'));
-      check();
-
-      await client.start({
-        executable: resolved.executable,
-        cwd: context.workspacePath,
-        codexHome: home,
-        serverBaseUrl: `${host.config.serverUrl}/v1`,
-        runtimeToken: session.runtimeToken,
-        modelCatalogPath,
-        ...(memory.url && memory.bearerToken ? { projectMemory: { url: memory.url, bearerToken: memory.bearerToken } } : {}),
-        resolveRuntimeToken: async () => {
-          login.assertCurrent(LIFECYCLE_MESSAGES.tokenSessionChanged);
-          const fresh = await host.session.ensureFreshRuntimeToken();
-          if (fresh.accountId !== accountId || fresh.sessionId !== login.owner.sessionId) throw new Error(LIFECYCLE_MESSAGES.tokenSessionChanged);
-          return fresh.runtimeToken;
-        },
-        // A model call the service refused: the login is checked, so that a dead one is told at once.
-        onRuntimeTokenRefused: () => {
-          host.session.confirmLogin(login.owner).catch(() => undefined);
-        },
-        resolveHistoryImages: async (threadId, ids) => {
-          if (host.session.signedIn?.accountId !== accountId) throw new Error(LIFECYCLE_MESSAGES.imagesAccountChanged);
-          store.get().requireThreadMapping(accountId, threadId);
-          return ext.readGeneratedHistoryImages(home, threadId, ids);
-        },
-      });
-      check();
-      await ext.editEngineConfig('marketplaces.taverel', { source_type: 'local', source: marketplace }, 'replace');
-      check();
-      await ext.restoreMarketplace(accountId);
-      check();
-      await ext.syncAccount(accountId);
-      check();
-      broker.resume();
-
-      const readiness = await this.readWindowsSandboxStatus();
-      check();
-      const derived = readinessStatus(readiness, this.accountFullAccess(accountId));
-      this.setStatus({ ...workspace, phase: derived.phase, codexVersion: version, windowsSandbox: readiness, detail: derived.detail });
-      return this.maybeConfigureWindowsSandbox(this.current, session);
-    } catch (error) {
-      const cleanups: Promise<unknown>[] = [runtimes.closeComputerBroker(broker), runtimes.closeProjectMemory(memory)];
-      if (generation.isCurrent()) cleanups.unshift(client.stop());
-      const settled = await Promise.allSettled(cleanups);
-      for (const outcome of settled) {
-        if (outcome.status === 'rejected') host.warn(`${LIFECYCLE_MESSAGES.cleanupFailed}${errorMessage(outcome.reason)}`);
-      }
-      if (!generation.isCurrent() || !login.isCurrent()) throw error;
-      return this.setStatus({ phase: 'failed', ...workspace, detail: errorMessage(error) });
+  /**
+   * A failed launch ends what it started (the engine only while no newer start owns it); its error
+   * stands as the "failed" status unless a newer start or another login overtook it.
+   */
+  private async failStart(error: unknown, workspace: Pick<WorkspaceContext, 'workspacePath' | 'workspaceMode'>, attempt: StartAttempt): Promise<RuntimeStatus> {
+    const { host } = this;
+    const runtimes = host.extensions;
+    const cleanups: Promise<unknown>[] = [runtimes.closeComputerBroker(attempt.broker), runtimes.closeProjectMemory(attempt.memory)];
+    if (attempt.generation.isCurrent()) cleanups.unshift(host.engine.stop());
+    const settled = await Promise.allSettled(cleanups);
+    for (const outcome of settled) {
+      if (outcome.status === 'rejected') host.warn(`${LIFECYCLE_MESSAGES.cleanupFailed}${errorMessage(outcome.reason)}`);
     }
+    if (!attempt.generation.isCurrent() || !attempt.login.isCurrent()) throw error;
+    return this.setStatus({ phase: 'failed', ...workspace, detail: errorMessage(error) });
   }
 
   /** A start goes on only while the program is not quitting, no newer start began and the login is the same. */

@@ -7,6 +7,7 @@ import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { writeExclusiveFile } from '../base/exclusive-file.js';
+import { isRecord } from '../base/records.js';
 import { planDifferential, type PlanOperation } from './block-map-planner.js';
 import { manifestDocument, parseUpdateManifest, UPDATE_SITE, type ReleaseManifest, type UpdateSite } from './desktop-updates.js';
 import { abortReason, declaredLength, sendUpdateRequest, systemTimer, type ScheduleTimer, type UpdateHttpClient } from './update-http.js';
@@ -42,10 +43,6 @@ export interface BlockMap {
 }
 
 const CHECKSUM = /^[A-Za-z0-9+/=_-]{8,128}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function parseBlockMap(data: Buffer, release: ReleaseManifest): BlockMap {
   const entry = release.blockmap;

@@ -1,6 +1,7 @@
 // The build identity and the vendor's announcement of the newest release: the manifest's address,
 // its bounded fetch, its validation, and the verdict of a release against the running build. Pure,
 // apart from the one request of the fetch.
+import { isRecord } from '../base/records.js';
 import { utcInstant } from '../base/utc-dates.js';
 import type { BuildIdentity, ReleaseSummary, UpdateAvailability } from '../contracts/desktop-update-state.js';
 import { APP_RELEASE } from './app-release.js';
@@ -94,10 +95,6 @@ export function compareVersions(left: string, right: string): number {
 const BUILD = /^[A-Za-z0-9][A-Za-z0-9._-]{0,79}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 const INSTALLER_NAME = /^Lumora-[A-Za-z0-9._-]+-x64\.exe$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function wholeIn(value: unknown, low: number, high: number): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= low && value <= high;
