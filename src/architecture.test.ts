@@ -149,3 +149,38 @@ describe('the direction of imports', () => {
     expect(violations((module, specifier) => !isWindowCode(module.file) && REACT_PACKAGES.test(specifier))).toEqual([]);
   });
 });
+
+// The window is grouped by feature: one folder a feature, its views, state and styles together, so
+// a reader finds a screen or a rule of the window by its folder. `app` composes the others.
+const WINDOW_FOLDERS = [
+  'app',
+  'session',
+  'threads',
+  'send',
+  'composer',
+  'conversation',
+  'review',
+  'sidebar',
+  'projects',
+  'settings',
+  'pet',
+  'materials',
+  'image-workspace',
+  'shared',
+];
+const windowFolderOf = (file: string) => (file.startsWith('workbench/') ? file.split('/')[1] : undefined);
+
+describe('the feature folders of the window', () => {
+  it('holds every module of the window in one of its feature folders, and every folder holds modules', () => {
+    const windowModules = MODULES.filter((module) => module.file.startsWith('workbench/'));
+    expect(windowModules.filter((module) => !WINDOW_FOLDERS.includes(windowFolderOf(module.file)!)).map((module) => module.file)).toEqual([]);
+    expect(WINDOW_FOLDERS.filter((folder) => !windowModules.some((module) => windowFolderOf(module.file) === folder))).toEqual([]);
+  });
+
+  it('keeps the shared helpers free of every feature, and the thread records free of the views', () => {
+    const reaches = (from: string, allowed: string[]) =>
+      violations((module, _specifier, to) => windowFolderOf(module.file) === from && to !== undefined && windowFolderOf(to) !== undefined && !allowed.includes(windowFolderOf(to)!));
+    expect(reaches('shared', ['shared'])).toEqual([]);
+    expect(reaches('threads', ['threads', 'shared'])).toEqual([]);
+  });
+});

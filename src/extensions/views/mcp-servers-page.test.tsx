@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { McpServerView } from '../../workbench/local-resource-views.js';
+import type { McpServerView } from '../../workbench/settings/local-resource-views.js';
 import { McpServersPage, type McpServersBinding } from './mcp-servers-page.js';
 
 afterEach(() => {

@@ -6,10 +6,10 @@ import { AlertTriangle, ChevronRight, FileText, Loader2, Plus, RefreshCw, Server
 import { useId, useRef, useState, type ReactNode } from 'react';
 import type { McpServerInput } from '../../contracts/taverel-bridge.js';
 import { errorMessage } from '../../base/errors.js';
-import type { McpServerView } from '../../workbench/local-resource-views.js';
-import { MCP_SKELETON_KEYS, MCP_STATUS_LABELS, mcpActionLabel, type McpPageStatus } from '../../workbench/page-helpers.js';
-import type { ResourcePreview } from '../../workbench/settings-operations.js';
-import { ModalFrame } from '../../workbench/workbench-dialogs.js';
+import type { McpServerView } from '../../workbench/settings/local-resource-views.js';
+import { MCP_SKELETON_KEYS, MCP_STATUS_LABELS, mcpActionLabel, type McpPageStatus } from '../../workbench/shared/page-helpers.js';
+import type { ResourcePreview } from '../../workbench/settings/settings-operations.js';
+import { ModalFrame } from '../../workbench/projects/workbench-dialogs.js';
 import {
   ENV_VARIABLE_PATTERN,
   MCP_ARGS_EXAMPLE,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { McpServerView } from '../../workbench/local-resource-views.js';
+import type { McpServerView } from '../../workbench/settings/local-resource-views.js';
 import {
   MCP_ARGS_EXAMPLE,
   MCP_PAGE_TEXTS,

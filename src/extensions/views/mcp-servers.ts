@@ -2,7 +2,7 @@
 // process's arguments, what a card shows and offers, and the dialog's input checks. The host checks
 // names and addresses again and has the last word; these checks only spare a round trip.
 import type { McpServerInput } from '../../contracts/taverel-bridge.js';
-import type { McpServerView } from '../../workbench/local-resource-views.js';
+import type { McpServerView } from '../../workbench/settings/local-resource-views.js';
 
 export type McpArgsFormat = 'lines' | 'json';
 

@@ -3,7 +3,7 @@
 // the built-in one, the computer-use controls. Everything comes from the host; the panel keeps view
 // state only. Each reading takes a new request number and drops its answers once a newer reading,
 // an account change, a return to the list or leaving the panel has moved the number on.
-import { SettingSwitch } from '../../workbench/setting-switch.js';
+import { SettingSwitch } from '../../workbench/shared/setting-switch.js';
 import { ArrowLeft, FolderPlus, RefreshCw, Search, Settings } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BusyFlag } from '../../base/busy-flag.js';
@@ -12,8 +12,8 @@ import type { ComputerStatus } from '../../contracts/extension-contracts.js';
 import type { McpServerStatus } from '../../contracts/models.js';
 import type { PluginDetail, PluginList, PluginSummary } from '../../contracts/plugin-records.js';
 import type { McpBridge, PluginsBridge } from '../../contracts/taverel-bridge.js';
-import { describeError } from '../../workbench/describe-error.js';
-import { trapTabKey } from '../../workbench/page-helpers.js';
+import { describeError } from '../../workbench/shared/describe-error.js';
+import { trapTabKey } from '../../workbench/shared/page-helpers.js';
 import {
   appsHint,
   COMPUTER_USE_PLUGIN_NAME,

@@ -6,8 +6,8 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from
 import type { ProjectMemoryCategory, ProjectMemoryList } from '../../contracts/extension-contracts.js';
 import type { ProjectRecord } from '../../contracts/store-records.js';
 import type { ProjectMemoryBridge } from '../../contracts/taverel-bridge.js';
-import { describeError } from '../../workbench/describe-error.js';
-import { trapTabKey } from '../../workbench/page-helpers.js';
+import { describeError } from '../../workbench/shared/describe-error.js';
+import { trapTabKey } from '../../workbench/shared/page-helpers.js';
 import './resource-store.css';
 import './project-memory-dialog.css';
 

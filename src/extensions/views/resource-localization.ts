@@ -11,7 +11,7 @@ import type {
   ResourceCatalog,
   ResourceInstallation,
 } from '../../contracts/resource-records.js';
-import { stripFailurePrefixes } from '../../workbench/describe-error.js';
+import { stripFailurePrefixes } from '../../workbench/shared/describe-error.js';
 
 export const HAN_SCRIPT = /\p{Script=Han}/u;
 

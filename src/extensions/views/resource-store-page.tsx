@@ -3,7 +3,7 @@
 // through the `resources` commands and every answer replaces the page's snapshot; answers that
 // arrive after the account or kind changed, after a newer load or change, or after the page went
 // away are dropped.
-import { MenuSelect } from '../../workbench/menu-select.js';
+import { MenuSelect } from '../../workbench/shared/menu-select.js';
 import {
   ArrowLeft,
   BookOpen,
@@ -29,7 +29,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import type { CatalogRepository, CatalogResource, ResourceInstallation, ResourceSnapshot } from '../../contracts/resource-records.js';
 import type { ResourcesBridge } from '../../contracts/taverel-bridge.js';
 import { findResourceIntroduction } from './resource-introductions.js';
-import type { LocalResourceCounts } from '../../workbench/local-resource-views.js';
+import type { LocalResourceCounts } from '../../workbench/settings/local-resource-views.js';
 import { describeResourceError, indexResourceCatalog, localizedRepository, localizeResource, summarizeResourceNames } from './resource-localization.js';
 import {
   catalogLoaded,

@@ -2,7 +2,7 @@
 // its state, the discover list and the repository rankings, pages of 20, dates and growth figures,
 // the store's error lines, and what a change's answer means for the user.
 import type { CatalogRepository, CatalogResource, ResourceCatalog, ResourceInstallation, ResourceSnapshot } from '../../contracts/resource-records.js';
-import type { LocalResourceCounts } from '../../workbench/local-resource-views.js';
+import type { LocalResourceCounts } from '../../workbench/settings/local-resource-views.js';
 import { categoryOf, describeResourceError, HAN_SCRIPT, indexResourceCatalog, localizedRepository, localizeResource } from './resource-localization.js';
 
 export type StoreKind = 'skill' | 'mcp';

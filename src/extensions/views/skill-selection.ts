@@ -3,7 +3,7 @@
 // from the page so that the window holds it without loading the page.
 import type { SkillReference } from '../../contracts/extension-contracts.js';
 import type { SkillEntry } from '../../contracts/taverel-bridge.js';
-import { MAX_SELECTED_SKILLS, normalizeSkillPath } from '../../workbench/skill-commands.js';
+import { MAX_SELECTED_SKILLS, normalizeSkillPath } from '../../workbench/composer/skill-commands.js';
 
 export const SKILL_SELECTION_LIMIT_TEXT = '每次最多选择 20 个技能';
 

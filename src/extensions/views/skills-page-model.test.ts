@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SkillReference } from '../../contracts/extension-contracts.js';
 import type { SkillEntry, SkillList } from '../../contracts/taverel-bridge.js';
-import { summarizeSkillStatus } from '../../workbench/local-resource-views.js';
+import { summarizeSkillStatus } from '../../workbench/settings/local-resource-views.js';
 import { addSkillToConversation, addSkillToSelection } from './skill-selection.js';
 import { createdFeedback, filterSkills, skillScopeFilters, skillTargetPath, stripFrontMatter } from './skills-page-model.js';
 

@@ -2,7 +2,7 @@
 // and search over a listed workspace, the counts the page reports while it has no list, the
 // instructions with their front matter cut off, and the creation form's rules and feedback.
 import type { SkillEntry, SkillList } from '../../contracts/taverel-bridge.js';
-import type { LocalResourceCounts } from '../../workbench/local-resource-views.js';
+import type { LocalResourceCounts } from '../../workbench/settings/local-resource-views.js';
 import { localizeSkill } from './resource-localization.js';
 
 export type SkillScopeName = SkillEntry['scope'];

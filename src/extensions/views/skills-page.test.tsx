@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WorkbenchEvent } from '../../contracts/conversation.js';
 import type { EventsBridge, SkillEntry, SkillList, SkillsBridge } from '../../contracts/taverel-bridge.js';
-import type { LocalResourceCounts } from '../../workbench/local-resource-views.js';
+import type { LocalResourceCounts } from '../../workbench/settings/local-resource-views.js';
 import { SkillsPage, type SkillsPageProps } from './skills-page.js';
 
 afterEach(() => {

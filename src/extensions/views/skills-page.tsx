@@ -7,12 +7,12 @@
 import { Cog, FolderGit2, FolderOpen, Loader2, Plus, RefreshCw, ShieldCheck, Sparkles, User, X, type LucideIcon } from 'lucide-react';
 import { Component, useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { EventsBridge, SkillEntry, SkillList, SkillScope, SkillsBridge } from '../../contracts/taverel-bridge.js';
-import { describeError } from '../../workbench/describe-error.js';
-import { LazyMarkdownBody } from '../../workbench/lazy-page.js';
-import { summarizeSkillStatus, type LocalResourceCounts } from '../../workbench/local-resource-views.js';
-import { isComposingKey, useModalDialog } from '../../workbench/modal-dialog.js';
-import { SearchField } from '../../workbench/search-field.js';
-import { trapTabKey } from '../../workbench/page-helpers.js';
+import { describeError } from '../../workbench/shared/describe-error.js';
+import { LazyMarkdownBody } from '../../workbench/app/lazy-page.js';
+import { summarizeSkillStatus, type LocalResourceCounts } from '../../workbench/settings/local-resource-views.js';
+import { isComposingKey, useModalDialog } from '../../workbench/shared/modal-dialog.js';
+import { SearchField } from '../../workbench/shared/search-field.js';
+import { trapTabKey } from '../../workbench/shared/page-helpers.js';
 import { describeResourceError, localizeSkill } from './resource-localization.js';
 import {
   createdFeedback,

@@ -4,7 +4,7 @@
 import { ArrowLeft, ArrowRight, ExternalLink, Maximize2, Minimize2, Plus, RotateCw, X, XCircle } from 'lucide-react';
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { BrowserBridge, BrowserCommand, BrowserSnapshot, BrowserTabState, BrowserViewport, FilePreviewData } from '../../contracts/taverel-bridge.js';
-import { describeError } from '../../workbench/describe-error.js';
+import { describeError } from '../../workbench/shared/describe-error.js';
 import { TextFilePreview } from './text-file-preview.js';
 import './browser-pane.css';
 

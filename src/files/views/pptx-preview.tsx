@@ -4,9 +4,9 @@
 import { ChevronLeft, ChevronRight, MessageSquare, Minus, Play, Plus, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { FilePreviewData } from '../../contracts/taverel-bridge.js';
-import { describeError } from '../../workbench/describe-error.js';
-import { hostBridge } from '../../workbench/host-bridge.js';
-import { PaneDivider, useElementWidth, useResizablePane } from '../../workbench/resizable-pane.js';
+import { describeError } from '../../workbench/shared/describe-error.js';
+import { hostBridge } from '../../workbench/shared/host-bridge.js';
+import { PaneDivider, useElementWidth, useResizablePane } from '../../workbench/app/resizable-pane.js';
 import {
   clampZoom,
   fitSlideStage,

@@ -2,8 +2,8 @@
 // Markdown rendered, anything else as it is; one copy button for the whole text.
 import { useMemo } from 'react';
 import type { FilePreviewData } from '../../contracts/taverel-bridge.js';
-import { CopyTextButton } from '../../workbench/copy-text-button.js';
-import { LazyMarkdownBody } from '../../workbench/lazy-page.js';
+import { CopyTextButton } from '../../workbench/conversation/copy-text-button.js';
+import { LazyMarkdownBody } from '../../workbench/app/lazy-page.js';
 import { parseDelimitedText } from './delimited-text.js';
 
 export const TEXT_PREVIEW_TEXTS = {

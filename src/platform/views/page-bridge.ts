@@ -20,7 +20,7 @@ import {
 import { nextTask } from '../../base/next-task.js';
 import { ProjectListingError, ProjectListingReader, type ProjectListingPart } from '../../contracts/project-listing.js';
 import type { TaverelBridge } from '../../contracts/taverel-bridge.js';
-import { focusMenuEdge, moveMenuFocus } from '../../workbench/menu-keys.js';
+import { focusMenuEdge, moveMenuFocus } from '../../workbench/shared/menu-keys.js';
 
 export type { TaverelBridge } from '../../contracts/taverel-bridge.js';
 export type BridgeFunction = (...args: unknown[]) => unknown;

@@ -1,7 +1,7 @@
 // The settings block of the running version and its updates, and the title strip's button that
 // shows while a verified update is ready. Both reach the host only through the `updates` group;
 // a pushed state always wins over a status answer that was asked for before it arrived.
-import { SettingSwitch } from '../../workbench/setting-switch.js';
+import { SettingSwitch } from '../../workbench/shared/setting-switch.js';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BuildIdentity, UpdateCheckResult, UpdateState } from '../../contracts/desktop-update-state.js';
 import type { UpdatesBridge } from '../../contracts/taverel-bridge.js';

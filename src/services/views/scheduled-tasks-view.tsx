@@ -2,7 +2,7 @@
 // its recent runs and the scheduler's availability, the editor that turns simple choices or a typed
 // rule into a schedule, and the delete confirmation. Every change goes through the host's
 // `schedules` commands; the state comes from `useScheduledTasks`.
-import { MenuSelect } from '../../workbench/menu-select.js';
+import { MenuSelect } from '../../workbench/shared/menu-select.js';
 import {
   CalendarCheck,
   Clock,
@@ -19,8 +19,8 @@ import { cloneElement, useEffect, useId, useRef, useState, type FormEvent, type 
 import type { ModelCatalogEntry } from '../../contracts/models.js';
 import type { ScheduledRun, ScheduledTask, ScheduledTaskInput } from '../../contracts/schedules.js';
 import type { ProjectRecord } from '../../contracts/store-records.js';
-import { effortLabel, formatModelName, groupModelsByFamily, isHiddenModel } from '../../workbench/model-names.js';
-import { formatScheduleTime, SCHEDULE_RUN_STATUS_LABELS, SCHEDULE_TEMPLATES } from '../../workbench/page-helpers.js';
+import { effortLabel, formatModelName, groupModelsByFamily, isHiddenModel } from '../../workbench/shared/model-names.js';
+import { formatScheduleTime, SCHEDULE_RUN_STATUS_LABELS, SCHEDULE_TEMPLATES } from '../../workbench/shared/page-helpers.js';
 import {
   buildSchedule,
   editorChoiceOf,

@@ -4,8 +4,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ScheduledTaskInput, ScheduleSnapshot } from '../../contracts/schedules.js';
 import type { SchedulesBridge } from '../../contracts/taverel-bridge.js';
-import { describeError } from '../../workbench/describe-error.js';
-import { EMPTY_SCHEDULE_STATE } from '../../workbench/page-helpers.js';
+import { describeError } from '../../workbench/shared/describe-error.js';
+import { EMPTY_SCHEDULE_STATE } from '../../workbench/shared/page-helpers.js';
 import { newTaskInput, type TaskFilter } from './schedule-editor-model.js';
 
 export const SCHEDULE_POLL_MS = 5_000;

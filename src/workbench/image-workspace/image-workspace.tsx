@@ -23,9 +23,9 @@ import {
 import { useContext, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { ImageSource } from '../../contracts/taverel-bridge.js';
-import { describeError } from '../describe-error.js';
-import { hostBridge } from '../host-bridge.js';
-import { isComposingKey } from '../modal-dialog.js';
+import { describeError } from '../shared/describe-error.js';
+import { hostBridge } from '../shared/host-bridge.js';
+import { isComposingKey } from '../shared/modal-dialog.js';
 import { aspectPrompt, buildImageCommentPrompt, buildImageErasePrompt, buildImageRemovePrompt } from './edit-prompts.js';
 import { ImageEditContext } from './image-edit-context.js';
 import {

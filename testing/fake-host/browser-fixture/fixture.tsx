@@ -5,8 +5,8 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { FilePreviewData } from '../../../src/contracts/taverel-bridge.js';
 import { BrowserPane } from '../../../src/files/views/browser-pane.js';
-import { applyTheme, readStoredTheme } from '../../../src/workbench/theme.js';
-import '../../../src/workbench/styles/global.css';
+import { applyTheme, readStoredTheme } from '../../../src/workbench/app/theme.js';
+import '../../../src/workbench/shared/global.css';
 
 interface BrowserFixtureProps {
   filePreview?: FilePreviewData;

@@ -5,17 +5,17 @@ import { createRoot } from 'react-dom/client';
 import type { ModelCatalogEntry } from '../../../src/contracts/models.js';
 import type { SkillReference } from '../../../src/contracts/extension-contracts.js';
 import type { DesktopSettings } from '../../../src/contracts/store-records.js';
-import { ApprovalCard, UserInputCard } from '../../../src/workbench/approval-cards.js';
-import { ModelEffortPicker } from '../../../src/workbench/model-effort-picker.js';
-import { ComposerInput } from '../../../src/workbench/composer-input.js';
-import { ComposerActionButton } from '../../../src/workbench/composer-action-button.js';
-import type { ComposerPhase } from '../../../src/workbench/composer-phase.js';
+import { ApprovalCard, UserInputCard } from '../../../src/workbench/conversation/approval-cards.js';
+import { ModelEffortPicker } from '../../../src/workbench/composer/model-effort-picker.js';
+import { ComposerInput } from '../../../src/workbench/composer/composer-input.js';
+import { ComposerActionButton } from '../../../src/workbench/composer/composer-action-button.js';
+import type { ComposerPhase } from '../../../src/workbench/send/composer-phase.js';
 import type { ApprovalRequest, UserInputRequest } from '../../../src/contracts/conversation.js';
-import { PermissionModePicker } from '../../../src/workbench/permission-mode-picker.js';
-import { savePermissionMode } from '../../../src/workbench/settings-operations.js';
-import { applyTheme, readStoredTheme } from '../../../src/workbench/theme.js';
-import '../../../src/workbench/styles/global.css';
-import '../../../src/workbench/styles/composer.css';
+import { PermissionModePicker } from '../../../src/workbench/composer/permission-mode-picker.js';
+import { savePermissionMode } from '../../../src/workbench/settings/settings-operations.js';
+import { applyTheme, readStoredTheme } from '../../../src/workbench/app/theme.js';
+import '../../../src/workbench/shared/global.css';
+import '../../../src/workbench/composer/composer.css';
 
 
 /** What the test sets as `window.__composerFixture` before the page runs. */

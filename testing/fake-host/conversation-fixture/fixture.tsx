@@ -6,11 +6,11 @@ import { createRoot } from 'react-dom/client';
 import { NOTICES } from '../../../src/contracts/command-surface.js';
 import type { RuntimePhase, WorkbenchEvent } from '../../../src/contracts/conversation.js';
 import { streamBatcher } from '../../../src/contracts/stream-batcher.js';
-import { ConversationView, type ConversationViewProps } from '../../../src/workbench/conversation-view.js';
-import { applyTheme, readStoredTheme } from '../../../src/workbench/theme.js';
-import type { ThreadState } from '../../../src/workbench/thread-store.js';
-import { applyWorkbenchEvent, subscribeWorkbenchEvents, type WorkbenchEventContext } from '../../../src/workbench/workbench-event-fold.js';
-import '../../../src/workbench/styles/global.css';
+import { ConversationView, type ConversationViewProps } from '../../../src/workbench/conversation/conversation-view.js';
+import { applyTheme, readStoredTheme } from '../../../src/workbench/app/theme.js';
+import type { ThreadState } from '../../../src/workbench/threads/thread-store.js';
+import { applyWorkbenchEvent, subscribeWorkbenchEvents, type WorkbenchEventContext } from '../../../src/workbench/threads/workbench-event-fold.js';
+import '../../../src/workbench/shared/global.css';
 
 export interface FixtureInputs {
   thread: ThreadState;

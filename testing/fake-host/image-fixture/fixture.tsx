@@ -4,11 +4,11 @@
 // recorded there for the test to read.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { ImageEditRequest } from '../../../src/workbench/file-artifacts.js';
+import type { ImageEditRequest } from '../../../src/workbench/conversation/file-artifacts.js';
 import { ImageEditContext } from '../../../src/workbench/image-workspace/image-edit-context.js';
 import { ImageWorkspace, type ImageWorkspaceProps } from '../../../src/workbench/image-workspace/image-workspace.js';
-import { applyTheme, readStoredTheme } from '../../../src/workbench/theme.js';
-import '../../../src/workbench/styles/global.css';
+import { applyTheme, readStoredTheme } from '../../../src/workbench/app/theme.js';
+import '../../../src/workbench/shared/global.css';
 
 export interface ImageFixture {
   source: string;

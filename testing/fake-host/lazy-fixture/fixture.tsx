@@ -2,9 +2,9 @@
 // tests of a chunk that fails to load and of the retry. Leaving the view and coming back mounts it afresh.
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { lazyPage } from '../../../src/workbench/lazy-page.js';
-import { applyTheme, readStoredTheme } from '../../../src/workbench/theme.js';
-import '../../../src/workbench/styles/global.css';
+import { lazyPage } from '../../../src/workbench/app/lazy-page.js';
+import { applyTheme, readStoredTheme } from '../../../src/workbench/app/theme.js';
+import '../../../src/workbench/shared/global.css';
 
 const ProbePage = lazyPage(async () => (await import('./probe-page.js')).ProbePage);
 

@@ -1,6 +1,6 @@
 // The page of the lazily loaded chunk: shows the argument it was handed and a Markdown body, itself
 // loaded on first use, with its own placeholder.
-import { LazyMarkdownBody } from '../../../src/workbench/lazy-page.js';
+import { LazyMarkdownBody } from '../../../src/workbench/app/lazy-page.js';
 
 export function ProbePage({ greeting }: { greeting: string }) {
   return (

@@ -7,7 +7,7 @@ import type { ModelCatalogEntry } from '../../../src/contracts/models.js';
 import type { ProjectRecord } from '../../../src/contracts/store-records.js';
 import { ScheduledTasksPage, ScheduleSidebar } from '../../../src/services/views/scheduled-tasks-view.js';
 import { useScheduledTasks } from '../../../src/services/views/use-scheduled-tasks.js';
-import '../../../src/workbench/styles/global.css';
+import '../../../src/workbench/shared/global.css';
 
 interface SchedulesFixtureProps {
   projects?: ProjectRecord[];

@@ -4,14 +4,14 @@
 // kept here as the sidebar keeps it.
 import { StrictMode, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { SidebarProject, SidebarThread } from '../../../src/workbench/sidebar-models.js';
-import { RenameDialog } from '../../../src/workbench/rename-dialog.js';
-import { ProjectTree } from '../../../src/workbench/project-tree.js';
-import { buildRecentThreads } from '../../../src/workbench/sidebar-models.js';
-import { ThreadSearchDialog } from '../../../src/workbench/thread-search-dialog.js';
-import { buildThreadSearchResults } from '../../../src/workbench/thread-search.js';
-import { applyTheme, readStoredTheme } from '../../../src/workbench/theme.js';
-import '../../../src/workbench/styles/global.css';
+import type { SidebarProject, SidebarThread } from '../../../src/workbench/sidebar/sidebar-models.js';
+import { RenameDialog } from '../../../src/workbench/sidebar/rename-dialog.js';
+import { ProjectTree } from '../../../src/workbench/sidebar/project-tree.js';
+import { buildRecentThreads } from '../../../src/workbench/sidebar/sidebar-models.js';
+import { ThreadSearchDialog } from '../../../src/workbench/sidebar/thread-search-dialog.js';
+import { buildThreadSearchResults } from '../../../src/workbench/sidebar/thread-search.js';
+import { applyTheme, readStoredTheme } from '../../../src/workbench/app/theme.js';
+import '../../../src/workbench/shared/global.css';
 
 export interface SidebarFixtureInputs {
   projects: SidebarProject[];

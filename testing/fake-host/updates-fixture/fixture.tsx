@@ -4,7 +4,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DesktopUpdatesSection, UpdateReadyButton } from '../../../src/services/views/desktop-updates-section.js';
-import '../../../src/workbench/styles/global.css';
+import '../../../src/workbench/shared/global.css';
 
 const fixture = { opened: 0 };
 (window as unknown as { __updatesFixture: typeof fixture }).__updatesFixture = fixture;

@@ -1,0 +1,232 @@
+// One message taken apart for the conversation view: marked deliverables, Markdown text blocks and
+// file blocks in display order, the text to copy, and the exact source of a fenced code block.
+
+import { parser as markdownParser } from '@lezer/markdown';
+import { extractFileCitations } from '../../contracts/file-citations.js';
+import type { FileReference } from '../../contracts/shared-contracts.js';
+import type { ThreadStateMessage } from '../threads/thread-store.js';
+
+export const DELIVERABLE_OPEN = '<!-- taverel:deliverable -->';
+export const DELIVERABLE_CLOSE = '<!-- /taverel:deliverable -->';
+
+export interface DeliverableSegment {
+  text: string;
+  deliverable: boolean;
+  complete: boolean;
+}
+
+export type MessageBlock = { kind: 'text'; text: string; copyBody?: string } | { kind: 'file'; file: FileReference };
+
+export interface MessageContent {
+  text: string;
+  copyText: string;
+  files: FileReference[];
+  blocks: MessageBlock[];
+}
+
+const FENCE_LINE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
+
+/** Splits a text into lines that keep their line breaks. */
+function linesOf(text: string): string[] {
+  const lines: string[] = [];
+  let start = 0;
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', start)) {
+    lines.push(text.slice(start, at + 1));
+    start = at + 1;
+  }
+  if (start < text.length) lines.push(text.slice(start));
+  return lines;
+}
+
+function withoutLineBreak(line: string): string {
+  return line.endsWith('\r\n') ? line.slice(0, -2) : line.endsWith('\n') ? line.slice(0, -1) : line;
+}
+
+/** Tracks the open code fence over a run of lines. */
+class FenceTracker {
+  private open: { char: string; length: number } | undefined;
+
+  get inside(): boolean {
+    return this.open !== undefined;
+  }
+
+  /** Reads one line (without its line break); true when it is a fence line. */
+  read(line: string): boolean {
+    const fence = FENCE_LINE.exec(line);
+    if (!fence) return false;
+    const run = fence[1];
+    if (!this.open) this.open = { char: run[0], length: run.length };
+    else if (run[0] === this.open.char && run.length >= this.open.length && fence[2].trim() === '') this.open = undefined;
+    return true;
+  }
+}
+
+export function splitDeliverableSegments(text: string): DeliverableSegment[] {
+  const segments: DeliverableSegment[] = [];
+  const fences = new FenceTracker();
+  let current = '';
+  let inside = false;
+  const emit = (complete: boolean) => {
+    if (current !== '') segments.push({ text: current, deliverable: inside, complete });
+    current = '';
+  };
+  for (const line of linesOf(text)) {
+    const bare = withoutLineBreak(line);
+    const wasInFence = fences.inside;
+    if (fences.read(bare) || wasInFence) {
+      current += line;
+      continue;
+    }
+    if (!inside && bare === DELIVERABLE_OPEN) {
+      emit(true);
+      inside = true;
+    } else if (inside && bare === DELIVERABLE_CLOSE) {
+      emit(true);
+      inside = false;
+    } else {
+      current += line;
+    }
+  }
+  emit(!inside);
+  return segments;
+}
+
+/** A line that would make a deliverable more than prose: code, an indented block or a table row. */
+const NOT_PLAIN_LINE = /^(?: {0,3}(?:`{3,}|~{3,})| {4}|\t|\s*\|.*\|)/;
+
+function fileKey(file: FileReference): string {
+  return file.path ? file.path.toLowerCase() : file.id;
+}
+
+const DIRECTIVE = /(?:::?)?codex-file-citation\{[^}\r\n]*\}/g;
+
+/** The source with each citation directive replaced by the paths it cites, one per line. */
+function copyTextOf(source: string): string {
+  return source.replace(DIRECTIVE, (directive) => {
+    const { files } = extractFileCitations(directive);
+    return files.length > 0 ? files.map((file) => file.path).join('\n') : directive;
+  });
+}
+
+export function buildMessageContent(message: ThreadStateMessage, workspacePath: string | undefined): MessageContent {
+  const source = message.sourceText ?? message.text;
+  const purpose = message.role === 'user' ? 'attachment' : 'output';
+  const extracted = extractFileCitations(source, { purpose, workspace: workspacePath });
+
+  const filesByKey = new Map<string, FileReference>();
+  for (const file of [...(message.files ?? []), ...extracted.files]) filesByKey.set(fileKey(file), file);
+
+  const segments: DeliverableSegment[] =
+    message.role === 'assistant' ? splitDeliverableSegments(source) : [{ text: source, deliverable: false, complete: true }];
+
+  const blocks: MessageBlock[] = [];
+  const fileBlocks = new Set<string>();
+  for (const segment of segments) {
+    const { parts } = extractFileCitations(segment.text, { purpose, workspace: workspacePath, withParts: true });
+    const plain = parts.every((part) => part.file === undefined) && !linesOf(segment.text).some((line) => NOT_PLAIN_LINE.test(line));
+    const copyable = segment.deliverable && segment.complete && !message.pending && plain;
+    // A cited file's card stands after the Markdown block that cites it (a paragraph, a whole list,
+    // a quote), never inside it: a list with file links stays one list.
+    let text = '';
+    const cards: { at: number; file: FileReference }[] = [];
+    for (const part of parts) {
+      if (part.file === undefined) text += part.text;
+      else cards.push({ at: text.length, file: part.file });
+    }
+    const pushText = (piece: string) => {
+      if (piece.trim() === '') return;
+      blocks.push(copyable ? { kind: 'text', text: piece, copyBody: trimOneLineBreak(piece) } : { kind: 'text', text: piece });
+    };
+    const ends = cards.length > 0 ? blockEnds(text) : [];
+    let from = 0;
+    for (const card of cards) {
+      const key = fileKey(card.file);
+      if (fileBlocks.has(key)) continue;
+      fileBlocks.add(key);
+      const end = Math.max(from, ends.find((offset) => offset >= card.at) ?? text.length);
+      pushText(text.slice(from, end));
+      from = end;
+      blocks.push({ kind: 'file', file: filesByKey.get(key) ?? card.file });
+    }
+    pushText(text.slice(from));
+  }
+  for (const [key, file] of filesByKey) {
+    if (!fileBlocks.has(key)) {
+      fileBlocks.add(key);
+      blocks.push({ kind: 'file', file });
+    }
+  }
+  for (let index = blocks.length - 1; index > 0; index -= 1) {
+    const later = blocks[index];
+    const earlier = blocks[index - 1];
+    if (later.kind === 'text' && earlier.kind === 'text' && later.copyBody === undefined && earlier.copyBody === undefined) {
+      blocks.splice(index - 1, 2, { kind: 'text', text: earlier.text + later.text });
+    }
+  }
+  return { text: extracted.text, copyText: copyTextOf(source), files: [...filesByKey.values()], blocks };
+}
+
+/** Where each top-level Markdown block of a text ends, at the end of its last line (line break included). */
+function blockEnds(text: string): number[] {
+  const ends: number[] = [];
+  for (let node = markdownParser.parse(text).topNode.firstChild; node; node = node.nextSibling) {
+    const lineEnd = text.indexOf('\n', node.to);
+    ends.push(lineEnd < 0 ? text.length : lineEnd + 1);
+  }
+  return ends;
+}
+
+function trimOneLineBreak(text: string): string {
+  let result = text;
+  if (result.startsWith('\r\n')) result = result.slice(2);
+  else if (result.startsWith('\n')) result = result.slice(1);
+  if (result.endsWith('\r\n')) result = result.slice(0, -2);
+  else if (result.endsWith('\n')) result = result.slice(0, -1);
+  return result;
+}
+
+const OPENING_FENCE = /^( {0,3})(`{3,}|~{3,})[^\n]*\n/;
+
+/** The inner text of the fenced code block between two offsets of a text, else the fallback. */
+export function fencedCodeContent(text: string, start: number, end: number, fallback: string): string {
+  const block = text.slice(start, end);
+  const opening = OPENING_FENCE.exec(block);
+  if (!opening) return fallback;
+  const indent = opening[1].length;
+  const fence = opening[2];
+  let content = block.slice(opening[0].length);
+  const closing = new RegExp(`(^|\\n) {0,3}${fence[0] === '`' ? '`' : '~'}{${fence.length},}[ \\t]*$`).exec(content);
+  if (closing) content = content.slice(0, closing.index + closing[1].length);
+  if (indent > 0) {
+    const strip = new RegExp(`^ {1,${indent}}`, 'gm');
+    content = content.replace(strip, '');
+  }
+  return content;
+}
+
+/** A conversation's output files, one per path regardless of case, kept identical while nothing changed. */
+export function createOutputFilesSelector(): (messages: readonly ThreadStateMessage[], workspacePath: string | undefined) => FileReference[] {
+  let cache = new WeakMap<ThreadStateMessage, FileReference[]>();
+  let lastWorkspace: string | undefined;
+  let lastResult: FileReference[] = [];
+  return (messages, workspacePath) => {
+    if (workspacePath !== lastWorkspace) {
+      cache = new WeakMap();
+      lastWorkspace = workspacePath;
+    }
+    const byPath = new Map<string, FileReference>();
+    for (const message of messages) {
+      if (message.role !== 'assistant' || message.activity) continue;
+      let files = cache.get(message);
+      if (!files) {
+        files = buildMessageContent(message, workspacePath).files;
+        cache.set(message, files);
+      }
+      for (const file of files) if (file.purpose === 'output' && file.path) byPath.set(file.path.toLowerCase(), file);
+    }
+    const result = [...byPath.values()];
+    if (result.length === lastResult.length && result.every((file, index) => file === lastResult[index])) return lastResult;
+    lastResult = result;
+    return result;
+  };
+}

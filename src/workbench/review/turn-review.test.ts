@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import type { TurnChangeFile } from '../../contracts/conversation.js';
+import { threadState } from '../threads/thread-fixtures.js';
+import type { ThreadTurnChanges } from '../threads/thread-store.js';
+import { diffLineClass, emptyDiffMessage, liveTurnChanges, relativeToWorkspace, reviewedTurnChanges, revertFileCount, splitDiffLines } from './turn-review.js';
+
+function file(id: string, path: string, extra: Partial<TurnChangeFile> = {}): TurnChangeFile {
+  return { id, path, kind: 'update', diff: '@@ -1 +1 @@\n-a\n+b\n', additions: 1, deletions: 1, ...extra };
+}
+
+function changes(turnId: string, status: ThreadTurnChanges['status'], files: TurnChangeFile[] = [file('f1', '/w/a.ts')]): ThreadTurnChanges {
+  return { turnId, status, files, additions: 1, deletions: 1 } as ThreadTurnChanges;
+}
+
+describe('relativeToWorkspace', () => {
+  it.each([
+    ['/work/app/src/a.ts', '/work/app', 'src/a.ts'],
+    ['/work/app/src/a.ts', '/work/app///', 'src/a.ts'],
+    ['C:\\Work\\App\\src\\a.ts', 'c:\\work\\app\\', 'src/a.ts'],
+    ['C:\\Other\\a.ts', 'C:\\Work\\App', 'C:/Other/a.ts'],
+    // A sibling folder sharing the root's name as a prefix is outside it.
+    ['/work/app-two/a.ts', '/work/app', '/work/app-two/a.ts'],
+    ['/work/app/a.ts', '', '/work/app/a.ts'],
+  ])('%s under %s is shown as %s', (path, root, shown) => {
+    expect(relativeToWorkspace(path, root)).toBe(shown);
+  });
+});
+
+describe('diff lines', () => {
+  it.each([
+    ['@@ -1,2 +1,3 @@', 'hunk'],
+    ['+added', 'addition'],
+    ['+++ b/a.ts', 'metadata'],
+    ['-removed', 'deletion'],
+    ['--- a/a.ts', 'metadata'],
+    ['diff --git a/a.ts b/a.ts', 'metadata'],
+    ['index 123..456', 'metadata'],
+    [' kept', 'context'],
+    ['', 'context'],
+  ])('%j is a %s line', (line, kind) => {
+    expect(diffLineClass(line)).toBe(kind);
+  });
+
+  it('reads CR LF line ends as LF, a final line end giving a last empty line', () => {
+    expect(splitDiffLines('@@ -1 +1 @@\r\n-a\r\n+b\r\n')).toEqual(splitDiffLines('@@ -1 +1 @@\n-a\n+b\n'));
+    expect(splitDiffLines('-a\n+b\n')).toEqual(['-a', '+b', '']);
+  });
+
+  it.each([
+    [{ kind: 'add', diff: '@@ -0,0 +0,0 @@\r\n' }, '新增空文件（0 字节）'],
+    [{ kind: 'delete', diff: '@@ -0,0 +0,0 @@' }, '删除空文件（0 字节）'],
+    [{ kind: 'update', diff: '@@ -0,0 +0,0 @@' }, undefined],
+    [{ kind: 'update', diff: '', previousPath: '/w/old.ts' }, '仅重命名，正文未变化'],
+    [{ kind: 'update', diff: '' }, 'Runtime 未提供正文差异'],
+    [{ kind: 'add', diff: '@@ -0,0 +1 @@\n+x' }, undefined],
+  ] as const)('an empty diff %j shows %s', (fields, message) => {
+    expect(emptyDiffMessage(file('f', '/w/a.ts', fields))).toBe(message);
+  });
+});
+
+describe('liveTurnChanges', () => {
+  const running = (fields: Parameters<typeof threadState>[1]) => threadState('t1', { status: 'running', ...fields });
+
+  it('gives the running turn its changes while it runs, and nothing once the turn is over', () => {
+    const inProgress = changes('u2', 'inProgress');
+    const thread = running({ turns: [{ id: 'u1', status: 'completed' }, { id: 'u2', status: 'inProgress' }], turnChanges: [changes('u1', 'completed'), inProgress] });
+    expect(liveTurnChanges(thread)).toBe(inProgress);
+    expect(liveTurnChanges({ ...thread, status: 'idle' })).toBeUndefined();
+    expect(liveTurnChanges({ ...thread, turns: [{ id: 'u1', status: 'completed' }, { id: 'u2', status: 'completed' }], turnId: 'u2' })).toBeUndefined();
+  });
+
+  it('falls back to the turn the page saw start, and leaves out empty, failed and undone records', () => {
+    expect(liveTurnChanges(running({ turnId: 'u3', turnChanges: [changes('u3', 'completed')] }))?.turnId).toBe('u3');
+    expect(liveTurnChanges(running({ turnId: 'u3', turnChanges: [changes('u3', 'inProgress', [])] }))).toBeUndefined();
+    expect(liveTurnChanges(running({ turnId: 'u3', turnChanges: [changes('u3', 'failed')] }))).toBeUndefined();
+    expect(liveTurnChanges(running({ turnId: 'u3', turnChanges: [{ ...changes('u3', 'completed'), revertedAt: '2026-01-01T00:00:00Z' } as ThreadTurnChanges] }))).toBeUndefined();
+    expect(liveTurnChanges(running({ threadId: '', turnId: 'u3', turnChanges: [changes('u3', 'completed')] }))).toBeUndefined();
+  });
+});
+
+describe('the reviewed record and the revert count', () => {
+  it('names a record of the same thread only while it has files', () => {
+    const thread = threadState('t1', { turnChanges: [changes('u1', 'completed'), changes('u2', 'completed', [])] });
+    expect(reviewedTurnChanges({ threadId: 't1', turnId: 'u1', selectedFileId: 'x' }, thread)?.turnId).toBe('u1');
+    expect(reviewedTurnChanges({ threadId: 't1', turnId: 'u2', selectedFileId: 'x' }, thread)).toBeUndefined();
+    expect(reviewedTurnChanges({ threadId: 't2', turnId: 'u1', selectedFileId: 'x' }, thread)).toBeUndefined();
+  });
+
+  it('counts paths that differ only in letter case once, but not paths that differ in separators', () => {
+    expect(revertFileCount(changes('u1', 'completed', [file('1', '/w/A.ts'), file('2', '/w/a.ts'), file('3', 'C:\\w\\b.ts'), file('4', 'C:/w/b.ts')]))).toBe(3);
+  });
+});

@@ -1,0 +1,1031 @@
+// The sidebar's project tree: projects with their conversations, the recent list, the actions
+// menus (one open at a time, flipped and clamped at the window edges) and the row previews. It only
+// displays and reports: every action goes back to the caller with an id and an action name.
+//
+// Both lists are trees for the keyboard (one tab stop each; arrows move, expand and collapse; Enter
+// chooses; the context-menu key opens a row's menu) and are drawn in blocks, of which only those
+// near the visible part of the sidebar hold rows: an account of a thousand projects draws a few
+// hundred elements, not hundreds of thousands. The block of the row that holds the tab stop is always
+// drawn, so the focus never falls out of a list scrolled away from it.
+import { AlertTriangle, ChevronDown, ChevronRight, Loader2, MoreHorizontal, Pin, Plus, SquarePen, XCircle } from 'lucide-react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FocusEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
+import type { ThreadStatus } from '../../contracts/conversation.js';
+import { focusMenuEdge, moveMenuFocus } from '../shared/menu-keys.js';
+import type { SidebarProject, SidebarThread } from './sidebar-models.js';
+import { VirtualTimeline } from '../conversation/virtual-timeline.js';
+import './sidebar.css';
+
+export const THREAD_STATUS_LABELS: Readonly<Record<ThreadStatus, string>> = {
+  idle: '空闲',
+  running: '正在运行',
+  waitingApproval: '等待批准',
+  failed: '运行失败',
+};
+
+export const PROJECT_SKELETON_KEYS: readonly string[] = ['project-skeleton-1', 'project-skeleton-2', 'project-skeleton-3'];
+
+export type ProjectAction = 'newThread' | 'addFolder' | 'rename' | 'memory' | 'pin' | 'unpin' | 'archive' | 'delete';
+export type ThreadAction = 'rename' | 'pin' | 'unpin' | 'archive' | 'delete';
+
+const COLLAPSED_THREAD_COUNT = 5;
+const PREVIEW_DELAY_MS = 120;
+const PREVIEW_WIDTH = 280;
+const PREVIEW_HEIGHT = 164;
+const EDGE = 8;
+/** The height of every row of the tree, as the style sheet draws it. */
+export const TREE_ROW_PX = 32;
+/** Projects per drawn block (each up to seven rows), and rows per block of the recent list. */
+const PROJECT_BLOCK_SIZE = 5;
+const RECENT_BLOCK_SIZE = 40;
+/** What both lists draw in blocks with: near is this far beyond the visible part of the sidebar, and no tail is kept. */
+const TREE_BLOCKS = { nearMarginPx: 480, tailBlocks: 0 } as const;
+
+export interface ProjectTreeProps {
+  projects: readonly SidebarProject[];
+  unassignedThreads: readonly SidebarThread[];
+  recentThreads: readonly SidebarThread[];
+  hasAnyProjects: boolean;
+  activeProjectId?: number;
+  activeThreadId?: string;
+  loading: boolean;
+  error: string;
+  interactionDisabled: boolean;
+  threadSelectionDisabled: boolean;
+  threadActionDisabled?: boolean;
+  onRetry?: () => void;
+  onCreateProject(): void;
+  onToggleProject(projectId: number): void;
+  onSelectProject(projectId: number): void;
+  onSelectThread(threadId: string): void;
+  onProjectAction(projectId: number, action: ProjectAction): void;
+  onThreadAction(threadId: string, action: ThreadAction): void;
+}
+
+// ---- the items of the two trees ----
+
+/** A row of one of the trees, named by its key: a project, a conversation under it, its "展开显示", or a recent one. */
+type TreeItem =
+  | { kind: 'project'; projectId: number }
+  | { kind: 'thread'; projectId: number; threadId: string }
+  | { kind: 'more'; projectId: number }
+  | { kind: 'recent'; threadId: string };
+
+const projectItemKey = (projectId: number) => `p:${projectId}`;
+const threadItemKey = (projectId: number, threadId: string) => `t:${projectId}:${threadId}`;
+const moreItemKey = (projectId: number) => `m:${projectId}`;
+const recentItemKey = (threadId: string) => `r:${threadId}`;
+
+function parseItemKey(key: string): TreeItem | undefined {
+  const kind = key.slice(0, 2);
+  const rest = key.slice(2);
+  if (kind === 'r:') return { kind: 'recent', threadId: rest };
+  const separator = rest.indexOf(':');
+  const projectId = Number(separator < 0 ? rest : rest.slice(0, separator));
+  if (!Number.isSafeInteger(projectId)) return undefined;
+  if (kind === 'p:') return { kind: 'project', projectId };
+  if (kind === 'm:') return { kind: 'more', projectId };
+  if (kind === 't:' && separator >= 0) return { kind: 'thread', projectId, threadId: rest.slice(separator + 1) };
+  return undefined;
+}
+
+function shownThreads(project: SidebarProject, full: boolean): readonly SidebarThread[] {
+  return full ? project.threads : project.threads.slice(0, COLLAPSED_THREAD_COUNT);
+}
+
+/** The rows of the project tree in the order they stand, for the keys that move between them. */
+function projectTreeKeys(projects: readonly SidebarProject[], fullLists: ReadonlySet<number>): string[] {
+  const keys: string[] = [];
+  for (const project of projects) {
+    keys.push(projectItemKey(project.id));
+    if (!project.expanded) continue;
+    for (const thread of shownThreads(project, fullLists.has(project.id))) keys.push(threadItemKey(project.id, thread.id));
+    if (project.threads.length > COLLAPSED_THREAD_COUNT) keys.push(moreItemKey(project.id));
+  }
+  return keys;
+}
+
+/** Whether the key names a row the project tree shows now. */
+function projectTreeHas(projects: readonly SidebarProject[], fullLists: ReadonlySet<number>, key: string): boolean {
+  const item = parseItemKey(key);
+  if (!item || item.kind === 'recent') return false;
+  const project = projects.find((entry) => entry.id === item.projectId);
+  if (!project) return false;
+  if (item.kind === 'project') return true;
+  if (!project.expanded) return false;
+  if (item.kind === 'more') return project.threads.length > COLLAPSED_THREAD_COUNT;
+  return shownThreads(project, fullLists.has(project.id)).some((thread) => thread.id === item.threadId);
+}
+
+// ---- menus ----
+
+/** Places an open menu under its toggle, right edges aligned, flipped up and clamped inside the window. */
+export function positionTreeMenu(menu: HTMLElement): void {
+  const toggle = menu.parentElement?.querySelector<HTMLElement>('[data-tree-menu-toggle]');
+  if (!toggle) return;
+  const box = toggle.getBoundingClientRect();
+  const width = menu.offsetWidth;
+  const height = menu.offsetHeight;
+  const left = Math.min(window.innerWidth - width - EDGE, Math.max(EDGE, box.right - width));
+  const below = box.bottom + 4;
+  const top = below + height <= window.innerHeight - EDGE ? below : Math.max(EDGE, box.top - height - 4);
+  menu.style.left = `${left}px`;
+  menu.style.top = `${top}px`;
+}
+
+type MenuEdge = 'first' | 'last';
+
+/** The tree's one open menu, shared by its rows. */
+interface TreeMenus {
+  /** Opens the menu of that key (closing any other), or closes all; from the keyboard the focus goes to the given edge. */
+  open(key: string | undefined, focus?: MenuEdge): void;
+  /** The edge the menu just opened should focus, asked once. */
+  takeFocusEdge(): MenuEdge | undefined;
+}
+
+interface MenuItem<A extends string> {
+  label: string;
+  ariaLabel?: string;
+  action: A;
+  danger?: boolean;
+}
+
+interface TreeMenuProps<A extends string> {
+  menuKey: string;
+  open: boolean;
+  menus: TreeMenus;
+  toggleLabel: string;
+  tooltip: string;
+  disabled: boolean;
+  /** Whether the toggle is in the tab order: only on the row that holds its tree's tab stop. */
+  tabbable: boolean;
+  items: MenuItem<A>[];
+  onChoose(action: A): void;
+}
+
+function TreeMenu<A extends string>({ menuKey, open: opened, menus, toggleLabel, tooltip, disabled, tabbable, items, onChoose }: TreeMenuProps<A>) {
+  const open = opened && !disabled;
+  const menuRef = useRef<HTMLDivElement>(null);
+  const toggleRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const frame = requestAnimationFrame(() => {
+      const menu = menuRef.current;
+      if (!menu) return;
+      positionTreeMenu(menu);
+      const edge = menus.takeFocusEdge();
+      if (edge) focusMenuEdge(menu, edge);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [open, menus]);
+
+  const onToggleKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    event.preventDefault();
+    if (disabled) return;
+    const edge = event.key === 'ArrowDown' ? 'first' : 'last';
+    if (open && menuRef.current) focusMenuEdge(menuRef.current, edge);
+    else menus.open(menuKey, edge);
+  };
+
+  const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (moveMenuFocus(event.key, event.currentTarget)) {
+      event.preventDefault();
+      event.stopPropagation();
+    } else if (event.key === 'Tab') {
+      // Tab leaves the menu as it leaves its toggle: the menu closes and the focus moves on from there.
+      toggleRef.current?.focus();
+      menus.open(undefined);
+    }
+  };
+
+  return (
+    <div className={`tree-menu${open ? ' is-open' : ''}`} data-tree-menu={menuKey}>
+      <button
+        ref={toggleRef}
+        type="button"
+        className="tree-menu__toggle"
+        data-tree-menu-toggle=""
+        aria-label={toggleLabel}
+        title={tooltip}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        aria-disabled={disabled || undefined}
+        tabIndex={disabled || !tabbable ? -1 : 0}
+        onClick={(event: MouseEvent<HTMLButtonElement>) => {
+          if (disabled) return;
+          // Enter and Space make a click without pointer detail: the menu then takes the focus.
+          menus.open(open ? undefined : menuKey, event.detail === 0 ? 'first' : undefined);
+        }}
+        onKeyDown={onToggleKeyDown}
+      >
+        <MoreHorizontal size={16} strokeWidth={1.75} aria-hidden="true" />
+      </button>
+      {open ? (
+        <div ref={menuRef} className="tree-menu__popup" role="menu" aria-label={toggleLabel} onKeyDown={onMenuKeyDown}>
+          {items.map((item) => (
+            <button
+              key={item.action}
+              type="button"
+              role="menuitem"
+              tabIndex={-1}
+              className={`row-button tree-menu__item${item.danger ? ' is-danger' : ''}`}
+              aria-label={item.ariaLabel}
+              disabled={disabled}
+              onClick={() => {
+                menus.open(undefined);
+                // The toggle opened whatever the action opens (the rename, delete and memory dialogs),
+                // so the focus comes back to it when that closes.
+                toggleRef.current?.focus();
+                onChoose(item.action);
+              }}
+            >
+              {item.label}
+            </button>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function projectMenuItems(project: SidebarProject): MenuItem<ProjectAction>[] {
+  return [
+    { label: '新建对话', ariaLabel: `在 ${project.name} 中新建对话`, action: 'newThread' },
+    { label: '添加文件夹', ariaLabel: `为 ${project.name} 添加文件夹`, action: 'addFolder' },
+    { label: '重命名', action: 'rename' },
+    { label: '项目记忆', action: 'memory' },
+    project.pinned ? { label: '取消置顶', action: 'unpin' } : { label: '置顶', action: 'pin' },
+    { label: '归档项目', action: 'archive' },
+    { label: '删除项目', action: 'delete', danger: true },
+  ];
+}
+
+function threadMenuItems(thread: SidebarThread): MenuItem<ThreadAction>[] {
+  return [
+    { label: '重命名', action: 'rename' },
+    thread.pinned ? { label: '取消置顶', action: 'unpin' } : { label: '置顶', action: 'pin' },
+    { label: '归档任务', action: 'archive' },
+    { label: '删除任务', action: 'delete', danger: true },
+  ];
+}
+
+// ---- rows ----
+
+export function ThreadStatusIcon({ status }: { status: ThreadStatus }) {
+  const label = THREAD_STATUS_LABELS[status] ?? THREAD_STATUS_LABELS.idle;
+  const common = { size: 14, strokeWidth: 1.75, role: 'img', 'aria-label': label } as const;
+  let icon: ReactNode;
+  if (status === 'running') icon = <Loader2 className="spinner" {...common} />;
+  else if (status === 'waitingApproval') icon = <AlertTriangle className="thread-status--warning" {...common} />;
+  else if (status === 'failed') icon = <XCircle className="thread-status--danger" {...common} />;
+  else icon = <span className="thread-status--idle" role="img" aria-label={label} />;
+  return (
+    <span className="thread-status" title={label}>
+      {icon}
+    </span>
+  );
+}
+
+const fullTime = new Intl.DateTimeFormat('zh-CN', { dateStyle: 'medium', timeStyle: 'medium' });
+
+function previewTime(thread: SidebarThread): string {
+  const time = Date.parse(thread.updatedAt);
+  return Number.isFinite(time) ? fullTime.format(time) : thread.updatedLabel;
+}
+
+/** Where a row stands in its tree, told to assistive technology: only the drawn rows are in the page. */
+interface TreePosition {
+  level: 1 | 2;
+  position: number;
+  count: number;
+}
+
+/** The element of a tree row: its key, its position, and the roving tab stop. */
+function treeItemProps(key: string, { level, position, count }: TreePosition, tabStop: boolean) {
+  return { role: 'treeitem', 'data-tree-key': key, 'aria-level': level, 'aria-posinset': position, 'aria-setsize': count, tabIndex: tabStop ? 0 : -1 } as const;
+}
+
+interface ThreadTreeRowProps {
+  thread: SidebarThread;
+  active: boolean;
+  selectionDisabled: boolean;
+  actionDisabled: boolean;
+  itemKey: string;
+  level: 1 | 2;
+  position: number;
+  count: number;
+  tabStop: boolean;
+  menuKey: string;
+  menuOpen: boolean;
+  menus: TreeMenus;
+  onSelect(threadId: string): void;
+  onAction(threadId: string, action: ThreadAction): void;
+}
+
+export const ThreadTreeRow = memo(function ThreadTreeRow({
+  thread,
+  active,
+  selectionDisabled,
+  actionDisabled,
+  itemKey,
+  level,
+  position,
+  count,
+  tabStop,
+  menuKey,
+  menuOpen,
+  menus,
+  onSelect,
+  onAction,
+}: ThreadTreeRowProps) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [preview, setPreview] = useState<{ left: number; top: number } | undefined>(undefined);
+  const previewId = useId();
+  const buttonId = useId();
+
+  const cancelTimer = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  const hide = useCallback(() => {
+    cancelTimer();
+    setPreview(undefined);
+  }, []);
+  const show = () => {
+    cancelTimer();
+    const row = rowRef.current;
+    if (!row || row.querySelector('.tree-menu.is-open')) return;
+    const box = row.getBoundingClientRect();
+    setPreview({
+      left: Math.max(EDGE, Math.min(box.right + EDGE, window.innerWidth - PREVIEW_WIDTH - EDGE)),
+      top: Math.max(EDGE, Math.min(box.top, window.innerHeight - PREVIEW_HEIGHT)),
+    });
+  };
+
+  useEffect(() => cancelTimer, []);
+  useEffect(() => {
+    if (menuOpen) hide();
+  }, [menuOpen, hide]);
+  useEffect(() => {
+    if (!preview) return;
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key === 'Escape') hide();
+    };
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('resize', hide);
+    window.addEventListener('scroll', hide, true);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('resize', hide);
+      window.removeEventListener('scroll', hide, true);
+    };
+  }, [preview, hide]);
+
+  const statusLine = `${THREAD_STATUS_LABELS[thread.status] ?? THREAD_STATUS_LABELS.idle}${thread.pinned ? ' · 已置顶' : ''}`;
+  const time = preview ? previewTime(thread) : '';
+  return (
+    <div
+      ref={rowRef}
+      {...treeItemProps(itemKey, { level, position, count }, tabStop)}
+      className={`tree-row${active ? ' is-active' : ''}`}
+      aria-selected={active}
+      aria-disabled={selectionDisabled || undefined}
+      aria-labelledby={buttonId}
+      aria-describedby={preview ? previewId : undefined}
+      onPointerEnter={() => {
+        if (selectionDisabled) return;
+        cancelTimer();
+        timer.current = setTimeout(show, PREVIEW_DELAY_MS);
+      }}
+      onPointerLeave={hide}
+      onClickCapture={hide}
+      onFocus={(event: FocusEvent<HTMLDivElement>) => {
+        if (event.target === event.currentTarget && event.currentTarget.matches(':focus-visible')) show();
+      }}
+      onBlur={(event: FocusEvent<HTMLDivElement>) => {
+        if (event.target === event.currentTarget) hide();
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape' && preview && event.target === event.currentTarget) {
+          event.preventDefault();
+          event.stopPropagation();
+          hide();
+        }
+      }}
+    >
+      <button
+        id={buttonId}
+        type="button"
+        className="tree-row__button"
+        data-tree-primary=""
+        tabIndex={-1}
+        aria-current={active ? 'page' : undefined}
+        disabled={selectionDisabled}
+        title={preview ? undefined : thread.title}
+        onClick={() => onSelect(thread.id)}
+      >
+        <span className="tree-row__title">{thread.title}</span>
+        {thread.pinned ? <Pin className="tree-row__pin" size={12} strokeWidth={1.75} role="img" aria-label="已置顶" /> : null}
+        <ThreadStatusIcon status={thread.status} />
+      </button>
+      <TreeMenu
+        menuKey={menuKey}
+        open={menuOpen}
+        menus={menus}
+        toggleLabel={`${thread.title} 任务操作`}
+        tooltip="任务操作"
+        disabled={actionDisabled}
+        tabbable={tabStop}
+        items={threadMenuItems(thread)}
+        onChoose={(action) => onAction(thread.id, action)}
+      />
+      {preview && !menuOpen ? (
+        <div id={previewId} role="tooltip" className="thread-preview" style={{ left: preview.left, top: preview.top }}>
+          <div className="thread-preview__title">{thread.title}</div>
+          <div className="thread-preview__status">{statusLine}</div>
+          {time ? <div className="thread-preview__time">{time}</div> : null}
+        </div>
+      ) : null}
+    </div>
+  );
+});
+
+function projectTooltip(project: SidebarProject): string {
+  const base = project.primaryFolderPath ?? project.name;
+  return project.folderCount > 1 ? `${base} · ${project.folderCount} 个文件夹` : base;
+}
+
+/** Everything a project node reads besides its project; one record for all nodes of a display. */
+interface ProjectRowContext {
+  activeProjectId: number | undefined;
+  activeThreadId: string | undefined;
+  fullLists: ReadonlySet<number>;
+  tabStop: string | undefined;
+  openKey: string | undefined;
+  count: number;
+  positions: ReadonlyMap<number, number>;
+  interactionDisabled: boolean;
+  threadSelectionDisabled: boolean;
+  threadActionDisabled: boolean;
+  menus: TreeMenus;
+  onToggleFullList(projectId: number): void;
+  onToggleProject(projectId: number): void;
+  onSelectProject(projectId: number): void;
+  onSelectThread(threadId: string): void;
+  onProjectAction(projectId: number, action: ProjectAction): void;
+  onThreadAction(threadId: string, action: ThreadAction): void;
+}
+
+interface ProjectNodeProps extends Omit<ProjectRowContext, 'fullLists' | 'tabStop' | 'openKey' | 'positions' | 'activeProjectId'> {
+  project: SidebarProject;
+  position: number;
+  full: boolean;
+  active: boolean;
+  /** The tree's tab stop and open menu, only when they are rows of this node. */
+  tabStop: string | undefined;
+  openKey: string | undefined;
+}
+
+const projectMenuKey = (projectId: number) => `project:${projectId}`;
+const threadMenuKey = (scope: string, threadId: string) => `${scope}:${threadId}`;
+
+const ProjectNode = memo(function ProjectNode(props: ProjectNodeProps) {
+  const { project, position, count, full, active, activeThreadId, tabStop, openKey, interactionDisabled, menus } = props;
+  const nameId = useId();
+  const moreId = useId();
+  const itemKey = projectItemKey(project.id);
+  const shown = shownThreads(project, full);
+  const more = project.threads.length > COLLAPSED_THREAD_COUNT;
+  const childCount = shown.length + (more ? 1 : 0);
+  const scope = `project-${project.id}`;
+  const moreKey = moreItemKey(project.id);
+  return (
+    <div
+      {...treeItemProps(itemKey, { level: 1, position, count }, tabStop === itemKey)}
+      className={`project-node${active ? ' is-active' : ''}`}
+      aria-expanded={project.expanded}
+      aria-selected={active}
+      aria-labelledby={nameId}
+    >
+      <div className="project-node__row">
+        <button
+          type="button"
+          className="project-node__expand"
+          data-tree-expand=""
+          tabIndex={-1}
+          aria-label={`${project.expanded ? '折叠' : '展开'} ${project.name}`}
+          aria-expanded={project.expanded}
+          disabled={interactionDisabled}
+          onClick={() => props.onToggleProject(project.id)}
+        >
+          {project.expanded ? <ChevronDown size={16} strokeWidth={1.75} aria-hidden="true" /> : <ChevronRight size={16} strokeWidth={1.75} aria-hidden="true" />}
+        </button>
+        <button
+          id={nameId}
+          type="button"
+          className="project-node__name"
+          data-tree-primary=""
+          tabIndex={-1}
+          title={projectTooltip(project)}
+          aria-expanded={project.expanded}
+          aria-current={active ? 'page' : undefined}
+          disabled={interactionDisabled}
+          onClick={() => {
+            props.onToggleProject(project.id);
+            props.onSelectProject(project.id);
+          }}
+        >
+          <span className="project-node__label">{project.name}</span>
+          {project.pinned ? <Pin className="tree-row__pin" size={12} strokeWidth={1.75} role="img" aria-label="已置顶" /> : null}
+        </button>
+        <button
+          type="button"
+          className="project-node__new"
+          tabIndex={tabStop === itemKey && !interactionDisabled ? 0 : -1}
+          aria-label={`在 ${project.name} 中新建对话`}
+          title="新建对话"
+          disabled={interactionDisabled}
+          onClick={() => props.onProjectAction(project.id, 'newThread')}
+        >
+          <SquarePen size={16} strokeWidth={1.75} aria-hidden="true" />
+        </button>
+        <TreeMenu
+          menuKey={projectMenuKey(project.id)}
+          open={openKey === projectMenuKey(project.id)}
+          menus={menus}
+          toggleLabel={`${project.name} 项目操作`}
+          tooltip="项目操作"
+          disabled={interactionDisabled}
+          tabbable={tabStop === itemKey}
+          items={projectMenuItems(project)}
+          onChoose={(action) => props.onProjectAction(project.id, action)}
+        />
+      </div>
+      {project.expanded ? (
+        <div role="group" className="project-node__threads" aria-label={`${project.name} 的任务`}>
+          {project.threads.length === 0 ? <div className="project-node__none">暂无任务</div> : null}
+          {shown.map((thread, index) => {
+            const key = threadItemKey(project.id, thread.id);
+            const menuKey = threadMenuKey(scope, thread.id);
+            return (
+              <ThreadTreeRow
+                key={thread.id}
+                thread={thread}
+                active={thread.id === activeThreadId}
+                selectionDisabled={props.threadSelectionDisabled}
+                actionDisabled={props.threadActionDisabled}
+                itemKey={key}
+                level={2}
+                position={index + 1}
+                count={childCount}
+                tabStop={tabStop === key}
+                menuKey={menuKey}
+                menuOpen={openKey === menuKey}
+                menus={menus}
+                onSelect={props.onSelectThread}
+                onAction={props.onThreadAction}
+              />
+            );
+          })}
+          {more ? (
+            <div {...treeItemProps(moreKey, { level: 2, position: childCount, count: childCount }, tabStop === moreKey)} className="project-node__more" aria-labelledby={moreId}>
+              <button id={moreId} type="button" className="button button--quiet button--compact" data-tree-primary="" tabIndex={-1} onClick={() => props.onToggleFullList(project.id)}>
+                {full ? '收起' : '展开显示'}
+              </button>
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+});
+
+function renderProjectNode(project: SidebarProject, context: ProjectRowContext): ReactNode {
+  // A node hears of the tab stop and the open menu only when they are its own, so the others stay still.
+  const ownItem = (key: string | undefined) => {
+    const item = key === undefined ? undefined : parseItemKey(key);
+    return item && item.kind !== 'recent' && item.projectId === project.id ? key : undefined;
+  };
+  const ownMenu = (key: string | undefined) => (key === projectMenuKey(project.id) || key?.startsWith(`project-${project.id}:`) ? key : undefined);
+  return (
+    <ProjectNode
+      key={project.id}
+      project={project}
+      position={(context.positions.get(project.id) ?? 0) + 1}
+      count={context.count}
+      full={context.fullLists.has(project.id)}
+      active={project.id === context.activeProjectId && context.activeThreadId === undefined}
+      activeThreadId={context.activeThreadId}
+      tabStop={ownItem(context.tabStop)}
+      openKey={ownMenu(context.openKey)}
+      interactionDisabled={context.interactionDisabled}
+      threadSelectionDisabled={context.threadSelectionDisabled}
+      threadActionDisabled={context.threadActionDisabled}
+      menus={context.menus}
+      onToggleFullList={context.onToggleFullList}
+      onToggleProject={context.onToggleProject}
+      onSelectProject={context.onSelectProject}
+      onSelectThread={context.onSelectThread}
+      onProjectAction={context.onProjectAction}
+      onThreadAction={context.onThreadAction}
+    />
+  );
+}
+
+interface RecentRowContext {
+  activeThreadId: string | undefined;
+  tabStop: string | undefined;
+  openKey: string | undefined;
+  count: number;
+  positions: ReadonlyMap<string, number>;
+  selectionDisabled: boolean;
+  actionDisabled: boolean;
+  menus: TreeMenus;
+  onSelectThread(threadId: string): void;
+  onThreadAction(threadId: string, action: ThreadAction): void;
+}
+
+function renderRecentRow(thread: SidebarThread, context: RecentRowContext): ReactNode {
+  const key = recentItemKey(thread.id);
+  const menuKey = threadMenuKey('recent', thread.id);
+  return (
+    <ThreadTreeRow
+      key={thread.id}
+      thread={thread}
+      active={thread.id === context.activeThreadId}
+      selectionDisabled={context.selectionDisabled}
+      actionDisabled={context.actionDisabled}
+      itemKey={key}
+      level={1}
+      position={(context.positions.get(thread.id) ?? 0) + 1}
+      count={context.count}
+      tabStop={context.tabStop === key}
+      menuKey={menuKey}
+      menuOpen={context.openKey === menuKey}
+      menus={context.menus}
+      onSelect={context.onSelectThread}
+      onAction={context.onThreadAction}
+    />
+  );
+}
+
+const projectKeyOf = (project: SidebarProject) => projectItemKey(project.id);
+const threadKeyOf = (thread: SidebarThread) => thread.id;
+const recentRowPx = () => TREE_ROW_PX;
+
+/** The rows a project takes while its block is not drawn. */
+function projectRows(project: SidebarProject, full: boolean): number {
+  if (!project.expanded) return 1;
+  if (project.threads.length === 0) return 2;
+  return 1 + shownThreads(project, full).length + (project.threads.length > COLLAPSED_THREAD_COUNT ? 1 : 0);
+}
+
+/** The nearest ancestor that scrolls the tree, or none when the window itself does. */
+function scrollParentOf(element: HTMLElement | null): HTMLElement | null {
+  for (let node = element?.parentElement ?? null; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return node;
+  }
+  return null;
+}
+
+function positionsBy<T, K>(list: readonly T[], key: (item: T) => K): Map<K, number> {
+  const positions = new Map<K, number>();
+  list.forEach((item, index) => positions.set(key(item), index));
+  return positions;
+}
+
+// ---- the tree ----
+
+function useTreeMenuDismissal(treeRef: React.RefObject<HTMLElement | null>, openKey: string | undefined, setOpenKey: (key: string | undefined) => void) {
+  useEffect(() => {
+    if (openKey === undefined) return;
+    const openMenu = () => treeRef.current?.querySelector<HTMLElement>(`[data-tree-menu="${CSS.escape(openKey)}"]`) ?? null;
+    const onPointerDown = (event: PointerEvent) => {
+      if (!openMenu()?.contains(event.target as Node)) setOpenKey(undefined);
+    };
+    const onKeyDown = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.isComposing) return;
+      const toggle = openMenu()?.querySelector<HTMLElement>('[data-tree-menu-toggle]');
+      setOpenKey(undefined);
+      toggle?.focus();
+    };
+    const closeAll = () => setOpenKey(undefined);
+    window.addEventListener('pointerdown', onPointerDown, true);
+    window.addEventListener('keydown', onKeyDown);
+    window.addEventListener('resize', closeAll);
+    window.addEventListener('scroll', closeAll, true);
+    return () => {
+      window.removeEventListener('pointerdown', onPointerDown, true);
+      window.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('resize', closeAll);
+      window.removeEventListener('scroll', closeAll, true);
+    };
+  }, [treeRef, openKey, setOpenKey]);
+}
+
+type TreeName = 'projects' | 'recent';
+
+export function ProjectTree(props: ProjectTreeProps) {
+  const { projects, recentThreads, hasAnyProjects, activeProjectId, activeThreadId, loading, error, interactionDisabled, threadSelectionDisabled } = props;
+  const threadActionDisabled = props.threadActionDisabled ?? threadSelectionDisabled;
+  const [fullLists, setFullLists] = useState<ReadonlySet<number>>(() => new Set());
+  const [openKey, setOpenKey] = useState<string | undefined>(undefined);
+  const [focusKeys, setFocusKeys] = useState<Readonly<Record<TreeName, string | undefined>>>({ projects: undefined, recent: undefined });
+  // Undefined until the tree knows what scrolls it; null is the window's own viewport.
+  const [scrollRoot, setScrollRoot] = useState<HTMLElement | null | undefined>(undefined);
+  const sectionRef = useRef<HTMLElement>(null);
+  const treeRef = useRef<HTMLDivElement>(null);
+  const trees = useRef<Record<TreeName, HTMLDivElement | null>>({ projects: null, recent: null });
+  const pendingFocus = useRef<{ tree: TreeName; key: string } | undefined>(undefined);
+  const menuFocus = useRef<MenuEdge | undefined>(undefined);
+  useTreeMenuDismissal(treeRef, openKey, setOpenKey);
+
+  const menus = useMemo<TreeMenus>(
+    () => ({
+      open: (key, focus) => {
+        menuFocus.current = key === undefined ? undefined : focus;
+        setOpenKey(key);
+      },
+      takeFocusEdge: () => {
+        const edge = menuFocus.current;
+        menuFocus.current = undefined;
+        return edge;
+      },
+    }),
+    [],
+  );
+
+  useLayoutEffect(() => {
+    if (!loading) setScrollRoot(scrollParentOf(sectionRef.current));
+  }, [loading]);
+
+  // A row the keyboard moved to is drawn by this display (its block is kept); the focus follows it there.
+  useLayoutEffect(() => {
+    const pending = pendingFocus.current;
+    if (!pending) return;
+    pendingFocus.current = undefined;
+    const element = trees.current[pending.tree]?.querySelector<HTMLElement>(`[data-tree-key="${CSS.escape(pending.key)}"]`);
+    if (!element) return;
+    element.focus({ preventScroll: true });
+    element.scrollIntoView({ block: 'nearest' });
+  });
+
+  const onToggleFullList = useCallback(
+    (projectId: number) =>
+      setFullLists((previous) => {
+        const next = new Set(previous);
+        if (next.has(projectId)) next.delete(projectId);
+        else next.add(projectId);
+        return next;
+      }),
+    [],
+  );
+
+  // The tab stop of each tree: the row the focus was last in while it is still shown, else the
+  // current conversation or project, else the first row.
+  const projectTabStop = useMemo(() => {
+    const kept = focusKeys.projects;
+    if (kept !== undefined && projectTreeHas(projects, fullLists, kept)) return kept;
+    if (activeThreadId !== undefined) {
+      const holder = projects.find((project) => project.expanded && shownThreads(project, fullLists.has(project.id)).some((thread) => thread.id === activeThreadId));
+      if (holder) return threadItemKey(holder.id, activeThreadId);
+    } else if (activeProjectId !== undefined && projects.some((project) => project.id === activeProjectId)) {
+      return projectItemKey(activeProjectId);
+    }
+    return projects[0] ? projectItemKey(projects[0].id) : undefined;
+  }, [focusKeys.projects, projects, fullLists, activeProjectId, activeThreadId]);
+  const recentPositions = useMemo(() => positionsBy(recentThreads, (thread) => thread.id), [recentThreads]);
+  const recentTabStop = useMemo(() => {
+    const kept = focusKeys.recent;
+    if (kept !== undefined && recentPositions.has(kept.slice(2))) return kept;
+    if (activeThreadId !== undefined && recentPositions.has(activeThreadId)) return recentItemKey(activeThreadId);
+    return recentThreads[0] ? recentItemKey(recentThreads[0].id) : undefined;
+  }, [focusKeys.recent, recentPositions, recentThreads, activeThreadId]);
+
+  const projectPositions = useMemo(() => positionsBy(projects, (project) => project.id), [projects]);
+  const projectKeep = useMemo(() => {
+    const item = projectTabStop === undefined ? undefined : parseItemKey(projectTabStop);
+    const index = item && item.kind !== 'recent' ? projectPositions.get(item.projectId) : undefined;
+    return index === undefined ? [] : [index];
+  }, [projectTabStop, projectPositions]);
+  const recentKeep = useMemo(() => {
+    const index = recentTabStop === undefined ? undefined : recentPositions.get(recentTabStop.slice(2));
+    return index === undefined ? [] : [index];
+  }, [recentTabStop, recentPositions]);
+  const estimateProject = useCallback((project: SidebarProject) => projectRows(project, fullLists.has(project.id)) * TREE_ROW_PX, [fullLists]);
+
+  const projectContext = useMemo<ProjectRowContext>(
+    () => ({
+      activeProjectId,
+      activeThreadId,
+      fullLists,
+      tabStop: projectTabStop,
+      openKey,
+      count: projects.length,
+      positions: projectPositions,
+      interactionDisabled,
+      threadSelectionDisabled,
+      threadActionDisabled,
+      menus,
+      onToggleFullList,
+      onToggleProject: props.onToggleProject,
+      onSelectProject: props.onSelectProject,
+      onSelectThread: props.onSelectThread,
+      onProjectAction: props.onProjectAction,
+      onThreadAction: props.onThreadAction,
+    }),
+    [
+      activeProjectId,
+      activeThreadId,
+      fullLists,
+      projectTabStop,
+      openKey,
+      projects.length,
+      projectPositions,
+      interactionDisabled,
+      threadSelectionDisabled,
+      threadActionDisabled,
+      menus,
+      onToggleFullList,
+      props.onToggleProject,
+      props.onSelectProject,
+      props.onSelectThread,
+      props.onProjectAction,
+      props.onThreadAction,
+    ],
+  );
+  const recentContext = useMemo<RecentRowContext>(
+    () => ({
+      activeThreadId,
+      tabStop: recentTabStop,
+      openKey,
+      count: recentThreads.length,
+      positions: recentPositions,
+      selectionDisabled: threadSelectionDisabled,
+      actionDisabled: threadActionDisabled,
+      menus,
+      onSelectThread: props.onSelectThread,
+      onThreadAction: props.onThreadAction,
+    }),
+    [activeThreadId, recentTabStop, openKey, recentThreads.length, recentPositions, threadSelectionDisabled, threadActionDisabled, menus, props.onSelectThread, props.onThreadAction],
+  );
+
+  if (loading) {
+    return (
+      <section className="project-tree" aria-busy="true">
+        <h2 className="project-tree__heading">项目</h2>
+        {PROJECT_SKELETON_KEYS.map((key) => (
+          <div key={key} className="project-tree__skeleton" aria-hidden="true" />
+        ))}
+        <span className="visually-hidden">正在加载项目</span>
+      </section>
+    );
+  }
+
+  const moveTo = (tree: TreeName, key: string) => {
+    pendingFocus.current = { tree, key };
+    setFocusKeys((current) => (current[tree] === key ? { ...current } : { ...current, [tree]: key }));
+  };
+
+  const onTreeFocus = (tree: TreeName) => (event: FocusEvent<HTMLDivElement>) => {
+    const key = (event.target as HTMLElement).closest<HTMLElement>('[data-tree-key]')?.dataset.treeKey;
+    if (key !== undefined) setFocusKeys((current) => (current[tree] === key ? current : { ...current, [tree]: key }));
+  };
+
+  const onTreeKeyDown = (tree: TreeName) => (event: KeyboardEvent<HTMLDivElement>) => {
+    const row = event.target as HTMLElement;
+    const key = row.dataset.treeKey;
+    if (key === undefined || row.getAttribute('role') !== 'treeitem' || event.altKey || event.ctrlKey || event.metaKey) return;
+    const keys = tree === 'projects' ? projectTreeKeys(projects, fullLists) : recentThreads.map((thread) => recentItemKey(thread.id));
+    const index = keys.indexOf(key);
+    const item = parseItemKey(key);
+    const project = item && item.kind !== 'recent' ? projects.find((entry) => entry.id === item.projectId) : undefined;
+    let target: string | undefined;
+    switch (event.key) {
+      case 'ArrowDown':
+        target = keys[index + 1];
+        break;
+      case 'ArrowUp':
+        target = index > 0 ? keys[index - 1] : undefined;
+        break;
+      case 'Home':
+        target = keys[0];
+        break;
+      case 'End':
+        target = keys.at(-1);
+        break;
+      case 'ArrowRight':
+        if (item?.kind !== 'project' || !project) break;
+        if (!project.expanded) row.querySelector<HTMLButtonElement>('[data-tree-expand]')?.click();
+        else if (keys[index + 1] && parseItemKey(keys[index + 1]!)?.kind !== 'project') target = keys[index + 1];
+        break;
+      case 'ArrowLeft':
+        if (item?.kind === 'project' && project?.expanded) row.querySelector<HTMLButtonElement>('[data-tree-expand]')?.click();
+        else if (item?.kind === 'thread' || item?.kind === 'more') target = projectItemKey(item.projectId);
+        break;
+      case 'Enter':
+      case ' ':
+        row.querySelector<HTMLButtonElement>('[data-tree-primary]')?.click();
+        break;
+      case 'ContextMenu':
+      case 'F10': {
+        if (event.key === 'F10' && !event.shiftKey) return;
+        const toggle = row.querySelector<HTMLElement>('[data-tree-menu-toggle]');
+        const menuKey = toggle?.closest<HTMLElement>('[data-tree-menu]')?.dataset.treeMenu;
+        if (toggle && menuKey !== undefined && toggle.getAttribute('aria-disabled') !== 'true') menus.open(menuKey, 'first');
+        break;
+      }
+      default:
+        return;
+    }
+    event.preventDefault();
+    if (target !== undefined) moveTo(tree, target);
+  };
+
+  const bindTree = (tree: TreeName) => (element: HTMLDivElement | null) => {
+    trees.current[tree] = element;
+  };
+
+  return (
+    <section ref={sectionRef} className="project-tree" aria-label="项目和任务" aria-busy={interactionDisabled || undefined}>
+      <div className="project-tree__header">
+        <h2 className="project-tree__heading">项目</h2>
+        <button type="button" className="button button--quiet button--icon" aria-label="新建项目" title="新建项目" disabled={interactionDisabled} onClick={props.onCreateProject}>
+          <Plus size={16} strokeWidth={1.75} aria-hidden="true" />
+        </button>
+      </div>
+      {error ? (
+        <div className="project-tree__error" role="alert">
+          <span>{error}</span>
+          {props.onRetry ? (
+            <button type="button" className="button button--secondary button--compact" onClick={props.onRetry}>
+              重试
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+      {!error && !hasAnyProjects && recentThreads.length === 0 ? (
+        <div className="project-tree__empty">
+          <p>还没有项目。创建项目后可在这里组织文件夹和任务。</p>
+          <button type="button" className="button button--secondary" disabled={interactionDisabled} onClick={props.onCreateProject}>
+            新建项目
+          </button>
+        </div>
+      ) : null}
+      <div ref={treeRef} className="project-tree__tree">
+        {projects.length > 0 ? (
+          <div ref={bindTree('projects')} role="tree" aria-label="项目树" className="project-tree__projects" onKeyDown={onTreeKeyDown('projects')} onFocus={onTreeFocus('projects')}>
+            {scrollRoot !== undefined ? (
+              <VirtualTimeline
+                {...TREE_BLOCKS}
+                items={projects}
+                keyOf={projectKeyOf}
+                context={projectContext}
+                renderRow={renderProjectNode}
+                blockSize={PROJECT_BLOCK_SIZE}
+                estimateRowPx={estimateProject}
+                keepDrawn={projectKeep}
+                scrollRoot={scrollRoot}
+              />
+            ) : null}
+          </div>
+        ) : null}
+        {recentThreads.length > 0 ? (
+          <>
+            <h2 className="project-tree__heading">最近</h2>
+            <div ref={bindTree('recent')} role="tree" aria-label="最近对话" className="project-tree__recent" onKeyDown={onTreeKeyDown('recent')} onFocus={onTreeFocus('recent')}>
+              {scrollRoot !== undefined ? (
+                <VirtualTimeline
+                  {...TREE_BLOCKS}
+                  items={recentThreads}
+                  keyOf={threadKeyOf}
+                  context={recentContext}
+                  renderRow={renderRecentRow}
+                  blockSize={RECENT_BLOCK_SIZE}
+                  estimateRowPx={recentRowPx}
+                  keepDrawn={recentKeep}
+                  scrollRoot={scrollRoot}
+                />
+              ) : null}
+            </div>
+          </>
+        ) : null}
+      </div>
+    </section>
+  );
+}
