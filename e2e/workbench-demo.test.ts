@@ -85,6 +85,37 @@ describe.skipIf(!allowed)('the stand-in account service on its own defaults', ()
     },
     TURN_MS * 2,
   );
+
+  it(
+    'keeps a command the reviewer refused to its step: the turn completes with no warning beside it',
+    async () => {
+      const [project0] = await wb.call<ProjectRecord[]>('projects:list');
+      const catalog = await wb.call<ModelCatalog>('models:list');
+      const { threadId } = await wb.call<{ threadId: string }>('threads:start', { workspacePath: project, projectId: project0!.id, model: catalog.defaultModel });
+      service.model!.enqueue(
+        {
+          output: [
+            functionCall(
+              'exec_command',
+              { cmd: 'ls /', workdir: '/', sandbox_permissions: 'require_escalated', justification: 'List the root folder', yield_time_ms: 30_000 },
+              'call_refused',
+            ),
+          ],
+        },
+        textReply('The command was refused.'),
+      );
+      const mark = wb.events.items.length;
+      const { turnId } = await wb.call<{ turnId: string }>('threads:send', { threadId, text: 'List the root folder', attachments: [], skills: [] });
+      const done = await wb.waitEvent('turn/completed', (event) => event.turnId === turnId, TURN_MS);
+      expect(done.status).toBe('completed');
+      const since = wb.events.items.slice(mark);
+      const steps = since.filter((event): event is Extract<WorkbenchEvent, { type: 'activity/updated' }> => event.type === 'activity/updated' && event.turnId === turnId);
+      expect(steps.at(-1)?.activity).toMatchObject({ kind: 'command', status: 'declined' });
+      const warnings = since.filter((event): event is Extract<WorkbenchEvent, { type: 'diagnostic' }> => event.type === 'diagnostic');
+      expect(warnings.filter((event) => event.message.includes('ls /'))).toEqual([]);
+    },
+    TURN_MS * 2,
+  );
 });
 
 describe.skipIf(!allowed)('npm run demo', () => {

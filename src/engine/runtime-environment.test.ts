@@ -303,6 +303,17 @@ describe('appServerDiagnosticsFromStderr', () => {
     ['Failed to create shell snapshot for powershell: Shell snapshot not supported yet for PowerShell', []],
     ['2027-01-01T12:52:27.749517Z ERROR codex_app_server: Codex could not find bubblewrap on PATH. Install bubblewrap with your OS package manager. Codex will use the bundled bubblewrap in the meantime.', []],
     ['ERROR codex_app_server: could not find bubblewrap on PATH and no bundled copy exists', ['ERROR codex_app_server: could not find bubblewrap on PATH and no bundled copy exists']],
+    // A command the engine's reviewer refused, and one the user declined: the step says so itself.
+    [
+      '2027-01-01T22:22:31.332054Z ERROR codex_core::tools::router: error=exec_command failed for `/bin/bash -lc \'ls /\'`: CreateProcess { message: "Rejected(\\"This action was rejected due to unacceptable risk.\\\\nReason: outside the workspace.\\")" }',
+      [],
+    ],
+    ['2027-01-01T22:24:03.806861Z ERROR codex_core::tools::router: error=exec_command failed for `/bin/bash -lc \'date\'`: CreateProcess { message: "Rejected(\\"rejected by user\\")" }', []],
+    // A command that could not start at all stays visible.
+    [
+      'ERROR codex_core::tools::router: error=exec_command failed for `cmd`: CreateProcess { message: "CreateProcessWithLogonW failed: 1326" }',
+      ['ERROR codex_core::tools::router: error=exec_command failed for `cmd`: CreateProcess { message: "CreateProcessWithLogonW failed: 1326" }'],
+    ],
     ['  first  \r\n\r\n second\n', ['first', 'second']],
   ])('%s', (chunk, expected) => {
     expect(appServerDiagnosticsFromStderr(chunk)).toEqual(expected);

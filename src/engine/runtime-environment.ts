@@ -319,6 +319,10 @@ function quietStderrLine(line: string): boolean {
   // Off Windows the engine sandboxes with bubblewrap and, when none is on the search path, says at
   // every start that it uses its own copy: a notice that all is well, not a warning for the user.
   if (line.includes('could not find bubblewrap on PATH') && line.includes('will use the bundled bubblewrap')) return true;
+  // The engine's tool router logs every call its reviewer or the user refused as an error. The
+  // refusal is the step's own outcome ("declined"), shown in its turn: as a warning beside it, it
+  // would read as if the whole request had failed.
+  if (line.includes('codex_core::tools::router') && line.includes('Rejected(')) return true;
   return line.includes('Failed to create shell snapshot for powershell') && line.includes('Shell snapshot not supported yet for PowerShell');
 }
 
