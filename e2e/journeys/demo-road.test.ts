@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it, onTestFailed } from 'vitest';
 import { createProjectOn, freeLoopbackPort, signInAsDemo } from '../../testing/demo-run.js';
 import { DEMO_REQUESTS, type DemoRequest } from '../../testing/demo-model.js';
-import { JOURNEY_STEP_MS, journeyStage, journeysAllowed, sendTask, type ChromiumLaunch, type JourneyProgram } from '../../testing/journey/journey-program.js';
+import { JOURNEY_STEP_MS, journeyStage, journeysAllowed, sendTask, watchNotices, type ChromiumLaunch, type JourneyProgram } from '../../testing/journey/journey-program.js';
 
 const allowed = await journeysAllowed();
 
@@ -91,8 +91,11 @@ describe.skipIf(!allowed)('the demo, request by request', () => {
       await page.getByRole('button', { name: '提交回答' }).click();
       await page.getByText('你选了「轻松活泼」').waitFor({ timeout: JOURNEY_STEP_MS });
 
-      // Two reviewed commands: the one inside the workspace ran, the one outside did not.
+      // Two reviewed commands: the one inside the workspace ran, the one outside did not. The
+      // refusal is the step's own outcome: no notice says the request failed.
+      const notices = await watchNotices(page);
       await ask(page, 'review', '工作区外的命令没有通过审核');
+      expect(await notices.seen()).not.toContain('本次请求未能完成，请稍后重试。');
       expect(readFileSync(path.join(folder, 'reviewed.txt'), 'utf8')).toContain('审核通过的命令运行于');
       await shot('review');
 

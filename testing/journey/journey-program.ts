@@ -317,3 +317,24 @@ export async function lookAt(page: Page, desktop: VirtualDesktop, name: string):
   await desktop.screenshot(name);
   expect(await blockingAxeFindings(page), `axe on ${name}`).toEqual([]);
 }
+
+/**
+ * Keeps every text the window's notice line shows from now on, however briefly (a notice clears
+ * itself after some seconds); `seen` answers them in the order they came.
+ */
+export async function watchNotices(page: Page): Promise<{ seen(): Promise<string[]> }> {
+  const key = `journeyNotices${Math.random().toString(36).slice(2)}`;
+  // Run in the page, written out so that this module needs no DOM types.
+  await page.evaluate(`(() => {
+    const seen = (window[${JSON.stringify(key)}] = []);
+    const look = () => {
+      for (const line of document.querySelectorAll('.notice-line__text')) {
+        const text = line.textContent;
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }
+    };
+    look();
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
+  return { seen: () => page.evaluate(`window[${JSON.stringify(key)}].slice()`) as Promise<string[]> };
+}
