@@ -614,6 +614,39 @@ describe('project operations', () => {
   });
 });
 
+describe('a project made while the engine starts', () => {
+  it('asks for its folder once the start the window asked for first is done, and shows no refusal', async () => {
+    const created = { ...project(2, 'Picked'), folders: [{ id: 2, projectId: 2, absolutePath: '/home/user/Picked', isPrimary: true, sortOrder: 0 }] };
+    const scratch: RuntimeStatus = { phase: 'ready', workspacePath: '/data/scratch-workspace', workspaceMode: 'scratch' };
+    const { page, fake } = await open(
+      signedIn({
+        'runtime.status': { value: { phase: 'stopped' } },
+        'runtime.start': [{ defer: true }, { value: { phase: 'ready', workspacePath: '/home/user/Picked', workspaceMode: 'folder' } }],
+        'workspace.chooseDirectory': { value: '/home/user/Picked' },
+        'projects.create': { value: created },
+      }),
+      { paused: false },
+    );
+    const first = await fake.waitForCall('runtime.start');
+    expect(first.args).toEqual([]);
+    const nav = navigation(page);
+    await nav.getByRole('button', { name: '新建项目' }).click();
+    const dialog = page.getByRole('dialog', { name: '新建项目' });
+    await dialog.getByRole('button', { name: '选择项目文件夹' }).click();
+    await dialog.getByText('/home/user/Picked').waitFor();
+    await dialog.getByRole('button', { name: '创建项目' }).click();
+    await page.getByRole('heading', { name: '你想让我们在 Picked 中构建什么？' }).waitFor();
+    await expect.poll(async () => (await fake.calls('projects.create')).length).toBe(1);
+    expect(await fake.calls('runtime.start')).toHaveLength(1);
+
+    await fake.settle(first.index, { value: scratch });
+    const second = await fake.waitForCall('runtime.start', 2);
+    expect(second.args).toEqual([{ workspacePath: '/home/user/Picked' }]);
+    await chip(page).waitFor({ state: 'detached' });
+    expect(await page.locator('.notice-line').count()).toBe(0);
+  });
+});
+
 describe('conversation', () => {
   it('shows the selected conversation from its history and draws a streamed reply', async () => {
     const summary = {

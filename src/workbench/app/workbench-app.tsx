@@ -21,6 +21,7 @@ import { startModelRefreshScheduler } from './model-refresh-scheduler.js';
 import { MODEL_NOT_AVAILABLE_MESSAGE, serviceTierFor } from '../../contracts/shared-contracts.js';
 import { normalizeModelList, pickSupportedEffort } from '../shared/model-names.js';
 import { QuotaRefreshGate } from '../session/quota-refresh-gate.js';
+import { withOrderedRuntimeStarts } from './runtime-starts.js';
 import { chooseDefaultModel } from '../settings/settings-operations.js';
 import type { SettingsSection } from '../settings/settings-sections.js';
 import { useSettingsIntegrations } from '../settings/settings-wiring.js';
@@ -96,7 +97,8 @@ function windowBridge(): TaverelBridge {
   return window.taverel as TaverelBridge;
 }
 
-export function WorkbenchApp({ bridge = windowBridge() }: { bridge?: TaverelBridge }) {
+export function WorkbenchApp({ bridge: hostBridge = windowBridge() }: { bridge?: TaverelBridge }) {
+  const bridge = useMemo(() => withOrderedRuntimeStarts(hostBridge), [hostBridge]);
   // ---- account ----
   const [booting, setBooting] = useState(true);
   const [session, setSession, sessionRef] = useMirroredState<PublicSession | undefined>(undefined);
