@@ -1,8 +1,8 @@
 // A stopped turn's commands end with it, with the real engine: a command the turn waits for and the
 // thread's earlier background command, then the stop. The host answers the stop once the turn's
-// command is gone; the earlier turn's background command keeps running; the stopped turn still
-// lists its command.
-import { mkdirSync, readFileSync } from 'node:fs';
+// command is gone; the earlier turn's background command keeps running, nothing it started is
+// signalled; the stopped turn still lists its command.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeStatus, ThreadReadResult } from '../src/contracts/conversation.js';
@@ -59,7 +59,12 @@ describe.skipIf(!allowed)('the commands of a stopped turn', () => {
       expect(await wb.call<RuntimeStatus>('runtime:start', { workspacePath: project })).toMatchObject({ phase: 'ready' });
       const { threadId } = await wb.call<{ threadId: string }>('threads:start', { workspacePath: project, model: TEST_MODEL_SLUG });
 
-      model.enqueue({ output: [execCommand("bash -c 'while true; do echo . >> background.log; sleep 0.2; done'", { yield_time_ms: 500 })] }, textReply('后台任务已启动'));
+      // Each of its sleeps is a process it starts anew, also while the later turn runs: a sleep
+      // that some signal ended leaves a line in its log.
+      model.enqueue(
+        { output: [execCommand("bash -c 'while true; do echo . >> background.log; sleep 0.2 || echo ended >> background-ended.log; done'", { yield_time_ms: 500 })] },
+        textReply('后台任务已启动'),
+      );
       const first = await wb.call<{ turnId: string }>('threads:send', { threadId, text: 'start a background job' });
       await wb.waitEvent('turn/completed', (event) => event.turnId === first.turnId, TURN_MS);
       expect(threadCommands(threadId).some((line) => line.includes('background.log'))).toBe(true);
@@ -72,6 +77,7 @@ describe.skipIf(!allowed)('the commands of a stopped turn', () => {
       await wb.call('threads:interrupt', { threadId, turnId: long.turnId });
       expect(threadCommands(threadId).some((line) => line.includes('foreground.log'))).toBe(false);
       expect(threadCommands(threadId).some((line) => line.includes('background.log'))).toBe(true);
+      expect(existsSync(path.join(project, 'background-ended.log'))).toBe(false);
       // Its end reaches the engine, which records the command in the stopped turn.
       await wb.waitEvent('activity/updated', (event) => event.activity.id === started.activity.id && event.activity.status !== 'inProgress', TURN_MS);
       const read = await wb.call<ThreadReadResult>('threads:read', { threadId });

@@ -1,7 +1,7 @@
-// The system's process table as Linux shows it under /proc: each process with its parent, its start
-// time (in clock ticks since boot, so that a pid used again is told from the one that ended) and one
-// variable of its environment. Other systems show nothing here.
-import { readdirSync, readFileSync } from 'node:fs';
+// The system's process table as Linux shows it under /proc: each process with its parent, its owner,
+// its start time (in clock ticks since boot, so that a pid used again is told from the one that
+// ended) and one variable of its environment. Other systems show nothing here.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 
 export interface ProcessEntry {
   pid: number;
@@ -10,6 +10,8 @@ export interface ProcessEntry {
   state: string;
   /** Start time since boot, in clock ticks; with the pid it names one process for its whole life. */
   startTime: string;
+  /** The user the process runs as (the owner of its folder under /proc). */
+  uid: number;
 }
 
 /** The fields of /proc/<pid>/stat after the command name, which sits in parentheses and may hold anything. */
@@ -19,7 +21,9 @@ function statFields(stat: string): string[] {
 
 function readEntry(root: string, name: string): ProcessEntry | undefined {
   let stat: string;
+  let uid: number;
   try {
+    uid = statSync(`${root}/${name}`).uid;
     stat = readFileSync(`${root}/${name}/stat`, 'utf8');
   } catch {
     return undefined;
@@ -29,7 +33,12 @@ function readEntry(root: string, name: string): ProcessEntry | undefined {
   const ppid = Number(fields[1]);
   const startTime = fields[19];
   if (!Number.isInteger(ppid) || startTime === undefined) return undefined;
-  return { pid: Number(name), ppid, state: fields[0] ?? '', startTime };
+  return { pid: Number(name), ppid, state: fields[0] ?? '', startTime, uid };
+}
+
+/** One process as the system shows it now; nothing when it is gone. */
+export function readProcess(pid: number, root = '/proc'): ProcessEntry | undefined {
+  return readEntry(root, String(pid));
 }
 
 /** Every process the system lists (a process that ends while it is read is left out). */
