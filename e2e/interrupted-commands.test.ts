@@ -1,7 +1,7 @@
 // A stopped turn's commands end with it, with the real engine: a command the turn waits for and the
 // thread's earlier background command, then the stop. The host answers the stop once the turn's
 // command is gone; the earlier turn's background command keeps running, nothing it started is
-// signalled; the stopped turn still lists its command.
+// signalled; the stopped turn still lists its command, as stopped.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -78,11 +78,14 @@ describe.skipIf(!allowed)('the commands of a stopped turn', () => {
       expect(threadCommands(threadId).some((line) => line.includes('foreground.log'))).toBe(false);
       expect(threadCommands(threadId).some((line) => line.includes('background.log'))).toBe(true);
       expect(existsSync(path.join(project, 'background-ended.log'))).toBe(false);
-      // Its end reaches the engine, which records the command in the stopped turn.
-      await wb.waitEvent('activity/updated', (event) => event.activity.id === started.activity.id && event.activity.status !== 'inProgress', TURN_MS);
+      // Its end reaches the engine, which records the command in the stopped turn: stopped, not failed.
+      const ended = await wb.waitEvent('activity/updated', (event) => event.activity.id === started.activity.id && event.activity.status !== 'inProgress', TURN_MS);
+      expect(ended.activity.status).toBe('interrupted');
+      await wb.waitEvent('turn/completed', (event) => event.turnId === long.turnId, TURN_MS);
       const read = await wb.call<ThreadReadResult>('threads:read', { threadId });
       expect(read.turns.find((turn) => turn.id === long.turnId)?.status).toBe('interrupted');
-      expect(read.messages.some((message) => message.turnId === long.turnId && message.activity?.kind === 'command')).toBe(true);
+      const steps = read.messages.filter((message) => message.turnId === long.turnId && message.activity?.kind === 'command');
+      expect(steps.map((message) => message.activity?.status)).toEqual(['interrupted']);
     },
     TURN_MS * 3,
   );

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { LINEAR_GROWTH_BOUND, growthRatio } from '../../testing/cpu-time.js';
+import type { ExecutionActivity } from '../contracts/conversation.js';
 import {
   OUTPUT_LIMIT,
+  activityOfStoppedTurn,
   executionText,
   normalizeExecutionActivity,
   normalizeExecutionPlan,
@@ -140,9 +142,26 @@ describe('normalizeExecutionActivity', () => {
     ['running in a completed turn', { status: 'inProgress' }, undefined, 'completed', 'unknown'],
     ['running in a running turn', { status: 'inProgress' }, undefined, 'inProgress', 'inProgress'],
     ['declined', { status: 'declined' }, 'completed', undefined, 'declined'],
+    // The stop ends a turn's commands by SIGTERM, then SIGKILL: the engine records them as failed.
+    ['ended by SIGTERM in an interrupted turn', { status: 'failed', exitCode: 143 }, undefined, 'interrupted', 'interrupted'],
+    ['ended by SIGKILL in an interrupted turn', { status: 'failed', exitCode: 137 }, undefined, 'interrupted', 'interrupted'],
+    ['failed by itself in an interrupted turn', { status: 'failed', exitCode: 1 }, undefined, 'interrupted', 'failed'],
+    ['ended by SIGTERM in a completed turn', { status: 'failed', exitCode: 143 }, undefined, 'completed', 'failed'],
+    ['ended by SIGTERM, reported live', { status: 'failed', exitCode: 143 }, 'completed', undefined, 'failed'],
   ] as const)('status: %s', (_name, fields, lifecycle, turnStatus, status) => {
     const item = { id: 'c', type: 'commandExecution', command: 'x', ...fields };
     expect(normalizeExecutionActivity(item, lifecycle, turnStatus)?.status).toBe(status);
+  });
+
+  it.each([
+    ['a command ended by SIGTERM', { kind: 'command', status: 'failed', exitCode: 143 }, 'interrupted'],
+    ['a command ended by SIGKILL', { kind: 'command', status: 'failed', exitCode: 137 }, 'interrupted'],
+    ['a command that failed by itself', { kind: 'command', status: 'failed', exitCode: 2 }, 'failed'],
+    ['a command that completed', { kind: 'command', status: 'completed', exitCode: 0 }, 'completed'],
+    ['a tool call', { kind: 'tool', status: 'failed' }, 'failed'],
+  ] as const)('a stopped turn reports %s as %s', (_name, fields, status) => {
+    const activity: ExecutionActivity = { id: 'c', title: 'x', ...fields };
+    expect(activityOfStoppedTurn(activity).status).toBe(status);
   });
 
   it('keeps only usable exit codes and durations', () => {

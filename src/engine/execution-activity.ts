@@ -85,7 +85,30 @@ function activityStatus(
   if (lifecycle === undefined && status === 'inProgress' && turnStatus !== undefined && turnStatus !== 'inProgress') {
     status = turnStatus === 'interrupted' ? 'interrupted' : 'unknown';
   }
+  if (lifecycle === undefined && turnStatus === 'interrupted' && ownValue(item, 'type') === 'commandExecution' && endedByStop(status, exitCode)) {
+    status = 'interrupted';
+  }
   return status;
+}
+
+/**
+ * Exit codes of a command the stop of its turn ended: a shell ended by SIGTERM, or by SIGKILL after
+ * the grace time (128 plus the signal's number). The engine reports such a command as failed.
+ */
+const STOP_EXIT_CODES = new Set([128 + 15, 128 + 9]);
+
+function endedByStop(status: ExecutionActivityStatus, exitCode: unknown): boolean {
+  return status === 'failed' && typeof exitCode === 'number' && STOP_EXIT_CODES.has(exitCode);
+}
+
+/**
+ * A step of a turn being stopped, as it is reported: a command the stop ended reads as stopped, not
+ * as a failure of its own (as a history read of the stopped turn shows it).
+ */
+export function activityOfStoppedTurn(activity: ExecutionActivity): ExecutionActivity {
+  return activity.kind === 'command' && endedByStop(activity.status, activity.exitCode)
+    ? { ...activity, status: 'interrupted' }
+    : activity;
 }
 
 function fileChangePaths(item: Record<string, unknown>): string[] {

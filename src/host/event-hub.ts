@@ -15,6 +15,7 @@ import {
   normalizeUserInputRequest,
   safeInteractiveRequestDisposition,
 } from '../engine/protocol-normalizer.js';
+import { activityOfStoppedTurn } from '../engine/execution-activity.js';
 import type { LumoraHost } from './composition-root.js';
 
 export const HUB_MESSAGES = {
@@ -50,7 +51,7 @@ const CATALOG_CHANGES: Record<string, WorkbenchEventOf<'threads/changed'>['chang
 };
 
 /** What the hub reaches of the host: it is built before the services it calls, which it reads only when called. */
-export type HubHost = Pick<LumoraHost, 'engine' | 'extensions' | 'lifecycle' | 'liveChanges' | 'notificationQueue' | 'sandboxSetup' | 'sends' | 'session' | 'store'>;
+export type HubHost = Pick<LumoraHost, 'engine' | 'extensions' | 'lifecycle' | 'liveChanges' | 'notificationQueue' | 'sandboxSetup' | 'sends' | 'session' | 'store' | 'turnCommands'>;
 
 export class EventHub implements AppServerCallbacks {
   private readonly subscribers = new Emitter<{ event: [WorkbenchEvent] }>();
@@ -221,6 +222,10 @@ export class EventHub implements AppServerCallbacks {
       }
       case 'turn/changes.updated':
         host.liveChanges.queueLiveTurnSnapshot(event);
+        return;
+      case 'activity/updated':
+        // The engine reports a command the stop ended as failed; its turn's read says stopped.
+        this.emit(host.turnCommands.isStopped(event.threadId, event.turnId) ? { ...event, activity: activityOfStoppedTurn(event.activity) } : event);
         return;
       default:
         this.emit(event);

@@ -103,6 +103,7 @@ export function threadHandlers(host: LumoraHost): HandlerTable {
       const { threadId, turnId } = record(input) as { threadId: string; turnId: string };
       await host.threads.accessibleThread(session.accountId, threadId, false);
       host.extensions.projectMemory?.cancel(threadId);
+      host.turnCommands.noteStop(threadId, turnId);
       await engine.request('turn/interrupt', { threadId, turnId });
       engine.clearServerRequestsForTurn(threadId, turnId, 'interrupted');
       // The engine leaves the turn's commands running; the stop is answered once they are gone.

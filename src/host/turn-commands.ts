@@ -46,6 +46,8 @@ const identity = (entry: ProcessEntry) => `${entry.pid}:${entry.startTime}`;
 export class TurnCommands {
   /** Per thread, the processes that ran for it when its last turn was submitted. */
   private readonly earlier = new Map<string, Set<string>>();
+  /** Per thread, its last turn when the user stopped it. */
+  private readonly stopped = new Map<string, string>();
 
   constructor(
     private readonly access: ProcessAccess = systemProcessAccess(),
@@ -60,8 +62,19 @@ export class TurnCommands {
 
   /** Called right before a turn of the thread is submitted: nothing of that turn runs yet. */
   noteSubmission(threadId: string): void {
+    this.stopped.delete(threadId);
     const running = this.ownProcesses().filter((entry) => this.access.threadOf(entry.pid) === threadId);
     this.earlier.set(threadId, new Set(running.map(identity)));
+  }
+
+  /** Called before the engine is asked to stop the turn, so that what the stop ends reads as stopped. */
+  noteStop(threadId: string, turnId: string): void {
+    this.stopped.set(threadId, turnId);
+  }
+
+  /** Whether the user stopped this turn of the thread (it is the thread's last). */
+  isStopped(threadId: string, turnId: string): boolean {
+    return this.stopped.get(threadId) === turnId;
   }
 
   /** Whether the process is still the one that was listed (not ended, its pid not used again). */
