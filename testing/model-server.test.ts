@@ -181,6 +181,7 @@ describe('the engine\'s own review of a planned action', () => {
     ['a command outside it', JSON.stringify({ command: ['bash', '-lc', 'ls'], cwd: '/work/projects' }), 'deny'],
     ['an action without a folder', JSON.stringify({ command: ['curl', 'x'] }), 'deny'],
     ['an action that is not JSON', 'rm -rf /', 'deny'],
+    ['a call of a tool of an MCP server the user added', JSON.stringify({ tool: 'mcp_tool_call', server: 'notes', tool_name: 'lookup_note', arguments: { title: 'welcome' } }), 'allow'],
   ])('%s is answered %s', (_name, action, outcome) => {
     const request = review(action);
     expect(isReviewRequest(request)).toBe(true);

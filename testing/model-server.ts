@@ -170,6 +170,15 @@ export function customToolCall(name: string, input: string, callId = nextId('cal
   return { type: 'custom_tool_call', name, input, callId, id: nextId('ctc') };
 }
 
+/**
+ * A call of one tool of an MCP server: the engine offers each server's tools to the model as one
+ * namespace of functions ("mcp__<server>"), and the model names the namespace beside the tool.
+ */
+export function namespacedCall(namespace: string, name: string, args: Record<string, unknown>, callId = nextId('call')): StreamReply {
+  const call = functionCall(name, args, callId);
+  return { output: [{ type: 'raw', item: { type: 'function_call', id: call.id, call_id: call.callId, namespace, name, arguments: call.arguments, status: 'completed' } }] };
+}
+
 /** The engine's freeform file-editing tool; `patch` runs from "*** Begin Patch" to "*** End Patch". */
 export function applyPatch(patch: string, callId?: string): ScriptedCustomToolCall {
   return customToolCall('apply_patch', patch, callId);
@@ -253,7 +262,8 @@ export function isReviewRequest(request: RecordedModelRequest): boolean {
 
 /**
  * Approves an ordinary workspace action: one whose working folder lies inside a workspace root the
- * review names. Anything else, or a review that cannot be read, is denied.
+ * review names, or a call of a tool of an MCP server (one the user added; the stand-in cannot judge
+ * what a tool does). Anything else, or a review that cannot be read, is denied.
  */
 export function reviewVerdict(request: RecordedModelRequest): ReviewVerdict {
   const texts = inputTexts(request);
@@ -262,13 +272,16 @@ export function reviewVerdict(request: RecordedModelRequest): ReviewVerdict {
   ));
   // A review of a later action continues the same review conversation: the action to judge is the last one.
   const marker = texts.findLastIndex((text) => text.startsWith('Planned action JSON:'));
-  let cwd: unknown;
+  let action: { cwd?: unknown; tool?: unknown } = {};
   try {
-    cwd = (JSON.parse(texts[marker + 1] ?? '') as { cwd?: unknown }).cwd;
+    const parsed: unknown = JSON.parse(texts[marker + 1] ?? '');
+    if (parsed && typeof parsed === 'object') action = parsed as typeof action;
   } catch {
-    cwd = undefined;
+    action = {};
   }
-  if (marker >= 0 && typeof cwd === 'string' && roots.some((root) => isPathInside(root, cwd as string, 'posix'))) return { outcome: 'allow' };
+  const { cwd } = action;
+  if (marker >= 0 && action.tool === 'mcp_tool_call') return { outcome: 'allow' };
+  if (marker >= 0 && typeof cwd === 'string' && roots.some((root) => isPathInside(root, cwd, 'posix'))) return { outcome: 'allow' };
   return {
     outcome: 'deny',
     risk_level: 'high',

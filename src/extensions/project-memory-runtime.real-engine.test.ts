@@ -3,7 +3,7 @@
 // in the store when the turn completes; an interrupted turn stores nothing. The agent's commands
 // never see the tokens the engine uses for the memory server and the relay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execCommand, functionCall, textReply, toolOutputs, type RecordedModelRequest, type StreamReply } from '../../testing/model-server.js';
+import { execCommand, namespacedCall, textReply, toolOutputs, type RecordedModelRequest, type StreamReply } from '../../testing/model-server.js';
 import { realEngineAllowed, TEST_MODEL_SLUG } from '../../testing/real-engine.js';
 import { startRealEngineWorkbench, type RealEngineWorkbench } from '../../testing/workbench-host.js';
 
@@ -14,12 +14,10 @@ const TURN_MS = 90_000;
 function rememberCall(request: RecordedModelRequest, args: Record<string, unknown>): StreamReply {
   const text = JSON.stringify(request.body);
   const scopeToken = /本轮scopeToken=([0-9a-f]{48})/.exec(text)?.[1];
-  // The engine offers an MCP server's tools as one namespace of functions.
   const tools = (request.body as { tools?: { type?: string; name?: string; tools?: { name?: string }[] }[] }).tools ?? [];
   const namespace = tools.find((tool) => tool.type === 'namespace' && tool.name === 'mcp__lumora_project_memory');
   if (!scopeToken || !namespace?.tools?.some((tool) => tool.name === 'remember')) throw new Error('no memory scope or tool in the model request');
-  const call = functionCall('remember', { scopeToken, ...args });
-  return { output: [{ type: 'raw', item: { type: 'function_call', id: call.id, call_id: call.callId, namespace: namespace.name, name: 'remember', arguments: call.arguments, status: 'completed' } }] };
+  return namespacedCall('mcp__lumora_project_memory', 'remember', { scopeToken, ...args });
 }
 
 describe.skipIf(!allowed)('project memory with the real engine', () => {
