@@ -27,7 +27,6 @@ import { BrowserPane, type BrowserPaneState } from './browser-pane-slot.js';
 import type { MaterialsPageProps } from '../materials/materials-page.js';
 import { LazySettingsContent, SettingsShell, type SettingsViewProps } from '../settings/settings-shell.js';
 import type { BrowserPaneInputs } from '../../files/views/browser-pane.js';
-import { StableSidebar, type SidebarProps } from '../sidebar/sidebar.js';
 import type { ModelCatalogEntry } from '../../contracts/models.js';
 import { ScheduledTasksPage, ScheduleSidebar } from '../../services/views/scheduled-tasks-view.js';
 import { useScheduledTasks } from '../../services/views/use-scheduled-tasks.js';
@@ -282,7 +281,8 @@ export interface WorkbenchLayoutProps {
   restoring: boolean;
   notice: string;
   announcement: string;
-  sidebar: SidebarProps;
+  /** `renderSidebar` of the root: the sidebar with its inputs, in full or as the settings frame's rail. */
+  renderSidebar(placement: SidebarPlacement): ReactNode;
   conversation: ConversationColumnProps;
   /** The request cards and the composer, below the conversation. */
   composer?: ReactNode;
@@ -301,6 +301,12 @@ export interface WorkbenchLayoutProps {
   resourceStore: ResourceStoreProps;
   scheduled: ScheduledViewProps;
   materials: MaterialsPageProps;
+}
+
+/** Where the sidebar stands: rail-only beside the settings, with the schedule list alone in the scheduled view. */
+export interface SidebarPlacement {
+  railOnly?: boolean;
+  scheduledPane?: ReactNode;
 }
 
 /** What the scheduled tasks view is given: the account, its projects and model list, where new tasks start. */
@@ -433,11 +439,10 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
       </header>
       <div className="workbench__body">
         <aside className="workbench__sidebar" aria-label="侧栏">
-          <StableSidebar
-            {...props.sidebar}
-            railOnly={view === 'settings'}
-            scheduledPane={view === 'scheduled' ? <ScheduleSidebar state={schedules} projectId={props.scheduled.projectId} /> : undefined}
-          />
+          {props.renderSidebar({
+            railOnly: view === 'settings',
+            scheduledPane: view === 'scheduled' ? <ScheduleSidebar state={schedules} projectId={props.scheduled.projectId} /> : undefined,
+          })}
           <PaneDivider label={view === 'settings' ? '设置侧栏宽度' : '侧栏宽度'} pane={sidebar} className="workbench__sidebar-divider" />
         </aside>
         {main ? (
