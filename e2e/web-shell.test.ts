@@ -691,6 +691,82 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
     }
   });
 
+  it("counts a browser panel's view over the window as the window for its focus, and gives the view's page its real focus", async (context) => {
+    if (!virtual) context.skip();
+    const env = { ...process.env, DISPLAY: virtual!.display };
+    const xprop = (...args: string[]) => execFileSync('xprop', args, { encoding: 'utf8', env });
+    const activate = (id: string) => execFileSync('xdotool', ['windowactivate', '--sync', id], { env });
+    /** The managed window that has `property` as `value` says, once the manager lists it. */
+    const listedWindow = async (property: string, value: string) => {
+      let found: string | undefined;
+      const listed = () => {
+        const ids = xprop('-root', '_NET_CLIENT_LIST').match(/0x[0-9a-f]+/gi) ?? [];
+        found = ids.find((id) => xprop('-id', id, property).includes(`"${value}"`));
+        return found !== undefined;
+      };
+      expect(await eventually(async () => listed())).toBe(true);
+      return found!;
+    };
+    // Two sites, so that the second load takes the view's page to a renderer of its own.
+    const server = http.createServer((request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end(
+        `<title>Focus ${request.url}</title><input id="field">` +
+          `<script>window.__focusEvents = []; for (const name of ['focus', 'blur']) addEventListener(name, () => window.__focusEvents.push(name));</script>`,
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    const managed = await ManagedX11Window.find(driver.browserProcess()!, env);
+    if (!managed) throw new Error('the window manager lists no window of the driven browser');
+    const other = spawn('xmessage', ['-geometry', '300x200+900+600', 'another program'], { stdio: 'ignore', env });
+    const view = shell.webViews.area('persist:focus-views').createView({ window: appWindow, backgroundColor: '#ffffff' });
+    const heard: string[] = [];
+    const listening = [appWindow.on('focus', () => heard.push('focus')), appWindow.on('blur', () => heard.push('blur'))];
+    try {
+      const otherId = await listedWindow('WM_CLASS', 'xmessage');
+      const viewPage = () => (view as unknown as { pageForTests: Page }).pageForTests;
+      const focus = () => viewPage().evaluate(() => ({ has: document.hasFocus(), events: window.__focusEvents.join(' ') }));
+      for (const address of [`http://127.0.0.1:${port}/first`, `http://localhost:${port}/second`]) {
+        await view.loadURL(address);
+        // The view's window opens with its first load, and shows once placed.
+        view.setBounds({ x: 0, y: 120, width: 600, height: 400 });
+        view.setVisible(true);
+        const viewId = await listedWindow('_NET_WM_NAME', `Focus /${address.split('/').at(-1)}`);
+        expect(await eventually(async () => /Map State:\s+IsViewable/.test(execFileSync('xwininfo', ['-id', viewId], { encoding: 'utf8', env })))).toBe(true);
+        activate(managed.id);
+        expect(await eventually(async () => appWindow.isFocused() && !(await focus()).has)).toBe(true);
+        heard.length = 0;
+        await viewPage().evaluate(() => (window.__focusEvents = []));
+
+        // From the window into the view and back: the window never loses the focus.
+        activate(viewId);
+        expect(await eventually(async () => (await focus()).has)).toBe(true);
+        activate(managed.id);
+        expect(await eventually(async () => !(await focus()).has)).toBe(true);
+        expect(appWindow.isFocused()).toBe(true);
+
+        // Another program's window takes it from both; the view gives it back to the window.
+        activate(viewId);
+        expect(await eventually(async () => (await focus()).has)).toBe(true);
+        activate(otherId);
+        expect(await eventually(async () => !appWindow.isFocused())).toBe(true);
+        expect(await eventually(async () => !(await focus()).has)).toBe(true);
+        activate(viewId);
+        expect(await eventually(async () => appWindow.isFocused())).toBe(true);
+        expect(await eventually(async () => (await focus()).has)).toBe(true);
+        expect(heard).toEqual(['blur', 'focus']);
+        expect((await focus()).events).toBe('focus blur focus blur focus');
+      }
+    } finally {
+      for (const listener of listening) listener.dispose();
+      view.close();
+      other.kill();
+      managed.dispose();
+      server.close();
+    }
+  });
+
   it('names the local path of a picked and of a dropped file, and none of a file a page made', async () => {
     const page = driver.pageForTests;
     const files = path.join(root, 'picked');

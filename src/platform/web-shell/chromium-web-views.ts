@@ -12,8 +12,8 @@ import type { BrowserContext, CDPSession, Page, Request as PlaywrightRequest, Ro
 import { Emitter } from '../../base/emitter.js';
 import { errorMessage } from '../../base/errors.js';
 import { cancellableEvent, type Disposable, type PlatformWindow, type Rectangle, type SchemeHandler } from '../desktop-platform.js';
-import { launchAppBrowser } from './chromium-window-driver.js';
-import type { PagePlacement } from './x11-windows.js';
+import { endFocusEmulation, launchAppBrowser } from './chromium-window-driver.js';
+import { browserProcessOf, type PagePlacement } from './x11-windows.js';
 import {
   LOAD_ABORTED,
   WebViewLoadError,
@@ -123,6 +123,12 @@ export function boundedRange(header: string): string {
 /** Where a window's content lies on the screen, for placing views over it. */
 export type ContentOrigin = (window: PlatformWindow) => Promise<PagePlacement | undefined>;
 
+/**
+ * Lets the windows of a views' browser process count as the window they lie over for its focus,
+ * until disposed; nothing where no window manager hands out the focus to that window.
+ */
+export type FocusSharing = (window: PlatformWindow, browserProcess: number) => Disposable | undefined;
+
 export interface ChromiumWebViewsOptions {
   /** The Chromium that shows the views, or none (then no view opens). */
   browser: () => { executable: string; headless: boolean; env: NodeJS.ProcessEnv } | undefined;
@@ -130,6 +136,8 @@ export interface ChromiumWebViewsOptions {
   profilesFolder: () => string;
   runningAsRoot: boolean;
   contentOrigin: ContentOrigin;
+  /** Absent: the views' windows stay apart from the window they lie over, and their pages always believe they have the focus. */
+  shareFocus?: FocusSharing;
   /** Every scheme some area may serve (its served form is read back in every area). */
   schemes: () => readonly string[];
 }
@@ -166,13 +174,13 @@ class ChromiumWebView implements WebView {
 
   /** Opens the view's window once; a failed opening is tried again by the next load. */
   private start(): Promise<void> {
-    this.opening ??= this.area.openPage().then(
-      async (page) => {
+    this.opening ??= this.area.openPage(this.options.window).then(
+      async ({ page, followsFocus }) => {
         if (this.destroyed) {
           await page.close({ runBeforeUnload: false }).catch(() => undefined);
           throw new WebViewLoadError(LOAD_ABORTED, '');
         }
-        await this.attach(page);
+        await this.attach(page, followsFocus);
       },
       (error: unknown) => {
         this.opening = undefined;
@@ -186,7 +194,8 @@ class ChromiumWebView implements WebView {
     return canonicalAddress(url, this.area.schemes);
   }
 
-  private async attach(page: Page): Promise<void> {
+  /** `followsFocus`: the page learns its window's real focus, as where a window manager hands it out. */
+  private async attach(page: Page, followsFocus: boolean): Promise<void> {
     this.page = page;
     const session = await page.context().newCDPSession(page);
     this.session = session;
@@ -198,6 +207,7 @@ class ChromiumWebView implements WebView {
     const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     await session.send('Page.enable');
+    if (followsFocus) await endFocusEmulation(session);
     await session.send('Target.setDiscoverTargets', { discover: true });
     await session.send('Emulation.setDefaultBackgroundColorOverride', { color: hexColour(this.options.backgroundColor) }).catch(() => undefined);
     const main = (frameId: string) => frameId === this.mainFrameId;
@@ -216,7 +226,10 @@ class ChromiumWebView implements WebView {
       this.started(url, sameDocument);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId || frame.url.startsWith('chrome-error:')) return;
+      if (frame.parentId) return;
+      // Each new document of the view comes with the driver's emulation back.
+      if (followsFocus) void endFocusEmulation(session).catch(() => undefined);
+      if (frame.url.startsWith('chrome-error:')) return;
       this.events.emit('did-navigate', this.canonical(frame.url + (frame.urlFragment ?? '')));
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -463,6 +476,10 @@ class ChromiumBrowsingArea implements BrowsingArea {
   private readonly claimed = new Set<Page>();
   /** Settles once every browser of this area that was asked to close has ended. */
   private closed: Promise<void> = Promise.resolve();
+  /** The running browser's process, where its windows are on a display. */
+  private browserPid: number | undefined;
+  /** The windows the running browser's windows share their focus with (none where nothing hands it out). */
+  private readonly focusShares = new Map<PlatformWindow, Disposable | undefined>();
 
   constructor(
     readonly name: string,
@@ -478,7 +495,23 @@ class ChromiumBrowsingArea implements BrowsingArea {
     return this.service.options.contentOrigin(window);
   }
 
-  private launch(): Promise<BrowserContext> {
+  /** Whether the running browser's windows count as `window` for its focus; asked once per browser and window. */
+  private shareFocus(window: PlatformWindow): boolean {
+    if (!this.focusShares.has(window)) {
+      const pid = this.browserPid;
+      this.focusShares.set(window, pid === undefined ? undefined : this.service.options.shareFocus?.(window, pid));
+    }
+    return this.focusShares.get(window) !== undefined;
+  }
+
+  private endFocusShares(): void {
+    for (const share of this.focusShares.values()) share?.dispose();
+    this.focusShares.clear();
+    this.browserPid = undefined;
+  }
+
+  /** Starts the browser, its windows counting as `window` for its focus from the first one on. */
+  private launch(window: PlatformWindow): Promise<BrowserContext> {
     if (this.context) return this.context;
     const { options } = this.service;
     const started = (async () => {
@@ -504,6 +537,8 @@ class ChromiumBrowsingArea implements BrowsingArea {
       } catch {
         throw new WebViewUnavailableError();
       }
+      if (!browser.headless) this.browserPid = browserProcessOf(folder);
+      this.shareFocus(window);
       // The first window stays the area's own: every view is a pop-up of it, and a pop-up of an
       // app window is an app window too (a window the protocol makes has tabs and an address bar).
       this.home = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -511,7 +546,10 @@ class ChromiumBrowsingArea implements BrowsingArea {
       await minimize(context, this.home);
       context.on('page', (page) => void this.adopt(page));
       context.on('close', () => {
-        if (this.context === started) this.context = undefined;
+        if (this.context === started) {
+          this.context = undefined;
+          this.endFocusShares();
+        }
         for (const view of this.views) view.close();
       });
       await context.route('**/*', (route) => this.route(route));
@@ -602,10 +640,14 @@ class ChromiumBrowsingArea implements BrowsingArea {
     };
   }
 
-  /** Opens one view's window: a pop-up of the area's own window, told apart by its own first address. */
-  openPage(): Promise<Page> {
+  /**
+   * Opens one view's window over `window`: a pop-up of the area's own window, told apart by its own
+   * first address; with whether its page is to learn its real focus.
+   */
+  openPage(window: PlatformWindow): Promise<{ page: Page; followsFocus: boolean }> {
     const opened = this.creating.catch(() => undefined).then(async () => {
-      const context = await this.launch();
+      const context = await this.launch(window);
+      const followsFocus = this.shareFocus(window);
       const home = this.home;
       if (!home || home.isClosed()) throw new WebViewUnavailableError();
       const marker = `about:blank#view-${++this.serial}`;
@@ -617,7 +659,7 @@ class ChromiumBrowsingArea implements BrowsingArea {
         await session.detach().catch(() => undefined);
         const page = await appeared;
         this.claimed.add(page);
-        return page;
+        return { page, followsFocus };
       } finally {
         this.expected.delete(marker);
       }
@@ -641,6 +683,7 @@ class ChromiumBrowsingArea implements BrowsingArea {
   async close(): Promise<void> {
     const context = this.context;
     this.context = undefined;
+    this.endFocusShares();
     const closing = (async () => void (await (await context?.catch(() => undefined))?.close().catch(() => undefined)))();
     // A close that finds the browser already closing still waits for it to end.
     this.closed = Promise.all([this.closed, closing]).then(() => undefined);

@@ -67,7 +67,7 @@ type WindowState = 'normal' | 'minimized';
  * keeps one such switch per page whichever session set it, and a session turns it off only after
  * it turned it on itself; a new document comes with every session's emulation restored.
  */
-async function endFocusEmulation(session: Pick<CDPSession, 'send'>): Promise<void> {
+export async function endFocusEmulation(session: Pick<CDPSession, 'send'>): Promise<void> {
   await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
   await session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
 }

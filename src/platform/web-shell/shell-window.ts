@@ -5,6 +5,7 @@ import path from 'node:path';
 import { ensurePrivateFolder } from '../../base/private-files.js';
 import { WINDOW_KEY_FRAGMENT, type ContextMenuReport, type PageEventName, type ScreenReport } from '../../contracts/web-shell-protocol.js';
 import {
+  type Disposable,
   type EditCommand,
   type PageRequest,
   type PlatformWindow,
@@ -225,6 +226,16 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
   /** Where the window's content lies on the screen, while a Chromium window shows it. */
   async contentOrigin(): Promise<PagePlacement | undefined> {
     return this.driver?.contentOrigin().catch(() => undefined);
+  }
+
+  /**
+   * Lets the windows of another browser process, the browser panel's views over this window, count
+   * as this window for its focus: the workbench keeps the focus while its user works in one. Nothing
+   * where no window manager holds this window (its page then tells the focus, and a view has none).
+   */
+  shareFocus(pid: number): Disposable | undefined {
+    if (this.destroyed || !this.managed) return undefined;
+    return { dispose: this.managed.shareFocusWith(pid) };
   }
 
   /** The Chromium window of this window, for tests that act as its user. */

@@ -202,6 +202,7 @@ export class WebShell implements DesktopPlatform {
       profilesFolder: () => path.join(this.app.getPath('sessionData'), 'web-shell', 'browsing-areas'),
       runningAsRoot: userId === 0,
       contentOrigin: async (window) => (window instanceof ShellWindow ? window.contentOrigin() : undefined),
+      shareFocus: (window, pid) => (window instanceof ShellWindow ? window.shareFocus(pid) : undefined),
       schemes: () => [...this.privileged.keys()],
     });
     this.windows = {

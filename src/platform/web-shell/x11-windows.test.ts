@@ -33,8 +33,8 @@ describe("reading the window manager's reports", () => {
     ]);
   });
 
-  it("tells each change of whether the window is the manager's active one", () => {
-    const reader = new ActiveWindowReader('0x1200002');
+  it("tells each change of the manager's active window", () => {
+    const reader = new ActiveWindowReader();
     const spy = [
       '_NET_ACTIVE_WINDOW(WINDOW): window id # 0x400002',
       '_NET_ACTIVE_WINDOW(WINDOW): window id # 0x1200002',
@@ -42,7 +42,7 @@ describe("reading the window manager's reports", () => {
       '_NET_ACTIVE_WINDOW(WINDOW): window id # 0x0',
       '',
     ].join('\n');
-    expect(reader.read(spy.slice(0, 60))).toEqual([false]);
-    expect(reader.read(spy.slice(60))).toEqual([true, false]);
+    expect(reader.read(spy.slice(0, 60))).toEqual(['0x400002']);
+    expect(reader.read(spy.slice(60))).toEqual(['0x1200002', '0x0']);
   });
 });

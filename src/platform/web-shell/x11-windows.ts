@@ -9,6 +9,8 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
+import { Generation } from '../../base/generation.js';
+import { releaseOnce } from '../../base/release-once.js';
 
 const run = promisify(execFile);
 
@@ -33,13 +35,18 @@ async function output(command: string, args: string[], env: NodeJS.ProcessEnv): 
   return stdout;
 }
 
+/** The process that owns a window, as it names itself to the manager. */
+async function ownerOf(id: string, env: NodeJS.ProcessEnv): Promise<number | undefined> {
+  const owner = /=\s*(\d+)/.exec(await output('xprop', ['-id', id, '_NET_WM_PID'], env).catch(() => ''))?.[1];
+  return owner === undefined ? undefined : Number(owner);
+}
+
 /** The top-level X windows the window manager lists for a process. */
 async function windowsOf(pid: number, env: NodeJS.ProcessEnv): Promise<string[]> {
   const list = (await output('xprop', ['-root', '_NET_CLIENT_LIST'], env)).match(/0x[0-9a-f]+/gi) ?? [];
   const owned: string[] = [];
   for (const id of list) {
-    const owner = /=\s*(\d+)/.exec(await output('xprop', ['-id', id, '_NET_WM_PID'], env).catch(() => ''))?.[1];
-    if (Number(owner) === pid) owned.push(id);
+    if ((await ownerOf(id, env)) === pid) owned.push(id);
   }
   return owned;
 }
@@ -112,24 +119,20 @@ export class MoveReportReader {
   }
 }
 
-/** Reads `xprop -root -spy _NET_ACTIVE_WINDOW`: whether one window is the active one, at each change. */
+/** Reads `xprop -root -spy _NET_ACTIVE_WINDOW`: the window the manager made active at each change ("0x0": none). */
 export class ActiveWindowReader {
   private rest = '';
-  private active: boolean | undefined;
+  private active: number | undefined;
 
-  constructor(private readonly id: string) {}
-
-  read(chunk: string): boolean[] {
+  read(chunk: string): string[] {
     const lines = (this.rest + chunk).split('\n');
     this.rest = lines.pop() ?? '';
-    const changes: boolean[] = [];
+    const changes: string[] = [];
     for (const line of lines) {
       const id = /^_NET_ACTIVE_WINDOW\(WINDOW\): window id # (0x[0-9a-f]+)/i.exec(line)?.[1];
-      if (id === undefined) continue;
-      const active = Number(id) === Number(this.id);
-      if (active === this.active) continue;
-      this.active = active;
-      changes.push(active);
+      if (id === undefined || Number(id) === this.active) continue;
+      this.active = Number(id);
+      changes.push(id);
     }
     return changes;
   }
@@ -137,6 +140,8 @@ export class ActiveWindowReader {
 
 /** How long a lookup waits for the manager to list a browser's new window. */
 const WINDOW_LOOKUP_MS = 5_000;
+/** How long a report of no active window waits for the next one before it counts. */
+const NONE_SETTLE_MS = 60;
 
 /**
  * The one top-level window of a browser process, handled through the window manager. Orders run
@@ -148,6 +153,11 @@ export class ManagedX11Window {
   private unmapped = false;
   private readonly watchers: ChildProcess[] = [];
   private disposed = false;
+  /** Processes whose windows count as this one for its focus, each with how many asked for it. */
+  private readonly focusSharers = new Map<number, number>();
+  /** The window the manager last reported active, and how to judge it again once the sharers change. */
+  private activeId: string | undefined;
+  private judgeAgain: (() => void) | undefined;
 
   private constructor(
     readonly id: string,
@@ -227,7 +237,7 @@ export class ManagedX11Window {
    */
   declineFocus(stayHidden: boolean, states: readonly WindowManagerState[]): Promise<void> {
     return this.enqueue(async () => {
-      const active = /0x[0-9a-f]+/i.exec(await output('xprop', ['-root', '_NET_ACTIVE_WINDOW'], this.env))?.[0];
+      const active = await this.activeNow();
       if (active === undefined || Number(active) !== Number(this.id)) return;
       await output('xdotool', ['windowunmap', '--sync', this.id], this.env);
       this.unmapped = true;
@@ -261,16 +271,82 @@ export class ManagedX11Window {
   /**
    * Calls `changed` whenever the manager activates this window or another one, first with how it
    * stands now. The manager is the one that knows: the page hears of it later, through the browser.
+   * A window of a process this one shares its focus with counts as this one.
    */
   watchActivation(changed: (active: boolean) => void): void {
-    const reader = new ActiveWindowReader(this.id);
+    const reader = new ActiveWindowReader();
+    const reports = new Generation();
+    let active: boolean | undefined;
+    let judged: Promise<unknown> = Promise.resolve();
+    let settling: NodeJS.Timeout | undefined;
+    // Reports are judged one after another, so that a slow owner lookup is never overtaken.
+    const judge = (id: string) => {
+      judged = judged
+        .then(async () => {
+          const own = await this.countsAsThis(id);
+          if (this.disposed || own === active) return;
+          active = own;
+          changed(own);
+        })
+        .catch(() => undefined);
+    };
+    this.judgeAgain = () => {
+      if (this.activeId !== undefined) judge(this.activeId);
+    };
     this.watch('xprop', ['-root', '-spy', '_NET_ACTIVE_WINDOW'], (chunk) => {
-      for (const active of reader.read(chunk)) changed(active);
+      for (const id of reader.read(chunk)) {
+        this.activeId = id;
+        const report = reports.begin();
+        clearTimeout(settling);
+        if (Number(id) !== 0) {
+          judge(id);
+          continue;
+        }
+        // The manager reports no active window on its way from one window to the next: only one
+        // that is still so a moment later counts, so that moving between this window and one that
+        // counts as it loses nothing.
+        settling = setTimeout(() => {
+          void this.activeNow().then((now) => {
+            if (now !== undefined && report.isCurrent()) judge(now);
+          });
+        }, NONE_SETTLE_MS);
+        settling.unref();
+      }
+    });
+  }
+
+  /** The window the manager has active now ("0x0": none), or nothing when it cannot be read. */
+  private async activeNow(): Promise<string | undefined> {
+    return /0x[0-9a-f]+/i.exec(await output('xprop', ['-root', '_NET_ACTIVE_WINDOW'], this.env).catch(() => ''))?.[0];
+  }
+
+  private async countsAsThis(id: string): Promise<boolean> {
+    if (Number(id) === Number(this.id)) return true;
+    if (Number(id) === 0 || this.focusSharers.size === 0) return false;
+    const owner = await ownerOf(id, this.env);
+    return owner !== undefined && this.focusSharers.has(owner);
+  }
+
+  /**
+   * Counts every window of another process as this window for its focus until the answer is called:
+   * the browser panel's web views lie over this window, each a window of a browser of its own, and
+   * a user working in one of them is working in this window.
+   */
+  shareFocusWith(pid: number): () => void {
+    this.focusSharers.set(pid, (this.focusSharers.get(pid) ?? 0) + 1);
+    // The window may already be the active one (a browser's first window takes the focus).
+    this.judgeAgain?.();
+    return releaseOnce(() => {
+      const left = (this.focusSharers.get(pid) ?? 1) - 1;
+      if (left > 0) this.focusSharers.set(pid, left);
+      else this.focusSharers.delete(pid);
+      this.judgeAgain?.();
     });
   }
 
   dispose(): void {
     this.disposed = true;
+    this.judgeAgain = undefined;
     for (const watcher of this.watchers.splice(0)) watcher.kill();
   }
 }
