@@ -8,6 +8,7 @@ import type { BrowserSnapshot, BrowserViewport, FilePreviewData } from '../src/c
 import { FixtureSession, type OpenedPage } from '../testing/fake-host/page-harness.js';
 
 declare const document: any;
+declare const requestAnimationFrame: (callback: () => void) => number;
 
 const FIXTURE = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'testing', 'fake-host', 'browser-fixture');
 let session: FixtureSession;
@@ -21,13 +22,29 @@ const tab = (id: number, url: string, extra: Partial<BrowserSnapshot['tabs'][num
 });
 const snapshot = (tabs: BrowserSnapshot['tabs'], extra: Partial<BrowserSnapshot> = {}): BrowserSnapshot => ({ tabs, activeId: tabs.at(-1)?.id, open: true, revision: 1, ...extra });
 
-async function open(state: BrowserSnapshot, filePreview?: FilePreviewData): Promise<OpenedPage> {
+async function open(state: BrowserSnapshot, filePreview?: FilePreviewData, toggleFrames = 0): Promise<OpenedPage> {
   return session.open(
     {},
     {
       script: { answers: { 'browser.state': { value: state }, 'browser.viewport': { value: undefined } } },
-      prepare: (page) => page.addInitScript((preview) => Object.assign(globalThis, { __browserFixture: { filePreview: preview ?? undefined } }), filePreview ?? null),
+      prepare: (page) =>
+        page.addInitScript(
+          ([preview, frames]) => Object.assign(globalThis, { __browserFixture: { filePreview: preview ?? undefined, toggleFrames: frames } }),
+          [filePreview ?? null, toggleFrames] as const,
+        ),
     },
+  );
+}
+
+/** Lets the page draw the given number of frames. */
+function frames(page: Page, count: number): Promise<void> {
+  return page.evaluate(
+    (left) =>
+      new Promise<void>((resolve) => {
+        const step = (n: number) => (n <= 0 ? resolve() : requestAnimationFrame(() => step(n - 1)));
+        step(left);
+      }),
+    count,
   );
 }
 
@@ -87,7 +104,8 @@ describe('the browser pane', () => {
   });
 
   it('moves the focus to the browser toggle when the last tab closes, and shows a tab error with its reload', async () => {
-    const opened = await open(snapshot([tab(1, 'https://example.com/', { error: '无法连接此网站，请确认服务已启动。' })]));
+    // The workbench draws its toggle a few frames after the panel closed.
+    const opened = await open(snapshot([tab(1, 'https://example.com/', { error: '无法连接此网站，请确认服务已启动。' })]), undefined, 3);
     const { page, fake } = opened;
     await page.getByRole('heading', { name: '暂时无法打开网页' }).waitFor();
     await page.getByRole('alert').filter({ hasText: '无法连接此网站，请确认服务已启动。' }).waitFor();
@@ -100,7 +118,9 @@ describe('the browser pane', () => {
   });
 
   it('shows a local page by its decoded name, never navigates from it, and hides an open panel on a conversation switch in a narrow window', async () => {
-    const opened = await open(snapshot([tab(1, 'taverel-web://abc/%E6%8A%A5%E5%91%8A.html')]));
+    // The toggle the workbench draws again some frames after the close must not take the focus
+    // the conversation asked for.
+    const opened = await open(snapshot([tab(1, 'taverel-web://abc/%E6%8A%A5%E5%91%8A.html')]), undefined, 3);
     const { page, fake } = opened;
     const field = page.getByRole('textbox', { name: '网页地址' });
     await expect.poll(() => field.inputValue()).toBe('本地网页 · 报告.html');
@@ -110,6 +130,9 @@ describe('the browser pane', () => {
     await page.getByRole('button', { name: '切换对话' }).click();
     await expect.poll(async () => (await fake.calls('browser.command')).map((call) => call.args[0])).toEqual([{ action: 'hide' }]);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('task-input');
+    await page.getByRole('button', { name: '打开内置浏览器' }).waitFor();
+    await frames(page, 3);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('task-input');
   });
 });
 

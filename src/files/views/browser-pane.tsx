@@ -223,15 +223,17 @@ export function BrowserPane(props: BrowserPaneProps) {
     setInputError('');
   }, [active?.id, active?.url, filePreview]);
 
+  // `focusToggleOnClose` false leaves the focus to the caller: a conversation switch gives it to the composer,
+  // and a toggle drawn again some frames later must not take it from there.
   const run = useCallback(
-    async (command: BrowserCommand) => {
+    async (command: BrowserCommand, focusToggleOnClose = true) => {
       if (DROPS_PREVIEW.has(command.action)) latest.current.onCloseFilePreview();
       setInputError('');
       try {
         const answer = await bridge.command(command);
         if (!isBrowserSnapshot(answer)) return;
         setSnapshot(answer);
-        if ((command.action === 'hide' || command.action === 'close-tab') && !answer.open) {
+        if (focusToggleOnClose && (command.action === 'hide' || command.action === 'close-tab') && !answer.open) {
           focusBrowserToggle(() => latest.current.onConversationReady());
         }
       } catch (error) {
@@ -253,7 +255,7 @@ export function BrowserPane(props: BrowserPaneProps) {
     navigation.current = props.conversationNavigation;
     if (!snapshot.open) return;
     if (window.innerWidth <= NARROW_WINDOW_WIDTH) {
-      void run({ action: 'hide' }).then(() => nextFrame(() => latest.current.onConversationReady()));
+      void run({ action: 'hide' }, false).then(() => nextFrame(() => latest.current.onConversationReady()));
     } else if (expanded) {
       setExpanded(false);
       nextFrame(() => latest.current.onConversationReady());

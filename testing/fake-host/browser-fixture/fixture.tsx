@@ -1,6 +1,7 @@
 // The browser pane mounted alone on a page against the fake bridge, with the workbench's toggle
 // button, a composer field and a dialog that can cover the pane. `window.__browserFixture` chooses
-// the file preview before the page runs.
+// the file preview, and how many frames the toggle takes to come back after the panel closed (the
+// workbench draws it only once it has heard of the close), before the page runs.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { FilePreviewData } from '../../../src/contracts/taverel-bridge.js';
@@ -10,10 +11,16 @@ import '../../../src/workbench/shared/global.css';
 
 interface BrowserFixtureProps {
   filePreview?: FilePreviewData;
+  toggleFrames?: number;
 }
 
 const props = ((window as unknown as { __browserFixture?: BrowserFixtureProps }).__browserFixture ?? {}) as BrowserFixtureProps;
 const bridge = window.taverel!.browser;
+
+function afterFrames(frames: number, then: () => void): void {
+  if (frames <= 0) then();
+  else requestAnimationFrame(() => afterFrames(frames - 1, then));
+}
 
 function Fixture() {
   const [preview, setPreview] = useState(props.filePreview);
@@ -41,7 +48,7 @@ function Fixture() {
           conversationNavigation={navigation}
           onCloseFilePreview={() => setPreview(undefined)}
           onConversationReady={() => document.getElementById('task-input')?.focus()}
-          onOpenChange={setOpen}
+          onOpenChange={(value) => afterFrames(props.toggleFrames ?? 0, () => setOpen(value))}
         />
       </div>
     </div>
