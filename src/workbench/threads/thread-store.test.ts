@@ -378,6 +378,15 @@ describe('ThreadStore.updateThreadState', () => {
   });
 });
 
+/** What the end of a turn's event does to its thread's record. */
+function endTurnLive(store: ThreadStore, threadId: string, turn: ConversationTurn): void {
+  store.updateThreadState(threadId, (thread) => {
+    const next: ThreadState = { ...thread, status: 'idle', turns: [turn] };
+    delete next.turnId;
+    return next;
+  });
+}
+
 describe('ThreadStore.reloadProjectsAndThreads', () => {
   async function reload(
     h: ReturnType<typeof harness>,
@@ -499,6 +508,45 @@ describe('ThreadStore.reloadProjectsAndThreads', () => {
     h.state.epoch += 1;
     await finish(dropped);
     expect(h.store.projects.map((entry) => entry.id)).toEqual([1]);
+  });
+
+  it('keeps the live end of a turn that came while a listing was on its way, yet takes the status of a listing asked after it', async () => {
+    const h = harness();
+    h.state.engineAvailable = true;
+    const projects = [project(1, [mapping('a'), mapping('b')])];
+    await reload(h, projects, { data: [summary('a', { status: 'running' }), summary('b')] });
+    h.store.updateThreadState('a', (thread) => ({ ...thread, turnId: 'turn-1', turns: [{ id: 'turn-1', status: 'inProgress' }] }));
+    expect(h.store.threads.map((thread) => thread.status)).toEqual(['running', 'idle']);
+
+    // Asked while the turn ran, answered after its end had come in.
+    const stale = h.store.reloadProjectsAndThreads();
+    h.projectAnswers.at(-1)!.resolve(projects);
+    await h.settle();
+    endTurnLive(h.store, 'a', { id: 'turn-1', status: 'completed' });
+    h.listAnswers.at(-1)!.resolve({ data: [summary('a', { status: 'running' }), summary('b')] });
+    await h.settle();
+    h.projectAnswers.at(-1)!.resolve(projects);
+    await stale;
+    expect(h.store.threads.find((thread) => thread.threadId === 'a')).toMatchObject({ status: 'idle', turns: [{ id: 'turn-1', status: 'completed' }] });
+
+    // A listing asked after the events settled is taken as it stands: a turn begun elsewhere shows.
+    await reload(h, projects, { data: [summary('a'), summary('b', { status: 'running' })] });
+    expect(h.store.threads.map((thread) => [thread.threadId, thread.status])).toEqual([['a', 'idle'], ['b', 'running']]);
+  });
+
+  it('keeps the live end of a turn that came while an older page was on its way', async () => {
+    const h = harness();
+    h.state.engineAvailable = true;
+    const projects = [project(1, [])];
+    await reload(h, projects, { data: [summary('a')], nextCursor: 'page-2' });
+    const more = h.store.loadMoreThreadHistory();
+    h.store.replaceThreads((threads) => [...threads, threadState('old', { status: 'running', turnId: 'turn-9' })]);
+    endTurnLive(h.store, 'old', { id: 'turn-9', status: 'interrupted' });
+    h.listAnswers.at(-1)!.resolve({ data: [summary('old', { status: 'running' })], nextCursor: 'page-3' });
+    await h.settle();
+    h.projectAnswers.at(-1)!.resolve(projects);
+    await more;
+    expect(h.store.threads.find((thread) => thread.threadId === 'old')?.status).toBe('idle');
   });
 
   it('shows projects loading only until the first load ended', async () => {

@@ -539,19 +539,34 @@ export class ThreadStore {
   }
 
   /** Merges summaries into their records in place; records of new threads are appended in order. */
-  private mergeSummaries(summaries: readonly ThreadSummaryInput[]): void {
+  private mergeSummaries(summaries: readonly ThreadSummaryInput[], merge: ThreadSummaryMerge = this.merge): void {
     const byId = new Map<string, ThreadSummaryInput>();
     for (const summary of summaries) if (!byId.has(summary.threadId)) byId.set(summary.threadId, summary);
     this.replaceThreads((threads) => {
       const merged = threads.map((record) => {
         const summary = byId.get(record.threadId);
-        return summary ? this.merge(summary, record) : record;
+        return summary ? merge(summary, record) : record;
       });
       for (const summary of byId.values()) {
-        if (indexOfId(threads, summary.threadId) < 0) merged.push(this.merge(summary, undefined));
+        if (indexOfId(threads, summary.threadId) < 0) merged.push(merge(summary, undefined));
       }
       return sameListOr(threads, merged);
     });
+  }
+
+  /**
+   * The merge of an engine listing asked for now. The listing tells each thread's status as it was
+   * when the engine answered: a thread whose events moved on before the answer is merged in (its end
+   * of turn among them) keeps the status those events gave it. Without this, a listing asked while a
+   * turn ran and answered after its end would show the ended turn as running, and as no later
+   * listing overrides a running thread, for good.
+   */
+  private listingMerge(): ThreadSummaryMerge {
+    const asked = new Map(this.changeCounters);
+    return (summary, previous) =>
+      previous !== undefined && summary.status !== previous.status && this.changeCounter(summary.threadId) !== (asked.get(summary.threadId) ?? 0)
+        ? this.merge({ ...summary, status: previous.status }, previous)
+        : this.merge(summary, previous);
   }
 
   /** `mergeThreadSummary`, answering the record it gave before when the same summary meets it again. */
@@ -611,7 +626,9 @@ export class ThreadStore {
       let page: ThreadListPage = { data: fromProjects };
       let listed = projects;
       const fromEngine = session.engineAvailable();
+      let merge = this.merge;
       if (fromEngine) {
+        merge = this.listingMerge();
         page = await bridge.threads.list({ limit: THREAD_PAGE_SIZE, archived: false });
         if (!current()) return;
         listed = await bridge.projects.list(false);
@@ -632,7 +649,7 @@ export class ThreadStore {
       this.setProjects(filtered);
       const named = new Set(filtered.flatMap((project) => project.threads.map((mapping) => mapping.threadId)));
       this.replaceThreads((threads) =>
-        this.trimHistories(mergeListedThreads(threads, data, named, this.deletingIds, this.merge)),
+        this.trimHistories(mergeListedThreads(threads, data, named, this.deletingIds, merge)),
       );
     } catch (error) {
       if (current()) this.set({ projectsError: this.deps.describeError(error) });
@@ -675,10 +692,11 @@ export class ThreadStore {
     this.loadMoreInFlight = true;
     this.set({ moreThreadsLoading: true });
     try {
+      const merge = this.listingMerge();
       const page = await bridge.threads.list({ limit: THREAD_PAGE_SIZE, cursor, archived: false });
       if (page.nextCursor === cursor) throw new Error(THREAD_STORE_MESSAGES.repeatedCursor);
       if (!applicable()) return;
-      this.mergeSummaries(page.data.filter((summary) => !this.deletingIds.has(summary.threadId)));
+      this.mergeSummaries(page.data.filter((summary) => !this.deletingIds.has(summary.threadId)), merge);
       const projects = await bridge.projects.list(false);
       if (!applicable()) return;
       this.setProjects(this.withoutDeleting(projects));
