@@ -5,9 +5,10 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ThreadReadResult } from '../src/contracts/conversation.js';
+import type { FileReference } from '../src/contracts/shared-contracts.js';
 import { FixtureSession, screenshot } from '../testing/fake-host/page-harness.js';
 import type { FakeAnswer, FakeHost } from '../testing/fake-host/fake-host.js';
-import { fakeProject, fakeRichConversation, fakeSettings, signedInAnswers } from '../testing/fake-host/workbench-answers.js';
+import { FAKE_WORKSPACE, fakeProject, fakeRichConversation, fakeSettings, signedInAnswers } from '../testing/fake-host/workbench-answers.js';
 
 declare const document: any;
 declare const innerWidth: number;
@@ -108,6 +109,42 @@ describe('cited files', () => {
     await reply.locator('[data-markdown-body]').first().waitFor();
     expect(await reply.getByRole('group', { name: '生成的文件：data.csv' }).count()).toBe(0);
     expect(await reply.locator('ol li').count()).toBe(3);
+  });
+});
+
+describe('a sent message with attachments', () => {
+  // Where the host staged them: deep under the data folder, far wider than the column.
+  const staged = `${FAKE_WORKSPACE}/.taverel/attachments/0f7c2d4e-5b1a-4c39-9e8d-2a6b7c1d3e4f/${'deeply-nested-folder/'.repeat(6)}`;
+  const attachments: FileReference[] = [
+    { id: 'a1', name: '本周计划.txt', path: `${staged}本周计划.txt`, purpose: 'attachment', size: 120 },
+    { id: 'a2', name: `${'quarterly-report-'.repeat(8)}final.csv`, path: `${staged}${'quarterly-report-'.repeat(8)}final.csv`, purpose: 'attachment', size: 4_096 },
+  ];
+
+  it.each([1_280, 760])('stays inside the conversation column at %d pixels', async (width) => {
+    const read = fakeRichConversation();
+    read.messages = [{ ...read.messages[0]!, files: attachments }, ...read.messages.slice(1)];
+    const { page } = await open({ read, width });
+    const message = page.getByRole('article', { name: '用户消息' });
+    await message.getByRole('group', { name: '附件：本周计划.txt' }).waitFor();
+    const layout = await message.evaluate((article) => {
+      const scroller = article.closest('.conversation-frame__scroll')!;
+      const column = scroller.getBoundingClientRect();
+      const own = article.getBoundingClientRect();
+      return {
+        scrollsSideways: scroller.scrollWidth > scroller.clientWidth,
+        messageInside: own.left >= column.left && own.right <= column.right,
+        cardsOutside: [...article.querySelectorAll('[role="group"]')]
+          .filter((card) => card.getBoundingClientRect().right > own.right + 0.5 || card.getBoundingClientRect().left < own.left - 0.5)
+          .map((card) => card.getAttribute('aria-label')),
+        squeezedIcons: [...article.querySelectorAll('[role="group"] svg')].filter((icon) => icon.getBoundingClientRect().width < 16).length,
+      };
+    });
+    expect(layout).toEqual({ scrollsSideways: false, messageInside: true, cardsOutside: [], squeezedIcons: 0 });
+    // The name and the path are cut with an ellipsis, not wrapped under one another.
+    const name = message.getByRole('button', { name: `打开 ${attachments[1]!.name}` });
+    expect(await name.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+    await message.scrollIntoViewIfNeeded();
+    await screenshot(page, `conversation-attachments-${width}`);
   });
 });
 

@@ -87,6 +87,17 @@ describe.skipIf(!allowed)('attaching files in the window', () => {
       await page.getByText('引擎读到的附件内容：').waitFor({ timeout: JOURNEY_STEP_MS });
       for (const line of [PICKED, '苹果,3']) await page.getByText(line, { exact: true }).waitFor();
       expect(staged.map((file) => path.basename(file)).sort()).toEqual(['fruit.csv', '本周计划.txt'].sort());
+      // The sent message's cards name the staged files, whose paths are far wider than the message:
+      // the cards stay inside it and the conversation does not scroll sideways.
+      const sent = page.getByRole('article', { name: '用户消息' }).last();
+      await sent.getByRole('group', { name: '附件：fruit.csv' }).waitFor();
+      const sideways = await sent.evaluate((article) => {
+        const own = article.getBoundingClientRect();
+        const scroller = article.closest('.conversation-frame__scroll')!;
+        const outside = [...article.querySelectorAll('[role="group"]')].filter((card) => card.getBoundingClientRect().right > own.right + 0.5);
+        return { outside: outside.length, scrolls: scroller.scrollWidth > scroller.clientWidth };
+      });
+      expect(sideways).toEqual({ outside: 0, scrolls: false });
       await stage.desktop().screenshot('attach-files-read');
     },
     JOURNEY_STEP_MS * 4,
