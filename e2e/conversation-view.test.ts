@@ -7,12 +7,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConversationTurn, ThreadMessage, WorkbenchEvent } from '../src/contracts/conversation.js';
+import { blockingAxeFindings } from '../testing/axe-check.js';
 import { FixtureSession, screenshot, type OpenedPage, type OpenPageOptions } from '../testing/fake-host/page-harness.js';
 
 // The callbacks given to `evaluate` run in the page, where these exist.
 declare const window: any;
 declare const document: any;
 declare const navigator: any;
+declare function getComputedStyle(element: unknown): { outlineStyle: string };
 
 // The window's records, as far as these cases build them (the window's modules are not host code).
 type ThreadStateMessage = ThreadMessage & { pending?: boolean };
@@ -255,6 +257,23 @@ describe('the Markdown body', () => {
     const body = page.locator('[data-markdown-body]');
     expect((await body.textContent())?.trim()).toBe('正文段落。');
     expect(await page.locator('.raw').count()).toBe(0);
+  });
+
+  it('lets the keyboard reach and scroll a code block wider than the message, its ring in sight', async () => {
+    const wide = `print("${'x'.repeat(400)}")`;
+    const { page } = await open(thread([message('assistant', `\`\`\`python\n${wide}\n\`\`\`\n\n\`\`\`\n${'y'.repeat(400)}\n\`\`\``)]));
+    await markdownReady(page);
+    const code = page.getByRole('region', { name: 'Python 代码块' });
+    expect(await code.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+    expect(await page.getByRole('region', { name: '代码块', exact: true }).count()).toBe(1);
+    expect(await blockingAxeFindings(page)).toEqual([]);
+    await page.getByRole('button', { name: '复制代码' }).first().focus();
+    await page.keyboard.press('Tab');
+    expect(await code.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await code.evaluate((element) => getComputedStyle(element.closest('.code-block')).outlineStyle)).toBe('solid');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => code.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
+    await screenshot(page, 'conversation-wide-code-focused');
   });
 
   it('copies a finished table as tab-separated text', async () => {

@@ -42,17 +42,23 @@ describe.skipIf(!allowed)('approvals and questions answered in their cards', () 
       const model = account.service().model!;
 
       // A command allowed once: it runs, and its output comes back into the reply.
-      model.enqueue(escalatedCommand('echo 命令已获批准 > allowed.txt && cat allowed.txt', '在项目里写入 allowed.txt', 'call_allowed'), quoteOutput('call_allowed', '批准后的命令输出：'));
+      // Its output ends in a line wider than the reply, which the quoted block scrolls sideways.
+      const allowedCommand = 'echo 命令已获批准 > allowed.txt && cat allowed.txt && seq -s - 300';
+      model.enqueue(escalatedCommand(allowedCommand, '在项目里写入 allowed.txt', 'call_allowed'), quoteOutput('call_allowed', '批准后的命令输出：'));
       await sendTask(page, '运行一条需要批准的命令');
       const commandCard = page.getByRole('article', { name: '需要执行命令' });
       await commandCard.waitFor({ timeout: JOURNEY_STEP_MS });
-      await commandCard.getByText('echo 命令已获批准 > allowed.txt && cat allowed.txt').waitFor();
+      await commandCard.getByText(allowedCommand).waitFor();
       await commandCard.getByText('在项目里写入 allowed.txt').waitFor();
       await shot('command-card');
       await commandCard.getByRole('button', { name: '仅本次允许' }).click();
       await page.getByText('批准后的命令输出：').waitFor({ timeout: JOURNEY_STEP_MS });
       await commandCard.waitFor({ state: 'detached' });
       expect(readFileSync(path.join(folder, 'allowed.txt'), 'utf8').trim()).toBe('命令已获批准');
+      const quoted = page.getByRole('region', { name: 'Text 代码块' }).last();
+      await quoted.getByText(/^1-2-3-.*-300$/m).waitFor({ timeout: JOURNEY_STEP_MS });
+      expect(await quoted.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+      await shot('command-output');
 
       // A command refused: it never runs.
       model.enqueue(escalatedCommand('touch refused.txt', '在项目里创建 refused.txt', 'call_refused'), (request) =>

@@ -59,9 +59,11 @@ const LANGUAGE_LABELS: Readonly<Record<string, string>> = {
 
 const WEB_ADDRESS = /^https?:/i;
 
+const UNNAMED_LANGUAGE = 'Code';
+
 export function languageLabel(className: string | undefined): string {
   const id = /(?:^|\s)language-([A-Za-z0-9_-]+)/.exec(className ?? '')?.[1];
-  if (!id) return 'Code';
+  if (!id) return UNNAMED_LANGUAGE;
   return Object.hasOwn(LANGUAGE_LABELS, id.toLowerCase()) ? LANGUAGE_LABELS[id.toLowerCase()] : id;
 }
 
@@ -95,7 +97,8 @@ export function MessageCodeBlock({ children, rawText, disabled, className }: { c
           onCopy={() => copy(() => rawText ?? code.current?.textContent ?? '')}
         />
       </div>
-      <pre ref={code} className="code-block__code">
+      {/* A line wider than the message scrolls sideways, so the keyboard must be able to reach it. */}
+      <pre ref={code} className="code-block__code" role="region" tabIndex={0} aria-label={label === UNNAMED_LANGUAGE ? '代码块' : `${label} 代码块`}>
         {children}
       </pre>
     </div>
