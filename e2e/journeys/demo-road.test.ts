@@ -60,6 +60,9 @@ describe.skipIf(!allowed)('the demo, request by request', () => {
       const original = readFileSync(script, 'utf8');
       expect(existsSync(path.join(folder, 'scores.csv')) && existsSync(path.join(folder, 'report.md'))).toBe(true);
       expect(readFileSync(path.join(folder, 'report.md'), 'utf8')).toContain('数学平均分');
+      // Each file is named on its card, not also on a line of links standing above the cards.
+      const paragraphs = await page.getByRole('article', { name: 'Lumora 消息' }).last().locator('p').allInnerTexts();
+      expect(paragraphs.filter((text) => /^(?:\s|scores\.csv|report\.md|stats\.py)+$/.test(text))).toEqual([]);
       await page.getByRole('button', { name: '打开 scores.csv' }).last().click();
       await page.getByRole('region', { name: '文件预览：scores.csv' }).getByRole('cell', { name: '小红' }).waitFor({ timeout: JOURNEY_STEP_MS });
       await shot('files');

@@ -66,6 +66,23 @@ describe('buildMessageContent', () => {
       '\n再看 b，\n它在第二行。',
       { file: '/work/app/b.md' },
     ]],
+    ['a line of nothing but links naming the files gives way to their cards', message('点开下面的卡片：\n\n[scores.csv](/work/app/scores.csv) [`report.md`](/work/app/report.md)、[out/stats.py](/work/app/out/stats.py)\n\n还有问题再说。'), [
+      '点开下面的卡片：\n',
+      { file: '/work/app/scores.csv' },
+      { file: '/work/app/report.md' },
+      { file: '/work/app/out/stats.py' },
+      '\n还有问题再说。',
+    ]],
+    ['so does a list of nothing but such links', message('文件：\n\n- [a.py](/work/app/a.py)\n- [b.csv](/work/app/b.csv)'), [
+      '文件：\n',
+      { file: '/work/app/a.py' },
+      { file: '/work/app/b.csv' },
+    ]],
+    ['a link whose label is not the file\'s name stays in its line', message('[报告](/work/app/out.md) [b.csv](/work/app/b.csv)'), [
+      '报告 b.csv',
+      { file: '/work/app/out.md' },
+      { file: '/work/app/b.csv' },
+    ]],
     ['a listed file the text never cites comes last', message('完成。', { files: [{ id: 'f', name: 'a.txt', path: '/work/app/a.txt', purpose: 'output' }] }), [
       '完成。',
       { file: '/work/app/a.txt' },

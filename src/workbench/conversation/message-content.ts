@@ -127,12 +127,13 @@ export function buildMessageContent(message: ThreadStateMessage, workspacePath: 
     const copyable = segment.deliverable && segment.complete && !message.pending && plain;
     // A cited file's card stands after the Markdown block that cites it (a paragraph, a whole list,
     // a quote), never inside it: a list with file links stays one list.
-    let text = '';
-    const cards: { at: number; file: FileReference }[] = [];
+    let cited = '';
+    const citations: Citation[] = [];
     for (const part of parts) {
-      if (part.file === undefined) text += part.text;
-      else cards.push({ at: text.length, file: part.file });
+      if (part.file === undefined) cited += part.text;
+      else citations.push({ at: cited.length, file: part.file });
     }
+    const { text, cards } = withoutLinkOnlyBlocks(cited, citations);
     const pushText = (piece: string) => {
       if (piece.trim() === '') return;
       blocks.push(copyable ? { kind: 'text', text: piece, copyBody: trimOneLineBreak(piece) } : { kind: 'text', text: piece });
@@ -164,6 +165,64 @@ export function buildMessageContent(message: ThreadStateMessage, workspacePath: 
     }
   }
   return { text: extracted.text, copyText: copyTextOf(source), files: [...filesByKey.values()], blocks };
+}
+
+interface Citation {
+  at: number;
+  file: FileReference;
+}
+
+/**
+ * How many characters before a citation are its link's label when that label only repeats the
+ * file's path or a tail of it (its name, say; in code quotes or not), which its card shows anyway;
+ * else 0. The card's name is the label itself, so only the path tells a repeat.
+ */
+function repeatedLabelLength(text: string, at: number, file: FileReference): number {
+  const quoted = text[at - 1] === '`' ? 1 : 0;
+  const end = at - quoted;
+  const tails = [file.path, ...[...file.path.matchAll(/[\\/]/g)].map((separator) => file.path.slice(separator.index + 1))];
+  for (const tail of tails) {
+    if (tail && text.endsWith(tail, end) && (!quoted || text[end - tail.length - 1] === '`')) return tail.length + 2 * quoted;
+  }
+  return 0;
+}
+
+/** A list or quote marker at the start of a line: what a block of nothing but links may still hold. */
+const BLOCK_MARKER = /^[ \t>]*(?:[-*+]|\d{1,9}[.)])?/gm;
+const ONLY_SEPARATORS = /^[\s\p{P}]*$/u;
+
+/**
+ * The text without its top-level blocks made of nothing but links that repeat the cited files' names
+ * (a line or a list of them), whose cards, standing where the block stood, say the same again.
+ */
+function withoutLinkOnlyBlocks(text: string, citations: readonly Citation[]): { text: string; cards: Citation[] } {
+  if (citations.length === 0) return { text, cards: [] };
+  const cards: Citation[] = [];
+  let kept = '';
+  let start = 0;
+  let next = 0;
+  const ends = blockEnds(text);
+  for (const [index, end] of ends.entries()) {
+    const last = index === ends.length - 1;
+    const inBlock: Citation[] = [];
+    while (next < citations.length && (last || citations[next].at <= end)) inBlock.push(citations[next++]);
+    let leftover = '';
+    let from = start;
+    for (const citation of inBlock) {
+      leftover += text.slice(from, citation.at - repeatedLabelLength(text, citation.at, citation.file));
+      from = citation.at;
+    }
+    leftover += text.slice(from, end);
+    const linkOnly = inBlock.length > 0 && ONLY_SEPARATORS.test(leftover.replace(BLOCK_MARKER, ''));
+    const shift = kept.length - start;
+    if (!linkOnly) kept += text.slice(start, end);
+    for (const citation of inBlock) cards.push({ at: linkOnly ? kept.length : citation.at + shift, file: citation.file });
+    start = end;
+  }
+  const shift = kept.length - start;
+  kept += text.slice(start);
+  for (const citation of citations.slice(next)) cards.push({ at: citation.at + shift, file: citation.file });
+  return { text: kept, cards };
 }
 
 /** Where each top-level Markdown block of a text ends, at the end of its last line (line break included). */
