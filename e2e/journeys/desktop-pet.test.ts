@@ -35,11 +35,15 @@ describe.skipIf(!allowed)('the desktop pet on a desktop', () => {
     model: { defaultReply: demoReply },
   });
 
-  /** Waits until the manager no longer holds the window: off the screen, not in its list, not minimised. */
+  /**
+   * Waits until the manager no longer holds the window: off the screen, not in its list, not
+   * minimised. The window leaves the screen at once; the manager drops it from its list once it has
+   * handled the unmapping, in its own time.
+   */
   async function expectHidden(id: string): Promise<void> {
     const desktop = stage.desktop();
-    await expect.poll(() => desktop.viewable(id), WAIT).toBe(false);
-    expect((await desktop.windows()).map((window) => window.id)).not.toContain(id);
+    const gone = async () => !(await desktop.viewable(id)) && !(await desktop.windows()).some((window) => window.id === id);
+    await expect.poll(gone, WAIT).toBe(true);
     expect(await desktop.wmState(id)).not.toBe('Iconic');
   }
 
