@@ -58,10 +58,11 @@ export class VirtualDesktop {
   /** Windows of other programs opened on this desktop. */
   private readonly others: ChildProcess[] = [];
 
+  private manager: ChildProcess | undefined;
+
   private constructor(
     readonly display: string,
     private readonly server: ChildProcess,
-    private readonly manager: ChildProcess,
   ) {}
 
   /** Whether this machine can give a desktop (Xvfb, openbox, x11-utils, xdotool, wmctrl and ImageMagick's import). */
@@ -79,12 +80,15 @@ export class VirtualDesktop {
       server.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
       server.once('exit', () => reject(new Error('Xvfb ended before it took a display')));
     });
-    const display = `:${number}`;
-    const manager = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-    const desktop = new VirtualDesktop(display, server, manager);
+    const desktop = new VirtualDesktop(`:${number}`, server);
     // The manager is up once it has claimed the root window's supporting-WM property; on a machine
-    // busy with other journeys and tests that can take a while.
+    // busy with other journeys and tests that can take a while. Servers starting beside this one
+    // try display numbers too, and while one of them tries this server's number a client may fail
+    // to connect: openbox then ends at once ("Failed to open the display"), and is started again.
     for (const until = Date.now() + 60_000; Date.now() < until; ) {
+      if (!desktop.manager || desktop.manager.exitCode !== null || desktop.manager.signalCode !== null) {
+        desktop.manager = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: desktop.display } });
+      }
       if ((await desktop.rootProperty('_NET_SUPPORTING_WM_CHECK')).includes('window id')) return desktop;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -214,7 +218,7 @@ export class VirtualDesktop {
   }
 
   async close(): Promise<void> {
-    for (const child of [...this.others.splice(0), this.manager, this.server]) {
+    for (const child of [...this.others.splice(0), ...(this.manager ? [this.manager] : []), this.server]) {
       if (child.exitCode !== null || child.signalCode !== null) continue;
       const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       child.kill('SIGTERM');
