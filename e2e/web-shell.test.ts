@@ -567,6 +567,26 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
     expect(await eventually(placed)).toBe(true);
   });
 
+  it('leaves a window hidden that its user hid while it gave back the focus it was handed', async (context) => {
+    if (!virtual) context.skip();
+    const env = { ...process.env, DISPLAY: virtual!.display };
+    const managed = await ManagedX11Window.find(driver.browserProcess()!, env);
+    if (!managed) throw new Error('the window manager lists no window of the driven browser');
+    const mapped = () => /Map State:\s+IsViewable/.test(execFileSync('xwininfo', ['-id', managed.id], { encoding: 'utf8', env }));
+    try {
+      execFileSync('xdotool', ['windowactivate', '--sync', managed.id], { env });
+      // Shown when the focus is given back; hidden right after, as the window before it does once it has the focus again.
+      let shown = true;
+      const declined = managed.declineFocus(() => shown, []);
+      shown = false;
+      await Promise.all([declined, managed.hide()]);
+      expect(mapped()).toBe(false);
+    } finally {
+      await managed.show(true, []);
+      managed.dispose();
+    }
+  });
+
   it("hands the host the page's context-menu requests that no field took, and draws its menu, worked by keys", async () => {
     const page = driver.pageForTests;
     const requests: { x: number; y: number }[] = [];

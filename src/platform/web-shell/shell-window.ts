@@ -309,7 +309,7 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
       managed.watchMoves(() => this.readBounds(() => this.events.emit('move')));
       managed.watchActivation((active) => this.focusChanged(active));
       this.manage((window) => window.setStates(this.states()));
-      if (!this.activationAsked) this.manage((window) => window.declineFocus(!this.visible, this.states()));
+      if (!this.activationAsked) this.manage((window) => window.declineFocus(() => this.visible && !this.destroyed, this.states()));
     }
     if (!this.visible) this.hide();
     this.readBounds();

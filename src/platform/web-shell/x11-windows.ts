@@ -218,30 +218,34 @@ export class ManagedX11Window {
    * forgets them when it lets go of a window.
    */
   show(activate: boolean, states: readonly WindowManagerState[]): Promise<void> {
-    return this.enqueue(async () => {
-      if (this.unmapped) {
-        // A user time of 0 tells the manager not to give the window the focus when it maps it.
-        if (!activate) await output('xprop', ['-id', this.id, '-f', '_NET_WM_USER_TIME', '32c', '-set', '_NET_WM_USER_TIME', '0'], this.env);
-        await output('xdotool', ['windowmap', '--sync', this.id], this.env);
-        this.unmapped = false;
-        await this.addStates(states);
-      }
-      if (activate) await output('wmctrl', ['-i', '-a', this.id], this.env);
-    });
+    return this.enqueue(() => this.mapAgain(activate, states));
+  }
+
+  private async mapAgain(activate: boolean, states: readonly WindowManagerState[]): Promise<void> {
+    if (this.unmapped) {
+      // A user time of 0 tells the manager not to give the window the focus when it maps it.
+      if (!activate) await output('xprop', ['-id', this.id, '-f', '_NET_WM_USER_TIME', '32c', '-set', '_NET_WM_USER_TIME', '0'], this.env);
+      await output('xdotool', ['windowmap', '--sync', this.id], this.env);
+      this.unmapped = false;
+      await this.addStates(states);
+    }
+    if (activate) await output('wmctrl', ['-i', '-a', this.id], this.env);
   }
 
   /**
    * Gives back the focus the manager hands every new window, for a window nobody asked to activate:
-   * it leaves the screen (the manager then focuses the window before it) and, unless it is to stay
-   * hidden, comes back unactivated.
+   * it leaves the screen (the manager then focuses the window before it) and comes back unactivated
+   * when `shown` still says so once it is off. Asked then, not when the order is given: giving the
+   * focus back is what makes the window before it hide this one, and that hide must win.
    */
-  declineFocus(stayHidden: boolean, states: readonly WindowManagerState[]): Promise<void> {
+  declineFocus(shown: () => boolean, states: readonly WindowManagerState[]): Promise<void> {
     return this.enqueue(async () => {
       const active = await this.activeNow();
       if (active === undefined || Number(active) !== Number(this.id)) return;
       await output('xdotool', ['windowunmap', '--sync', this.id], this.env);
       this.unmapped = true;
-    }).then(() => (stayHidden ? undefined : this.show(false, states)));
+      if (shown()) await this.mapAgain(false, states);
+    });
   }
 
   /** Runs a tool that reports what it sees until the window goes, handing over its output. */
