@@ -77,6 +77,32 @@ describe('the request cards', () => {
   });
 });
 
+describe('an approval of a long command', () => {
+  it('shows the whole command and path inside the column, with nothing to scroll sideways', async () => {
+    const read = fakeRichConversation({ waiting: true });
+    // Long runs without a break opportunity, such as a build's hashed folder names.
+    const command = `cat ${'/home/user/project/very_long_folder_name'.repeat(12)}/data.csv`;
+    const longPath = `${FAKE_WORKSPACE}/${'generatedoutputfolder'.repeat(12)}.txt`;
+    read.pendingApprovals = [{ ...read.pendingApprovals![0]!, command, paths: [longPath] }];
+    const { page } = await open({ read, width: 760 });
+    const card = page.getByRole('article', { name: '运行命令' });
+    await card.getByText(longPath).waitFor();
+    const layout = await card.evaluate((article) => {
+      const scroller = article.closest('.conversation-frame__scroll')!;
+      const pre = article.querySelector('pre')!;
+      return {
+        inside: article.getBoundingClientRect().right <= scroller.getBoundingClientRect().right,
+        scrollsSideways: scroller.scrollWidth > scroller.clientWidth,
+        commandScrolls: pre.scrollWidth > pre.clientWidth,
+      };
+    });
+    expect(layout).toEqual({ inside: true, scrollsSideways: false, commandScrolls: false });
+    expect(await card.locator('pre').textContent()).toBe(command);
+    await card.scrollIntoViewIfNeeded();
+    await screenshot(page, 'conversation-long-command-760');
+  });
+});
+
 describe('cited files', () => {
   it('keep the numbered list one list with the cards after it, each saying its type once', async () => {
     const { page } = await open();
