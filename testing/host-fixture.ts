@@ -149,6 +149,7 @@ export async function startFixture(options: HostFixtureOptions = {}): Promise<Ho
     serverRequest: () => undefined,
     clearServerRequestsForTurn: () => undefined,
     turnStartVersion: () => 0,
+    turnsEnded: async () => undefined,
   };
   const mutations = fakeWorkspaceMutations(log);
   const sandbox = {

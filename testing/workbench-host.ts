@@ -209,20 +209,27 @@ export interface RealEngineWorkbench {
   dispose(): Promise<void>;
 }
 
-/** The wired host with the real engine, against a stand-in account service whose one account has the test model. */
-export async function startRealEngineWorkbench(label: string): Promise<RealEngineWorkbench> {
+/**
+ * The wired host with the real engine, against a stand-in account service whose one account has the
+ * test model; `service` adds to the service's options (its own model endpoint, say).
+ */
+export async function startRealEngineWorkbench(
+  label: string,
+  service: Omit<import('./account-service.js').AccountServiceOptions, 'accounts'> = {},
+): Promise<RealEngineWorkbench> {
   const { startAccountService } = await import('./account-service.js');
   const { makeEngineHome, TEST_MODEL_SLUG, testModelCatalog } = await import('./real-engine.js');
-  const service = await startAccountService({
+  const accountService = await startAccountService({
+    ...service,
     accounts: [{ models: [TEST_MODEL_SLUG], defaultModel: TEST_MODEL_SLUG, runtimeVersion: '0.151.0', runtimeModels: testModelCatalog().models }],
   });
   const engineHome = await makeEngineHome(label);
   const project = path.join(engineHome.home, 'project');
   mkdirSync(project, { recursive: true });
-  const wb = await startWorkbenchHost({ root: engineHome.home, serverUrl: service.url });
+  const wb = await startWorkbenchHost({ root: engineHome.home, serverUrl: accountService.url });
   const { DEMO_EMAIL, DEMO_PASSWORD } = await import('./account-service.js');
   return {
-    service,
+    service: accountService,
     wb,
     project,
     startThread: async () => {
@@ -233,7 +240,7 @@ export async function startRealEngineWorkbench(label: string): Promise<RealEngin
     },
     dispose: async () => {
       await wb.close();
-      await service.close();
+      await accountService.close();
       engineHome.dispose();
     },
   };

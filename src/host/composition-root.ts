@@ -55,6 +55,7 @@ export type EngineClient = Pick<
   | 'pendingServerRequests'
   | 'clearServerRequestsForTurn'
   | 'turnStartVersion'
+  | 'turnsEnded'
 >;
 
 /** The account-service reads the host makes beside the session chain's. */

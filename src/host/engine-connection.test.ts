@@ -1,5 +1,6 @@
-// The layer above the engine client, against the fake engine: which requests it decorates and the
-// count of started turns per thread that the send road compares around a "turn/start".
+// The layer above the engine client, against the fake engine: which requests it decorates, the
+// count of started turns per thread that the send road compares around a "turn/start", and the wait
+// for the turns it runs to end.
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeAppServer, FAKE_APP_SERVER_ENTRY, type FakeAppServerProcess } from '../../testing/fake-app-server.js';
 import { WatchedList } from '../../testing/watched-list.js';
@@ -71,5 +72,30 @@ describe('the engine connection', () => {
     await notified.wait(() => notified.items.length >= 4, 10_000, 'four notices');
     expect(notified.items).toEqual(['turn/started:1', 'turn/started:1', 'turn/started:2', 'turn/started:2']);
     expect(connection.turnStartVersion('other')).toBe(1);
+  });
+
+  it('settles the wait for the running turns once the engine ended each of them, or once it is stopped', async () => {
+    const { connection, child, notified } = await connected();
+    await expect(connection.turnsEnded()).resolves.toBeUndefined();
+    child.notify('turn/started', { threadId: 't', turn: { id: 'u1' } });
+    child.notify('turn/started', { threadId: 'other', turn: { id: 'v1' } });
+    await notified.wait(() => notified.items.length >= 2, 10_000, 'two starts');
+    let ended = false;
+    const waited = connection.turnsEnded().then(() => (ended = true));
+    // The end of another turn of the thread, or of one turn of two, is not the end of them all.
+    child.notify('turn/completed', { threadId: 't', turn: { id: 'u0', status: 'completed' } });
+    child.notify('turn/completed', { threadId: 'other', turn: { id: 'v1', status: 'failed' } });
+    await notified.wait(() => notified.items.length >= 4, 10_000, 'two ends');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ended).toBe(false);
+    child.notify('turn/completed', { threadId: 't', turn: { id: 'u1', status: 'failed' } });
+    await waited;
+
+    child.notify('turn/started', { threadId: 't', turn: { id: 'u2' } });
+    await notified.wait(() => notified.items.length >= 6, 10_000, 'a third start');
+    const stopped = connection.turnsEnded();
+    await connection.stop();
+    await expect(stopped).resolves.toBeUndefined();
+    await expect(connection.turnsEnded()).resolves.toBeUndefined();
   });
 });

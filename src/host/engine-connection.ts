@@ -1,7 +1,7 @@
 // The host's side of the engine client: the client speaks plain records, and this thin layer adds
 // what the host asks of every request of a kind (the presentation instructions of thread starts and
 // resumes, the Windows execution rules) and keeps the count of started turns per thread that tells a
-// refused "turn/start" from one whose turn began anyway.
+// refused "turn/start" from one whose turn began anyway, and the turns the engine runs now.
 import {
   AppServerClient,
   type AppServerCallbacks,
@@ -13,6 +13,7 @@ import {
 import { withOutputPresentationInstructions } from '../engine/output-instructions.js';
 import { hostEnginePlatform } from '../engine/runtime-environment.js';
 import { withWindowsExecutionInstructions } from '../engine/windows-tools.js';
+import { Emitter } from '../base/emitter.js';
 import { isRecord } from '../base/records.js';
 import type { ServerRequestClearReason, ServerRequestId } from '../contracts/conversation.js';
 
@@ -25,6 +26,9 @@ export class EngineConnection {
   /** The client itself, for what only it knows (its process, in tests). */
   readonly client: AppServerClient;
   private readonly turnStarts = new Map<string, number>();
+  /** The turns the engine reported started and not yet ended, by thread and turn id. */
+  private readonly runningTurns = new Set<string>();
+  private readonly turnEnds = new Emitter<{ settled: [] }>();
   private readonly isWindows: boolean;
 
   constructor(callbacks: AppServerCallbacks, dependencies: AppServerClientDependencies = {}) {
@@ -33,7 +37,7 @@ export class EngineConnection {
     this.client = new AppServerClient(
       {
         onNotification: (message) => {
-          this.countTurnStart(message);
+          this.followTurns(message);
           callbacks.onNotification(message);
         },
         onServerRequest: (message) => callbacks.onServerRequest(message),
@@ -57,12 +61,26 @@ export class EngineConnection {
     return this.turnStarts.get(threadId) ?? 0;
   }
 
+  /** Settles once the engine reported the end of every turn it reported started; at once when none runs. */
+  turnsEnded(): Promise<void> {
+    if (this.runningTurns.size === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const heard = this.turnEnds.on('settled', () => {
+        heard.dispose();
+        resolve();
+      });
+    });
+  }
+
   start(options: AppServerStartOptions): Promise<void> {
     return this.client.start(options);
   }
 
   stop(): Promise<void> {
-    return this.client.stop();
+    const stopped = this.client.stop();
+    // A stopped engine runs nothing, and tells nothing more of what it ran.
+    this.forgetRunningTurns();
+    return stopped;
   }
 
   request(method: string, params?: unknown, timeoutMs?: number): Promise<unknown> {
@@ -89,10 +107,22 @@ export class EngineConnection {
     this.client.clearServerRequestsForTurn(threadId, turnId, reason);
   }
 
-  private countTurnStart(message: AppServerNotification): void {
+  private followTurns(message: AppServerNotification): void {
     const params = isRecord(message.params) ? message.params : {};
-    if (message.method === 'turn/started' && typeof params.threadId === 'string') {
+    if (typeof params.threadId !== 'string') return;
+    const turnId = isRecord(params.turn) && typeof params.turn.id === 'string' ? params.turn.id : params.turnId;
+    const key = `${params.threadId}\n${typeof turnId === 'string' ? turnId : ''}`;
+    if (message.method === 'turn/started') {
       this.turnStarts.set(params.threadId, this.turnStartVersion(params.threadId) + 1);
+      this.runningTurns.add(key);
+    } else if (message.method === 'turn/completed' && this.runningTurns.delete(key) && this.runningTurns.size === 0) {
+      this.turnEnds.emit('settled');
     }
+  }
+
+  private forgetRunningTurns(): void {
+    if (this.runningTurns.size === 0) return;
+    this.runningTurns.clear();
+    this.turnEnds.emit('settled');
   }
 }

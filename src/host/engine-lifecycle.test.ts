@@ -1,15 +1,17 @@
 // Engine start, re-point, stop and failure through the wired host, with the fake engine.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RuntimeStatus } from '../contracts/conversation.js';
 import { startFakeWorkbench, type FakeWorkbench } from '../../testing/workbench-host.js';
 import { IDLE_EXTENSIONS } from './engine-extensions.js';
+import { REFUSED_LOGIN_TURN_WAIT_MS } from './engine-lifecycle.js';
 
 describe('the engine lifecycle', () => {
   let wb: FakeWorkbench;
 
   afterEach(async () => {
+    vi.useRealTimers();
     await wb?.dispose();
   });
 
@@ -55,6 +57,20 @@ describe('the engine lifecycle', () => {
     const joined = wb.call<RuntimeStatus>('runtime:start', { workspacePath: `${wb.project}/` });
     await expect(wb.call('runtime:start', {})).rejects.toThrow('本地引擎正在启动另一工作区，请完成后重试切换。');
     expect(await joined).toBe(await first);
+  });
+
+  it('gives up waiting for a running turn that does not end, so that a sign-out still stops the engine', async () => {
+    wb = await startFakeWorkbench();
+    wb.engine.notify('turn/started', { threadId: 't', turn: { id: 'u', status: 'inProgress' } });
+    await wb.waitEvent('runtime/status', (event) => event.status.phase === 'busy');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    const waited = wb.host.lifecycle.runningTurnsEnded().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(REFUSED_LOGIN_TURN_WAIT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await waited;
+    expect(wb.host.engine.running).toBe(true);
   });
 
   it('stops the engine keeping only the workspace fields', async () => {

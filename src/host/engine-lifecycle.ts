@@ -59,6 +59,8 @@ export const LIFECYCLE_MESSAGES = {
 export const COMPUTER_USE_PLUGIN = 'computer-use@taverel';
 export const MARKETPLACE_FOLDER = 'taverel-marketplace';
 export const MANAGED_MODELS_FILE = 'managed-models.json';
+/** How long the sign-out of a login the service refused waits for the engine's running turns to end. */
+export const REFUSED_LOGIN_TURN_WAIT_MS = 5_000;
 
 /** Where the engine comes from; the host's own environment and version unless a caller says otherwise. */
 export interface LifecycleOptions {
@@ -128,7 +130,7 @@ interface EngineHomeFiles {
 }
 
 /** What the engine lifecycle reaches of the host. */
-export type LifecycleHost = Pick<LumoraHost, 'accountClient' | 'codexHome' | 'config' | 'dataFolder' | 'engine' | 'extensions' | 'gitResources' | 'mutations' | 'platform' | 'quitting' | 'sandboxSetup' | 'schedules' | 'session' | 'store' | 'warn'>;
+export type LifecycleHost = Pick<LumoraHost, 'accountClient' | 'codexHome' | 'config' | 'dataFolder' | 'engine' | 'extensions' | 'gitResources' | 'mutations' | 'platform' | 'quitting' | 'sandboxSetup' | 'schedules' | 'session' | 'store' | 'timers' | 'warn'>;
 
 export class EngineLifecycle {
   private current: RuntimeStatus = { phase: 'stopped' };
@@ -603,6 +605,25 @@ export class EngineLifecycle {
       runtimes.closeComputerBroker(runtimes.computerBroker),
       runtimes.closeProjectMemory(runtimes.projectMemory),
     ]);
+  }
+
+  /**
+   * Before the sign-out of a login the service refused: the engine ends its running turns by itself,
+   * as failed, since their model calls are refused too, and keeps them so in the history only once
+   * it has told their end. Stopped before that, they read as stopped, and the user, signed in again,
+   * has no failed turn to retry. The wait is bounded: a turn may be in a long command.
+   */
+  async runningTurnsEnded(): Promise<void> {
+    const { engine, timers } = this.host;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const givenUp = new Promise<void>((resolve) => {
+      timer = timers.setTimeout(resolve, REFUSED_LOGIN_TURN_WAIT_MS);
+    });
+    try {
+      await Promise.race([engine.turnsEnded(), givenUp]);
+    } finally {
+      timers.clearTimeout(timer);
+    }
   }
 
   /**

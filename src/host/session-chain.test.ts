@@ -70,6 +70,8 @@ function host(options: { client?: QuillwickAccountClient; serverUrl?: string } =
     stop: vi.fn(async (): Promise<void> => {
       log.push('engine.stop');
     }),
+    /** Set by a test: the turns the engine runs end when they settle. */
+    turns: undefined as Promise<void> | undefined,
   };
   const deps: SessionChainDependencies = {
     serverUrl,
@@ -79,6 +81,12 @@ function host(options: { client?: QuillwickAccountClient; serverUrl?: string } =
     dataFolder: () => dataFolder,
     now: () => clock,
     runtimeEpoch: () => `${runtimeStartGeneration}:${engine.generation}`,
+    runningTurnsEnded: async () => {
+      if (!engine.turns) return;
+      log.push('waiting for the turns');
+      await engine.turns;
+      log.push('turns ended');
+    },
     showPetWindow: vi.fn(async () => undefined),
     openExternal: (url) => void opened.push(url),
   };
@@ -462,6 +470,28 @@ describe('sign-out', () => {
     expect(fs.readdirSync(dataFolder)).toEqual([]);
     expect(service.sessions.get(1)!.revoked).toBe(true);
     expect([h.client.accessToken, h.client.refreshToken, h.client.sessionId]).toEqual(['', '', '']);
+  });
+
+  it('of a login the service refused, stops the engine only once its running turns ended', async () => {
+    const h = host();
+    let endTurns = () => undefined as void;
+    h.engine.turns = new Promise<void>((resolve) => (endTurns = resolve));
+    await signIn(h);
+    await h.chain.signOut();
+    // A sign-out the user asked for stops the engine at once.
+    expect(h.log).toEqual(TEARDOWN);
+    h.log.length = 0;
+
+    await signIn(h);
+    service.sessions.clear();
+    expect(await h.chain.confirmLogin(h.chain.signedIn!)).toBe(false);
+    const signedOut = h.chain.signOut();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.log).toEqual(['waiting for the turns']);
+    endTurns();
+    await signedOut;
+    expect(h.log).toEqual(['waiting for the turns', 'turns ended', ...TEARDOWN]);
+    expect(h.chain.signedIn).toBeUndefined();
   });
 
   it('runs one teardown for two calls in a row, both getting its result', async () => {

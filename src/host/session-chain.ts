@@ -161,6 +161,8 @@ export interface SessionChainDependencies {
    * generation): read once the sign-out's stop began, compared after every wait.
    */
   runtimeEpoch(): string;
+  /** Settles once the engine's running turns ended, or it was waited for long enough. */
+  runningTurnsEnded(): Promise<void>;
   /** Shows the pet window when the account's pet settings say so; never awaited here. */
   showPetWindow(): Promise<unknown>;
   /** Opens an address in the default browser. */
@@ -546,6 +548,10 @@ export class SessionChain extends SignOutSignals implements HostSessions {
     sessionId: string | undefined,
     noticedClientGeneration: number,
   ): Promise<void> {
+    // The service refused this login, and the model calls of the running turns with it: the engine
+    // fails those turns by itself, and is stopped only once it has, so that they stay retryable.
+    const current = this.session;
+    if (current && sameLogin(current, accountId, sessionId) && this.isExpired(current)) await this.deps.runningTurnsEnded();
     const stopped = this.fireWillSignOut();
     const epoch = this.deps.runtimeEpoch();
     await stopped;

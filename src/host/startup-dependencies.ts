@@ -50,6 +50,7 @@ function createFoundation(host: LumoraHost, accountClient: QuillwickAccountClien
     secureStorage: new KeyFileSecureStorage(),
     dataFolder: () => host.dataFolder(),
     runtimeEpoch: () => host.lifecycle.epoch(),
+    runningTurnsEnded: () => host.lifecycle.runningTurnsEnded(),
     showPetWindow: () => host.modules.showPetWindow(),
     openExternal: (url) => host.platform.shell.openExternal(url),
   });
