@@ -1,5 +1,5 @@
-// The sidebar's project tree: projects with their conversations, the recent list, the actions
-// menus (one open at a time, flipped and clamped at the window edges) and the row previews. It only
+// The sidebar's project tree: projects with their conversations and the recent list, with the
+// actions menus of `tree-menu` and the conversation rows of `thread-tree-row`. It only
 // displays and reports: every action goes back to the caller with an id and an action name.
 //
 // Both lists are trees for the keyboard (one tab stop each; arrows move, expand and collapse; Enter
@@ -7,11 +7,10 @@
 // near the visible part of the sidebar hold rows: an account of a thousand projects draws a few
 // hundred elements, not hundreds of thousands. The block of the row that holds the tab stop is always
 // drawn, so the focus never falls out of a list scrolled away from it.
-import { AlertTriangle, ChevronDown, ChevronRight, Loader2, MoreHorizontal, Pin, Plus, SquarePen, XCircle } from 'lucide-react';
+import { ChevronDown, ChevronRight, Pin, Plus, SquarePen } from 'lucide-react';
 import {
   memo,
   useCallback,
-  useEffect,
   useId,
   useLayoutEffect,
   useMemo,
@@ -19,32 +18,20 @@ import {
   useState,
   type FocusEvent,
   type KeyboardEvent,
-  type MouseEvent,
   type ReactNode,
 } from 'react';
-import type { ThreadStatus } from '../../contracts/conversation.js';
-import { focusMenuEdge, moveMenuFocus } from '../shared/menu-keys.js';
 import type { SidebarProject, SidebarThread } from './sidebar-models.js';
 import { VirtualTimeline } from '../conversation/virtual-timeline.js';
+import { ThreadTreeRow, treeItemProps } from './thread-tree-row.js';
+import { projectMenuItems, TreeMenu, useTreeMenus, type ProjectAction, type ThreadAction, type TreeMenus } from './tree-menu.js';
 import './sidebar.css';
-
-export const THREAD_STATUS_LABELS: Readonly<Record<ThreadStatus, string>> = {
-  idle: '空闲',
-  running: '正在运行',
-  waitingApproval: '等待批准',
-  failed: '运行失败',
-};
 
 export const PROJECT_SKELETON_KEYS: readonly string[] = ['project-skeleton-1', 'project-skeleton-2', 'project-skeleton-3'];
 
-export type ProjectAction = 'newThread' | 'addFolder' | 'rename' | 'memory' | 'pin' | 'unpin' | 'archive' | 'delete';
-export type ThreadAction = 'rename' | 'pin' | 'unpin' | 'archive' | 'delete';
+export type { ProjectAction, ThreadAction } from './tree-menu.js';
+export { THREAD_STATUS_LABELS, ThreadStatusIcon, ThreadTreeRow } from './thread-tree-row.js';
 
 const COLLAPSED_THREAD_COUNT = 5;
-const PREVIEW_DELAY_MS = 120;
-const PREVIEW_WIDTH = 280;
-const PREVIEW_HEIGHT = 164;
-const EDGE = 8;
 /** The height of every row of the tree, as the style sheet draws it. */
 export const TREE_ROW_PX = 32;
 /** Projects per drawn block (each up to seven rows), and rows per block of the recent list. */
@@ -128,341 +115,6 @@ function projectTreeHas(projects: readonly SidebarProject[], fullLists: Readonly
   if (item.kind === 'more') return project.threads.length > COLLAPSED_THREAD_COUNT;
   return shownThreads(project, fullLists.has(project.id)).some((thread) => thread.id === item.threadId);
 }
-
-// ---- menus ----
-
-/** Places an open menu under its toggle, right edges aligned, flipped up and clamped inside the window. */
-export function positionTreeMenu(menu: HTMLElement): void {
-  const toggle = menu.parentElement?.querySelector<HTMLElement>('[data-tree-menu-toggle]');
-  if (!toggle) return;
-  const box = toggle.getBoundingClientRect();
-  const width = menu.offsetWidth;
-  const height = menu.offsetHeight;
-  const left = Math.min(window.innerWidth - width - EDGE, Math.max(EDGE, box.right - width));
-  const below = box.bottom + 4;
-  const top = below + height <= window.innerHeight - EDGE ? below : Math.max(EDGE, box.top - height - 4);
-  menu.style.left = `${left}px`;
-  menu.style.top = `${top}px`;
-}
-
-type MenuEdge = 'first' | 'last';
-
-/** The tree's one open menu, shared by its rows. */
-interface TreeMenus {
-  /** Opens the menu of that key (closing any other), or closes all; from the keyboard the focus goes to the given edge. */
-  open(key: string | undefined, focus?: MenuEdge): void;
-  /** The edge the menu just opened should focus, asked once. */
-  takeFocusEdge(): MenuEdge | undefined;
-}
-
-interface MenuItem<A extends string> {
-  label: string;
-  ariaLabel?: string;
-  action: A;
-  danger?: boolean;
-}
-
-interface TreeMenuProps<A extends string> {
-  menuKey: string;
-  open: boolean;
-  menus: TreeMenus;
-  toggleLabel: string;
-  tooltip: string;
-  disabled: boolean;
-  /** Whether the toggle is in the tab order: only on the row that holds its tree's tab stop. */
-  tabbable: boolean;
-  items: MenuItem<A>[];
-  onChoose(action: A): void;
-}
-
-function TreeMenu<A extends string>({ menuKey, open: opened, menus, toggleLabel, tooltip, disabled, tabbable, items, onChoose }: TreeMenuProps<A>) {
-  const open = opened && !disabled;
-  const menuRef = useRef<HTMLDivElement>(null);
-  const toggleRef = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const frame = requestAnimationFrame(() => {
-      const menu = menuRef.current;
-      if (!menu) return;
-      positionTreeMenu(menu);
-      const edge = menus.takeFocusEdge();
-      if (edge) focusMenuEdge(menu, edge);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [open, menus]);
-
-  const onToggleKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
-    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-    event.preventDefault();
-    if (disabled) return;
-    const edge = event.key === 'ArrowDown' ? 'first' : 'last';
-    if (open && menuRef.current) focusMenuEdge(menuRef.current, edge);
-    else menus.open(menuKey, edge);
-  };
-
-  const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (moveMenuFocus(event.key, event.currentTarget)) {
-      event.preventDefault();
-      event.stopPropagation();
-    } else if (event.key === 'Tab') {
-      // Tab leaves the menu as it leaves its toggle: the menu closes and the focus moves on from there.
-      toggleRef.current?.focus();
-      menus.open(undefined);
-    }
-  };
-
-  return (
-    <div className={`tree-menu${open ? ' is-open' : ''}`} data-tree-menu={menuKey}>
-      <button
-        ref={toggleRef}
-        type="button"
-        className="tree-menu__toggle"
-        data-tree-menu-toggle=""
-        aria-label={toggleLabel}
-        title={tooltip}
-        aria-haspopup="menu"
-        aria-expanded={open}
-        aria-disabled={disabled || undefined}
-        tabIndex={disabled || !tabbable ? -1 : 0}
-        onClick={(event: MouseEvent<HTMLButtonElement>) => {
-          if (disabled) return;
-          // Enter and Space make a click without pointer detail: the menu then takes the focus.
-          menus.open(open ? undefined : menuKey, event.detail === 0 ? 'first' : undefined);
-        }}
-        onKeyDown={onToggleKeyDown}
-      >
-        <MoreHorizontal size={16} strokeWidth={1.75} aria-hidden="true" />
-      </button>
-      {open ? (
-        <div ref={menuRef} className="tree-menu__popup" role="menu" aria-label={toggleLabel} onKeyDown={onMenuKeyDown}>
-          {items.map((item) => (
-            <button
-              key={item.action}
-              type="button"
-              role="menuitem"
-              tabIndex={-1}
-              className={`row-button tree-menu__item${item.danger ? ' is-danger' : ''}`}
-              aria-label={item.ariaLabel}
-              disabled={disabled}
-              onClick={() => {
-                menus.open(undefined);
-                // The toggle opened whatever the action opens (the rename, delete and memory dialogs),
-                // so the focus comes back to it when that closes.
-                toggleRef.current?.focus();
-                onChoose(item.action);
-              }}
-            >
-              {item.label}
-            </button>
-          ))}
-        </div>
-      ) : null}
-    </div>
-  );
-}
-
-function projectMenuItems(project: SidebarProject): MenuItem<ProjectAction>[] {
-  return [
-    { label: '新建对话', ariaLabel: `在 ${project.name} 中新建对话`, action: 'newThread' },
-    { label: '添加文件夹', ariaLabel: `为 ${project.name} 添加文件夹`, action: 'addFolder' },
-    { label: '重命名', action: 'rename' },
-    { label: '项目记忆', action: 'memory' },
-    project.pinned ? { label: '取消置顶', action: 'unpin' } : { label: '置顶', action: 'pin' },
-    { label: '归档项目', action: 'archive' },
-    { label: '删除项目', action: 'delete', danger: true },
-  ];
-}
-
-function threadMenuItems(thread: SidebarThread): MenuItem<ThreadAction>[] {
-  return [
-    { label: '重命名', action: 'rename' },
-    thread.pinned ? { label: '取消置顶', action: 'unpin' } : { label: '置顶', action: 'pin' },
-    { label: '归档任务', action: 'archive' },
-    { label: '删除任务', action: 'delete', danger: true },
-  ];
-}
-
-// ---- rows ----
-
-export function ThreadStatusIcon({ status }: { status: ThreadStatus }) {
-  const label = THREAD_STATUS_LABELS[status] ?? THREAD_STATUS_LABELS.idle;
-  const common = { size: 14, strokeWidth: 1.75, role: 'img', 'aria-label': label } as const;
-  let icon: ReactNode;
-  if (status === 'running') icon = <Loader2 className="spinner" {...common} />;
-  else if (status === 'waitingApproval') icon = <AlertTriangle className="thread-status--warning" {...common} />;
-  else if (status === 'failed') icon = <XCircle className="thread-status--danger" {...common} />;
-  else icon = <span className="thread-status--idle" role="img" aria-label={label} />;
-  return (
-    <span className="thread-status" title={label}>
-      {icon}
-    </span>
-  );
-}
-
-const fullTime = new Intl.DateTimeFormat('zh-CN', { dateStyle: 'medium', timeStyle: 'medium' });
-
-function previewTime(thread: SidebarThread): string {
-  const time = Date.parse(thread.updatedAt);
-  return Number.isFinite(time) ? fullTime.format(time) : thread.updatedLabel;
-}
-
-/** Where a row stands in its tree, told to assistive technology: only the drawn rows are in the page. */
-interface TreePosition {
-  level: 1 | 2;
-  position: number;
-  count: number;
-}
-
-/** The element of a tree row: its key, its position, and the roving tab stop. */
-function treeItemProps(key: string, { level, position, count }: TreePosition, tabStop: boolean) {
-  return { role: 'treeitem', 'data-tree-key': key, 'aria-level': level, 'aria-posinset': position, 'aria-setsize': count, tabIndex: tabStop ? 0 : -1 } as const;
-}
-
-interface ThreadTreeRowProps {
-  thread: SidebarThread;
-  active: boolean;
-  selectionDisabled: boolean;
-  actionDisabled: boolean;
-  itemKey: string;
-  level: 1 | 2;
-  position: number;
-  count: number;
-  tabStop: boolean;
-  menuKey: string;
-  menuOpen: boolean;
-  menus: TreeMenus;
-  onSelect(threadId: string): void;
-  onAction(threadId: string, action: ThreadAction): void;
-}
-
-export const ThreadTreeRow = memo(function ThreadTreeRow({
-  thread,
-  active,
-  selectionDisabled,
-  actionDisabled,
-  itemKey,
-  level,
-  position,
-  count,
-  tabStop,
-  menuKey,
-  menuOpen,
-  menus,
-  onSelect,
-  onAction,
-}: ThreadTreeRowProps) {
-  const rowRef = useRef<HTMLDivElement>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const [preview, setPreview] = useState<{ left: number; top: number } | undefined>(undefined);
-  const previewId = useId();
-  const buttonId = useId();
-
-  const cancelTimer = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
-  };
-  const hide = useCallback(() => {
-    cancelTimer();
-    setPreview(undefined);
-  }, []);
-  const show = () => {
-    cancelTimer();
-    const row = rowRef.current;
-    if (!row || row.querySelector('.tree-menu.is-open')) return;
-    const box = row.getBoundingClientRect();
-    setPreview({
-      left: Math.max(EDGE, Math.min(box.right + EDGE, window.innerWidth - PREVIEW_WIDTH - EDGE)),
-      top: Math.max(EDGE, Math.min(box.top, window.innerHeight - PREVIEW_HEIGHT)),
-    });
-  };
-
-  useEffect(() => cancelTimer, []);
-  useEffect(() => {
-    if (menuOpen) hide();
-  }, [menuOpen, hide]);
-  useEffect(() => {
-    if (!preview) return;
-    const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key === 'Escape') hide();
-    };
-    window.addEventListener('keydown', onKey);
-    window.addEventListener('resize', hide);
-    window.addEventListener('scroll', hide, true);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      window.removeEventListener('resize', hide);
-      window.removeEventListener('scroll', hide, true);
-    };
-  }, [preview, hide]);
-
-  const statusLine = `${THREAD_STATUS_LABELS[thread.status] ?? THREAD_STATUS_LABELS.idle}${thread.pinned ? ' · 已置顶' : ''}`;
-  const time = preview ? previewTime(thread) : '';
-  return (
-    <div
-      ref={rowRef}
-      {...treeItemProps(itemKey, { level, position, count }, tabStop)}
-      className={`tree-row${active ? ' is-active' : ''}`}
-      aria-selected={active}
-      aria-disabled={selectionDisabled || undefined}
-      aria-labelledby={buttonId}
-      aria-describedby={preview ? previewId : undefined}
-      onPointerEnter={() => {
-        if (selectionDisabled) return;
-        cancelTimer();
-        timer.current = setTimeout(show, PREVIEW_DELAY_MS);
-      }}
-      onPointerLeave={hide}
-      onClickCapture={hide}
-      onFocus={(event: FocusEvent<HTMLDivElement>) => {
-        if (event.target === event.currentTarget && event.currentTarget.matches(':focus-visible')) show();
-      }}
-      onBlur={(event: FocusEvent<HTMLDivElement>) => {
-        if (event.target === event.currentTarget) hide();
-      }}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape' && preview && event.target === event.currentTarget) {
-          event.preventDefault();
-          event.stopPropagation();
-          hide();
-        }
-      }}
-    >
-      <button
-        id={buttonId}
-        type="button"
-        className="tree-row__button"
-        data-tree-primary=""
-        tabIndex={-1}
-        aria-current={active ? 'page' : undefined}
-        disabled={selectionDisabled}
-        title={preview ? undefined : thread.title}
-        onClick={() => onSelect(thread.id)}
-      >
-        <span className="tree-row__title">{thread.title}</span>
-        {thread.pinned ? <Pin className="tree-row__pin" size={12} strokeWidth={1.75} role="img" aria-label="已置顶" /> : null}
-        <ThreadStatusIcon status={thread.status} />
-      </button>
-      <TreeMenu
-        menuKey={menuKey}
-        open={menuOpen}
-        menus={menus}
-        toggleLabel={`${thread.title} 任务操作`}
-        tooltip="任务操作"
-        disabled={actionDisabled}
-        tabbable={tabStop}
-        items={threadMenuItems(thread)}
-        onChoose={(action) => onAction(thread.id, action)}
-      />
-      {preview && !menuOpen ? (
-        <div id={previewId} role="tooltip" className="thread-preview" style={{ left: preview.left, top: preview.top }}>
-          <div className="thread-preview__title">{thread.title}</div>
-          <div className="thread-preview__status">{statusLine}</div>
-          {time ? <div className="thread-preview__time">{time}</div> : null}
-        </div>
-      ) : null}
-    </div>
-  );
-});
 
 function projectTooltip(project: SidebarProject): string {
   const base = project.primaryFolderPath ?? project.name;
@@ -711,40 +363,12 @@ function positionsBy<T, K>(list: readonly T[], key: (item: T) => K): Map<K, numb
 
 // ---- the tree ----
 
-function useTreeMenuDismissal(treeRef: React.RefObject<HTMLElement | null>, openKey: string | undefined, setOpenKey: (key: string | undefined) => void) {
-  useEffect(() => {
-    if (openKey === undefined) return;
-    const openMenu = () => treeRef.current?.querySelector<HTMLElement>(`[data-tree-menu="${CSS.escape(openKey)}"]`) ?? null;
-    const onPointerDown = (event: PointerEvent) => {
-      if (!openMenu()?.contains(event.target as Node)) setOpenKey(undefined);
-    };
-    const onKeyDown = (event: globalThis.KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.isComposing) return;
-      const toggle = openMenu()?.querySelector<HTMLElement>('[data-tree-menu-toggle]');
-      setOpenKey(undefined);
-      toggle?.focus();
-    };
-    const closeAll = () => setOpenKey(undefined);
-    window.addEventListener('pointerdown', onPointerDown, true);
-    window.addEventListener('keydown', onKeyDown);
-    window.addEventListener('resize', closeAll);
-    window.addEventListener('scroll', closeAll, true);
-    return () => {
-      window.removeEventListener('pointerdown', onPointerDown, true);
-      window.removeEventListener('keydown', onKeyDown);
-      window.removeEventListener('resize', closeAll);
-      window.removeEventListener('scroll', closeAll, true);
-    };
-  }, [treeRef, openKey, setOpenKey]);
-}
-
 type TreeName = 'projects' | 'recent';
 
 export function ProjectTree(props: ProjectTreeProps) {
   const { projects, recentThreads, hasAnyProjects, activeProjectId, activeThreadId, loading, error, interactionDisabled, threadSelectionDisabled } = props;
   const threadActionDisabled = props.threadActionDisabled ?? threadSelectionDisabled;
   const [fullLists, setFullLists] = useState<ReadonlySet<number>>(() => new Set());
-  const [openKey, setOpenKey] = useState<string | undefined>(undefined);
   const [focusKeys, setFocusKeys] = useState<Readonly<Record<TreeName, string | undefined>>>({ projects: undefined, recent: undefined });
   // Undefined until the tree knows what scrolls it; null is the window's own viewport.
   const [scrollRoot, setScrollRoot] = useState<HTMLElement | null | undefined>(undefined);
@@ -752,23 +376,7 @@ export function ProjectTree(props: ProjectTreeProps) {
   const treeRef = useRef<HTMLDivElement>(null);
   const trees = useRef<Record<TreeName, HTMLDivElement | null>>({ projects: null, recent: null });
   const pendingFocus = useRef<{ tree: TreeName; key: string } | undefined>(undefined);
-  const menuFocus = useRef<MenuEdge | undefined>(undefined);
-  useTreeMenuDismissal(treeRef, openKey, setOpenKey);
-
-  const menus = useMemo<TreeMenus>(
-    () => ({
-      open: (key, focus) => {
-        menuFocus.current = key === undefined ? undefined : focus;
-        setOpenKey(key);
-      },
-      takeFocusEdge: () => {
-        const edge = menuFocus.current;
-        menuFocus.current = undefined;
-        return edge;
-      },
-    }),
-    [],
-  );
+  const { openKey, menus } = useTreeMenus(treeRef);
 
   useLayoutEffect(() => {
     if (!loading) setScrollRoot(scrollParentOf(sectionRef.current));
@@ -947,7 +555,7 @@ export function ProjectTree(props: ProjectTreeProps) {
         if (event.key === 'F10' && !event.shiftKey) return;
         const toggle = row.querySelector<HTMLElement>('[data-tree-menu-toggle]');
         const menuKey = toggle?.closest<HTMLElement>('[data-tree-menu]')?.dataset.treeMenu;
-        if (toggle && menuKey !== undefined && toggle.getAttribute('aria-disabled') !== 'true') menus.open(menuKey, 'first');
+        if (toggle && menuKey !== undefined && toggle.getAttribute('aria-disabled') !== 'true') menus.openTreeMenu(menuKey, 'first');
         break;
       }
       default:
