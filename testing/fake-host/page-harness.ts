@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { LoopbackServer } from '../../src/platform/web-shell/loopback-server.js';
 import { REPO_ROOT } from '../real-engine.js';
 import { FakeHost, type FakeBridgeScript } from './fake-host.js';
+import { fixtureShell } from './fixture-shell.js';
 
 // @ts-expect-error: a plain script module without type declarations
 import { buildWeb, WEB_OUTPUT } from '../../scripts/build-web.mjs';
@@ -121,14 +122,23 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /**
- * Builds a test page of its own (a folder with an index.html mounting window modules) into a fresh
- * temporary folder, so that fixtures never enter the window's own bundle; `remove` deletes the output.
+ * Builds a test page of its own (a folder whose fixture module mounts window modules, in the shared
+ * page of `fixture-shell`) into a fresh temporary folder, so that fixtures never enter the window's
+ * own bundle; `remove` deletes the output.
  */
 export async function buildFixturePage(root: string): Promise<{ output: string; remove(): void }> {
   const output = mkdtempSync(path.join(tmpdir(), 'lumora-fixture-'));
   const { build } = await import('vite');
   const react = (await import('@vitejs/plugin-react')).default;
-  await build({ configFile: false, root, base: './', logLevel: 'warn', plugins: [react()], build: { outDir: output, emptyOutDir: true, assetsInlineLimit: 0 } });
+  const shell = fixtureShell(path.resolve(root));
+  await build({
+    configFile: false,
+    root,
+    base: './',
+    logLevel: 'warn',
+    plugins: [shell.plugin, react()],
+    build: { outDir: output, emptyOutDir: true, assetsInlineLimit: 0, rollupOptions: { input: shell.entry } },
+  });
   return { output, remove: () => rmSync(output, { recursive: true, force: true }) };
 }
 
