@@ -353,7 +353,7 @@ function PluginDetailView(props: {
   return (
     <div className="plugins-panel__detail">
       <header className="plugins-panel__header">
-        <h2>{plugin.displayName}</h2>
+        <h2 className="dialog-title">{plugin.displayName}</h2>
         {plugin.description ? <p className="setting-group__description">{plugin.description}</p> : null}
         <p className="plugins-panel__meta">{pluginVersionLine(plugin)}</p>
       </header>
@@ -533,7 +533,7 @@ function UninstallConfirmation({ plugin, running, onCancel, onConfirm }: { plugi
       >
         <h2>确认卸载</h2>
         <p>{uninstallQuestion(plugin)}</p>
-        <div className="resource-dialog__buttons">
+        <div className="dialog-buttons resource-dialog__buttons">
           <button type="button" ref={cancel} className="button button--secondary" disabled={running} onClick={onCancel}>
             取消
           </button>

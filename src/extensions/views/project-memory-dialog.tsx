@@ -203,7 +203,7 @@ export function ProjectMemoryDialog({ project, bridge, onClose }: ProjectMemoryD
         <div className="memory-dialog__header">
           <Brain size={20} strokeWidth={1.75} aria-hidden="true" />
           <div>
-            <h2 id="memory-dialog-title">项目记忆</h2>
+            <h2 id="memory-dialog-title" className="dialog-title">项目记忆</h2>
             <p className="memory-dialog__project">{project.name}</p>
           </div>
           <button type="button" className="button button--quiet" ref={closeButton} aria-label="关闭项目记忆" title="关闭项目记忆" disabled={busy} onClick={requestMemoryDialogClose}>
@@ -264,9 +264,9 @@ export function ProjectMemoryDialog({ project, bridge, onClose }: ProjectMemoryD
                 submitMemoryEdit();
               }}
             >
-              <label>
+              <label className="field">
                 类型
-                <select value={editor.category} disabled={busy} onChange={(event) => setEditor({ ...editor, category: event.target.value as ProjectMemoryCategory })}>
+                <select className="field__control" value={editor.category} disabled={busy} onChange={(event) => setEditor({ ...editor, category: event.target.value as ProjectMemoryCategory })}>
                   {(Object.keys(MEMORY_CATEGORY_LABELS) as ProjectMemoryCategory[]).map((category) => (
                     <option key={category} value={category}>
                       {MEMORY_CATEGORY_LABELS[category]}
@@ -274,9 +274,10 @@ export function ProjectMemoryDialog({ project, bridge, onClose }: ProjectMemoryD
                   ))}
                 </select>
               </label>
-              <label>
+              <label className="field">
                 记忆内容
                 <textarea
+                  className="field__control"
                   ref={contentArea}
                   rows={5}
                   maxLength={MEMORY_CONTENT_LIMIT}

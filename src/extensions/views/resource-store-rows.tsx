@@ -271,7 +271,7 @@ function RowText({ name, description, badges }: { name: string; description: str
       <span className="resource-row__description">{description}</span>
       <span className="resource-badges">
         {badges.map((badge) => (
-          <span key={badge} className="resource-badge">
+          <span key={badge} className="badge">
             {badge}
           </span>
         ))}
@@ -401,9 +401,9 @@ export function ResourceDetail({ resource, installations, kind, actions }: { res
           <h2>{localized.name}</h2>
           <p>{localized.description}</p>
           <span className="resource-badges">
-            <span className="resource-badge resource-badge--category">{categoryLabel(localized.categoryId, actions.catalog)}</span>
+            <span className="badge resource-badge--category">{categoryLabel(localized.categoryId, actions.catalog)}</span>
             {localized.tags.map((tag) => (
-              <span key={tag} className="resource-badge">
+              <span key={tag} className="badge">
                 {tag}
               </span>
             ))}
@@ -412,7 +412,7 @@ export function ResourceDetail({ resource, installations, kind, actions }: { res
       </header>
       <div className="resource-detail__actions">
         <ResourceActions resource={resource} installations={installations} actions={actions} withUninstall />
-        {installation && <span className="resource-badge">{installationStatusLabel(installation, actions.available)}</span>}
+        {installation && <span className="badge">{installationStatusLabel(installation, actions.available)}</span>}
       </div>
       {installation?.error && (
         <p className="resource-notice resource-notice--error" role="alert">
@@ -494,7 +494,7 @@ export function UninstallDialog(props: {
             {props.error}
           </p>
         )}
-        <div className="resource-dialog__buttons">
+        <div className="dialog-buttons resource-dialog__buttons">
           <button type="button" className="button button--secondary" ref={props.cancelButton} disabled={props.pending !== undefined} onClick={props.onCancel}>
             取消
           </button>

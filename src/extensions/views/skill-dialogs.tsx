@@ -96,7 +96,7 @@ export function SkillDetailDialog(props: SkillDetailDialogProps) {
       <div className="skill-dialog__header">
         <ScopeIcon scope={skill.scope} />
         <div>
-          <h2 id="skill-detail-title">{local.name}</h2>
+          <h2 id="skill-detail-title" className="dialog-title">{local.name}</h2>
           <p>{`${label}技能 · ${skill.enabled ? '已启用' : '已停用'}`}</p>
         </div>
         <button type="button" ref={closeRef} className="button button--quiet" aria-label="关闭技能详情" title="关闭技能详情" onClick={props.onClose}>
@@ -282,7 +282,7 @@ export function SkillLibraryDialog({ mode, scope, skills, onClose, onBusyChange,
       <div className="skill-dialog__header">
         <Sparkles size={20} strokeWidth={1.75} aria-hidden="true" />
         <div>
-          <h2 id="skill-library-title">{creating ? '创建技能' : '技能目录'}</h2>
+          <h2 id="skill-library-title" className="dialog-title">{creating ? '创建技能' : '技能目录'}</h2>
           <p>{creating ? '将你的工作方法保存为可复用技能' : '技能文件保存在 Lumora 独立目录'}</p>
         </div>
         {closeButton}
@@ -291,9 +291,10 @@ export function SkillLibraryDialog({ mode, scope, skills, onClose, onBusyChange,
         <form className="skill-form" onSubmit={create}>
           <div className="skill-dialog__body">
             {status}
-            <label>
+            <label className="field">
               技能名称
               <input
+                className="field__control"
                 ref={nameRef}
                 required
                 maxLength={SKILL_FORM_LIMITS.name}
@@ -308,9 +309,10 @@ export function SkillLibraryDialog({ mode, scope, skills, onClose, onBusyChange,
             <p id="skill-name-help" className="skill-form__help">
               使用小写英文、数字和连字符，也是对话中的 $调用名称。
             </p>
-            <label>
+            <label className="field">
               用途说明
               <input
+                className="field__control"
                 required
                 maxLength={SKILL_FORM_LIMITS.description}
                 placeholder="什么情况下使用这个技能，它能完成什么"
@@ -319,9 +321,10 @@ export function SkillLibraryDialog({ mode, scope, skills, onClose, onBusyChange,
                 onChange={(event) => setDescription(event.target.value)}
               />
             </label>
-            <label>
+            <label className="field">
               技能指令
               <textarea
+                className="field__control"
                 required
                 rows={7}
                 maxLength={SKILL_FORM_LIMITS.instructions}

@@ -146,7 +146,7 @@ function showPageDialog(doc: Document, content: PageDialogContent): PageDialog {
     dialog.setAttribute('aria-modal', 'true');
     dialog.setAttribute('aria-label', content.title);
     const heading = doc.createElement('h2');
-    heading.className = 'shell-dialog__title';
+    heading.className = 'dialog-title';
     heading.textContent = content.title;
     dialog.append(heading);
     for (const text of [content.message, content.detail]) {
@@ -160,7 +160,7 @@ function showPageDialog(doc: Document, content: PageDialogContent): PageDialog {
     const problem = doc.createElement('p');
     if (content.input) {
       const label = doc.createElement('label');
-      label.className = 'shell-dialog__label';
+      label.className = 'field';
       label.textContent = content.input.label;
       input = doc.createElement('input');
       input.type = 'text';
@@ -177,7 +177,7 @@ function showPageDialog(doc: Document, content: PageDialogContent): PageDialog {
       dialog.append(problem);
     }
     const row = doc.createElement('div');
-    row.className = 'shell-dialog__buttons';
+    row.className = 'dialog-buttons';
     const buttons = content.buttons.map((text, index) => {
       const button = doc.createElement('button');
       button.type = 'button';

@@ -29,7 +29,7 @@ export function ComposerActionButton({ phase, sendDisabled, stopDisabled, onStop
   const attention = phase === 'approval' || phase === 'input';
   return (
     <div className="composer-action">
-      <span role="status" aria-live="polite" className={phase === 'running' ? 'composer-sr-only' : 'composer-action__status'}>
+      <span role="status" aria-live="polite" className={phase === 'running' ? 'visually-hidden' : 'composer-action__status'}>
         {attention ? <CircleAlert className="composer-action__attention" size={14} strokeWidth={1.75} aria-hidden="true" /> : null}
         {COMPOSER_PHASE_LABELS[phase]}
       </span>

@@ -293,7 +293,7 @@ export function ComposerArea(props: ComposerAreaProps) {
           onRemove={(path) => props.onAttachments(props.attachments.filter((attachment) => attachment.path !== path))}
         />
         <SkillChips skills={skills} disabled={props.skillRemovalDisabled} onRemove={(path) => props.onSkills(props.skills.filter((skill) => skill.path !== path))} />
-        <label className="composer-sr-only" htmlFor="task-input">
+        <label className="visually-hidden" htmlFor="task-input">
           输入任务
         </label>
         <ComposerInput
@@ -342,7 +342,7 @@ export function ComposerArea(props: ComposerAreaProps) {
           ) : null}
           <ComposerActionButton {...props.action} />
         </div>
-        <p id="composer-attachment-help" className="composer-sr-only" title={COMPOSER_TEXTS.helpTooltip}>
+        <p id="composer-attachment-help" className="visually-hidden" title={COMPOSER_TEXTS.helpTooltip}>
           {COMPOSER_TEXTS.help}
         </p>
       </form>

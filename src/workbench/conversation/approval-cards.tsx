@@ -131,7 +131,7 @@ export function UserInputCard({ request, onSubmit, onCancel }: UserInputCardProp
               </label>
             ))}
             {question.isOther || options.length === 0 ? (
-              <label className="user-input__field">
+              <label className="field user-input__field">
                 <span>{options.length > 0 ? '其他回答' : '回答'}</span>
                 <input
                   type={question.isSecret ? 'password' : 'text'}

@@ -461,7 +461,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
                             value={comment.text}
                             onChange={(event) => editComment(comment.id, event.target.value)}
                           />
-                          <div className="image-workspace__editor-actions">
+                          <div className="dialog-buttons">
                             <button type="button" className="button button--quiet button--compact" onClick={() => change((current) => ({ ...current, comments: current.comments.filter((entry) => entry.id !== comment.id) }))}>
                               删除评论
                             </button>
@@ -491,7 +491,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
           {textPoint && document ? (
             <div className="image-workspace__editor image-workspace__text-editor">
               <textarea aria-label="文字标注内容" placeholder="输入文字…" maxLength={MAX_MARK_TEXT} autoFocus value={textDraft} onChange={(event) => setTextDraft(event.target.value)} />
-              <div className="image-workspace__editor-actions">
+              <div className="dialog-buttons">
                 <button
                   type="button"
                   className="button button--quiet button--compact"
@@ -562,11 +562,11 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
           <div className="image-workspace__confirm" role="alertdialog" aria-modal="true" aria-label="关闭图片编辑" aria-describedby="image-workspace-confirm-text">
             <h3>关闭图片编辑</h3>
             <p id="image-workspace-confirm-text">还有未保存的修改，是否关闭？原图不会改变。</p>
-            <div className="image-workspace__confirm-actions">
+            <div className="dialog-buttons">
               <button ref={keepEditingRef} type="button" className="button button--secondary" onClick={keepEditing}>
                 继续编辑
               </button>
-              <button type="button" className="button image-workspace__discard" onClick={finishClose}>
+              <button type="button" className="button button--danger-fill" onClick={finishClose}>
                 放弃修改并关闭
               </button>
             </div>

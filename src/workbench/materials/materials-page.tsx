@@ -209,7 +209,7 @@ function ImagePreviewDialog({ item, message, onClose, onOpenThread, onDownload }
         </button>
       </div>
       <img className="materials__preview-picture" src={materialImageDataUrl(item)} alt={item.name} />
-      <div className="materials__preview-actions">
+      <div className="dialog-buttons">
         <button type="button" className="button button--secondary" onClick={onOpenThread}>
           查看原对话
         </button>

@@ -239,7 +239,7 @@ export function PetWindowPage({ bridge = windowBridge() }: { bridge?: TaverelBri
                 </header>
                 {tasks.length === 0 ? <p className="pet-panel__line">完成对话后，这里会出现提醒。</p> : null}
                 {tasks.map((task) => (
-                  <button key={task.threadId} type="button" className="pet-task" onClick={() => void bridge.pet.openThread(task.threadId).catch(() => undefined)}>
+                  <button key={task.threadId} type="button" className="row-button pet-task" onClick={() => void bridge.pet.openThread(task.threadId).catch(() => undefined)}>
                     <span className={`pet-task__dot ${petStatusClass(task.status)}`} aria-hidden="true" />
                     <span className="pet-task__title">{task.title}</span>
                     <span className="pet-task__status">{PET_STATUS_LABELS[task.status]}</span>

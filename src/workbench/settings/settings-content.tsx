@@ -227,7 +227,7 @@ function ModelsSection(props: SettingsContentProps) {
           </button>
         </div>
       ) : null}
-      <div className="setting-actions">
+      <div className="dialog-buttons">
         <button
           type="button"
           className="button button--primary"
@@ -394,7 +394,7 @@ function ArchivedSection(props: SettingsContentProps) {
           }))}
         />
         {props.archivedHasMore ? (
-          <div className="setting-actions">
+          <div className="dialog-buttons">
             <button type="button" className="button button--secondary" disabled={props.archivedLoading} onClick={props.onLoadMoreArchived}>
               {props.archivedLoading ? '正在加载…' : '加载更多归档任务'}
             </button>
@@ -481,7 +481,7 @@ function AccountSection(props: SettingsContentProps) {
           </p>
         ) : null}
       </SettingGroup>
-      <div className="setting-actions">
+      <div className="dialog-buttons">
         <button type="button" className="button button--secondary" disabled={props.quotaLoading} aria-busy={props.quotaLoading} onClick={props.onRefreshQuota}>
           刷新额度
         </button>

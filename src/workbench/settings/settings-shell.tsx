@@ -121,7 +121,7 @@ export function SettingsShell({ activeSection, onSelectSection, onClose, rail, c
                   <button
                     key={section}
                     type="button"
-                    className="settings-shell__entry"
+                    className="row-button settings-shell__entry"
                     aria-current={section === activeSection ? 'page' : undefined}
                     onClick={() => onSelectSection(section)}
                   >
