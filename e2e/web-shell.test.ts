@@ -17,6 +17,7 @@ import type { LumoraHost as Host } from '../src/host/composition-root.js';
 import type { PlatformWindow } from '../src/platform/desktop-platform.js';
 import { ADDRESS_SECRET_NOTICE, ALREADY_RUNNING_NOTICE, WebShell } from '../src/platform/web-shell/web-shell.js';
 import { ManagedX11Window } from '../src/platform/web-shell/x11-windows.js';
+import { VirtualDesktop } from '../testing/journey/virtual-desktop.js';
 import { REPO_ROOT } from '../testing/real-engine.js';
 
 // @ts-expect-error: a plain script module without type declarations
@@ -439,26 +440,9 @@ function commandLines(): string[] {
     });
 }
 
-/** Where the commands live, or "" for one that is not installed. */
-function installed(command: string): string {
-  try {
-    return execFileSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' }).trim();
-  } catch {
-    return '';
-  }
-}
-
 /** A virtual display with a small window manager (minimising needs one), or none where they are missing. */
-async function startVirtualDisplay(): Promise<{ display: string; processes: ChildProcess[] } | undefined> {
-  if (!installed('Xvfb') || !installed('openbox')) return undefined;
-  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const number = await new Promise<string>((resolve, reject) => {
-    server.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
-    server.once('exit', () => reject(new Error('Xvfb ended')));
-  });
-  const display = `:${number}`;
-  const manager = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-  return { display, processes: [manager, server] };
+async function startVirtualDisplay(): Promise<VirtualDesktop | undefined> {
+  return (await VirtualDesktop.available()) ? VirtualDesktop.start() : undefined;
 }
 
 describe('a window shown as a Chromium app window under the host\'s control', () => {
@@ -508,7 +492,7 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
 
   afterAll(async () => {
     await shell?.shutdown();
-    for (const child of virtual?.processes ?? []) child.kill();
+    await virtual?.close();
   });
 
   it('opens no debugging port and never puts the window key on a command line', async () => {
