@@ -48,6 +48,8 @@ describe('prepareUpdateInstall with a Node runner standing in', () => {
   let installer: string;
   let release: ReleaseManifest;
   let launches: RunnerLaunch[];
+  /** Each stand-in runner started, resolved once it has ended. */
+  let runnersEnded: Promise<unknown>[];
   let clock: number;
   const bytes = Buffer.concat([Buffer.from('MZ'), Buffer.alloc(100, 1)]);
 
@@ -61,6 +63,7 @@ describe('prepareUpdateInstall with a Node runner standing in', () => {
     writeFileSync(installer, bytes);
     release = { version: '0.2.0', build: 'b2', bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'), signed: false } as ReleaseManifest;
     launches = [];
+    runnersEnded = [];
     clock = 0;
   });
   afterEach(() => dispose());
@@ -75,7 +78,8 @@ describe('prepareUpdateInstall with a Node runner standing in', () => {
       launches.push(command);
       // The interpreter line is Windows-only; the Node runner receives the decoded job path instead.
       const [, job] = decodedPaths(command.args[3]!);
-      spawn(process.execPath, [RUNNER, '-JobPath', job!], { stdio: 'ignore', env: { ...process.env, LUMORA_TEST_RUNNER: mode } });
+      const runner = spawn(process.execPath, [RUNNER, '-JobPath', job!], { stdio: 'ignore', env: { ...process.env, LUMORA_TEST_RUNNER: mode } });
+      runnersEnded.push(new Promise((resolve) => runner.once('exit', resolve)));
     },
     // The clock moves only for the runner that never answers, so a slow start of the Node runner
     // on a loaded machine is never taken for the 30 s limit.
@@ -163,8 +167,10 @@ describe('prepareUpdateInstall with a Node runner standing in', () => {
     await expect(prepareUpdateInstall(cache, installer, signed, deps(mode))).resolves.toBeTypeOf('function');
     const jobFile = readdirSync(cache).find((name) => name.endsWith('.json'))!;
     expect(JSON.parse(readFileSync(path.join(cache, jobFile), 'utf8'))).toMatchObject({ signed: true, sha256: release.sha256, bytes: release.bytes });
-    const receipt = path.join(cache, 'install-result.json');
-    await expect.poll(() => existsSync(receipt), { timeout: 20_000 }).toBe(true);
+    // The next start comes after the runner has ended; a receipt read while it is still being
+    // written would be half of one.
+    await Promise.all(runnersEnded);
+    expect(existsSync(path.join(cache, 'install-result.json'))).toBe(true);
     // The running build is the one the job offered, as after an install that restarted into it.
     expect(await updateInstallRecovery(cache, { version: release.version, build: release.build, revision: 1, supportsUpdates: true })).toBe(message);
   });
