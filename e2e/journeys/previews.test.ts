@@ -125,20 +125,26 @@ describe.skipIf(!allowed)('previews of every kind of output', () => {
       expect(view).toBeDefined();
       await expect.poll(() => desktop.viewable(view!.id), { timeout: JOURNEY_STEP_MS }).toBe(true);
       // The view, its frame included, lies inside the pane's content region, below its address bar.
+      // Window and pane are measured on every round: the pane's layout and the window may still be
+      // settling when the view first shows, and the view follows them.
       const main = await desktop.waitForWindow((window) => window.pid === (program.launches().find((launch) => launch.profile.endsWith('main-profile'))?.pid ?? -1));
-      const origin = (await desktop.geometry(main!.id))!.client;
-      const region = (await pane.getByRole('region', { name: /本地报告/ }).boundingBox())!;
-      const address = (await pane.getByLabel('网页地址').boundingBox())!;
       await expect
         .poll(async () => {
-          const frame = (await desktop.geometry(view!.id))!.frame;
+          const [host, placed, region, address] = await Promise.all([
+            desktop.geometry(main!.id),
+            desktop.geometry(view!.id),
+            pane.getByRole('region', { name: /本地报告/ }).boundingBox(),
+            pane.getByLabel('网页地址').boundingBox(),
+          ]);
+          if (!host || !placed || !region || !address) return false;
+          const [origin, frame] = [host.client, placed.frame];
           return (
             frame.y >= origin.y + address.y + address.height &&
             frame.x >= origin.x + region.x - 1 &&
             frame.x + frame.width <= origin.x + region.x + region.width + 1 &&
             frame.y + frame.height <= origin.y + region.y + region.height + 1
           );
-        }, { timeout: 15_000 })
+        }, { timeout: JOURNEY_STEP_MS })
         .toBe(true);
       await desktop.screenshot('previews-with-display');
       expect(program.running).toBe(true);
