@@ -357,7 +357,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
               {shownName}
             </button>
             {menu === 'file' ? (
-              <div role="menu" className="pptx-preview__menu">
+              <div role="menu" className="menu pptx-preview__menu">
                 <button type="button" role="menuitem" onClick={() => void downloadPptxFile()}>
                   下载文件
                 </button>
@@ -403,7 +403,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
               {zoom}%
             </button>
             {menu === 'zoom' ? (
-              <div role="menu" className="pptx-preview__menu">
+              <div role="menu" className="menu pptx-preview__menu">
                 {PPTX_ZOOM_LEVELS.map((level) => (
                   <button key={level} type="button" role="menuitemradio" aria-checked={level === zoom} onClick={() => changeZoom(level)}>
                     {level}%

@@ -176,7 +176,7 @@ export function showPageMenu(doc: Document, at: { x: number; y: number }, ask: M
   return new Promise((resolve) => {
     const win = doc.defaultView!;
     const menu = doc.createElement('div');
-    menu.className = 'taverel-shell-menu';
+    menu.className = 'menu taverel-shell-menu';
     menu.setAttribute('role', 'menu');
     let settled = false;
     const finish = (choice: number | undefined) => {

@@ -201,7 +201,7 @@ export function FileOpenMethodMenu({ file, actions }: CardProps) {
         <ChevronDown size={16} strokeWidth={1.75} aria-hidden />
       </button>
       {open ? (
-        <div className="open-method__menu" role="menu" aria-label={`${file.name}的打开方式`} ref={menu} onKeyDown={moveFocus}>
+        <div className="menu open-method__menu" role="menu" aria-label={`${file.name}的打开方式`} ref={menu} onKeyDown={moveFocus}>
           {items.map((item) => (
             <button
               key={item.label}

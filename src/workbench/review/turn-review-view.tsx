@@ -357,7 +357,7 @@ export const TurnReviewPanel = memo(function TurnReviewPanel(props: TurnReviewPa
             <ChevronDown size={16} strokeWidth={1.75} aria-hidden="true" />
           </div>
           {menuOpen ? (
-            <div ref={menuRef} className="turn-review__menu" role="menu" aria-label="本轮改动文件" onKeyDown={onMenuKeyDown}>
+            <div ref={menuRef} className="menu turn-review__menu" role="menu" aria-label="本轮改动文件" onKeyDown={onMenuKeyDown}>
               {files.map((entry) => {
                 const path = relativeToWorkspace(entry.path, workspacePath);
                 return (

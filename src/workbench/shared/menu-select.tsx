@@ -67,7 +67,7 @@ export function MenuSelect<T extends string>({ label, value, options, disabled =
         <ChevronDown size={14} strokeWidth={1.75} aria-hidden="true" />
       </button>
       {open ? (
-        <div ref={menu} className="menu-select__menu" role="menu" aria-label={label} onKeyDown={onMenuKey}>
+        <div ref={menu} className="menu menu-select__menu" role="menu" aria-label={label} onKeyDown={onMenuKey}>
           {options.map((option) => (
             <button
               key={option.value}

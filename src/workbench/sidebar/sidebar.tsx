@@ -105,7 +105,7 @@ function AccountMenu({ open, keyboard, props, initial, menuRef, onClose, onKeybo
   }, [open, keyboard, menuRef, onKeyboardHandled]);
 
   return (
-    <div ref={menuRef} className="account-menu" role="menu" aria-label={`${displayName} 的账号菜单`} hidden={!open} onKeyDown={handleAccountMenuKeyDown}>
+    <div ref={menuRef} className="menu account-menu" role="menu" aria-label={`${displayName} 的账号菜单`} hidden={!open} onKeyDown={handleAccountMenuKeyDown}>
       <div className="account-menu__identity">
         <span className="account-menu__avatar" aria-hidden="true">
           {initial}

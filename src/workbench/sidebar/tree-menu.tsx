@@ -119,7 +119,7 @@ export function TreeMenu<A extends string>({ menuKey, open: opened, menus, toggl
         <MoreHorizontal size={16} strokeWidth={1.75} aria-hidden="true" />
       </button>
       {open ? (
-        <div ref={menuRef} className="tree-menu__popup" role="menu" aria-label={toggleLabel} onKeyDown={onMenuKeyDown}>
+        <div ref={menuRef} className="menu tree-menu__popup" role="menu" aria-label={toggleLabel} onKeyDown={onMenuKeyDown}>
           {items.map((item) => (
             <button
               key={item.action}
