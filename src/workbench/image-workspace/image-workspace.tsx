@@ -454,6 +454,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
                       {openComment === comment.id ? (
                         <div className={`image-workspace__editor${comment.point.x > 0.6 ? ' is-left' : ''}${comment.point.y > 0.75 ? ' is-above' : ''}`}>
                           <textarea
+                            className="field__control"
                             aria-label="评论内容"
                             placeholder="添加评论…"
                             maxLength={MAX_MARK_TEXT}
@@ -490,7 +491,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
           </div>
           {textPoint && document ? (
             <div className="image-workspace__editor image-workspace__text-editor">
-              <textarea aria-label="文字标注内容" placeholder="输入文字…" maxLength={MAX_MARK_TEXT} autoFocus value={textDraft} onChange={(event) => setTextDraft(event.target.value)} />
+              <textarea className="field__control" aria-label="文字标注内容" placeholder="输入文字…" maxLength={MAX_MARK_TEXT} autoFocus value={textDraft} onChange={(event) => setTextDraft(event.target.value)} />
               <div className="dialog-buttons">
                 <button
                   type="button"
