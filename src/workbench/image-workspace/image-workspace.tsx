@@ -347,7 +347,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
           ) : null}
 
           {popover === 'color' ? (
-            <div className="image-workspace__popover" role="group" aria-label="标注颜色">
+            <div className="menu image-workspace__popover" role="group" aria-label="标注颜色">
               <div className="image-workspace__colors">
                 {ANNOTATION_COLORS.map((entry) => (
                   <button
@@ -372,12 +372,12 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
             </div>
           ) : null}
           {popover === 'shapes' ? (
-            <div className="image-workspace__popover" role="group" aria-label="标注形状">
+            <div className="menu image-workspace__popover" role="group" aria-label="标注形状">
               {SHAPE_TOOLS.map((shape) => (
                 <button
                   key={shape.kind}
                   type="button"
-                  className="image-workspace__menu-row"
+                  className="row-button image-workspace__menu-row"
                   aria-pressed={tool === shape.kind}
                   onClick={() => {
                     setTool(shape.kind);
@@ -393,9 +393,9 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
             </div>
           ) : null}
           {popover === 'resize' ? (
-            <div className="image-workspace__popover" role="group" aria-label="调整图片比例">
+            <div className="menu image-workspace__popover" role="group" aria-label="调整图片比例">
               {ASPECT_PRESETS.map((preset) => (
-                <button key={preset.value} type="button" className="image-workspace__menu-row" disabled={!canSubmit} onClick={() => submitImageEdit(() => aspectPrompt(preset.value), false)}>
+                <button key={preset.value} type="button" className="row-button image-workspace__menu-row" disabled={!canSubmit} onClick={() => submitImageEdit(() => aspectPrompt(preset.value), false)}>
                   <span>{preset.label}</span>
                   <span className="image-workspace__muted">{preset.value}</span>
                 </button>
