@@ -348,7 +348,7 @@ function McpServerEditor({ draft, setDraft, busy, onSave, onClose }: McpServerEd
           <input
             ref={nameField}
             id={`${id}-name`}
-            className="mcp-input"
+            className="text-input mcp-input"
             required
             readOnly={editing}
             autoComplete="off"
@@ -363,7 +363,7 @@ function McpServerEditor({ draft, setDraft, busy, onSave, onClose }: McpServerEd
             <Field id={`${id}-command`} label="启动命令" hint="保存前请确认命令来源；启用后应用可以启动这个本地进程。">
               <input
                 id={`${id}-command`}
-                className="mcp-input"
+                className="text-input mcp-input"
                 required
                 autoComplete="off"
                 spellCheck={false}
@@ -376,7 +376,7 @@ function McpServerEditor({ draft, setDraft, busy, onSave, onClose }: McpServerEd
             <Field id={`${id}-args`} label="启动参数" hint={args.hint}>
               <textarea
                 id={`${id}-args`}
-                className="mcp-input mcp-input--code"
+                className="text-input mcp-input mcp-input--code"
                 rows={4}
                 spellCheck={false}
                 placeholder={args.placeholder}
@@ -391,7 +391,7 @@ function McpServerEditor({ draft, setDraft, busy, onSave, onClose }: McpServerEd
             <Field id={`${id}-url`} label="服务地址" hint="远程服务必须使用 HTTPS；localhost、127.0.0.1 或 [::1] 可使用 HTTP。">
               <input
                 id={`${id}-url`}
-                className="mcp-input"
+                className="text-input mcp-input"
                 type="url"
                 required
                 autoComplete="off"
@@ -405,7 +405,7 @@ function McpServerEditor({ draft, setDraft, busy, onSave, onClose }: McpServerEd
             <Field id={`${id}-token`} label="访问令牌环境变量名" hint="这里只填写环境变量名，绝不填写或显示 令牌值。">
               <input
                 id={`${id}-token`}
-                className="mcp-input"
+                className="text-input mcp-input"
                 autoComplete="off"
                 spellCheck={false}
                 placeholder="MCP_ACCESS_TOKEN"

@@ -85,7 +85,7 @@ export function LoginScreen({ bridge, initialError = '', onSignedIn }: LoginScre
             <span className="login-form__label">账号</span>
             <input
               ref={accountField}
-              className="login-form__input"
+              className="text-input login-form__input"
               type="text"
               name="username"
               autoComplete="username"
@@ -100,7 +100,7 @@ export function LoginScreen({ bridge, initialError = '', onSignedIn }: LoginScre
             <span className="login-form__label">密码</span>
             <span className="login-form__password">
               <input
-                className="login-form__input"
+                className="text-input login-form__input"
                 type={passwordShown ? 'text' : 'password'}
                 name="password"
                 autoComplete="current-password"
