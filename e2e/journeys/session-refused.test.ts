@@ -32,9 +32,10 @@ describe.skipIf(!allowed)('a login the account service refuses', () => {
       const input = page.locator('#task-input');
       await input.fill('服务重启后的消息');
       await input.press('Enter');
-      const refusal = page.getByRole('alert').filter({ hasText: '登录状态已失效，请重新登录。' });
-      await refusal.waitFor({ timeout: JOURNEY_STEP_MS });
-      expect(await page.getByPlaceholder('输入 ORV API 账号').isVisible()).toBe(true);
+      // The sign-in screen, and on it the sentence, each waited for: read at the very instant the
+      // sentence showed, the form was once not found, though the screen held it a moment later.
+      await page.getByPlaceholder('输入 ORV API 账号').waitFor({ timeout: JOURNEY_STEP_MS });
+      await page.getByRole('alert').filter({ hasText: '登录状态已失效，请重新登录。' }).waitFor({ timeout: JOURNEY_STEP_MS });
       expect(await page.getByText('The runtime token is invalid').count()).toBe(0);
       await stage.desktop().screenshot('session-refused');
 
