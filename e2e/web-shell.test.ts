@@ -554,20 +554,36 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
   it('leaves a window hidden that its user hid while it gave back the focus it was handed', async (context) => {
     if (!virtual) context.skip();
     const env = { ...process.env, DISPLAY: virtual!.display };
-    const managed = await ManagedX11Window.find(driver.browserProcess()!, env);
-    if (!managed) throw new Error('the window manager lists no window of the driven browser');
-    const mapped = () => /Map State:\s+IsViewable/.test(execFileSync('xwininfo', ['-id', managed.id], { encoding: 'utf8', env }));
+    // A window of another program, so that nothing the shell or Chromium still does maps it meanwhile.
+    const other = spawn('xmessage', ['-geometry', '300x200+900+600', 'a window made hidden'], { stdio: 'ignore', env });
     try {
-      execFileSync('xdotool', ['windowactivate', '--sync', managed.id], { env });
-      // Shown when the focus is given back; hidden right after, as the window before it does once it has the focus again.
-      let shown = true;
-      const declined = managed.declineFocus(() => shown, []);
-      shown = false;
-      await Promise.all([declined, managed.hide()]);
-      expect(mapped()).toBe(false);
+      const xprop = (...args: string[]) => execFileSync('xprop', args, { encoding: 'utf8', env });
+      let otherId: string | undefined;
+      expect(
+        await eventually(async () => {
+          const listed = xprop('-root', '_NET_CLIENT_LIST').match(/0x[0-9a-f]+/gi) ?? [];
+          otherId = listed.find((id) => xprop('-id', id, 'WM_CLASS').includes('"xmessage"'));
+          return otherId !== undefined;
+        }),
+      ).toBe(true);
+      // The window is found by its process, as a browser's is.
+      xprop('-id', otherId!, '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(other.pid));
+      const managed = await ManagedX11Window.find(other.pid!, env);
+      if (!managed) throw new Error('the window manager lists no window of the other program');
+      const mapped = () => /Map State:\s+IsViewable/.test(execFileSync('xwininfo', ['-id', managed.id], { encoding: 'utf8', env }));
+      try {
+        execFileSync('xdotool', ['windowactivate', '--sync', managed.id], { env });
+        // Shown when the focus is given back; hidden right after, as the window before it does once it has the focus again.
+        let shown = true;
+        const declined = managed.declineFocus(() => shown, []);
+        shown = false;
+        await Promise.all([declined, managed.hide()]);
+        expect(mapped()).toBe(false);
+      } finally {
+        managed.dispose();
+      }
     } finally {
-      await managed.show(true, []);
-      managed.dispose();
+      other.kill();
     }
   });
 
