@@ -90,6 +90,8 @@ export class DemoRun {
 
 /** Signs in with the demo account through the page's form. */
 export async function signInAsDemo(page: Page): Promise<void> {
+  // A window that boots on a busy machine draws its form late; the fill's own wait is shorter.
+  await page.getByPlaceholder('输入 ORV API 账号').waitFor({ timeout: 90_000 });
   await page.getByPlaceholder('输入 ORV API 账号').fill(DEMO_EMAIL);
   await page.getByPlaceholder('输入账号密码').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: '登录', exact: true }).click();
