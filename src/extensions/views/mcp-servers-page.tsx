@@ -118,7 +118,7 @@ export function McpServersPage(binding: McpServersBinding) {
       ) : !loading && !error && servers.length === 0 ? (
         <div className="mcp-page__empty">
           <Server size={20} strokeWidth={1.75} aria-hidden="true" />
-          <p className="mcp-page__empty-title">还没有 MCP 服务</p>
+          <p className="screen-title mcp-page__empty-title">还没有 MCP 服务</p>
           <p className="mcp-page__empty-text">添加或启用服务后，它的连接状态和能力会显示在这里。</p>
           <button type="button" className="button button--primary" disabled={busy} onClick={() => openEditor()}>
             添加服务
@@ -234,7 +234,7 @@ function Field({ id, label, hint, children }: { id: string; label: string; hint?
       </label>
       {children}
       {hint ? (
-        <p className="mcp-field__hint" id={`${id}-hint`}>
+        <p className="caption" id={`${id}-hint`}>
           {hint}
         </p>
       ) : null}
@@ -422,7 +422,7 @@ function McpServerEditor({ draft, setDraft, busy, onSave, onClose }: McpServerEd
             <span className="mcp-field__label" id={`${id}-enabled`}>
               启用服务
             </span>
-            <p className="mcp-field__hint">保存后允许应用加载此连接。</p>
+            <p className="caption">保存后允许应用加载此连接。</p>
           </div>
           <button type="button" role="switch" aria-checked={draft.enabled} aria-labelledby={`${id}-enabled`} className="setting-switch" disabled={saving} onClick={() => change({ enabled: !draft.enabled })}>
             <span className="setting-switch__knob" aria-hidden="true" />

@@ -306,7 +306,7 @@ export function SkillLibraryDialog({ mode, scope, skills, onClose, onBusyChange,
                 onChange={(event) => setName(event.target.value)}
               />
             </label>
-            <p id="skill-name-help" className="skill-form__help">
+            <p id="skill-name-help" className="caption">
               使用小写英文、数字和连字符，也是对话中的 $调用名称。
             </p>
             <label className="field">
@@ -334,9 +334,9 @@ export function SkillLibraryDialog({ mode, scope, skills, onClose, onBusyChange,
                 onChange={(event) => setInstructions(event.target.value)}
               />
             </label>
-            <p className="skill-form__help">保存在 Lumora 独立技能目录。</p>
+            <p className="caption">保存在 Lumora 独立技能目录。</p>
             {directories ? <p className="skill-form__path">{skillTargetPath(directories.localPath, name)}</p> : null}
-            <p className="skill-form__help">创建标准 SKILL.md 文件。可在目录中继续编辑或添加参考资料；保存本身不发送模型请求。</p>
+            <p className="caption">创建标准 SKILL.md 文件。可在目录中继续编辑或添加参考资料；保存本身不发送模型请求。</p>
           </div>
           <footer className="skill-dialog__footer">
             <button type="button" className="button button--secondary" disabled={running} onClick={requestClose}>
@@ -359,7 +359,7 @@ export function SkillLibraryDialog({ mode, scope, skills, onClose, onBusyChange,
                 打开独立目录
               </button>
             </section>
-            <p className="skill-form__help">技能目录由 Lumora 独立管理。此前连接的技能已保存为独立副本，后续修改不会影响其他应用。</p>
+            <p className="caption">技能目录由 Lumora 独立管理。此前连接的技能已保存为独立副本，后续修改不会影响其他应用。</p>
           </div>
           <footer className="skill-dialog__footer">
             <button type="button" className="button button--primary" disabled={running} onClick={requestClose}>

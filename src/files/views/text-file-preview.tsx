@@ -69,7 +69,7 @@ export function TextFilePreview({ file }: { file: FilePreviewData }) {
             </tbody>
           </table>
         </div>
-        <p className="text-preview__note">{TEXT_PREVIEW_TEXTS.tableNote}</p>
+        <p className="caption">{TEXT_PREVIEW_TEXTS.tableNote}</p>
       </>
     );
   } else if (mode.kind === 'markdown') {

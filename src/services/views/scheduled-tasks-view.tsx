@@ -105,7 +105,7 @@ export function ScheduleSidebar({ state, projectId }: { state: ScheduledTasksSta
         {state.loading ? (
           <p role="status">正在加载…</p>
         ) : tasks.length === 0 ? (
-          <p className="schedule-muted">{state.query ? '没有匹配的任务' : '暂无已安排的任务'}</p>
+          <p className="caption">{state.query ? '没有匹配的任务' : '暂无已安排的任务'}</p>
         ) : (
           tasks.map((task) => (
             <button
@@ -116,8 +116,8 @@ export function ScheduleSidebar({ state, projectId }: { state: ScheduledTasksSta
               onClick={() => state.setSelected(task.id)}
             >
               <span className="schedule-sidebar__name">{task.name}</span>
-              <span className="schedule-muted">{nextRunText(task)}</span>
-              {task.pauseReason ? <span className="schedule-muted">暂停原因：{task.pauseReason}</span> : null}
+              <span className="caption">{nextRunText(task)}</span>
+              {task.pauseReason ? <span className="caption">暂停原因：{task.pauseReason}</span> : null}
             </button>
           ))
         )}
@@ -146,7 +146,7 @@ function RunRow({ run, state, onOpenThread }: { run: ScheduledRun; state: Schedu
         <span className={`schedule-run__status is-${run.status}`}>{SCHEDULE_RUN_STATUS_LABELS[run.status] ?? run.status}</span>
         <span className="schedule-run__task">{run.taskName}</span>
         {run.unread ? <span className="schedule-dot" role="img" aria-label="未读" /> : null}
-        <span className="schedule-muted">{formatScheduleTime(run.startedAt)}</span>
+        <span className="caption">{formatScheduleTime(run.startedAt)}</span>
       </div>
       <p className="schedule-run__detail">{run.detail}</p>
       {run.threadId ? (
@@ -207,19 +207,19 @@ export function ScheduledTasksPage({ state, projects, models, onOpenThread }: Sc
                 <button key={template.name} type="button" className="schedule-template" onClick={() => state.create(firstProject, template.name, template.prompt)}>
                   <Icon size={18} aria-hidden="true" />
                   <span className="schedule-template__name">{template.name}</span>
-                  <span className="schedule-muted">{template.description}</span>
+                  <span className="caption">{template.description}</span>
                 </button>
               );
             })}
           </div>
-          <p className="schedule-muted">使用邮件等来源前，请先连接相应工具。</p>
+          <p className="caption">使用邮件等来源前，请先连接相应工具。</p>
         </div>
       ) : (
         <div className="schedule-content">
           <header className="schedule-content__head">
             <div>
               <h2>{task ? task.name : '执行记录'}</h2>
-              <p className="schedule-muted">
+              <p className="caption">
                 {task ? `下次执行：${nextRunText(task)} · ${task.schedule.timeZone}` : '查看定时任务的结果与待处理事项'}
               </p>
             </div>
@@ -255,14 +255,14 @@ export function ScheduledTasksPage({ state, projects, models, onOpenThread }: Sc
                 </p>
               ) : null}
               <p className="schedule-task__prompt">{task.prompt}</p>
-              <p className="schedule-muted">
+              <p className="caption">
                 {project ? project.name : '项目不可用'} · {task.threadId ? '继续已有对话' : '每次新建对话'} · {modelName(models, task.model)}
               </p>
             </div>
           ) : null}
           <h3>最近执行</h3>
           {runs.length === 0 ? (
-            <p className="schedule-muted">还没有执行记录。任务会在安排的时间运行，也可以立即执行。</p>
+            <p className="caption">还没有执行记录。任务会在安排的时间运行，也可以立即执行。</p>
           ) : (
             <ul className="schedule-runs">
               {runs.map((run) => (
@@ -444,7 +444,7 @@ function Field({ label, children, hint }: { label: string; children: ReactElemen
     <div className="schedule-editor__field">
       <label htmlFor={id}>{label}</label>
       {cloneElement(children, { id })}
-      {hint ? <span className="schedule-muted">{hint}</span> : null}
+      {hint ? <span className="caption">{hint}</span> : null}
     </div>
   );
 }
@@ -516,7 +516,7 @@ export function ScheduleEditorDialog({ task, projects, models, busy, error, onCl
             ))}
           </select>
         </Field>
-        {projects.length === 0 ? <p className="schedule-muted">请先从“对话与项目”添加项目文件夹。</p> : null}
+        {projects.length === 0 ? <p className="caption">请先从“对话与项目”添加项目文件夹。</p> : null}
         <Field label="执行方式">
           <select
             className="schedule-field"
@@ -652,14 +652,14 @@ export function ScheduleEditorDialog({ task, projects, models, busy, error, onCl
           <input type="checkbox" checked={form.enabled} onChange={(event) => update({ enabled: event.target.checked })} />
           <span>保存后启用任务</span>
         </label>
-        <p className="schedule-muted">使用当前账号、工具和权限执行，模型调用按现有规则计费。需要确认时会等待你处理。错过超过 5 分钟的任务会跳过。</p>
+        <p className="caption">使用当前账号、工具和权限执行，模型调用按现有规则计费。需要确认时会等待你处理。错过超过 5 分钟的任务会跳过。</p>
         {error ? (
           <p className="schedule-error" role="alert">
             {error}
           </p>
         ) : null}
         <div className="schedule-editor__footer">
-          <span className="schedule-muted">
+          <span className="caption">
             {form.enabled ? '保存后启用' : '保存后保持停用'} · {modelName(models, form.model)} · 模型调用计费 · 客户端需运行 · 错过超过 5 分钟将跳过
           </span>
           <div className="schedule-dialog__buttons">

@@ -232,7 +232,7 @@ function ConversationColumn(props: ConversationColumnProps) {
     content = (
       <div className="conversation__empty">
         <MessageSquareDashed size={28} strokeWidth={1.75} aria-hidden="true" />
-        <h2 className="conversation__empty-title">
+        <h2 className="screen-title conversation__empty-title">
           {project ? (
             <>
               你想让我们在 <span className="conversation__project-name">{project.name}</span> 中构建什么？

@@ -48,7 +48,7 @@ export function ApprovalCard({ approval, onDecision }: { approval: ApprovalReque
   return (
     <article className="approval-card" aria-labelledby={headingId}>
       <KindIcon className="approval-card__icon" size={16} strokeWidth={1.75} aria-hidden="true" />
-      <p className="approval-card__eyebrow">等待你的批准</p>
+      <p className="caption">等待你的批准</p>
       <h3 id={headingId}>{approval.title}</h3>
       {approval.reason ? <p>{approval.reason}</p> : null}
       {approval.command ? <pre className="approval-card__command">{approval.command}</pre> : null}
@@ -113,7 +113,7 @@ export function UserInputCard({ request, onSubmit, onCancel }: UserInputCardProp
   return (
     <article className="approval-card" aria-labelledby={headingId}>
       {/* The turn waits for the answer either way: the card never says it goes on. */}
-      <p className="approval-card__eyebrow">需要你的回答</p>
+      <p className="caption">需要你的回答</p>
       <h3 id={headingId}>请补充以下信息</h3>
       {request.questions.map((question) => {
         const answer = answerOf(answers, question);

@@ -134,7 +134,7 @@ export function TurnChangesCard({ changes, workspacePath, reverting = false, onO
           {expanded ? '收起文件' : `再显示 ${files.length - CARD_FILE_COUNT} 个文件`}
         </button>
       ) : null}
-      {!undone && canRevert !== true && revertUnavailableReason ? <p className="turn-changes-card__note">{revertUnavailableReason}</p> : null}
+      {!undone && canRevert !== true && revertUnavailableReason ? <p className="caption">{revertUnavailableReason}</p> : null}
     </section>
   );
 }

@@ -136,7 +136,7 @@ export function SettingsShell({ activeSection, onSelectSection, onClose, rail, c
       </aside>
       <div ref={contentRef} className="settings-shell__content" tabIndex={-1} aria-labelledby="settings-section-title" role="region">
         <div className="settings-shell__column">
-          <h1 id="settings-section-title" className="settings-shell__heading">
+          <h1 id="settings-section-title" className="screen-title">
             {activeLabel}
           </h1>
           {query && !activeShown ? (
