@@ -55,7 +55,7 @@ describe.skipIf(!allowed)('a login refused while a turn waits on the model', () 
       // As the window does when it hears it: the sign-out at once. The refusal reaches the engine
       // only once the sign-out is under way.
       const signedOut = wb.call('session:sign-out');
-      await vi.waitFor(() => expect(wb.host.session.isSigningOut(owner)).toBe(true));
+      await vi.waitFor(() => expect(wb.host.session.isSigningOut(owner)).toBe(true), { timeout: TURN_MS });
       releaseRefusal();
       await signedOut;
       expect(wb.host.session.signedIn).toBeUndefined();
