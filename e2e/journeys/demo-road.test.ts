@@ -63,6 +63,8 @@ describe.skipIf(!allowed)('the demo, request by request', () => {
       // Each file is named on its card, not also on a line of links standing above the cards.
       const paragraphs = await page.getByRole('article', { name: 'Lumora 消息' }).last().locator('p').allInnerTexts();
       expect(paragraphs.filter((text) => /^(?:\s|scores\.csv|report\.md|stats\.py)+$/.test(text))).toEqual([]);
+      // The cards that follow one another stand in one list under one heading.
+      await page.getByRole('article', { name: 'Lumora 消息' }).last().getByRole('list', { name: '文件列表，共 3 个' }).waitFor();
       await page.getByRole('button', { name: '打开 scores.csv' }).last().click();
       await page.getByRole('region', { name: '文件预览：scores.csv' }).getByRole('cell', { name: '小红' }).waitFor({ timeout: JOURNEY_STEP_MS });
       await shot('files');

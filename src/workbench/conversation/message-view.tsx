@@ -8,7 +8,7 @@ import { describeError } from '../shared/describe-error.js';
 import { hostBridge } from '../shared/host-bridge.js';
 import { LazyMarkdownBody } from '../app/lazy-page.js';
 import { MarkdownFallbackBoundary } from './markdown-fallback.js';
-import { buildMessageContent, type MessageContent } from './message-content.js';
+import { buildMessageContent, type MessageBlock, type MessageContent } from './message-content.js';
 import { FileArtifactList, GeneratedImageCard, type FileActions } from './message-file-cards.js';
 import type { ThreadStateMessage } from '../threads/thread-store.js';
 import { ExecutionStep } from './turn-activities-view.js';
@@ -74,6 +74,20 @@ function PlainText({ text }: { text: string }) {
   return <p className="message__plain">{text}</p>;
 }
 
+type DrawnBlock = Exclude<MessageBlock, { kind: 'file' }> | { kind: 'files'; files: FileReference[] };
+
+/** Cards that follow one another without text between them are one list, with one heading. */
+function drawnBlocks(blocks: readonly MessageBlock[]): DrawnBlock[] {
+  const drawn: DrawnBlock[] = [];
+  for (const block of blocks) {
+    const last = drawn.at(-1);
+    if (block.kind !== 'file') drawn.push(block);
+    else if (last?.kind === 'files') last.files.push(block.file);
+    else drawn.push({ kind: 'files', files: [block.file] });
+  }
+  return drawn;
+}
+
 export const MessageView = memo(function MessageView({ message: given, threadId, workspacePath, onError, openFile, unwrittenFiles }: MessageViewProps) {
   const message = useThrottledPendingMessage(given);
   const { text, sourceText, files, role, pending } = message;
@@ -99,9 +113,9 @@ export const MessageView = memo(function MessageView({ message: given, threadId,
           {content.text ? <PlainText text={content.text} /> : null}
         </>
       ) : (
-        content.blocks.map((block, index) =>
-          block.kind === 'file' ? (
-            <FileArtifactList key={`file:${block.file.id}`} files={[block.file]} threadId={threadId} actions={actions} />
+        drawnBlocks(content.blocks).map((block, index) =>
+          block.kind === 'files' ? (
+            <FileArtifactList key={`file:${block.files[0]!.id}`} files={block.files} threadId={threadId} actions={actions} />
           ) : (
             <div key={`text:${index}`} className={block.copyBody !== undefined ? 'message__block message__block--deliverable' : 'message__block'}>
               <MarkdownFallbackBoundary text={block.text} fallback={<PlainText text={block.text} />}>
