@@ -266,7 +266,7 @@ export function ProjectMemoryDialog({ project, bridge, onClose }: ProjectMemoryD
             >
               <label className="field">
                 类型
-                <select className="field__control" value={editor.category} disabled={busy} onChange={(event) => setEditor({ ...editor, category: event.target.value as ProjectMemoryCategory })}>
+                <select className="input-box field__control" value={editor.category} disabled={busy} onChange={(event) => setEditor({ ...editor, category: event.target.value as ProjectMemoryCategory })}>
                   {(Object.keys(MEMORY_CATEGORY_LABELS) as ProjectMemoryCategory[]).map((category) => (
                     <option key={category} value={category}>
                       {MEMORY_CATEGORY_LABELS[category]}
@@ -277,7 +277,7 @@ export function ProjectMemoryDialog({ project, bridge, onClose }: ProjectMemoryD
               <label className="field">
                 记忆内容
                 <textarea
-                  className="field__control"
+                  className="input-box field__control"
                   ref={contentArea}
                   rows={5}
                   maxLength={MEMORY_CONTENT_LIMIT}

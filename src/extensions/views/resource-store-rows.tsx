@@ -114,7 +114,7 @@ function ResourcePagination({ name, unit, page, pages, total, statusLabel, setPa
       {pages > 1 && !statusLabel && (
         <label>
           跳至
-          <select aria-label={`${name}跳转页码`} value={page} onChange={(event) => setPage(Number(event.target.value))}>
+          <select className="input-box" aria-label={`${name}跳转页码`} value={page} onChange={(event) => setPage(Number(event.target.value))}>
             {Array.from({ length: pages }, (_, position) => (
               <option key={position + 1} value={position + 1}>{`第 ${position + 1} 页`}</option>
             ))}

@@ -294,7 +294,7 @@ export function SkillLibraryDialog({ mode, scope, skills, onClose, onBusyChange,
             <label className="field">
               技能名称
               <input
-                className="field__control"
+                className="input-box field__control"
                 ref={nameRef}
                 required
                 maxLength={SKILL_FORM_LIMITS.name}
@@ -312,7 +312,7 @@ export function SkillLibraryDialog({ mode, scope, skills, onClose, onBusyChange,
             <label className="field">
               用途说明
               <input
-                className="field__control"
+                className="input-box field__control"
                 required
                 maxLength={SKILL_FORM_LIMITS.description}
                 placeholder="什么情况下使用这个技能，它能完成什么"
@@ -324,7 +324,7 @@ export function SkillLibraryDialog({ mode, scope, skills, onClose, onBusyChange,
             <label className="field">
               技能指令
               <textarea
-                className="field__control"
+                className="input-box field__control"
                 required
                 rows={7}
                 maxLength={SKILL_FORM_LIMITS.instructions}

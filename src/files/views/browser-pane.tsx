@@ -409,7 +409,7 @@ export function BrowserPane(props: BrowserPaneProps) {
           </button>
           <input
             ref={addressField}
-            className="browser-pane__address"
+            className="input-box browser-pane__address"
             aria-label="网页地址"
             value={local && active ? `本地网页 · ${localPageName(active.url)}` : address}
             readOnly={local}

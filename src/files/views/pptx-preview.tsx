@@ -447,7 +447,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
           <div className="pptx-preview__comment" role="dialog" aria-label={`第 ${current + 1} 页评论`}>
             <h3>第 {current + 1} 页评论</h3>
             <p>评论保留在本次预览，点击“请求修改”带入对话。</p>
-            <textarea aria-label="修改意见" placeholder="写下需要修改的内容" value={draft} disabled={busy} autoFocus onChange={(event) => setDraft(event.target.value)} />
+            <textarea className="input-box" aria-label="修改意见" placeholder="写下需要修改的内容" value={draft} disabled={busy} autoFocus onChange={(event) => setDraft(event.target.value)} />
             <div className="dialog-buttons">
               <button type="button" className="button button--secondary" disabled={busy} onClick={() => setCommentOpen(false)}>
                 取消

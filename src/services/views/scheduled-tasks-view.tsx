@@ -90,7 +90,7 @@ export function ScheduleSidebar({ state, projectId }: { state: ScheduledTasksSta
       {searching ? (
         <input
           ref={searchRef}
-          className="schedule-field"
+          className="input-box schedule-field"
           type="search"
           aria-label="搜索任务名称或内容"
           placeholder="搜索任务"
@@ -409,7 +409,7 @@ function TwentyFourHourField({ id, kind, value, onValue }: { id?: string; kind: 
     <>
       <input
         id={id}
-        className="schedule-field"
+        className="input-box schedule-field"
         type="text"
         inputMode="numeric"
         autoComplete="off"
@@ -483,11 +483,11 @@ export function ScheduleEditorDialog({ task, projects, models, busy, error, onCl
     <ScheduleDialog title={task.id ? '编辑定时任务' : '新建定时任务'} busy={busy} onClose={onClose}>
       <form className="schedule-editor" onSubmit={submit}>
         <Field label="名称">
-          <input className="schedule-field" required maxLength={120} placeholder="例如：每日新闻汇总" value={form.name} onChange={(event) => update({ name: event.target.value })} />
+          <input className="input-box schedule-field" required maxLength={120} placeholder="例如：每日新闻汇总" value={form.name} onChange={(event) => update({ name: event.target.value })} />
         </Field>
         <Field label="任务内容">
           <textarea
-            className="schedule-field"
+            className="input-box schedule-field"
             required
             rows={4}
             maxLength={32_000}
@@ -498,7 +498,7 @@ export function ScheduleEditorDialog({ task, projects, models, busy, error, onCl
         </Field>
         <Field label="项目">
           <select
-            className="schedule-field"
+            className="input-box schedule-field"
             required
             value={project ? String(project.id) : ''}
             onChange={(event) => {
@@ -519,7 +519,7 @@ export function ScheduleEditorDialog({ task, projects, models, busy, error, onCl
         {projects.length === 0 ? <p className="caption">请先从“对话与项目”添加项目文件夹。</p> : null}
         <Field label="执行方式">
           <select
-            className="schedule-field"
+            className="input-box schedule-field"
             value={form.threadId ?? ''}
             onChange={(event) => {
               const { threadId: _replaced, ...rest } = form;
@@ -535,7 +535,7 @@ export function ScheduleEditorDialog({ task, projects, models, busy, error, onCl
           </select>
         </Field>
         <Field label="重复">
-          <select className="schedule-field" value={editor.choice} onChange={(event) => choose({ choice: event.target.value as RepeatChoice })}>
+          <select className="input-box schedule-field" value={editor.choice} onChange={(event) => choose({ choice: event.target.value as RepeatChoice })}>
             {REPEAT_CHOICES.map((choice) => (
               <option key={choice.value} value={choice.value}>
                 {choice.label}
@@ -555,7 +555,7 @@ export function ScheduleEditorDialog({ task, projects, models, busy, error, onCl
         {editor.choice === 'interval' ? (
           <Field label="间隔（分钟）">
             <input
-              className="schedule-field"
+              className="input-box schedule-field"
               type="number"
               required
               min={1}
@@ -572,7 +572,7 @@ export function ScheduleEditorDialog({ task, projects, models, busy, error, onCl
         ) : null}
         {editor.choice === 'weekly' ? (
           <Field label="星期">
-            <select className="schedule-field" value={editor.weekday} onChange={(event) => choose({ weekday: event.target.value })}>
+            <select className="input-box schedule-field" value={editor.weekday} onChange={(event) => choose({ weekday: event.target.value })}>
               {WEEKDAY_CHOICES.map((day) => (
                 <option key={day.value} value={day.value}>
                   {day.label}
@@ -584,7 +584,7 @@ export function ScheduleEditorDialog({ task, projects, models, busy, error, onCl
         {editor.choice === 'custom' ? (
           <Field label="重复规则" hint="例：FREQ=MONTHLY;BYMONTHDAY=1;BYHOUR=9;BYMINUTE=0">
             <input
-              className="schedule-field"
+              className="input-box schedule-field"
               required
               value={form.schedule.rrule}
               onChange={(event) => update({ schedule: { ...form.schedule, kind: 'recurring', rrule: event.target.value } })}
@@ -594,7 +594,7 @@ export function ScheduleEditorDialog({ task, projects, models, busy, error, onCl
         {editor.choice !== 'once' ? (
           <Field label="时区">
             <input
-              className="schedule-field"
+              className="input-box schedule-field"
               required
               value={form.schedule.timeZone}
               onChange={(event) => update({ schedule: { ...form.schedule, timeZone: event.target.value } })}
@@ -603,7 +603,7 @@ export function ScheduleEditorDialog({ task, projects, models, busy, error, onCl
         ) : null}
         <Field label="模型">
           <select
-            className="schedule-field"
+            className="input-box schedule-field"
             value={form.model ?? ''}
             onChange={(event) => {
               const { model: _model, effort: _effort, ...rest } = form;
@@ -633,7 +633,7 @@ export function ScheduleEditorDialog({ task, projects, models, busy, error, onCl
         </Field>
         <Field label="智能程度">
           <select
-            className="schedule-field"
+            className="input-box schedule-field"
             value={form.effort ?? ''}
             onChange={(event) => {
               const { effort: _effort, ...rest } = form;

@@ -134,6 +134,7 @@ export function UserInputCard({ request, onSubmit, onCancel }: UserInputCardProp
               <label className="field user-input__field">
                 <span>{options.length > 0 ? '其他回答' : '回答'}</span>
                 <input
+                  className="input-box"
                   type={question.isSecret ? 'password' : 'text'}
                   placeholder="请输入"
                   autoComplete="off"

@@ -406,7 +406,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
         </div>
 
         <div className="image-workspace__controls">
-          <select aria-label="图片缩放" value={String(zoom)} onChange={(event) => setZoom(event.target.value === 'fit' ? 'fit' : Number(event.target.value))}>
+          <select className="input-box" aria-label="图片缩放" value={String(zoom)} onChange={(event) => setZoom(event.target.value === 'fit' ? 'fit' : Number(event.target.value))}>
               <option value="fit">{`${fitPercent}% · 适应`}</option>
               {ZOOM_STEPS.map((step) => (
                 <option key={step} value={step}>{`${step}%`}</option>
@@ -454,7 +454,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
                       {openComment === comment.id ? (
                         <div className={`image-workspace__editor${comment.point.x > 0.6 ? ' is-left' : ''}${comment.point.y > 0.75 ? ' is-above' : ''}`}>
                           <textarea
-                            className="field__control"
+                            className="input-box field__control"
                             aria-label="评论内容"
                             placeholder="添加评论…"
                             maxLength={MAX_MARK_TEXT}
@@ -491,7 +491,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
           </div>
           {textPoint && document ? (
             <div className="image-workspace__editor image-workspace__text-editor">
-              <textarea className="field__control" aria-label="文字标注内容" placeholder="输入文字…" maxLength={MAX_MARK_TEXT} autoFocus value={textDraft} onChange={(event) => setTextDraft(event.target.value)} />
+              <textarea className="input-box field__control" aria-label="文字标注内容" placeholder="输入文字…" maxLength={MAX_MARK_TEXT} autoFocus value={textDraft} onChange={(event) => setTextDraft(event.target.value)} />
               <div className="dialog-buttons">
                 <button
                   type="button"
@@ -515,6 +515,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
           {mode === 'markup' ? (
             <div className="image-workspace__request">
               <input
+                className="input-box"
                 aria-label="图片修改要求"
                 placeholder="添加修改要求…"
                 maxLength={MAX_REQUEST_TEXT}

@@ -326,7 +326,7 @@ export const TurnReviewPanel = memo(function TurnReviewPanel(props: TurnReviewPa
       </header>
       <div className="turn-review__bar">
         <div className="turn-review__picker" ref={pickerAreaRef}>
-          <div className="turn-review__picker-row hit-area">
+          <div className="input-box turn-review__picker-row hit-area">
           <button
             ref={pickerRef}
             type="button"

@@ -169,7 +169,7 @@ function ModelsSection(props: SettingsContentProps) {
       <SettingGroup title="新任务默认模型" description="用于之后新建的任务。已有任务可在输入框中调整下一轮的模型和智能程度。">
         <SettingRow title="模型" description="选择当前账户可用的模型。">
           <select
-            className="setting-select"
+            className="input-box setting-select"
             aria-label="模型"
             value={props.selectedModel}
             disabled={props.saving || props.modelsLoading || props.models.length === 0}
@@ -191,7 +191,7 @@ function ModelsSection(props: SettingsContentProps) {
         </SettingRow>
         <SettingRow title="智能程度" description="更高的智能程度通常需要更长的处理时间。">
           <select
-            className="setting-select"
+            className="input-box setting-select"
             aria-label="智能程度"
             value={props.selectedEffort}
             disabled={props.saving || efforts.length === 0}
@@ -207,7 +207,7 @@ function ModelsSection(props: SettingsContentProps) {
         </SettingRow>
         <SettingRow title="人格" description={personalityOn ? '设置助手的交流风格。' : '当前模型不支持自定义人格。'}>
           <select
-            className="setting-select"
+            className="input-box setting-select"
             aria-label="人格"
             value={props.selectedPersonality}
             disabled={props.saving || !personalityOn}

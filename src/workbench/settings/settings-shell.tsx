@@ -86,7 +86,7 @@ export function SettingsShell({ activeSection, onSelectSection, onClose, rail, c
           <input
             ref={searchRef}
             type="search"
-            className="settings-shell__search-input"
+            className="input-box settings-shell__search-input"
             placeholder="搜索分类"
             aria-label="搜索设置分类"
             value={search}

@@ -50,7 +50,7 @@ export function MenuSelect<T extends string>({ label, value, options, disabled =
       <button
         ref={button}
         type="button"
-        className="menu-select__button"
+        className="input-box menu-select__button"
         aria-haspopup="menu"
         aria-expanded={open}
         aria-label={`${label}：${current}`}

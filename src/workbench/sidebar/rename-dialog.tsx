@@ -83,7 +83,7 @@ export function RenameDialog({ name, kind, onSave, onClose }: RenameDialogProps)
         <input
           ref={fieldRef}
           id="rename-dialog-field"
-          className="rename-dialog__field"
+          className="input-box rename-dialog__field"
           type="text"
           maxLength={RENAME_MAX_LENGTH}
           autoComplete="off"
