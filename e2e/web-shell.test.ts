@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createStartupDependencies } from '../src/host/startup-dependencies.js';
 import { startHost } from '../src/host/startup.js';
@@ -462,6 +463,27 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
     return check();
   }
 
+  /** The managed window whose `property` is `value`, once the manager lists it. */
+  async function listedWindow(property: string, value: string): Promise<string> {
+    const env = { ...process.env, DISPLAY: virtual!.display };
+    const xprop = (...args: string[]) => execFileSync('xprop', args, { encoding: 'utf8', env });
+    let found: string | undefined;
+    const listed = () => {
+      const ids = xprop('-root', '_NET_CLIENT_LIST').match(/0x[0-9a-f]+/gi) ?? [];
+      found = ids.find((id) => xprop('-id', id, property).includes(`"${value}"`));
+      return found !== undefined;
+    };
+    expect(await eventually(async () => listed())).toBe(true);
+    return found!;
+  }
+
+  /** Where a window's own area lies on the screen, and how large it is, and whether it shows. */
+  function geometry(id: string): { left: number; top: number; width: number; height: number; viewable: boolean } {
+    const info = execFileSync('xwininfo', ['-id', id], { encoding: 'utf8', env: { ...process.env, DISPLAY: virtual!.display } });
+    const [left, top, width, height] = ['Absolute upper-left X', 'Absolute upper-left Y', 'Width', 'Height'].map((label) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]));
+    return { left: left!, top: top!, width: width!, height: height!, viewable: /Map State:\s+IsViewable/.test(info) };
+  }
+
   beforeAll(async () => {
     home = path.join(root, 'driven-home');
     mkdirSync(path.join(home, '.config'), { recursive: true });
@@ -714,19 +736,7 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
   it("counts a browser panel's view over the window as the window for its focus, and gives the view's page its real focus", async (context) => {
     if (!virtual) context.skip();
     const env = { ...process.env, DISPLAY: virtual!.display };
-    const xprop = (...args: string[]) => execFileSync('xprop', args, { encoding: 'utf8', env });
     const activate = (id: string) => execFileSync('xdotool', ['windowactivate', '--sync', id], { env });
-    /** The managed window that has `property` as `value` says, once the manager lists it. */
-    const listedWindow = async (property: string, value: string) => {
-      let found: string | undefined;
-      const listed = () => {
-        const ids = xprop('-root', '_NET_CLIENT_LIST').match(/0x[0-9a-f]+/gi) ?? [];
-        found = ids.find((id) => xprop('-id', id, property).includes(`"${value}"`));
-        return found !== undefined;
-      };
-      expect(await eventually(async () => listed())).toBe(true);
-      return found!;
-    };
     // Two sites, so that the second load takes the view's page to a renderer of its own.
     const server = http.createServer((request, response) => {
       response.setHeader('content-type', 'text/html; charset=utf-8');
@@ -753,14 +763,18 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
         view.setBounds({ x: 0, y: 120, width: 600, height: 400 });
         view.setVisible(true);
         const viewId = await listedWindow('_NET_WM_NAME', `Focus /${address.split('/').at(-1)}`);
-        expect(await eventually(async () => /Map State:\s+IsViewable/.test(execFileSync('xwininfo', ['-id', viewId], { encoding: 'utf8', env })))).toBe(true);
+        const placed = () => {
+          const [shown, main] = [geometry(viewId), geometry(managed.id)];
+          return shown.viewable && shown.left === main.left && shown.top === main.top + 120;
+        };
+        expect(await eventually(async () => placed())).toBe(true);
         activate(managed.id);
         expect(await eventually(async () => appWindow.isFocused() && !(await focus()).has)).toBe(true);
         heard.length = 0;
         await viewPage().evaluate(() => (window.__focusEvents = []));
 
         // From the window into the view and back: the window never loses the focus.
-        activate(viewId);
+        execFileSync('xdotool', ['mousemove', '--window', viewId, '60', '60', 'click', '1'], { env });
         expect(await eventually(async () => (await focus()).has)).toBe(true);
         activate(managed.id);
         expect(await eventually(async () => !(await focus()).has)).toBe(true);
@@ -772,7 +786,8 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
         activate(otherId);
         expect(await eventually(async () => !appWindow.isFocused())).toBe(true);
         expect(await eventually(async () => !(await focus()).has)).toBe(true);
-        activate(viewId);
+        // A click into the page, as its user brings it back.
+        execFileSync('xdotool', ['mousemove', '--window', viewId, '60', '60', 'click', '1'], { env });
         expect(await eventually(async () => appWindow.isFocused())).toBe(true);
         expect(await eventually(async () => (await focus()).has)).toBe(true);
         expect(heard).toEqual(['blur', 'focus']);
@@ -782,6 +797,79 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
       for (const listener of listening) listener.dispose();
       view.close();
       other.kill();
+      managed.dispose();
+      server.close();
+    }
+  });
+
+  it("shows a browser panel's view with no frame or title bar, its page exactly in the region", async (context) => {
+    if (!virtual) context.skip();
+    const env = { ...process.env, DISPLAY: virtual!.display };
+    const x = (command: string, ...args: string[]) => execFileSync(command, args, { encoding: 'utf8', env });
+    // Blue marks the page's top left corner, red fills the rest of it.
+    const server = http.createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end('<title>Placed</title><body style="margin:0;background:#ff0000"><div style="position:fixed;left:0;top:0;width:12px;height:12px;background:#0000ff"></div></body>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    const managed = await ManagedX11Window.find(driver.browserProcess()!, env);
+    if (!managed) throw new Error('the window manager lists no window of the driven browser');
+    const view = shell.webViews.area('persist:placed-views').createView({ window: appWindow, backgroundColor: '#ffffff' });
+    const region = { x: 40, y: 120, width: 480, height: 320 };
+    try {
+      // As the panel makes a tab: raised above the others, loaded, then laid out.
+      view.raise();
+      await view.loadURL(`http://127.0.0.1:${port}/`);
+      view.raise();
+      view.setBounds(region);
+      view.setVisible(true);
+      const viewId = await listedWindow('_NET_WM_NAME', 'Placed');
+      const main = geometry(managed.id);
+      const wanted = { left: main.left + region.x, top: main.top + region.y, width: region.width, height: region.height, viewable: true };
+      // The pane hides and shows its view around every change: each time it comes back the same.
+      for (const round of ['shown', 'hidden and shown again', 'hidden and shown a third time']) {
+        if (round !== 'shown') {
+          view.setVisible(false);
+          expect(await eventually(async () => !geometry(viewId).viewable)).toBe(true);
+          view.setVisible(true);
+        }
+        expect(await eventually(async () => JSON.stringify(geometry(viewId)) === JSON.stringify(wanted)), round).toBe(true);
+        expect(x('xprop', '-id', viewId, '_NET_FRAME_EXTENTS'), round).toMatch(/= 0, 0, 0, 0$/m);
+      }
+      // The main window in front keeps the view above it, as a part of it.
+      x('xdotool', 'windowactivate', '--sync', managed.id);
+      const stacking = (): string[] => x('xprop', '-root', '_NET_CLIENT_LIST_STACKING').match(/0x[0-9a-f]+/gi) ?? [];
+      expect(stacking().indexOf(viewId)).toBeGreaterThan(stacking().indexOf(managed.id));
+
+      // On the screen: the page's corner at the region's corner, its red to the region's far edges,
+      // and the main window's page just outside them.
+      const shot = path.join(REPO_ROOT, 'test-results', 'web-shell', 'view-in-region.png');
+      mkdirSync(path.dirname(shot), { recursive: true });
+      const colourAt = async (left: number, top: number) => {
+        const { data } = await sharp(shot).extract({ left, top, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
+        return `#${[...data.subarray(0, 3)].map((value) => value.toString(16).padStart(2, '0')).join('')}`;
+      };
+      const right = wanted.left + wanted.width - 1;
+      const bottom = wanted.top + wanted.height - 1;
+      const seen = async () => {
+        x('import', '-window', 'root', shot);
+        return Promise.all([
+          colourAt(wanted.left, wanted.top),
+          colourAt(wanted.left + 11, wanted.top + 11),
+          colourAt(wanted.left + 12, wanted.top + 12),
+          colourAt(right, bottom),
+          colourAt(wanted.left, wanted.top - 1),
+          colourAt(right + 1, bottom),
+        ]);
+      };
+      let colours: string[] = [];
+      expect(await eventually(async () => (colours = await seen())[0] === '#0000ff')).toBe(true);
+      expect(colours.slice(0, 4)).toEqual(['#0000ff', '#0000ff', '#ff0000', '#ff0000']);
+      expect(colours.slice(4)).not.toContain('#ff0000');
+      expect(colours.slice(4)).not.toContain('#0000ff');
+    } finally {
+      view.close();
       managed.dispose();
       server.close();
     }

@@ -179,6 +179,16 @@ export class VirtualDesktop {
     await run('xdotool', ['windowactivate', '--sync', id], { env: { ...process.env, DISPLAY: this.display } });
   }
 
+  /** Clicks the screen at a point with the first mouse button, as its user does (the manager focuses what lies there). */
+  async click(x: number, y: number): Promise<void> {
+    await run('xdotool', ['mousemove', '--sync', String(x), String(y), 'click', '1'], { env: { ...process.env, DISPLAY: this.display } });
+  }
+
+  /** Types text on the keyboard into whatever window has the focus. */
+  async type(text: string): Promise<void> {
+    await run('xdotool', ['type', '--delay', '30', text], { env: { ...process.env, DISPLAY: this.display } });
+  }
+
   /** Closes a window as its close button in the title bar does: the manager asks its program to. */
   async closeWindow(id: string): Promise<void> {
     await run('wmctrl', ['-i', '-c', id], { env: { ...process.env, DISPLAY: this.display } });

@@ -6,6 +6,7 @@
 //
 // A private scheme of an area is served under `https://<host>.<scheme>.invalid/`: a name that never
 // resolves, answered by the area's own interception, so no other area (and no network) can reach it.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request as PlaywrightRequest, Route } from 'playwright-core';
@@ -13,7 +14,7 @@ import { Emitter } from '../../base/emitter.js';
 import { errorMessage } from '../../base/errors.js';
 import { cancellableEvent, type Disposable, type PlatformWindow, type Rectangle, type SchemeHandler } from '../desktop-platform.js';
 import { endFocusEmulation, launchAppBrowser } from './chromium-window-driver.js';
-import { browserProcessOf, type PagePlacement } from './x11-windows.js';
+import { browserProcessOf, frameExtentsOf, makePartOf, ManagedX11Window, windowManagerRuns, windowNamed, type FrameExtents, type PagePlacement } from './x11-windows.js';
 import {
   LOAD_ABORTED,
   WebViewLoadError,
@@ -138,6 +139,8 @@ export interface ChromiumWebViewsOptions {
   contentOrigin: ContentOrigin;
   /** Absent: the views' windows stay apart from the window they lie over, and their pages always believe they have the focus. */
   shareFocus?: FocusSharing;
+  /** The X window of a window, where a window manager holds it: the views over it are kept above it. */
+  windowOnDisplay?: (window: PlatformWindow) => string | undefined;
   /** Every scheme some area may serve (its served form is read back in every area). */
   schemes: () => readonly string[];
 }
@@ -161,6 +164,16 @@ class ChromiumWebView implements WebView {
   page: Page | undefined;
   private session: CDPSession | undefined;
   private windowId = 0;
+  /**
+   * The view's X window, where a window manager holds it and was told to draw no frame around it.
+   * It is hidden by taking it off the screen and shown again unactivated: minimising and restoring
+   * it would hand the focus around each time the pane hides and shows it.
+   */
+  private frameless: ManagedX11Window | undefined;
+  /** The frame the manager draws around the frameless window since it last came back (none, once it took the hints). */
+  private shownFrame: FrameExtents | undefined;
+  /** A hide of the frameless window that waits a moment, in case the view is shown again at once. */
+  private hiding: NodeJS.Timeout | undefined;
   private mainFrameId = '';
   private targetId = '';
   private title: string | undefined;
@@ -203,7 +216,11 @@ class ChromiumWebView implements WebView {
     this.windowId = windowId;
     const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
     this.targetId = targetInfo.targetId;
+    // Minimised first, the browser lets go of the focus its new window took; under a manager the
+    // window then leaves the screen, to be shown again unactivated.
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+    this.frameless = await this.area.makeViewWindow(session, this.options.window);
+    await this.frameless?.hide().catch(() => undefined);
     const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     await session.send('Page.enable');
@@ -396,23 +413,46 @@ class ChromiumWebView implements WebView {
   setVisible(visible: boolean): void {
     if (visible === this.visible) return;
     this.visible = visible;
+    clearTimeout(this.hiding);
+    this.hiding = undefined;
     if (visible) this.place();
-    else this.quietly((_page, session) => session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } }));
+    else if (this.frameless) {
+      // The pane hides its view and shows it again around each of its changes: a hide taken back
+      // at once never reaches the screen, so the focus stays in the page the user is working in.
+      this.hiding = setTimeout(() => {
+        this.hiding = undefined;
+        this.quietly(async () => {
+          this.shownFrame = undefined;
+          await this.frameless?.hide();
+        });
+      }, VIEW_HIDE_SETTLE_MS);
+    } else this.quietly((_page, session) => session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } }));
   }
 
   /**
-   * Puts the view's window, frame and title bar included, inside the region: nothing of it lies over
-   * the pane's own tab strip and address bar above the region.
+   * Puts the view's window inside the region, its page at the region's top left where the manager
+   * draws no frame around it; else its frame and title bar inside the region too, so that nothing
+   * of it lies over the pane's own tab strip and address bar above the region.
    */
   private place(): void {
     const bounds = this.bounds;
     if (!bounds) return;
     this.quietly(async (_page, session) => {
       const origin = (await this.area.contentOrigin(this.options.window)) ?? { x: 0, y: 0, frame: { left: 0, right: 0, top: 0, bottom: 0 } };
-      // The browser places the page area; the window manager's frame, which the view gets as the
-      // main window has it, goes around that, so the page area is moved in by it.
-      const { frame } = origin;
-      await session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      let frame = origin.frame;
+      if (this.frameless) {
+        await this.frameless.show(false, []);
+        this.shownFrame ??= await this.area.keepPartOf(this.frameless.id, this.options.window);
+        frame = this.shownFrame ?? frame;
+      } else {
+        // Bringing a minimised window back activates it: a view that shows already is only moved,
+        // so that laying the views out again takes no focus from where the user is.
+        const { bounds: now } = (await session.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: { windowState?: string } };
+        if (now.windowState !== 'normal') await session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      }
+      // The browser places the page area; a frame the window manager draws goes around that, so the
+      // page area is moved in by it. The view's own frame is the truth; a view the manager does not
+      // tell of gets one like the main window's.
       await session.send('Browser.setWindowBounds', {
         windowId: this.windowId,
         bounds: {
@@ -432,13 +472,22 @@ class ChromiumWebView implements WebView {
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    clearTimeout(this.hiding);
     void this.queue
       .then(() => this.opening)
       .then(() => this.page?.close({ runBeforeUnload: false }))
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => this.frameless?.dispose());
     this.area.viewClosed(this);
   }
 }
+
+/** How long a hidden frameless view stays on the screen, in case the pane shows it again at once. */
+const VIEW_HIDE_SETTLE_MS = 150;
+
+/** How often, and how far apart, a view's frame is read until the manager has taken it off. */
+const FRAME_CHECKS = 20;
+const FRAME_CHECK_MS = 25;
 
 /** The colour of an area's own window, which stays minimised. */
 const VIEW_HOME_BACKGROUND = '#262835';
@@ -478,6 +527,8 @@ class ChromiumBrowsingArea implements BrowsingArea {
   private closed: Promise<void> = Promise.resolve();
   /** The running browser's process, where its windows are on a display. */
   private browserPid: number | undefined;
+  /** Where a window manager holds the running browser's windows: its process and the display's environment. */
+  private managed: { pid: number; env: NodeJS.ProcessEnv } | undefined;
   /** The windows the running browser's windows share their focus with (none where nothing hands it out). */
   private readonly focusShares = new Map<PlatformWindow, Disposable | undefined>();
 
@@ -508,6 +559,64 @@ class ChromiumBrowsingArea implements BrowsingArea {
     for (const share of this.focusShares.values()) share?.dispose();
     this.focusShares.clear();
     this.browserPid = undefined;
+    this.managed = undefined;
+  }
+
+  /**
+   * Finds a view's new window on the display, by a name its page bears meanwhile, and asks the
+   * manager to draw no frame and no title bar around it and to keep it above `window`: the view is
+   * a part of that window's page, not a window of its own. Answers the view's window, or nothing
+   * where no manager holds it.
+   */
+  async makeViewWindow(session: CDPSession, window: PlatformWindow): Promise<ManagedX11Window | undefined> {
+    const managed = this.managed;
+    if (!managed) return undefined;
+    const name = `view-${randomUUID()}`;
+    const title = (text: string) => session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(text)}` });
+    try {
+      await title(name);
+      const id = await windowNamed(managed.pid, name, managed.env);
+      const owner = this.service.options.windowOnDisplay?.(window);
+      return id !== undefined && (await makePartOf(id, owner, managed.env)) ? ManagedX11Window.of(id, managed.env) : undefined;
+    } catch {
+      return undefined;
+    } finally {
+      await title('').catch(() => undefined);
+    }
+  }
+
+  /**
+   * Makes a view's window a part of `window` again, as the browser puts its own frame hints back
+   * when it brings its window up, and answers the frame the manager then draws around it (none,
+   * once it has taken the hints), or nothing when the manager does not say.
+   */
+  async keepPartOf(id: string, window: PlatformWindow): Promise<FrameExtents | undefined> {
+    const managed = this.managed;
+    if (!managed || !(await makePartOf(id, this.service.options.windowOnDisplay?.(window), managed.env))) return undefined;
+    let frame: FrameExtents | undefined;
+    for (let round = 0; round < FRAME_CHECKS; round += 1) {
+      frame = await frameExtentsOf(id, managed.env);
+      if (!frame || Object.values(frame).every((side) => side === 0)) break;
+      await new Promise((resolve) => setTimeout(resolve, FRAME_CHECK_MS));
+    }
+    return frame;
+  }
+
+  /**
+   * Looks for the browser process on `folder` while it starts, and shares the focus of `window`
+   * with it once found: its first window takes the focus before the start is done, and must not
+   * count as the user leaving the workbench.
+   */
+  private watchProcess(folder: string, headless: boolean, window: PlatformWindow): { stop(): void } {
+    let stopped = headless;
+    void (async () => {
+      while (!stopped && this.browserPid === undefined) {
+        this.browserPid = browserProcessOf(folder);
+        if (this.browserPid !== undefined) this.shareFocus(window);
+        else await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    return { stop: () => (stopped = true) };
   }
 
   /** Starts the browser, its windows counting as `window` for its focus from the first one on. */
@@ -522,6 +631,7 @@ class ChromiumBrowsingArea implements BrowsingArea {
       const folder = path.join(options.profilesFolder(), folderName(this.name));
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       let context: BrowserContext;
+      const found = this.watchProcess(folder, browser.headless, window);
       try {
         context = await launchAppBrowser({
           chromium: browser.executable,
@@ -535,9 +645,14 @@ class ChromiumBrowsingArea implements BrowsingArea {
           ...(this.networkAccess ? {} : { extraArguments: OFFLINE_ARGS }),
         });
       } catch {
+        found.stop();
+        this.endFocusShares();
         throw new WebViewUnavailableError();
       }
-      if (!browser.headless) this.browserPid = browserProcessOf(folder);
+      found.stop();
+      this.browserPid ??= browser.headless ? undefined : browserProcessOf(folder);
+      const pid = this.browserPid;
+      this.managed = pid !== undefined && (await windowManagerRuns(browser.env)) ? { pid, env: browser.env } : undefined;
       this.shareFocus(window);
       // The first window stays the area's own: every view is a pop-up of it, and a pop-up of an
       // app window is an app window too (a window the protocol makes has tabs and an address bar).

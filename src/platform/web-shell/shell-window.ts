@@ -238,6 +238,11 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
     return { dispose: this.managed.shareFocusWith(pid) };
   }
 
+  /** The window's X window, where a window manager holds it. */
+  windowOnDisplay(): string | undefined {
+    return this.destroyed ? undefined : this.managed?.id;
+  }
+
   /** The Chromium window of this window, for tests that act as its user. */
   browserWindow(): ChromiumWindowDriver | undefined {
     return this.driver;

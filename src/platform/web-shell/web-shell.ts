@@ -203,6 +203,7 @@ export class WebShell implements DesktopPlatform {
       runningAsRoot: userId === 0,
       contentOrigin: async (window) => (window instanceof ShellWindow ? window.contentOrigin() : undefined),
       shareFocus: (window, pid) => (window instanceof ShellWindow ? window.shareFocus(pid) : undefined),
+      windowOnDisplay: (window) => (window instanceof ShellWindow ? window.windowOnDisplay() : undefined),
       schemes: () => [...this.privileged.keys()],
     });
     this.windows = {

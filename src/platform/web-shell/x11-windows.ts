@@ -4,8 +4,9 @@
 // the window manager can give it: staying above other windows, staying off the taskbar, hiding
 // without being minimised, and telling when it was moved (a drag by its title bar among them).
 // Read with Debian's x11-utils (`xprop`, `xwininfo`, `xev`), acted on with `wmctrl` (the manager's
-// EWMH client messages) and `xdotool` (mapping); without them, without X11 or without a window
-// manager, nothing is known and the caller keeps to what Chromium itself can do.
+// EWMH client messages), `xdotool` (mapping) and, for the two properties no tool writes, Xlib from
+// Python; without them, without X11 or without a window manager, nothing is known and the caller
+// keeps to what Chromium itself can do.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
@@ -67,6 +68,14 @@ export interface PagePlacement {
   frame: FrameExtents;
 }
 
+/** What the manager draws around a window, as it says; nothing where it says nothing. */
+export async function frameExtentsOf(id: string, env: NodeJS.ProcessEnv): Promise<FrameExtents | undefined> {
+  const extents = ((await output('xprop', ['-id', id, '_NET_FRAME_EXTENTS'], env).catch(() => '')).split('=')[1] ?? '').split(',').map((part) => Number(part.trim()));
+  if (extents.length !== 4 || !extents.every((value) => Number.isInteger(value) && value >= 0)) return undefined;
+  const [left, right, top, bottom] = extents as [number, number, number, number];
+  return { left, right, top, bottom };
+}
+
 /** Where the page area of the one window a browser process shows lies, with its frame; or nothing. */
 export async function pagePlacementOnScreen(pid: number, env: NodeJS.ProcessEnv): Promise<PagePlacement | undefined> {
   if (!env.DISPLAY) return undefined;
@@ -77,11 +86,89 @@ export async function pagePlacementOnScreen(pid: number, env: NodeJS.ProcessEnv)
     const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]);
     const y = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1]);
     if (!Number.isFinite(x) || !Number.isFinite(y)) return undefined;
-    const extents = ((await output('xprop', ['-id', id, '_NET_FRAME_EXTENTS'], env).catch(() => '')).split('=')[1] ?? '').split(',').map((part) => Number(part.trim()));
-    const [left, right, top, bottom] = extents.length === 4 && extents.every((value) => Number.isInteger(value) && value >= 0) ? extents : [0, 0, 0, 0];
-    return { x, y, frame: { left: left!, right: right!, top: top!, bottom: bottom! } };
+    return { x, y, frame: (await frameExtentsOf(id, env)) ?? { left: 0, right: 0, top: 0, bottom: 0 } };
   } catch {
     return undefined;
+  }
+}
+
+/** Whether a window manager that names itself runs on the display, and the tools to work with it are there. */
+export async function windowManagerRuns(env: NodeJS.ProcessEnv): Promise<boolean> {
+  if (!env.DISPLAY) return false;
+  try {
+    // `wmctrl -m` fails where no manager has named itself on the display.
+    await output('wmctrl', ['-m'], env);
+    await output('xdotool', ['version'], env);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** How long a lookup waits for the manager to list a browser's new window. */
+const WINDOW_LOOKUP_MS = 5_000;
+
+/** How long a lookup waits for the manager to list a new window by the name its page gave it. */
+const NAMED_WINDOW_LOOKUP_MS = 15_000;
+
+/** The window of a browser process that the manager lists under `name`, once it does; nothing after `timeoutMs`. */
+export async function windowNamed(pid: number, name: string, env: NodeJS.ProcessEnv, timeoutMs = NAMED_WINDOW_LOOKUP_MS): Promise<string | undefined> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const list = (await output('xprop', ['-root', '_NET_CLIENT_LIST'], env).catch(() => '')).match(/0x[0-9a-f]+/gi) ?? [];
+    for (const id of list) {
+      const said = await output('xprop', ['-id', id, '_NET_WM_PID', '_NET_WM_NAME'], env).catch(() => '');
+      if (Number(/_NET_WM_PID\(CARDINAL\) = (\d+)/.exec(said)?.[1]) === pid && said.includes(`= ${JSON.stringify(name)}`)) return id;
+    }
+    if (Date.now() > until) return undefined;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * Sets the two properties of a view's window through Xlib itself, which reaches the display the way
+ * the X tools do (its abstract socket first, the user's X authority): the Motif hints of no
+ * decorations, as a property of their own type, which `xprop` cannot write, and the window it
+ * belongs to. Arguments: the window, then the owner or nothing.
+ */
+const SET_PART_OF = `
+import ctypes, sys
+x = ctypes.cdll.LoadLibrary('libX11.so.6')
+x.XOpenDisplay.restype = ctypes.c_void_p
+x.XOpenDisplay.argtypes = [ctypes.c_char_p]
+x.XInternAtom.restype = ctypes.c_ulong
+x.XInternAtom.argtypes = [ctypes.c_void_p, ctypes.c_char_p, ctypes.c_int]
+x.XChangeProperty.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_ulong, ctypes.c_ulong, ctypes.c_int, ctypes.c_int, ctypes.c_void_p, ctypes.c_int]
+x.XSync.argtypes = [ctypes.c_void_p, ctypes.c_int]
+x.XCloseDisplay.argtypes = [ctypes.c_void_p]
+display = x.XOpenDisplay(None)
+if not display:
+    sys.exit(2)
+window = int(sys.argv[1], 16)
+hints = x.XInternAtom(display, b'_MOTIF_WM_HINTS', 0)
+# Only the decorations field is given, and it is 0; format 32 data travels as longs.
+x.XChangeProperty(display, window, hints, hints, 32, 0, (ctypes.c_long * 5)(2, 0, 0, 0, 0), 5)
+if len(sys.argv) > 2:
+    # 33: the WINDOW type.
+    x.XChangeProperty(display, window, x.XInternAtom(display, b'WM_TRANSIENT_FOR', 0), 33, 32, 0, (ctypes.c_long * 1)(int(sys.argv[2], 16)), 1)
+# A refused change (a window gone meanwhile) ends the script with an error here.
+x.XSync(display, 0)
+x.XCloseDisplay(display)
+`;
+
+/**
+ * Makes a window a part of another one on the screen: the window manager draws no frame and no
+ * title bar around it (the Motif hints every manager reads) and keeps it above `owner`, with which
+ * it is raised, as a window that belongs to it (its transient). Answers whether the X server took
+ * them; nothing changes where Python or Xlib is missing.
+ */
+export async function makePartOf(id: string, owner: string | undefined, env: NodeJS.ProcessEnv): Promise<boolean> {
+  if (!env.DISPLAY) return false;
+  try {
+    await output('python3', ['-c', SET_PART_OF, id, ...(owner === undefined ? [] : [owner])], env);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -138,8 +225,6 @@ export class ActiveWindowReader {
   }
 }
 
-/** How long a lookup waits for the manager to list a browser's new window. */
-const WINDOW_LOOKUP_MS = 5_000;
 /** How long a report of no active window waits for the next one before it counts. */
 const NONE_SETTLE_MS = 60;
 
@@ -169,14 +254,7 @@ export class ManagedX11Window {
    * window manager, without the tools, or when the process shows no single window.
    */
   static async find(pid: number, env: NodeJS.ProcessEnv, timeoutMs = WINDOW_LOOKUP_MS): Promise<ManagedX11Window | undefined> {
-    if (!env.DISPLAY) return undefined;
-    try {
-      // `wmctrl -m` fails where no manager has named itself on the display.
-      await output('wmctrl', ['-m'], env);
-      await output('xdotool', ['version'], env);
-    } catch {
-      return undefined;
-    }
+    if (!(await windowManagerRuns(env))) return undefined;
     const until = Date.now() + timeoutMs;
     for (;;) {
       const windows = await windowsOf(pid, env).catch(() => []);
@@ -184,6 +262,11 @@ export class ManagedX11Window {
       if (windows.length > 1 || Date.now() > until) return undefined;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+  }
+
+  /** A window already known by its id, on a display where a window manager runs. */
+  static of(id: string, env: NodeJS.ProcessEnv): ManagedX11Window {
+    return new ManagedX11Window(id, env);
   }
 
   private enqueue(order: () => Promise<unknown>): Promise<void> {
