@@ -340,7 +340,7 @@ function McpServerEditor({ draft, setDraft, busy, onSave, onClose }: McpServerEd
             </h2>
             <p className="modal__description">凭据值必须留在环境变量或受管认证中。</p>
           </div>
-          <button type="button" className="modal__close" aria-label="关闭 MCP 服务编辑器" title="关闭 MCP 服务编辑器" disabled={saving} onClick={onClose}>
+          <button type="button" className="bare-icon-button modal__close" aria-label="关闭 MCP 服务编辑器" title="关闭 MCP 服务编辑器" disabled={saving} onClick={onClose}>
             <X size={16} strokeWidth={1.75} aria-hidden="true" />
           </button>
         </div>
@@ -496,7 +496,7 @@ export function McpResourcePreviewDialog({ preview, onClose }: { preview: Resour
             {preview.title}
           </h2>
         </div>
-        <button type="button" className="modal__close" aria-label="关闭资源预览" title="关闭资源预览" onClick={onClose}>
+        <button type="button" className="bare-icon-button modal__close" aria-label="关闭资源预览" title="关闭资源预览" onClick={onClose}>
           <X size={16} strokeWidth={1.75} aria-hidden="true" />
         </button>
       </div>

@@ -520,7 +520,7 @@ function UninstallConfirmation({ plugin, running, onCancel, onConfirm }: { plugi
     <div className="resource-dialog__scrim">
       <div
         ref={dialog}
-        className="resource-dialog"
+        className="dialog-surface resource-dialog"
         role="dialog"
         aria-modal="true"
         aria-label="确认卸载"

@@ -192,7 +192,7 @@ export function ProjectMemoryDialog({ project, bridge, onClose }: ProjectMemoryD
   return (
     <div className="resource-dialog__scrim">
       <div
-        className="memory-dialog"
+        className="dialog-surface memory-dialog"
         role="dialog"
         aria-modal="true"
         aria-labelledby="memory-dialog-title"

@@ -476,7 +476,7 @@ export function UninstallDialog(props: {
   return (
     <div className="resource-dialog__scrim">
       <div
-        className="resource-dialog"
+        className="dialog-surface resource-dialog"
         role="dialog"
         aria-modal="true"
         aria-labelledby="resource-uninstall-title"

@@ -84,7 +84,7 @@ export function SkillDetailDialog(props: SkillDetailDialogProps) {
   return (
     <dialog
       ref={dialogRef}
-      className="skill-dialog"
+      className="dialog-surface skill-dialog"
       aria-labelledby="skill-detail-title"
       onClick={onBackdrop}
       onKeyDown={(event) => trapTabKey(event, event.currentTarget)}
@@ -271,7 +271,7 @@ export function SkillLibraryDialog({ mode, scope, skills, onClose, onBusyChange,
   return (
     <dialog
       ref={dialogRef}
-      className="skill-dialog skill-dialog--library"
+      className="dialog-surface skill-dialog skill-dialog--library"
       aria-labelledby="skill-library-title"
       onKeyDown={onKeyDown}
       onCancel={(event) => {

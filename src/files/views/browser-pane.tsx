@@ -326,7 +326,7 @@ export function BrowserPane(props: BrowserPaneProps) {
               <button type="button" aria-current="true" className="browser-pane__tab-button" title={filePreview.name}>
                 {filePreview.name}
               </button>
-              <button type="button" className="browser-pane__tab-close" aria-label="关闭文件预览标签页" title="关闭文件预览标签页" onClick={closePreviewTab}>
+              <button type="button" className="bare-icon-button browser-pane__tab-close" aria-label="关闭文件预览标签页" title="关闭文件预览标签页" onClick={closePreviewTab}>
                 <X size={14} aria-hidden="true" />
               </button>
             </li>
@@ -346,7 +346,7 @@ export function BrowserPane(props: BrowserPaneProps) {
                   </button>
                   <button
                     type="button"
-                    className="browser-pane__tab-close"
+                    className="bare-icon-button browser-pane__tab-close"
                     aria-label={`关闭标签页：${tab.title}`}
                     title={`关闭标签页：${tab.title}`}
                     onClick={() => void run({ action: 'close-tab', id: tab.id })}
@@ -358,12 +358,12 @@ export function BrowserPane(props: BrowserPaneProps) {
             })
           )}
         </ul>
-        <button type="button" className="browser-pane__icon" aria-label="新建标签页" title="新建标签页" onClick={() => void run({ action: 'open' })}>
+        <button type="button" className="bare-icon-button browser-pane__icon" aria-label="新建标签页" title="新建标签页" onClick={() => void run({ action: 'open' })}>
           <Plus size={16} aria-hidden="true" />
         </button>
         <button
           type="button"
-          className="browser-pane__icon"
+          className="bare-icon-button browser-pane__icon"
           aria-label={expanded ? '恢复分栏' : '展开浏览器'}
           title={expanded ? '恢复分栏' : '展开浏览器'}
           onClick={() => setExpanded((value) => !value)}
@@ -372,7 +372,7 @@ export function BrowserPane(props: BrowserPaneProps) {
         </button>
         <button
           type="button"
-          className="browser-pane__icon"
+          className="bare-icon-button browser-pane__icon"
           aria-label="关闭浏览器面板"
           title="关闭浏览器面板"
           onClick={() => {
@@ -391,15 +391,15 @@ export function BrowserPane(props: BrowserPaneProps) {
             if (!local) void run({ action: 'navigate', url: address });
           }}
         >
-          <button type="button" className="browser-pane__icon" aria-label="后退" title="后退" disabled={!active?.canGoBack} onClick={() => void run({ action: 'back' })}>
+          <button type="button" className="bare-icon-button browser-pane__icon" aria-label="后退" title="后退" disabled={!active?.canGoBack} onClick={() => void run({ action: 'back' })}>
             <ArrowLeft size={16} aria-hidden="true" />
           </button>
-          <button type="button" className="browser-pane__icon" aria-label="前进" title="前进" disabled={!active?.canGoForward} onClick={() => void run({ action: 'forward' })}>
+          <button type="button" className="bare-icon-button browser-pane__icon" aria-label="前进" title="前进" disabled={!active?.canGoForward} onClick={() => void run({ action: 'forward' })}>
             <ArrowRight size={16} aria-hidden="true" />
           </button>
           <button
             type="button"
-            className="browser-pane__icon"
+            className="bare-icon-button browser-pane__icon"
             aria-label={active?.loading ? '停止加载' : '刷新网页'}
             title={active?.loading ? '停止加载' : '刷新网页'}
             disabled={!active?.url}
@@ -427,7 +427,7 @@ export function BrowserPane(props: BrowserPaneProps) {
           />
           <button
             type="button"
-            className="browser-pane__icon"
+            className="bare-icon-button browser-pane__icon"
             aria-label="在本机浏览器中打开"
             title="在本机浏览器中打开"
             disabled={!active?.url}
@@ -440,7 +440,7 @@ export function BrowserPane(props: BrowserPaneProps) {
       {inputError ? (
         <div className="browser-pane__error" role="alert">
           <span>{inputError}</span>
-          <button type="button" className="browser-pane__icon" aria-label="关闭网址错误" title="关闭网址错误" onClick={() => setInputError('')}>
+          <button type="button" className="bare-icon-button browser-pane__icon" aria-label="关闭网址错误" title="关闭网址错误" onClick={() => setInputError('')}>
             <X size={14} aria-hidden="true" />
           </button>
         </div>

@@ -382,7 +382,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
           </button>
           <button
             type="button"
-            className="pptx-preview__icon"
+            className="bare-icon-button pptx-preview__icon"
             aria-label="评论"
             title="评论当前页"
             aria-pressed={commentOpen}
@@ -396,7 +396,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
             {hasComment ? <span className="pptx-preview__dot" aria-hidden="true" /> : null}
           </button>
           <div className="pptx-preview__group">
-            <button type="button" className="pptx-preview__icon" aria-label="缩小" title="缩小" disabled={zoom <= 40} onClick={() => changeZoom(zoom - 10)}>
+            <button type="button" className="bare-icon-button pptx-preview__icon" aria-label="缩小" title="缩小" disabled={zoom <= 40} onClick={() => changeZoom(zoom - 10)}>
               <Minus size={16} aria-hidden="true" />
             </button>
             <button type="button" className="button button--quiet" aria-label={`缩放 ${zoom}%`} aria-expanded={menu === 'zoom'} onClick={() => setMenu(menu === 'zoom' ? undefined : 'zoom')}>
@@ -411,11 +411,11 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
                 ))}
               </div>
             ) : null}
-            <button type="button" className="pptx-preview__icon" aria-label="放大" title="放大" disabled={zoom >= 200} onClick={() => changeZoom(zoom + 10)}>
+            <button type="button" className="bare-icon-button pptx-preview__icon" aria-label="放大" title="放大" disabled={zoom >= 200} onClick={() => changeZoom(zoom + 10)}>
               <Plus size={16} aria-hidden="true" />
             </button>
           </div>
-          <button type="button" className="pptx-preview__icon" aria-label="播放幻灯片" title="播放幻灯片" disabled={count === 0 || busy} onClick={() => setPresenting(true)}>
+          <button type="button" className="bare-icon-button pptx-preview__icon" aria-label="播放幻灯片" title="播放幻灯片" disabled={count === 0 || busy} onClick={() => setPresenting(true)}>
             <Play size={16} aria-hidden="true" />
           </button>
           <button type="button" className="button button--secondary" onClick={() => void downloadPptxFile()}>
@@ -437,7 +437,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
       {notice ? (
         <div className="pptx-preview__notice" role="status">
           <span>{notice}</span>
-          <button type="button" className="pptx-preview__icon" aria-label="关闭文件操作提示" onClick={() => setNotice('')}>
+          <button type="button" className="bare-icon-button pptx-preview__icon" aria-label="关闭文件操作提示" onClick={() => setNotice('')}>
             ×
           </button>
         </div>
@@ -471,7 +471,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
             <div className="pptx-preview__rail" aria-label="幻灯片缩略图" role="region" ref={rail}>
               <div className="pptx-preview__rail-head">
                 <span>{count > 0 ? `共 ${count} 页` : '正在加载'}</span>
-                <button type="button" className="pptx-preview__icon" aria-label="隐藏缩略图栏" title="隐藏缩略图栏" onClick={() => setRailShown(false)}>
+                <button type="button" className="bare-icon-button pptx-preview__icon" aria-label="隐藏缩略图栏" title="隐藏缩略图栏" onClick={() => setRailShown(false)}>
                   <X size={14} aria-hidden="true" />
                 </button>
               </div>
@@ -528,11 +528,11 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
             onLoad={() => setFrameDoc(frame.current?.contentDocument ?? undefined)}
           />
           <div className="pptx-preview__controls">
-            <button type="button" className="pptx-preview__icon" aria-label="上一页幻灯片" title="上一页" disabled={current === 0 || count === 0 || busy} onClick={() => showSlide(current - 1)}>
+            <button type="button" className="bare-icon-button pptx-preview__icon" aria-label="上一页幻灯片" title="上一页" disabled={current === 0 || count === 0 || busy} onClick={() => showSlide(current - 1)}>
               <ChevronLeft size={16} aria-hidden="true" />
             </button>
             <span aria-live="polite">{count > 0 ? `${current + 1} / ${count}` : '— / —'}</span>
-            <button type="button" className="pptx-preview__icon" aria-label="下一页幻灯片" title="下一页" disabled={current >= count - 1 || busy} onClick={() => showSlide(current + 1)}>
+            <button type="button" className="bare-icon-button pptx-preview__icon" aria-label="下一页幻灯片" title="下一页" disabled={current >= count - 1 || busy} onClick={() => showSlide(current + 1)}>
               <ChevronRight size={16} aria-hidden="true" />
             </button>
           </div>

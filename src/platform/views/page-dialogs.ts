@@ -41,7 +41,7 @@ export function showPageDialog(doc: Document, content: PageDialogContent): PageD
     const scrim = doc.createElement('div');
     scrim.className = 'shell-dialog-scrim';
     const dialog = doc.createElement('div');
-    dialog.className = 'shell-dialog';
+    dialog.className = 'dialog-surface shell-dialog';
     dialog.setAttribute('role', 'dialog');
     dialog.setAttribute('aria-modal', 'true');
     dialog.setAttribute('aria-label', content.title);

@@ -266,7 +266,7 @@ export function UpdateReadyButton({ updates = bridgeUpdates(), onOpen }: { updat
   }, [updates]);
   if (phase !== 'ready') return null;
   return (
-    <button type="button" className="title-strip__button title-strip__button--update" title={T.readyTooltip} onClick={onOpen}>
+    <button type="button" className="bare-icon-button title-strip__button title-strip__button--update" title={T.readyTooltip} onClick={onOpen}>
       {T.ready}
     </button>
   );

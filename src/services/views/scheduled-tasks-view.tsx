@@ -370,7 +370,7 @@ export function ScheduleDialog({ title, busy, onClose, children }: ScheduleDialo
   return (
     <dialog
       ref={dialogRef}
-      className="schedule-dialog"
+      className="dialog-surface schedule-dialog"
       aria-label={title}
       onKeyDown={onKeyDown}
       onCancel={(event) => {

@@ -420,7 +420,7 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
               {props.browser ? (
                 <button
                   type="button"
-                  className="title-strip__button"
+                  className="bare-icon-button title-strip__button"
                   aria-label={browserState.open ? '关闭内置浏览器' : '打开内置浏览器'}
                   title={browserState.open ? '关闭内置浏览器' : '打开内置浏览器'}
                   aria-expanded={browserState.open}

@@ -561,7 +561,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
 
       {confirming ? (
         <div className="image-workspace__scrim">
-          <div className="image-workspace__confirm" role="alertdialog" aria-modal="true" aria-label="关闭图片编辑" aria-describedby="image-workspace-confirm-text">
+          <div className="dialog-surface image-workspace__confirm" role="alertdialog" aria-modal="true" aria-label="关闭图片编辑" aria-describedby="image-workspace-confirm-text">
             <h3>关闭图片编辑</h3>
             <p id="image-workspace-confirm-text">还有未保存的修改，是否关闭？原图不会改变。</p>
             <div className="dialog-buttons">

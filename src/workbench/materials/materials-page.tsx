@@ -195,7 +195,7 @@ function ImagePreviewDialog({ item, message, onClose, onOpenThread, onDownload }
   return (
     <dialog
       ref={dialog}
-      className="materials__preview"
+      className="dialog-surface materials__preview"
       aria-label="图片预览"
       onCancel={(event) => {
         event.preventDefault();

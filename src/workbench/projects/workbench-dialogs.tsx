@@ -54,7 +54,7 @@ export function ModalFrame({ role, titleId, descriptionId, pending, mainControl,
         aria-labelledby={titleId}
         aria-describedby={descriptionId}
         tabIndex={-1}
-        className={`modal${className ? ` ${className}` : ''}`}
+        className={`dialog-surface modal${className ? ` ${className}` : ''}`}
         onKeyDown={onKeyDown}
       >
         {children}
@@ -96,7 +96,7 @@ export function CreateProjectDialog({ folderPath, error, creating, onPickFolder,
               选择一个文件夹作为工作区，文件夹名将自动作为项目名称。
             </p>
           </div>
-          <button type="button" className="modal__close" aria-label="关闭新建项目" title="关闭新建项目" disabled={creating} onClick={onClose}>
+          <button type="button" className="bare-icon-button modal__close" aria-label="关闭新建项目" title="关闭新建项目" disabled={creating} onClick={onClose}>
             <X size={16} strokeWidth={1.75} aria-hidden="true" />
           </button>
         </div>

@@ -112,7 +112,7 @@ export function LoginScreen({ bridge, initialError = '', onSignedIn }: LoginScre
               />
               <button
                 type="button"
-                className="login-form__reveal"
+                className="bare-icon-button login-form__reveal"
                 aria-label={passwordShown ? '隐藏密码' : '显示密码'}
                 title={passwordShown ? '隐藏密码' : '显示密码'}
                 aria-pressed={passwordShown}

@@ -65,7 +65,7 @@ export function RenameDialog({ name, kind, onSave, onClose }: RenameDialogProps)
   return (
     <dialog
       ref={dialogRef}
-      className="rename-dialog"
+      className="dialog-surface rename-dialog"
       aria-labelledby="rename-dialog-title"
       onKeyDown={onKeyDown}
       onCancel={(event) => {

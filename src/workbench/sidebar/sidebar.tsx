@@ -340,7 +340,7 @@ function SidebarView(props: SidebarProps) {
             <button
               key={target}
               type="button"
-              className="sidebar__rail-button"
+              className="bare-icon-button sidebar__rail-button"
               aria-label={label}
               title={label}
               aria-current={current ? 'page' : undefined}

@@ -82,7 +82,7 @@ export function ThreadSearchDialog(props: ThreadSearchDialogProps) {
   return (
     <dialog
       ref={dialogRef}
-      className="thread-search"
+      className="dialog-surface thread-search"
       aria-labelledby="thread-search-title"
       onKeyDown={onDialogKeyDown}
       onCancel={(event) => {
