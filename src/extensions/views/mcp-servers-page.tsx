@@ -63,7 +63,7 @@ function Spinner() {
 export function McpStatusPill({ status }: { status: McpPageStatus }) {
   const tone = PILL_TONES[status];
   return (
-    <span className={`mcp-status mcp-status--${tone}`}>
+    <span className={`pill mcp-status mcp-status--${tone}`}>
       {tone === 'busy' ? <Spinner /> : <span className="mcp-status__dot" aria-hidden="true" />}
       {MCP_STATUS_LABELS[status]}
     </span>
@@ -98,7 +98,7 @@ export function McpServersPage(binding: McpServersBinding) {
         </div>
       </header>
       {error ? (
-        <div className="mcp-page__alert" role="alert">
+        <div className="danger-frame mcp-page__alert" role="alert">
           <AlertTriangle size={16} strokeWidth={1.75} aria-hidden="true" />
           <div className="mcp-page__alert-text">
             <strong>MCP 状态读取失败</strong>
@@ -112,7 +112,7 @@ export function McpServersPage(binding: McpServersBinding) {
       {loading && servers.length === 0 ? (
         <div className="mcp-page__list" aria-hidden="true">
           {MCP_SKELETON_KEYS.map((key) => (
-            <div key={key} className="mcp-card mcp-card--skeleton" />
+            <div key={key} className="card mcp-card mcp-card--skeleton" />
           ))}
         </div>
       ) : !loading && !error && servers.length === 0 ? (
@@ -149,7 +149,7 @@ function McpServerCard({ view, binding, onEdit, onRemove }: { view: McpServerVie
     remove: onRemove,
   };
   return (
-    <li className="mcp-card" aria-label={view.name}>
+    <li className="card mcp-card" aria-label={view.name}>
       <div className="mcp-card__head">
         <div className="mcp-card__identity">
           <h3 className="mcp-card__name">{view.name}</h3>
@@ -500,7 +500,7 @@ export function McpResourcePreviewDialog({ preview, onClose }: { preview: Resour
           <X size={16} strokeWidth={1.75} aria-hidden="true" />
         </button>
       </div>
-      <pre className="mcp-preview__body">{preview.body}</pre>
+      <pre className="card mcp-preview__body">{preview.body}</pre>
     </ModalFrame>
   );
 }

@@ -308,7 +308,7 @@ function PluginListView(props: {
         <p className="setting-empty">{TEXTS.noMatch}</p>
       ) : null}
       {shown.length > 0 ? (
-        <ul className="plugins-panel__list" aria-label="插件列表">
+        <ul className="card plugins-panel__list" aria-label="插件列表">
           {shown.map((plugin) => (
             <li key={plugin.id} className="plugins-panel__row">
               {/* The whole text opens the plugin for a pointer; the gear button is the keyboard's way. */}
@@ -374,7 +374,7 @@ function PluginDetailView(props: {
         )}
       </div>
 
-      <section className="setting-group" aria-label="MCP 服务">
+      <section className="card setting-group" aria-label="MCP 服务">
         <h3 className="setting-group__title">MCP 服务</h3>
         <div className="setting-group__rows">
           {detail.servers.length === 0 ? <p className="setting-empty">{TEXTS.noServers}</p> : null}
@@ -384,7 +384,7 @@ function PluginDetailView(props: {
         </div>
       </section>
 
-      <section className="setting-group" aria-label="技能">
+      <section className="card setting-group" aria-label="技能">
         <h3 className="setting-group__title">技能</h3>
         <div className="setting-group__rows">
           {detail.skills.length === 0 ? <p className="setting-empty">{TEXTS.noSkills}</p> : null}
@@ -457,7 +457,7 @@ export function PluginServerRow(props: { detail: PluginDetail; server: string; s
 
 function ComputerUseGroup({ status, runPluginAction, onStop }: { status: ComputerStatus | undefined; runPluginAction: RunAction; onStop(): void }) {
   return (
-    <section className="setting-group" aria-label="电脑控制">
+    <section className="card setting-group" aria-label="电脑控制">
       <h3 className="setting-group__title">电脑控制</h3>
       <p className="setting-group__description">{TEXTS.computerDescription}</p>
       <div className="setting-group__rows">

@@ -223,7 +223,7 @@ export function ProjectMemoryDialog({ project, bridge, onClose }: ProjectMemoryD
           </button>
         </div>
         {error && (
-          <div className="memory-dialog__alert" role="alert">
+          <div className="danger-frame memory-dialog__alert" role="alert">
             <span>{error}</span>
             {!editor && (
               <button type="button" className="button button--secondary" disabled={busy} onClick={() => void loadMemories()}>
@@ -238,7 +238,7 @@ export function ProjectMemoryDialog({ project, bridge, onClose }: ProjectMemoryD
           </p>
         )}
         {confirmDiscard && (
-          <div className="memory-dialog__alert" role="alert">
+          <div className="danger-frame memory-dialog__alert" role="alert">
             <span>{MEMORY_DIALOG_TEXTS.discard}</span>
             <button
               type="button"
@@ -323,7 +323,7 @@ export function ProjectMemoryDialog({ project, bridge, onClose }: ProjectMemoryD
               {memories.map((item) => {
                 const short = item.content.slice(0, 30);
                 return (
-                  <li key={item.key} className="memory-item">
+                  <li key={item.key} className="card memory-item">
                     <div className="memory-item__head">
                       <span className="memory-item__category">{MEMORY_CATEGORY_LABELS[item.category]}</span>
                       <button type="button" className="button button--quiet" title="编辑记忆" aria-label={`编辑记忆：${short}`} disabled={busy} onClick={() => openMemoryEditor(item)}>

@@ -172,11 +172,11 @@ export function ResourceDirectoryPage(props: ResourceDirectoryPageProps) {
       )}
 
       <div className="resource-store__notices">
-        {noGroup && <p className="resource-notice">请更新客户端后使用商店。</p>}
-        {!available && <p className="resource-notice">正在准备本地服务，可以先浏览商店。服务就绪后即可安装和管理。</p>}
-        {busy && <p className="resource-notice">当前任务结束后可安装、更新、卸载或修改启用状态。</p>}
+        {noGroup && <p className="card resource-notice">请更新客户端后使用商店。</p>}
+        {!available && <p className="card resource-notice">正在准备本地服务，可以先浏览商店。服务就绪后即可安装和管理。</p>}
+        {busy && <p className="card resource-notice">当前任务结束后可安装、更新、卸载或修改启用状态。</p>}
         {error && !uninstalling && (
-          <div className="resource-notice resource-notice--error" role="alert">
+          <div className="card resource-notice resource-notice--error" role="alert">
             <span>{error}</span>
             <button type="button" className="button button--secondary" disabled={loading || pending !== undefined} onClick={() => store.loadStoreSnapshot(true)}>
               重试
@@ -184,7 +184,7 @@ export function ResourceDirectoryPage(props: ResourceDirectoryPageProps) {
           </div>
         )}
         {storeErrors.length > 0 && (
-          <div className="resource-notice resource-notice--error" role="alert">
+          <div className="card resource-notice resource-notice--error" role="alert">
             <strong>{loaded ? '部分内容读取失败' : '暂时无法打开商店'}</strong>
             {storeErrors.map((line) => (
               <span key={line}>{line}</span>
@@ -195,7 +195,7 @@ export function ResourceDirectoryPage(props: ResourceDirectoryPageProps) {
           </div>
         )}
         {localError && (
-          <div className="resource-notice resource-notice--error">
+          <div className="card resource-notice resource-notice--error">
             <span>{describeResourceError(localError)}</span>
             {onRefreshLocal && (
               <button type="button" className="button button--secondary" disabled={localCounts.loading} onClick={onRefreshLocal}>
@@ -205,11 +205,11 @@ export function ResourceDirectoryPage(props: ResourceDirectoryPageProps) {
           </div>
         )}
         {feedback && (
-          <p className="resource-notice resource-notice--success" role="status">
+          <p className="card resource-notice resource-notice--success" role="status">
             {feedback}
           </p>
         )}
-        {loading && !snapshot && <p className="resource-notice" role="status">{`正在打开${words.title}…`}</p>}
+        {loading && !snapshot && <p className="card resource-notice" role="status">{`正在打开${words.title}…`}</p>}
       </div>
 
       {shown ? (

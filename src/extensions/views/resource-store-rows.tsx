@@ -415,7 +415,7 @@ export function ResourceDetail({ resource, installations, kind, actions }: { res
         {installation && <span className="badge">{installationStatusLabel(installation, actions.available)}</span>}
       </div>
       {installation?.error && (
-        <p className="resource-notice resource-notice--error" role="alert">
+        <p className="card resource-notice resource-notice--error" role="alert">
           {describeResourceError(installation.error)}
         </p>
       )}
@@ -490,7 +490,7 @@ export function UninstallDialog(props: {
         <h2 id="resource-uninstall-title">{`卸载 ${names}？`}</h2>
         <p>此工具包包含的 MCP 服务与技能将一并卸载。</p>
         {props.error && (
-          <p className="resource-notice resource-notice--error" role="alert">
+          <p className="card resource-notice resource-notice--error" role="alert">
             {props.error}
           </p>
         )}

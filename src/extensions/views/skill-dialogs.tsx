@@ -124,7 +124,7 @@ export function SkillDetailDialog(props: SkillDetailDialogProps) {
           </p>
         ) : null}
         {contentError ? (
-          <div className="resource-notice resource-notice--error" role="alert">
+          <div className="card resource-notice resource-notice--error" role="alert">
             <span>{contentError}</span>
             <button type="button" className="button button--secondary" disabled={contentLoading || saving} onClick={props.onRetry}>
               重新读取
@@ -256,7 +256,7 @@ export function SkillLibraryDialog({ mode, scope, skills, onClose, onBusyChange,
         </p>
       ) : null}
       {error ? (
-        <div className="resource-notice resource-notice--error" role="alert">
+        <div className="card resource-notice resource-notice--error" role="alert">
           <span>{error}</span>
           {!directories ? (
             <button type="button" className="button button--secondary" disabled={reading} onClick={() => void readDirectories()}>

@@ -257,7 +257,7 @@ export function SkillsPage(props: SkillsPageProps) {
       {available ? (
         <>
           {loadError ? (
-            <div className="resource-notice resource-notice--error" role="alert">
+            <div className="card resource-notice resource-notice--error" role="alert">
               <span>{loadError}</span>
               <button type="button" className="button button--secondary" disabled={loading || saving} onClick={() => void loadSkills()}>
                 重新加载
@@ -265,7 +265,7 @@ export function SkillsPage(props: SkillsPageProps) {
             </div>
           ) : null}
           {list && list.errors.length > 0 ? (
-            <details className="skills-page__errors">
+            <details className="danger-frame skills-page__errors">
               <summary>{`${list.errors.length} 个技能加载失败`}</summary>
               <ul>
                 {list.errors.map((entry, index) => (
@@ -369,7 +369,7 @@ export function SkillsPage(props: SkillsPageProps) {
 function SkillRow({ skill, switchDisabled, onOpen, onToggle }: { skill: SkillEntry; switchDisabled: boolean; onOpen(opener: HTMLElement): void; onToggle(): void }) {
   const local = localizeSkill(skill);
   return (
-    <li className="skill-row">
+    <li className="card skill-row">
       <button type="button" className="row-button skill-row__open" aria-label={`查看技能 ${local.name}`} onClick={(event) => onOpen(event.currentTarget)}>
         <ScopeIcon scope={skill.scope} />
         <span className="skill-row__text">

@@ -75,10 +75,10 @@ export function TextFilePreview({ file }: { file: FilePreviewData }) {
   } else if (mode.kind === 'markdown') {
     body = (
       <div className="text-preview__markdown">
-        <LazyMarkdownBody text={text} onError={ignoreLinkError} placeholder={<pre className="text-preview__plain">{text}</pre>} />
+        <LazyMarkdownBody text={text} onError={ignoreLinkError} placeholder={<pre className="card text-preview__plain">{text}</pre>} />
       </div>
     );
-  } else body = <pre className="text-preview__plain">{text}</pre>;
+  } else body = <pre className="card text-preview__plain">{text}</pre>;
   return (
     <section className="text-preview" aria-label={`文件预览：${file.name}`}>
       <div className="text-preview__header">

@@ -135,7 +135,7 @@ export function DesktopUpdatesSection({ updates = bridgeUpdates() }: { updates?:
   const versionText = !updates ? T.noGroup : identity ? `v${identity.version} · ${identity.build}` : T.reading;
 
   return (
-    <section className="setting-group update-section" aria-label={T.group}>
+    <section className="card setting-group update-section" aria-label={T.group}>
       <h2 className="setting-group__title">{T.heading}</h2>
       <div className="setting-group__rows">
         <div className="setting-row">

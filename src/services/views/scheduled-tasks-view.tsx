@@ -204,7 +204,7 @@ export function ScheduledTasksPage({ state, projects, models, onOpenThread }: Sc
             {SCHEDULE_TEMPLATES.map((template) => {
               const Icon = TEMPLATE_ICONS[template.icon] ?? Clock;
               return (
-                <button key={template.name} type="button" className="schedule-template" onClick={() => state.create(firstProject, template.name, template.prompt)}>
+                <button key={template.name} type="button" className="card schedule-template" onClick={() => state.create(firstProject, template.name, template.prompt)}>
                   <Icon size={18} aria-hidden="true" />
                   <span className="schedule-template__name">{template.name}</span>
                   <span className="caption">{template.description}</span>

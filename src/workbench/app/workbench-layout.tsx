@@ -107,7 +107,7 @@ export function EngineChip({ status }: { status: WindowRuntimeStatus }) {
   if (status.phase === 'ready' || status.phase === 'busy') return null;
   const label = runtimePhaseLabel(status.phase);
   return (
-    <span className="engine-chip" data-phase={status.phase} role="status" title={status.detail || label}>
+    <span className="pill engine-chip" data-phase={status.phase} role="status" title={status.detail || label}>
       <span className="engine-chip__dot" aria-hidden="true" />
       {label}
     </span>

@@ -270,7 +270,7 @@ export function ComposerArea(props: ComposerAreaProps) {
   return (
     <div className="composer">
       {props.sandbox ? (
-        <div className="composer-sandbox" role="alert">
+        <div className="card composer-sandbox" role="alert">
           <span>{props.sandbox.detail || COMPOSER_TEXTS.sandboxBlocked}</span>
           <button type="button" className="button button--secondary" disabled={props.sandbox.pending} onClick={props.sandbox.onRetry}>
             {props.sandbox.pending ? COMPOSER_TEXTS.sandboxRetrying : COMPOSER_TEXTS.sandboxRetry}

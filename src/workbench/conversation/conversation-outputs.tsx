@@ -21,7 +21,7 @@ export const ConversationOutputs = memo(function ConversationOutputs({ messages,
   const actions = useMemo(() => fileActions(threadId, onError, openFile), [threadId, onError, openFile]);
   if (files.length === 0) return null;
   return (
-    <aside className="conversation-outputs" role="region" aria-label="当前对话输出内容">
+    <aside className="card conversation-outputs" role="region" aria-label="当前对话输出内容">
       <h2 className="conversation-outputs__title">输出内容</h2>
       <ul className="conversation-outputs__list">
         {files.map((file) => (

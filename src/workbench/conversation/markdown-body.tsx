@@ -83,7 +83,7 @@ export function MessageCodeBlock({ children, rawText, disabled, className }: { c
   const name = copyStateName(state, '复制代码');
   const feedback = state === 'copied' ? '代码已复制' : state === 'failed' ? '复制失败，请重试或手动选择代码' : '';
   return (
-    <div className="code-block" data-language={label}>
+    <div className="card code-block" data-language={label}>
       <div className="code-block__header">
         <Code size={16} strokeWidth={1.75} aria-hidden />
         <span className="code-block__language">{label}</span>

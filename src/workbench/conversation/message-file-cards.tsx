@@ -284,7 +284,7 @@ export function MediaOutputPlayer({ file, threadId, kind, actions }: CardProps &
   const showLoad = !address || error !== '';
   const decodingFailed = () => setError(`${label}解码失败，请使用默认应用打开或下载`);
   return (
-    <section className="file-card media-player" aria-label={`${label}：${file.name}`}>
+    <section className="card file-card media-player" aria-label={`${label}：${file.name}`}>
       <div className="file-card__title">
         {kind === 'audio' ? <Music size={16} strokeWidth={1.75} aria-hidden /> : <Video size={16} strokeWidth={1.75} aria-hidden />}
         <strong>{file.name}</strong>
@@ -357,7 +357,7 @@ export function WebArtifactCard({ file, threadId, actions }: CardProps) {
   const title = preview?.title || file.name;
   const open = actions.open;
   return (
-    <section className="file-card web-card" aria-label={`生成的网页：${file.name}`}>
+    <section className="card file-card web-card" aria-label={`生成的网页：${file.name}`}>
       <div className="web-card__links">
         <button type="button" className="button button--quiet button--compact" disabled={!open} onClick={() => open?.(file)}>
           打开网页
@@ -414,7 +414,7 @@ export function FileArtifactCard({ file, threadId, actions, compact = false }: C
   if (!compact && output && isHtmlFile(file.path)) return <WebArtifactCard file={file} threadId={threadId} actions={actions} />;
   if (compact && image && threadId) {
     return (
-      <div className="file-card image-card image-card--compact" role="group" aria-label={`附件：${file.name}`}>
+      <div className="card file-card image-card image-card--compact" role="group" aria-label={`附件：${file.name}`}>
         <ImagePreview name={file.name} reference={{ threadId, path: file.path }} compact />
         <IconButton label={`打开 ${file.name}`} tooltip="打开原图" disabled={!actions.open} onClick={() => actions.open?.(file)}>
           <ExternalLink size={16} strokeWidth={1.75} aria-hidden />
@@ -427,7 +427,7 @@ export function FileArtifactCard({ file, threadId, actions, compact = false }: C
   }
   if (!compact && output && image && threadId) {
     return (
-      <div className="file-card image-card" role="group" aria-label={`生成的图片：${file.name}`}>
+      <div className="card file-card image-card" role="group" aria-label={`生成的图片：${file.name}`}>
         <ImagePreview name={file.name} reference={{ threadId, path: file.path }} />
         <IconButton label={`下载 ${file.name}`} tooltip="下载原图" disabled={!file.path || !actions.download} onClick={() => actions.download?.(file)}>
           <Download size={16} strokeWidth={1.75} aria-hidden />
@@ -443,7 +443,7 @@ export function FileArtifactCard({ file, threadId, actions, compact = false }: C
   const app = appLabel(file.path);
   return (
     <div
-      className={`file-card generic-card hit-area${image ? ' generic-card--image' : ''}${output ? ' generic-card--output' : ''}`}
+      className={`card file-card generic-card hit-area${image ? ' generic-card--image' : ''}${output ? ' generic-card--output' : ''}`}
       role="group"
       aria-label={`${output ? '生成的文件' : '附件'}：${file.name}`}
     >
@@ -511,7 +511,7 @@ export function GeneratedImageCard({ image, threadId }: { image: GeneratedImage;
   });
   if (image.status !== 'completed' || !image.data) {
     return (
-      <div className="file-card generated-image generated-image--failed" role="status">
+      <div className="card file-card generated-image generated-image--failed" role="status">
         <ImageOff size={16} strokeWidth={1.75} aria-hidden />
         <strong>图片生成失败</strong>
         <span>{image.failure || '生成服务没有返回可显示的图片。'}</span>

@@ -136,7 +136,7 @@ function ImageCard({ item, actions, onPreview }: { item: MaterialItem; actions: 
     );
   }
   return (
-    <li className="materials__card">
+    <li className="card materials__card">
       {visual}
       <div className="materials__card-text">
         <MaterialMeta item={item} />
@@ -366,7 +366,7 @@ export function MaterialsPage({ index, onClose, onOpenThread, onOpenFile }: Mate
         </p>
       ) : null}
       {message || retryable ? (
-        <div className="materials__notice">
+        <div className="card materials__notice">
           <MaterialMessage text={message} />
           {retryable ? (
             <button type="button" className="button button--secondary" onClick={() => void loadMaterials(false)}>
@@ -404,7 +404,7 @@ export function MaterialsPage({ index, onClose, onOpenThread, onOpenFile }: Mate
         </ul>
       </MaterialSection>
       <MaterialSection label="文件资料" title="文件" count={shownFiles.length}>
-        <ul className="materials__list" aria-label="文件列表">
+        <ul className="card materials__list" aria-label="文件列表">
           {shownFiles.map((item) => (
             <FileRow key={item.id} item={item} actions={actions} />
           ))}

@@ -82,7 +82,7 @@ export function TurnChangesCard({ changes, workspacePath, reverting = false, onO
   const { canRevert, revertUnavailableReason } = revertState(changes);
   const shown = expanded ? files : files.slice(0, CARD_FILE_COUNT);
   return (
-    <section className="turn-changes-card" aria-label={`本轮编辑了 ${files.length} 个文件`}>
+    <section className="card turn-changes-card" aria-label={`本轮编辑了 ${files.length} 个文件`}>
       <header className="turn-changes-card__head">
         <FilePen size={16} strokeWidth={1.75} aria-hidden="true" />
         <span className="turn-changes-card__title">{undone ? `已撤销 ${files.length} 个文件的改动` : `已编辑 ${files.length} 个文件`}</span>

@@ -69,7 +69,7 @@ export { findPluginServerStatus } from '../../extensions/views/plugins-panel-mod
 
 export function SettingGroup({ title, description, children }: { title: string; description?: string; children?: ReactNode }) {
   return (
-    <section className="setting-group" aria-label={title}>
+    <section className="card setting-group" aria-label={title}>
       <h2 className="setting-group__title">{title}</h2>
       {description ? <p className="setting-group__description">{description}</p> : null}
       <div className="setting-group__rows">{children}</div>
@@ -287,7 +287,7 @@ function PetsSection(props: SettingsContentProps) {
               role="radio"
               aria-checked={pet.petId === card.petId}
               aria-label={card.name}
-              className="pet-card"
+              className="card pet-card"
               onClick={() => change({ petId: card.petId })}
             >
               <PetSprite petId={card.petId} size={76} state="ready" />
