@@ -235,7 +235,7 @@ export function SkillsPage(props: SkillsPageProps) {
       </div>
       <h2 className="skills-page__title">本地技能管理</h2>
       <SearchField
-        className="skills-page__search"
+        className="input-box skills-page__search"
         clearClassName="button button--quiet skills-page__clear"
         label="搜索技能"
         placeholder="搜索技能"

@@ -358,14 +358,15 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
             </button>
             {menu === 'file' ? (
               <div role="menu" className="menu pptx-preview__menu">
-                <button type="button" role="menuitem" onClick={() => void downloadPptxFile()}>
+                <button type="button" className="menu-row" role="menuitem" onClick={() => void downloadPptxFile()}>
                   下载文件
                 </button>
-                <button type="button" role="menuitem" disabled={!canLocate} onClick={() => void reveal()}>
+                <button type="button" className="menu-row" role="menuitem" disabled={!canLocate} onClick={() => void reveal()}>
                   在文件夹中显示
                 </button>
                 <button
                   type="button"
+                  className="menu-row"
                   role="menuitem"
                   onClick={() => {
                     setRailShown(!railShown);
@@ -405,7 +406,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
             {menu === 'zoom' ? (
               <div role="menu" className="menu pptx-preview__menu">
                 {PPTX_ZOOM_LEVELS.map((level) => (
-                  <button key={level} type="button" role="menuitemradio" aria-checked={level === zoom} onClick={() => changeZoom(level)}>
+                  <button key={level} type="button" className="menu-row" role="menuitemradio" aria-checked={level === zoom} onClick={() => changeZoom(level)}>
                     {level}%
                   </button>
                 ))}

@@ -340,7 +340,7 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
   // composer's toolbar; elsewhere it floats at the foot of the window.
   const noticeInColumn = view === 'tasks' && !browserInMain;
   const noticeLine = props.notice ? (
-    <div className={`notice-line${noticeInColumn ? ' notice-line--row' : ''}`} role="status" aria-live="polite">
+    <div className={`popover-surface notice-line${noticeInColumn ? ' notice-line--row' : ''}`} role="status" aria-live="polite">
       <span className="notice-line__text">{props.notice}</span>
       {conversation.thread?.historyUnavailable ? (
         <button type="button" className="button button--secondary" onClick={conversation.onCopyToNewConversation}>

@@ -207,7 +207,7 @@ export function FileOpenMethodMenu({ file, actions }: CardProps) {
               key={item.label}
               type="button"
               role="menuitem"
-              className="open-method__item"
+              className="menu-row open-method__item"
               disabled={!item.run}
               onClick={() => {
                 close();

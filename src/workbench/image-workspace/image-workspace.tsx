@@ -452,7 +452,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
                         {index + 1}
                       </button>
                       {openComment === comment.id ? (
-                        <div className={`image-workspace__editor${comment.point.x > 0.6 ? ' is-left' : ''}${comment.point.y > 0.75 ? ' is-above' : ''}`}>
+                        <div className={`popover-surface image-workspace__editor${comment.point.x > 0.6 ? ' is-left' : ''}${comment.point.y > 0.75 ? ' is-above' : ''}`}>
                           <textarea
                             className="input-box field__control"
                             aria-label="评论内容"
@@ -490,7 +490,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
             )}
           </div>
           {textPoint && document ? (
-            <div className="image-workspace__editor image-workspace__text-editor">
+            <div className="popover-surface image-workspace__editor image-workspace__text-editor">
               <textarea className="input-box field__control" aria-label="文字标注内容" placeholder="输入文字…" maxLength={MAX_MARK_TEXT} autoFocus value={textDraft} onChange={(event) => setTextDraft(event.target.value)} />
               <div className="dialog-buttons">
                 <button

@@ -342,7 +342,7 @@ export function MaterialsPage({ index, onClose, onOpenThread, onOpenFile }: Mate
       </header>
       <div className="materials__filters">
         <SearchField
-          className="materials__search"
+          className="input-box materials__search"
           clearClassName="button button--quiet button--icon materials__search-clear"
           label="搜索资料库"
           placeholder="搜索文件名、项目或对话"

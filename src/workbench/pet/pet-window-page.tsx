@@ -188,7 +188,7 @@ export function PetWindowPage({ bridge = windowBridge() }: { bridge?: TaverelBri
         }}
       >
         {balanceOpen ? (
-          <section className="pet-panel" aria-label="账户订阅与使用情况" data-pet-hit="">
+          <section className="popover-surface pet-panel" aria-label="账户订阅与使用情况" data-pet-hit="">
             <header className="pet-panel__head">
               <h2 className="pet-panel__title">订阅与使用情况</h2>
               <button type="button" className="pet-icon-button" aria-label="关闭用量面板" title="关闭用量面板" onClick={closeBalance}>
@@ -230,7 +230,7 @@ export function PetWindowPage({ bridge = windowBridge() }: { bridge?: TaverelBri
         ) : (
           <>
             {activityOpen ? (
-              <section className="pet-panel" aria-label="任务活动" data-pet-hit="">
+              <section className="popover-surface pet-panel" aria-label="任务活动" data-pet-hit="">
                 <header className="pet-panel__head">
                   <h2 className="pet-panel__title">任务活动</h2>
                   <button type="button" className="pet-icon-button" aria-label="关闭活动" title="关闭活动" onClick={() => setActivityOpen(false)}>
@@ -250,7 +250,7 @@ export function PetWindowPage({ bridge = windowBridge() }: { bridge?: TaverelBri
             {bubble ? (
               <button
                 type="button"
-                className={`pet-bubble ${bubbleClass(bubble.kind)}`}
+                className={`popover-surface pet-bubble ${bubbleClass(bubble.kind)}`}
                 data-pet-hit=""
                 onClick={() => {
                   setBubble(undefined);
@@ -262,7 +262,7 @@ export function PetWindowPage({ bridge = windowBridge() }: { bridge?: TaverelBri
                 <span className="pet-bubble__body">{bubble.body}</span>
               </button>
             ) : null}
-            <div className="pet-controls" role="group" aria-label="宠物快捷操作" data-pet-hit="" hidden={!cardActive}>
+            <div className="popover-surface pet-controls" role="group" aria-label="宠物快捷操作" data-pet-hit="" hidden={!cardActive}>
               <button type="button" className="pet-icon-button" aria-label="新建对话" title="新建对话" onClick={() => void bridge.pet.newChat().catch(() => undefined)}>
                 <MessageSquarePlus size={16} strokeWidth={1.75} aria-hidden="true" />
               </button>

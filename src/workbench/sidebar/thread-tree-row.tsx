@@ -188,7 +188,7 @@ export const ThreadTreeRow = memo(function ThreadTreeRow({
         onChoose={(action) => onAction(thread.id, action)}
       />
       {preview && !menuOpen ? (
-        <div id={previewId} role="tooltip" className="thread-preview" style={{ left: preview.left, top: preview.top }}>
+        <div id={previewId} role="tooltip" className="popover-surface thread-preview" style={{ left: preview.left, top: preview.top }}>
           <div className="thread-preview__title">{thread.title}</div>
           <div className="thread-preview__status">{statusLine}</div>
           {time ? <div className="thread-preview__time">{time}</div> : null}
