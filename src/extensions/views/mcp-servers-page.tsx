@@ -57,7 +57,7 @@ const PILL_TONES: Readonly<Record<McpPageStatus, PillTone>> = {
 };
 
 function Spinner() {
-  return <Loader2 size={16} strokeWidth={1.75} className="mcp-spinner" aria-hidden="true" />;
+  return <Loader2 size={16} strokeWidth={1.75} className="icon-spin mcp-spinner" aria-hidden="true" />;
 }
 
 export function McpStatusPill({ status }: { status: McpPageStatus }) {

@@ -308,7 +308,7 @@ export function ProjectMemoryDialog({ project, bridge, onClose }: ProjectMemoryD
             </form>
           ) : loading && !list ? (
             <p className="memory-dialog__loading" role="status">
-              <Loader2 size={16} strokeWidth={1.75} className="memory-dialog__spinner" aria-hidden="true" />
+              <Loader2 size={16} strokeWidth={1.75} className="icon-spin" aria-hidden="true" />
               正在读取项目记忆…
             </p>
           ) : list && memories.length === 0 ? (

@@ -331,7 +331,7 @@ export function MaterialsPage({ index, onClose, onOpenThread, onOpenFile }: Mate
           返回对话
         </button>
         <button type="button" className="button button--secondary" aria-label="刷新资料库" title="重新读取对话资料" disabled={loading} onClick={() => void loadMaterials(true)}>
-          <RefreshCw className={loading ? 'materials__spinner' : undefined} size={16} strokeWidth={1.75} aria-hidden="true" />
+          <RefreshCw className={loading ? 'icon-spin' : undefined} size={16} strokeWidth={1.75} aria-hidden="true" />
           刷新
         </button>
       </div>
@@ -361,7 +361,7 @@ export function MaterialsPage({ index, onClose, onOpenThread, onOpenFile }: Mate
       </div>
       {loading ? (
         <p className="materials__progress" role="status">
-          <RefreshCw className="materials__spinner" size={16} strokeWidth={1.75} aria-hidden="true" />
+          <RefreshCw className="icon-spin" size={16} strokeWidth={1.75} aria-hidden="true" />
           {`正在查找对话资料… ${progress.done}/${progress.total}`}
         </p>
       ) : null}
