@@ -191,7 +191,7 @@ export function PetWindowPage({ bridge = windowBridge() }: { bridge?: TaverelBri
           <section className="popover-surface pet-panel" aria-label="账户订阅与使用情况" data-pet-hit="">
             <header className="pet-panel__head">
               <h2 className="pet-panel__title">订阅与使用情况</h2>
-              <button type="button" className="pet-icon-button" aria-label="关闭用量面板" title="关闭用量面板" onClick={closeBalance}>
+              <button type="button" className="bare-icon-button pet-icon-button" aria-label="关闭用量面板" title="关闭用量面板" onClick={closeBalance}>
                 <X size={14} strokeWidth={1.75} aria-hidden="true" />
               </button>
             </header>
@@ -199,7 +199,7 @@ export function PetWindowPage({ bridge = windowBridge() }: { bridge?: TaverelBri
               <span>本周剩余</span>
               <button
                 type="button"
-                className="pet-icon-button"
+                className="bare-icon-button pet-icon-button"
                 aria-label="刷新订阅与使用情况"
                 title="刷新订阅与使用情况"
                 disabled={quotaLoading}
@@ -233,7 +233,7 @@ export function PetWindowPage({ bridge = windowBridge() }: { bridge?: TaverelBri
               <section className="popover-surface pet-panel" aria-label="任务活动" data-pet-hit="">
                 <header className="pet-panel__head">
                   <h2 className="pet-panel__title">任务活动</h2>
-                  <button type="button" className="pet-icon-button" aria-label="关闭活动" title="关闭活动" onClick={() => setActivityOpen(false)}>
+                  <button type="button" className="bare-icon-button pet-icon-button" aria-label="关闭活动" title="关闭活动" onClick={() => setActivityOpen(false)}>
                     <X size={14} strokeWidth={1.75} aria-hidden="true" />
                   </button>
                 </header>
@@ -263,12 +263,12 @@ export function PetWindowPage({ bridge = windowBridge() }: { bridge?: TaverelBri
               </button>
             ) : null}
             <div className="popover-surface pet-controls" role="group" aria-label="宠物快捷操作" data-pet-hit="" hidden={!cardActive}>
-              <button type="button" className="pet-icon-button" aria-label="新建对话" title="新建对话" onClick={() => void bridge.pet.newChat().catch(() => undefined)}>
+              <button type="button" className="bare-icon-button pet-icon-button" aria-label="新建对话" title="新建对话" onClick={() => void bridge.pet.newChat().catch(() => undefined)}>
                 <MessageSquarePlus size={16} strokeWidth={1.75} aria-hidden="true" />
               </button>
               <button
                 type="button"
-                className="pet-icon-button"
+                className="bare-icon-button pet-icon-button"
                 aria-pressed={settings.notificationsEnabled}
                 aria-label={settings.notificationsEnabled ? '关闭桌面提醒' : '开启桌面提醒'}
                 title={settings.notificationsEnabled ? '关闭桌面提醒' : '开启桌面提醒'}

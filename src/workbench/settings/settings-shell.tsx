@@ -75,7 +75,7 @@ export function SettingsShell({ activeSection, onSelectSection, onClose, rail, c
       <aside className="settings-shell__sidebar">
         <div className="settings-shell__head">
           {onClose ? (
-            <button ref={backRef} type="button" className="settings-shell__back" aria-label="返回应用" title="返回应用" onClick={onClose}>
+            <button ref={backRef} type="button" className="bare-icon-button settings-shell__back" aria-label="返回应用" title="返回应用" onClick={onClose}>
               <ArrowLeft size={16} strokeWidth={1.75} aria-hidden="true" />
             </button>
           ) : null}
@@ -96,7 +96,7 @@ export function SettingsShell({ activeSection, onSelectSection, onClose, rail, c
           {search ? (
             <button
               type="button"
-              className="settings-shell__search-clear"
+              className="bare-icon-button settings-shell__search-clear"
               aria-label="清空设置搜索"
               title="清空设置搜索"
               onClick={() => {
