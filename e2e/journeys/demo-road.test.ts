@@ -151,6 +151,10 @@ describe.skipIf(!allowed)('the demo, request by request', () => {
         return Math.abs(placed.client.x - left) < 32 && placed.client.y > top && placed.client.y < top + panel.height / 2;
       };
       await expect.poll(overPanel, { timeout: JOURNEY_STEP_MS }).toBe(true);
+      // Beside the open panel the page's card is narrower; its controls still stand inside it.
+      const card = page.getByRole('region', { name: '生成的网页：index.html' }).last();
+      const [cardBox, menuBox] = [await card.boundingBox(), await card.getByRole('button', { name: '打开方式：index.html' }).boundingBox()];
+      expect(menuBox!.x + menuBox!.width).toBeLessThanOrEqual(cardBox!.x + cardBox!.width);
       await shot('page');
 
       // A deck, in its preview.
