@@ -138,19 +138,31 @@ describe.skipIf(!allowed)('the demo, request by request', () => {
       // The page's window lies over the panel's content, below the panel's own address bar.
       const desktop = stage.desktop();
       const main = await program.launchOf('main');
+      // What the last look found, told when the page's window never comes to lie over the panel.
+      let seen = '';
       const overPanel = async (): Promise<boolean> => {
         const windows = await desktop.windows();
+        seen = JSON.stringify(windows.map(({ id, pid, title }) => ({ id, pid, title })));
         const shown = windows.find((window) => window.pid === area!.pid && window.title === 'Lumora 演示网页');
         const frame = windows.find((window) => window.pid === main.pid && window.title === 'Lumora');
-        if (!shown || !frame || !(await desktop.viewable(shown.id))) return false;
+        if (!shown || !frame) return false;
+        if (!(await desktop.viewable(shown.id))) {
+          seen += ' the page\'s window is not viewable';
+          return false;
+        }
         const [placed, host] = [await desktop.geometry(shown.id), await desktop.geometry(frame.id)];
         const panel = await page.getByRole('region', { name: '内置浏览器' }).boundingBox();
+        seen += ` placed ${JSON.stringify(placed?.client)} host ${JSON.stringify(host?.client)} panel ${JSON.stringify(panel)}`;
         if (!placed || !host || !panel) return false;
         const left = host.client.x + panel.x;
         const top = host.client.y + panel.y;
         return Math.abs(placed.client.x - left) < 32 && placed.client.y > top && placed.client.y < top + panel.height / 2;
       };
-      await expect.poll(overPanel, { timeout: JOURNEY_STEP_MS }).toBe(true);
+      try {
+        await expect.poll(overPanel, { timeout: JOURNEY_STEP_MS }).toBe(true);
+      } catch (error) {
+        throw new Error(`the page's window never lay over the panel; last seen: ${seen}`, { cause: error });
+      }
       // Beside the open panel the page's card is narrower; its controls still stand inside it.
       const card = page.getByRole('region', { name: '生成的网页：index.html' }).last();
       const [cardBox, menuBox] = [await card.boundingBox(), await card.getByRole('button', { name: '打开方式：index.html' }).boundingBox()];
