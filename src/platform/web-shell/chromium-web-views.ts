@@ -453,15 +453,14 @@ class ChromiumWebView implements WebView {
       // The browser places the page area; a frame the window manager draws goes around that, so the
       // page area is moved in by it. The view's own frame is the truth; a view the manager does not
       // tell of gets one like the main window's.
+      const left = Math.round(origin.x + bounds.x + frame.left);
+      const top = Math.round(origin.y + bounds.y + frame.top);
       await session.send('Browser.setWindowBounds', {
         windowId: this.windowId,
-        bounds: {
-          left: Math.round(origin.x + bounds.x + frame.left),
-          top: Math.round(origin.y + bounds.y + frame.top),
-          width: Math.max(1, bounds.width - frame.left - frame.right),
-          height: Math.max(1, bounds.height - frame.top - frame.bottom),
-        },
+        bounds: { left, top, width: Math.max(1, bounds.width - frame.left - frame.right), height: Math.max(1, bounds.height - frame.top - frame.bottom) },
       });
+      // Mapped again, the window may have been placed by the manager after the browser took the move.
+      if (this.frameless && this.shownFrame && Object.values(this.shownFrame).every((side) => side === 0)) await this.frameless.moveTo(left, top);
     });
   }
 
