@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundedRange, canonicalAddress, servedAddress } from './chromium-web-views.js';
+import { boundedRange, canonicalAddress, servedAddress } from './web-view-addresses.js';
 
 describe('what a web view serves of its private scheme', () => {
   it.each([

@@ -1,0 +1,103 @@
+// What the browser panel's views and their areas share: the served form of a private scheme's
+// addresses, the network errors by name, the ranges a view answers, the switches of an offline area.
+import { LOAD_ABORTED } from '../web-views.js';
+
+/** Chromium's names of the network errors, with their codes. */
+export const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+};
+
+/** The code of a failure Chromium or playwright-core reports by name. */
+export function netErrorCode(text: string): number {
+  const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1];
+  if (name) return NET_ERRORS[name] ?? -2;
+  // A navigation overtaken by another one, or a page closed under it.
+  if (/interrupted by another navigation|frame was detached|Target (?:page, context or browser )?(?:has been )?closed/i.test(text)) return LOAD_ABORTED;
+  return -2;
+}
+
+export const SERVED_SUFFIX = '.invalid';
+/** Permissions a page can ask for; each is set to its handler's answer once per area. */
+export const PERMISSIONS = [
+  'geolocation', 'notifications', 'midi', 'midiSysex', 'camera', 'microphone', 'clipboardReadWrite', 'clipboardSanitizedWrite',
+  'backgroundSync', 'sensors', 'paymentHandler', 'idleDetection', 'displayCapture', 'storageAccess', 'windowManagement', 'localFonts',
+];
+
+/**
+ * What an area without network starts its Chromium with: every connection it would make goes to a
+ * proxy that does not exist, loopback included, and WebRTC may take no other path, so nothing a page
+ * tries leaves the machine. The area's own schemes are answered before any connection is made.
+ */
+export const OFFLINE_ARGS = ['--proxy-server=http://offline.invalid:1', '--proxy-bypass-list=<-loopback>', '--webrtc-ip-handling-policy=disable_non_proxied_udp'];
+
+/** The served form of a private-scheme address, or the address itself. */
+export function servedAddress(url: string, schemes: readonly string[]): string {
+  const parsed = URL.canParse(url) ? new URL(url) : undefined;
+  const scheme = parsed?.protocol.slice(0, -1);
+  if (!parsed || !scheme || !schemes.includes(scheme) || !parsed.host) return url;
+  return `https://${parsed.host}.${scheme}${SERVED_SUFFIX}${parsed.pathname || '/'}${parsed.search}${parsed.hash}`;
+}
+
+/** The private-scheme address of a served address, or the address itself. */
+export function canonicalAddress(url: string, schemes: readonly string[]): string {
+  if (!url.startsWith('https://') || !URL.canParse(url)) return url;
+  const parsed = new URL(url);
+  for (const scheme of schemes) {
+    const suffix = `.${scheme}${SERVED_SUFFIX}`;
+    if (parsed.hostname.endsWith(suffix) && parsed.port === '') {
+      return `${scheme}://${parsed.hostname.slice(0, -suffix.length)}${parsed.pathname}${parsed.search}${parsed.hash}`;
+    }
+  }
+  return url;
+}
+
+/** The most a view's answer to a range request holds. */
+export const SERVED_CHUNK_BYTES = 65_536;
+
+/**
+ * A single byte range cut to at most one chunk from its start (a suffix range to its last chunk);
+ * anything else is passed on as it stands for the handler to refuse.
+ */
+export function boundedRange(header: string): string {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return header;
+  if (match[1] === '') return `bytes=-${Math.min(Number(match[2]), SERVED_CHUNK_BYTES)}`;
+  const first = Number(match[1]);
+  const last = first + SERVED_CHUNK_BYTES - 1;
+  return `bytes=${first}-${match[2] === '' ? last : Math.min(Number(match[2]), last)}`;
+}
+
+/** A colour written #rrggbb, as the DevTools protocol takes it; white for anything else. */
+export function hexColour(colour: string): { r: number; g: number; b: number; a: number } {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
+  if (!match) return { r: 255, g: 255, b: 255, a: 1 };
+  return { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 };
+}
