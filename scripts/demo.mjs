@@ -9,6 +9,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { ensureDependencies } from './ensure-dependencies.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const READY = /^Stand-in ORV API on (http:\/\/127\.0\.0\.1:\d+)$/;
@@ -30,6 +31,8 @@ function splitArguments(args) {
 }
 
 const { port, rest } = splitArguments(process.argv.slice(2));
+// The stand-in runs on the installed packages too: they are checked before it starts.
+ensureDependencies(ROOT);
 const standInArguments = ['--port', port, '--until-stdin-ends', ...(Number(port) === 0 ? [] : ['--remember'])];
 
 // Both children run in process groups of their own, so a Ctrl+C reaches each of them once: from here.

@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildHost, HOST_OUTPUT } from './build-host.mjs';
 import { buildShellPage } from './build-shell-page.mjs';
 import { buildWeb } from './build-web.mjs';
+import { ensureDependencies } from './ensure-dependencies.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,6 +26,7 @@ const exitWith = (prefix) => (error) => {
   process.exit(1);
 };
 
+ensureDependencies(ROOT);
 await buildWindow();
 await buildHost({ onlyWhenStale: true }).catch(exitWith(''));
 // The built preparation runs in this process: no second start of Node for it.

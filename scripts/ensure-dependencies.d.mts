@@ -1,0 +1,2 @@
+export function staleDependencies(root: string): string[];
+export function ensureDependencies(root: string): void;
