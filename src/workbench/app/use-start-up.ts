@@ -127,6 +127,25 @@ export function useSessionStartUp(inputs: SessionStartUpInputs): SessionStartUp 
     [setSettings, setView],
   );
 
+  /** Starts the engine in the scratch workspace, shows its answer while `stillCurrent` holds, and answers the status it ended in. */
+  const startScratchEngine = useCallback(
+    async (stillCurrent: () => boolean, failed: (detail: string) => WindowRuntimeStatus): Promise<WindowRuntimeStatus> => {
+      try {
+        const answer = await bridge.runtime.start();
+        if (stillCurrent()) {
+          setRuntime(answer);
+          setEngineWorkspacePath(answer.workspacePath ?? '');
+        }
+        return answer;
+      } catch (error) {
+        const status = failed(describeError(error));
+        if (stillCurrent()) setRuntime(status);
+        return status;
+      }
+    },
+    [bridge, setEngineWorkspacePath, setRuntime],
+  );
+
   const handleSignedIn = useCallback(
     (next: PublicSession) => {
       signOutRef.current = undefined;
@@ -150,17 +169,7 @@ export function useSessionStartUp(inputs: SessionStartUpInputs): SessionStartUp 
           await restoreWorkbenchSelection(
             restored,
             async () => {
-              try {
-                const answer = await bridge.runtime.start();
-                final = answer;
-                if (current()) {
-                  setRuntime(answer);
-                  setEngineWorkspacePath(answer.workspacePath ?? '');
-                }
-              } catch (error) {
-                final = { phase: 'failed', workspaceMode: 'scratch', detail: describeError(error) };
-                if (current()) setRuntime(final);
-              }
+              final = await startScratchEngine(current, (detail) => ({ phase: 'failed', workspaceMode: 'scratch', detail }));
             },
             current,
           );
@@ -194,6 +203,7 @@ export function useSessionStartUp(inputs: SessionStartUpInputs): SessionStartUp 
       setSignOutPending,
       showNotice,
       signOutRef,
+      startScratchEngine,
       store,
     ],
   );
@@ -280,17 +290,7 @@ export function useSessionStartUp(inputs: SessionStartUpInputs): SessionStartUp 
             // The host already runs the engine or marked it failed: that status stands.
             if (status.phase !== 'stopped') return;
             setRuntime({ phase: 'starting', workspaceMode: 'scratch' });
-            try {
-              const answer = await bridge.runtime.start();
-              final = answer;
-              if (sameAccount()) {
-                setRuntime(answer);
-                setEngineWorkspacePath(answer.workspacePath ?? '');
-              }
-            } catch (error) {
-              final = { ...status, phase: 'failed', detail: describeError(error) };
-              if (sameAccount()) setRuntime(final);
-            }
+            final = await startScratchEngine(sameAccount, (detail) => ({ ...status, phase: 'failed', detail }));
           },
           () => !cancelled,
         );
