@@ -295,7 +295,7 @@ describe('the model and effort picker', () => {
     expect(await trigger.innerText()).toContain('选择模型');
     await trigger.click();
     const dialog = page.getByRole('dialog', { name: '模型与智能程度' });
-    expect(await dialog.getByRole('button', { name: '切换模型' }).innerText()).toBe('沿用原任务模型');
+    expect(await dialog.getByRole('button', { name: '切换模型' }).innerText()).toContain('沿用原任务模型');
     expect(await dialog.getByRole('heading').innerText()).toBe('默认');
   });
 

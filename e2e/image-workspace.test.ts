@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ImageSource } from '../src/contracts/taverel-bridge.js';
 import { FixtureSession, screenshot, type OpenedPage } from '../testing/fake-host/page-harness.js';
+import { withPicture } from './review-set/screens.js';
 import type { FakeAnswer } from '../testing/fake-host/fake-host.js';
 
 const FIXTURE = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'testing', 'fake-host', 'image-fixture');
@@ -426,5 +427,27 @@ describe('the image cards of a conversation', () => {
     await dialog.getByRole('button', { name: close }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => hasFocus(button), { timeout: 5_000 }).toBe(true);
+  });
+});
+
+describe('the image workspace in the window', () => {
+  let window: FixtureSession;
+  beforeAll(async () => {
+    window = await FixtureSession.ofBuiltPage();
+  }, 120_000);
+  afterAll(() => window?.close());
+
+  it('keeps to the sidebar’s edge when the window is made narrower and the sidebar settles its width', async () => {
+    const { page } = await window.open({}, { script: { answers: withPicture('dark') as Record<string, FakeAnswer> }, viewport: { width: 1440, height: 900 } });
+    await page.getByRole('button', { name: '放大查看 chart.png' }).first().click();
+    const dialog = page.getByRole('dialog', { name: '图片预览：chart.png' });
+    await dialog.getByRole('img', { name: '正在编辑的图片' }).waitFor();
+    const gap = () => page.evaluate(() => {
+      const doc = (globalThis as unknown as { document: { querySelector(selector: string): { getBoundingClientRect(): { left: number; right: number } } } }).document;
+      return Math.round(doc.querySelector('dialog.image-workspace').getBoundingClientRect().left - doc.querySelector('nav.sidebar').getBoundingClientRect().right);
+    });
+    expect(await gap()).toBe(0);
+    await page.setViewportSize({ width: 800, height: 700 });
+    await expect.poll(gap, { timeout: 5_000 }).toBe(0);
   });
 });

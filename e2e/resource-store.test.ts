@@ -80,20 +80,31 @@ beforeAll(async () => {
 afterAll(() => pages?.close());
 
 describe('the resource store', () => {
-  it('opens on the empty catalogue with the loader’s message and nothing to page through', async () => {
+  it.each(['发现', '排行榜'])('opens the %s tab on the empty catalogue with the loader’s message and one retry, nothing to search, filter or page', async (tab) => {
     const page = await open({ catalog: emptyCatalog(), installations: [], errors: [NO_CATALOG] });
     await page.getByRole('heading', { name: '技能商店' }).waitFor();
+    await page.getByRole('tab', { name: tab }).click();
     const alert = page.getByRole('alert').filter({ hasText: '暂时无法打开商店' });
     await alert.waitFor();
     expect(await alert.textContent()).toContain(NO_CATALOG);
-    expect(await page.locator('.resource-store__counter').textContent()).toBe('读取失败');
+    expect(await page.getByRole('button', { name: '重试' }).count()).toBe(1);
+    expect(await page.getByText('读取失败').count()).toBe(0);
+    expect(await page.getByRole('searchbox').count()).toBe(0);
+    expect(await page.locator('.filter-chip').count()).toBe(0);
+    expect(await page.getByRole('navigation', { name: /分页$/ }).count()).toBe(0);
+    await screenshot(page, `resource-store-empty-${tab}`);
+  });
+
+  it('jumps to a page through the window’s own menu of pages', async () => {
+    const one = catalogWithOne();
+    const resources = Array.from({ length: 41 }, (_, index) => ({ ...one.resources[0]!, id: `r1:skill:s${String(index).padStart(2, '0')}`, name: `Skill ${String(index).padStart(2, '0')}` }));
+    const page = await open({ catalog: { ...one, resources }, installations: [], errors: [] });
     const bar = page.getByRole('navigation', { name: '资源列表分页' });
-    expect(await bar.textContent()).toContain('读取失败');
-    expect(await bar.getByRole('button', { name: '上一页' }).isDisabled()).toBe(true);
-    expect(await bar.getByRole('button', { name: '下一页' }).isDisabled()).toBe(true);
-    expect(await page.locator('.resource-chip__count').count()).toBe(0);
-    expect(await page.getByText('当前目录暂无此类型资源。').count()).toBe(0);
-    await screenshot(page, 'resource-store-empty');
+    await bar.getByText('共 41 项资源 · 第 1 / 3 页').waitFor();
+    await bar.getByRole('button', { name: '资源列表分页跳转页码：第 1 页' }).click();
+    await page.getByRole('menu', { name: '资源列表分页跳转页码' }).getByRole('menuitemradio', { name: '第 3 页' }).click();
+    await bar.getByText('共 41 项资源 · 第 3 / 3 页').waitFor();
+    expect(await page.getByRole('button', { name: /^查看 .+ 详情$/ }).count()).toBe(1);
   });
 
   it('returns the focus to the same “查看详情” after the detail view, and to the uninstall button after the dialog', async () => {

@@ -6,8 +6,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScheduledRun, ScheduledTask, ScheduleSnapshot } from '../src/contracts/schedules.js';
+import type { ModelCatalogEntry } from '../src/contracts/models.js';
 import type { ProjectRecord } from '../src/contracts/store-records.js';
 import { FixtureSession, screenshot, type OpenedPage } from '../testing/fake-host/page-harness.js';
+import { chooseInMenu, menuSelect, menuValue } from '../testing/menu-choice.js';
 
 declare const window: any;
 
@@ -50,14 +52,15 @@ function snapshot(tasks: ScheduledTask[] = [], runs: ScheduledRun[] = [], availa
   return { tasks, runs, availability };
 }
 
-async function open(list: ScheduleSnapshot, projects: ProjectRecord[] = [PROJECT], clock = false): Promise<OpenedPage> {
+async function open(list: ScheduleSnapshot, projects: ProjectRecord[] = [PROJECT], clock = false, extra: { models?: ModelCatalogEntry[]; viewport?: { width: number; height: number } } = {}): Promise<OpenedPage> {
   return session.open({}, {
     clock,
+    ...(extra.viewport ? { viewport: extra.viewport } : {}),
     script: { answers: { 'schedules.list': { value: list }, 'schedules.save': { value: task('FREQ=DAILY;BYHOUR=9;BYMINUTE=0', { id: 'saved' }) } } },
     prepare: async (page) => {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Asia/Shanghai' });
-      await page.addInitScript((given) => (window.__schedulesFixture = given), { projects, accountId: 1 });
+      await page.addInitScript((given) => (window.__schedulesFixture = given), { projects, accountId: 1, models: extra.models ?? [] });
     },
   });
 }
@@ -76,7 +79,7 @@ describe('the scheduled tasks page', () => {
     await screenshot(page, 'schedules-editor');
     expect(await page.getByLabel('名称').inputValue()).toBe('新闻更新');
     expect(await page.getByLabel('任务内容').inputValue()).toBe('每天整理一份我关注领域的新闻汇总。引用来源与日期，说明值得关注的变化。');
-    expect(await page.getByLabel('重复', { exact: true }).inputValue()).toBe('daily');
+    expect(await menuValue(page, '重复')).toBe('每天');
     expect(await page.getByLabel('时间', { exact: true }).inputValue()).toBe('09:00');
     expect(await page.getByLabel('时区').inputValue()).toBe('Asia/Shanghai');
     expect(await page.getByLabel('保存后启用任务').isChecked()).toBe(true);
@@ -93,30 +96,63 @@ describe('the scheduled tasks page', () => {
     ]);
   });
 
+  it('fits a 700 px high window: the fields scroll between a head and buttons that stay in sight, and a menu opens inside the window', async () => {
+    const efforts = (...names: string[]) => names.map((reasoningEffort) => ({ reasoningEffort, description: '' }));
+    const models: ModelCatalogEntry[] = [
+      { id: 'gpt-5.1', displayName: 'gpt-5.1', isDefault: true, supportsPersonality: false, supportedReasoningEfforts: efforts('low', 'high'), defaultReasoningEffort: 'low' },
+      { id: 'o4-mini', displayName: 'o4-mini', isDefault: false, supportsPersonality: false, supportedReasoningEfforts: efforts('medium'), defaultReasoningEffort: 'medium' },
+    ];
+    const opened = await open(snapshot(), [PROJECT], false, { models, viewport: { width: 1100, height: 700 } });
+    const { page } = opened;
+    await page.getByRole('button', { name: /新闻更新/ }).click();
+    const dialog = editor(page);
+    const inWindow = async (name: string) => {
+      const box = (await dialog.getByRole('button', { name }).boundingBox())!;
+      return box.y >= 0 && box.y + box.height <= 700;
+    };
+    expect(await inWindow('关闭')).toBe(true);
+    expect(await inWindow('保存任务')).toBe(true);
+    expect(await dialog.evaluate((element) => element.getBoundingClientRect().bottom <= 700)).toBe(true);
+
+    // The model select stands low in the body: its menu opens upwards, whole, over the dialog.
+    await dialog.locator('.schedule-editor__body').evaluate((body) => body.scrollTo({ top: body.scrollHeight }));
+    await chooseInMenu(dialog, '模型', 'GPT-5.1');
+    await menuSelect(dialog, '智能程度').click();
+    const menu = dialog.getByRole('menu', { name: '智能程度' });
+    const box = (await menu.boundingBox())!;
+    expect(box.y >= 0 && box.y + box.height <= 700).toBe(true);
+    await menu.getByRole('menuitemradio', { name: '高', exact: true }).click();
+    expect(await inWindow('保存任务')).toBe(true);
+    await screenshot(page, 'schedules-editor-700');
+    await dialog.getByRole('button', { name: '保存任务' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await saveArgs(opened)).toMatchObject([{ model: 'gpt-5.1', effort: 'high' }]);
+  });
+
   it('keeps a new task from saving while no project exists', async () => {
     const { page } = await open(snapshot(), []);
     await page.getByRole('button', { name: '新建任务' }).first().click();
     await editor(page).waitFor();
-    expect(await page.getByLabel('项目').inputValue()).toBe('');
+    expect(await menuValue(page, '项目')).toBe('选择项目');
     await page.getByText('请先从“对话与项目”添加项目文件夹。').waitFor();
     expect(await page.getByRole('button', { name: '保存任务' }).isDisabled()).toBe(true);
   });
 
   it.each([
-    ['FREQ=MONTHLY;BYMONTHDAY=1;BYHOUR=9;BYMINUTE=0', 'custom', undefined],
-    ['FREQ=WEEKLY;BYDAY=FR;BYHOUR=18;BYMINUTE=30', 'weekly', ['18:30', 'FR']],
-    ['FREQ=MINUTELY;INTERVAL=45', 'interval', undefined],
+    ['FREQ=MONTHLY;BYMONTHDAY=1;BYHOUR=9;BYMINUTE=0', '自定义规则', undefined],
+    ['FREQ=WEEKLY;BYDAY=FR;BYHOUR=18;BYMINUTE=30', '每周', ['18:30', '星期五']],
+    ['FREQ=MINUTELY;INTERVAL=45', '固定间隔', undefined],
   ])('opens a stored %s on its choice', async (rrule, choice, weekly) => {
     const { page } = await open(snapshot([task(rrule)]));
     await page.getByRole('button', { name: /周报/ }).first().click();
     await page.getByRole('button', { name: '编辑' }).click();
     await editor(page).getByRole('heading', { name: '编辑定时任务' }).waitFor();
-    expect(await page.getByLabel('重复', { exact: true }).inputValue()).toBe(choice);
-    if (choice === 'custom') expect(await page.getByLabel('重复规则').inputValue()).toBe(rrule);
-    if (choice === 'interval') expect(await page.getByLabel('间隔（分钟）').inputValue()).toBe('45');
+    expect(await menuValue(page, '重复')).toBe(choice);
+    if (choice === '自定义规则') expect(await page.getByLabel('重复规则').inputValue()).toBe(rrule);
+    if (choice === '固定间隔') expect(await page.getByLabel('间隔（分钟）').inputValue()).toBe('45');
     if (weekly) {
       expect(await page.getByLabel('时间', { exact: true }).inputValue()).toBe(weekly[0]);
-      expect(await page.getByLabel('星期').inputValue()).toBe(weekly[1]);
+      expect(await menuValue(page, '星期')).toBe(weekly[1]);
     }
   });
 
@@ -125,14 +161,14 @@ describe('the scheduled tasks page', () => {
     const { page } = opened;
     await page.getByRole('button', { name: /周报/ }).first().click();
     await page.getByRole('button', { name: '编辑' }).click();
-    await page.getByLabel('重复', { exact: true }).selectOption('weekly');
-    await page.getByLabel('星期').selectOption('WE');
+    await chooseInMenu(editor(page), '重复', '每周');
+    await chooseInMenu(editor(page), '星期', '星期三');
     await page.getByLabel('时间', { exact: true }).fill('07:05');
     await page.getByRole('button', { name: '保存任务' }).click();
     await editor(page).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: /周报/ }).first().click();
     await page.getByRole('button', { name: '编辑' }).click();
-    await page.getByLabel('重复', { exact: true }).selectOption('once');
+    await chooseInMenu(editor(page), '重复', '仅一次');
     await page.getByLabel('执行时间（本机时区）').fill('2025-06-01T09:30');
     await page.getByRole('button', { name: '保存任务' }).click();
     await editor(page).waitFor({ state: 'detached' });

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP_CONFIG_FILENAME, DESKTOP_CONFIG_HEADER } from '../src/data/desktop-config.js';
 import { screenshot } from '../testing/fake-host/page-harness.js';
+import { chooseInMenu, menuSelect } from '../testing/menu-choice.js';
 import { realEngineAllowed } from '../testing/real-engine.js';
 import { RealHostWindow, REAL_HOST_STEP_MS } from '../testing/real-host-window.js';
 
@@ -49,23 +50,23 @@ describe.skipIf(!allowed)('the settings screen on the real host', () => {
       await page.getByRole('button', { name: '账号：演示账号' }).click();
       await page.getByRole('menuitem', { name: '设置', exact: true }).click();
       await page.getByRole('navigation', { name: '设置分类' }).getByRole('button', { name: '模型与推理' }).click();
-      const model = page.getByRole('combobox', { name: '模型' });
+      const model = menuSelect(page, '模型');
       await expect.poll(() => model.isEnabled(), { timeout: START_MS }).toBe(true);
-      const chosenModel = await model.inputValue();
-      await page.getByRole('combobox', { name: '智能程度' }).selectOption('high');
+      await chooseInMenu(page, '智能程度', '高');
       await page.getByRole('button', { name: '保存默认值' }).click();
       await page.getByText('模型默认值已保存，并已同步到 Codex Runtime。').waitFor({ timeout: START_MS });
-      expect(await engineConfig(page)).toMatchObject({ model: chosenModel, model_reasoning_effort: 'high' });
+      const saved = await engineConfig(page);
+      expect(saved).toMatchObject({ model: expect.any(String), model_reasoning_effort: 'high' });
       await screenshot(page, 'settings-real-host-saved');
 
       // A settings file the host cannot parse makes the settings save fail after the engine was written.
       const settingsFile = desktopConfigFile(rig.home);
       expect(settingsFile, demo.output.join('\n')).toBeDefined();
       appendFileSync(settingsFile!, '\n[[[\n');
-      await page.getByRole('combobox', { name: '智能程度' }).selectOption('low');
+      await chooseInMenu(page, '智能程度', '轻度');
       await page.getByRole('button', { name: '保存默认值' }).click();
       await page.getByText('config.toml 语法无效，原文件已保留，请修正后重试').waitFor({ timeout: START_MS });
-      expect(await engineConfig(page)).toMatchObject({ model: chosenModel, model_reasoning_effort: 'high' });
+      expect(await engineConfig(page)).toMatchObject({ model: saved.model, model_reasoning_effort: 'high' });
       await page.close();
     },
     START_MS * 3,

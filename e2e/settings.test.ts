@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PublicSession } from '../src/contracts/session.js';
 import type { DesktopSettings, ProjectRecord } from '../src/contracts/store-records.js';
 import { FixtureSession, screenshot } from '../testing/fake-host/page-harness.js';
+import { menuSelect, menuValue } from '../testing/menu-choice.js';
 import type { FakeAnswer, FakeCommand, FakeHost } from '../testing/fake-host/fake-host.js';
 import { signedInAnswers } from '../testing/fake-host/workbench-answers.js';
 
@@ -183,10 +184,10 @@ describe('the settings sections', () => {
       'config.writeBatch': { value: { status: 'ok', version: '2' } },
     });
     await nav(page).getByRole('button', { name: '模型与推理' }).click();
-    const model = page.getByRole('combobox', { name: '模型' });
-    await expect.poll(() => model.inputValue()).toBe('gpt-5.2');
-    await model.selectOption('gpt-5.1-mini');
-    expect(await page.getByRole('combobox', { name: '人格' }).isDisabled()).toBe(true);
+    await expect.poll(() => menuValue(page, '模型')).toMatch(/^GPT-5.2\b/);
+    await menuSelect(page, '模型').click();
+    await page.getByRole('menu', { name: '模型' }).getByRole('menuitemradio', { name: /^GPT-5.1 MINI/ }).click();
+    expect(await menuSelect(page, '人格').isDisabled()).toBe(true);
     await page.getByText('当前模型不支持自定义人格。').waitFor();
     await page.getByRole('button', { name: '保存默认值' }).click();
     await page.getByText('模型默认值已保存，并已同步到 Codex Runtime。').waitFor();

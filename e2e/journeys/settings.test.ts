@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { sendAndReadDemoReply, signInAsDemo } from '../../testing/demo-run.js';
 import { JOURNEY_STEP_MS, journeyStage, journeysAllowed, lookAt } from '../../testing/journey/journey-program.js';
 import { journeyService } from '../../testing/journey/journey-service.js';
+import { chooseInMenu, menuSelect, menuValue } from '../../testing/menu-choice.js';
 
 // The callbacks given to `evaluate` run in the page, where this exists.
 declare const document: any;
@@ -94,10 +95,11 @@ describe.skipIf(!allowed)('the settings screen', () => {
 
       // A model default and the light theme, both saved.
       await openSection(page, '模型与推理');
-      const model = page.getByRole('combobox', { name: '模型' });
+      const model = menuSelect(page, '模型');
       await expect.poll(() => model.isEnabled(), { timeout: JOURNEY_STEP_MS }).toBe(true);
-      await model.selectOption('gpt-5.4-mini');
-      await page.getByRole('combobox', { name: '智能程度' }).selectOption('high');
+      await model.click();
+      await page.getByRole('menu', { name: '模型' }).getByRole('menuitemradio', { name: /^GPT-5.4 MINI\b/ }).click();
+      await chooseInMenu(page, '智能程度', '高');
       await page.getByRole('button', { name: '保存默认值' }).click();
       await page.getByText('模型默认值已保存，并已同步到 Codex Runtime。').waitFor({ timeout: JOURNEY_STEP_MS });
       await openSection(page, '通用');
@@ -123,8 +125,8 @@ describe.skipIf(!allowed)('the settings screen', () => {
         await shot(`light-section-${index + 1}`);
       }
       await openSection(page, '模型与推理');
-      await expect.poll(() => page.getByRole('combobox', { name: '模型' }).inputValue(), { timeout: JOURNEY_STEP_MS }).toBe('gpt-5.4-mini');
-      expect(await page.getByRole('combobox', { name: '智能程度' }).inputValue()).toBe('high');
+      await expect.poll(() => menuValue(page, '模型'), { timeout: JOURNEY_STEP_MS }).toMatch(/^GPT-5.4 MINI\b/);
+      expect(await menuValue(page, '智能程度')).toBe('高');
       expect(await theme(page)).toBe('light');
       expect(await program.stop('SIGINT')).toBe(0);
     },

@@ -27,10 +27,15 @@ export function chromiumPath(): string {
   }
 }
 
-export async function launchChromium(): Promise<Browser> {
+export interface LaunchOptions {
+  /** Draws the page's scroll bars, which a headless browser otherwise hides; for pictures judged by eye. */
+  scrollbars?: boolean;
+}
+
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   const executablePath = chromiumPath();
   if (!executablePath) throw new Error('chromium is not on PATH (.ci/run installs it)');
-  return chromium.launch({ executablePath, args: BROWSER_ARGS });
+  return chromium.launch({ executablePath, args: BROWSER_ARGS, ...(options.scrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}) });
 }
 
 /** Builds the window page when a source is newer than the built one (`npm test` has built it already). */
@@ -159,9 +164,9 @@ export class FixtureSession {
   }
 
   /** The window's own built page, served as it is in use. */
-  static async ofBuiltPage(): Promise<FixtureSession> {
+  static async ofBuiltPage(options: LaunchOptions = {}): Promise<FixtureSession> {
     const server = await PageServer.start(await ensureBuiltPage());
-    return new FixtureSession(server, await launchChromium(), { remove: () => undefined });
+    return new FixtureSession(server, await launchChromium(options), { remove: () => undefined });
   }
 
   async open(query: Record<string, string> = {}, options: OpenPageOptions = {}): Promise<OpenedPage> {

@@ -10,6 +10,7 @@ import type { McpServerView } from '../../workbench/settings/local-resource-view
 import { MCP_SKELETON_KEYS, MCP_STATUS_LABELS, mcpActionLabel, type McpPageStatus } from '../../workbench/shared/page-helpers.js';
 import type { ResourcePreview } from '../../workbench/settings/settings-operations.js';
 import { ModalFrame } from '../../workbench/projects/workbench-dialogs.js';
+import { SegmentedChoice } from '../../workbench/shared/segmented-choice.js';
 import {
   ENV_VARIABLE_PATTERN,
   MCP_ARGS_EXAMPLE,
@@ -42,6 +43,8 @@ export interface McpServersBinding {
   /** Per-server controls the workbench does not pass; a page given them offers them. */
   onDisconnect?(name: string): void;
   onReload?(name: string): void;
+  /** Leaves out the page's own eyebrow and title where the frame around it already heads it with the same name. */
+  untitled?: boolean;
 }
 
 type PillTone = 'plain' | 'busy' | 'success' | 'error' | 'warning';
@@ -75,6 +78,7 @@ export function McpServersPage(binding: McpServersBinding) {
   const [draft, setDraft] = useState<McpServerDraft | undefined>(undefined);
   const [removal, setRemoval] = useState<McpServerView | undefined>(undefined);
   const locked = loading || busy;
+  const empty = !loading && !error && servers.length === 0;
 
   const openEditor = (view?: McpServerView) => setDraft(mcpServerToDraft(view));
 
@@ -82,8 +86,12 @@ export function McpServersPage(binding: McpServersBinding) {
     <section className="mcp-page" aria-label="MCP 服务列表">
       <header className="mcp-page__header">
         <div>
-          <p className="mcp-page__eyebrow">连接能力</p>
-          <h2 className="mcp-page__title">MCP 服务</h2>
+          {binding.untitled ? null : (
+            <>
+              <p className="mcp-page__eyebrow">连接能力</p>
+              <h2 className="mcp-page__title">MCP 服务</h2>
+            </>
+          )}
           <p className="mcp-page__description">管理已连接的服务，查看可用工具与资源，或添加自己的连接。</p>
         </div>
         <div className="mcp-page__toolbar">
@@ -91,10 +99,13 @@ export function McpServersPage(binding: McpServersBinding) {
             {loading ? <Spinner /> : <RefreshCw size={16} strokeWidth={1.75} aria-hidden="true" />}
             {loading ? '正在刷新' : '全部重载'}
           </button>
-          <button type="button" className="button button--primary" disabled={locked} onClick={() => openEditor()}>
-            <Plus size={16} strokeWidth={1.75} aria-hidden="true" />
-            添加服务
-          </button>
+          {/* An empty list offers its one "添加服务" in its own middle; the header adds none beside it. */}
+          {empty ? null : (
+            <button type="button" className="button button--primary" disabled={locked} onClick={() => openEditor()}>
+              <Plus size={16} strokeWidth={1.75} aria-hidden="true" />
+              添加服务
+            </button>
+          )}
         </div>
       </header>
       {error ? (
@@ -115,12 +126,13 @@ export function McpServersPage(binding: McpServersBinding) {
             <div key={key} className="card mcp-card mcp-card--skeleton" />
           ))}
         </div>
-      ) : !loading && !error && servers.length === 0 ? (
+      ) : empty ? (
         <div className="mcp-page__empty">
           <Server size={20} strokeWidth={1.75} aria-hidden="true" />
           <p className="screen-title mcp-page__empty-title">还没有 MCP 服务</p>
           <p className="mcp-page__empty-text">添加或启用服务后，它的连接状态和能力会显示在这里。</p>
           <button type="button" className="button button--primary" disabled={busy} onClick={() => openEditor()}>
+            <Plus size={16} strokeWidth={1.75} aria-hidden="true" />
             添加服务
           </button>
         </div>
@@ -242,20 +254,6 @@ function Field({ id, label, hint, children }: { id: string; label: string; hint?
   );
 }
 
-function Choices<V extends string>({ legend, name, value, choices, disabled, onChange }: { legend: string; name: string; value: V; choices: readonly [V, string][]; disabled: boolean; onChange(value: V): void }) {
-  return (
-    <fieldset className="mcp-choices" disabled={disabled}>
-      <legend className="mcp-field__label">{legend}</legend>
-      {choices.map(([choice, label]) => (
-        <label key={choice} className="mcp-choices__option">
-          <input type="radio" name={name} value={choice} checked={value === choice} onChange={() => onChange(choice)} />
-          {label}
-        </label>
-      ))}
-    </fieldset>
-  );
-}
-
 const TRANSPORT_CHOICES: readonly ['stdio' | 'http', string][] = [
   ['stdio', '本地进程'],
   ['http', '远程服务'],
@@ -344,6 +342,7 @@ function McpServerEditor({ draft, setDraft, busy, onSave, onClose }: McpServerEd
             <X size={16} strokeWidth={1.75} aria-hidden="true" />
           </button>
         </div>
+        <div className="modal__body">
         <Field id={`${id}-name`} label="名称" {...(editing ? { hint: '服务名称是配置键；编辑时保持不变。' } : {})}>
           <input
             ref={nameField}
@@ -357,7 +356,7 @@ function McpServerEditor({ draft, setDraft, busy, onSave, onClose }: McpServerEd
             onChange={(event) => change({ name: event.target.value })}
           />
         </Field>
-        <Choices legend="类型" name={`${id}-transport`} value={draft.transport} choices={TRANSPORT_CHOICES} disabled={saving} onChange={(transport) => change({ transport })} />
+        <SegmentedChoice legend="类型" name={`${id}-transport`} value={draft.transport} choices={TRANSPORT_CHOICES} disabled={saving} onChange={(transport) => change({ transport })} />
         {draft.transport === 'stdio' ? (
           <>
             <Field id={`${id}-command`} label="启动命令" hint="保存前请确认命令来源；启用后应用可以启动这个本地进程。">
@@ -372,7 +371,7 @@ function McpServerEditor({ draft, setDraft, busy, onSave, onClose }: McpServerEd
                 onChange={(event) => change({ command: event.target.value })}
               />
             </Field>
-            <Choices legend="参数格式" name={`${id}-format`} value={draft.argsFormat} choices={ARGS_FORMAT_CHOICES} disabled={saving} onChange={switchFormat} />
+            <SegmentedChoice legend="参数格式" name={`${id}-format`} value={draft.argsFormat} choices={ARGS_FORMAT_CHOICES} disabled={saving} onChange={switchFormat} />
             <Field id={`${id}-args`} label="启动参数" hint={args.hint}>
               <textarea
                 id={`${id}-args`}
@@ -429,6 +428,7 @@ function McpServerEditor({ draft, setDraft, busy, onSave, onClose }: McpServerEd
           </button>
         </div>
         <DialogError text={error} />
+        </div>
         <footer className="modal__footer">
           <button type="button" className="button button--secondary" disabled={saving} onClick={onClose}>
             取消

@@ -1,6 +1,7 @@
 // The memories of one project: see, add, edit and delete them, and write them into the project's
 // AGENTS.md. Every change carries the version or revision it was based on, so the host refuses one
 // made on what a conversation or another window changed meanwhile; the user then reloads.
+import { MenuSelect } from '../../workbench/shared/menu-select.js';
 import { Brain, FileText, Loader2, Pencil, Trash2, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { ProjectMemoryCategory, ProjectMemoryList } from '../../contracts/extension-contracts.js';
@@ -264,16 +265,17 @@ export function ProjectMemoryDialog({ project, bridge, onClose }: ProjectMemoryD
                 submitMemoryEdit();
               }}
             >
-              <label className="field">
-                类型
-                <select className="input-box field__control" value={editor.category} disabled={busy} onChange={(event) => setEditor({ ...editor, category: event.target.value as ProjectMemoryCategory })}>
-                  {(Object.keys(MEMORY_CATEGORY_LABELS) as ProjectMemoryCategory[]).map((category) => (
-                    <option key={category} value={category}>
-                      {MEMORY_CATEGORY_LABELS[category]}
-                    </option>
-                  ))}
-                </select>
-              </label>
+              <div className="field">
+                <span aria-hidden="true">类型</span>
+                <MenuSelect
+                  field
+                  label="类型"
+                  value={editor.category}
+                  options={(Object.keys(MEMORY_CATEGORY_LABELS) as ProjectMemoryCategory[]).map((category) => ({ value: category, label: MEMORY_CATEGORY_LABELS[category] }))}
+                  disabled={busy}
+                  onChange={(category) => setEditor({ ...editor, category })}
+                />
+              </div>
               <label className="field">
                 记忆内容
                 <textarea

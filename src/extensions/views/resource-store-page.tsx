@@ -3,7 +3,7 @@
 // commands live in `useResourceStore`; the page draws them, and owns where the focus and the scroll
 // go when a detail view or the uninstall dialog opens and closes.
 import { MenuSelect } from '../../workbench/shared/menu-select.js';
-import { ArrowLeft, RefreshCw, Search, X } from 'lucide-react';
+import { AlertTriangle, ArrowLeft, RefreshCw, Search, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { CatalogResource, ResourceInstallation } from '../../contracts/resource-records.js';
 import type { ResourcesBridge } from '../../contracts/taverel-bridge.js';
@@ -15,6 +15,27 @@ import { useResourceStore } from './use-resource-store.js';
 import './resource-store.css';
 
 export { categoryIcons, repositoryIconMap } from './resource-store-rows.js';
+
+interface Failure {
+  heading: string | undefined;
+  lines: string[];
+}
+
+/** The store's failure with its one retry: a notice above the page, or the whole of a catalogue tab that has nothing else to show. */
+function StoreFailure({ failure, disabled, onRetry, state = false }: { failure: Failure; disabled: boolean; onRetry(): void; state?: boolean }) {
+  return (
+    <div className={state ? 'resource-store__failure' : 'card resource-notice resource-notice--error'} role="alert">
+      {state ? <AlertTriangle size={20} strokeWidth={1.75} className="resource-store__failure-icon" aria-hidden="true" /> : null}
+      {failure.heading ? <strong className={state ? 'resource-store__failure-title' : undefined}>{failure.heading}</strong> : null}
+      {failure.lines.map((line) => (
+        <span key={line}>{line}</span>
+      ))}
+      <button type="button" className="button button--secondary" disabled={disabled} onClick={onRetry}>
+        重试
+      </button>
+    </div>
+  );
+}
 
 export interface ResourceDirectoryPageProps {
   kind: StoreKind;
@@ -131,6 +152,13 @@ export function ResourceDirectoryPage(props: ResourceDirectoryPageProps) {
   };
 
   const countLabel = (count: number) => (loaded ? `${count} 项` : statusLabel);
+  // A load failure and the snapshot's own errors share one notice with one retry.
+  const failureLines = [...(error && !uninstalling ? [error] : []), ...storeErrors];
+  const failure: Failure | undefined = failureLines.length > 0 ? { heading: storeErrors.length > 0 ? (loaded ? '部分内容读取失败' : '暂时无法打开商店') : undefined, lines: failureLines } : undefined;
+  // Without a catalogue a catalogue tab has nothing to search, filter or page through: the failure is all it shows.
+  const failedState = failure !== undefined && !loaded && !shown && tab !== 'installed';
+  const retryDisabled = loading || pending !== undefined;
+  const retry = () => store.loadStoreSnapshot(true);
   const localError = localCountsStatus(available, localCounts).error;
   const { search, discoverCategory, discovered, ranked, period } = store;
 
@@ -175,25 +203,7 @@ export function ResourceDirectoryPage(props: ResourceDirectoryPageProps) {
         {noGroup && <p className="card resource-notice">请更新客户端后使用商店。</p>}
         {!available && <p className="card resource-notice">正在准备本地服务，可以先浏览商店。服务就绪后即可安装和管理。</p>}
         {busy && <p className="card resource-notice">当前任务结束后可安装、更新、卸载或修改启用状态。</p>}
-        {error && !uninstalling && (
-          <div className="card resource-notice resource-notice--error" role="alert">
-            <span>{error}</span>
-            <button type="button" className="button button--secondary" disabled={loading || pending !== undefined} onClick={() => store.loadStoreSnapshot(true)}>
-              重试
-            </button>
-          </div>
-        )}
-        {storeErrors.length > 0 && (
-          <div className="card resource-notice resource-notice--error" role="alert">
-            <strong>{loaded ? '部分内容读取失败' : '暂时无法打开商店'}</strong>
-            {storeErrors.map((line) => (
-              <span key={line}>{line}</span>
-            ))}
-            <button type="button" className="button button--secondary" disabled={loading || pending !== undefined} onClick={() => store.loadStoreSnapshot(true)}>
-              重试
-            </button>
-          </div>
-        )}
+        {failure && !failedState && <StoreFailure failure={failure} disabled={retryDisabled} onRetry={retry} />}
         {localError && (
           <div className="card resource-notice resource-notice--error">
             <span>{describeResourceError(localError)}</span>
@@ -212,7 +222,9 @@ export function ResourceDirectoryPage(props: ResourceDirectoryPageProps) {
         {loading && !snapshot && <p className="card resource-notice" role="status">{`正在打开${words.title}…`}</p>}
       </div>
 
-      {shown ? (
+      {failedState ? (
+        <StoreFailure failure={failure} disabled={retryDisabled} onRetry={retry} state />
+      ) : shown ? (
         <ResourceDetail resource={shown} installations={installations} kind={kind} actions={actions} />
       ) : tab === 'discover' ? (
         <section className="resource-store__section" aria-label={`${words.noun} 资源列表`}>

@@ -2,6 +2,7 @@
 // resource and ranking rows with their install, update, enable and uninstall buttons, a resource's
 // detail view and the uninstall confirmation. They hold no state beyond what they are given; every
 // command goes back to the page through its `ActionContext`.
+import { MenuSelect } from '../../workbench/shared/menu-select.js';
 import {
   BookOpen,
   Briefcase,
@@ -112,14 +113,15 @@ function ResourcePagination({ name, unit, page, pages, total, statusLabel, setPa
     <nav className="resource-pagination" aria-label={name}>
       <span>{statusLabel ?? `共 ${total} ${unit} · 第 ${page} / ${pages} 页`}</span>
       {pages > 1 && !statusLabel && (
-        <label>
-          跳至
-          <select className="input-box" aria-label={`${name}跳转页码`} value={page} onChange={(event) => setPage(Number(event.target.value))}>
-            {Array.from({ length: pages }, (_, position) => (
-              <option key={position + 1} value={position + 1}>{`第 ${position + 1} 页`}</option>
-            ))}
-          </select>
-        </label>
+        <span className="resource-pagination__jump">
+          <span aria-hidden="true">跳至</span>
+          <MenuSelect
+            label={`${name}跳转页码`}
+            value={String(page)}
+            options={Array.from({ length: pages }, (_, position) => ({ value: String(position + 1), label: `第 ${position + 1} 页` }))}
+            onChange={(value) => setPage(Number(value))}
+          />
+        </span>
       )}
       <button type="button" className="button button--secondary" disabled={page <= 1 || statusLabel !== undefined} onClick={() => setPage(page - 1)}>
         上一页

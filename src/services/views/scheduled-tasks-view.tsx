@@ -2,7 +2,8 @@
 // its recent runs and the scheduler's availability, the editor that turns simple choices or a typed
 // rule into a schedule, and the delete confirmation. Every change goes through the host's
 // `schedules` commands; the state comes from `useScheduledTasks`.
-import { MenuSelect } from '../../workbench/shared/menu-select.js';
+import { CheckBox } from '../../workbench/shared/check-box.js';
+import { MenuSelect, type MenuSelectProps } from '../../workbench/shared/menu-select.js';
 import {
   CalendarCheck,
   Clock,
@@ -19,7 +20,7 @@ import { cloneElement, useEffect, useId, useRef, useState, type FormEvent, type 
 import type { ModelCatalogEntry } from '../../contracts/models.js';
 import type { ScheduledRun, ScheduledTask, ScheduledTaskInput } from '../../contracts/schedules.js';
 import type { ProjectRecord } from '../../contracts/store-records.js';
-import { effortLabel, formatModelName, groupModelsByFamily, isHiddenModel } from '../../workbench/shared/model-names.js';
+import { effortLabel, formatModelName, isHiddenModel, modelChoices } from '../../workbench/shared/model-names.js';
 import { formatScheduleTime, SCHEDULE_RUN_STATUS_LABELS, SCHEDULE_TEMPLATES } from '../../workbench/shared/page-helpers.js';
 import {
   buildSchedule,
@@ -31,7 +32,6 @@ import {
   visibleTasks,
   WEEKDAY_CHOICES,
   type EditorChoice,
-  type RepeatChoice,
   type TaskFilter,
 } from './schedule-editor-model.js';
 import type { ScheduledTasksState } from './use-scheduled-tasks.js';
@@ -449,6 +449,15 @@ function Field({ label, children, hint }: { label: string; children: ReactElemen
   );
 }
 
+/** A labelled menu select of the editor. */
+function ChoiceField<T extends string>({ label, ...select }: Omit<MenuSelectProps<T>, 'field'>) {
+  return (
+    <Field label={label}>
+      <MenuSelect field label={label} {...select} />
+    </Field>
+  );
+}
+
 export interface ScheduleEditorDialogProps {
   task: ScheduledTaskInput;
   projects: readonly ProjectRecord[];
@@ -466,9 +475,15 @@ export function ScheduleEditorDialog({ task, projects, models, busy, error, onCl
   const project = usable.find((entry) => entry.id === form.projectId);
   const threads = project ? project.threads.filter((thread) => !thread.archived) : [];
   const listedModel = models.find((entry) => entry.id === form.model);
-  const groups = groupModelsByFamily(models);
 
   const update = (patch: Partial<ScheduledTaskInput>) => setForm((current) => ({ ...current, ...patch }));
+  /** Sets an optional field, left out of the form while empty, with the other changes it brings (an undefined one is left out too). */
+  const setOptional = (key: 'threadId' | 'model' | 'effort', value: string, alongside: Partial<ScheduledTaskInput> = {}) =>
+    setForm((current) => {
+      const next: Record<string, unknown> = { ...current, ...alongside, [key]: value || undefined };
+      for (const name of Object.keys(next)) if (next[name] === undefined) delete next[name];
+      return next as unknown as ScheduledTaskInput;
+    });
   const choose = (patch: Partial<EditorChoice>) => {
     const next = { ...editor, ...patch };
     setEditor(next);
@@ -479,188 +494,108 @@ export function ScheduleEditorDialog({ task, projects, models, busy, error, onCl
     if (!busy && project) void onSave(form);
   };
 
+  const projectOptions = [{ value: '', label: '选择项目', disabled: true }, ...usable.map((entry) => ({ value: String(entry.id), label: entry.name }))];
+  const threadOptions = [{ value: '', label: '每次新建对话' }, ...threads.map((thread) => ({ value: thread.threadId, label: `继续：${thread.cachedTitle || thread.threadId}` }))];
+  const unlisted = form.model && !listedModel ? [isHiddenModel(form.model) ? { value: form.model, label: '请选择其他模型', disabled: true } : { value: form.model, label: `${formatModelName(undefined, form.model)}（当前不可用）` }] : [];
+  const modelOptions = [{ value: '', label: '使用默认模型' }, ...unlisted, ...modelChoices(models)];
+  const effortOptions = [{ value: '', label: '默认' }, ...(listedModel?.supportedReasoningEfforts ?? []).map((option) => ({ value: option.reasoningEffort, label: effortLabel(option.reasoningEffort) }))];
+
   return (
     <ScheduleDialog title={task.id ? '编辑定时任务' : '新建定时任务'} busy={busy} onClose={onClose}>
       <form className="schedule-editor" onSubmit={submit}>
-        <Field label="名称">
-          <input className="input-box schedule-field" required maxLength={120} placeholder="例如：每日新闻汇总" value={form.name} onChange={(event) => update({ name: event.target.value })} />
-        </Field>
-        <Field label="任务内容">
-          <textarea
-            className="input-box schedule-field"
-            required
-            rows={4}
-            maxLength={32_000}
-            placeholder="说明每次要做什么、关注什么，以及何时需要你处理。"
-            value={form.prompt}
-            onChange={(event) => update({ prompt: event.target.value })}
-          />
-        </Field>
-        <Field label="项目">
-          <select
-            className="input-box schedule-field"
-            required
-            value={project ? String(project.id) : ''}
-            onChange={(event) => {
-              const { threadId: _cleared, ...rest } = form;
-              setForm({ ...rest, projectId: Number(event.target.value) });
-            }}
-          >
-            <option value="" disabled>
-              选择项目
-            </option>
-            {usable.map((entry) => (
-              <option key={entry.id} value={entry.id}>
-                {entry.name}
-              </option>
-            ))}
-          </select>
-        </Field>
-        {projects.length === 0 ? <p className="caption">请先从“对话与项目”添加项目文件夹。</p> : null}
-        <Field label="执行方式">
-          <select
-            className="input-box schedule-field"
-            value={form.threadId ?? ''}
-            onChange={(event) => {
-              const { threadId: _replaced, ...rest } = form;
-              setForm(event.target.value ? { ...rest, threadId: event.target.value } : rest);
-            }}
-          >
-            <option value="">每次新建对话</option>
-            {threads.map((thread) => (
-              <option key={thread.threadId} value={thread.threadId}>
-                继续：{thread.cachedTitle || thread.threadId}
-              </option>
-            ))}
-          </select>
-        </Field>
-        <Field label="重复">
-          <select className="input-box schedule-field" value={editor.choice} onChange={(event) => choose({ choice: event.target.value as RepeatChoice })}>
-            {REPEAT_CHOICES.map((choice) => (
-              <option key={choice.value} value={choice.value}>
-                {choice.label}
-              </option>
-            ))}
-          </select>
-        </Field>
-        {editor.choice === 'once' ? (
-          <Field label="执行时间（本机时区）">
-            <TwentyFourHourField
-              kind="dateTime"
-              value={localDateTimeValue(form.schedule.at).replace('T', ' ')}
-              onValue={(local) => update({ schedule: { ...form.schedule, at: instantOfLocalValue(local) } })}
-            />
+        <div className="schedule-editor__body">
+          <Field label="名称">
+            <input className="input-box schedule-field" required maxLength={120} placeholder="例如：每日新闻汇总" value={form.name} onChange={(event) => update({ name: event.target.value })} />
           </Field>
-        ) : null}
-        {editor.choice === 'interval' ? (
-          <Field label="间隔（分钟）">
-            <input
-              className="input-box schedule-field"
-              type="number"
-              required
-              min={1}
-              max={525_600}
-              value={editor.interval}
-              onChange={(event) => choose({ interval: Number(event.target.value) })}
-            />
-          </Field>
-        ) : null}
-        {editor.choice === 'daily' || editor.choice === 'weekly' ? (
-          <Field label="时间">
-            <TwentyFourHourField kind="time" value={editor.time} onValue={(time) => choose({ time })} />
-          </Field>
-        ) : null}
-        {editor.choice === 'weekly' ? (
-          <Field label="星期">
-            <select className="input-box schedule-field" value={editor.weekday} onChange={(event) => choose({ weekday: event.target.value })}>
-              {WEEKDAY_CHOICES.map((day) => (
-                <option key={day.value} value={day.value}>
-                  {day.label}
-                </option>
-              ))}
-            </select>
-          </Field>
-        ) : null}
-        {editor.choice === 'custom' ? (
-          <Field label="重复规则" hint="例：FREQ=MONTHLY;BYMONTHDAY=1;BYHOUR=9;BYMINUTE=0">
-            <input
+          <Field label="任务内容">
+            <textarea
               className="input-box schedule-field"
               required
-              value={form.schedule.rrule}
-              onChange={(event) => update({ schedule: { ...form.schedule, kind: 'recurring', rrule: event.target.value } })}
+              rows={4}
+              maxLength={32_000}
+              placeholder="说明每次要做什么、关注什么，以及何时需要你处理。"
+              value={form.prompt}
+              onChange={(event) => update({ prompt: event.target.value })}
             />
           </Field>
-        ) : null}
-        {editor.choice !== 'once' ? (
-          <Field label="时区">
-            <input
-              className="input-box schedule-field"
-              required
-              value={form.schedule.timeZone}
-              onChange={(event) => update({ schedule: { ...form.schedule, timeZone: event.target.value } })}
-            />
-          </Field>
-        ) : null}
-        <Field label="模型">
-          <select
-            className="input-box schedule-field"
-            value={form.model ?? ''}
-            onChange={(event) => {
-              const { model: _model, effort: _effort, ...rest } = form;
-              setForm(event.target.value ? { ...rest, model: event.target.value } : rest);
-            }}
-          >
-            <option value="">使用默认模型</option>
-            {form.model && !listedModel ? (
-              isHiddenModel(form.model) ? (
-                <option value={form.model} disabled>
-                  请选择其他模型
-                </option>
-              ) : (
-                <option value={form.model}>{formatModelName(undefined, form.model)}（当前不可用）</option>
-              )
+          <div className="schedule-editor__pair">
+            <ChoiceField label="项目" value={project ? String(project.id) : ''} options={projectOptions} placeholder="选择项目" onChange={(value) => setOptional('threadId', '', { projectId: Number(value) })} />
+            <ChoiceField label="执行方式" value={form.threadId ?? ''} options={threadOptions} onChange={(value) => setOptional('threadId', value)} />
+          </div>
+          {projects.length === 0 ? <p className="caption">请先从“对话与项目”添加项目文件夹。</p> : null}
+          <div className="schedule-editor__pair">
+            <ChoiceField label="重复" value={editor.choice} options={REPEAT_CHOICES} onChange={(choice) => choose({ choice })} />
+            {editor.choice === 'once' ? (
+              <Field label="执行时间（本机时区）">
+                <TwentyFourHourField
+                  kind="dateTime"
+                  value={localDateTimeValue(form.schedule.at).replace('T', ' ')}
+                  onValue={(local) => update({ schedule: { ...form.schedule, at: instantOfLocalValue(local) } })}
+                />
+              </Field>
             ) : null}
-            {groups.map((group) => (
-              <optgroup key={group.label} label={group.label}>
-                {group.models.map((model) => (
-                  <option key={model.id} value={model.id}>
-                    {formatModelName(model.displayName, model.id)}
-                  </option>
-                ))}
-              </optgroup>
-            ))}
-          </select>
-        </Field>
-        <Field label="智能程度">
-          <select
-            className="input-box schedule-field"
-            value={form.effort ?? ''}
-            onChange={(event) => {
-              const { effort: _effort, ...rest } = form;
-              setForm(event.target.value ? { ...rest, effort: event.target.value } : rest);
-            }}
-          >
-            <option value="">默认</option>
-            {(listedModel?.supportedReasoningEfforts ?? []).map((option) => (
-              <option key={option.reasoningEffort} value={option.reasoningEffort}>
-                {effortLabel(option.reasoningEffort)}
-              </option>
-            ))}
-          </select>
-        </Field>
-        <label className="schedule-editor__check">
-          <input type="checkbox" checked={form.enabled} onChange={(event) => update({ enabled: event.target.checked })} />
-          <span>保存后启用任务</span>
-        </label>
-        <p className="caption">使用当前账号、工具和权限执行，模型调用按现有规则计费。需要确认时会等待你处理。错过超过 5 分钟的任务会跳过。</p>
-        {error ? (
-          <p className="schedule-error" role="alert">
-            {error}
-          </p>
-        ) : null}
+            {editor.choice === 'interval' ? (
+              <Field label="间隔（分钟）">
+                <input
+                  className="input-box schedule-field schedule-field--number"
+                  type="number"
+                  required
+                  min={1}
+                  max={525_600}
+                  value={editor.interval}
+                  onChange={(event) => choose({ interval: Number(event.target.value) })}
+                />
+              </Field>
+            ) : null}
+            {editor.choice === 'daily' || editor.choice === 'weekly' ? (
+              <Field label="时间">
+                <TwentyFourHourField kind="time" value={editor.time} onValue={(time) => choose({ time })} />
+              </Field>
+            ) : null}
+          </div>
+          {editor.choice === 'weekly' ? (
+            <ChoiceField label="星期" value={editor.weekday} options={WEEKDAY_CHOICES} onChange={(weekday) => choose({ weekday })} />
+          ) : null}
+          {editor.choice === 'custom' ? (
+            <Field label="重复规则" hint="例：FREQ=MONTHLY;BYMONTHDAY=1;BYHOUR=9;BYMINUTE=0">
+              <input
+                className="input-box schedule-field"
+                required
+                value={form.schedule.rrule}
+                onChange={(event) => update({ schedule: { ...form.schedule, kind: 'recurring', rrule: event.target.value } })}
+              />
+            </Field>
+          ) : null}
+          {editor.choice !== 'once' ? (
+            <Field label="时区">
+              <input
+                className="input-box schedule-field"
+                required
+                value={form.schedule.timeZone}
+                onChange={(event) => update({ schedule: { ...form.schedule, timeZone: event.target.value } })}
+              />
+            </Field>
+          ) : null}
+          <div className="schedule-editor__pair">
+            {/* Another model may not offer the effort chosen for this one: changing it clears the effort. */}
+            <ChoiceField label="模型" value={form.model ?? ''} options={modelOptions} onChange={(value) => setOptional('model', value, { effort: undefined })} />
+            <ChoiceField label="智能程度" value={form.effort ?? ''} options={effortOptions} onChange={(value) => setOptional('effort', value)} />
+          </div>
+          <CheckBox checked={form.enabled} onChange={(enabled) => update({ enabled })}>
+            保存后启用任务
+          </CheckBox>
+          <p className="caption">使用当前账号、工具和权限执行，模型调用按现有规则计费。需要确认时会等待你处理。错过超过 5 分钟的任务会跳过。</p>
+          {error ? (
+            <p className="schedule-error" role="alert">
+              {error}
+            </p>
+          ) : null}
+        </div>
+        {/* The body above says how a run is billed and when it is skipped; the footer, always in
+            sight beside the buttons, sums up only what this task will do. */}
         <div className="schedule-editor__footer">
           <span className="caption">
-            {form.enabled ? '保存后启用' : '保存后保持停用'} · {modelName(models, form.model)} · 模型调用计费 · 客户端需运行 · 错过超过 5 分钟将跳过
+            {form.enabled ? '保存后启用' : '保存后保持停用'} · {modelName(models, form.model)} · 客户端需运行
           </span>
           <div className="schedule-dialog__buttons">
             <button type="button" className="button button--secondary" disabled={busy} onClick={onClose}>

@@ -1,10 +1,12 @@
 // The composer's popover for the next turn's model and reasoning effort: an effort view with a
 // slider over what the chosen model offers, and the account's models grouped by family.
 
+import { Check, ChevronDown, ChevronRight, RotateCcw, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { ModelCatalogEntry } from '../../contracts/models.js';
 import { effortLabel, formatModelName, groupModelsByFamily } from '../shared/model-names.js';
 import { useFocusOnNextFrame, useOutsideDismiss } from '../shared/popover-hooks.js';
+import { RangeSlider } from '../shared/range-slider.js';
 
 export interface ModelEffortPickerProps {
   models: readonly ModelCatalogEntry[];
@@ -150,7 +152,7 @@ export function ModelEffortPicker({ models, model, effort, loading, disabled, on
             <span className="model-trigger__effort">{label}</span>
           </>
         )}
-        <span aria-hidden="true">▾</span>
+        <ChevronDown size={16} strokeWidth={1.75} aria-hidden="true" />
       </button>
       {open ? (
         <div
@@ -162,12 +164,12 @@ export function ModelEffortPicker({ models, model, effort, loading, disabled, on
           onKeyDown={onPopoverKey}
         >
           {view === 'effort' ? (
-            <section aria-label="模型与智能程度">
-              <div className="permission-popover__head">
+            <section aria-label="模型与智能程度" className="model-popover__effort">
+              <div className="model-popover__head">
                 <h3 aria-live="polite">{label}</h3>
                 <button
                   type="button"
-                  className="button button--quiet"
+                  className="button button--quiet button--icon"
                   aria-label="恢复模型默认强度"
                   title="恢复模型默认强度"
                   disabled={!defaultEffort}
@@ -181,7 +183,7 @@ export function ModelEffortPicker({ models, model, effort, loading, disabled, on
                     }));
                   }}
                 >
-                  ↺
+                  <RotateCcw size={16} strokeWidth={1.75} aria-hidden="true" />
                 </button>
               </div>
               {feedback ? (
@@ -189,40 +191,54 @@ export function ModelEffortPicker({ models, model, effort, loading, disabled, on
                   {feedback.text}
                 </p>
               ) : null}
-              <button type="button" className="button button--quiet" data-switch-model aria-label="切换模型" onClick={() => setView('models')}>
-                {modelName || '沿用原任务模型'}
+              {/* The row says what pressing it does (its caption) and what is chosen now (the name); the arrow shows it leads on to the list. */}
+              <button type="button" className="row-button model-popover__model" data-switch-model onClick={() => setView('models')}>
+                <span className="model-popover__model-text">
+                  <span className="model-popover__caption">切换模型</span>
+                  <span className="model-popover__model-name">{modelName || '沿用原任务模型'}</span>
+                </span>
+                <ChevronRight size={16} strokeWidth={1.75} aria-hidden="true" />
               </button>
-              <div className="model-popover__track" style={{ '--effort-fill': `${percent}%` } as CSSProperties}>
+              <div className={ultra ? 'model-popover__track model-popover__track--ultra' : 'model-popover__track'}>
                 {ultra ? <UltraEffortAnimation entering={entering} /> : null}
-                <input
-                  type="range"
+                <RangeSlider
+                  className="model-popover__slider"
+                  label="智能程度"
+                  marks={efforts.length > 1}
                   min={0}
                   max={Math.max(1, efforts.length - 1)}
-                  step={1}
                   value={Math.max(index, 0)}
-                  aria-valuetext={label}
-                  aria-label="智能程度"
+                  valueText={label}
                   disabled={efforts.length < 2}
-                  onChange={(event) => {
-                    const next = efforts[Number(event.target.value)];
+                  onChange={(position) => {
+                    const next = efforts[position];
                     if (next === undefined) return;
                     setFeedback(undefined);
                     setEntering(next === 'ultra' && effort !== 'ultra');
                     onEffort(next);
                   }}
                 />
+                {efforts.length > 1 ? (
+                  <span className="model-popover__steps" aria-hidden="true">
+                    {efforts.map((entry, position) => (
+                      <span key={entry} className={position === index ? 'model-popover__step is-chosen' : 'model-popover__step'} style={{ left: `${(position / (efforts.length - 1)) * 100}%` }}>
+                        {effortLabel(entry)}
+                      </span>
+                    ))}
+                  </span>
+                ) : null}
               </div>
             </section>
           ) : (
-            <section>
-              <div className="permission-popover__head">
+            <section className="model-popover__list">
+              <div className="model-popover__head">
                 <h3>选择模型</h3>
-                <button type="button" className="button button--quiet" aria-label="关闭模型选择" title="关闭模型选择" onClick={closeToTrigger}>
-                  ×
+                <button type="button" className="button button--quiet button--icon" aria-label="关闭模型选择" title="关闭模型选择" onClick={closeToTrigger}>
+                  <X size={16} strokeWidth={1.75} aria-hidden="true" />
                 </button>
               </div>
               {defaultModel ? (
-                <button type="button" className="button button--quiet" onClick={() => chooseModel(defaultModel.id)}>
+                <button type="button" className="row-button model-popover__default" onClick={() => chooseModel(defaultModel.id)}>
                   默认 <small>账户默认模型</small>
                 </button>
               ) : null}
@@ -252,7 +268,7 @@ export function ModelEffortPicker({ models, model, effort, loading, disabled, on
                             <strong>{name}</strong>
                             <small>{entry.pricing?.label || '价格暂不可用'}</small>
                           </span>
-                          {entry.id === model ? <span aria-hidden="true">✓</span> : null}
+                          {entry.id === model ? <Check size={16} strokeWidth={1.75} className="model-popover__chosen" aria-hidden="true" /> : null}
                         </div>
                       );
                     })}

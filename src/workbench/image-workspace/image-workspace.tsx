@@ -1,6 +1,8 @@
 // The dialog in which the user looks at a conversation's image and prepares an AI edit of it: marks,
 // text, numbered comments, a removal mask or a preset, rendered into a PNG that goes with a fixed
 // instruction into the draft. The image file itself is never changed; open and download make copies.
+import { MenuSelect } from '../shared/menu-select.js';
+import { RangeSlider } from '../shared/range-slider.js';
 import {
   ArrowUp,
   Download,
@@ -81,13 +83,21 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
     closeRef.current?.focus();
   }, [open]);
 
-  // The dialog lies to the right of the sidebar, which stays usable.
+  // The dialog lies to the right of the sidebar, which stays usable. The sidebar settles its own
+  // width after a window resize (its pane clamps it), so its own size changes are followed too:
+  // measured only on the window's resize, the dialog kept the old edge and left a gap.
   useLayoutEffect(() => {
     if (!open) return;
-    const measure = () => setLeft(Math.max(0, window.document.querySelector('nav.sidebar')?.getBoundingClientRect().right ?? 0));
+    const sidebar = window.document.querySelector('nav.sidebar');
+    const measure = () => setLeft(Math.max(0, sidebar?.getBoundingClientRect().right ?? 0));
     measure();
+    const observer = new ResizeObserver(measure);
+    if (sidebar) observer.observe(sidebar);
     window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', measure);
+    };
   }, [open]);
 
   useEffect(() => {
@@ -238,7 +248,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
       }}
     >
       <div className="image-workspace__body" inert={confirming}>
-        <header className="image-workspace__header">
+        <div className="image-workspace__header">
           <h2 className="image-workspace__title">{generated ? '生成图片' : name}</h2>
           <button type="button" className="button button--secondary button--compact" disabled={busy || !document || !reference} onClick={openCopy}>
             <ExternalLink size={16} strokeWidth={1.75} aria-hidden />
@@ -265,7 +275,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
           >
             <X size={16} strokeWidth={1.75} aria-hidden />
           </button>
-        </header>
+        </div>
 
         <div className="image-workspace__toolbar" role="toolbar" aria-label="图片工具" ref={toolbarRef}>
           {mode === 'hand' ? (
@@ -406,17 +416,17 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
         </div>
 
         <div className="image-workspace__controls">
-          <select className="input-box" aria-label="图片缩放" value={String(zoom)} onChange={(event) => setZoom(event.target.value === 'fit' ? 'fit' : Number(event.target.value))}>
-              <option value="fit">{`${fitPercent}% · 适应`}</option>
-              {ZOOM_STEPS.map((step) => (
-                <option key={step} value={step}>{`${step}%`}</option>
-              ))}
-            </select>
+          <MenuSelect
+            label="图片缩放"
+            value={String(zoom)}
+            options={[{ value: 'fit', label: `${fitPercent}% · 适应` }, ...ZOOM_STEPS.map((step) => ({ value: String(step), label: `${step}%` }))]}
+            onChange={(value) => setZoom(value === 'fit' ? 'fit' : Number(value))}
+          />
           {mode === 'markup' || mode === 'remove' ? (
-            <label className="image-workspace__control">
-              笔触粗细
-              <input type="range" aria-label="笔触粗细" min={MIN_BRUSH} max={MAX_BRUSH} value={brush} onChange={(event) => setBrush(Number(event.target.value))} />
-            </label>
+            <span className="image-workspace__control">
+              <span aria-hidden="true">笔触粗细</span>
+              <RangeSlider className="image-workspace__brush" label="笔触粗细" min={MIN_BRUSH} max={MAX_BRUSH} value={brush} valueText={`${brush} 像素`} onChange={setBrush} />
+            </span>
           ) : null}
         </div>
 
@@ -511,7 +521,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
           ) : null}
         </div>
 
-        <footer className="image-workspace__footer">
+        <div className="image-workspace__footer">
           {mode === 'markup' ? (
             <div className="image-workspace__request">
               <input
@@ -556,7 +566,7 @@ export function ImageWorkspace({ open, onClose, source, reference, name, generat
               {error}
             </p>
           ) : null}
-        </footer>
+        </div>
       </div>
 
       {confirming ? (

@@ -1,13 +1,16 @@
 // The body of the settings frame for the active section. It holds no state: what it shows comes from
 // the workbench and every control calls one of the workbench's operations. The plugins and MCP
 // sections hand over to the extension views.
+import { Check } from 'lucide-react';
 import { SettingSwitch } from '../shared/setting-switch.js';
 import type { ReactNode } from 'react';
 import type { ThreadSummary, TokenUsage } from '../../contracts/conversation.js';
 import type { ModelCatalogEntry } from '../../contracts/models.js';
 import type { AccountQuota, PublicSession } from '../../contracts/session.js';
 import { defaultPetSettings, type DesktopSettings, type DesktopTheme, type PetId, type PetSettings, type ProjectRecord, type SettingsPermissionMode, type ThreadPersonality } from '../../contracts/store-records.js';
-import { effortLabel, formatModelName, groupModelsByFamily } from '../shared/model-names.js';
+import { effortLabel, formatModelName, modelChoices } from '../shared/model-names.js';
+import { MenuSelect } from '../shared/menu-select.js';
+import { RangeSlider } from '../shared/range-slider.js';
 import { formatShanghaiTime, planLabel, quotaPercent, subscriptionStatusLabel } from '../shared/page-helpers.js';
 import { PERMISSION_MODES, PermissionModePicker, permissionModeOf } from '../composer/permission-mode-picker.js';
 import type { SettingsSection } from './settings-sections.js';
@@ -114,6 +117,7 @@ function GeneralSection(props: SettingsContentProps) {
               >
                 <span className={`setting-toggle__swatch is-${entry.theme}`} aria-hidden="true" />
                 {entry.label}
+                {theme === entry.theme ? <Check size={16} strokeWidth={1.75} className="setting-toggle__check" aria-hidden="true" /> : null}
               </button>
             ))}
           </div>
@@ -160,6 +164,12 @@ function GeneralSection(props: SettingsContentProps) {
   );
 }
 
+const PERSONALITY_CHOICES: readonly { value: ThreadPersonality; label: string }[] = [
+  { value: 'none', label: '默认' },
+  { value: 'friendly', label: '友好' },
+  { value: 'pragmatic', label: '务实' },
+];
+
 function ModelsSection(props: SettingsContentProps) {
   const entry = props.models.find((model) => model.id === props.selectedModel);
   const efforts = entry?.supportedReasoningEfforts ?? [];
@@ -168,55 +178,29 @@ function ModelsSection(props: SettingsContentProps) {
     <>
       <SettingGroup title="新任务默认模型" description="用于之后新建的任务。已有任务可在输入框中调整下一轮的模型和智能程度。">
         <SettingRow title="模型" description="选择当前账户可用的模型。">
-          <select
-            className="input-box setting-select"
-            aria-label="模型"
+          <MenuSelect
+            className="setting-select"
+            label="模型"
             value={props.selectedModel}
+            placeholder="选择模型"
+            options={modelChoices(props.models, (model) => `${formatModelName(model.displayName, model.id)}${model.isDefault ? ' · 服务端默认' : ''} · ${model.pricing?.label || '价格暂不可用'}`)}
             disabled={props.saving || props.modelsLoading || props.models.length === 0}
-            onChange={(event) => props.onChooseModel(event.target.value)}
-          >
-            {entry === undefined ? <option value={props.selectedModel} hidden /> : null}
-            {groupModelsByFamily(props.models).map((group) => (
-              <optgroup key={group.label} label={group.label}>
-                {group.models.map((model) => (
-                  <option key={model.id} value={model.id}>
-                    {formatModelName(model.displayName, model.id)}
-                    {model.isDefault ? ' · 服务端默认' : ''}
-                    {` · ${model.pricing?.label || '价格暂不可用'}`}
-                  </option>
-                ))}
-              </optgroup>
-            ))}
-          </select>
+            onChange={props.onChooseModel}
+          />
         </SettingRow>
         <SettingRow title="智能程度" description="更高的智能程度通常需要更长的处理时间。">
-          <select
-            className="input-box setting-select"
-            aria-label="智能程度"
+          <MenuSelect
+            className="setting-select"
+            label="智能程度"
             value={props.selectedEffort}
+            placeholder="默认"
+            options={efforts.map((effort) => ({ value: effort.reasoningEffort, label: effortLabel(effort.reasoningEffort) }))}
             disabled={props.saving || efforts.length === 0}
-            onChange={(event) => props.onChooseEffort(event.target.value)}
-          >
-            {efforts.length === 0 ? <option value={props.selectedEffort} hidden /> : null}
-            {efforts.map((effort) => (
-              <option key={effort.reasoningEffort} value={effort.reasoningEffort}>
-                {effortLabel(effort.reasoningEffort)}
-              </option>
-            ))}
-          </select>
+            onChange={props.onChooseEffort}
+          />
         </SettingRow>
         <SettingRow title="人格" description={personalityOn ? '设置助手的交流风格。' : '当前模型不支持自定义人格。'}>
-          <select
-            className="input-box setting-select"
-            aria-label="人格"
-            value={props.selectedPersonality}
-            disabled={props.saving || !personalityOn}
-            onChange={(event) => props.onChoosePersonality(event.target.value as ThreadPersonality)}
-          >
-            <option value="none">默认</option>
-            <option value="friendly">友好</option>
-            <option value="pragmatic">务实</option>
-          </select>
+          <MenuSelect className="setting-select" label="人格" value={props.selectedPersonality} options={PERSONALITY_CHOICES} disabled={props.saving || !personalityOn} onChange={props.onChoosePersonality} />
         </SettingRow>
       </SettingGroup>
       {props.modelsError ? (
@@ -306,16 +290,7 @@ function PetsSection(props: SettingsContentProps) {
           <SettingSwitch label="桌面提醒" checked={pet.notificationsEnabled} onChange={(notificationsEnabled) => change({ notificationsEnabled })} />
         </SettingRow>
         <SettingRow title="尺寸" description={`${pet.size}px${pet.mini ? ' · Mini 模式按 72% 显示' : ''} · 可在桌面拖动位置`}>
-          <input
-            type="range"
-            className="setting-slider"
-            aria-label="宠物尺寸"
-            min={80}
-            max={224}
-            step={4}
-            value={pet.size}
-            onChange={(event) => change({ size: Number(event.target.value) })}
-          />
+          <RangeSlider label="宠物尺寸" min={80} max={224} step={4} value={pet.size} valueText={`${pet.size}px`} onChange={(size) => change({ size })} />
         </SettingRow>
       </SettingGroup>
       <p className="setting-hint">点击桌面宠物查看任务活动；直接拖动宠物本体调整位置，位置按当前账号保存。</p>
@@ -512,7 +487,7 @@ export function SettingsContent(props: SettingsContentProps) {
     case 'plugins':
       return <PluginsPanel owner={props.session?.accountId} busy={props.taskBusy} />;
     case 'mcp':
-      return <McpServersPage {...props.mcp} />;
+      return <McpServersPage {...props.mcp} untitled />;
     case 'models':
       return <ModelsSection {...props} />;
     case 'permissions':

@@ -140,3 +140,11 @@ export function groupModelsByFamily<M extends Pick<ModelCatalogEntry, 'id' | 'di
       .map((entry) => entry.model),
   }));
 }
+
+/** The models as the choices of a menu select: grouped by family, each named by `label` (its formatted name). */
+export function modelChoices<M extends Pick<ModelCatalogEntry, 'id' | 'displayName'>>(
+  models: readonly M[],
+  label: (model: M) => string = (model) => formatModelName(model.displayName, model.id),
+): { value: string; label: string; group: string }[] {
+  return groupModelsByFamily(models).flatMap((group) => group.models.map((model) => ({ value: model.id, label: label(model), group: group.label })));
+}

@@ -1,0 +1,5 @@
+// The review set in the dark theme (the other theme runs in its own file, beside it, at the same time).
+import { reviewScreens } from './review-set.js';
+import { SCREENS } from './screens.js';
+
+reviewScreens('dark', SCREENS);
