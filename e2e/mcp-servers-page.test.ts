@@ -29,21 +29,33 @@ const SERVERS: McpServerStatus[] = [
 
 const NO_CATALOG: ResourceCatalog = { schemaVersion: 1, updateIntervalHours: 24, updatedAt: null, nextUpdateAt: null, lastAttemptAt: null, status: 'empty', categories: [], repositories: [], resources: [], errors: [] };
 
-async function open(theme: 'dark' | 'light', viewport?: { width: number; height: number }): Promise<{ page: Page; fake: FakeHost }> {
-  const result = await pages.open({}, {
+async function openWith(theme: 'dark' | 'light', servers: McpServerStatus[], viewport?: { width: number; height: number }): Promise<{ page: Page; fake: FakeHost }> {
+  return pages.open({}, {
     storedTheme: theme,
     ...(viewport ? { viewport } : {}),
     script: {
       answers: signedInAnswers({ settings: fakeSettings({ lastView: 'mcp', theme }) }, {
         'resources.list': { value: { catalog: NO_CATALOG, installations: [], errors: ['ORV API 暂未提供在线资源目录；仍可使用本地技能、插件和 Git 安装入口。'] } },
-        'mcp.listStatus': { value: { data: SERVERS } },
+        'mcp.listStatus': { value: { data: servers } },
         'mcp.save': { value: undefined },
       }) as Record<string, FakeAnswer | FakeAnswer[]>,
     },
   });
+}
+
+async function open(theme: 'dark' | 'light', viewport?: { width: number; height: number }): Promise<{ page: Page; fake: FakeHost }> {
+  const result = await openWith(theme, SERVERS, viewport);
   await result.page.getByRole('tab', { name: '已安装' }).click();
   await result.page.getByRole('listitem', { name: 'tracker' }).waitFor();
   return result;
+}
+
+/** From the store to the settings' MCP section, by the account menu. */
+async function openSettingsSection(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '账号：演示账号' }).click();
+  await page.getByRole('menuitem', { name: '设置' }).click();
+  await page.getByRole('navigation', { name: '设置分类' }).getByRole('button', { name: 'MCP 服务', exact: true }).click();
+  await page.getByText('管理已连接的服务，查看可用工具与资源，或添加自己的连接。').waitFor();
 }
 
 const focusedLabel = (page: Page) => page.evaluate("document.activeElement?.getAttribute('aria-label') || document.activeElement?.textContent || document.activeElement?.id");
@@ -55,6 +67,22 @@ beforeAll(async () => {
 afterAll(() => pages?.close());
 
 describe('the MCP servers page in the browser', () => {
+  it.each([
+    ['with servers', SERVERS],
+    ['without servers', []],
+  ] as const)('names itself once and offers one primary 添加服务, %s, in the store and in the settings', async (_case, servers) => {
+    const { page } = await openWith('dark', [...servers]);
+    await page.getByRole('tab', { name: '已安装' }).click();
+    await page.getByText('管理已连接的服务，查看可用工具与资源，或添加自己的连接。').waitFor();
+    const primaryAdds = () => page.locator('.button--primary').filter({ hasText: '添加服务' }).count();
+    expect(await page.getByRole('heading', { name: 'MCP 服务', exact: true }).count()).toBe(1);
+    expect(await primaryAdds()).toBe(1);
+    await openSettingsSection(page);
+    expect(await page.getByRole('heading', { name: 'MCP 服务', exact: true }).count()).toBe(1);
+    expect(await page.getByRole('heading', { level: 1, name: 'MCP 服务', exact: true }).count()).toBe(1);
+    expect(await primaryAdds()).toBe(1);
+  });
+
   it.each([
     ['dark', { width: 1280, height: 800 }],
     ['light', { width: 760, height: 800 }],

@@ -48,6 +48,23 @@ const EMPTY_STORE = {
   errors: [NO_CATALOG],
 };
 const AVAILABILITY = '电脑保持开机，Lumora 运行且已登录时自动执行';
+const MCP_SERVERS = [
+  {
+    name: 'tracker',
+    status: 'connected',
+    authStatus: 'oAuth',
+    tools: [{ name: 'create_issue', title: '创建问题', description: '在跟踪系统里新建一个问题' }],
+    resources: [{ uri: 'tracker://open', name: 'open', title: '未关闭的问题' }],
+    configuration: { name: 'tracker', transport: 'http', url: 'https://mcp.example.com/mcp', bearerTokenEnvVar: 'TRACKER_TOKEN', enabled: true },
+    configurationEditable: true,
+  },
+  { name: 'files', status: 'failed', authStatus: 'unsupported', lastError: 'connection refused', tools: [], resources: [], configurationEditable: false },
+];
+const MEMORIES = {
+  memories: [{ id: 1, projectId: 1, key: 'k1', category: 'preference', content: '界面使用简体中文', version: 1, source: 'conversation', updatedAt: '2026-06-01T00:00:00Z', sourceQuote: '请用中文' }],
+  revision: 1,
+  agents: { path: `${FAKE_WORKSPACE}/AGENTS.md`, exists: false, content: '', revision: 'missing' },
+};
 
 export function signedIn(theme: Theme, extra: FakeAnswers = {}, models: ModelCatalog | undefined = undefined): FakeAnswers {
   return signedInAnswers(
@@ -222,6 +239,7 @@ export const SCREENS: readonly ReviewScreen[] = [
   ),
   { name: 'settings-模型与推理', answers: (theme) => signedIn(theme, {}, REVIEW_MODELS), reach: (page) => openSettings(page, '模型与推理') },
   { name: 'settings-宠物', answers: (theme) => signedIn(theme), reach: (page) => openSettings(page, '宠物') },
+  { name: 'settings-mcp-servers', answers: (theme) => signedIn(theme, { 'mcp.listStatus': { value: { data: MCP_SERVERS } } }), reach: (page) => openSettings(page, 'MCP 服务') },
   {
     name: 'settings-mcp-editor',
     answers: (theme) => signedIn(theme),
@@ -255,6 +273,18 @@ export const SCREENS: readonly ReviewScreen[] = [
       await openScheduled(page);
       await page.getByRole('button', { name: /新闻更新/ }).click();
       await page.getByRole('dialog', { name: '新建定时任务' }).waitFor();
+    },
+  },
+  {
+    name: 'project-memory-editor',
+    answers: (theme) => signedIn(theme, { 'projectMemory.list': { value: MEMORIES } }),
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Alpha 项目操作' }).click();
+      await page.getByRole('menuitem', { name: '项目记忆' }).click();
+      const dialog = page.getByRole('dialog', { name: '项目记忆' });
+      await dialog.getByText('界面使用简体中文').waitFor();
+      await dialog.getByRole('button', { name: '新增记忆' }).click();
+      await dialog.getByRole('button', { name: /^类型：/ }).waitFor();
     },
   },
   {

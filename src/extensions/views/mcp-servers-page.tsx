@@ -150,6 +150,8 @@ export function McpServersPage(binding: McpServersBinding) {
 }
 
 function McpServerCard({ view, binding, onEdit, onRemove }: { view: McpServerView; binding: McpServersBinding; onEdit(): void; onRemove(): void }) {
+  // Under the frame's own heading, without the page's title, a card's name is the next level down.
+  const Heading = binding.untitled ? 'h2' : 'h3';
   const disabled = binding.loading || binding.busy || view.action !== undefined;
   const actions = mcpCardActions(view, { disconnect: binding.onDisconnect !== undefined, reload: binding.onReload !== undefined, reloadAll: true });
   const run: Record<McpCardAction, () => void> = {
@@ -164,7 +166,7 @@ function McpServerCard({ view, binding, onEdit, onRemove }: { view: McpServerVie
     <li className="card mcp-card" aria-label={view.name}>
       <div className="mcp-card__head">
         <div className="mcp-card__identity">
-          <h3 className="mcp-card__name">{view.name}</h3>
+          <Heading className="mcp-card__name">{view.name}</Heading>
           <p className="mcp-card__subtitle">{mcpCardSubtitle(view)}</p>
         </div>
         <McpStatusPill status={view.status} />
