@@ -97,6 +97,23 @@ describe('the MCP servers page in the browser', () => {
     await screenshot(page, `mcp-page-cards-${theme}-${viewport.width}`);
   });
 
+  it('fits the editor in a 600 px high window: the fields scroll, the title and the buttons stay in sight', async () => {
+    const { page } = await open('dark', { width: 1000, height: 600 });
+    await page.getByRole('button', { name: '添加服务' }).click();
+    const editor = page.getByRole('dialog', { name: '添加 MCP 服务' });
+    const inWindow = async (name: string) => {
+      const box = (await editor.getByRole('button', { name }).boundingBox())!;
+      return box.y >= 0 && box.y + box.height <= 600;
+    };
+    expect(await inWindow('关闭 MCP 服务编辑器')).toBe(true);
+    expect(await inWindow('保存服务')).toBe(true);
+    const body = editor.locator('.modal__body');
+    expect(await body.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+    await body.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    expect(await inWindow('关闭 MCP 服务编辑器')).toBe(true);
+    expect(await inWindow('保存服务')).toBe(true);
+  });
+
   it('keeps Tab inside the editor, gives the focus back on Escape, and saves the server typed in it', async () => {
     const { page, fake } = await open('light', { width: 760, height: 800 });
     const add = page.getByRole('button', { name: '添加服务' });

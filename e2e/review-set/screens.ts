@@ -306,6 +306,18 @@ export const SCREENS: readonly ReviewScreen[] = [
     },
   },
   {
+    name: 'image-workspace-zoom',
+    answers: withPicture,
+    pending: ['headings'],
+    reach: async (page) => {
+      await page.getByRole('button', { name: '放大查看 chart.png' }).first().click();
+      const dialog = page.getByRole('dialog', { name: '图片预览：chart.png' });
+      await dialog.getByRole('img', { name: '正在编辑的图片' }).waitFor();
+      await dialog.getByRole('button', { name: /^图片缩放：/ }).click();
+      await dialog.getByRole('menu', { name: '图片缩放' }).waitFor();
+    },
+  },
+  {
     name: 'image-workspace-markup',
     answers: withPicture,
     pending: ['headings'],
