@@ -10,6 +10,7 @@ import {
   type ScriptContext,
   type StandInAccountService,
 } from '../../testing/account-service.js';
+import { canStartForeignListener, startForeignListener } from '../../testing/foreign-listener.js';
 import {
   DEVICE_NAME,
   isInvalidQuillwickSession,
@@ -641,5 +642,27 @@ describe('transport', () => {
     await headersArrived;
     vi.advanceTimersByTime(20_000);
     expect((await attempt).message).toBe('ORV API 返回的数据格式无效。');
+  });
+});
+
+describe.runIf(canStartForeignListener)("another user's program on the service's loopback address", () => {
+  it('gets neither the password of a sign-in nor the refresh token of a saved login, and both say why', async () => {
+    await client.login(DEMO_EMAIL, DEMO_PASSWORD);
+    const saved = client.persistedSession()!;
+    const foreign = await startForeignListener();
+    try {
+      const refused = `本机地址 ${foreign.url} 被另一个用户的程序占用，已拒绝连接，没有向它发送任何内容。`;
+      const taken = new QuillwickAccountClient(foreign.url);
+      expect(await failure(taken.login(DEMO_EMAIL, DEMO_PASSWORD))).toMatchObject({ message: refused, status: 0 });
+      taken.restorePersistedSession(saved);
+      const refresh = await failure(taken.refresh());
+      expect(refresh).toMatchObject({ message: refused, status: 0 });
+      // Not the answer that deletes a saved login: it stays for when the address is the service's again.
+      expect(isInvalidQuillwickSession(refresh)).toBe(false);
+      expect(taken.persistedSession()).toEqual(saved);
+      expect((await foreign.received()).bytes).toBe(0);
+    } finally {
+      await foreign.close();
+    }
   });
 });

@@ -12,7 +12,7 @@ import { isAccountWebsiteDestination } from '../contracts/session.js';
 import { GenerationFlight } from '../base/single-flight.js';
 import { isRecord } from '../base/records.js';
 import { readableText } from '../base/readable-text.js';
-import { sendHttpRequest } from '../platform/http-transport.js';
+import { HttpTransportError, sendHttpRequest } from '../platform/http-transport.js';
 
 /** Audience claim of runtime tokens that the service issues for this program's model gateway. */
 export const RUNTIME_TOKEN_AUDIENCE = 'orv-model-gateway:lumora-desktop';
@@ -576,9 +576,11 @@ export class QuillwickAccountClient {
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
         timeoutMs: REQUEST_TIMEOUT_MS,
       });
-    } catch {
+    } catch (error) {
       this.requireGeneration(generation);
-      throw new QuillwickResponseError(MESSAGES.noConnection, 0);
+      // Nothing reached a loopback listener of another user: the refusal says so and names the address.
+      const refused = error instanceof HttpTransportError && error.kind === 'foreign-listener';
+      throw new QuillwickResponseError(refused ? error.message : MESSAGES.noConnection, 0);
     }
     let body: unknown;
     if (reply.status !== 204 && reply.body !== undefined) {

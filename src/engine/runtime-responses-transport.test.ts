@@ -1,6 +1,7 @@
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { canStartForeignListener, startForeignListener } from '../../testing/foreign-listener.js';
 import { startModelServer, textReply, upstreamError, type ModelServer } from '../../testing/model-server.js';
 import {
   MAX_RUNTIME_REQUEST_BYTES,
@@ -171,6 +172,15 @@ describe('the relay', () => {
     const relay = await relayTo(`http://127.0.0.1:${port}/v1`);
     const answer = await send(`${relay.baseUrl}/responses`);
     expect([answer.status, answer.body]).toEqual([502, errorBody('Lumora 无法连接当前 ORV API 服务，请检查连接后重试。')]);
+  });
+
+  it.runIf(canStartForeignListener)("gives the account token to no program of another user on the service's address", async () => {
+    const foreign = await startForeignListener();
+    closers.push(() => foreign.close());
+    const relay = await relayTo(`${foreign.url}/v1`);
+    const answer = await send(`${relay.baseUrl}/responses`);
+    expect([answer.status, answer.body]).toEqual([502, errorBody(`本机地址 ${foreign.url} 被另一个用户的程序占用，已拒绝连接，没有向它发送任何内容。`)]);
+    expect((await foreign.received()).bytes).toBe(0);
   });
 
   it('passes error answers and redirects through unchanged, never following them', async () => {

@@ -6,7 +6,7 @@ import { timingSafeEqual } from 'node:crypto';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { isLoopbackPeer } from '../base/loopback-peer.js';
+import { ForeignListenerError, isLoopbackPeer, ownListenerConnection } from '../base/loopback-peer.js';
 
 export type ResolveHistoryImages = (threadId: string, imageIds: string[]) => Promise<ReadonlyMap<string, string>>;
 
@@ -200,8 +200,10 @@ function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
 
 function forward(url: string, headers: OutgoingHttpHeaders, body: Buffer, response: ServerResponse, engineGone: () => boolean, refused?: () => void): void {
   const target = new URL(url);
-  // Node's request never follows a redirect: a 3xx answer reaches the engine as it came.
-  const upstream = (target.protocol === 'https:' ? https : http).request(target, { method: 'POST', headers });
+  // Node's request never follows a redirect: a 3xx answer reaches the engine as it came. A service in
+  // plain HTTP (on loopback) gets the runtime token only from a socket checked to be this user's.
+  const checked = target.protocol === 'http:' ? { createConnection: ownListenerConnection(target.origin) } : {};
+  const upstream = (target.protocol === 'https:' ? https : http).request(target, { method: 'POST', headers, ...checked });
   upstream.on('response', (answer) => {
     if (answer.statusCode === 401) refused?.();
     const drain = () => answer.resume();
@@ -256,10 +258,10 @@ function forward(url: string, headers: OutgoingHttpHeaders, body: Buffer, respon
       if (!engineGone()) response.destroy();
     });
   });
-  upstream.on('error', () => {
+  upstream.on('error', (error) => {
     if (engineGone()) return;
     if (response.headersSent) response.destroy();
-    else answerError(response, 502, UNREACHABLE_MESSAGE);
+    else answerError(response, 502, error instanceof ForeignListenerError ? error.message : UNREACHABLE_MESSAGE);
   });
   upstream.end(body);
 }

@@ -2,6 +2,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { canStartForeignListener, startForeignListener } from '../../testing/foreign-listener.js';
 import { HttpTransportError, sendHttpRequest } from './http-transport.js';
 
 type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
@@ -120,5 +121,22 @@ describe('sendHttpRequest', () => {
     await new Promise((resolve) => closing.close(resolve));
     expect(await failure(sendHttpRequest({ method: 'GET', url, timeoutMs: 5_000 }))).toMatchObject({ kind: 'network', message: expect.stringContaining('ECONNREFUSED') });
     expect(await failure(sendHttpRequest({ method: 'GET', url: 'ftp://127.0.0.1/', timeoutMs: 5_000 }))).toMatchObject({ kind: 'network' });
+  });
+});
+
+describe.runIf(canStartForeignListener)('plain HTTP to a loopback port of another user', () => {
+  it.each(['127.0.0.1', 'localhost'])('sends not one byte to %s and fails naming the address', async (host) => {
+    const foreign = await startForeignListener();
+    try {
+      const url = `http://${host}:${foreign.port}`;
+      const error = await failure(
+        sendHttpRequest({ method: 'POST', url: `${url}/auth/sign-in`, headers: { 'content-type': 'application/json' }, body: '{"password":"p"}', timeoutMs: 5_000 }),
+      );
+      expect(error).toBeInstanceOf(HttpTransportError);
+      expect(error).toMatchObject({ kind: 'foreign-listener', message: `本机地址 ${url} 被另一个用户的程序占用，已拒绝连接，没有向它发送任何内容。` });
+      expect((await foreign.received()).bytes).toBe(0);
+    } finally {
+      await foreign.close();
+    }
   });
 });

@@ -2,9 +2,12 @@
 // service). It carries credentials, so it never follows a redirect (the credentials would reach the
 // redirect's origin), hands bodies back as sent (no transparent decompression: a compressed body
 // could grow past any cap once inflated), caps the body by its declared length and by what arrives,
-// and bounds the whole exchange, the body included, by one timer.
+// and bounds the whole exchange, the body included, by one timer. In plain HTTP (only ever to this
+// machine) it sends nothing until the socket that took the connection is known to be this user's.
 import * as http from 'node:http';
 import * as https from 'node:https';
+import type { Socket } from 'node:net';
+import { ForeignListenerError, ownListenerConnection } from '../base/loopback-peer.js';
 
 export const DEFAULT_MAX_REPLY_BYTES = 16 * 1024 * 1024;
 
@@ -33,9 +36,12 @@ export interface HttpTransportReply {
   missingBody?: MissingBodyReason;
 }
 
-export type HttpTransportFailure = 'timeout' | 'redirect' | 'aborted' | 'network';
+export type HttpTransportFailure = 'timeout' | 'redirect' | 'aborted' | 'network' | 'foreign-listener';
 
-/** No answer to use arrived: none in time, the connection failed, the call was aborted, or a redirect. */
+/**
+ * No answer to use arrived: none in time, the connection failed, the call was aborted, a redirect,
+ * or a loopback listener of another user (its message says so and names the address: show it).
+ */
 export class HttpTransportError extends Error {
   override readonly name = 'HttpTransportError';
 
@@ -68,6 +74,8 @@ export const sendHttpRequest: HttpTransport = (request) =>
     const transport = url.protocol === 'https:' ? https : http;
     let answer: Omit<HttpTransportReply, 'body'> | undefined;
     let settled = false;
+    // The plain-HTTP socket while it is being checked, before the request holds it.
+    let connecting: Socket | undefined;
     const headers: Record<string, string> = { ...request.headers };
     if (request.body !== undefined) headers['content-length'] = String(Buffer.byteLength(request.body));
 
@@ -78,12 +86,14 @@ export const sendHttpRequest: HttpTransport = (request) =>
       request.signal?.removeEventListener('abort', onAbort);
       action();
       outgoing.destroy();
+      connecting?.destroy();
     };
     // Once the status arrived it counts; only the unread body is lost.
     const withoutBody = (reason: MissingBodyReason, failure: HttpTransportError) =>
       finish(() => (answer ? resolve({ ...answer, missingBody: reason }) : reject(failure)));
 
-    const outgoing = transport.request(url, { method: request.method, headers }, (incoming) => {
+    const checked = url.protocol === 'http:' ? { createConnection: ownListenerConnection(url.origin, { onSocket: (socket) => (connecting = socket) }) } : {};
+    const outgoing = transport.request(url, { method: request.method, headers, ...checked }, (incoming) => {
       const status = incoming.statusCode ?? 0;
       if (status >= 300 && status < 400) {
         incoming.resume();
@@ -113,7 +123,11 @@ export const sendHttpRequest: HttpTransport = (request) =>
     });
     const timer = setTimeout(() => withoutBody('timeout', new HttpTransportError('request timed out', 'timeout')), request.timeoutMs);
     const onAbort = () => finish(() => reject(new HttpTransportError('request aborted', 'aborted')));
-    outgoing.on('error', (error) => withoutBody('interrupted', new HttpTransportError(error.message, 'network', 0, { cause: error })));
+    outgoing.on('error', (error) =>
+      error instanceof ForeignListenerError
+        ? finish(() => reject(new HttpTransportError(error.message, 'foreign-listener', 0, { cause: error })))
+        : withoutBody('interrupted', new HttpTransportError(error.message, 'network', 0, { cause: error })),
+    );
     if (request.signal?.aborted) {
       onAbort();
       return;
