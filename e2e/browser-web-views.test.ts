@@ -12,6 +12,7 @@ import type { BrowsingAreaOptions, WebView } from '../src/platform/web-views.js'
 import { ChromiumWebViews } from '../src/platform/web-shell/chromium-web-views.js';
 import { findChromium } from '../src/platform/web-shell/chromium-app-window.js';
 import { FakePlatform, type FakeWindow } from '../testing/fake-platform.js';
+import { VirtualDesktop } from '../testing/journey/virtual-desktop.js';
 import { writeSilentWav } from '../testing/media-files.js';
 import { temporaryFolder } from '../testing/temp-folders.js';
 
@@ -23,6 +24,7 @@ let views: ChromiumWebViews;
 const created: WebView[] = [];
 // The callbacks given to `evaluate` run in the page, where this exists.
 declare const document: any;
+declare const navigator: any;
 /** A new area starts a Chromium of its own, which takes its time on a busy machine. */
 const poll = <T>(read: () => T) => expect.poll(read, { timeout: 20_000 });
 
@@ -56,22 +58,24 @@ afterAll(async () => {
   folder.dispose();
 });
 
-/** The shared web views, each view made kept in `created` so a test can act in its page. */
-const recording = {
+/** Web views whose every view made is kept in `into`, so a test can act in its page. */
+const recordingIn = (source: () => ChromiumWebViews, into: WebView[]) => ({
   area: (name: string, options?: BrowsingAreaOptions) => {
-    const area = views.area(name, options);
+    const area = source().area(name, options);
     return {
       name,
       setPermissionHandlers: area.setPermissionHandlers.bind(area),
       handleScheme: area.handleScheme.bind(area),
       createView: (options: Parameters<typeof area.createView>[0]) => {
         const view = area.createView(options);
-        created.push(view);
+        into.push(view);
         return view;
       },
     };
   },
-};
+});
+/** The shared web views, each view made kept in `created`. */
+const recording = recordingIn(() => views, created);
 const pageOf = (view: WebView | undefined) => (view as unknown as { pageForTests: Page }).pageForTests;
 
 /** A browser panel over a main window, its local pages served by `localWebResponse`. */
@@ -202,6 +206,72 @@ describe.runIf(chromium)('browser panel on Chromium web views', () => {
     } finally {
       panel.reset();
       await new Promise((resolve) => collector.close(resolve));
+    }
+  });
+});
+
+// What Chromium would ask its user on a page's behalf, the local-network permissions among them:
+// a page that is refused never raises a prompt, and a request that needs one fails at once.
+const ASKED = ['local-network-access', 'local-network', 'loopback-network', 'geolocation', 'camera', 'microphone', 'notifications', 'clipboard-read', 'midi'];
+
+describe.runIf(chromium && (await VirtualDesktop.available()))('permissions of the browser panel on a display', () => {
+  let desktop: VirtualDesktop;
+  let shown: ChromiumWebViews;
+  beforeAll(async () => {
+    desktop = await VirtualDesktop.start();
+    // Shown on a display as a user gets them: a headless Chromium answers a prompt by itself.
+    shown = new ChromiumWebViews({
+      browser: () => ({ executable: chromium!, headless: false, env: { ...process.env, DISPLAY: desktop.display } }),
+      profilesFolder: () => path.join(folder.root, 'shown-areas'),
+      runningAsRoot: process.getuid?.() === 0,
+      contentOrigin: async () => ({ x: 0, y: 0, frame: { left: 0, right: 0, top: 0, bottom: 0 } }),
+      schemes: () => ['taverel-web'],
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await shown?.close();
+    await desktop?.close();
+  });
+
+  it('refuses every permission in the local and the remote area, so that a local page reaches no loopback service', { timeout: 90_000 }, async () => {
+    const reached: string[] = [];
+    const service = http.createServer((request, response) => {
+      reached.push(request.url ?? '');
+      response.writeHead(200, { 'access-control-allow-origin': '*' });
+      response.end('ok');
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const local = `http://127.0.0.1:${(service.address() as { port: number }).port}`;
+    const site = path.join(folder.root, 'asking');
+    mkdirSync(site);
+    writeFileSync(path.join(site, 'index.html'), '<title>Asking</title><p>asks</p>');
+    const views: WebView[] = [];
+    const { panel, last } = panelOver(recordingIn(() => shown, views), localWebResponse);
+    const states = (page: Page) =>
+      page.evaluate((names) => Promise.all(names.map(async (name) => `${name} ${(await navigator.permissions.query({ name })).state}`)), ASKED);
+    try {
+      await panel.openLocalFile(path.join(site, 'index.html'), 7, undefined, true);
+      await poll(() => last().tabs[0]?.title).toBe('Asking');
+      const page = pageOf(views[0]);
+      expect(await states(page)).toEqual(ASKED.map((name) => `${name} denied`));
+      // Held by a prompt, the request would wait for its user's answer.
+      const outcome = await page.evaluate(
+        (address) =>
+          Promise.race([
+            fetch(`${address}/from-local-page`).then((answer) => `answered ${answer.status}`, (error: Error) => `failed ${error.name}`),
+            new Promise((resolve) => setTimeout(() => resolve('waiting'), 10_000)),
+          ]),
+        local,
+      );
+      expect(outcome).toBe('failed TypeError');
+
+      await panel.command({ action: 'open', url: `${origin}/remote` });
+      await poll(() => last().tabs[1]?.title).toBe('Remote /remote');
+      expect(await states(pageOf(views[1]))).toEqual(ASKED.map((name) => `${name} denied`));
+      expect(reached).toEqual([]);
+    } finally {
+      panel.reset();
+      await new Promise((resolve) => service.close(resolve));
     }
   });
 });

@@ -77,6 +77,8 @@ export class ChromiumBrowsingArea implements BrowsingArea {
   private readonly views = new Set<ChromiumWebView>();
   private readonly handlers = new Map<string, SchemeHandler>();
   private permissions: { request: (permission: string) => boolean; check: (permission: string) => boolean } | undefined;
+  /** The session that holds the permissions of the running browser. */
+  private permissionSession: { context: BrowserContext; session: Promise<CDPSession> } | undefined;
   /** The area's own window, which opens the views' windows and is never one of them. */
   private home: Page | undefined;
   /** The first addresses of views' windows being opened. */
@@ -295,12 +297,18 @@ export class ChromiumBrowsingArea implements BrowsingArea {
   private async applyPermissions(context: BrowserContext): Promise<void> {
     const page = context.pages()[0];
     if (!page || !this.permissions) return;
-    const session = await context.newCDPSession(page);
-    for (const name of PERMISSIONS) {
-      const setting = this.permissions.request(name) && this.permissions.check(name) ? 'granted' : 'denied';
-      await session.send('Browser.setPermission', { permission: { name }, setting }).catch(() => undefined);
+    // Chromium forgets every permission a DevTools session set once that session detaches: the one
+    // that sets them stays open, on the area's own window, for as long as its browser runs.
+    if (this.permissionSession?.context !== context) this.permissionSession = { context, session: context.newCDPSession(page) };
+    const opened = this.permissionSession;
+    const session = await opened.session.catch((error: unknown) => {
+      if (this.permissionSession === opened) this.permissionSession = undefined;
+      throw error;
+    });
+    for (const permission of PERMISSIONS) {
+      const setting = this.permissions.request(permission.name) && this.permissions.check(permission.name) ? 'granted' : 'denied';
+      await session.send('Browser.setPermission', { permission, setting }).catch(() => undefined);
     }
-    await session.detach().catch(() => undefined);
   }
 
   setPermissionHandlers(request: (permission: string) => boolean, check: (permission: string) => boolean): void {

@@ -45,10 +45,59 @@ export function netErrorCode(text: string): number {
 }
 
 export const SERVED_SUFFIX = '.invalid';
-/** Permissions a page can ask for; each is set to its handler's answer once per area. */
-export const PERMISSIONS = [
-  'geolocation', 'notifications', 'midi', 'midiSysex', 'camera', 'microphone', 'clipboardReadWrite', 'clipboardSanitizedWrite',
-  'backgroundSync', 'sensors', 'paymentHandler', 'idleDetection', 'displayCapture', 'storageAccess', 'windowManagement', 'localFonts',
+/** A permission as Chromium's protocol names it for `Browser.setPermission`, with the options some take. */
+export interface PermissionDescriptor {
+  name: string;
+  sysex?: boolean;
+  userVisibleOnly?: boolean;
+  panTiltZoom?: boolean;
+  allowWithoutSanitization?: boolean;
+  allowWithoutGesture?: boolean;
+}
+
+/**
+ * Every permission a page can ask for, each set to its handler's answer once per area. The local
+ * network ones (Chromium asks before a page reaches this machine's or the network's own services)
+ * count as much as a camera: a page must never be able to talk to a loopback port.
+ */
+export const PERMISSIONS: readonly PermissionDescriptor[] = [
+  { name: 'geolocation' },
+  { name: 'notifications' },
+  { name: 'push', userVisibleOnly: true },
+  { name: 'midi' },
+  { name: 'midi', sysex: true },
+  { name: 'camera' },
+  { name: 'camera', panTiltZoom: true },
+  { name: 'microphone' },
+  { name: 'speaker-selection' },
+  { name: 'display-capture' },
+  { name: 'captured-surface-control' },
+  { name: 'clipboard-read' },
+  { name: 'clipboard-write' },
+  { name: 'clipboard-write', allowWithoutSanitization: true },
+  { name: 'background-sync' },
+  { name: 'periodic-background-sync' },
+  { name: 'background-fetch' },
+  { name: 'persistent-storage' },
+  { name: 'accelerometer' },
+  { name: 'gyroscope' },
+  { name: 'magnetometer' },
+  { name: 'ambient-light-sensor' },
+  { name: 'nfc' },
+  { name: 'payment-handler' },
+  { name: 'idle-detection' },
+  { name: 'screen-wake-lock' },
+  { name: 'system-wake-lock' },
+  { name: 'storage-access' },
+  { name: 'window-management' },
+  { name: 'local-fonts' },
+  { name: 'keyboard-lock' },
+  { name: 'pointer-lock' },
+  { name: 'fullscreen', allowWithoutGesture: true },
+  { name: 'web-app-installation' },
+  { name: 'local-network-access' },
+  { name: 'local-network' },
+  { name: 'loopback-network' },
 ];
 
 /**
