@@ -44,11 +44,40 @@ if ($item.Attributes -band [System.IO.FileAttributes]::ReparsePoint) { Exit-NotI
 if ($item.Length -ne [int64]$job.bytes) { Exit-NotInstalled 'integrity' 3 }
 $hash = (Get-FileHash -LiteralPath $job.installer -Algorithm SHA256).Hash.ToLowerInvariant()
 if ($hash -ne $job.sha256) { Exit-NotInstalled 'integrity' 3 }
-# A release announced as signed installs only with a valid code signature.
-if ($job.signed) {
+# Whose signature counts is the build's own setting, carried by the job as its publisher: a build
+# that ships signed releases installs only an installer signed, validly, with that very certificate,
+# whatever the release manifest says. Only a build that names no publisher lets the manifest ask for
+# a valid signature of any trusted publisher.
+if ($job.publisher) {
+  $signature = Get-AuthenticodeSignature -LiteralPath $job.installer
+  $certificate = $signature.SignerCertificate
+  if ($signature.Status -ne 'Valid' -or $null -eq $certificate) { Exit-NotInstalled 'signature' 4 }
+  if ($certificate.Subject -cne $job.publisher.subject -or $certificate.Thumbprint -ne $job.publisher.thumbprint) { Exit-NotInstalled 'signature' 4 }
+  # Signed by the publisher, the installer's own version is the truth: it must be the build offered.
+  $own = (Get-Item -LiteralPath $job.installer -Force).VersionInfo.ProductVersion
+  if ($null -eq $own -or $own.Trim() -ne $job.version) { Exit-NotInstalled 'version' 6 }
+} elseif ($job.signed) {
   $signature = Get-AuthenticodeSignature -LiteralPath $job.installer
   if ($signature.Status -ne 'Valid') { Exit-NotInstalled 'signature' 4 }
 }
+
+# Never an older build than the one running: versions by their three groups as whole numbers, then
+# the revision within one version.
+function Compare-Version([string]$left, [string]$right) {
+  $a = $left.Split('.'); $b = $right.Split('.')
+  if ($a.Count -ne 3 -or $b.Count -ne 3) { return $null }
+  for ($group = 0; $group -lt 3; $group++) {
+    if ($a[$group] -notmatch '^[0-9]+$' -or $b[$group] -notmatch '^[0-9]+$') { return $null }
+    # Groups of any length: without leading zeros the longer number is the larger, else the digits decide.
+    $x = $a[$group].TrimStart('0'); $y = $b[$group].TrimStart('0')
+    if ($x.Length -ne $y.Length) { return [Math]::Sign($x.Length - $y.Length) }
+    $difference = [string]::CompareOrdinal($x, $y)
+    if ($difference -ne 0) { return [Math]::Sign($difference) }
+  }
+  return 0
+}
+$order = Compare-Version ([string]$job.version) ([string]$job.running.version)
+if ($null -eq $order -or $order -lt 0 -or ($order -eq 0 -and [int64]$job.revision -lt [int64]$job.running.revision)) { Exit-NotInstalled 'version' 6 }
 if (Test-Path -LiteralPath $cancelPath) { exit 0 }
 
 if ($job.installation -eq 'installed') {

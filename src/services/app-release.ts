@@ -5,3 +5,17 @@ export const APP_RELEASE = {
   build: '20261020-vedurov-e1',
   revision: 202610200001,
 } as const;
+
+/** Who signs the releases of a build: the code-signing certificate's subject and SHA-1 thumbprint. */
+export interface ReleaseSigning {
+  signed: boolean;
+  subject: string;
+  thumbprint: string;
+}
+
+/**
+ * Build setting: whether this build's releases are signed, and by whom. A build that ships signed
+ * releases names its certificate here; its install runner then installs only an installer signed
+ * with that very certificate, whatever the release manifest says. This tree ships no signed release.
+ */
+export const RELEASE_SIGNING: ReleaseSigning = { signed: false, subject: '', thumbprint: '' };

@@ -61,16 +61,18 @@ describe('prepareUpdateInstall with a Node runner standing in', () => {
     writeFileSync(path.join(root, 'updates', 'install-update.ps1'), 'param($JobPath)');
     installer = path.join(cache, 'a.exe');
     writeFileSync(installer, bytes);
-    release = { version: '0.2.0', build: 'b2', bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'), signed: false } as ReleaseManifest;
+    release = { version: '0.2.0', build: 'b2', revision: 2, bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'), signed: false } as ReleaseManifest;
     launches = [];
     runnersEnded = [];
     clock = 0;
   });
   afterEach(() => dispose());
 
-  const deps = (mode: string, extra: Partial<InstallDependencies> = {}): InstallDependencies => ({
+  const deps = (mode: string, extra: Partial<InstallDependencies> = {}, installerSeen?: object): InstallDependencies => ({
     runnerSource: path.join(root, 'updates', 'install-update.ps1'),
     appId: 'app.lumora.desktop.taverel',
+    signing: { signed: false, subject: '', thumbprint: '' },
+    running: { version: '0.1.0', revision: 1 },
     parentId: process.pid,
     parentExe: path.join(root, 'Lumora.exe'),
     environment: { SystemRoot: 'C:\\Windows' },
@@ -78,7 +80,8 @@ describe('prepareUpdateInstall with a Node runner standing in', () => {
       launches.push(command);
       // The interpreter line is Windows-only; the Node runner receives the decoded job path instead.
       const [, job] = decodedPaths(command.args[3]!);
-      const runner = spawn(process.execPath, [RUNNER, '-JobPath', job!], { stdio: 'ignore', env: { ...process.env, LUMORA_TEST_RUNNER: mode } });
+      const seen = installerSeen ? { LUMORA_TEST_INSTALLER: JSON.stringify(installerSeen) } : {};
+      const runner = spawn(process.execPath, [RUNNER, '-JobPath', job!], { stdio: 'ignore', env: { ...process.env, LUMORA_TEST_RUNNER: mode, ...seen } });
       runnersEnded.push(new Promise((resolve) => runner.once('exit', resolve)));
     },
     // The clock moves only for the runner that never answers, so a slow start of the Node runner
@@ -158,21 +161,49 @@ describe('prepareUpdateInstall with a Node runner standing in', () => {
     expect(launches).toEqual([]);
   });
 
-  // The runner checks a signed release's signature itself; the next start reads what it left.
-  it.each([
-    ['installs a signed release whose signature the runner accepts', 'ready', undefined],
-    ['reports a signature the runner refused at the next start', 'bad-signature', INSTALL_MESSAGES.receiptOther],
-  ])('hands a signed release to the runner and %s', async (_case, mode, message) => {
-    const signed = { ...release, signed: true };
-    await expect(prepareUpdateInstall(cache, installer, signed, deps(mode))).resolves.toBeTypeOf('function');
+  // The runner decides on the installer as Windows reports it; the next start reads what it left.
+  const PUBLISHER = { subject: 'CN=Lumora Software, O=Lumora, C=CN', thumbprint: 'A1B2C3D4E5F60718293A4B5C6D7E8F9012345678' };
+  const SIGNING = { signed: true, ...PUBLISHER, thumbprint: PUBLISHER.thumbprint.toLowerCase() };
+  const UNSIGNED_BUILD = { signed: false, subject: '', thumbprint: '' };
+  const byPublisher = { status: 'Valid', subject: PUBLISHER.subject, thumbprint: PUBLISHER.thumbprint, productVersion: '0.2.0' };
+  it.each<[string, typeof SIGNING, Partial<ReleaseManifest>, object, Partial<InstallDependencies['running']>, string | undefined]>([
+    ["a signing build installs its publisher's installer, though the manifest calls it unsigned", SIGNING, { signed: false }, byPublisher, {}, undefined],
+    ['a signing build refuses an unsigned installer whatever the manifest says', SIGNING, { signed: false }, { status: 'NotSigned' }, {}, 'signature'],
+    ["a signing build refuses another publisher's valid signature", SIGNING, { signed: true }, { ...byPublisher, subject: 'CN=Someone Else', thumbprint: 'F'.repeat(40) }, {}, 'signature'],
+    ["a signing build refuses its publisher's name on another certificate", SIGNING, { signed: true }, { ...byPublisher, thumbprint: 'F'.repeat(40) }, {}, 'signature'],
+    ['a signing build refuses a signature that does not hold', SIGNING, { signed: true }, { ...byPublisher, status: 'HashMismatch' }, {}, 'signature'],
+    ["a signing build refuses its publisher's installer of another version than offered", SIGNING, { signed: true }, { ...byPublisher, productVersion: '0.1.0' }, {}, 'version'],
+    ['a build without a publisher checks the signature the manifest announces', UNSIGNED_BUILD, { signed: true }, { status: 'NotSigned' }, {}, 'signature'],
+    ['a build without a publisher installs an unsigned release', UNSIGNED_BUILD, { signed: false }, { status: 'NotSigned' }, {}, undefined],
+    ['any build refuses an older version than the running one', SIGNING, {}, byPublisher, { version: '0.10.0' }, 'version'],
+    ['any build refuses an older revision of the running version', UNSIGNED_BUILD, {}, { status: 'NotSigned' }, { version: '0.2.0', revision: 3 }, 'version'],
+  ])('%s', async (_case, signing, manifest, installerSeen, running, refused) => {
+    const offered = { ...release, ...manifest };
+    const setting = { signing, running: { version: '0.1.0', revision: 1, ...running } };
+    await expect(prepareUpdateInstall(cache, installer, offered, deps('ready', setting, installerSeen))).resolves.toBeTypeOf('function');
     const jobFile = readdirSync(cache).find((name) => name.endsWith('.json'))!;
-    expect(JSON.parse(readFileSync(path.join(cache, jobFile), 'utf8'))).toMatchObject({ signed: true, sha256: release.sha256, bytes: release.bytes });
+    expect(JSON.parse(readFileSync(path.join(cache, jobFile), 'utf8'))).toMatchObject({
+      signed: signing.signed || offered.signed,
+      publisher: signing.signed ? PUBLISHER : null,
+      version: '0.2.0',
+      revision: 2,
+      running: setting.running,
+    });
     // The next start comes after the runner has ended; a receipt read while it is still being
     // written would be half of one.
     await Promise.all(runnersEnded);
-    expect(existsSync(path.join(cache, 'install-result.json'))).toBe(true);
+    const receipt = JSON.parse(readFileSync(path.join(cache, 'install-result.json'), 'utf8'));
+    expect(receipt).toEqual(refused ? { failed: refused, offeredVersion: '0.2.0', offeredBuild: 'b2' } : { version: '0.2.0', build: 'b2' });
     // The running build is the one the job offered, as after an install that restarted into it.
-    expect(await updateInstallRecovery(cache, { version: release.version, build: release.build, revision: 1, supportsUpdates: true })).toBe(message);
+    expect(await updateInstallRecovery(cache, { version: release.version, build: release.build, revision: 2, supportsUpdates: true })).toBe(refused ? INSTALL_MESSAGES.receiptOther : undefined);
+  });
+
+  it.each([
+    ['no subject', { ...SIGNING, subject: ' ' }],
+    ['a thumbprint that is no SHA-1', { ...SIGNING, thumbprint: 'A1B2' }],
+  ])('starts no runner for a signing build whose setting names %s', async (_case, signing) => {
+    await expect(prepareUpdateInstall(cache, installer, release, deps('ready', { signing }))).rejects.toThrow(INSTALL_MESSAGES.signingInvalid);
+    expect(launches).toEqual([]);
   });
 
   it('refuses a runner source that is a link', async () => {

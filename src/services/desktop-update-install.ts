@@ -7,6 +7,7 @@ import { constants, promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeExclusiveFile } from '../base/exclusive-file.js';
 import { systemPowerShell } from '../engine/windows-powershell.js';
+import type { ReleaseSigning } from './app-release.js';
 import type { BuildIdentity, ReleaseManifest } from './desktop-updates.js';
 import { verifyInstaller, type InstallationKind } from './desktop-update-service.js';
 
@@ -24,6 +25,7 @@ export const INSTALL_MESSAGES = {
   receiptUnread: '上次更新结果未读取，请检查当前版本。',
   receiptOther: '上次更新尚未确认完成，可重新检查更新或从官网下载。',
   unsafePath: '更新执行器路径无效',
+  signingInvalid: '更新签名设置无效',
 } as const;
 
 /** "installed" when the installer's uninstaller stands beside the program's executable. */
@@ -64,6 +66,10 @@ export interface InstallDependencies {
   /** `install-update.ps1` in the `updates` folder of the application's resources. */
   runnerSource: string;
   appId: string;
+  /** The build's own setting of who signs its releases (never the manifest's word). */
+  signing: ReleaseSigning;
+  /** The build that runs: the runner installs nothing older. */
+  running: Pick<BuildIdentity, 'version' | 'revision'>;
   parentId: number;
   parentExe: string;
   environment: NodeJS.ProcessEnv;
@@ -109,6 +115,16 @@ async function readyMarker(file: string, token: string): Promise<boolean> {
   }
 }
 
+/**
+ * The publisher the runner holds an installer to, as the job carries it: the build's own certificate
+ * when its releases are signed, none otherwise. A signing build without a usable certificate installs nothing.
+ */
+function jobPublisher(signing: ReleaseSigning): { subject: string; thumbprint: string } | null {
+  if (!signing.signed) return null;
+  if (signing.subject.trim() === '' || !/^[0-9A-Fa-f]{40}$/.test(signing.thumbprint)) throw new Error(INSTALL_MESSAGES.signingInvalid);
+  return { subject: signing.subject, thumbprint: signing.thumbprint.toUpperCase() };
+}
+
 /** Starts the runner and waits until it confirms; answers the function that cancels the job. */
 export async function prepareUpdateInstall(
   cache: string,
@@ -122,6 +138,7 @@ export async function prepareUpdateInstall(
   const wait = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const now = deps.now ?? Date.now;
   try {
+    const publisher = jobPublisher(deps.signing);
     const source = await fs.lstat(deps.runnerSource);
     if (!source.isFile() || source.isSymbolicLink()) throw new Error(INSTALL_MESSAGES.runnerUnavailable);
     await writeExclusiveFile(script, await fs.readFile(deps.runnerSource));
@@ -133,9 +150,14 @@ export async function prepareUpdateInstall(
         installer,
         sha256: release.sha256,
         bytes: release.bytes,
-        signed: release.signed,
+        // A signing build checks every installer against its own publisher; the manifest's flag can
+        // only ask for a check where the build names no publisher.
+        signed: deps.signing.signed || release.signed,
+        publisher,
         version: release.version,
         build: release.build,
+        revision: release.revision,
+        running: { version: deps.running.version, revision: deps.running.revision },
         parentId: deps.parentId,
         parentExe: deps.parentExe,
         installation: installationKind(deps.parentExe),
@@ -147,8 +169,9 @@ export async function prepareUpdateInstall(
     const interpreter = path.win32.join(path.win32.dirname(path.win32.dirname(path.win32.dirname(powerShell))), 'cmd.exe');
     const commandLine = interpreterCommandLine(powerShell, encodedRunnerCommand(script, job));
     // What runs is what was verified: the installer is checked again right before the runner starts.
-    // Its code signature is the runner's to check (the job says whether the release is signed): a
-    // refused installer leaves a receipt that names no installed build, which the next start reports.
+    // Its code signature and its version are the runner's to check (the job names the build's
+    // publisher and the running build): a refused installer leaves a receipt that names no
+    // installed build, which the next start reports.
     await verifyInstaller(installer, release);
     let launchFailure: unknown;
     deps.launch({ file: interpreter, args: ['/d', '/s', '/c', commandLine] }).catch((error: unknown) => {

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { temporaryFolder } from '../../testing/temp-folders.js';
 import { REPO_ROOT } from '../../testing/real-engine.js';
 import { publishRelease, StandInReleaseServer } from '../../testing/release-server.js';
 import type { BridgeHandler, PlatformWindow } from '../platform/desktop-platform.js';
+import { RELEASE_SIGNING } from './app-release.js';
 import { registerDesktopUpdates, type UpdateHooks } from './desktop-updates-ipc.js';
 import { UPDATE_SERVICE_MESSAGES, type UpdateState } from './desktop-update-service.js';
 import type { ScheduleTimer } from './update-http.js';
@@ -102,6 +103,15 @@ describe('registerDesktopUpdates and the install hand-off', () => {
     expect((await call('updates:status')).phase).toBe('ready');
     expect((await call('updates:install')).phase).toBe('installing');
     expect(order).toEqual(['reserve', 'drafts', 'launch', 'shutdown']);
+    // The runner judges the installer by this build's own signing setting and the running build.
+    const jobFile = readdirSync(path.join(root, 'desktop-updates')).find((name) => /^install-.*\.json$/.test(name))!;
+    expect(JSON.parse(readFileSync(path.join(root, 'desktop-updates', jobFile), 'utf8'))).toMatchObject({
+      signed: RELEASE_SIGNING.signed,
+      publisher: null,
+      version: '0.2.0',
+      revision: 9,
+      running: { version: '0.1.0', revision: 1 },
+    });
     const quit = timers.find((timer) => timer.ms === 250)!;
     quit.run();
     expect(quits).toBe(1);

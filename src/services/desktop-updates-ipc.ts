@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { NOTICES } from '../contracts/command-surface.js';
 import type { BridgeHandler, DesktopPlatform, PlatformWindow } from '../platform/desktop-platform.js';
+import { RELEASE_SIGNING, type ReleaseSigning } from './app-release.js';
 import { buildIdentity, UPDATE_DOWNLOAD_PAGE, UPDATE_SITE, type BuildIdentity, type ReleaseManifest, type UpdateSite } from './desktop-updates.js';
 import { installationKind, prepareUpdateInstall, QUIT_DELAY_MS, updateInstallRecovery, type InstallDependencies, type RunnerLaunch } from './desktop-update-install.js';
 import { DesktopUpdateService, UPDATE_SERVICE_MESSAGES, type UpdateServiceOptions } from './desktop-update-service.js';
@@ -35,6 +36,8 @@ export interface DesktopUpdatesEnvironment {
   service?: Pick<UpdateServiceOptions, 'client' | 'loadRelease' | 'now'>;
   /** Replaces the identity read (tests run as an installed Windows copy). */
   identity?: () => BuildIdentity;
+  /** Replaces the build's signing setting (tests of a signing build). */
+  signing?: ReleaseSigning;
 }
 
 /** Starts a program detached and hidden with no standard streams; settles once it started or failed to. */
@@ -72,6 +75,8 @@ export function registerDesktopUpdates(
   const deps = (): InstallDependencies => ({
     runnerSource: path.join(platform.app.resourcesPath, 'updates', 'install-update.ps1'),
     appId: (env.site ?? UPDATE_SITE).appId,
+    signing: env.signing ?? RELEASE_SIGNING,
+    running: identity(),
     parentId: process.pid,
     parentExe: executable,
     environment: env.environment,
