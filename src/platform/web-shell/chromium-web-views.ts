@@ -46,6 +46,8 @@ export interface ChromiumWebViewsOptions {
   windowOnDisplay?: (window: PlatformWindow) => string | undefined;
   /** Every scheme some area may serve (its served form is read back in every area). */
   schemes: () => readonly string[];
+  /** Hears what a control pipe refused or failed to take; the standard error by default. */
+  reportFault?: (line: string) => void;
 }
 
 function folderName(area: string): string {
@@ -206,6 +208,7 @@ export class ChromiumBrowsingArea implements BrowsingArea {
           runningAsRoot: options.runningAsRoot,
           env: browser.env,
           acceptDownloads: false,
+          report: options.reportFault ?? ((line) => void process.stderr.write(`${line}\n`)),
           ...(this.networkAccess ? {} : { extraArguments: OFFLINE_ARGS }),
         });
       } catch {

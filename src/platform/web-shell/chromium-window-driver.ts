@@ -7,6 +7,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { FILE_PATHS_BINDING, FILE_PATHS_REGISTRY, WINDOW_KEY_GLOBAL } from '../../contracts/web-shell-protocol.js';
 import type { Rectangle } from '../desktop-platform.js';
 import { chromiumArguments, chromiumEnvironment, prepareProfile, type AppBrowserLaunch } from './chromium-app-window.js';
+import { guardControlPipe } from './control-pipe-guard.js';
 import { browserProcessOf, pagePlacementOnScreen, type PagePlacement } from './x11-windows.js';
 
 /**
@@ -14,12 +15,12 @@ import { browserProcessOf, pagePlacementOnScreen, type PagePlacement } from './x
  * own: no language, no features, no blank tab, no automation bar); its first window is an app window.
  */
 export async function launchAppBrowser(
-  launch: AppBrowserLaunch & { chromium: string; env: NodeJS.ProcessEnv; acceptDownloads?: boolean },
+  launch: AppBrowserLaunch & { chromium: string; env: NodeJS.ProcessEnv; acceptDownloads?: boolean; report: (line: string) => void },
 ): Promise<BrowserContext> {
   prepareProfile(launch.profileDirectory);
   // Loaded with the first window or web view: a host that shows neither never pays for the library.
   const { chromium } = await import('playwright-core');
-  return chromium.launchPersistentContext(launch.profileDirectory, {
+  const context = await chromium.launchPersistentContext(launch.profileDirectory, {
     executablePath: launch.chromium,
     headless: launch.headless,
     env: chromiumEnvironment(launch.env),
@@ -32,6 +33,8 @@ export async function launchAppBrowser(
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  if (!guardControlPipe(context, launch.report)) launch.report('Chromium control pipe: left unguarded (playwright-core holds it otherwise than expected)');
+  return context;
 }
 
 export interface ChromiumWindowLaunch {
@@ -51,6 +54,8 @@ export interface ChromiumWindowLaunch {
   headless: boolean;
   /** The browser's environment (its display among it). */
   env: NodeJS.ProcessEnv;
+  /** Hears what the control pipe refused or failed to take. */
+  report: (line: string) => void;
   /** The window is gone: its user closed it, or the browser ended. */
   onClosed: () => void;
   /** Its user asked to close it (the page held the close back); the host decides. */
@@ -117,6 +122,7 @@ export class ChromiumWindowDriver {
       headless: launch.headless,
       runningAsRoot: launch.runningAsRoot,
       env: launch.env,
+      report: launch.report,
     });
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));

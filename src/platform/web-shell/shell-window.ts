@@ -38,6 +38,8 @@ export interface ShellWindowHost {
   /** How long a page may be gone (a reload) before a window shown outside Chromium counts as closed. */
   readonly reconnectGraceMs: number;
   printAddress(kind: string, url: string): void;
+  /** A diagnostic line of the host (no log file): something refused or failed on the way to a window. */
+  reportFault(line: string): void;
   windowFinished(window: ShellWindow): void;
   notificationClicked(data: unknown): void;
 }
@@ -285,6 +287,7 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
         bounds: this.bounds,
         placed: this.placed,
         runningAsRoot: this.host.runningAsRoot,
+        report: (line) => this.host.reportFault(line),
         onClosed: () => {
           if (this.driver !== driver) return;
           this.driver = undefined;

@@ -193,6 +193,7 @@ export class WebShell implements DesktopPlatform {
       runningAsRoot: userId === 0,
       reconnectGraceMs: options.reconnectGraceMs ?? RECONNECT_GRACE_MS,
       printAddress: (kind, url) => this.printAddress(kind, url),
+      reportFault: (line) => this.printErrorLine(line),
       windowFinished: (window) => this.windowFinished(window),
       notificationClicked: (data) => this.notificationClicked(data),
     };
@@ -205,6 +206,7 @@ export class WebShell implements DesktopPlatform {
       shareFocus: (window, pid) => (window instanceof ShellWindow ? window.shareFocus(pid) : undefined),
       windowOnDisplay: (window) => (window instanceof ShellWindow ? window.windowOnDisplay() : undefined),
       schemes: () => [...this.privileged.keys()],
+      reportFault: (line) => this.printErrorLine(line),
     });
     this.windows = {
       create: (windowOptions) => {
