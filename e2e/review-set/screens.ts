@@ -237,6 +237,29 @@ export const SCREENS: readonly ReviewScreen[] = [
   ...(['通用', '权限', '归档', '账户与额度', '插件', 'MCP 服务'] as const).map(
     (section): ReviewScreen => ({ name: `settings-${section}`, answers: (theme) => signedIn(theme), reach: (page) => openSettings(page, section) }),
   ),
+  {
+    name: 'settings-update-downloading',
+    answers: (theme) =>
+      signedIn(theme, {
+        'updates.status': {
+          value: {
+            current: { version: '0.1.3', build: '20261020-vedurov-e1', revision: 202610200001, supportsUpdates: true },
+            automatic: true,
+            phase: 'downloading',
+            installation: 'installed',
+            availability: 'available',
+            latest: { version: '0.2.0', build: 'b2', date: '2026-11-01', notes: ['更快的启动', '修复崩溃'] },
+            downloadStage: 'transferring',
+            downloadMode: 'differential',
+            progress: { received: 2_500_000, total: 10_000_000 },
+          },
+        },
+      }),
+    reach: async (page) => {
+      await openSettings(page, '通用');
+      await page.getByRole('progressbar').waitFor();
+    },
+  },
   { name: 'settings-模型与推理', answers: (theme) => signedIn(theme, {}, REVIEW_MODELS), reach: (page) => openSettings(page, '模型与推理') },
   { name: 'settings-宠物', answers: (theme) => signedIn(theme), reach: (page) => openSettings(page, '宠物') },
   { name: 'settings-mcp-servers', answers: (theme) => signedIn(theme, { 'mcp.listStatus': { value: { data: MCP_SERVERS } } }), reach: (page) => openSettings(page, 'MCP 服务') },
