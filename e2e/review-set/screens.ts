@@ -179,6 +179,28 @@ export const SCREENS: readonly ReviewScreen[] = [
       await page.getByRole('menu', { name: '演示账号 的账号菜单' }).waitFor();
     },
   },
+  {
+    name: 'skill-popover',
+    answers: (theme) =>
+      signedIn(theme, {
+        'skills.list': {
+          value: {
+            workspacePath: FAKE_WORKSPACE,
+            errors: [],
+            skills: [
+              { name: 'deploy-to-staging', displayName: '部署到预发环境并检查健康状态', description: '把当前分支部署到预发环境，等待健康检查通过后报告地址。', shortDescription: '', path: '/s/deploy', enabled: true, scope: 'user' },
+              { name: 'lint', displayName: 'Lint', description: '检查代码风格', shortDescription: '代码检查', path: '/s/lint', enabled: true, scope: 'system' },
+              { name: 'legacy', displayName: 'Legacy', description: '旧的', shortDescription: '', path: '/s/legacy', enabled: false, scope: 'user' },
+            ],
+          },
+        },
+      }),
+    reach: async (page) => {
+      await page.getByRole('heading', { name: '你想让我们构建什么？' }).waitFor();
+      await page.locator('#task-input').fill('/');
+      await page.getByRole('listbox', { name: '选择技能' }).waitFor();
+    },
+  },
   { name: 'model-picker', answers: (theme) => signedIn(theme, {}, REVIEW_MODELS), reach: openModelPicker },
   {
     name: 'model-picker-list',
