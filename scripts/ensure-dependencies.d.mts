@@ -1,2 +1,3 @@
 export function staleDependencies(root: string): string[];
+export function staleDependenciesMessage(stale: string[]): string;
 export function ensureDependencies(root: string): void;
