@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, lchownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -107,15 +107,62 @@ describe('where the lock lives', () => {
 
   it.each([
     ['an owner-only runtime folder of the user', () => runtimeFolder(0o700), uid, 'runtime'],
-    ['no runtime folder', () => '', uid, 'data'],
-    ['a runtime folder that others may write to', () => runtimeFolder(0o1777), uid, 'data'],
-    ['a runtime folder of another user', () => runtimeFolder(0o700), uid + 4242, 'data'],
-    ['a relative runtime folder', () => 'run/user', uid, 'data'],
-  ])('puts the sockets in the runtime folder only when it is the user\'s own: %s', (_label, runtime, userId, expected) => {
+    ['no runtime folder', () => '', uid, 'shared'],
+    ['a runtime folder that others may write to', () => runtimeFolder(0o1777), uid, 'shared'],
+    ['a runtime folder of another user', () => runtimeFolder(0o700), uid + 4242, 'shared'],
+    ['a relative runtime folder', () => 'run/user', uid, 'shared'],
+    ['a runtime folder too deep for a socket address', () => {
+      const deep = path.join(directory, 'r'.repeat(90));
+      mkdirSync(deep, { mode: 0o700 });
+      return deep;
+    }, uid, 'shared'],
+  ])('puts the sockets in the runtime folder only when it is the user\'s own and short enough, else in the user\'s folder in /tmp: %s', (_label, runtime, userId, expected) => {
     const given = runtime();
     const home = path.join(directory, 'home');
     const folder = lockFolder(linux, given ? { XDG_RUNTIME_DIR: given } : {}, home, userId);
-    expect(folder).toBe(expected === 'runtime' ? path.join(given, 'lumora') : path.join(home, '.local', 'share', 'lumora', 'run'));
+    expect(folder).toBe(expected === 'runtime' ? path.join(given, 'lumora') : `/tmp/lumora-${userId}`);
+  });
+
+  it('keeps the Windows pipe key in the user\'s data folder', () => {
+    const windows = { isWindows: true, platform: 'win32' as const, arch: 'x64' };
+    expect(lockFolder(windows, {}, '/home/u', undefined)).toBe(path.join('/home/u', '.local', 'share', 'lumora', 'run'));
+  });
+
+  it('locks a data folder below a home folder far longer than a socket address', async () => {
+    const home = path.join(directory, 'h'.repeat(160), 'u'.repeat(100));
+    const dataFolder = path.join(home, '.taverel', 'servers', 'f'.repeat(20), 'data');
+    const socketDirectory = lockFolder(linux, {}, home, uid);
+    const seen: SecondInstanceInfo[] = [];
+    const first = new SingleInstanceLock({ socketDirectory, userId: uid, onSecondInstance: (info) => seen.push(info) });
+    const second = new SingleInstanceLock({ socketDirectory, userId: uid, onSecondInstance: () => undefined, announce: { argv: ['again'], workingDirectory: home } });
+    locks.push(first, second);
+    expect(await first.acquire(dataFolder)).toBe(true);
+    expect(statSync(socketDirectory).mode & 0o777).toBe(0o700);
+    expect(await second.acquire(dataFolder)).toBe(false);
+    await waitFor(() => seen.length > 0);
+    expect(seen).toEqual([{ argv: ['again'], workingDirectory: home }]);
+    await first.release();
+    expect(await second.acquire(dataFolder)).toBe(true);
+  });
+
+  it.skipIf(uid !== 0)('neither tells nor replaces a socket of another user found at the lock\'s address', async () => {
+    const holder = new SingleInstanceLock({ socketDirectory: directory, userId: uid, onSecondInstance: () => undefined });
+    locks.push(holder);
+    expect(await holder.acquire('/data/g')).toBe(true);
+    const socketFile = path.join(directory, readdirSync(directory).find((name) => name.endsWith('.sock')) as string);
+    const seen: SecondInstanceInfo[] = [];
+    await holder.release();
+    // Another user's listener at that place, as if planted while the folder was open to others.
+    const foreign = net.createServer((socket) => socket.on('data', () => seen.push({ argv: [], workingDirectory: '' })));
+    await new Promise<void>((resolve) => foreign.listen(socketFile, resolve));
+    lchownSync(socketFile, uid + 4242, uid + 4242);
+    const failure = await new SingleInstanceLock({ socketDirectory: directory, userId: uid, onSecondInstance: () => undefined })
+      .acquire('/data/g')
+      .catch((error: unknown) => error);
+    await new Promise((resolve) => foreign.close(resolve));
+    expect(failure).toBeInstanceOf(SingleInstanceLockError);
+    expect((failure as Error).message).toBe(`Lumora 的单实例锁 ${socketFile} 不属于当前用户，请删除它后重新启动。`);
+    expect(seen).toEqual([]);
   });
 
   it('refuses a lock folder that another user created first with one clear sentence', async () => {

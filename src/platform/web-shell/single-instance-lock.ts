@@ -1,9 +1,12 @@
 // One instance per folder: the holder listens on a local socket named after the folder; a second
 // start finds it listening, tells it that it was started again, and gives up. A socket file left by
 // a crashed holder is recognised (nobody answers) and replaced under a repair marker, so two starts
-// that both find it stale cannot both end up holding the lock. The socket lives in a folder that
-// only this user can create (the user's runtime folder, else a folder in the user's data folder):
-// in a shared folder such as /tmp another user could take its place first and keep every start out.
+// that both find it stale cannot both end up holding the lock. The sockets live where sockets
+// belong, in a short folder that only this user can write to: the user's runtime folder, else a
+// folder of this user's in /tmp. A socket address holds about a hundred bytes, so a folder below a
+// long home folder would keep that user from ever starting. In a shared folder such as /tmp another
+// user could make the folder first: it is checked for its owner and mode before each use, and a
+// socket in it that is not this user's is never spoken to.
 // On Windows the lock is a named pipe, whose names are shared by every user of the machine: its name
 // is derived from a key kept in the user's own lock folder, so no other user can know it, and a pipe
 // of that name served by another user is refused rather than told anything.
@@ -11,6 +14,7 @@ import { execFile } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, lstatSync, linkSync, unlinkSync, writeFileSync, readFileSync, chmodSync, statSync } from 'node:fs';
 import net from 'node:net';
+import { userInfo } from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../base/errors.js';
 import { readPrivateFile } from '../../base/private-files.js';
@@ -60,16 +64,33 @@ function ownedPrivateFolder(folder: string, userId: number | undefined): boolean
   }
 }
 
+/** The longest name `socketPath` gives a socket: 32 hexadecimal digits and ".sock". */
+const SOCKET_NAME_BYTES = 37;
+/** Where sockets go when the user has no runtime folder: every user may make folders there. */
+const SHARED_SOCKET_ROOT = '/tmp';
+
+/** This user's folder name in the shared socket root. */
+function sharedFolderName(userId: number | undefined): string {
+  const user = userId ?? userInfo().username.replace(/[^A-Za-z0-9._-]/g, '_');
+  return `lumora-${user}`;
+}
+
 /**
  * Where the lock sockets live: the user's runtime folder when the system gives one that is really
- * the user's own, else a folder inside the user's data folder.
+ * the user's own and leaves room for a socket's name, else this user's folder in /tmp. On Windows
+ * (named pipes, no socket files) the folder of the pipe key inside the user's data folder.
  */
 export function lockFolder(system: OsRecord, env: NodeJS.ProcessEnv, home: string, userId: number | undefined): string {
+  if (system.isWindows) {
+    const dataHome = env.XDG_DATA_HOME?.trim();
+    return path.join(dataHome && path.isAbsolute(dataHome) ? dataHome : path.join(home, '.local', 'share'), 'lumora', 'run');
+  }
   const runtime = env.XDG_RUNTIME_DIR?.trim();
-  if (!system.isWindows && runtime && path.isAbsolute(runtime) && ownedPrivateFolder(runtime, userId)) return path.join(runtime, 'lumora');
-  if (system.platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Lumora', 'run');
-  const dataHome = env.XDG_DATA_HOME?.trim();
-  return path.join(dataHome && path.isAbsolute(dataHome) ? dataHome : path.join(home, '.local', 'share'), 'lumora', 'run');
+  if (runtime && path.isAbsolute(runtime) && ownedPrivateFolder(runtime, userId)) {
+    const folder = path.join(runtime, 'lumora');
+    if (Buffer.byteLength(folder) + 1 + SOCKET_NAME_BYTES <= MAX_SOCKET_PATH_BYTES) return folder;
+  }
+  return path.posix.join(SHARED_SOCKET_ROOT, sharedFolderName(userId));
 }
 
 /** An owner-only folder that belongs to this user; anything else at that place is refused. */
@@ -167,6 +188,22 @@ function socketPath(directory: string, digest: string): string {
   throw new SingleInstanceLockError(`Lumora 的单实例锁文件夹路径过长：${directory}`);
 }
 
+/**
+ * A socket file found at the lock's address must be this user's: one that another user left in the
+ * folder while it was open to others is neither told of this start nor removed as stale.
+ */
+function assertOwnSocket(address: string, userId: number | undefined): void {
+  let stat;
+  try {
+    stat = lstatSync(address);
+  } catch {
+    return;
+  }
+  if (!stat.isSocket() || (userId !== undefined && stat.uid !== userId)) {
+    throw new SingleInstanceLockError(`Lumora 的单实例锁 ${address} 不属于当前用户，请删除它后重新启动。`);
+  }
+}
+
 function removeQuietly(file: string): void {
   try {
     unlinkSync(file);
@@ -254,6 +291,7 @@ export class SingleInstanceLock {
       if (isWindows && !(await (this.options.pipeOwnedByUser?.(address) ?? false))) {
         throw new SingleInstanceLockError(`Lumora 无法确认单实例锁管道 ${address} 属于当前用户，已停止启动。`);
       }
+      if (!isWindows) assertOwnSocket(address, this.options.userId);
       if (await announceTo(address, announce)) return false;
       if (isWindows) return false;
       // Nobody answers: a socket file of a process that is gone. Replace it under a repair marker.
