@@ -3,7 +3,7 @@
 // stay closed tried from the browser.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,6 +18,7 @@ import type { LumoraHost as Host } from '../src/host/composition-root.js';
 import type { PlatformWindow } from '../src/platform/desktop-platform.js';
 import { ADDRESS_SECRET_NOTICE, ALREADY_RUNNING_NOTICE, WebShell } from '../src/platform/web-shell/web-shell.js';
 import { ManagedX11Window } from '../src/platform/web-shell/x11-windows.js';
+import { copyCheckout } from '../testing/checkout-copy.js';
 import { VirtualDesktop } from '../testing/journey/virtual-desktop.js';
 import { REPO_ROOT } from '../testing/real-engine.js';
 
@@ -968,37 +969,39 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
 });
 
 describe('npm start', () => {
-  let child: ChildProcess | undefined;
+  const started: ChildProcess[] = [];
 
   afterAll(() => {
-    if (child?.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+    for (const child of started) if (child.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
   });
 
-  it('serves the main window page with its bridge connected, turns a second start away, then quits on Ctrl+C', async () => {
-    const home = path.join(root, 'start-home');
+  /** `npm start` in a home of its own, in a process group of its own as a terminal gives it; resolves once it printed its address. */
+  async function startProgram(name: string, checkout = REPO_ROOT): Promise<{ child: ChildProcess; address: string; output: string[]; env: NodeJS.ProcessEnv; exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }> }> {
+    const home = path.join(root, name);
     mkdirSync(path.join(home, '.config'), { recursive: true });
     const output: string[] = [];
     const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LUMORA_DISPLAY: 'none', TAVEREL_SERVER_URL: 'http://127.0.0.1:9' };
-    child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'start.mjs')], {
-      cwd: REPO_ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // Its own process group, as a terminal gives it, so that Ctrl+C can be sent as a terminal sends it.
-      detached: true,
-    });
+    const child = spawn(process.execPath, [path.join(checkout, 'scripts', 'start.mjs')], { cwd: checkout, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    started.push(child);
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
     child.stdout?.on('data', (chunk: Buffer) => output.push(...chunk.toString().split('\n')));
     child.stderr?.on('data', (chunk: Buffer) => output.push(...chunk.toString().split('\n')));
     for (let round = 0; round < 600 && !addressFrom(output); round += 1) await new Promise((resolve) => setTimeout(resolve, 50));
     const address = addressFrom(output);
     expect(address, output.join('\n')).toBeDefined();
+    return { child, address: address!, output, env, exited };
+  }
+
+  it('serves the main window page with its bridge connected, turns a second start away, then quits on Ctrl+C', async () => {
+    const { child, address, output, env, exited } = await startProgram('start-home');
     // The address is a secret, and only its 127.0.0.1 form is served.
     for (let round = 0; round < 100 && !output.includes(ADDRESS_SECRET_NOTICE); round += 1) await new Promise((resolve) => setTimeout(resolve, 20));
     const lines = output.filter(Boolean);
-    expect(lines[lines.findIndex((line) => line.includes(address as string)) + 1]).toBe(ADDRESS_SECRET_NOTICE);
+    expect(lines[lines.findIndex((line) => line.includes(address)) + 1]).toBe(ADDRESS_SECRET_NOTICE);
     expect(output.join('\n')).not.toContain('localhost');
     // The built workbench page: without a saved session it shows the sign-in, and its bridge reaches the host.
     const page = await browser.newPage();
-    await page.goto(address as string);
+    await page.goto(address);
     await page.getByRole('heading', { name: '登录 ORV API' }).waitFor();
     expect(await page.evaluate(() => window.taverel!.runtime!.status!())).toMatchObject({ phase: 'stopped' });
     // A second start finds it running, says so and ends.
@@ -1006,11 +1009,43 @@ describe('npm start', () => {
     expect(again.status, `${again.stdout}${again.stderr}`).toBe(0);
     expect(again.stdout).toContain(ALREADY_RUNNING_NOTICE);
     expect(again.stdout).not.toContain('127.0.0.1');
-    const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)));
     // A terminal's Ctrl+C reaches every process of the foreground group at once; the host must
     // still see it once and quit in order, not as a second Ctrl+C that ends it at once.
     process.kill(-(child.pid as number), 'SIGINT');
-    expect(await exited).toBe(0);
+    expect(await exited).toEqual({ code: 0, signal: null });
     await page.close();
   }, 90_000);
+
+  it('builds the host it runs when none is built, by transpiling without a type check, and serves its page', async () => {
+    // A checkout whose window is built and engine prepared, but not its host.
+    const checkout = copyCheckout(path.join(root, 'unbuilt'));
+    cpSync(path.join(REPO_ROOT, 'dist', 'web'), path.join(checkout, 'dist', 'web'), { recursive: true });
+    cpSync(path.join(REPO_ROOT, 'runtime'), path.join(checkout, 'runtime'), { recursive: true, verbatimSymlinks: true });
+    const { child, address, exited } = await startProgram('unbuilt-home', checkout);
+    expect(existsSync(path.join(checkout, 'dist', 'host', 'src', 'host', 'main.js'))).toBe(true);
+    expect(existsSync(path.join(checkout, 'dist', '.tsbuildinfo-host'))).toBe(false);
+    const page = await browser.newPage();
+    await page.goto(address);
+    await page.getByRole('heading', { name: '登录 ORV API' }).waitFor();
+    await page.close();
+    process.kill(-(child.pid as number), 'SIGINT');
+    expect(await exited).toEqual({ code: 0, signal: null });
+  }, 90_000);
+
+  it('is the host itself, no launcher beside it, and quits in order when its terminal hangs up', async () => {
+    const { child, exited } = await startProgram('hang-up-home');
+    // The process the command started serves the page: no Node process of the program below it.
+    const below = readdirSync('/proc').filter((entry) => {
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        return /^\d+$/.test(entry) && Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === child.pid;
+      } catch {
+        return false;
+      }
+    });
+    expect(below.filter((pid) => realpathSync(`/proc/${pid}/exe`) === realpathSync(process.execPath))).toEqual([]);
+    process.kill(-(child.pid as number), 'SIGHUP');
+    expect(await exited).toEqual({ code: 0, signal: null });
+  }, 90_000);
 });
+

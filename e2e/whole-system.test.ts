@@ -3,17 +3,32 @@
 // a thread, a send with an attachment whose events arrive in order (an approved command, a file
 // change with its revert state, batched message text, usage, completion), the read-back, a revert,
 // an interrupt, sign-out; and an engine that dies mid-turn.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApprovalRequest, RevertableTurnChanges, RuntimeStatus, ThreadReadResult, WorkbenchEvent } from '../src/contracts/conversation.js';
 import type { DesktopStore } from '../src/data/desktop-store.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, startAccountService, type StandInAccountService } from '../testing/account-service.js';
 import { applyPatch, execCommand, functionCall, textReply } from '../testing/model-server.js';
-import { makeEngineHome, realEngineAllowed, TEST_MODEL_SLUG, testModelCatalog } from '../testing/real-engine.js';
+import { makeEngineHome, realEngineAllowed, REPO_ROOT, TEST_MODEL_SLUG, testModelCatalog } from '../testing/real-engine.js';
 import { startWorkbenchHost, type WorkbenchHost } from '../testing/workbench-host.js';
 
 const allowed = realEngineAllowed();
+/** The engine package's build folder on this Linux machine. */
+const NATIVE_TARGET = process.arch === 'arm64' ? 'aarch64-unknown-linux-musl' : 'x86_64-unknown-linux-musl';
+
+/** The processes whose parent is `pid`. */
+function childProcessesOf(pid: number): number[] {
+  return readdirSync('/proc').filter((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+    } catch {
+      return false;
+    }
+  }).map(Number);
+}
 const TURN_MS = 90_000;
 const NOTES_BEFORE = '# Notes\n- draft\nkeep\n';
 const NOTES_PATCH = ['*** Begin Patch', '*** Update File: notes.md', '@@', ' # Notes', '-- draft', '+- shipped', ' keep', '*** End Patch', ''].join('\n');
@@ -85,6 +100,14 @@ describe.skipIf(!allowed)('the whole system with the real engine', () => {
       const model = service.model!;
       await wb.call('session:sign-in', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
       const threadId = await startEngineAndThread();
+      // The host (here in this very process) starts the engine's own verified program, with no
+      // script runtime between them, and with what the engine package's script would have set.
+      const engine = childProcessesOf(process.pid).find((pid) => path.basename(readlinkSync(`/proc/${pid}/exe`)) === 'codex');
+      expect(engine).toBeDefined();
+      expect(realpathSync(`/proc/${engine}/exe`)).toBe(realpathSync(path.join(REPO_ROOT, 'runtime', 'codex', 'vendor', NATIVE_TARGET, 'bin', 'codex')));
+      expect(readFileSync(`/proc/${engine}/environ`, 'utf8').split('\0')).toEqual(
+        expect.arrayContaining([`CODEX_MANAGED_PACKAGE_ROOT=${realpathSync(path.join(REPO_ROOT, 'runtime', 'codex'))}`, 'CODEX_MANAGED_BY_NPM=1']),
+      );
 
       const attachment = path.join(engineHome.home, 'brief.txt');
       writeFileSync(attachment, 'Ship the notes.\n');
@@ -181,6 +204,14 @@ describe.skipIf(!allowed)('the whole system with the real engine', () => {
       const model = service.model!;
       await wb.call('session:sign-in', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
       const threadId = await startEngineAndThread();
+      // The host (here in this very process) starts the engine's own verified program, with no
+      // script runtime between them, and with what the engine package's script would have set.
+      const engine = childProcessesOf(process.pid).find((pid) => path.basename(readlinkSync(`/proc/${pid}/exe`)) === 'codex');
+      expect(engine).toBeDefined();
+      expect(realpathSync(`/proc/${engine}/exe`)).toBe(realpathSync(path.join(REPO_ROOT, 'runtime', 'codex', 'vendor', NATIVE_TARGET, 'bin', 'codex')));
+      expect(readFileSync(`/proc/${engine}/environ`, 'utf8').split('\0')).toEqual(
+        expect.arrayContaining([`CODEX_MANAGED_PACKAGE_ROOT=${realpathSync(path.join(REPO_ROOT, 'runtime', 'codex'))}`, 'CODEX_MANAGED_BY_NPM=1']),
+      );
       const project_ = (await wb.call<{ id: number; threads: { threadId: string }[] }[]>('projects:list')).find((entry) =>
         entry.threads.some((thread) => thread.threadId === threadId),
       )!;

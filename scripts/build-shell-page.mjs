@@ -18,12 +18,15 @@ const SOURCES = [
   path.join(ROOT, 'src', 'contracts', 'web-shell-protocol.ts'),
 ];
 
+/** Whether the page built into `outDir` is older than a source (or there is none). */
+export async function shellPageStale(outDir = SHELL_PAGE_OUTPUT) {
+  const marker = path.join(outDir, 'index.html');
+  return !existsSync(marker) || (await newestChange(SOURCES)) > statSync(marker).mtimeMs;
+}
+
 /** Builds the page into `outDir` unless it is already newer than every source. */
 export async function buildShellPage(outDir = SHELL_PAGE_OUTPUT, { force = false, source = SHELL_PAGE_SOURCE } = {}) {
-  const marker = path.join(outDir, 'index.html');
-  if (!force && existsSync(marker)) {
-    if ((await newestChange(SOURCES)) <= statSync(marker).mtimeMs) return false;
-  }
+  if (!force && !(await shellPageStale(outDir))) return false;
   const { build } = await import('vite');
   await build({
     configFile: false,

@@ -12,12 +12,15 @@ const BRIDGE_ENTRY = path.join(ROOT, 'src', 'platform', 'views', 'page-bridge-pr
 const BRIDGE_OUTPUT = path.join(WEB_OUTPUT, 'taverel-bridge.js');
 const SOURCES = [path.join(ROOT, 'src'), path.join(ROOT, 'vite.config.ts')];
 
+/** Whether the built page is older than a source (or there is none). */
+export async function webBuildStale() {
+  const marker = path.join(WEB_OUTPUT, 'index.html');
+  return !existsSync(marker) || (await newestChange(SOURCES)) > statSync(marker).mtimeMs;
+}
+
 /** Builds the bundle; with `onlyWhenStale` only when a source is newer than the built page. */
 export async function buildWeb({ onlyWhenStale = false } = {}) {
-  const marker = path.join(WEB_OUTPUT, 'index.html');
-  if (onlyWhenStale && existsSync(marker)) {
-    if ((await newestChange(SOURCES)) <= statSync(marker).mtimeMs) return false;
-  }
+  if (onlyWhenStale && !(await webBuildStale())) return false;
   const { build } = await import('vite');
   // The window ships as the production bundle whoever builds it: inside the test runner NODE_ENV is
   // "test", which would otherwise give React's development build (and its double-mounting checks).

@@ -5,7 +5,7 @@
 //   runtime/codex/manifest.json       version, adapter revision, platform and SHA-256 digests
 //   runtime/codex/verified-files.json what this step last read of each file (size, modification
 //                                     time, inode and digest), so an unchanged file is not read again
-// Run by `npm install` (under `node --import tsx`) and by `npm start` (built); a second run with
+// Run from its build under dist/host by `npm install` and by `npm start`; a second run with
 // unchanged inputs reads and rewrites nothing. The host still verifies every digest before each
 // engine start: this record only spares the preparation from reading the engine twice.
 import { existsSync, promises as fs } from 'node:fs';

@@ -1,47 +1,54 @@
 #!/usr/bin/env node
-// `npm start`: builds what is stale (the window bundle, or the shell page while no window exists,
-// and the host's JavaScript), prepares the pinned engine, then runs the built host, which opens the
-// main window (or prints its address when there is no display or no Chromium).
+// `npm start`: checks that the installed packages are the ones the lock file pins, builds what is
+// stale (the window bundle, or the shell page while no window exists, and the host's JavaScript),
+// prepares the pinned engine, then becomes the host, which opens the main window (or prints its
+// address when there is no display or no Chromium).
+// This process is the host: no launcher stays beside it. The builds run in child processes, so
+// nothing of the bundlers stays in the host's memory. A Ctrl+C in the terminal reaches the host
+// once, as the first of the host's quit signals (drafts first, a second one ends it at once); the
+// host's Chromium windows and the engine run in process groups of their own, out of its reach.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildHost, HOST_OUTPUT } from './build-host.mjs';
-import { buildShellPage } from './build-shell-page.mjs';
-import { buildWeb } from './build-web.mjs';
+import { HOST_OUTPUT, hostBuildStale } from './build-host.mjs';
+import { shellPageStale } from './build-shell-page.mjs';
+import { webBuildStale } from './build-web.mjs';
 import { ensureDependencies } from './ensure-dependencies.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-async function buildWindow() {
-  if (!existsSync(path.join(ROOT, 'vite.config.ts'))) {
-    await buildShellPage();
-    return;
-  }
-  await buildWeb({ onlyWhenStale: true });
-}
-
-const exitWith = (prefix) => (error) => {
+const fail = (prefix) => (error) => {
   console.error(`${prefix}${error instanceof Error ? error.message : error}`);
   process.exit(1);
 };
 
-ensureDependencies(ROOT);
-await buildWindow();
-await buildHost({ onlyWhenStale: true }).catch(exitWith(''));
-// The built preparation runs in this process: no second start of Node for it.
-const { prepareInstalledEngine } = await import(pathToFileURL(path.join(HOST_OUTPUT, 'scripts', 'prepare-engine.js')).href);
-await prepareInstalledEngine().catch(exitWith('Engine preparation failed: '));
+/** Runs one build script to its end in a child process; fails unless it succeeds. */
+function runBuild(script) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(ROOT, 'scripts', script)], { cwd: ROOT, stdio: 'inherit' });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`${script} did not finish (${signal ?? `exit ${code}`})`))));
+  });
+}
 
-const host = spawn(process.execPath, [path.join(HOST_OUTPUT, 'src', 'host', 'main.js'), ...process.argv.slice(2)], {
-  cwd: ROOT,
-  stdio: 'inherit',
-  env: process.env,
-  // Out of the terminal's process group: a Ctrl+C there reaches this script only, which hands it on
-  // once. In the group the host would get it twice (from the terminal and from here) and take the
-  // second as "end at once", and its Chromium windows would die before the drafts were saved.
-  detached: true,
+/** The stale builds, side by side: the window's takes seconds, the host's a fraction of one. */
+async function buildWhatIsStale() {
+  const hasWindow = existsSync(path.join(ROOT, 'vite.config.ts'));
+  const [windowStale, hostStale] = await Promise.all([hasWindow ? webBuildStale() : shellPageStale(), hostBuildStale()]);
+  const builds = [];
+  if (windowStale) builds.push(hasWindow ? 'build-web.mjs' : 'build-shell-page.mjs');
+  if (hostStale) builds.push('build-host.mjs');
+  await Promise.all(builds.map(runBuild));
+}
+
+ensureDependencies(ROOT);
+await buildWhatIsStale().catch(fail(''));
+const hostModule = (...parts) => pathToFileURL(path.join(HOST_OUTPUT, ...parts)).href;
+const { prepareInstalledEngine } = await import(hostModule('scripts', 'prepare-engine.js'));
+await prepareInstalledEngine().catch(fail('Engine preparation failed: '));
+const { main } = await import(hostModule('src', 'host', 'main.js'));
+await main().catch((error) => {
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
 });
-// The host quits in order on the first signal (drafts first) and at once on the second.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => host.kill(signal));
-host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

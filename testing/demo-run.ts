@@ -44,11 +44,13 @@ export class DemoRun {
   /**
    * `start.mjs` with `TAVEREL_SERVER_URL` in `env` runs the program against a stand-in the test
    * scripts itself. The demo's stand-in takes a free port (`--port 0`), so runs in parallel never meet.
+   * `root` is the checkout to run (this one by default).
    */
-  static start(home: string, options: { script?: 'demo.mjs' | 'start.mjs'; env?: NodeJS.ProcessEnv } = {}): DemoRun {
+  static start(home: string, options: { script?: 'demo.mjs' | 'start.mjs'; env?: NodeJS.ProcessEnv; root?: string } = {}): DemoRun {
     const script = options.script ?? 'demo.mjs';
-    const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', script), ...programArguments(script)], {
-      cwd: REPO_ROOT,
+    const root = options.root ?? REPO_ROOT;
+    const child = spawn(process.execPath, [path.join(root, 'scripts', script), ...programArguments(script)], {
+      cwd: root,
       env: { ...process.env, ...options.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LUMORA_DISPLAY: 'none' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -67,7 +69,7 @@ export class DemoRun {
     return this.address(timeoutMs, PET_ADDRESS);
   }
 
-  /** The started script's process (the program's host runs as its child). */
+  /** The started script's process: with `start.mjs` the host itself, with `demo.mjs` the demo's, the host below it. */
   get pid(): number | undefined {
     return this.child.pid;
   }

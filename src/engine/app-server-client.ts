@@ -58,8 +58,10 @@ export interface AppServerCallbacks {
 }
 
 export interface AppServerStartOptions {
-  /** Absolute path of the engine entry. */
+  /** Absolute path of the engine entry: its script, or the engine's own program. */
   executable: string;
+  /** Added to the engine's environment: what the entry script would set for the program it starts. */
+  entryEnvironment?: Record<string, string>;
   cwd: string;
   codexHome: string;
   /** The account service address followed by "/v1"; the relay forwards there. */
@@ -320,11 +322,12 @@ export class AppServerClient {
 
       const child = spawn(plan.command, plan.args, {
         cwd: options.cwd,
-        env: { ...environment, ...plan.extraEnvironment },
+        env: { ...environment, ...options.entryEnvironment, ...plan.extraEnvironment },
         shell: false,
         windowsHide: true,
-        // Its own process group elsewhere than Windows: the entry script starts the native engine,
-        // and a forced stop must end that and the commands it runs, not only the script.
+        // Its own process group elsewhere than Windows: a forced stop must end the engine and the
+        // commands it runs (and a script entry's native engine), and a Ctrl+C in the program's
+        // terminal is the program's to answer, not the engine's.
         detached: !this.platform.isWindows,
         stdio: ['pipe', 'pipe', 'pipe'],
       });

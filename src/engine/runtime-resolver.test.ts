@@ -72,6 +72,31 @@ describe('resolveCodexRuntime', () => {
     expect(resolved).toMatchObject({ executable: path.join(REPO, 'runtime', 'codex', 'bin', 'codex.js'), verified: true });
     expect(resolved.manifest?.codexVersion).toBe('0.151.0');
     expect(resolved.manifest?.artifacts?.some((artifact) => artifact.path.startsWith('vendor/'))).toBe(true);
+    if (process.platform === 'linux' && process.arch === 'x64') {
+      expect(resolved.native?.executable).toBe(path.join(REPO, 'runtime', 'codex', 'vendor', 'x86_64-unknown-linux-musl', 'bin', 'codex'));
+    }
+  });
+
+  describe('the native engine started in place of the entry script', () => {
+    const NATIVE = 'vendor/x86_64-unknown-linux-musl/bin/codex';
+
+    it('is the verified program of this platform, with what the entry script sets for it', async () => {
+      writeEngine(developmentTree(), {}, { [NATIVE]: 'native engine', 'vendor/x86_64-unknown-linux-musl/codex-path/rg': 'rg' });
+      const resolved = await resolveCodexRuntime(context());
+      expect(resolved.native).toEqual({
+        executable: path.join(developmentTree(), ...NATIVE.split('/')),
+        environment: { CODEX_MANAGED_PACKAGE_ROOT: developmentTree(), CODEX_MANAGED_BY_NPM: '1' },
+      });
+    });
+
+    it.each([
+      ['on Windows, where the entry script runs through the desktop executable', { [NATIVE]: 'x', 'vendor/x86_64-pc-windows-msvc/bin/codex.exe': 'x' }, 'win32-x64'],
+      ['when the manifest does not list it', { 'vendor/other/bin/codex': 'x' }, PLATFORM],
+    ])('is none %s', async (_case, files, hostPlatform) => {
+      writeEngine(developmentTree(), { platform: hostPlatform }, files);
+      const resolved = await resolveCodexRuntime(context({ hostPlatform }));
+      expect(resolved).toMatchObject({ verified: true, native: null });
+    });
   });
 
   it('accepts only the shipped engine with its manifest in a packaged application', async () => {
@@ -89,7 +114,7 @@ describe('resolveCodexRuntime', () => {
       'Pinned Codex runtime was not found; run the runtime preparation step or set TAVEREL_RUNTIME_BIN',
     );
     const packageEntry = writeEngine(path.join(root, 'repo', 'node_modules', '@openai', 'codex'), null);
-    await expect(resolveCodexRuntime(context())).resolves.toEqual({ executable: packageEntry, manifest: null, verified: false });
+    await expect(resolveCodexRuntime(context())).resolves.toEqual({ executable: packageEntry, manifest: null, verified: false, native: null });
     const treeEntry = writeEngine(developmentTree());
     await expect(resolveCodexRuntime(context())).resolves.toMatchObject({ executable: treeEntry, verified: true });
   });

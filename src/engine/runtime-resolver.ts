@@ -24,11 +24,39 @@ export interface RuntimeManifest {
   artifacts?: RuntimeArtifact[];
 }
 
+/**
+ * The engine's own program, which the entry script would start: on systems other than Windows the
+ * host starts it directly, so that no script runtime stays beside the engine for its whole run.
+ */
+export interface NativeEngine {
+  /** The program inside the engine root; one of the manifest's artifacts, verified with the entry. */
+  executable: string;
+  /** What the entry script adds to the environment of the program it starts. */
+  environment: Record<string, string>;
+}
+
 export interface ResolvedRuntime {
   executable: string;
   manifest: RuntimeManifest | null;
   verified: boolean;
+  /**
+   * The verified native engine of this platform, or none: on Windows, where the entry runs through
+   * the desktop executable, for an unverified entry, and when the manifest does not list it.
+   */
+  native: NativeEngine | null;
 }
+
+/**
+ * The engine package's build folder for each "<operating system>-<processor>" whose engine the
+ * host starts directly (as the package's entry script maps them). Windows is not among them: there
+ * the entry script runs through the desktop executable.
+ */
+const NATIVE_TARGETS: Readonly<Record<string, string>> = {
+  'linux-x64': 'x86_64-unknown-linux-musl',
+  'linux-arm64': 'aarch64-unknown-linux-musl',
+  'darwin-x64': 'x86_64-apple-darwin',
+  'darwin-arm64': 'aarch64-apple-darwin',
+};
 
 /** Where the application stands; the host fills it in, tests build any case. */
 export interface RuntimeResolutionContext {
@@ -101,7 +129,7 @@ export async function resolveCodexRuntime(context: RuntimeResolutionContext): Pr
   const manifest = await loadManifest(manifestPath);
   if (manifest === undefined) {
     if (context.packaged) throw new Error('Packaged Codex runtime manifest is missing');
-    return { executable: candidate.executable, manifest: null, verified: false };
+    return { executable: candidate.executable, manifest: null, verified: false, native: null };
   }
 
   validateManifestCompatibility(manifest, candidate.builtIn, context.desktopVersion);
@@ -114,7 +142,23 @@ export async function resolveCodexRuntime(context: RuntimeResolutionContext): Pr
     throw new Error('Pinned Codex runtime SHA-256 does not match its manifest');
   }
   await verifyArtifacts(engineRoot, manifest.artifacts);
-  return { executable: candidate.executable, manifest, verified: true };
+  return { executable: candidate.executable, manifest, verified: true, native: await nativeEngine(engineRoot, manifest, expectedPlatform) };
+}
+
+/**
+ * The platform's native engine when the manifest lists it among the artifacts just verified, with
+ * the two variables the entry script sets for it: the package's root (its real path) and that npm
+ * manages the installation (the entry script's answer when no package manager launched it).
+ */
+async function nativeEngine(engineRoot: string, manifest: RuntimeManifest, platform: string): Promise<NativeEngine | null> {
+  const target = NATIVE_TARGETS[platform];
+  if (target === undefined) return null;
+  const artifact = `vendor/${target}/bin/codex`;
+  if (!Array.isArray(manifest.artifacts) || !manifest.artifacts.some((entry) => entry.path === artifact)) return null;
+  return {
+    executable: path.join(engineRoot, ...artifact.split('/')),
+    environment: { CODEX_MANAGED_PACKAGE_ROOT: await fs.realpath(engineRoot), CODEX_MANAGED_BY_NPM: '1' },
+  };
 }
 
 async function loadManifest(manifestPath: string): Promise<RuntimeManifest | undefined> {
@@ -217,21 +261,36 @@ function isSha256(value: unknown): value is string {
  */
 export const HASH_BLOCK_BYTES = 1024 * 1024;
 
-/** The lower-case hexadecimal SHA-256 of a file, streamed through in blocks, never read whole. */
+/**
+ * The lower-case hexadecimal SHA-256 of a file, streamed through in blocks, never read whole.
+ * Each block is read through a descriptor of its own: read from start to end through one, the file
+ * would count as read in sequence, and the system would fill its cache with the file in large
+ * pieces. The engine, started from these very files right after the check, then has each piece of
+ * its program that it touches mapped whole: some 60 MiB more of its memory, for code it never runs.
+ */
 export async function sha256File(file: string): Promise<string> {
   const hash = createHash('sha256');
-  const handle = await fs.open(file, 'r');
-  try {
-    const block = Buffer.allocUnsafe(HASH_BLOCK_BYTES);
-    for (;;) {
-      const { bytesRead } = await handle.read(block, 0, block.length, null);
-      if (bytesRead === 0) break;
-      hash.update(block.subarray(0, bytesRead));
+  const block = Buffer.allocUnsafe(HASH_BLOCK_BYTES);
+  let identity: string | undefined;
+  for (let position = 0; ; position += HASH_BLOCK_BYTES) {
+    const handle = await fs.open(file, 'r');
+    let filled = 0;
+    try {
+      const stat = await handle.stat();
+      const current = `${stat.dev}:${stat.ino}`;
+      if (identity !== undefined && identity !== current) throw new Error(`${file} was replaced while it was read`);
+      identity = current;
+      while (filled < block.length) {
+        const { bytesRead } = await handle.read(block, filled, block.length - filled, position + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+    } finally {
+      await handle.close();
     }
-  } finally {
-    await handle.close();
+    hash.update(block.subarray(0, filled));
+    if (filled < block.length) return hash.digest('hex');
   }
-  return hash.digest('hex');
 }
 
 /**

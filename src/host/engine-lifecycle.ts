@@ -444,7 +444,9 @@ export class EngineLifecycle {
     const { store } = host;
     const ext = host.extensions.extensions;
     await host.engine.start({
-      executable: resolved.executable,
+      // The engine's own program where the platform has one verified: no script runtime beside it.
+      executable: resolved.native?.executable ?? resolved.executable,
+      ...(resolved.native ? { entryEnvironment: resolved.native.environment } : {}),
       cwd,
       codexHome: files.home,
       serverBaseUrl: `${host.config.serverUrl}/v1`,

@@ -1,7 +1,8 @@
 // The host's entry module: builds the platform of this machine (the web shell), wires the host to
-// its services and runs the start-up. Ctrl+C (or a termination signal) quits as closing the window
-// would, without waiting for a window that cannot answer; a second one ends it at once, the engine
-// stopped and the lock released.
+// its services and runs the start-up. `npm start` runs it in its own process, so a Ctrl+C in the
+// terminal, a termination signal or the terminal's hang-up reaches it directly: the first quits as
+// closing the window would, without waiting for a window that cannot answer; a second one ends it
+// at once, the engine stopped and the lock released.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemPowerShell } from '../engine/windows-powershell.js';
@@ -47,8 +48,7 @@ export async function main(env: NodeJS.ProcessEnv = process.env): Promise<void> 
     graceMs: EXIT_GRACE_MS,
     exit: (code) => process.exit(code),
   });
-  process.on('SIGINT', () => signals.received());
-  process.on('SIGTERM', () => signals.received());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => signals.received());
   const outcome = await startHost(createStartupDependencies({ platform: shell, env, moduleDirectory, appFolder }));
   if (outcome.kind === 'running') host = outcome.host;
   if (outcome.kind === 'failed') process.exitCode = 1;

@@ -70,6 +70,8 @@ export class JourneyProgram {
         LUMORA_JOURNEY_LAUNCHES: this.launchesFile,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // A process group of its own, as a terminal gives the command it runs: a Ctrl+C reaches all of it.
+      detached: true,
     });
     const keep = (chunk: Buffer) => this.output.push(...chunk.toString().split('\n'));
     this.child.stdout?.on('data', keep);
@@ -193,14 +195,15 @@ export class JourneyProgram {
   }
 
   /**
-   * Quits as a user does with Ctrl+C in the terminal (SIGINT reaches the launcher only), waits for
-   * the program to end and answers its exit code. After 30 s it is killed, with everything below it.
+   * Quits as a user does with Ctrl+C in the terminal (SIGINT to every process of the command's
+   * group: the host of `start.mjs`, the demo script of `demo.mjs`, which passes it on), waits for the
+   * program to end and answers its exit code. After 30 s it is killed, with everything below it.
    */
   async stop(signal: NodeJS.Signals = 'SIGINT'): Promise<number | null> {
     await this.disconnect();
     if (this.running) {
       const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
-      this.child.kill(signal);
+      process.kill(-this.child.pid!, signal);
       const timer = setTimeout(() => this.child.kill('SIGKILL'), 30_000);
       await exited;
       clearTimeout(timer);

@@ -342,7 +342,9 @@ export class ManagedX11Window {
   /** Runs a tool that reports what it sees until the window goes, handing over its output. */
   private watch(command: string, args: string[], read: (chunk: string) => void): void {
     if (this.disposed) return;
-    const watcher = spawn(command, args, { env: this.env, stdio: ['ignore', 'pipe', 'ignore'] });
+    // In a process group of its own: a Ctrl+C in the program's terminal asks the program to quit,
+    // and a quit the window then declines must find its watchers still there.
+    const watcher = spawn(command, args, { env: this.env, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
     this.watchers.push(watcher);
     watcher.on('error', () => undefined);
     watcher.stdout!.setEncoding('utf8');
