@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SecondInstanceInfo } from '../desktop-platform.js';
-import { lockFolder, powerShellPipeOwner, SingleInstanceLock, SingleInstanceLockError, windowsPipeName } from './single-instance-lock.js';
+import { lockFolder, otherLockFolders, powerShellPipeOwner, SingleInstanceLock, SingleInstanceLockError, windowsPipeName } from './single-instance-lock.js';
 
 let directory: string;
 const locks: SingleInstanceLock[] = [];
@@ -121,6 +121,41 @@ describe('where the lock lives', () => {
     const home = path.join(directory, 'home');
     const folder = lockFolder(linux, given ? { XDG_RUNTIME_DIR: given } : {}, home, userId);
     expect(folder).toBe(expected === 'runtime' ? path.join(given, 'lumora') : `/tmp/lumora-${userId}`);
+  });
+
+  it('finds a holder that a start with another environment put in another folder, whichever came first', async () => {
+    const session = runtimeFolder(0o700);
+    const shared = path.join(directory, 'shared');
+    mkdirSync(shared, { mode: 0o700 });
+    const inFolder = (socketDirectory: string, others: string[], seen: SecondInstanceInfo[] = []) => {
+      const made = new SingleInstanceLock({ socketDirectory, otherSocketDirectories: others, userId: uid, onSecondInstance: (info) => seen.push(info) });
+      locks.push(made);
+      return made;
+    };
+    for (const [first, second] of [[session, shared], [shared, session]] as const) {
+      const seen: SecondInstanceInfo[] = [];
+      const holder = inFolder(first, [second], seen);
+      expect(await holder.acquire('/data/e')).toBe(true);
+      expect(await inFolder(second, [first]).acquire('/data/e')).toBe(false);
+      await waitFor(() => seen.length > 0);
+      expect(seen).toHaveLength(1);
+      await holder.release();
+    }
+    // A socket left in the other folder by a holder that is gone keeps nobody from starting.
+    const gone = inFolder(session, []);
+    expect(await gone.acquire('/data/f')).toBe(true);
+    const socketFile = path.join(session, readdirSync(session).find((name) => name.endsWith('.sock')) as string);
+    await gone.release();
+    await leaveStaleSocket(socketFile);
+    expect(await inFolder(shared, [session]).acquire('/data/f')).toBe(true);
+  });
+
+  it('looks for other starts\' sockets in the session\'s runtime folder, the usual one and the shared one, but never its own', () => {
+    const session = runtimeFolder(0o700);
+    const home = path.join(directory, 'home');
+    expect(otherLockFolders(linux, { XDG_RUNTIME_DIR: session }, home, uid)).toEqual([`/run/user/${uid}/lumora`, `/tmp/lumora-${uid}`]);
+    expect(otherLockFolders(linux, {}, home, uid)).toEqual([`/run/user/${uid}/lumora`]);
+    expect(otherLockFolders({ isWindows: true, platform: 'win32' as const, arch: 'x64' }, {}, home, undefined)).toEqual([]);
   });
 
   it('keeps the Windows pipe key in the user\'s data folder', () => {

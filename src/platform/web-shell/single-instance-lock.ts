@@ -41,6 +41,11 @@ export interface SingleInstanceLockOptions {
   pipeNamespace?: string;
   /** The user the socket folder must belong to; none on Windows. */
   userId?: number;
+  /**
+   * Other folders where a holder of the same folder may listen: a start whose environment named
+   * another runtime folder (or none) puts its socket there, and must still be found (see `otherLockFolders`).
+   */
+  otherSocketDirectories?: string[];
   onSecondInstance: (info: SecondInstanceInfo) => void;
   /** What this process tells a holder when it is the second start. */
   announce?: SecondInstanceInfo;
@@ -91,6 +96,24 @@ export function lockFolder(system: OsRecord, env: NodeJS.ProcessEnv, home: strin
     if (Buffer.byteLength(folder) + 1 + SOCKET_NAME_BYTES <= MAX_SOCKET_PATH_BYTES) return folder;
   }
   return path.posix.join(SHARED_SOCKET_ROOT, sharedFolderName(userId));
+}
+
+/**
+ * The places other than `lockFolder` where a start of this user may have put its sockets: a start
+ * from a desktop session has a runtime folder, one from a plain terminal or a service may have none,
+ * and each must still find the other's holder. The system's usual runtime folder is tried too,
+ * since a start without the variable cannot know where a session's folder is otherwise.
+ */
+export function otherLockFolders(system: OsRecord, env: NodeJS.ProcessEnv, home: string, userId: number | undefined): string[] {
+  if (system.isWindows) return [];
+  const primary = lockFolder(system, env, home, userId);
+  const runtime = env.XDG_RUNTIME_DIR?.trim();
+  const candidates = [
+    ...(runtime && path.isAbsolute(runtime) ? [path.join(runtime, 'lumora')] : []),
+    ...(userId === undefined ? [] : [path.posix.join('/run/user', String(userId), 'lumora')]),
+    path.posix.join(SHARED_SOCKET_ROOT, sharedFolderName(userId)),
+  ];
+  return [...new Set(candidates)].filter((folder) => folder !== primary);
 }
 
 /** An owner-only folder that belongs to this user; anything else at that place is refused. */
@@ -281,6 +304,7 @@ export class SingleInstanceLock {
       ? `${this.options.pipeNamespace ?? WINDOWS_PIPE_NAMESPACE}${windowsPipeName(windowsPipeKey(this.options.socketDirectory), folder)}`
       : socketPath(this.options.socketDirectory, lockDigest(folder));
     const announce = this.options.announce ?? { argv: process.argv, workingDirectory: process.cwd() };
+    if (!isWindows && (await this.announceElsewhere(folder, announce))) return false;
     for (let attempt = 0; attempt < 5; attempt += 1) {
       const server = this.createServer();
       if ((await listen(server, address)) === 'listening') {
@@ -302,6 +326,25 @@ export class SingleInstanceLock {
         return true;
       }
       if (repair === 'busy') await new Promise((resolve) => setTimeout(resolve, REPAIR_WAIT_MS));
+    }
+    return false;
+  }
+
+  /** Whether a live holder of `folder` listens in one of the other places a start may have chosen. */
+  private async announceElsewhere(folder: string, announce: SecondInstanceInfo): Promise<boolean> {
+    const digest = lockDigest(folder);
+    for (const directory of this.options.otherSocketDirectories ?? []) {
+      // Only a folder that is this user's own can hold a socket of this user's worth telling.
+      if (!ownedPrivateFolder(directory, this.options.userId)) continue;
+      let address: string;
+      try {
+        address = socketPath(directory, digest);
+        const stat = lstatSync(address);
+        if (!stat.isSocket() || (this.options.userId !== undefined && stat.uid !== this.options.userId)) continue;
+      } catch {
+        continue;
+      }
+      if (await announceTo(address, announce)) return true;
     }
     return false;
   }

@@ -41,7 +41,7 @@ import type { ChromiumWindowDriver } from './chromium-window-driver.js';
 import { ChromiumWebViews } from './chromium-web-views.js';
 import { LoopbackServer } from './loopback-server.js';
 import { ShellWindow, type ShellWindowHost } from './shell-window.js';
-import { lockFolder, SingleInstanceLock, SingleInstanceLockError } from './single-instance-lock.js';
+import { lockFolder, otherLockFolders, SingleInstanceLock, SingleInstanceLockError } from './single-instance-lock.js';
 import { currentOsRecord, systemOpener, systemPaths, type Opener, type ShellPaths } from './system-services.js';
 
 /** How long a page may be gone (a reload) before a window shown outside Chromium counts as closed. */
@@ -164,6 +164,7 @@ export class WebShell implements DesktopPlatform {
     const openTarget = options.opener ?? systemOpener(this.os);
     this.lock = new SingleInstanceLock({
       socketDirectory: options.lockDirectory ?? lockFolder(this.os, this.env, given.home, userId),
+      ...(options.lockDirectory ? {} : { otherSocketDirectories: otherLockFolders(this.os, this.env, given.home, userId) }),
       isWindows: this.os.isWindows,
       ...(userId === undefined ? {} : { userId }),
       ...(options.pipeOwnedByUser ? { pipeOwnedByUser: options.pipeOwnedByUser } : {}),
