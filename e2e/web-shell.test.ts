@@ -149,6 +149,8 @@ describe('web shell in Chromium', () => {
     const field = dialog.getByLabel('文件夹的完整路径');
     const confirm = dialog.getByRole('button', { name: '确定' });
     expect(await confirm.isDisabled()).toBe(true);
+    // Nothing typed yet is nothing wrong yet: no error border, no message.
+    await expect.poll(() => field.getAttribute('aria-invalid')).toBe('false');
     for (const [typed, problem] of [
       ['relative/path', '请输入完整的绝对路径'],
       [path.join(root, 'nowhere'), '找不到这个文件夹'],

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './account-service.js';
 import { REPO_ROOT } from './real-engine.js';
+import type { VirtualDesktop } from './journey/virtual-desktop.js';
 
 const ADDRESS = /(http:\/\/127\.0\.0\.1:\d+\/#\S+)/;
 /** The pet window's page: the same page in its pet mode, printed once someone signs in. */
@@ -99,14 +100,28 @@ export async function signInAsDemo(page: Page): Promise<void> {
   await page.getByRole('button', { name: '登录', exact: true }).click();
 }
 
-/** Makes a project of `folder` through the sidebar's "新建项目" and waits until the engine runs in it. */
-export async function createProjectOn(page: Page, folder: string, timeout: number): Promise<void> {
-  await page.getByRole('navigation', { name: 'Lumora 导航' }).getByRole('button', { name: '新建项目' }).first().click();
-  const create = page.getByRole('dialog', { name: '新建项目' });
-  await create.getByRole('button', { name: '选择项目文件夹' }).click();
+/**
+ * Picks a folder where the program asks for one: in the desktop's own folder dialog when its
+ * windows stand on a desktop (`desktop`), else in the window's typed-path dialog.
+ */
+export async function pickFolder(page: Page, folder: string, desktop?: Pick<VirtualDesktop, 'answerFileDialog'>): Promise<void> {
+  if (desktop) {
+    await desktop.answerFileDialog('选择文件夹', folder);
+    return;
+  }
   const form = page.getByRole('dialog', { name: '选择文件夹' });
   await form.getByLabel('文件夹的完整路径').fill(folder);
   await form.getByRole('button', { name: '确定' }).click();
+}
+
+/** Makes a project of `folder` through the sidebar's "新建项目" and waits until the engine runs in it. */
+export async function createProjectOn(page: Page, folder: string, timeout: number, desktop?: Pick<VirtualDesktop, 'answerFileDialog'>): Promise<void> {
+  await page.getByRole('navigation', { name: 'Lumora 导航' }).getByRole('button', { name: '新建项目' }).first().click();
+  const create = page.getByRole('dialog', { name: '新建项目' });
+  await create.getByRole('button', { name: '选择项目文件夹' }).click();
+  // The window's own folder dialog stands in place of the project dialog, not over its edges.
+  if (!desktop) await create.waitFor({ state: 'hidden', timeout: 5_000 });
+  await pickFolder(page, folder, desktop);
   await create.getByRole('button', { name: '创建项目' }).click();
   await page.getByRole('heading', { name: `你想让我们在 ${path.basename(folder)} 中构建什么？` }).waitFor({ timeout });
   await page.locator('.engine-chip').waitFor({ state: 'detached', timeout });
@@ -117,9 +132,7 @@ export async function openFolderFromSettings(page: Page, folder: string, timeout
   await page.getByRole('button', { name: '账号：演示账号' }).click();
   await page.getByRole('menuitem', { name: '设置' }).click();
   await page.getByRole('button', { name: '打开文件夹' }).click();
-  const form = page.getByRole('dialog', { name: '选择文件夹' });
-  await form.getByLabel('文件夹的完整路径').fill(folder);
-  await form.getByRole('button', { name: '确定' }).click();
+  await pickFolder(page, folder);
   await page.getByRole('button', { name: `选择工作区：${path.basename(folder)}` }).waitFor({ timeout });
   await page.locator('.engine-chip').waitFor({ state: 'detached', timeout });
 }

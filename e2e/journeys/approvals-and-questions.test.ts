@@ -37,7 +37,7 @@ describe.skipIf(!allowed)('approvals and questions answered in their cards', () 
       const page = await program.window('main');
       const shot = (name: string) => lookAt(page, stage.desktop(), `approvals-${name}`);
       await signInAsDemo(page);
-      await createProjectOn(page, folder, JOURNEY_STEP_MS);
+      await createProjectOn(page, folder, JOURNEY_STEP_MS, stage.desktop());
       await giveOlderPermissionSettings(stage.home(), 1001, JOURNEY_STEP_MS);
       const model = account.service().model!;
 

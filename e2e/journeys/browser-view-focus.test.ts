@@ -36,7 +36,7 @@ describe.skipIf(!allowed)('a page of the built-in browser on a desktop', () => {
       const program = stage.start(account.program());
       const page = await program.window('main');
       await signInAsDemo(page);
-      await createProjectOn(page, folder, JOURNEY_STEP_MS);
+      await createProjectOn(page, folder, JOURNEY_STEP_MS, stage.desktop());
       await sendTask(page, '做一个留言板');
       await page.getByText('留言板做好了。').waitFor(WAIT);
       await page.getByRole('button', { name: /^打开网页预览：/ }).click();

@@ -52,7 +52,7 @@ describe.skipIf(!allowed)('the demo, request by request', () => {
       let page = await program.window('main');
       await signInAsDemo(page);
       await page.getByRole('navigation', { name: 'Lumora 导航' }).waitFor({ timeout: JOURNEY_STEP_MS });
-      await createProjectOn(page, folder, JOURNEY_STEP_MS);
+      await createProjectOn(page, folder, JOURNEY_STEP_MS, stage.desktop());
 
       // Files written and a script run; the table's card opens its preview.
       await ask(page, 'files', '写好了三个文件');
@@ -116,6 +116,16 @@ describe.skipIf(!allowed)('the demo, request by request', () => {
       await ask(page, 'image', '画好了');
       await page.getByRole('button', { name: '放大查看生成图片' }).first().waitFor({ timeout: JOURNEY_STEP_MS });
       await shot('image');
+      // Saved through the desktop's own save dialog; nothing was drawn, so it is offered as the picture itself.
+      await page.getByRole('button', { name: '放大查看生成图片' }).first().click();
+      await page.getByRole('button', { name: '下载当前图片' }).click();
+      const saved = path.join(stage.home(), '风景.png');
+      await stage.desktop().readyDialog('下载图片');
+      await shot('image-save-dialog');
+      await stage.desktop().typeLocation(saved);
+      await page.getByText('图片已保存').waitFor({ timeout: JOURNEY_STEP_MS });
+      expect(existsSync(saved)).toBe(true);
+      await page.getByRole('button', { name: '关闭生成图片预览' }).click();
 
       // A web page, opened in the browser panel, where its script runs.
       await ask(page, 'page', '网页写好了');

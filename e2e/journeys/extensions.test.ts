@@ -47,7 +47,7 @@ describe.skipIf(!allowed)('skills, MCP servers and plugins', () => {
       const page = await program.window('main');
       const shot = (name: string) => lookAt(page, stage.desktop(), `extensions-${name}`);
       await signInAsDemo(page);
-      await createProjectOn(page, folder, JOURNEY_STEP_MS);
+      await createProjectOn(page, folder, JOURNEY_STEP_MS, stage.desktop());
       const model = account.service().model!;
       const nav = page.getByRole('navigation', { name: 'Lumora 导航' });
 

@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { signInAsDemo } from '../../testing/demo-run.js';
+import { pickFolder, signInAsDemo } from '../../testing/demo-run.js';
 import { JOURNEY_STEP_MS, journeyStage, journeysAllowed } from '../../testing/journey/journey-program.js';
 import { journeyService } from '../../testing/journey/journey-service.js';
 import { applyPatch, textReply } from '../../testing/model-server.js';
@@ -33,9 +33,7 @@ describe.skipIf(!allowed)("reviewing and undoing a turn's change", () => {
       await nav.getByRole('button', { name: '新建项目' }).first().click();
       const create = page.getByRole('dialog', { name: '新建项目' });
       await create.getByRole('button', { name: '选择项目文件夹' }).click();
-      const form = page.getByRole('dialog', { name: '选择文件夹' });
-      await form.getByLabel('文件夹的完整路径').fill(folder);
-      await form.getByRole('button', { name: '确定' }).click();
+      await pickFolder(page, folder, stage.desktop());
       await create.getByRole('button', { name: '创建项目' }).click();
       await page.getByRole('heading', { name: '你想让我们在 notes-app 中构建什么？' }).waitFor({ timeout: JOURNEY_STEP_MS });
 

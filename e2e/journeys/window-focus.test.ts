@@ -32,7 +32,7 @@ describe.skipIf(!allowed)('the windows losing and winning the focus', () => {
       let program = stage.start(account.program());
       let page = await program.window('main');
       await signInAsDemo(page);
-      await createProjectOn(page, folder, JOURNEY_STEP_MS);
+      await createProjectOn(page, folder, JOURNEY_STEP_MS, stage.desktop());
       const input = page.locator('#task-input');
       await input.fill('更新笔记');
       await input.press('Enter');

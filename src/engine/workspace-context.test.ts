@@ -48,10 +48,18 @@ describe('resolveWorkspaceContext', () => {
   it.each([[{}], [{ workspacePath: '   ' }], [{ workspacePath: null }]])('prepares the scratch workspace for %j', (input) => {
     const context = resolveWorkspaceContext(input, data, home);
     const alias = path.join(home, '.taverel', 'scratch-workspace');
-    expect(context).toEqual({ workspacePath: alias, workspaceMode: 'scratch', legacyWorkspacePath: path.join(data, 'scratch-workspace') });
+    // The engine's sandbox refuses a writable root reached through a symbolic link: it gets the real folder.
+    const real = path.join(data, 'scratch-workspace');
+    expect(context).toEqual({ workspacePath: real, workspaceMode: 'scratch', legacyWorkspacePath: real, scratchAliasPath: alias });
     expect(lstatSync(alias).isSymbolicLink()).toBe(true);
     expect(realpathSync(alias)).toBe(path.join(data, 'scratch-workspace'));
     expect(lstatSync(path.join(data, 'scratch-workspace')).mode & 0o777).toBe(0o700);
+  });
+
+  it('hands the engine the alias where it is a junction', () => {
+    const context = resolveWorkspaceContext({}, data, home, undefined, undefined, { isWindows: true, path });
+    expect(context.workspacePath).toBe(path.join(home, '.taverel', 'scratch-workspace'));
+    expect(context.legacyWorkspacePath).toBe(path.join(data, 'scratch-workspace'));
   });
 
   it('defaults the home to the parent of the data folder and accepts its own alias on a second call', () => {
@@ -60,7 +68,7 @@ describe('resolveWorkspaceContext', () => {
     const link = readlinkSync(alias);
     expect(resolveWorkspaceContext({}, data, undefined, undefined, alias)).toEqual(first);
     expect(readlinkSync(alias)).toBe(link);
-    expect(resolveWorkspaceContext({}, data).workspacePath).toBe(path.join(path.dirname(data), '.taverel', 'scratch-workspace'));
+    expect(resolveWorkspaceContext({}, data).scratchAliasPath).toBe(path.join(path.dirname(data), '.taverel', 'scratch-workspace'));
   });
 
   it('replaces the alias left over from the previous data folder by one to the new folder', () => {
@@ -70,7 +78,7 @@ describe('resolveWorkspaceContext', () => {
     mkdirSync(path.dirname(alias), { recursive: true });
     symlinkSync(path.join(previous, 'scratch-workspace'), alias);
     const context = resolveWorkspaceContext({}, data, home, previous);
-    expect(context.workspacePath).toBe(alias);
+    expect(context.scratchAliasPath).toBe(alias);
     expect(realpathSync(alias)).toBe(path.join(data, 'scratch-workspace'));
   });
 

@@ -16,11 +16,17 @@ export const UPDATE_WHILE_BUSY_MESSAGE = '请等待当前任务或操作结束�
 export const SCRATCH_FOLDER_NAME = 'scratch-workspace';
 
 export interface WorkspaceContext {
-  /** The folder the engine works in; for the scratch workspace its alias. */
+  /**
+   * The folder the engine works in. For the scratch workspace: its alias where the alias is a
+   * junction (Windows); elsewhere the real folder, since the engine's sandbox refuses a writable
+   * root reached through a symbolic link.
+   */
   workspacePath: string;
   workspaceMode: WorkspaceMode;
   /** Scratch only: the real folder inside the data folder that the alias points to. */
   legacyWorkspacePath?: string;
+  /** Scratch only: the alias beside the data folder. */
+  scratchAliasPath?: string;
 }
 
 export interface WorkspaceContextInput {
@@ -92,7 +98,7 @@ export function resolveWorkspaceContext(
     }
     if (!matches) throw new Error(SCRATCH_ALIAS_UNEXPECTED_MESSAGE);
   }
-  return { workspacePath: alias, workspaceMode: 'scratch', legacyWorkspacePath: realFolder };
+  return { workspacePath: platform.isWindows ? alias : realFolder, workspaceMode: 'scratch', legacyWorkspacePath: realFolder, scratchAliasPath: alias };
 }
 
 /**

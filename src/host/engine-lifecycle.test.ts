@@ -141,6 +141,22 @@ describe('the engine lifecycle', () => {
     writeFileSync(path.join(status.workspacePath!, 'probe.txt'), 'ok');
   });
 
+  it('keeps a scratch project and threads recorded under the alias as the scratch workspace', async () => {
+    wb = await startFakeWorkbench({}, false);
+    const alias = path.join(path.dirname(wb.dataFolder), 'scratch-workspace');
+    const real = path.join(wb.dataFolder, 'scratch-workspace');
+    await wb.call('runtime:start');
+    const desktop = wb.host.store.get();
+    const [scratch] = await wb.call<{ id: number; folders: { absolutePath: string }[] }[]>('projects:list');
+    // As an older start recorded it: the project's folder at the alias.
+    desktop.migrateWorkspacePath(wb.host.session.signedIn!.accountId, real, alias);
+    await wb.call('runtime:stop');
+    await wb.call('runtime:start', { workspacePath: alias });
+    const projects = await wb.call<{ id: number; folders: { absolutePath: string }[] }[]>('projects:list');
+    expect(projects).toEqual([expect.objectContaining({ id: scratch!.id, folders: [expect.objectContaining({ absolutePath: real })] })]);
+    expect([alias, `${real}/`, '/elsewhere'].map((entry) => wb.host.lifecycle.safeWorkspacePath(entry))).toEqual([real, real, '/elsewhere']);
+  });
+
   it('takes a start named by the scratch workspace path for the scratch start, joining the one in flight', async () => {
     wb = await startFakeWorkbench({}, false);
     const first = wb.call<RuntimeStatus>('runtime:start');
@@ -148,7 +164,8 @@ describe('the engine lifecycle', () => {
     const real = path.join(wb.dataFolder, 'scratch-workspace');
     const joined = await Promise.all([alias, `${real}/`].map((workspacePath) => wb.call<RuntimeStatus>('runtime:start', { workspacePath })));
     const status = await first;
-    expect(status).toMatchObject({ phase: 'ready', workspacePath: alias, workspaceMode: 'scratch' });
+    // The engine's sandbox refuses a writable root reached through the alias's symbolic link.
+    expect(status).toMatchObject({ phase: 'ready', workspacePath: real, workspaceMode: 'scratch' });
     expect(joined).toEqual([status, status]);
     const mark = wb.events.items.length;
     expect(await wb.call<RuntimeStatus>('runtime:start', { workspacePath: alias })).toBe(wb.host.lifecycle.status);

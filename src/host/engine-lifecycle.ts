@@ -140,8 +140,6 @@ export class EngineLifecycle {
   readonly startFlight = new SingleFlight<string, RuntimeStatus>();
   private catalogSlugs = new Set<string>();
   private automaticSandboxSetupAttempted = false;
-  /** Lower-cased resolved legacy scratch-workspace paths to the current scratch alias path. */
-  private readonly workspaceAliases = new Map<string, string>();
   private readonly changes = new Emitter<{ status: [RuntimeStatus] }>();
   private readonly options: LifecycleOptions;
 
@@ -178,9 +176,13 @@ export class EngineLifecycle {
     return this.setStatus({ ...this.current, ...patch });
   }
 
-  /** The current scratch alias when the path is a known legacy scratch path, else the path unchanged. */
+  /**
+   * The scratch workspace in the one form the engine is handed when the path names it in either
+   * form (its alias or the real folder); any other path unchanged. Threads recorded under either
+   * form stay scratch conversations.
+   */
   safeWorkspacePath(value: string): string {
-    return this.workspaceAliases.get(path.resolve(value).toLocaleLowerCase()) ?? value;
+    return this.isScratchPath(value) ? this.scratchWorkspacePath() : value;
   }
 
   /** Starts a new generation and forgets the start in flight: every start still running sees itself superseded. */
@@ -208,6 +210,11 @@ export class EngineLifecycle {
 
   private scratchAliasPath(): string {
     return path.join(path.dirname(this.host.dataFolder()), 'scratch-workspace');
+  }
+
+  /** The scratch workspace as the engine works in it: the junction on Windows, the real folder elsewhere. */
+  private scratchWorkspacePath(): string {
+    return this.host.platform.os.isWindows ? this.scratchAliasPath() : path.join(this.host.dataFolder(), 'scratch-workspace');
   }
 
   private pathKey(value: string): string {
@@ -293,12 +300,15 @@ export class EngineLifecycle {
       host.platform.app.getPath('home'),
       store.privateDataMigration?.previous,
       this.scratchAliasPath(),
+      { isWindows: host.platform.os.isWindows, path },
     );
     attempt.check();
     const desktop = store.get();
-    if (context.workspaceMode === 'scratch' && context.legacyWorkspacePath) {
-      this.workspaceAliases.set(path.resolve(context.legacyWorkspacePath).toLocaleLowerCase(), context.workspacePath);
-      desktop.migrateWorkspacePath(attempt.accountId, context.legacyWorkspacePath, context.workspacePath);
+    if (context.workspaceMode === 'scratch') {
+      // The scratch project's folder moves to the form the engine now works in, from the other one.
+      for (const other of [context.legacyWorkspacePath, context.scratchAliasPath]) {
+        if (other && other !== context.workspacePath) desktop.migrateWorkspacePath(attempt.accountId, other, context.workspacePath);
+      }
     }
     desktop.ensureProjectForWorkspace(
       attempt.accountId,

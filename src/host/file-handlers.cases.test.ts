@@ -194,7 +194,12 @@ describe('files and images commands', () => {
       const target = path.join(wb.root, 'saved.PNG');
       wb.platform.saveDialogAnswer = { canceled: false, filePath: target };
       expect(await wb.call<SaveOutcome>('images:download', { source: source() })).toEqual({ canceled: false, savedPath: target });
-      expect(wb.platform.saveDialogs.at(-1)!.options).toMatchObject({ title: '下载编辑后的图片', filters: [{ name: 'PNG 图片', extensions: ['png'] }] });
+      // Nothing drawn: the dialog offers the picture under its own name, not as an edited one.
+      expect(wb.platform.saveDialogs.at(-1)!.options).toMatchObject({ title: '下载图片', filters: [{ name: 'PNG 图片', extensions: ['png'] }] });
+      expect(path.basename(wb.platform.saveDialogs.at(-1)!.options.defaultPath!)).toBe('wide.png');
+      await wb.call('images:download', { source: source(), pngDataUrl: `data:image/png;base64,${png.toString('base64')}` });
+      expect(wb.platform.saveDialogs.at(-1)!.options).toMatchObject({ title: '下载编辑后的图片' });
+      expect(path.basename(wb.platform.saveDialogs.at(-1)!.options.defaultPath!)).toBe('编辑后的图片.png');
     });
   });
 

@@ -27,6 +27,8 @@ export const IMAGE_COMMAND_MESSAGES = {
   openFailed: '无法打开图片：',
   downloadTitle: '下载编辑后的图片',
   downloadName: '编辑后的图片.png',
+  downloadOriginalTitle: '下载图片',
+  downloadOriginalName: '图片.png',
   pngFilter: 'PNG 图片',
   pngOnly: '请将编辑结果保存为 PNG 图片',
   notOverOriginal: '请另存为新文件，不能覆盖原图',
@@ -105,15 +107,18 @@ export class ImageCommands {
       },
       'images:download': async (_caller, input) => {
         const copy = await this.materializeImage(input);
+        const source = imageSource((input as Record<string, unknown> | undefined)?.source);
+        // The dialog names what is saved: the edited picture only when the window sent one.
+        const edited = (input as Record<string, unknown>).pngDataUrl !== undefined;
+        const originalName = source.kind === 'file' ? `${path.parse(source.input.path).name}.png` : IMAGE_COMMAND_MESSAGES.downloadOriginalName;
         const answer = await host.platform.dialogs.showSaveDialog(host.windows.liveMain(), {
-          title: IMAGE_COMMAND_MESSAGES.downloadTitle,
-          defaultPath: path.join(downloadsFolder(host), IMAGE_COMMAND_MESSAGES.downloadName),
+          title: edited ? IMAGE_COMMAND_MESSAGES.downloadTitle : IMAGE_COMMAND_MESSAGES.downloadOriginalTitle,
+          defaultPath: path.join(downloadsFolder(host), edited ? IMAGE_COMMAND_MESSAGES.downloadName : originalName),
           filters: [{ name: IMAGE_COMMAND_MESSAGES.pngFilter, extensions: ['png'] }],
         });
         if (answer.canceled || !answer.filePath) return { canceled: true };
         const target = answer.filePath;
         if (path.extname(target).toLowerCase() !== '.png') throw new Error(IMAGE_COMMAND_MESSAGES.pngOnly);
-        const source = imageSource((input as Record<string, unknown> | undefined)?.source);
         if (source.kind === 'file' && (await sameFileEntity(target, source.input.path))) throw new Error(IMAGE_COMMAND_MESSAGES.notOverOriginal);
         await saveCopy(copy.path, target);
         return { canceled: false, savedPath: target };

@@ -184,6 +184,46 @@ export class VirtualDesktop {
     await run('xdotool', ['mousemove', '--sync', String(x), String(y), 'click', '1'], { env: { ...process.env, DISPLAY: this.display } });
   }
 
+  /** Double-clicks the screen at a point, as its user does to open what lies there. */
+  async doubleClick(x: number, y: number): Promise<void> {
+    await run('xdotool', ['mousemove', '--sync', String(x), String(y), 'click', '--repeat', '2', '--delay', '90', '1'], { env: { ...process.env, DISPLAY: this.display } });
+  }
+
+  /** Presses keys (xdotool names: "ctrl+l", "Return") on whatever window has the focus. */
+  async key(...keys: string[]): Promise<void> {
+    await run('xdotool', ['key', '--delay', '60', ...keys], { env: { ...process.env, DISPLAY: this.display } });
+  }
+
+  /**
+   * Answers the desktop's file dialog titled `title` as its user does by keyboard: once it stands
+   * ready, its location field (Ctrl+L), the path typed, Enter. Answers the dialog's window.
+   */
+  async answerFileDialog(title: string, target: string, timeoutMs = 90_000): Promise<string> {
+    const dialog = await this.readyDialog(title, timeoutMs);
+    await this.typeLocation(target);
+    return dialog;
+  }
+
+  /** Waits for the desktop's file dialog titled `title`, activates it and lets its list fill; answers its window. */
+  async readyDialog(title: string, timeoutMs = 90_000): Promise<string> {
+    const dialog = await this.waitForWindow((window) => window.title === title, timeoutMs);
+    if (!dialog) throw new Error(`no dialog "${title}" opened`);
+    await this.activate(dialog.id);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    return dialog.id;
+  }
+
+  /** Types a path into the focused file dialog's location field (Ctrl+L) and takes it with Enter. */
+  async typeLocation(target: string): Promise<void> {
+    // In a save dialog the field holds a proposed name already: it is replaced.
+    await this.key('ctrl+l', 'ctrl+a');
+    await this.type(target);
+    // The field takes typed characters (CJK ones through a keyboard remap) a moment after the keys;
+    // what it then completes by itself (a folder's one subfolder, say) is selected, and goes.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await this.key('Delete', 'Return');
+  }
+
   /** Types text on the keyboard into whatever window has the focus. */
   async type(text: string): Promise<void> {
     await run('xdotool', ['type', '--delay', '30', text], { env: { ...process.env, DISPLAY: this.display } });

@@ -100,8 +100,10 @@ export function showPageDialog(doc: Document, content: PageDialogContent): PageD
       for (const button of confirming) button.disabled = true;
       void content.check(input.value).then((text) => {
         if (generation !== checks) return;
-        problem.textContent = input!.value.trim() ? text : '';
-        input!.setAttribute('aria-invalid', text ? 'true' : 'false');
+        // An empty field is not yet wrong: the user has typed nothing to judge (the button waits).
+        const typed = input!.value.trim() !== '';
+        problem.textContent = typed ? text : '';
+        input!.setAttribute('aria-invalid', typed && text ? 'true' : 'false');
         for (const button of confirming) button.disabled = text !== '';
       });
     };

@@ -24,7 +24,11 @@ function executable(file: string): boolean {
 export function findChromium(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string | undefined {
   const setting = env[CHROMIUM_SETTING]?.trim();
   if (setting) return executable(setting) ? setting : undefined;
-  const names = platform === 'win32' ? WINDOWS_NAMES : CHROMIUM_NAMES;
+  return executableOnSearchPath(platform === 'win32' ? WINDOWS_NAMES : CHROMIUM_NAMES, env, platform);
+}
+
+/** The first of the names found as an executable on the search path. */
+export function executableOnSearchPath(names: string[], env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string | undefined {
   const delimiter = platform === 'win32' ? ';' : ':';
   for (const folder of (env.PATH ?? env.Path ?? '').split(delimiter)) {
     if (!folder || !path.isAbsolute(folder)) continue;

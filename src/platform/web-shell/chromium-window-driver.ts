@@ -56,6 +56,12 @@ export interface ChromiumWindowLaunch {
   env: NodeJS.ProcessEnv;
   /** Hears what the control pipe refused or failed to take. */
   report: (line: string) => void;
+  /**
+   * Shows the desktop's own file dialog in place of the browser's for the page's file inputs (the
+   * browser's GTK chooser takes a double-click or an Enter for a cancel); the chosen files, or
+   * nothing when the user cancelled.
+   */
+  chooseFiles?: (multiple: boolean) => Promise<string[] | undefined>;
   /** The window is gone: its user closed it, or the browser ended. */
   onClosed: () => void;
   /** Its user asked to close it (the page held the close back); the host decides. */
@@ -156,6 +162,7 @@ export class ChromiumWindowDriver {
       source: `if (window.top === window && location.origin === ${JSON.stringify(origin)}) Object.defineProperty(window, ${JSON.stringify(WINDOW_KEY_GLOBAL)}, { value: ${JSON.stringify(launch.key)}, configurable: true });`,
     });
     await this.servePaths(mainFrame);
+    if (launch.chooseFiles) await this.chooseFilesOnDesktop(launch.chooseFiles);
     // Each new document of the window comes with the driver's emulation back.
     session.on('Page.frameNavigated', ({ frame }) => {
       if (this.realFocus && frame.parentId === undefined) void endFocusEmulation(session).catch(() => undefined);
@@ -218,6 +225,21 @@ export class ChromiumWindowDriver {
       void this.namePaths(executionContextId, Number(payload)).catch(() => undefined);
     });
     await session.send('Runtime.addBinding', { name: FILE_PATHS_BINDING });
+  }
+
+  /**
+   * The page's file inputs open the desktop's dialog; what it gives is set on the input as the
+   * browser's own chooser would (the page then hears its change, and the files' paths are known).
+   */
+  private async chooseFilesOnDesktop(choose: (multiple: boolean) => Promise<string[] | undefined>): Promise<void> {
+    const { session } = this;
+    session.on('Page.fileChooserOpened', ({ backendNodeId, mode }) => {
+      if (backendNodeId === undefined) return;
+      void choose(mode === 'selectMultiple')
+        .then((files) => (files && files.length > 0 ? session.send('DOM.setFileInputFiles', { files, backendNodeId }) : undefined))
+        .catch(() => undefined);
+    });
+    await session.send('Page.setInterceptFileChooserDialog', { enabled: true });
   }
 
   private async namePaths(contextId: number, id: number): Promise<void> {

@@ -18,6 +18,10 @@ import {
 import { ContentsEventSource, WindowEventSource } from '../emitter.js';
 import type { BridgeServer } from './bridge-server.js';
 import { ChromiumWindowDriver } from './chromium-window-driver.js';
+import type { DesktopFileDialogs } from './desktop-file-dialogs.js';
+
+/** The page's own file chooser keeps the browser's title for it. */
+const PAGE_FILE_CHOOSER_TITLE = '打开文件';
 import { ManagedX11Window, type PagePlacement, type WindowManagerState } from './x11-windows.js';
 
 /** The part of the bridge endpoint a window uses for its own page. */
@@ -33,6 +37,8 @@ export interface ShellWindowHost {
   sessionDataFolder(): string;
   /** The Chromium that shows windows, or none when addresses are printed instead. */
   browser(): { executable: string; headless: boolean; env: NodeJS.ProcessEnv } | undefined;
+  /** The desktop's own file dialogs, where the desktop has them: the page's file chooser becomes one. */
+  desktopDialogs(): DesktopFileDialogs | undefined;
   /** Chromium refuses to start as root without switching its sandbox off. */
   readonly runningAsRoot: boolean;
   /** How long a page may be gone (a reload) before a window shown outside Chromium counts as closed. */
@@ -86,6 +92,8 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
   private shownOnce = false;
   private minimized = false;
   private bounds: Rectangle;
+  /** The folder of the last files picked in the page's file chooser. */
+  private lastPickFolder: string | undefined;
   /** The Chromium window that shows the page, while there is one. */
   private driver: ChromiumWindowDriver | undefined;
   /** The same window as the window manager holds it, where there is one to ask. */
@@ -246,6 +254,23 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
   }
 
   /** The Chromium window of this window, for tests that act as its user. */
+  /** The page's file chooser opens where its last pick was, as the browser's own does. */
+  private async chooseFiles(dialogs: DesktopFileDialogs, multiple: boolean): Promise<string[] | undefined> {
+    const chosen = await dialogs.openFiles({
+      title: PAGE_FILE_CHOOSER_TITLE,
+      multiple,
+      ...(this.lastPickFolder ? { defaultPath: this.lastPickFolder } : {}),
+      ...(this.managed ? { parentWindow: this.managed.id } : {}),
+    });
+    if (chosen?.[0]) this.lastPickFolder = path.dirname(chosen[0]);
+    return chosen;
+  }
+
+  /** The window's X window id, where the window manager holds it. */
+  x11Id(): string | undefined {
+    return this.managed?.id;
+  }
+
   browserWindow(): ChromiumWindowDriver | undefined {
     return this.driver;
   }
@@ -276,6 +301,7 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
     try {
       const shellFolder = path.join(this.host.sessionDataFolder(), 'web-shell');
       ensurePrivateFolder(shellFolder);
+      const chooser = this.host.desktopDialogs();
       driver = await ChromiumWindowDriver.launch({
         chromium: browser.executable,
         headless: browser.headless,
@@ -288,6 +314,7 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
         placed: this.placed,
         runningAsRoot: this.host.runningAsRoot,
         report: (line) => this.host.reportFault(line),
+        ...(chooser ? { chooseFiles: (multiple: boolean) => this.chooseFiles(chooser, multiple) } : {}),
         onClosed: () => {
           if (this.driver !== driver) return;
           this.driver = undefined;

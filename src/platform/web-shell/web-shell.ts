@@ -38,6 +38,7 @@ import { Emitter } from '../emitter.js';
 import { BridgeServer } from './bridge-server.js';
 import { findChromium, hasDisplay } from './chromium-app-window.js';
 import type { ChromiumWindowDriver } from './chromium-window-driver.js';
+import { DesktopDialogFailure, desktopFileDialogs, type DesktopFileDialogs } from './desktop-file-dialogs.js';
 import { ChromiumWebViews } from './chromium-web-views.js';
 import { LoopbackServer } from './loopback-server.js';
 import { ShellWindow, type ShellWindowHost } from './shell-window.js';
@@ -191,6 +192,7 @@ export class WebShell implements DesktopPlatform {
       whenReady: () => this.app.whenReady(),
       sessionDataFolder: () => this.app.getPath('sessionData'),
       browser: () => this.browser(),
+      desktopDialogs: () => this.desktopDialogs(),
       runningAsRoot: userId === 0,
       reconnectGraceMs: options.reconnectGraceMs ?? RECONNECT_GRACE_MS,
       printAddress: (kind, url) => this.printAddress(kind, url),
@@ -377,6 +379,18 @@ export class WebShell implements DesktopPlatform {
     onClick?.();
   }
 
+  /** The desktop's own dialogs, where the windows are shown on a desktop that has them. */
+  desktopDialogs(): DesktopFileDialogs | undefined {
+    const browser = this.browser();
+    return browser && !browser.headless ? desktopFileDialogs(browser.env, this.os.platform) : undefined;
+  }
+
+  /** Where a desktop dialog starts, and the X window it stays above (the asking window, else the main one). */
+  private dialogPlace(window: PlatformWindow | undefined, defaultPath: string | undefined): { defaultPath?: string; parentWindow?: string } {
+    const parent = this.connectedWindow(window)?.x11Id();
+    return { ...(defaultPath ? { defaultPath } : {}), ...(parent ? { parentWindow: parent } : {}) };
+  }
+
   private connectedWindow(preferred?: PlatformWindow): ShellWindow | undefined {
     if (preferred && this.bridgeServer.isConnected(preferred.id)) return this.openWindows.get(preferred.id);
     const windows = [...this.openWindows.values()].filter((window) => this.bridgeServer.isConnected(window.id));
@@ -497,6 +511,20 @@ export class WebShell implements DesktopPlatform {
         return { response: options.cancelId ?? 0 };
       },
       showOpenDialog: async (window, options: OpenDialogOptions) => {
+        const desktop = this.desktopDialogs();
+        if (desktop) {
+          const folder = options.properties.includes('openDirectory');
+          const request = { title: options.title ?? (folder ? '选择文件夹' : '选择文件'), ...this.dialogPlace(window, options.defaultPath) };
+          try {
+            const chosen = folder
+              ? await desktop.chooseFolder(request).then((entry) => (entry ? [entry] : []))
+              : ((await desktop.openFiles({ ...request, multiple: options.properties.includes('multiSelections') })) ?? []);
+            return chosen.length > 0 ? { canceled: false, filePaths: chosen } : { canceled: true, filePaths: [] };
+          } catch (error) {
+            if (!(error instanceof DesktopDialogFailure)) throw error;
+            // The desktop's dialog could not be shown: the page's own asks for the path instead.
+          }
+        }
         const answer = (await ask(window, 'open-dialog', options)) as { canceled?: unknown; filePaths?: unknown } | undefined;
         const filePaths = Array.isArray(answer?.filePaths)
           ? answer.filePaths.filter((item): item is string => typeof item === 'string' && path.isAbsolute(item))
@@ -505,6 +533,15 @@ export class WebShell implements DesktopPlatform {
         return { canceled: false, filePaths: options.properties.includes('multiSelections') ? filePaths : filePaths.slice(0, 1) };
       },
       showSaveDialog: async (window, options: SaveDialogOptions) => {
+        const desktop = this.desktopDialogs();
+        if (desktop) {
+          try {
+            const filePath = await desktop.saveFile({ title: options.title ?? '保存文件', ...this.dialogPlace(window, options.defaultPath) });
+            return filePath ? { canceled: false, filePath } : { canceled: true };
+          } catch (error) {
+            if (!(error instanceof DesktopDialogFailure)) throw error;
+          }
+        }
         const answer = (await ask(window, 'save-dialog', options)) as { canceled?: unknown; filePath?: unknown } | undefined;
         const filePath = answer?.filePath;
         if (!answer || answer.canceled === true || typeof filePath !== 'string' || !path.isAbsolute(filePath)) return { canceled: true };

@@ -206,7 +206,9 @@ export function useImageMarkup({ open, source, reference, onEdited }: ImageMarku
     void runTask(async () => {
       if (!reference) throw new Error(WORKSPACE_TEXTS.noDownloadTarget);
       const pngDataUrl = confirmedPng(false);
-      const outcome = await hostBridge().images.download({ source: reference, pngDataUrl });
+      // Without a stroke the picture is the original (comments are not drawn into it): saved as such.
+      const edited = (document?.strokes.length ?? 0) > 0;
+      const outcome = await hostBridge().images.download({ source: reference, ...(edited ? { pngDataUrl } : {}) });
       if (outcome.canceled) {
         setNotice(WORKSPACE_TEXTS.downloadCanceled);
         return;
