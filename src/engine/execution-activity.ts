@@ -312,3 +312,68 @@ export function rolloutExecutionPlans(text?: string): Map<string, TurnPlan> {
   }
   return plans;
 }
+
+/** A command the engine refused (its reviewer or the user declined it), as the rollout alone keeps it. */
+export interface RolloutDeclinedCommand {
+  turnId: string;
+  activity: ExecutionActivity;
+  /** How many replies of the turn came before it: it stands after that many of the turn's messages. */
+  afterReplies: number;
+}
+
+// The engine's answer to the model for a command it refused before running it; the history the
+// engine reads back keeps no item for such a command.
+const REFUSED_COMMAND_OUTPUT = /^exec_command failed for `([\s\S]*?)`: CreateProcess \{ message: "Rejected\(/;
+
+/** The commands of a rollout that were declined before they ran, each with its turn, in order. */
+export function rolloutDeclinedCommands(text?: string): RolloutDeclinedCommand[] {
+  const declined: RolloutDeclinedCommand[] = [];
+  const replies = new Map<string, number>();
+  const pending = new Map<string, { turnId: string; cwd: string | undefined; afterReplies: number }>();
+  let currentTurn: string | undefined;
+  for (const { type, payload } of rolloutRecords(text)) {
+    const payloadType = ownValue(payload, 'type');
+    if (type === 'turn_context' || (type === 'event_msg' && payloadType === 'task_started')) {
+      currentTurn = nonEmptyText(ownValue(payload, 'turn_id'));
+      continue;
+    }
+    const lineTurn = nonEmptyText(ownValue(payload, 'turn_id')) ?? currentTurn;
+    if (type === 'event_msg' && payloadType === 'item_completed') {
+      const item = ownValue(payload, 'item');
+      if (lineTurn !== undefined && isRecord(item) && ownValue(item, 'type') === 'AgentMessage') replies.set(lineTurn, (replies.get(lineTurn) ?? 0) + 1);
+    } else if (type === 'response_item' && payloadType === 'function_call' && ownValue(payload, 'name') === 'exec_command') {
+      const callId = ownValue(payload, 'call_id');
+      if (lineTurn === undefined || !givenText(callId)) continue;
+      let args: unknown;
+      try {
+        args = JSON.parse(String(ownValue(payload, 'arguments')));
+      } catch {
+        args = undefined;
+      }
+      const cwd = isRecord(args) ? nonEmptyText(ownValue(args, 'workdir')) : undefined;
+      pending.set(callId, { turnId: lineTurn, cwd, afterReplies: replies.get(lineTurn) ?? 0 });
+    } else if (type === 'response_item' && payloadType === 'function_call_output') {
+      const callId = ownValue(payload, 'call_id');
+      const call = givenText(callId) ? pending.get(callId) : undefined;
+      if (!call) continue;
+      pending.delete(callId as string);
+      const output = ownValue(payload, 'output');
+      const command = typeof output === 'string' ? REFUSED_COMMAND_OUTPUT.exec(output)?.[1] : undefined;
+      if (command === undefined) continue;
+      const shown = executionText(command, TITLE_LIMIT);
+      declined.push({
+        turnId: call.turnId,
+        afterReplies: call.afterReplies,
+        activity: {
+          id: callId as string,
+          kind: 'command',
+          title: shown,
+          status: 'declined',
+          command: shown,
+          ...(call.cwd !== undefined ? { cwd: executionText(call.cwd, CWD_LIMIT) } : {}),
+        },
+      });
+    }
+  }
+  return declined;
+}

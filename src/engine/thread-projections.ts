@@ -17,7 +17,7 @@ import type { ThreadMapping } from '../contracts/store-records.js';
 import { ATTACHMENT_MANIFEST_HEADER } from './attachment-manifest.js';
 import { normalizeConversationTurn, rolloutConversationTurns } from './conversation-turns.js';
 import { dateTextIso, firstPresent, rolloutRecords, textMember, unixSecondsIso } from './engine-values.js';
-import { normalizeExecutionActivity, rolloutExecutionPlans } from './execution-activity.js';
+import { normalizeExecutionActivity, rolloutDeclinedCommands, rolloutExecutionPlans, type RolloutDeclinedCommand } from './execution-activity.js';
 import { sniffBase64ImageType } from '../contracts/image-signatures.js';
 import { givenText, isRecord, ownValue } from './projection-values.js';
 import { normalizeTurnChanges } from './turn-file-changes.js';
@@ -285,6 +285,26 @@ function repairImagesFromRollout(messages: ThreadMessage[], rollout: string, fal
 }
 
 /**
+ * Puts the turn's declined commands, which the engine's history leaves out, among its messages where
+ * they came: after as many of its replies as preceded each. One the history has already is kept once.
+ */
+function insertDeclinedCommands(messages: ThreadMessage[], turnStart: number, turnId: string, createdAt: string, declined: readonly RolloutDeclinedCommand[]): void {
+  for (const { activity, afterReplies } of declined.filter((entry) => entry.turnId === turnId)) {
+    const id = `activity:${turnId}:${activity.id}`;
+    if (messages.slice(turnStart).some((message) => message.id === id)) continue;
+    let at = turnStart;
+    for (let replies = 0; at < messages.length; at += 1) {
+      const message = messages[at]!;
+      if (message.role === 'assistant' && !message.activity) {
+        if (replies === afterReplies) break;
+        replies += 1;
+      }
+    }
+    messages.splice(at, 0, { id, createdAt, turnId, role: 'assistant', text: '', activity });
+  }
+}
+
+/**
  * A whole thread read back from a "thread/read", "thread/resume" or "thread/fork" answer, with the
  * rollout text when the host could read it.
  */
@@ -299,6 +319,7 @@ export function normalizePersistedThread(
   const summary = normalizeThreadSummary(thread, mapping, archived);
   const progress = rolloutConversationTurns(rollout);
   const plans = rolloutExecutionPlans(rollout);
+  const declined = rolloutDeclinedCommands(rollout);
   let messages: ThreadMessage[] = [];
   const turnChanges: TurnChanges[] = [];
   let ignoredItemCount = 0;
@@ -317,6 +338,7 @@ export function normalizePersistedThread(
     const rawTurnId = ownValue(turn, 'id');
     const turnId = givenText(rawTurnId) ? rawTurnId : undefined;
     const items = ownValue(turn, 'items');
+    const turnStart = messages.length;
     for (const item of Array.isArray(items) ? items : []) {
       const type = isRecord(item) ? ownValue(item, 'type') : undefined;
       const id = isRecord(item) ? ownValue(item, 'id') : undefined;
@@ -354,6 +376,7 @@ export function normalizePersistedThread(
       }
       if (!SILENT_ITEM_TYPES.has(type)) ignoredItemCount += 1;
     }
+    if (turnId !== undefined) insertDeclinedCommands(messages, turnStart, turnId, createdAt, declined);
   }
   if (rollout !== undefined) messages = repairImagesFromRollout(messages, rollout, summary.createdAt);
   const conversationTurns = [...progress.values()].map((turn) => {
