@@ -701,6 +701,10 @@ describe('conversation', () => {
     const reply = conversation.getByRole('article', { name: 'Lumora 消息' });
     await reply.locator('[data-markdown-body] table').waitFor();
     expect(await reply.locator('pre code').textContent()).toContain("export const outDir = 'dist';");
+    // The turn's status icon stands level with its words.
+    const header = conversation.locator('.turn-progress').first();
+    const [icon, label] = [await header.locator('.turn-progress__icon svg').boundingBox(), await header.locator('.turn-progress__label').boundingBox()];
+    expect(Math.abs(icon!.y + icon!.height / 2 - (label!.y + label!.height / 2))).toBeLessThan(1);
     // The wide column shows the conversation's output files beside it.
     const outputs = page.getByRole('region', { name: '当前对话输出内容' });
     expect(await outputs.getByRole('button', { name: 'report.md', exact: true }).getAttribute('title')).toBe(`${WORKSPACE}/report.md`);

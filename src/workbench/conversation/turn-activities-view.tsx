@@ -22,6 +22,7 @@ import type { ThreadStateMessage } from '../threads/thread-store.js';
 import {
   dedupeActivities,
   describeTurnHeader,
+  recognisedCommand,
   stepDurationText,
   stepStatusLabel,
   summarizeActivities,
@@ -190,19 +191,22 @@ export function ExecutionStep({ activity, turnId }: { activity: ExecutionActivit
   const [open, setOpen] = useState(false);
   const label = activity.kind === 'command' ? stepStatusLabel(activity.status) : summarizeActivities([activity]);
   const running = activity.status === 'inProgress';
+  // A command row names the script; its detail keeps the whole line the engine ran.
+  const shown = activity.kind === 'command' ? recognisedCommand(activity.title) : activity.title;
+  const duration = activity.durationMs !== undefined ? stepDurationText(activity.durationMs) : undefined;
   return (
     <Disclosure
       className="execution-step"
       data={{ 'data-activity-status': activity.status, 'data-turn-id': turnId, 'data-activity-id': activity.id }}
       open={open}
       onToggle={() => setOpen((value) => !value)}
-      name={`${label}：${activity.title}`}
-      title={`${label}：${activity.title}`}
+      name={`${label}：${shown}`}
+      title={`${label}：${shown}`}
       summary={
         <>
           <Icon icon={running ? LoaderCircle : ACTIVITY_ICONS[activity.kind]} spinning={running} />
           <span className="execution-step__label">{label}</span>
-          <span className="execution-step__title">{activity.title}</span>
+          <span className="execution-step__title">{shown}</span>
         </>
       }
     >
@@ -215,7 +219,7 @@ export function ExecutionStep({ activity, turnId }: { activity: ExecutionActivit
       )}
       {activity.cwd ? <p className="execution-step__fact">目录：{activity.cwd}</p> : null}
       {activity.exitCode !== undefined ? <p className="execution-step__fact">退出码：{activity.exitCode}</p> : null}
-      {activity.durationMs !== undefined ? <p className="execution-step__fact">{stepDurationText(activity.durationMs)}</p> : null}
+      {duration ? <p className="execution-step__fact">{duration}</p> : null}
       {activity.output ? (
         <pre className="execution-step__output" tabIndex={0} aria-label="执行输出">
           {activity.output}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConversationTurn, ExecutionActivity } from '../../contracts/conversation.js';
-import { describeTurnHeader, durationLabel, elapsedSince, stepDurationText, summarizeActivities, summarizeTurnProgress } from './turn-activities.js';
+import { describeTurnHeader, durationLabel, elapsedSince, recognisedCommand, stepDurationText, summarizeActivities, summarizeTurnProgress } from './turn-activities.js';
 
 function activity(id: string, kind: ExecutionActivity['kind'], status: ExecutionActivity['status']): ExecutionActivity {
   return { id, kind, status, title: id };
@@ -21,6 +21,7 @@ describe('time formats', () => {
   ])('durationLabel(%i) is %s', (ms, text) => expect(durationLabel(ms)).toBe(text));
 
   it.each([
+    [0, undefined],
     [999, '用时：999 毫秒'],
     [1_000, '用时：1.0 秒'],
     [12_345, '用时：12.3 秒'],
@@ -34,6 +35,17 @@ describe('time formats', () => {
   ])('elapsedSince a start of %s is %s', (startedAt, expected) => {
     expect(elapsedSince({ startedAt }, Date.parse('2025-01-01T00:00:05.000Z'))).toBe(expected);
   });
+});
+
+describe('recognisedCommand', () => {
+  it.each([
+    ["/bin/bash -lc 'python3 stats.py'", 'python3 stats.py'],
+    ["/usr/bin/zsh -lc 'echo '\\''hi'\\'' > a.txt'", "echo 'hi' > a.txt"],
+    ["bash -c 'ls -la'", 'ls -la'],
+    ['python3 stats.py', 'python3 stats.py'],
+    // Not one quoted script: the whole line stays.
+    ["/bin/bash -lc 'ls' && rm x", "/bin/bash -lc 'ls' && rm x"],
+  ])('%s is shown as %s', (command, shown) => expect(recognisedCommand(command)).toBe(shown));
 });
 
 describe('summarizeTurnProgress', () => {

@@ -191,7 +191,21 @@ export function describeTurnHeader(
   return header;
 }
 
-/** "用时：…" of one step. */
-export function stepDurationText(ms: number): string {
+/**
+ * "用时：…" of one step; nothing for a duration of 0, which the engine reports for a command that
+ * ended before it first looked (no program runs in no time).
+ */
+export function stepDurationText(ms: number): string | undefined {
+  if (ms <= 0) return undefined;
   return ms < 1000 ? `用时：${ms} 毫秒` : `用时：${(ms / 1000).toFixed(1)} 秒`;
+}
+
+// The engine runs each command through a login shell and reports the whole line; the user asked
+// for (and recognises) the script inside it.
+const SHELL_WRAPPER = /^(?:\/usr)?(?:\/bin\/)?(?:bash|zsh|sh) -l?c '((?:[^']|'\\'')*)'$/;
+
+/** The command as its user knows it: the script inside the engine's shell wrapper, else the whole line. */
+export function recognisedCommand(command: string): string {
+  const script = SHELL_WRAPPER.exec(command.trim())?.[1];
+  return script === undefined ? command : script.replace(/'\\''/g, "'");
 }
