@@ -29,7 +29,7 @@ describe.skipIf(!allowed)('the plugins panel on the real host', () => {
       await page.getByRole('menuitem', { name: '设置', exact: true }).click();
       await page.getByRole('navigation', { name: '设置分类' }).getByRole('button', { name: '插件' }).click();
       const row = page.getByRole('list', { name: '插件列表' }).getByRole('listitem').filter({ has: page.getByRole('button', { name: '设置 computer-use' }) });
-      await row.getByText('taverel · 0.1.0 · 未安装').waitFor(STEP);
+      await row.getByText('Lumora · 0.1.0 · 未安装').waitFor(STEP);
 
       await row.getByRole('button', { name: '设置 computer-use' }).click();
       const servers = page.getByRole('region', { name: 'MCP 服务' });

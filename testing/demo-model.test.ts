@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_REQUESTS, demoMenu, demoReply, requestFor } from './demo-model.js';
 import { REPO_ROOT } from './real-engine.js';
+import { ATTACHMENT_MANIFEST_HEADER } from '../src/engine/attachment-manifest.js';
 import type { RecordedModelRequest, ScriptedCustomToolCall, ScriptedFunctionCall, StaticModelReply, StreamReply } from './model-server.js';
 
 const CWD = '/home/user/my-demo';
@@ -55,6 +56,14 @@ describe('the demo model', () => {
     expect(text).toContain('演示模型已收到：你好，演示');
     expect(text).toContain(demoMenu());
     for (const request of DEMO_REQUESTS) expect(demoMenu()).toContain(`「${request.example}」`);
+  });
+
+  it('echoes a message with attachments as the words and the files\' names, without the host\'s manifest', async () => {
+    const manifest = `${ATTACHMENT_MANIFEST_HEADER}\nThe user attached these files:\n${JSON.stringify({ path: `${CWD}/.taverel/attachments/1/plan.txt`, name: 'plan.txt' })}`;
+    const message = { type: 'message', role: 'user', content: [{ type: 'input_text', text: '看看附件' }, { type: 'input_text', text: manifest }] };
+    const text = textOf(await demoReply(call([message])));
+    expect(text).toContain('演示模型已收到：看看附件\n\n附件：plan.txt');
+    expect(text).not.toContain(ATTACHMENT_MANIFEST_HEADER);
   });
 
   it('answers each call of a request from what its earlier steps produced, and starts afresh on the next message', async () => {

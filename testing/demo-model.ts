@@ -13,6 +13,7 @@ import {
   assistantText,
   execCommand,
   functionCall,
+  lastUserAttachments,
   lastUserText,
   textReply,
   upstreamError,
@@ -754,11 +755,14 @@ export function demoMenu(): string {
 
 /** The demo's answer to one model call. */
 export async function demoReply(request: RecordedModelRequest): Promise<StaticModelReply> {
-  const prompt = lastUserText(request)?.trim();
-  if (!prompt) return textReply(`演示模型已就绪。\n\n${demoMenu()}`);
+  const prompt = lastUserText(request)?.trim() ?? '';
+  // The echo names what the user sent: their words and the names of their files, never the host's manifest.
+  const attached = [...lastUserAttachments(request).values()].map((entry) => entry.name);
+  const echoed = [prompt, ...(attached.length > 0 ? [`附件：${attached.join('、')}`] : [])].filter(Boolean).join('\n\n');
+  if (!echoed) return textReply(`演示模型已就绪。\n\n${demoMenu()}`);
   const progress = progressOf(request);
   const chosen = progress.name ? DEMO_REQUESTS.find((entry) => entry.name === progress.name) : requestFor(prompt);
-  if (!chosen) return textReply(`演示模型已收到：${prompt}\n\n这是本地演示服务的回复，没有调用真实模型。\n\n${demoMenu()}`);
+  if (!chosen) return textReply(`演示模型已收到：${echoed}\n\n这是本地演示服务的回复，没有调用真实模型。\n\n${demoMenu()}`);
   const turn: DemoTurn = {
     cwd: turnFolder(request) ?? '.',
     prompt,

@@ -10,6 +10,7 @@ import { readBody } from './http-body.js';
 import { isPathInside } from '../src/base/path-containment.js';
 import { errorMessage } from '../src/base/errors.js';
 import { INDEX_MANIFEST_HEADER } from '../src/contracts/extension-contracts.js';
+import { isAttachmentManifestText, parseAttachmentManifest, type ManifestEntry } from '../src/engine/attachment-manifest.js';
 
 /** Assistant text, streamed as one `response.output_text.delta` event per chunk. */
 export interface ScriptedMessage {
@@ -216,19 +217,32 @@ export function toolOutputs(request: RecordedModelRequest): Map<string, string> 
   return outputs;
 }
 
-/** The text of the last user message in a model request (the turn's prompt), without the host's project-index manifest. */
-export function lastUserText(request: RecordedModelRequest): string | undefined {
+/** The input texts of the last user message in a model request, nothing when it has none. */
+function lastUserTexts(request: RecordedModelRequest): string[] | undefined {
   const input = (request.body as { input?: unknown } | null)?.input;
   if (!Array.isArray(input)) return undefined;
   for (const item of [...(input as Record<string, unknown>[])].reverse()) {
     if (item.type !== 'message' || item.role !== 'user' || !Array.isArray(item.content)) continue;
-    const texts = (item.content as Record<string, unknown>[])
-      .filter((part) => part.type === 'input_text')
-      .map((part) => String(part.text))
-      .filter((text) => !text.startsWith(`${INDEX_MANIFEST_HEADER}\n`));
-    if (texts.length > 0) return texts.join('\n');
+    const texts = (item.content as Record<string, unknown>[]).filter((part) => part.type === 'input_text').map((part) => String(part.text));
+    if (texts.length > 0) return texts;
   }
   return undefined;
+}
+
+/**
+ * The text of the last user message in a model request (the turn's prompt): what the user wrote,
+ * without the host's project-index and attachment manifests.
+ */
+export function lastUserText(request: RecordedModelRequest): string | undefined {
+  const texts = lastUserTexts(request)?.filter((text) => !text.startsWith(`${INDEX_MANIFEST_HEADER}\n`) && !isAttachmentManifestText(text));
+  return texts && texts.length > 0 ? texts.join('\n') : undefined;
+}
+
+/** The files the host's attachment manifest names in the last user message, by staged path. */
+export function lastUserAttachments(request: RecordedModelRequest): Map<string, ManifestEntry> {
+  const entries = new Map<string, ManifestEntry>();
+  for (const text of lastUserTexts(request) ?? []) for (const [path, entry] of parseAttachmentManifest(text)) entries.set(path, entry);
+  return entries;
 }
 
 /** The verdict of one review, in the JSON shape the engine's reviewer asks for. */

@@ -5,12 +5,11 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ATTACHMENT_MANIFEST_HEADER, parseAttachmentManifest } from '../../src/engine/attachment-manifest.js';
 import { DEMO_MODELS, startAccountService, type StandInAccountService } from '../../testing/account-service.js';
 import { signInAsDemo } from '../../testing/demo-run.js';
 import { JOURNEY_STEP_MS, journeyStage, journeysAllowed, lookAt, sendTask } from '../../testing/journey/journey-program.js';
 import type { VirtualDesktop } from '../../testing/journey/virtual-desktop.js';
-import { demoReply, execCommand, textReply, toolOutputs, type RecordedModelRequest } from '../../testing/model-server.js';
+import { demoReply, execCommand, lastUserAttachments, textReply, toolOutputs } from '../../testing/model-server.js';
 
 const allowed = await journeysAllowed();
 
@@ -52,16 +51,6 @@ const GESTURES: { name: string; pick(desktop: VirtualDesktop, chooser: string, f
     },
   },
 ];
-
-/** The staged paths the host's manifest names in the turn's request. */
-function stagedPaths(request: RecordedModelRequest): string[] {
-  const input = (request.body as { input?: unknown } | null)?.input;
-  const texts = (Array.isArray(input) ? (input as Record<string, unknown>[]) : [])
-    .flatMap((item) => (Array.isArray(item.content) ? (item.content as Record<string, unknown>[]) : []))
-    .map((part) => (part.type === 'input_text' ? String(part.text) : ''))
-    .filter((text) => text.startsWith(`${ATTACHMENT_MANIFEST_HEADER}\n`));
-  return texts.flatMap((text) => [...parseAttachmentManifest(text).keys()]);
-}
 
 describe.skipIf(!allowed)('attaching files in the window', () => {
   const stage = journeyStage('journey-attach');
@@ -123,7 +112,7 @@ describe.skipIf(!allowed)('attaching files in the window', () => {
       let staged: string[] = [];
       service.model!.enqueue(
         (request) => {
-          staged = stagedPaths(request);
+          staged = [...lastUserAttachments(request).keys()];
           return { output: [execCommand(`cat ${staged.map((file) => `'${file}'`).join(' ')}`, { callId: 'call_read' })] };
         },
         (request) => {

@@ -9,6 +9,8 @@ export interface PluginSummary {
   displayName: string;
   description: string;
   marketplaceName: string;
+  /** The marketplace's own display name, when it gives one (the built-in one: the product's). */
+  marketplaceLabel?: string;
   /** Only for local marketplaces. */
   marketplacePath?: string;
   version?: string;

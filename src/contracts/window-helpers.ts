@@ -50,6 +50,46 @@ function tsvCell(text: string): string {
 
 export type FileKind = 'audio' | 'video' | 'text' | 'pptx';
 
+/**
+ * Code files, shown in the text preview with their language's highlighting rather than handed to
+ * the system (which often has no program for them): extension to highlighting language.
+ */
+export const CODE_FILE_LANGUAGES: Readonly<Record<string, string>> = {
+  py: 'python',
+  js: 'javascript',
+  mjs: 'javascript',
+  cjs: 'javascript',
+  jsx: 'javascript',
+  ts: 'typescript',
+  tsx: 'typescript',
+  sh: 'bash',
+  bash: 'bash',
+  css: 'css',
+  c: 'c',
+  h: 'c',
+  cpp: 'cpp',
+  cc: 'cpp',
+  hpp: 'cpp',
+  cs: 'csharp',
+  java: 'java',
+  go: 'go',
+  rs: 'rust',
+  sql: 'sql',
+  ps1: 'powershell',
+  ini: 'ini',
+  toml: 'ini',
+};
+
+function extensionOf(nameOrPath: string): string {
+  return nameOrPath.slice(nameOrPath.lastIndexOf('.') + 1).toLowerCase();
+}
+
+/** The highlighting language of a code file by its extension; nothing for any other file. */
+export function codeLanguageOf(nameOrPath: string): string | undefined {
+  const extension = extensionOf(nameOrPath);
+  return Object.hasOwn(CODE_FILE_LANGUAGES, extension) ? CODE_FILE_LANGUAGES[extension] : undefined;
+}
+
 const FILE_KINDS: Readonly<Record<string, FileKind>> = {
   mp3: 'audio',
   wav: 'audio',
@@ -71,11 +111,12 @@ const FILE_KINDS: Readonly<Record<string, FileKind>> = {
   yaml: 'text',
   yml: 'text',
   xml: 'text',
+  ...Object.fromEntries(Object.keys(CODE_FILE_LANGUAGES).map((extension) => [extension, 'text' as const])),
   pptx: 'pptx',
 };
 
 /** The preview kind of a file by the text after its last "."; nothing for any other kind. */
 export function fileKindOf(nameOrPath: string): FileKind | undefined {
-  const extension = nameOrPath.slice(nameOrPath.lastIndexOf('.') + 1).toLowerCase();
+  const extension = extensionOf(nameOrPath);
   return Object.hasOwn(FILE_KINDS, extension) ? FILE_KINDS[extension] : undefined;
 }

@@ -85,6 +85,8 @@ export function pluginCatalog(answer: unknown): PluginList {
         available: entry.availability === 'AVAILABLE' && (entry.installPolicy === 'AVAILABLE' || entry.installPolicy === 'INSTALLED_BY_DEFAULT'),
       };
       if (textOf(marketplace.path)) summary.marketplacePath = textOf(marketplace.path);
+      const label = textOf(record(marketplace.interface).displayName);
+      if (label) summary.marketplaceLabel = label;
       if (version) summary.version = version;
       plugins.push(summary);
     }

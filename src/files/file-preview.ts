@@ -4,6 +4,7 @@
 import { constants, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { FilePreviewData, ThreadFileReference } from '../contracts/taverel-bridge.js';
+import { CODE_FILE_LANGUAGES } from '../contracts/window-helpers.js';
 import { GATE_MESSAGES } from './thread-file-gate.js';
 
 export const MAX_WEB_PREVIEW_BYTES = 2_097_152;
@@ -42,6 +43,8 @@ export const TEXT_PREVIEW_TYPES: Readonly<Record<string, string>> = {
   '.yaml': 'text/plain',
   '.yml': 'text/plain',
   '.xml': 'text/plain',
+  // Code is text too: the preview highlights it by its language.
+  ...Object.fromEntries(Object.keys(CODE_FILE_LANGUAGES).map((extension) => [`.${extension}`, 'text/plain'])),
 };
 
 /** The lower-case extension after the last dot of the base name; a name that is only ".md" has none. */

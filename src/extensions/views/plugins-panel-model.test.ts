@@ -27,6 +27,8 @@ describe('the plugin list', () => {
     [{ version: '2.1' }, 'm · 2.1 · 已启用'],
     [{ enabled: false }, 'm · 已停用'],
     [{ installed: false, enabled: false, version: '1' }, 'm · 1 · 未安装'],
+    // The built-in marketplace is named "taverel" inside; it calls itself by the product's name.
+    [{ marketplaceName: 'taverel', marketplaceLabel: 'Lumora', version: '0.1.0' }, 'Lumora · 0.1.0 · 已启用'],
   ])('row line of %j', (extra, line) => {
     expect(pluginRowLine(summary(extra))).toBe(line);
   });

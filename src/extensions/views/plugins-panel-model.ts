@@ -47,12 +47,17 @@ export function pluginStateWord(plugin: Pick<PluginSummary, 'installed' | 'enabl
 
 /** A list row's third line: the marketplace, the version when known, the state. */
 export function pluginRowLine(plugin: PluginSummary): string {
-  return [plugin.marketplaceName, ...(plugin.version ? [plugin.version] : []), pluginStateWord(plugin)].join(' · ');
+  return [marketplaceShown(plugin), ...(plugin.version ? [plugin.version] : []), pluginStateWord(plugin)].join(' · ');
 }
 
 /** The detail header's marketplace line. */
 export function pluginVersionLine(plugin: PluginSummary): string {
-  return `${plugin.marketplaceName} · ${plugin.version || PLUGINS_PANEL_TEXTS.versionUnknown}`;
+  return `${marketplaceShown(plugin)} · ${plugin.version || PLUGINS_PANEL_TEXTS.versionUnknown}`;
+}
+
+/** Who offers the plugin, as its marketplace calls itself; its internal name only where it gives none. */
+function marketplaceShown(plugin: PluginSummary): string {
+  return plugin.marketplaceLabel || plugin.marketplaceName;
 }
 
 /** What the detail shows at once on opening, before its reading answers. */

@@ -24,3 +24,14 @@ it.each<[string, string, string | undefined, string[][] | undefined]>([
   expect([...table!.querySelectorAll('tr')].map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent))).toEqual(rows);
   expect(screen.getByRole('button', { name: '复制数据' })).toBeTruthy();
 });
+
+it('shows a code file as highlighted code of its language, backtick runs in it kept', async () => {
+  const source = 'import csv\n# a ``` fence in a comment\nprint("总分")\n';
+  const { container } = render(<TextFilePreview file={{ name: 'stats.py', path: '/work/out/stats.py', mimeType: 'text/plain', data: base64(source) }} />);
+  // The highlighter is loaded on first use: on a busy machine that takes longer than a moment.
+  await screen.findByText('Python', undefined, { timeout: 15_000 });
+  const code = container.querySelector('pre code.hljs');
+  expect(code?.textContent).toBe(source);
+  expect(code?.querySelector('.hljs-keyword')?.textContent).toBe('import');
+  expect(screen.getByRole('button', { name: '复制代码' })).toBeTruthy();
+});

@@ -5,13 +5,14 @@ import type { FilePreviewData } from '../../contracts/taverel-bridge.js';
 import { CopyTextButton } from '../../workbench/conversation/copy-text-button.js';
 import { LazyMarkdownBody } from '../../workbench/app/lazy-page.js';
 import { parseDelimitedText } from './delimited-text.js';
+import { codeLanguageOf } from '../../contracts/window-helpers.js';
 
 export const TEXT_PREVIEW_TEXTS = {
   tableNote: '最多预览 500 行、每行 50 列；复制保留完整原始数据。',
   notUtf8: '文件不是 UTF-8 文本，请使用默认应用打开',
 } as const;
 
-export type TextPreviewMode = { kind: 'table'; delimiter: string } | { kind: 'markdown' } | { kind: 'plain' };
+export type TextPreviewMode = { kind: 'table'; delimiter: string } | { kind: 'markdown' } | { kind: 'code'; language: string } | { kind: 'plain' };
 
 /**
  * The presentation of a file: a table, with its delimiter, when the path the window named it by (its
@@ -22,7 +23,8 @@ export function textPreviewMode(file: Pick<FilePreviewData, 'name' | 'path'>): T
   if (/\.tsv$/i.test(located)) return { kind: 'table', delimiter: '\t' };
   if (/\.csv$/i.test(located)) return { kind: 'table', delimiter: ',' };
   if (/\.(?:md|markdown)$/i.test(file.name)) return { kind: 'markdown' };
-  return { kind: 'plain' };
+  const language = codeLanguageOf(file.name);
+  return language ? { kind: 'code', language } : { kind: 'plain' };
 }
 
 export function copyLabel(name: string, mode: TextPreviewMode): string {
@@ -41,6 +43,13 @@ export function decodeUtf8(data: string): string | undefined {
 }
 
 const ignoreLinkError = () => undefined;
+
+/** The text as one fenced code block of its language; the fence is longer than any run of backticks in it. */
+export function fencedCode(text: string, language: string): string {
+  const longest = Math.max(0, ...[...text.matchAll(/`+/g)].map((match) => match[0].length));
+  const fence = '`'.repeat(Math.max(3, longest + 1));
+  return `${fence}${language}\n${text}${text.endsWith('\n') ? '' : '\n'}${fence}\n`;
+}
 
 export function TextFilePreview({ file }: { file: FilePreviewData }) {
   const text = useMemo(() => decodeUtf8(file.data), [file.data]);
@@ -72,6 +81,12 @@ export function TextFilePreview({ file }: { file: FilePreviewData }) {
         <p className="caption">{TEXT_PREVIEW_TEXTS.tableNote}</p>
       </>
     );
+  } else if (mode.kind === 'code') {
+    body = (
+      <div className="text-preview__markdown">
+        <LazyMarkdownBody text={fencedCode(text, mode.language)} onError={ignoreLinkError} placeholder={<pre className="card text-preview__plain">{text}</pre>} />
+      </div>
+    );
   } else if (mode.kind === 'markdown') {
     body = (
       <div className="text-preview__markdown">
@@ -83,7 +98,8 @@ export function TextFilePreview({ file }: { file: FilePreviewData }) {
     <section className="text-preview" aria-label={`文件预览：${file.name}`}>
       <div className="text-preview__header">
         <h2 className="text-preview__title">{file.name}</h2>
-        {text !== undefined ? <CopyTextButton text={text} label={copyLabel(file.name, mode)} /> : null}
+        {/* Code stands in a code block with its language and its own copy button. */}
+        {text !== undefined && mode.kind !== 'code' ? <CopyTextButton text={text} label={copyLabel(file.name, mode)} /> : null}
       </div>
       {body}
     </section>

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { temporaryFolder } from '../../../testing/temp-folders.js';
-import { downloadsFolder } from './system-services.js';
+import { downloadsFolder, OPEN_FAILURE_TEXTS, systemOpener } from './system-services.js';
 
 const LINUX = { isWindows: false, platform: 'linux', arch: 'x64' } as const;
 
@@ -39,5 +39,35 @@ describe('the downloads folder', () => {
   it('is Downloads in the profile on Windows', () => {
     setUp(undefined);
     expect(downloadsFolder({ isWindows: true, platform: 'win32', arch: 'x64' }, {}, 'C:\\Users\\u')).toBe('C:\\Users\\u\\Downloads');
+  });
+});
+
+describe('the system opener', () => {
+  let dispose: (() => void) | undefined;
+  const path0 = process.env.PATH;
+  afterEach(() => {
+    process.env.PATH = path0;
+    dispose?.();
+  });
+
+  /** The desktop's opener as a stand-in that ends with `code`, or none at all. */
+  const withOpener = (code: number | undefined) => {
+    const made = temporaryFolder('opener');
+    dispose = made.dispose;
+    if (code !== undefined) writeFileSync(path.join(made.root, 'xdg-open'), `#!/bin/sh\nexit ${code}\n`, { mode: 0o755 });
+    process.env.PATH = made.root;
+  };
+
+  it.each<[string, number | undefined, 'file' | 'link', string]>([
+    ['opened', 0, 'file', ''],
+    ['a missing file', 2, 'file', OPEN_FAILURE_TEXTS.missing],
+    ['no program for the kind of file', 4, 'file', OPEN_FAILURE_TEXTS.noProgram],
+    ['no tool installed', 3, 'file', OPEN_FAILURE_TEXTS.noProgram],
+    ['no browser for a page', 4, 'link', OPEN_FAILURE_TEXTS.noBrowser],
+    ['no opener at all', undefined, 'link', OPEN_FAILURE_TEXTS.noBrowser],
+    ['some other failure', 1, 'file', OPEN_FAILURE_TEXTS.failed],
+  ])('says in the window\'s words when it is %s', async (_label, code, kind, expected) => {
+    withOpener(code);
+    expect(await systemOpener(LINUX)('/work/out/stats.py', kind)).toBe(expected);
   });
 });

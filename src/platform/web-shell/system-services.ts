@@ -4,7 +4,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { errorMessage } from '../../base/errors.js';
 import type { OsRecord } from '../desktop-platform.js';
 
 /** The folders the shell starts from; the data folders are set later by the host. */
@@ -18,7 +17,7 @@ export interface ShellPaths {
 }
 
 /** Opens a file, folder or address with the system's default program; answers "" or the failure's text. */
-export type Opener = (target: string) => Promise<string>;
+export type Opener = (target: string, kind?: OpenTargetKind) => Promise<string>;
 
 export function currentOsRecord(): OsRecord {
   return { isWindows: process.platform === 'win32', platform: process.platform, arch: process.arch };
@@ -88,21 +87,42 @@ export function systemPaths(system: OsRecord, env: NodeJS.ProcessEnv, given: Par
   };
 }
 
-/** The system's opener, run on one argument without a shell. */
+/** Why the system could not open a file or a web address, in the window's words. */
+export const OPEN_FAILURE_TEXTS = {
+  noProgram: '系统里没有可以打开这类文件的程序',
+  noBrowser: '系统里没有可以打开网页的浏览器',
+  missing: '文件不存在或已被移走',
+  failed: '系统的打开程序没能打开它',
+} as const;
+
+/**
+ * What the opener's end means to its user. xdg-open answers 2 for a target that does not exist,
+ * 3 when no tool for it is installed and 4 when the tool it chose failed (as when no program or
+ * browser is set up for the kind); a missing opener is the same as no program at all.
+ */
+function openFailure(kind: OpenTargetKind, code: number | null | 'missing'): string {
+  if (code === 2) return OPEN_FAILURE_TEXTS.missing;
+  if (code === 'missing' || code === 3 || code === 4) return kind === 'link' ? OPEN_FAILURE_TEXTS.noBrowser : OPEN_FAILURE_TEXTS.noProgram;
+  return OPEN_FAILURE_TEXTS.failed;
+}
+
+export type OpenTargetKind = 'file' | 'link';
+
+/** The system's opener, run on one argument without a shell; "" once it opened the target, else why not. */
 export function systemOpener(system: OsRecord): Opener {
   const command = system.isWindows ? 'explorer.exe' : system.platform === 'darwin' ? 'open' : 'xdg-open';
-  return (target) =>
+  return (target, kind = 'file') =>
     new Promise((resolve) => {
       let child: ChildProcess;
       try {
         child = spawn(command, [target], { stdio: 'ignore', shell: false, detached: true });
-      } catch (error) {
-        resolve(errorMessage(error));
+      } catch {
+        resolve(openFailure(kind, 'missing'));
         return;
       }
-      child.once('error', (error) => resolve(error.message));
+      child.once('error', (error: NodeJS.ErrnoException) => resolve(openFailure(kind, error.code === 'ENOENT' ? 'missing' : null)));
       // Explorer answers 1 even when it opened the target.
-      child.once('exit', (code) => resolve(code === 0 || system.isWindows ? '' : `${command} exited (${code})`));
+      child.once('exit', (code) => resolve(code === 0 || system.isWindows ? '' : openFailure(kind, code)));
       child.unref();
     });
 }

@@ -323,7 +323,7 @@ export class WebShell implements DesktopPlatform {
     this.shell = {
       openPath: (target) => openTarget(target),
       openExternal: async (url) => {
-        const failure = await openTarget(url);
+        const failure = await openTarget(url, 'link');
         if (failure) throw new Error(failure);
       },
       showItemInFolder: (target) => {
