@@ -4,6 +4,7 @@
 import type { CatalogRepository, CatalogResource, ResourceCatalog, ResourceInstallation, ResourceSnapshot } from '../../contracts/resource-records.js';
 import type { LocalResourceCounts } from '../../workbench/settings/local-resource-views.js';
 import { categoryOf, describeResourceError, HAN_SCRIPT, indexResourceCatalog, localizedRepository, localizeResource } from './resource-localization.js';
+import { formatLocalDateTime } from '../../workbench/shared/page-helpers.js';
 
 export type StoreKind = 'skill' | 'mcp';
 export type StoreTab = 'discover' | 'rankings' | 'installed';
@@ -82,13 +83,11 @@ export function paginate<T>(items: readonly T[], page: number, size = 20): Page<
   return { items: items.slice((current - 1) * pageSize, current * pageSize), page: current, pages, total: items.length };
 }
 
-const DATE_FORMAT = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-
 export function formatResourceDate(text: string | null | undefined): string {
   if (!text) return '暂无记录';
   const time = Date.parse(text);
   if (!Number.isFinite(time) || time === 0) return '暂无记录';
-  return DATE_FORMAT.format(new Date(time));
+  return formatLocalDateTime(time);
 }
 
 const GROUPING = new Intl.NumberFormat('zh-CN');

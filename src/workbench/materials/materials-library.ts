@@ -7,6 +7,7 @@ import { extractFileCitations, fileArtifact, isImageFile } from '../../contracts
 import type { FileReference } from '../../contracts/shared-contracts.js';
 import type { ProjectRecord, ThreadMapping } from '../../contracts/store-records.js';
 import { changedPathKey, unwrittenTurnFiles } from '../review/turn-review.js';
+import { formatLocalDateTime } from '../shared/page-helpers.js';
 
 export const MATERIALS_TEXTS = {
   stale: '对话资料已更新，请重试读取。',
@@ -76,11 +77,9 @@ export function materialImageDataUrl(item: MaterialItem): string | undefined {
   return item.image?.data ? `data:${item.image.mimeType};base64,${item.image.data}` : undefined;
 }
 
-const DATE_FORMAT = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' });
-
 export function formatMaterialDate(item: Pick<MaterialItem, 'createdAt'>): string {
   const time = Date.parse(item.createdAt);
-  return Number.isNaN(time) ? MATERIALS_TEXTS.unknownDate : DATE_FORMAT.format(time);
+  return Number.isNaN(time) ? MATERIALS_TEXTS.unknownDate : formatLocalDateTime(time);
 }
 
 /** The items of one thread read: cited and listed output files, completed images, files added by kept turns. */

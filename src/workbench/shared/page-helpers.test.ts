@@ -6,7 +6,8 @@ import {
   focusableElements,
   formatBytes,
   formatScheduleTime,
-  formatShanghaiTime,
+  formatAccountTime,
+  formatLocalDateTime,
   localizedContentFor,
   mcpActionLabel,
   mcpDialogFocusables,
@@ -155,11 +156,16 @@ describe('formatters', () => {
   ])('petStatusClass(%s) is %s', (status, look) => expect(petStatusClass(status)).toBe(look));
 
   it.each([
-    ['2025-01-02T05:04:05Z', '2025/1/2 13:04:05'],
-    ['2025-01-01T16:00:00.000Z', '2025/1/2 00:00:00'],
-    ['not a time', '—'],
-    [undefined, '—'],
-  ])('formatShanghaiTime(%j) is %s', (value, text) => expect(formatShanghaiTime(value)).toBe(text));
+    ['2025-01-02T05:04:05Z', 'UTC', '2025/01/02 05:04'],
+    ['2025-01-01T16:00:00.000Z', 'Asia/Shanghai', '2025/01/02 00:00'],
+    ['not a time', 'UTC', '—'],
+    [undefined, 'UTC', '—'],
+  ])('formatAccountTime(%j) in %s is %s', (value, zone, text) => expect(formatAccountTime(value, zone)).toBe(text));
+
+  it('shows account times in the machine\'s time zone, as the materials library does', () => {
+    expect(formatAccountTime('2099-01-01T00:00:00Z')).toBe(formatLocalDateTime(Date.parse('2099-01-01T00:00:00Z')));
+    expect(formatLocalDateTime(Date.parse('2099-01-01T00:00:00Z'))).toBe(formatLocalDateTime(Date.parse('2099-01-01T00:00:00Z'), Intl.DateTimeFormat().resolvedOptions().timeZone));
+  });
 
   it.each([
     ['2025-01-02T05:04:05Z', 'Asia/Shanghai', '1月2日 13:04'],

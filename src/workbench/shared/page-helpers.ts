@@ -193,16 +193,15 @@ export function subscriptionStatusLabel(quota: AccountQuota | null | undefined):
 
 // ---- Times ----
 
-const shanghaiFormat = new Intl.DateTimeFormat('zh-CN', {
-  timeZone: 'Asia/Shanghai',
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
+// Every date and time the window shows reads one way: in the machine's own time zone, as
+// "2027/01/02 02:46" on a 24-hour clock.
+const LOCAL_TIME_OPTIONS: Intl.DateTimeFormatOptions = { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
+const localFormat = new Intl.DateTimeFormat('zh-CN', LOCAL_TIME_OPTIONS);
+
+/** A moment in the window's one format, in the machine's time zone (another only for tests). */
+export function formatLocalDateTime(time: number | Date, timeZone?: string): string {
+  return (timeZone ? new Intl.DateTimeFormat('zh-CN', { ...LOCAL_TIME_OPTIONS, timeZone }) : localFormat).format(time);
+}
 
 function parsedTime(value: string | null | undefined): Date | undefined {
   if (typeof value !== 'string' || !value) return undefined;
@@ -210,9 +209,10 @@ function parsedTime(value: string | null | undefined): Date | undefined {
   return Number.isNaN(time.getTime()) ? undefined : time;
 }
 
-export function formatShanghaiTime(value: string | null | undefined): string {
+/** An account time (subscription end, next reset) in the window's one format; "—" for none. */
+export function formatAccountTime(value: string | null | undefined, timeZone?: string): string {
   const time = parsedTime(value);
-  return time ? shanghaiFormat.format(time) : '—';
+  return time ? formatLocalDateTime(time, timeZone) : '—';
 }
 
 export function formatScheduleTime(value: string | null | undefined, timeZone?: string | null): string {
