@@ -42,6 +42,9 @@ describe.skipIf(!allowed)("the program's windows", () => {
           return field.validationMessage;
         }),
       ).toBe('请填写此字段。');
+      // Every permission of its own page is decided at launch: no browser prompt ever shows in it.
+      expect(await page.evaluate(() => (globalThis as any).Notification.permission)).toBe('granted');
+      expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).toBe('denied');
       await desktop.screenshot('window-form');
     },
     JOURNEY_STEP_MS * 3,

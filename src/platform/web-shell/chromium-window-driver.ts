@@ -9,6 +9,7 @@ import type { Rectangle } from '../desktop-platform.js';
 import { chromiumArguments, chromiumEnvironment, prepareProfile, type AppBrowserLaunch } from './chromium-app-window.js';
 import { guardControlPipe } from './control-pipe-guard.js';
 import { browserProcessOf, pagePlacementOnScreen, type PagePlacement } from './x11-windows.js';
+import { PERMISSIONS } from './web-view-addresses.js';
 
 /**
  * Starts a Chromium on its profile with exactly the host's switches (the driver adds none of its
@@ -95,6 +96,22 @@ function sameDocument(a: string, b: string): boolean {
   }
 }
 
+/**
+ * What the window's own page may do without asking: show the program's notifications (the browser
+ * holds them and push as one), use the clipboard, and go full screen for a slideshow.
+ */
+const OWN_PERMISSIONS = new Set(['notifications', 'push', 'clipboard-read', 'clipboard-write', 'fullscreen']);
+
+/**
+ * Decides every permission for the window's own origin before its page loads, so that the
+ * program's window never shows a browser prompt: what it needs is granted, everything else denied.
+ */
+async function decideOwnPermissions(session: Pick<CDPSession, 'send'>, origin: string): Promise<void> {
+  for (const permission of PERMISSIONS) {
+    await session.send('Browser.setPermission', { permission, setting: OWN_PERMISSIONS.has(permission.name) ? 'granted' : 'denied', origin }).catch(() => undefined);
+  }
+}
+
 export class ChromiumWindowDriver {
   private closed = false;
   /** Whether the page follows its window's real focus rather than the driver's emulated one. */
@@ -162,6 +179,7 @@ export class ChromiumWindowDriver {
       source: `if (window.top === window && location.origin === ${JSON.stringify(origin)}) Object.defineProperty(window, ${JSON.stringify(WINDOW_KEY_GLOBAL)}, { value: ${JSON.stringify(launch.key)}, configurable: true });`,
     });
     await this.servePaths(mainFrame);
+    await decideOwnPermissions(session, origin);
     if (launch.chooseFiles) await this.chooseFilesOnDesktop(launch.chooseFiles);
     // Each new document of the window comes with the driver's emulation back.
     session.on('Page.frameNavigated', ({ frame }) => {
