@@ -155,6 +155,12 @@ describe('the engine lifecycle', () => {
     const projects = await wb.call<{ id: number; folders: { absolutePath: string }[] }[]>('projects:list');
     expect(projects).toEqual([expect.objectContaining({ id: scratch!.id, folders: [expect.objectContaining({ absolutePath: real })] })]);
     expect([alias, `${real}/`, '/elsewhere'].map((entry) => wb.host.lifecycle.safeWorkspacePath(entry))).toEqual([real, real, '/elsewhere']);
+    // The files its older turns changed read as files of the same folder.
+    expect([path.join(alias, 'a', 'b.py'), path.join(real, 'c.py'), `${alias}-other/x`].map((entry) => wb.host.lifecycle.safeWorkspaceFile(entry))).toEqual([
+      path.join(real, 'a', 'b.py'),
+      path.join(real, 'c.py'),
+      `${alias}-other/x`,
+    ]);
   });
 
   it('takes a start named by the scratch workspace path for the scratch start, joining the one in flight', async () => {

@@ -185,6 +185,18 @@ export class EngineLifecycle {
     return this.isScratchPath(value) ? this.scratchWorkspacePath() : value;
   }
 
+  /**
+   * A path inside the scratch workspace in the form the engine now works in, when it was recorded
+   * under the other form (a turn of an older start); any other path unchanged.
+   */
+  safeWorkspaceFile(value: string): string {
+    const current = this.scratchWorkspacePath();
+    for (const other of [this.scratchAliasPath(), path.join(this.host.dataFolder(), 'scratch-workspace')]) {
+      if (other !== current && value.startsWith(`${other}${path.sep}`)) return current + value.slice(other.length);
+    }
+    return value;
+  }
+
   /** Starts a new generation and forgets the start in flight: every start still running sees itself superseded. */
   invalidateStarts(): GenerationToken {
     const token = this.startGeneration.begin();

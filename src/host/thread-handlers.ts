@@ -55,6 +55,12 @@ function threadIdOf(input: unknown): string {
 export async function readBack(host: LumoraHost, owner: number, answer: unknown, mapping: Parameters<typeof normalizePersistedThread>[1] & { archived: boolean }): Promise<ThreadReadResult> {
   const persisted = normalizePersistedThread(answer, mapping, mapping.archived, await host.threads.rollout(answer));
   persisted.thread = host.threads.safeSummary(persisted.thread);
+  // A scratch turn of an older start named its files under the other form of the scratch folder.
+  const file = (value: string) => host.lifecycle.safeWorkspaceFile(value);
+  persisted.turnChanges = persisted.turnChanges.map((changes) => ({
+    ...changes,
+    files: changes.files.map((entry) => ({ ...entry, path: file(entry.path), ...(entry.previousPath !== undefined ? { previousPath: file(entry.previousPath) } : {}) })),
+  }));
   return host.liveChanges.withTurnChangeState(owner, persisted);
 }
 
