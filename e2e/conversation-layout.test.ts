@@ -186,11 +186,15 @@ describe('the column', () => {
     expect(scrolling).toEqual(['conversation-frame__scroll']);
   });
 
-  it('gives a notice a row of its own above the composer, leaving the toolbar free', async () => {
+  it('shows a notice above the composer without moving the conversation, leaving the toolbar free', async () => {
     const { page, fake } = await open({ width: 1024 });
+    const scroller = page.locator('.conversation-frame__scroll');
+    const before = (await scroller.boundingBox())!;
     await fake.emitWorkbenchEvent({ type: 'diagnostic', level: 'error', message: '连接暂时中断，请稍后再试。' } as never);
     const notice = page.locator('.notice-line');
     await notice.waitFor();
+    // The conversation does not move when the notice comes (a click aimed at a card stays on it).
+    expect(await scroller.boundingBox()).toEqual(before);
     const noticeBox = (await notice.boundingBox())!;
     const formBox = (await page.locator('.composer-form').boundingBox())!;
     expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(formBox.y);

@@ -336,7 +336,7 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
   const review = useResizablePane(reviewBounds.defaultWidth, reviewBounds.min, reviewBounds.max);
   const title = conversation.thread?.title || LAYOUT_TEXTS.untitled;
 
-  // Over the conversations the notice takes its own row above the composer, so it never covers the
+  // Over the conversations the notice stands just above the composer, so it never covers the
   // composer's toolbar; elsewhere it floats at the foot of the window.
   const noticeInColumn = view === 'tasks' && !browserInMain;
   const noticeLine = props.notice ? (
@@ -394,7 +394,9 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
     main = browserInMain ? null : (
       <>
         <ConversationColumn {...conversation} />
-        {noticeLine}
+        {/* A line of no height: the notice stands on it over the conversation's foot, so that its
+            coming and going never moves the conversation (a click meant for a card stays on it). */}
+        <div className="notice-anchor">{noticeLine}</div>
         {props.changesBar ? <div className="workbench__changes-bar">{props.changesBar}</div> : null}
         {props.composer}
       </>
