@@ -52,6 +52,12 @@ describe.skipIf(!allowed)('the demo, request by request', () => {
       let page = await program.window('main');
       await signInAsDemo(page);
       await page.getByRole('navigation', { name: 'Lumora 导航' }).waitFor({ timeout: JOURNEY_STEP_MS });
+      // First without a folder: the conversation runs in the scratch workspace, where its script runs
+      // in the engine's sandbox like anywhere else.
+      await page.locator('.engine-chip').waitFor({ state: 'detached', timeout: JOURNEY_STEP_MS });
+      await ask(page, 'files', '写好了三个文件');
+      await page.getByText('小红：总分 276').first().waitFor();
+      await shot('scratch');
       await createProjectOn(page, folder, JOURNEY_STEP_MS, stage.desktop());
 
       // Files written and a script run; the table's card opens its preview.
@@ -68,6 +74,12 @@ describe.skipIf(!allowed)('the demo, request by request', () => {
       await page.getByRole('button', { name: '打开 scores.csv' }).last().click();
       await page.getByRole('region', { name: '文件预览：scores.csv' }).getByRole('cell', { name: '小红' }).waitFor({ timeout: JOURNEY_STEP_MS });
       await shot('files');
+      // A code file opens in the same preview, highlighted, not handed to the system.
+      await page.getByRole('button', { name: '打开 stats.py' }).last().click();
+      const code = page.getByRole('region', { name: '文件预览：stats.py' });
+      await code.getByText('Python', { exact: true }).waitFor({ timeout: JOURNEY_STEP_MS });
+      expect(await code.locator('pre code .hljs-keyword').first().textContent()).toBe('import');
+      await shot('code-preview');
 
       // An edit, reviewed and undone: the file on disk is as it was before the turn.
       await ask(page, 'edit', '已经改成按总分排名');
@@ -102,6 +114,10 @@ describe.skipIf(!allowed)('the demo, request by request', () => {
       await ask(page, 'review', '工作区外的命令没有通过审核');
       expect(await notices.seen()).not.toContain('本次请求未能完成，请稍后重试。');
       expect(readFileSync(path.join(folder, 'reviewed.txt'), 'utf8')).toContain('审核通过的命令运行于');
+      // The refused command stands among the turn's steps as refused, named as the model wrote it.
+      await page.getByRole('button', { name: /点击查看详情$/ }).last().click();
+      await page.getByRole('button', { name: /1 项已拒绝/ }).last().click();
+      await page.getByRole('button', { name: '已拒绝：ls /' }).last().waitFor({ timeout: JOURNEY_STEP_MS });
       await shot('review');
 
       // A turn that fails once, then succeeds when retried.

@@ -245,7 +245,7 @@ export async function journeysAllowed(): Promise<boolean> {
   const { VirtualDesktop } = await import('./virtual-desktop.js');
   if (!realEngineAllowed()) return false;
   const desktop = await VirtualDesktop.available();
-  if (!desktop && process.env.CI === 'true') throw new Error('Journeys need Xvfb, openbox, x11-utils, xdotool, wmctrl and ImageMagick (.ci/run installs them)');
+  if (!desktop && process.env.CI === 'true') throw new Error('Journeys need Xvfb, openbox, x11-utils, xdotool, wmctrl, ImageMagick and zenity (.ci/run installs them)');
   return desktop && Boolean(chromiumPath());
 }
 

@@ -65,9 +65,9 @@ export class VirtualDesktop {
     private readonly server: ChildProcess,
   ) {}
 
-  /** Whether this machine can give a desktop (Xvfb, openbox, x11-utils, xdotool, wmctrl and ImageMagick's import). */
+  /** Whether this machine can give a desktop (Xvfb, openbox, x11-utils, xdotool, wmctrl, ImageMagick's import and zenity's dialogs). */
   static async available(): Promise<boolean> {
-    const tools = await Promise.all(['Xvfb', 'openbox', 'xprop', 'xwininfo', 'xdotool', 'wmctrl', 'xmessage', 'import'].map(installed));
+    const tools = await Promise.all(['Xvfb', 'openbox', 'xprop', 'xwininfo', 'xdotool', 'wmctrl', 'xmessage', 'import', 'zenity'].map(installed));
     return tools.every(Boolean);
   }
 
