@@ -115,9 +115,13 @@ describe.skipIf(!allowed)('the demo, request by request', () => {
       expect(await notices.seen()).not.toContain('本次请求未能完成，请稍后重试。');
       expect(readFileSync(path.join(folder, 'reviewed.txt'), 'utf8')).toContain('审核通过的命令运行于');
       // The refused command stands among the turn's steps as refused, named as the model wrote it.
-      await page.getByRole('button', { name: /点击查看详情$/ }).last().click();
-      await page.getByRole('button', { name: /1 项已拒绝/ }).last().click();
-      await page.getByRole('button', { name: '已拒绝：ls /' }).last().waitFor({ timeout: JOURNEY_STEP_MS });
+      await page.getByRole('button', { name: /2 项操作 · 1 项已拒绝/ }).last().click();
+      const refused = page.getByRole('button', { name: '已拒绝：ls /' }).last();
+      const steps = page.getByRole('button', { name: /^运行了命令/ }).last();
+      // The turn's steps stand in the open header, the two commands perhaps in a group of their own.
+      await refused.or(steps).first().waitFor();
+      if (!(await refused.isVisible())) await steps.click();
+      await refused.waitFor({ timeout: JOURNEY_STEP_MS });
       await shot('review');
 
       // A turn that fails once, then succeeds when retried.
