@@ -167,6 +167,11 @@ export class FakeWindow extends WindowEventSource implements PlatformWindow {
   setIgnoreMouseEvents(ignore: boolean): void {
     this.calls.push(`ignoreMouse ${ignore}`);
   }
+  /** The shape last set, as the window system would hold it. */
+  shape: Rectangle[] | undefined;
+  setShape(rectangles: Rectangle[]): void {
+    this.shape = rectangles.map((box) => ({ ...box }));
+  }
   async loadPage(page: PageRequest = {}): Promise<void> {
     this.platform.log.push(`window.loadPage ${this.kind}`);
     this.loaded.push(page);

@@ -10,6 +10,7 @@ import { DEMO_MODELS, standInPlan } from '../../testing/account-service.js';
 import { signInAsDemo } from '../../testing/demo-run.js';
 import { JOURNEY_STEP_MS, journeyStage, journeysAllowed } from '../../testing/journey/journey-program.js';
 import { journeyService } from '../../testing/journey/journey-service.js';
+import { VirtualDesktop } from '../../testing/journey/virtual-desktop.js';
 import { demoReply } from '../../testing/model-server.js';
 
 // The callbacks given to `evaluate` run in the page, where this exists.
@@ -169,5 +170,89 @@ describe.skipIf(!allowed)('the desktop pet on a desktop', () => {
       expect(await program.stop('SIGINT')).toBe(0);
     },
     JOURNEY_STEP_MS * 8,
+  );
+
+  it(
+    'shows nothing but the pet, lets clicks beside it through, moves by its figure and stays away while a dialog of the workbench is open',
+    async () => {
+      const desktop = stage.desktop();
+      const program = stage.start(account.program());
+      const main = await program.window('main');
+      await main.getByRole('navigation', { name: 'Lumora 导航' }).waitFor(WAIT);
+      const mainWindow = await program.desktopWindow('main');
+
+      // Another program's window lies where the pet is (the last test left it at 420, 260), a second
+      // one elsewhere takes the focus: the pet comes out above the first.
+      const below = await desktop.openOtherWindow('760x620+260+160', ' ');
+      const away = await desktop.openOtherWindow('300x200+1100+80', 'away');
+      await desktop.activate(below.id);
+      await desktop.activate(away.id);
+      const pet = await program.desktopWindow('pet');
+      await expect.poll(() => desktop.viewable(pet.id), WAIT).toBe(true);
+      const petPage = await program.window('pet');
+      const figure = petPage.getByRole('button', { name: /^宠物状态：/ });
+      await figure.waitFor(WAIT);
+
+      // No frame: the manager draws nothing around it.
+      const framed = async () => {
+        const { frame, client } = (await desktop.geometry(pet.id))!;
+        return JSON.stringify(frame) !== JSON.stringify(client);
+      };
+      await expect.poll(framed, WAIT).toBe(false);
+      const window = (await desktop.geometry(pet.id))!.client;
+      const box = (await figure.boundingBox())!;
+      const onScreen = (x: number, y: number) => ({ x: window.x + x, y: window.y + y });
+      const beside = onScreen(12, 12);
+      const corner = onScreen(box.x + 2, box.y + 2);
+      const centre = onScreen(box.x + box.width / 2, box.y + box.height / 2);
+      // A point of the window below that the pet does not cover: what the pet must let through.
+      const reference = { x: window.x + window.width + 40, y: window.y + 40 };
+      // Nothing beside the figure and nothing in its box's corner is drawn, the figure is.
+      await expect
+        .poll(async () => {
+          const [besideColour, cornerColour, centreColour, belowColour] = await VirtualDesktop.colours(await desktop.screenshot('desktop-pet-shaped'), [beside, corner, centre, reference]);
+          return { beside: besideColour === belowColour, corner: cornerColour === belowColour, figure: centreColour !== belowColour };
+        }, WAIT)
+        .toEqual({ beside: true, corner: true, figure: true });
+
+      // A click beside the figure reaches the window below.
+      expect(await desktop.activeWindow()).toBe(away.id);
+      await desktop.click(beside.x, beside.y);
+      await expect.poll(() => desktop.activeWindow(), WAIT).toBe(below.id);
+      expect(await desktop.viewable(pet.id)).toBe(true);
+
+      // Dragging the figure moves the window with the pointer, and it stays drawn where it went.
+      await desktop.drag(centre, { x: centre.x - 90, y: centre.y - 60 });
+      await expect
+        .poll(async () => {
+          const now = (await desktop.geometry(pet.id))!.client;
+          return Math.abs(now.x - (window.x - 90)) <= 2 && Math.abs(now.y - (window.y - 60)) <= 2;
+        }, WAIT)
+        .toBe(true);
+      await desktop.screenshot('desktop-pet-dragged');
+
+      // The attachment chooser is the workbench's own dialog: while it has the focus the pet stays away.
+      await desktop.activate(mainWindow.id);
+      await expectHidden(pet.id);
+      // The last test left the workbench in its settings.
+      await main.getByRole('button', { name: '返回应用' }).click();
+      await main.getByRole('button', { name: '添加附件' }).click();
+      const chooser = await desktop.waitForWindow((candidate) => candidate.title === '打开文件', JOURNEY_STEP_MS);
+      expect(chooser, 'the file chooser opened').toBeDefined();
+      await expect.poll(() => desktop.activeWindow(), WAIT).toBe(chooser!.id);
+      // Longer than the pet takes to come back once the workbench has really lost the focus.
+      for (const until = Date.now() + 1_500; Date.now() < until; await new Promise((resolve) => setTimeout(resolve, 100))) {
+        expect(await desktop.viewable(pet.id)).toBe(false);
+      }
+      await desktop.screenshot('desktop-pet-chooser');
+      await desktop.key('Escape');
+      await expect.poll(async () => (await desktop.windows()).some((candidate) => candidate.id === chooser!.id), WAIT).toBe(false);
+
+      // Leaving the workbench for good brings the pet back.
+      await desktop.activate(away.id);
+      await expect.poll(() => desktop.viewable(pet.id), WAIT).toBe(true);
+      expect(await program.stop('SIGINT')).toBe(0);
+    },
+    JOURNEY_STEP_MS * 4,
   );
 });

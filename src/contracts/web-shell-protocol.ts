@@ -47,7 +47,7 @@ export const BRIDGE_REPLACED_CLOSE_CODE = 4001;
 export type ShellAskKind = 'message-box' | 'open-dialog' | 'save-dialog' | 'clipboard-write' | 'clipboard-read' | 'menu';
 
 /** Page events the shell reports to the host. */
-export type PageEventName = 'focus' | 'blur' | 'screen' | 'notification-click' | 'drafts-listener' | 'context-menu';
+export type PageEventName = 'focus' | 'blur' | 'screen' | 'notification-click' | 'drafts-listener' | 'context-menu' | 'shell-surfaces';
 
 /** Page to host. */
 export type PageMessage =

@@ -36,6 +36,9 @@ export const PET_MESSAGES = {
 
 export type PetTask = PetTaskRecord;
 
+/** The shape of a pet window whose page has reported no regions: one pixel at the origin. */
+const PET_UNSHAPED: Box = { x: 0, y: 0, width: 1, height: 1 };
+
 /** How long the page's drag rests before its position is stored. */
 export const PET_POSITION_PERSIST_MS = 180;
 
@@ -173,8 +176,10 @@ export class PetPresenter {
       focusable: true,
     });
     host.windows.pet = window;
-    // A transparent window takes clicks over its whole area until the page reports its regions.
-    this.hitRegions = [{ x: 0, y: 0, width: 1, height: 1 }];
+    // A transparent window takes clicks over its whole area, and on a desktop that gives it no alpha
+    // channel shows its whole area, until the page reports its regions: one pixel does meanwhile.
+    this.hitRegions = [{ ...PET_UNSHAPED }];
+    window.setShape(this.hitRegions);
     window.contents.on('context-menu', () => this.popupContextMenu(window));
     window.on('closed', () => {
       this.persistTimer.cancel();
@@ -281,14 +286,18 @@ export class PetPresenter {
     window.send(NOTICES.petState, this.state(stored));
   }
 
-  /** The page's click regions; other systems than Windows take clicks over the whole window anyway. */
+  /**
+   * The page's click regions become the window's shape: it takes clicks there only, and where the
+   * desktop gives the window no alpha channel (X11 without a compositing manager) it is drawn there
+   * only, which is how it has no frame and a transparent background there.
+   */
   setHitRegions(input: unknown): void {
     const window = this.host.windows.livePet();
     if (!window) return;
-    if (!this.host.platform.os.isWindows) return;
     const bounds = window.getBounds();
     const regions = validatePetHitRegions(input, { width: bounds.width, height: bounds.height });
-    this.hitRegions = regions.length > 0 ? regions : [{ x: 0, y: 0, width: 1, height: 1 }];
+    this.hitRegions = regions.length > 0 ? regions : [{ ...PET_UNSHAPED }];
+    window.setShape(this.hitRegions);
   }
 
   /** Opens a conversation from the pet or its notification. */

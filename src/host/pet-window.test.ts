@@ -66,6 +66,21 @@ describe('the pet window', () => {
     expect(pet.notices('pet:state').at(-1)).toMatchObject({ settings: { position: { right: 620, bottom: 210 } } });
   });
 
+  it("is shaped to one pixel until its page reports its regions, then to their union; a bad list leaves the shape as it was", async () => {
+    await fixture.host!.pet.showPetWindow();
+    const pet = fixture.host!.windows.livePet() as FakeWindow;
+    expect(pet.shape).toEqual([{ x: 0, y: 0, width: 1, height: 1 }]);
+    const fromPet = (regions: unknown) => fixture.platform.invoke('pet:set-hit-regions', fixture.platform.caller(pet), regions);
+    const figure = { x: 180, y: 200, width: 112, height: 122 };
+    const bubble = { x: 40, y: 120, width: 252, height: 64 };
+    await fromPet([figure, bubble]);
+    expect(pet.shape).toEqual([figure, bubble]);
+    await expect(fromPet([figure, { ...bubble, width: 261 }])).rejects.toThrow('宠物窗口区域无效');
+    expect(pet.shape).toEqual([figure, bubble]);
+    await fromPet([]);
+    expect(pet.shape).toEqual([{ x: 0, y: 0, width: 1, height: 1 }]);
+  });
+
   it('answers its state with the stored settings, and stores a whole new record on update', async () => {
     const state = (await call('pet:get-state')) as { settings: { petId: string }; tasks: unknown[]; theme: string };
     expect(state).toMatchObject({ theme: 'dark', tasks: [], settings: { petId: 'sprout', visible: true } });

@@ -176,6 +176,11 @@ export interface PlatformWindow {
   setBackgroundColor(color: string): void;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
   setIgnoreMouseEvents(ignore: boolean): void;
+  /**
+   * Takes clicks only inside these rectangles of the content (a window of no frame and a
+   * transparent background shows nothing outside them either); clicks elsewhere reach what lies below.
+   */
+  setShape(rectangles: Rectangle[]): void;
   loadPage(page?: PageRequest): Promise<void>;
   /** Pushes one notice to the window's page. */
   send(channel: string, payload?: unknown): void;

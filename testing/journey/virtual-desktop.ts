@@ -239,11 +239,25 @@ export class VirtualDesktop {
     await run('xdotool', ['windowmove', '--sync', id, String(x), String(y)], { env: { ...process.env, DISPLAY: this.display } });
   }
 
-  /** Opens a plain window of another program (xmessage); it closes with the desktop. */
-  async openOtherWindow(): Promise<DesktopWindow> {
-    const child = spawn('xmessage', ['-geometry', '640x400+80+80', 'another program'], { stdio: 'ignore', env: { ...process.env, DISPLAY: this.display } });
+  /** Drags with the first mouse button from one point of the screen to another, in a few steps, as a hand does. */
+  async drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 6): Promise<void> {
+    const path: string[] = ['mousemove', '--sync', String(from.x), String(from.y), 'mousedown', '1'];
+    for (let step = 1; step <= steps; step += 1) {
+      path.push('mousemove', String(Math.round(from.x + ((to.x - from.x) * step) / steps)), String(Math.round(from.y + ((to.y - from.y) * step) / steps)), 'sleep', '0.05');
+    }
+    path.push('mouseup', '1');
+    await run('xdotool', path, { env: { ...process.env, DISPLAY: this.display } });
+  }
+
+  /**
+   * Opens a plain window of another program (xmessage) at `geometry` (X's "WxH+X+Y"), its text
+   * `text`; it closes with the desktop.
+   */
+  async openOtherWindow(geometry = '640x400+80+80', text = 'another program'): Promise<DesktopWindow> {
+    const known = new Set((await this.windows()).map((window) => window.id));
+    const child = spawn('xmessage', ['-geometry', geometry, text], { stdio: 'ignore', env: { ...process.env, DISPLAY: this.display } });
     this.others.push(child);
-    const found = await this.waitForWindow((window) => window.wmClass[0] === 'xmessage');
+    const found = await this.waitForWindow((window) => window.wmClass[0] === 'xmessage' && !known.has(window.id));
     if (!found) throw new Error('the window of xmessage did not open');
     return found;
   }
@@ -257,6 +271,16 @@ export class VirtualDesktop {
       await new Promise((resolve) => setTimeout(resolve, 100));
     } while (Date.now() < until);
     return undefined;
+  }
+
+  /** The colour of each point of a screenshot, as "#rrggbb". */
+  static async colours(file: string, points: readonly { x: number; y: number }[]): Promise<string[]> {
+    const { default: sharp } = await import('sharp');
+    const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    return points.map(({ x, y }) => {
+      const at = (Math.round(y) * info.width + Math.round(x)) * info.channels;
+      return `#${[data[at], data[at + 1], data[at + 2]].map((value) => (value ?? 0).toString(16).padStart(2, '0')).join('')}`;
+    });
   }
 
   /** The whole screen as a user sees it, kept under test-results/journeys for a look after the run. */

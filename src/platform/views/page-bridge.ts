@@ -20,7 +20,7 @@ import {
 import { nextTask } from '../../base/next-task.js';
 import { ProjectListingError, ProjectListingReader, type ProjectListingPart } from '../../contracts/project-listing.js';
 import type { TaverelBridge } from '../../contracts/taverel-bridge.js';
-import { browserMenuServes, dismissPageMenu, showPageDialog, showPageMenu, type PageDialog, type PageDialogContent } from './page-dialogs.js';
+import { browserMenuServes, dismissPageMenu, showPageDialog, showPageMenu, watchShellSurfaces, type PageDialog, type PageDialogContent } from './page-dialogs.js';
 
 export type { TaverelBridge } from '../../contracts/taverel-bridge.js';
 export type BridgeFunction = (...args: unknown[]) => unknown;
@@ -540,6 +540,7 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
       menuPoint = { x: Math.round(event.clientX), y: Math.round(event.clientY) };
       send({ t: 'event', name: 'context-menu', data: menuPoint });
     });
+    watchShellSurfaces(win.document, (boxes) => send({ t: 'event', name: 'shell-surfaces', data: boxes }));
     if (source === 'pipe') resolveLocalPaths(win, knownPaths);
     connect();
   }

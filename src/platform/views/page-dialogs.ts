@@ -21,6 +21,28 @@ export interface PageDialogContent {
   check?: (value: string) => Promise<string>;
 }
 
+/** What the shell draws over a page: its menus and the scrims of its dialogs. */
+const SHELL_SURFACES = '.taverel-shell-menu, .shell-dialog-scrim';
+
+let surfacesChanged: (() => void) | undefined;
+
+/**
+ * Calls `changed` with the boxes of what the shell draws over the page, in the page's pixels,
+ * whenever one comes or goes: a window that takes clicks only where its page says (a shaped one)
+ * must take them on these too.
+ */
+export function watchShellSurfaces(doc: Document, changed: (boxes: { x: number; y: number; width: number; height: number }[]) => void): void {
+  surfacesChanged = () =>
+    changed(
+      Array.from(doc.querySelectorAll<HTMLElement>(SHELL_SURFACES), (element) => {
+        const box = element.getBoundingClientRect();
+        const x = Math.max(0, Math.floor(box.left));
+        const y = Math.max(0, Math.floor(box.top));
+        return { x, y, width: Math.ceil(box.right) - x, height: Math.ceil(box.bottom) - y };
+      }),
+    );
+}
+
 /** A dialog on screen: `cancel` closes it as its cancel button would. */
 export interface PageDialog {
   answer: Promise<{ button: number; value: string }>;
@@ -116,6 +138,7 @@ export function showPageDialog(doc: Document, content: PageDialogContent): PageD
       settled = true;
       const value = input?.value.trim() ?? '';
       scrim.remove();
+      surfacesChanged?.();
       if (previous?.isConnected) previous.focus();
       resolve({ button, value });
     };
@@ -145,6 +168,7 @@ export function showPageDialog(doc: Document, content: PageDialogContent): PageD
     });
     scrim.append(dialog);
     doc.body.append(scrim);
+    surfacesChanged?.();
     (input ?? buttons[defaultId] ?? buttons[0])?.focus();
   });
   return { answer, cancel: () => finish(cancelId) };
@@ -188,6 +212,7 @@ export function showPageMenu(doc: Document, at: { x: number; y: number }, ask: M
       doc.removeEventListener('pointerdown', outside, true);
       win.removeEventListener('blur', dismiss);
       menu.remove();
+      surfacesChanged?.();
       resolve(choice);
     };
     const dismiss = () => finish(undefined);
@@ -226,6 +251,7 @@ export function showPageMenu(doc: Document, at: { x: number; y: number }, ask: M
     const height = menu.offsetHeight;
     menu.style.left = `${Math.max(0, Math.min(at.x, win.innerWidth - width))}px`;
     menu.style.top = `${Math.max(0, Math.min(at.y, win.innerHeight - height))}px`;
+    surfacesChanged?.();
     doc.addEventListener('pointerdown', outside, true);
     win.addEventListener('blur', dismiss);
     openMenu = entry;

@@ -365,6 +365,21 @@ export class ChromiumWindowDriver {
     return endFocusEmulation(this.session);
   }
 
+  /**
+   * Hands over each frame the page paints, as PNG with its transparency (a page with a transparent
+   * background paints nothing where it shows none), until the window ends. Chromium sends a frame
+   * only when something was painted, so a page at rest costs nothing; every second one is enough.
+   */
+  async watchPaint(painted: (png: Buffer, cssWidth: number) => void): Promise<void> {
+    const { session } = this;
+    await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+    session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
+      void session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+      if (!this.closed) painted(Buffer.from(data, 'base64'), metadata.deviceWidth ?? 0);
+    });
+    await session.send('Page.startScreencast', { format: 'png', everyNthFrame: 2 });
+  }
+
   /** Closes the window as its close button does: the page's leave prompt runs (and is answered here). */
   async askToClose(): Promise<void> {
     await this.page.close({ runBeforeUnload: true });

@@ -11,6 +11,12 @@ export interface FileDialogRequest {
   defaultPath?: string;
   /** The X window the dialog belongs to: kept above it by the window manager. */
   parentWindow?: string;
+  /**
+   * Told the dialog's process once it runs; what it answers is called when the dialog ends. The
+   * window the dialog belongs to counts that process's windows as its own meanwhile: a user in the
+   * dialog is still in that window (the tool names no owner of its window that X11 would show).
+   */
+  whileOpen?: (pid: number) => (() => void) | undefined;
 }
 
 export interface DesktopFileDialogs {
@@ -83,9 +89,14 @@ class ZenityDialogs implements DesktopFileDialogs {
         env: { ...this.env, LANGUAGE: 'zh_CN:zh', GSETTINGS_BACKEND: 'memory' },
       });
       const out: Buffer[] = [];
+      const ended = child.pid === undefined ? undefined : request.whileOpen?.(child.pid);
       child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-      child.once('error', (error) => reject(new DesktopDialogFailure(error.message)));
+      child.once('error', (error) => {
+        ended?.();
+        reject(new DesktopDialogFailure(error.message));
+      });
       child.once('close', (code) => {
+        ended?.();
         if (code === 0) resolve(Buffer.concat(out).toString('utf8').split('\n').filter(Boolean));
         else if (code === 1) resolve(undefined);
         else reject(new DesktopDialogFailure(`zenity exited (${code})`));

@@ -2,6 +2,7 @@
 // window under the host's control or printed as an address. It reaches the shell only through
 // `ShellWindowHost`.
 import path from 'node:path';
+import { isRecord } from '../../base/records.js';
 import { ensurePrivateFolder } from '../../base/private-files.js';
 import { WINDOW_KEY_FRAGMENT, type ContextMenuReport, type PageEventName, type ScreenReport } from '../../contracts/web-shell-protocol.js';
 import {
@@ -19,10 +20,11 @@ import { ContentsEventSource, WindowEventSource } from '../emitter.js';
 import type { BridgeServer } from './bridge-server.js';
 import { ChromiumWindowDriver } from './chromium-window-driver.js';
 import type { DesktopFileDialogs } from './desktop-file-dialogs.js';
+import { PaintedWindowShape, UNSHAPED } from './window-shape.js';
+import { ManagedX11Window, X11Shaper, type PagePlacement, type WindowManagerState } from './x11-windows.js';
 
 /** The page's own file chooser keeps the browser's title for it. */
 const PAGE_FILE_CHOOSER_TITLE = '打开文件';
-import { ManagedX11Window, type PagePlacement, type WindowManagerState } from './x11-windows.js';
 
 /** The part of the bridge endpoint a window uses for its own page. */
 export type WindowBridge = Pick<BridgeServer, 'register' | 'unregister' | 'isConnected' | 'notice' | 'instruct'>;
@@ -98,6 +100,13 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
   private driver: ChromiumWindowDriver | undefined;
   /** The same window as the window manager holds it, where there is one to ask. */
   private managed: ManagedX11Window | undefined;
+  /** The regions that take clicks, for a window that asked for a shape. */
+  private shapeRegions: readonly Rectangle[] = UNSHAPED;
+  /** What the shell draws over the page meanwhile (its menus, its dialogs): shaped in as well. */
+  private shellSurfaces: readonly Rectangle[] = [];
+  /** The shape the X server holds for a transparent window, and the helper that sets it. */
+  private shape: PaintedWindowShape | undefined;
+  private shaper: X11Shaper | undefined;
   /** Raised by every move the host orders, so that a read of the bounds begun before it is dropped. */
   private boundsOrder = 0;
   /** Whether the host ever asked to activate the window (one made hidden must not take the focus by itself). */
@@ -260,15 +269,20 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
       title: PAGE_FILE_CHOOSER_TITLE,
       multiple,
       ...(this.lastPickFolder ? { defaultPath: this.lastPickFolder } : {}),
-      ...(this.managed ? { parentWindow: this.managed.id } : {}),
+      ...this.dialogParent(),
     });
     if (chosen?.[0]) this.lastPickFolder = path.dirname(chosen[0]);
     return chosen;
   }
 
-  /** The window's X window id, where the window manager holds it. */
-  x11Id(): string | undefined {
-    return this.managed?.id;
+  /**
+   * What a desktop dialog of this window is told of it: the X window to stand above, and that the
+   * dialog's windows count as this window for its focus while it is open (the pet stays away).
+   */
+  dialogParent(): { parentWindow?: string; whileOpen?: (pid: number) => (() => void) | undefined } {
+    const managed = this.destroyed ? undefined : this.managed;
+    if (!managed) return {};
+    return { parentWindow: managed.id, whileOpen: (pid) => managed.shareFocusWith(pid) };
   }
 
   browserWindow(): ChromiumWindowDriver | undefined {
@@ -277,6 +291,31 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
   setBackgroundColor(_color: string): void {}
   setTitleBarOverlay(_overlay: TitleBarOverlay): void {}
   setIgnoreMouseEvents(_ignore: boolean): void {}
+
+  /**
+   * The window takes clicks only inside these rectangles of its content. A transparent window also
+   * shows only what its page painted inside them: without an alpha channel (none is given to an app
+   * window of the browser) the X server draws it by its shape. Nothing changes where no window
+   * manager holds the window or the SHAPE extension cannot be reached.
+   */
+  setShape(rectangles: Rectangle[]): void {
+    this.shapeRegions = rectangles.map((box) => ({ ...box }));
+    this.reshape();
+  }
+
+  private reshape(): void {
+    if (!this.destroyed) void this.shape?.setRegions([...this.shapeRegions, ...this.shellSurfaces]).catch(() => undefined);
+  }
+
+  /** Shapes a transparent window after what its page paints, from its first frame on. */
+  private startShaping(driver: ChromiumWindowDriver, managed: ManagedX11Window, env: NodeJS.ProcessEnv): void {
+    const shaper = new X11Shaper(env);
+    const shape = new PaintedWindowShape(managed.id, shaper);
+    this.shaper = shaper;
+    this.shape = shape;
+    this.reshape();
+    void driver.watchPaint((png, cssWidth) => void shape.paint(png, cssWidth).catch(() => undefined)).catch(() => undefined);
+  }
 
   /** The window's page, without its key. */
   pageAddress(page: PageRequest = {}): string {
@@ -340,6 +379,8 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
     this.driver = driver;
     this.managed = managed;
     if (managed) {
+      if (this.options.frame === false) this.manage((window) => window.undecorate());
+      if (this.options.transparent) this.startShaping(driver, managed, browser.env);
       this.drive((window) => window.followWindowFocus());
       managed.watchMoves(() => this.readBounds(() => this.events.emit('move')));
       managed.watchActivation((active) => this.focusChanged(active));
@@ -374,6 +415,10 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
     this.driver = undefined;
     this.managed?.dispose();
     this.managed = undefined;
+    this.shape?.dispose();
+    this.shaper?.dispose();
+    this.shape = undefined;
+    this.shaper = undefined;
     if (driver) this.browserClosed = driver.close();
     this.host.bridge.unregister(this.id);
     this.contents.markDestroyed();
@@ -426,6 +471,14 @@ export class ShellWindow extends WindowEventSource implements PlatformWindow {
       if (area && [area.x, area.y, area.width, area.height].every(Number.isFinite)) this.workArea = { ...area };
     } else if (name === 'notification-click') {
       this.host.notificationClicked(data);
+    } else if (name === 'shell-surfaces') {
+      if (!Array.isArray(data)) return;
+      const boxes = data.filter(
+        (box): box is Rectangle =>
+          isRecord(box) && [box.x, box.y, box.width, box.height].every((value) => Number.isSafeInteger(value)) && (box.width as number) > 0 && (box.height as number) > 0,
+      );
+      this.shellSurfaces = boxes.slice(0, 16).map(({ x, y, width, height }) => ({ x, y, width, height }));
+      this.reshape();
     } else if (name === 'drafts-listener') {
       this.draftsListening = data === true;
     } else if (name === 'context-menu') {

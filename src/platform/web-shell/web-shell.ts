@@ -38,7 +38,7 @@ import { Emitter } from '../emitter.js';
 import { BridgeServer } from './bridge-server.js';
 import { findChromium, hasDisplay } from './chromium-app-window.js';
 import type { ChromiumWindowDriver } from './chromium-window-driver.js';
-import { DesktopDialogFailure, desktopFileDialogs, type DesktopFileDialogs } from './desktop-file-dialogs.js';
+import { DesktopDialogFailure, desktopFileDialogs, type DesktopFileDialogs, type FileDialogRequest } from './desktop-file-dialogs.js';
 import { ChromiumWebViews } from './chromium-web-views.js';
 import { LoopbackServer } from './loopback-server.js';
 import { ShellWindow, type ShellWindowHost } from './shell-window.js';
@@ -386,9 +386,8 @@ export class WebShell implements DesktopPlatform {
   }
 
   /** Where a desktop dialog starts, and the X window it stays above (the asking window, else the main one). */
-  private dialogPlace(window: PlatformWindow | undefined, defaultPath: string | undefined): { defaultPath?: string; parentWindow?: string } {
-    const parent = this.connectedWindow(window)?.x11Id();
-    return { ...(defaultPath ? { defaultPath } : {}), ...(parent ? { parentWindow: parent } : {}) };
+  private dialogPlace(window: PlatformWindow | undefined, defaultPath: string | undefined): Pick<FileDialogRequest, 'defaultPath' | 'parentWindow' | 'whileOpen'> {
+    return { ...(defaultPath ? { defaultPath } : {}), ...this.connectedWindow(window)?.dialogParent() };
   }
 
   private connectedWindow(preferred?: PlatformWindow): ShellWindow | undefined {

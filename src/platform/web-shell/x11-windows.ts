@@ -172,6 +172,94 @@ export async function makePartOf(id: string, owner: string | undefined, env: Nod
   }
 }
 
+/**
+ * Sets window shapes through the X SHAPE extension, from Python's Xlib bindings of libXext, for as
+ * long as it runs: a shape follows a page's frames, too often for a process each. Each line read is
+ * the window, the shape ("bounding": what is drawn, "input": what takes the pointer) and the
+ * rectangles as x y width height; an error of the X server (a window gone meanwhile) is ignored.
+ * It says "ready" once the display and the extension answered.
+ */
+const SHAPER = `
+import ctypes, sys
+x = ctypes.cdll.LoadLibrary('libX11.so.6')
+ext = ctypes.cdll.LoadLibrary('libXext.so.6')
+class Rectangle(ctypes.Structure):
+    _fields_ = [('x', ctypes.c_short), ('y', ctypes.c_short), ('width', ctypes.c_ushort), ('height', ctypes.c_ushort)]
+x.XOpenDisplay.restype = ctypes.c_void_p
+x.XOpenDisplay.argtypes = [ctypes.c_char_p]
+x.XSync.argtypes = [ctypes.c_void_p, ctypes.c_int]
+ignore = ctypes.CFUNCTYPE(ctypes.c_int, ctypes.c_void_p, ctypes.c_void_p)(lambda display, event: 0)
+x.XSetErrorHandler(ignore)
+ext.XShapeQueryExtension.argtypes = [ctypes.c_void_p, ctypes.POINTER(ctypes.c_int), ctypes.POINTER(ctypes.c_int)]
+ext.XShapeCombineRectangles.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_int, ctypes.c_int, ctypes.POINTER(Rectangle), ctypes.c_int, ctypes.c_int, ctypes.c_int]
+display = x.XOpenDisplay(None)
+first, second = ctypes.c_int(), ctypes.c_int()
+if not display or not ext.XShapeQueryExtension(display, ctypes.byref(first), ctypes.byref(second)):
+    sys.exit(2)
+print('ready', flush=True)
+# ShapeBounding 0, ShapeInput 2; ShapeSet 0; Unsorted 0.
+KINDS = {'bounding': 0, 'input': 2}
+for line in sys.stdin:
+    words = line.split()
+    if len(words) < 2 or words[1] not in KINDS:
+        continue
+    numbers = [int(word) for word in words[2:]]
+    count = len(numbers) // 4
+    boxes = (Rectangle * max(1, count))(*[Rectangle(*numbers[index * 4:index * 4 + 4]) for index in range(count)])
+    ext.XShapeCombineRectangles(display, int(words[0], 16), KINDS[words[1]], 0, 0, boxes, count, 0, 0)
+    x.XSync(display, 0)
+`;
+
+export type ShapeKind = 'bounding' | 'input';
+
+/** One running shaper for a display; nothing is shaped where Python, Xlib or the extension is missing. */
+export class X11Shaper {
+  private readonly child: ChildProcess;
+  private readonly started: Promise<boolean>;
+  private ended = false;
+  /** The shape last set of each window and kind, so that a frame that changes nothing costs nothing. */
+  private readonly last = new Map<string, string>();
+
+  constructor(env: NodeJS.ProcessEnv) {
+    this.child = spawn('python3', ['-c', SHAPER], { env, stdio: ['pipe', 'pipe', 'ignore'] });
+    this.child.on('error', () => undefined);
+    this.child.stdin!.on('error', () => undefined);
+    this.started = new Promise<boolean>((resolve) => {
+      this.child.stdout!.setEncoding('utf8');
+      this.child.stdout!.once('data', (chunk: string) => resolve(chunk.startsWith('ready')));
+      this.child.once('exit', () => {
+        this.ended = true;
+        resolve(false);
+      });
+    });
+  }
+
+  /** Whether shapes can be set: the helper came up on the display. */
+  ready(): Promise<boolean> {
+    return this.started;
+  }
+
+  /** Sets one shape of a window; a shape equal to the one set before is not sent again. */
+  async shape(id: string, kind: ShapeKind, rectangles: readonly { x: number; y: number; width: number; height: number }[]): Promise<void> {
+    if (!(await this.started) || this.ended) return;
+    const line = `${id} ${kind} ${rectangles.map((box) => `${box.x} ${box.y} ${box.width} ${box.height}`).join(' ')}`;
+    if (this.last.get(`${id} ${kind}`) === line) return;
+    this.last.set(`${id} ${kind}`, line);
+    this.child.stdin!.write(`${line}\n`);
+  }
+
+  /** The shapes a window had are gone with it (or must be set anew once it is mapped again). */
+  forget(id: string): void {
+    for (const key of [...this.last.keys()]) if (key.startsWith(`${id} `)) this.last.delete(key);
+  }
+
+  dispose(): void {
+    this.ended = true;
+    this.child.stdin!.end();
+    this.child.kill();
+  }
+}
+
 /** The window manager states a window can ask for, by their EWMH names without `_NET_WM_STATE_`. */
 export type WindowManagerState = 'above' | 'skip_taskbar';
 
@@ -238,6 +326,8 @@ export class ManagedX11Window {
   private unmapped = false;
   private readonly watchers: ChildProcess[] = [];
   private disposed = false;
+  /** Whether the manager is to draw no frame around the window, which it reads again at every mapping. */
+  private frameless = false;
   /** Processes whose windows count as this one for its focus, each with how many asked for it. */
   private readonly focusSharers = new Map<number, number>();
   /** The window the manager last reported active, and how to judge it again once the sharers change. */
@@ -247,6 +337,8 @@ export class ManagedX11Window {
   private constructor(
     readonly id: string,
     private readonly env: NodeJS.ProcessEnv,
+    /** The process that shows the window; its other windows are this window's own dialogs. */
+    private readonly pid?: number,
   ) {}
 
   /**
@@ -258,7 +350,7 @@ export class ManagedX11Window {
     const until = Date.now() + timeoutMs;
     for (;;) {
       const windows = await windowsOf(pid, env).catch(() => []);
-      if (windows.length === 1) return new ManagedX11Window(windows[0]!, env);
+      if (windows.length === 1) return new ManagedX11Window(windows[0]!, env, pid);
       if (windows.length > 1 || Date.now() > until) return undefined;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -285,6 +377,12 @@ export class ManagedX11Window {
   /** Asks the manager for these states. */
   setStates(states: readonly WindowManagerState[]): Promise<void> {
     return this.enqueue(() => this.addStates(states));
+  }
+
+  /** Asks the manager to draw no frame and no title bar around the window, now and whenever it comes back. */
+  undecorate(): Promise<void> {
+    this.frameless = true;
+    return this.enqueue(() => makePartOf(this.id, undefined, this.env));
   }
 
   /** Takes the window off the screen and out of the manager's list; it is not minimised. */
@@ -316,6 +414,7 @@ export class ManagedX11Window {
     if (this.unmapped) {
       // A user time of 0 tells the manager not to give the window the focus when it maps it.
       if (!activate) await output('xprop', ['-id', this.id, '-f', '_NET_WM_USER_TIME', '32c', '-set', '_NET_WM_USER_TIME', '0'], this.env);
+      if (this.frameless) await makePartOf(this.id, undefined, this.env);
       await output('xdotool', ['windowmap', '--sync', this.id], this.env);
       this.unmapped = false;
       await this.addStates(states);
@@ -417,11 +516,21 @@ export class ManagedX11Window {
     return /0x[0-9a-f]+/i.exec(await output('xprop', ['-root', '_NET_ACTIVE_WINDOW'], this.env).catch(() => ''))?.[0];
   }
 
+  /**
+   * Whether the window the manager made active is this one for its focus: this window itself, one of
+   * its dialogs (a window that names this one as the window it belongs to, as the file chooser of
+   * its browser and a dialog tool attached to it do, or another window of its own process), or a
+   * window of a process it shares its focus with.
+   */
   private async countsAsThis(id: string): Promise<boolean> {
     if (Number(id) === Number(this.id)) return true;
-    if (Number(id) === 0 || this.focusSharers.size === 0) return false;
-    const owner = await ownerOf(id, this.env);
-    return owner !== undefined && this.focusSharers.has(owner);
+    if (Number(id) === 0) return false;
+    const said = await output('xprop', ['-id', id, '_NET_WM_PID', 'WM_TRANSIENT_FOR'], this.env).catch(() => '');
+    const owner = Number(/_NET_WM_PID\(CARDINAL\) = (\d+)/.exec(said)?.[1]);
+    const transientFor = /WM_TRANSIENT_FOR\(WINDOW\): window id # (0x[0-9a-f]+)/i.exec(said)?.[1];
+    if (transientFor !== undefined && Number(transientFor) === Number(this.id)) return true;
+    if (!Number.isInteger(owner)) return false;
+    return owner === this.pid || this.focusSharers.has(owner);
   }
 
   /**

@@ -262,22 +262,26 @@ export function PetWindowPage({ bridge = windowBridge() }: { bridge?: TaverelBri
                 <span className="pet-bubble__body">{bubble.body}</span>
               </button>
             ) : null}
-            <div className="popover-surface pet-controls" role="group" aria-label="宠物快捷操作" data-pet-hit="" hidden={!cardActive}>
-              <button type="button" className="bare-icon-button pet-icon-button" aria-label="新建对话" title="新建对话" onClick={() => void bridge.pet.newChat().catch(() => undefined)}>
-                <MessageSquarePlus size={16} strokeWidth={1.75} aria-hidden="true" />
-              </button>
-              <button
-                type="button"
-                className="bare-icon-button pet-icon-button"
-                aria-pressed={settings.notificationsEnabled}
-                aria-label={settings.notificationsEnabled ? '关闭桌面提醒' : '开启桌面提醒'}
-                title={settings.notificationsEnabled ? '关闭桌面提醒' : '开启桌面提醒'}
-                onClick={() => {
-                  bridge.pet.update({ ...settings, notificationsEnabled: !settings.notificationsEnabled }).then(adopt, () => undefined);
-                }}
-              >
-                {settings.notificationsEnabled ? <Bell size={16} strokeWidth={1.75} aria-hidden="true" /> : <BellOff size={16} strokeWidth={1.75} aria-hidden="true" />}
-              </button>
+            {/* The region reaches down to the figure: on a desktop where the window takes the pointer only
+                inside its regions, a pointer on its way from the figure to the controls never leaves it. */}
+            <div className="pet-controls-reach" data-pet-hit="" hidden={!cardActive}>
+              <div className="popover-surface pet-controls" role="group" aria-label="宠物快捷操作">
+                <button type="button" className="bare-icon-button pet-icon-button" aria-label="新建对话" title="新建对话" onClick={() => void bridge.pet.newChat().catch(() => undefined)}>
+                  <MessageSquarePlus size={16} strokeWidth={1.75} aria-hidden="true" />
+                </button>
+                <button
+                  type="button"
+                  className="bare-icon-button pet-icon-button"
+                  aria-pressed={settings.notificationsEnabled}
+                  aria-label={settings.notificationsEnabled ? '关闭桌面提醒' : '开启桌面提醒'}
+                  title={settings.notificationsEnabled ? '关闭桌面提醒' : '开启桌面提醒'}
+                  onClick={() => {
+                    bridge.pet.update({ ...settings, notificationsEnabled: !settings.notificationsEnabled }).then(adopt, () => undefined);
+                  }}
+                >
+                  {settings.notificationsEnabled ? <Bell size={16} strokeWidth={1.75} aria-hidden="true" /> : <BellOff size={16} strokeWidth={1.75} aria-hidden="true" />}
+                </button>
+              </div>
             </div>
             <button
               type="button"
