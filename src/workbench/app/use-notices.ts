@@ -1,7 +1,7 @@
 // The window's one notice line and its polite announcement. A notice is cleared 5,200 ms after it
 // last changed while signed in; the sign-in screen keeps its text as the screen's error.
-import { useCallback, useEffect, useState } from 'react';
-import { useMirroredState } from '../shared/mirrored-state.js';
+import { useCallback, useEffect } from 'react';
+import { useSessionState } from '../shared/session-scope.js';
 import type { AccountSession } from '../session/use-account-session.js';
 
 export const NOTICE_DURATION_MS = 5_200;
@@ -15,9 +15,10 @@ export interface Notices {
   announce(text: string): void;
 }
 
-export function useNotices(account: Pick<AccountSession, 'session' | 'sessionRef'>): Notices {
-  const [notice, setNoticeText, noticeRef] = useMirroredState('');
-  const [announcement, setAnnouncement] = useState('');
+export function useNotices(account: Pick<AccountSession, 'session' | 'sessionRef' | 'sessionScope'>): Notices {
+  // Both speak of the session's work: they go with it (a refused login's notice is shown after).
+  const [notice, setNoticeText, noticeRef] = useSessionState(account.sessionScope, '');
+  const [announcement, setAnnouncement] = useSessionState(account.sessionScope, '');
 
   const showNotice = useCallback(
     (text: string) => {

@@ -47,8 +47,6 @@ export interface SessionStartUpInputs {
   engine: Pick<EngineStatus, 'setRuntime' | 'setEngineWorkspacePath' | 'cancelAutoRestart'>;
   store: ThreadStore;
   materials: ThreadMaterialsCache;
-  /** Forgets the settings and integration state of the account that left. */
-  resetIntegrations(): void;
   /** The event fold's context as of the newest render. */
   foldContext: Mirror<WorkbenchEventContext | undefined>;
   /** `guardWorkbenchAction`. */
@@ -61,7 +59,7 @@ export interface SessionStartUpInputs {
 
 export function useSessionStartUp(inputs: SessionStartUpInputs): SessionStartUp {
   const { bridge, account, store, materials } = inputs;
-  const { accountIdRef, accountEpochRef, signOutRef, setBooting, setSession, setQuota, setSignOutPending, resetQuota } = account;
+  const { accountIdRef, accountEpochRef, signOutRef, setBooting, setSession, setQuota, setSignOutPending, resetQuota, sessionScope } = account;
   const { showNotice } = inputs.notices;
   const { setSettings, loadModels } = inputs.settings;
   const { selectThread, setRestoring, setSelectedProjectId, setSelectionReady, setView } = inputs.selection;
@@ -73,10 +71,10 @@ export function useSessionStartUp(inputs: SessionStartUpInputs): SessionStartUp 
     materials.clear();
     store.resetForAccount();
     resetQuota();
-    latest.current.resetIntegrations();
     cancelAutoRestart();
+    sessionScope.end();
     accountEpochRef.current += 1;
-  }, [accountEpochRef, cancelAutoRestart, materials, resetQuota, store]);
+  }, [accountEpochRef, cancelAutoRestart, materials, resetQuota, sessionScope, store]);
 
   const restoreWorkbenchSelection = useCallback(
     async (restored: DesktopSettings, startStep?: () => Promise<void>, isCurrent: () => boolean = () => true) => {

@@ -22,6 +22,7 @@ import { useAccountSession } from '../session/use-account-session.js';
 import type { SendFlow } from '../send/send-flow.js';
 import { useSettingsIntegrations } from '../settings/settings-wiring.js';
 import { describeError } from '../shared/describe-error.js';
+import { useSessionState } from '../shared/session-scope.js';
 import { pickSupportedEffort } from '../shared/model-names.js';
 import { RenameDialog, saveRenamedItem, type RenameTarget } from '../sidebar/rename-dialog.js';
 import { StableSidebar } from '../sidebar/sidebar.js';
@@ -84,19 +85,20 @@ export function WorkbenchApp({ bridge: hostBridge = windowBridge() }: { bridge?:
       reloadProjectsAndThreads: () => store.reloadProjectsAndThreads(),
       skillScope: selection.scope,
     },
-    { view, section: settingsSection, accountId: session?.accountId, engineAvailable, extensionPagesBusy },
+    { view, section: settingsSection, accountId: session?.accountId, engineAvailable, extensionPagesBusy, sessionScope: account.sessionScope },
   );
   const integrations = settingsView.integrations;
 
   const search = useThreadSearch(
     { list: (query) => bridge.threads.list(query), listProjects: (archived) => bridge.projects.list(archived), store, describeError },
+    account.sessionScope,
     session?.accountId,
     session?.sessionId,
     engineAvailable,
   );
-  const [renameTarget, setRenameTarget] = useState<RenameTarget | undefined>(undefined);
+  const [renameTarget, setRenameTarget] = useSessionState<RenameTarget | undefined>(account.sessionScope, undefined);
   const turnReview = useTurnReview(
-    { threads: bridge.threads, files: bridge.files, store, showNotice, announce, describeError },
+    { threads: bridge.threads, files: bridge.files, store, showNotice, announce, describeError, sessionScope: account.sessionScope },
     { thread: currentThread, view, accountId: session?.accountId, engineAvailable, engineWorkspacePath },
   );
   const drafts = useConversationDrafts(
@@ -149,6 +151,7 @@ export function WorkbenchApp({ bridge: hostBridge = windowBridge() }: { bridge?:
     store,
     accountIdRef,
     accountEpochRef,
+    sessionScope: account.sessionScope,
     selectionGeneration: selection.selectionGeneration,
     navigationCounter: selection.navigationCounter,
     currentThreadRef,
@@ -206,12 +209,14 @@ export function WorkbenchApp({ bridge: hostBridge = windowBridge() }: { bridge?:
     discardDraftScopes: (scopes) => drafts.discardDraftScopes(scopes),
     loadArchived: () => void integrations.loadArchived(),
     openRename: setRenameTarget,
+    sessionScope: account.sessionScope,
   });
   // The pet's new-chat push goes through the same guarded start as the sidebar's "新对话".
   const startNewTaskRef = useRef(projectActions.onNewTask);
   startNewTaskRef.current = projectActions.onNewTask;
 
   const fileArtifacts = useFileArtifacts({
+    sessionScope: account.sessionScope,
     files: bridge.files,
     browser: bridge.browser,
     images: bridge.images,
@@ -275,7 +280,6 @@ export function WorkbenchApp({ bridge: hostBridge = windowBridge() }: { bridge?:
     engine,
     store,
     materials,
-    resetIntegrations: () => integrations.resetAccount(),
     foldContext,
     guard: guardWorkbenchAction,
     isDetaching: () => composer.projectHost.detaching(),

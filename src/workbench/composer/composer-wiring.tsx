@@ -11,6 +11,7 @@ import { ThreadRequestCards } from '../conversation/approval-cards.js';
 import { ComposerArea, type LocalAttachmentFiles, type WorkspaceBarProps } from './composer-area.js';
 import type { ConversationDrafts } from './conversation-drafts.js';
 import { pickSupportedEffort } from '../shared/model-names.js';
+import { useSessionState, type SessionScope } from '../shared/session-scope.js';
 import { nowIso } from '../shared/page-helpers.js';
 import { chooseWorkspaceFolder, detachToScratchConversation, ensureProjectForFolder, type ProjectOperationsHost } from '../projects/project-operations.js';
 import { SendFlow, type SendFlowHost, type SendFlowSnapshot } from '../send/send-flow.js';
@@ -30,6 +31,7 @@ export interface ComposerAppState {
   store: ThreadStore;
   accountIdRef: Mirror<number | undefined>;
   accountEpochRef: Mirror<number>;
+  sessionScope: SessionScope;
   selectionGeneration: { current: number };
   navigationCounter: { current: number };
   currentThreadRef: Mirror<string | undefined>;
@@ -107,8 +109,8 @@ export function useComposerWiring(app: ComposerAppState): ComposerWiring {
   latest.current = app;
   const [detaching, setDetachingState] = useState(false);
   const detachingRef = useRef(false);
-  const [sandboxPending, setSandboxPendingState] = useState(false);
-  const sandboxPendingRef = useRef(false);
+  // A sandbox set-up the window waits for belongs to the session that asked for it.
+  const [sandboxPending, setSandboxPending, sandboxPendingRef] = useSessionState(app.sessionScope, false);
   const [focusRequest, setFocusRequest] = useState(0);
   const focusHandled = useCallback(() => setFocusRequest(0), []);
   const [localFiles] = useState<LocalAttachmentFiles>(() => new Map());
@@ -300,10 +302,7 @@ export function useComposerWiring(app: ComposerAppState): ComposerWiring {
         return latest.current.bridge;
       },
       pending: () => sandboxPendingRef.current,
-      setPending: (value: boolean) => {
-        sandboxPendingRef.current = value;
-        setSandboxPendingState(value);
-      },
+      setPending: (value: boolean) => setSandboxPending(value),
       runtimePhase: () => latest.current.runtimeRef.current.phase,
       accountCheck,
       setRuntimeStatus: (status: WindowRuntimeStatus) => latest.current.setRuntime(status),

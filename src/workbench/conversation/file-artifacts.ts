@@ -10,6 +10,7 @@ import type { ServiceTier } from '../../contracts/models.js';
 import type { ConversationDraft, DesktopView, DraftScope } from '../../contracts/store-records.js';
 import type { BrowserBridge, DraftSaveInput, FilePreviewData, FilesBridge, ImageSource, ImagesBridge } from '../../contracts/taverel-bridge.js';
 import { fileKindOf } from '../../contracts/window-helpers.js';
+import { useSessionState, type SessionScope } from '../shared/session-scope.js';
 import { buildMessageContent } from './message-content.js';
 
 export const FILE_ARTIFACT_TEXTS = {
@@ -259,14 +260,15 @@ export class FileArtifactActions {
 /** What `useFileArtifacts` reads of the window; mirrors for the values read after an await. */
 export type FileArtifactWindow = Omit<FileArtifactHost, 'browser' | 'filePreview' | 'setFilePreview' | 'browserPanelOpen' | 'focusComposerInput'> & {
   browser: Pick<BrowserBridge, 'state' | 'command' | 'viewport' | 'subscribe'> | undefined;
+  /** The file preview shows a file of the session: it goes with it. */
+  sessionScope: SessionScope;
 };
 
 /** The window's one `FileArtifactActions`, the file preview it shows and the panel state it follows. */
 export function useFileArtifacts(window: FileArtifactWindow): { actions: FileArtifactActions; filePreview: FilePreviewData | undefined } {
   const latest = useRef(window);
   latest.current = window;
-  const [filePreview, setFilePreviewState] = useState<FilePreviewData | undefined>(undefined);
-  const previewRef = useRef<FilePreviewData | undefined>(undefined);
+  const [filePreview, setFilePreviewState, previewRef] = useSessionState<FilePreviewData | undefined>(window.sessionScope, undefined);
   const panelOpen = useRef(false);
   const [actions] = useState(() => {
     const forward = <K extends keyof FileArtifactWindow>(name: K) => ((...args: never[]) => (latest.current[name] as (...inner: never[]) => unknown)(...args)) as never;
@@ -290,10 +292,7 @@ export function useFileArtifacts(window: FileArtifactWindow): { actions: FileArt
       workspacePath: forward('workspacePath'),
       browserPanelOpen: () => panelOpen.current,
       filePreview: () => previewRef.current,
-      setFilePreview: (next) => {
-        previewRef.current = next;
-        setFilePreviewState(next);
-      },
+      setFilePreview: (next) => setFilePreviewState(() => next),
       closeReview: forward('closeReview'),
       showView: forward('showView'),
       openThread: forward('openThread'),

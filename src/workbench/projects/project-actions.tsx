@@ -1,8 +1,10 @@
 // The window's state for the sidebar's and the menus' project and task operations: the create,
-// delete-project and delete-task dialogs with their errors and the two delete mirrors. The
+// delete-project and delete-task dialogs with their errors, the two delete mirrors and the project
+// whose memory is open, all of them the session's (a sign-out takes them away). The
 // operations themselves live in project-operations.ts; this binds them to the window and draws
 // the dialogs.
 import { useRef, useState, type ReactNode } from 'react';
+import { useSessionState, type SessionScope } from '../shared/session-scope.js';
 import type { ProjectsBridge, ThreadsBridge } from '../../contracts/taverel-bridge.js';
 import {
   addProjectFolder,
@@ -49,6 +51,7 @@ export interface ProjectActionsApp {
   discardDraftScopes(scopes: { projectId?: number; threadIds: readonly string[] }): void;
   loadArchived(): void;
   openRename(target: RenameTarget): void;
+  sessionScope: SessionScope;
 }
 
 export interface ProjectActions {
@@ -62,29 +65,22 @@ export interface ProjectActions {
   dialogs: ReactNode;
 }
 
-/** State whose newest value the operations read right after setting it. */
-function useMirror<T>(initial: T): [T, () => T, (value: T) => void] {
-  const [value, setValue] = useState(initial);
-  const mirror = useRef(initial);
-  return [
-    value,
-    () => mirror.current,
-    (next: T) => {
-      mirror.current = next;
-      setValue(() => next);
-    },
-  ];
+/** Session state whose newest value the operations read right after setting it. */
+function useMirror<T>(scope: SessionScope, initial: T): [T, () => T, (value: T) => void] {
+  const [value, set, mirror] = useSessionState(scope, initial);
+  return [value, () => mirror.current, (next: T) => set(() => next)];
 }
 
 export function useProjectActions(app: ProjectActionsApp): ProjectActions {
   const latest = useRef(app);
   latest.current = app;
-  const [createDialog, getCreateDialog, setCreateDialog] = useMirror<CreateProjectDialogState | undefined>(undefined);
-  const [deleteProjectDialog, getDeleteProjectDialog, setDeleteProjectDialog] = useMirror<DeleteProjectDialogState | undefined>(undefined);
-  const [deleteThreadDialog, getDeleteThreadDialog, setDeleteThreadDialog] = useMirror<DeleteThreadDialogState | undefined>(undefined);
-  const [deletingProject, getDeletingProject, setDeletingProject] = useMirror(false);
-  const [deletingThread, getDeletingThread, setDeletingThread] = useMirror(false);
-  const [memoryProjectId, setMemoryProjectId] = useState<number | undefined>(undefined);
+  const scope = app.sessionScope;
+  const [createDialog, getCreateDialog, setCreateDialog] = useMirror<CreateProjectDialogState | undefined>(scope, undefined);
+  const [deleteProjectDialog, getDeleteProjectDialog, setDeleteProjectDialog] = useMirror<DeleteProjectDialogState | undefined>(scope, undefined);
+  const [deleteThreadDialog, getDeleteThreadDialog, setDeleteThreadDialog] = useMirror<DeleteThreadDialogState | undefined>(scope, undefined);
+  const [deletingProject, getDeletingProject, setDeletingProject] = useMirror(scope, false);
+  const [deletingThread, getDeletingThread, setDeletingThread] = useMirror(scope, false);
+  const [memoryProjectId, setMemoryProjectId] = useSessionState<number | undefined>(scope, undefined);
 
   const [host] = useState<ProjectActionsHost>(() => {
     const base = latest.current.projectHost;

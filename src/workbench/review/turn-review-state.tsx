@@ -6,6 +6,7 @@ import type { TurnChangeFile } from '../../contracts/conversation.js';
 import type { DesktopView } from '../../contracts/store-records.js';
 import type { FilesBridge, ThreadsBridge } from '../../contracts/taverel-bridge.js';
 import type { ResizablePane } from '../app/resizable-pane.js';
+import { useSessionState, type SessionScope } from '../shared/session-scope.js';
 import type { ThreadState, ThreadStore, ThreadTurnChanges } from '../threads/thread-store.js';
 import { isReverted, liveTurnChanges, markReverted, revertState, reviewedTurnChanges, type TurnReviewTarget, type TurnRevertTarget } from './turn-review.js';
 import { RevertTurnDialog, StableReviewPanel, TurnChangesBar, TurnChangesCard } from './turn-review-view.js';
@@ -17,6 +18,8 @@ export interface TurnReviewSources {
   showNotice(text: string): void;
   announce(text: string): void;
   describeError(error: unknown): string;
+  /** The revert dialog is about a turn of the session: it goes with it. */
+  sessionScope: SessionScope;
 }
 
 export interface TurnReviewInputs {
@@ -47,9 +50,9 @@ function hasModalDialog(): boolean {
 export function useTurnReview(sources: TurnReviewSources, inputs: TurnReviewInputs): TurnReview {
   const { thread, view, accountId, engineAvailable, engineWorkspacePath } = inputs;
   const [reviewTarget, setReviewTarget] = useState<TurnReviewTarget | undefined>(undefined);
-  const [revertTarget, setRevertTarget] = useState<TurnRevertTarget | undefined>(undefined);
+  const [revertTarget, setRevertTarget] = useSessionState<TurnRevertTarget | undefined>(sources.sessionScope, undefined);
   const [reverting, setReverting] = useState(false);
-  const [revertError, setRevertError] = useState('');
+  const [revertError, setRevertError] = useSessionState(sources.sessionScope, '');
   const revertGuard = useRef(false);
   const sourcesRef = useRef(sources);
   sourcesRef.current = sources;

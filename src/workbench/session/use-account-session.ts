@@ -7,6 +7,7 @@ import type { AccountQuota, AccountWebsiteDestination, PublicSession } from '../
 import type { TaverelBridge } from '../../contracts/taverel-bridge.js';
 import { describeError } from '../shared/describe-error.js';
 import { useMirroredState, type Mirror } from '../shared/mirrored-state.js';
+import { SessionScope } from '../shared/session-scope.js';
 import { QuotaRefreshGate } from './quota-refresh-gate.js';
 
 export const EMPTY_QUOTA: AccountQuota = { availablePoints: 0, reservedPoints: 0, consumedPoints: 0, currencyLabel: '' };
@@ -24,6 +25,8 @@ export interface AccountWebsiteState {
 }
 
 export interface AccountSession {
+  /** What belongs to the signed-in session: ended at every sign-out and adopted sign-in. */
+  sessionScope: SessionScope;
   /** True from mount until the session is known and, with a session, the selection is restored. */
   booting: boolean;
   bootingRef: Mirror<boolean>;
@@ -62,6 +65,7 @@ export function useAccountSession(bridge: TaverelBridge): AccountSession {
   const [quotaLoading, setQuotaLoading] = useState(false);
   const [quotaError, setQuotaError] = useState('');
   const [quotaGate] = useState(() => new QuotaRefreshGate());
+  const [sessionScope] = useState(() => new SessionScope());
 
   const loadQuota = useCallback(
     async (throttled = false) => {
@@ -112,6 +116,7 @@ export function useAccountSession(bridge: TaverelBridge): AccountSession {
   );
 
   return {
+    sessionScope,
     booting,
     bootingRef,
     setBooting,

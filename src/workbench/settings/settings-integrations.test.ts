@@ -270,6 +270,20 @@ describe('the MCP server list', () => {
     expect(h.of('mcp.save')[0]!.args[0]).toEqual({ name: 'local', transport: 'stdio', command: 'node', args: ['s.js'], enabled: true });
   });
 
+  it('forgets the resource it shows when the account leaves, and shows none that is answered afterwards', async () => {
+    const late = deferred<unknown>();
+    const answers = [[{ uri: 'file:///a', text: '机密' }], late.promise];
+    const h = harness({ 'mcp.readResource': () => answers.shift() });
+    await h.integrations.readMcpResource('docs', 'file:///a');
+    expect(h.integrations.getSnapshot().resourcePreview?.body).toBe('机密');
+    const reading = h.integrations.readMcpResource('docs', 'file:///b');
+    h.integrations.resetAccount();
+    expect(h.integrations.getSnapshot().resourcePreview).toBeUndefined();
+    late.resolve([{ uri: 'file:///b', text: '另一份' }]);
+    await reading;
+    expect(h.integrations.getSnapshot().resourcePreview).toBeUndefined();
+  });
+
   it('shows a text part, a blank line and the placeholder of a binary part', () => {
     expect(mcpResourcePreview('docs', 'file:///a', [{ uri: 'file:///a', text: '正文' }, { uri: 'file:///b', blob: 'AAAA', mimeType: 'image/png' }, { uri: 'x' }])).toEqual({
       title: 'docs · file:///a',

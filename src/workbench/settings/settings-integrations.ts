@@ -82,6 +82,8 @@ export class SettingsIntegrations {
   private readonly mcp = new Generation();
   private readonly skills = new Generation();
   private readonly archived = new Generation();
+  /** The MCP resource shown; a read answered after the account moved on shows nothing. */
+  private readonly resourceRead = new Generation();
   private archivedBusy = false;
 
   constructor(private readonly ports: SettingsIntegrationsPorts) {}
@@ -233,11 +235,12 @@ export class SettingsIntegrations {
   }
 
   async readMcpResource(server: string, uri: string): Promise<void> {
+    const current = this.currentFor(this.resourceRead);
     try {
       const parts = await this.ports.bridge.mcp.readResource({ server, uri });
-      this.set({ resourcePreview: mcpResourcePreview(server, uri, parts) });
+      if (current()) this.set({ resourcePreview: mcpResourcePreview(server, uri, parts) });
     } catch (failure) {
-      this.ports.showNotice(describeError(failure));
+      if (current()) this.ports.showNotice(describeError(failure));
     }
   }
 
@@ -320,6 +323,7 @@ export class SettingsIntegrations {
   resetAccount(): void {
     this.archived.invalidate();
     this.archivedBusy = false;
-    this.set({ archivedThreads: [], archivedProjects: [], archivedLoading: false, archivedCursor: undefined });
+    this.resourceRead.invalidate();
+    this.set({ archivedThreads: [], archivedProjects: [], archivedLoading: false, archivedCursor: undefined, resourcePreview: undefined });
   }
 }

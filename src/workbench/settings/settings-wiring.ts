@@ -3,6 +3,7 @@
 // when the account or the engine's usability changes while it shows).
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { DesktopView } from '../../contracts/store-records.js';
+import { useSessionEnd, type SessionScope } from '../shared/session-scope.js';
 import { SettingsIntegrations, type SettingsIntegrationsPorts, type SettingsIntegrationsSnapshot } from './settings-integrations.js';
 import type { SettingsSection } from './settings-sections.js';
 import type { McpServersBinding } from '../../extensions/views/mcp-servers-page.js';
@@ -14,6 +15,8 @@ export interface SettingsWiringInputs {
   engineAvailable: boolean;
   /** `extensionPagesBusy` of the workbench. */
   extensionPagesBusy: boolean;
+  /** The archived lists and the MCP resource shown are the session's. */
+  sessionScope: SessionScope;
 }
 
 export function useSettingsIntegrations(
@@ -38,6 +41,7 @@ export function useSettingsIntegrations(
       }),
   );
   const state = useSyncExternalStore(integrations.subscribe, integrations.getSnapshot);
+  useSessionEnd(inputs.sessionScope, () => integrations.resetAccount());
   const { view, section, accountId, engineAvailable } = inputs;
 
   const mcpShown = view === 'mcp' || (view === 'settings' && section === 'mcp');

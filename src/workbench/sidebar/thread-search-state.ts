@@ -1,9 +1,11 @@
 // The window's chat search state: the submitted keyword, the host's pages found so far and the
 // pager that walks them. A pager belongs to the search key it was made under (account, sign-in,
-// keyword, submission and engine availability), so any change of these drops its late pages.
+// keyword, submission and engine availability), so any change of these drops its late pages. The
+// keyword is the session's: a sign-out forgets it, and the pages found with it.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ThreadSummary } from '../../contracts/conversation.js';
 import type { ProjectRecord } from '../../contracts/store-records.js';
+import { useSessionState, type SessionScope } from '../shared/session-scope.js';
 import { upsertById } from '../threads/list-primitives.js';
 import { mergeThreadSummary, type ThreadStore } from '../threads/thread-store.js';
 import { ThreadSearchPager, type ThreadSearchList } from './thread-search.js';
@@ -25,8 +27,14 @@ export interface ThreadSearchState {
   onLoadSearchPage(): void;
 }
 
-export function useThreadSearch(sources: ThreadSearchSources, accountId: number | undefined, signInId: string | undefined, engineAvailable: boolean): ThreadSearchState {
-  const [query, setQuery] = useState('');
+export function useThreadSearch(
+  sources: ThreadSearchSources,
+  scope: SessionScope,
+  accountId: number | undefined,
+  signInId: string | undefined,
+  engineAvailable: boolean,
+): ThreadSearchState {
+  const [query, setQuery] = useSessionState(scope, '');
   const [generation, setGeneration] = useState(0);
   const [results, setResults] = useState<ThreadSummary[]>([]);
   const [loading, setLoading] = useState(false);
