@@ -11,7 +11,7 @@ import { defaultPetSettings, type DesktopSettings, type DesktopTheme, type PetId
 import { effortLabel, formatModelName, modelChoices } from '../shared/model-names.js';
 import { MenuSelect } from '../shared/menu-select.js';
 import { RangeSlider } from '../shared/range-slider.js';
-import { formatAccountTime, planLabel, quotaPercent, subscriptionStatusLabel } from '../shared/page-helpers.js';
+import { formatShanghaiTime, planLabel, quotaPercent, subscriptionStatusLabel } from '../shared/page-helpers.js';
 import { PERMISSION_MODES, PermissionModePicker, permissionModeOf } from '../composer/permission-mode-picker.js';
 import type { SettingsSection } from './settings-sections.js';
 import { DesktopUpdatesSection } from '../../services/views/desktop-updates-section.js';
@@ -438,15 +438,15 @@ function AccountSection(props: SettingsContentProps) {
           <span className="setting-value">{quotaPercent(quota, quota.reservedPoints)}</span>
         </SettingRow>
         <SettingRow title="订阅到期">
-          <span className="setting-value">{formatAccountTime(subscription?.subscriptionExpiresAt)}</span>
+          <span className="setting-value">{formatShanghaiTime(subscription?.subscriptionExpiresAt)}</span>
         </SettingRow>
         {subscription?.subscriptionTerm === 'weekly' ? (
           <SettingRow title="本期结束">
-            <span className="setting-value">{formatAccountTime(subscription.periodEndsAt)}</span>
+            <span className="setting-value">{formatShanghaiTime(subscription.periodEndsAt)}</span>
           </SettingRow>
         ) : (
           <SettingRow title="下次额度重置">
-            <span className="setting-value">{subscription?.resetMode === 'manual' ? '管理员手动重置' : formatAccountTime(subscription?.nextResetAt)}</span>
+            <span className="setting-value">{subscription?.resetMode === 'manual' ? '管理员手动重置' : formatShanghaiTime(subscription?.nextResetAt)}</span>
           </SettingRow>
         )}
         {subscription && subscription.queuedWeeks > 0 ? <p className="setting-row__description">已排队续订 {subscription.queuedWeeks} 周，生效前保持本期预算。</p> : null}

@@ -6,8 +6,8 @@ import {
   focusableElements,
   formatBytes,
   formatScheduleTime,
-  formatAccountTime,
   formatLocalDateTime,
+  formatShanghaiTime,
   localizedContentFor,
   mcpActionLabel,
   mcpDialogFocusables,
@@ -156,14 +156,18 @@ describe('formatters', () => {
   ])('petStatusClass(%s) is %s', (status, look) => expect(petStatusClass(status)).toBe(look));
 
   it.each([
-    ['2025-01-02T05:04:05Z', 'UTC', '2025/01/02 05:04'],
-    ['2025-01-01T16:00:00.000Z', 'Asia/Shanghai', '2025/01/02 00:00'],
-    ['not a time', 'UTC', '—'],
-    [undefined, 'UTC', '—'],
-  ])('formatAccountTime(%j) in %s is %s', (value, zone, text) => expect(formatAccountTime(value, zone)).toBe(text));
+    ['2025-01-02T05:04:05Z', '2025/1/2 13:04:05'],
+    ['2025-01-01T16:00:00.000Z', '2025/1/2 00:00:00'],
+    ['not a time', '—'],
+    [undefined, '—'],
+  ])('formatShanghaiTime(%j) is %s', (value, text) => expect(formatShanghaiTime(value)).toBe(text));
 
-  it('shows account times in the machine\'s time zone, as the materials library does', () => {
-    expect(formatAccountTime('2099-01-01T00:00:00Z')).toBe(formatLocalDateTime(Date.parse('2099-01-01T00:00:00Z')));
+  it.each([
+    [Date.parse('2025-01-02T05:04:05Z'), 'UTC', '2025/01/02 05:04'],
+    [Date.parse('2025-01-01T16:00:00.000Z'), 'Asia/Shanghai', '2025/01/02 00:00'],
+  ])('formatLocalDateTime(%j) in %s is %s', (value, zone, text) => expect(formatLocalDateTime(value, zone)).toBe(text));
+
+  it('shows the window\'s own records in the machine\'s time zone', () => {
     expect(formatLocalDateTime(Date.parse('2099-01-01T00:00:00Z'))).toBe(formatLocalDateTime(Date.parse('2099-01-01T00:00:00Z'), Intl.DateTimeFormat().resolvedOptions().timeZone));
   });
 

@@ -193,8 +193,9 @@ export function subscriptionStatusLabel(quota: AccountQuota | null | undefined):
 
 // ---- Times ----
 
-// Every date and time the window shows reads one way: in the machine's own time zone, as
-// "2027/01/02 02:46" on a 24-hour clock.
+// Times of the window's own records read one way: in the machine's own time zone, as
+// "2027/01/02 02:46" on a 24-hour clock. The account's terms are the service's, which keeps them on
+// Beijing time, so they are shown on that clock whatever the machine's zone.
 const LOCAL_TIME_OPTIONS: Intl.DateTimeFormatOptions = { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
 const localFormat = new Intl.DateTimeFormat('zh-CN', LOCAL_TIME_OPTIONS);
 
@@ -209,10 +210,21 @@ function parsedTime(value: string | null | undefined): Date | undefined {
   return Number.isNaN(time.getTime()) ? undefined : time;
 }
 
-/** An account time (subscription end, next reset) in the window's one format; "—" for none. */
-export function formatAccountTime(value: string | null | undefined, timeZone?: string): string {
+const shanghaiFormat = new Intl.DateTimeFormat('zh-CN', {
+  timeZone: 'Asia/Shanghai',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** An account time (subscription end, next reset) on the service's Beijing clock; "—" for none. */
+export function formatShanghaiTime(value: string | null | undefined): string {
   const time = parsedTime(value);
-  return time ? formatLocalDateTime(time, timeZone) : '—';
+  return time ? shanghaiFormat.format(time) : '—';
 }
 
 export function formatScheduleTime(value: string | null | undefined, timeZone?: string | null): string {
