@@ -1,7 +1,7 @@
 // The browser panel on real Chromium web views: a local HTML output in its own browsing area, a
 // remote page over loopback HTTP, and the guards against pop-ups, mail links and the local scheme.
 import http from 'node:http';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import { localWebResponse } from '../src/files/local-web.js';
 import type { BrowsingAreaOptions, WebView } from '../src/platform/web-views.js';
 import { ChromiumWebViews } from '../src/platform/web-shell/chromium-web-views.js';
 import { findChromium } from '../src/platform/web-shell/chromium-app-window.js';
+import { servedAddress } from '../src/platform/web-shell/web-view-addresses.js';
 import { FakePlatform, type FakeWindow } from '../testing/fake-platform.js';
 import { VirtualDesktop } from '../testing/journey/virtual-desktop.js';
 import { writeSilentWav } from '../testing/media-files.js';
@@ -31,7 +32,8 @@ const poll = <T>(read: () => T) => expect.poll(read, { timeout: 20_000 });
 beforeAll(async () => {
   server = http.createServer((request, response) => {
     response.setHeader('content-type', 'text/html; charset=utf-8');
-    response.end(`<title>Remote ${request.url}</title><a id="local" href="https://${'a'.repeat(64)}.taverel-web.invalid/index.html">local</a>`);
+    const local = servedAddress(`taverel-web://${'a'.repeat(64)}/index.html`, ['taverel-web']);
+    response.end(`<title>Remote ${request.url}</title><a id="local" href="${local}">local</a>`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
@@ -304,10 +306,18 @@ describe('browser panel where no browser can show web views', () => {
 });
 
 describe.runIf(chromium)('a long local recording in a tab', () => {
-  it('plays and seeks a 1 GiB recording one chunk per answer', { timeout: 60_000 }, async () => {
+  it('streams a 1 GiB recording whole and by ranges: it plays, seeks and reads back byte for byte while the host holds none of it', { timeout: 90_000 }, async () => {
     const out = path.join(folder.root, 'recording');
     mkdirSync(out);
-    writeSilentWav(path.join(out, 'long.wav'), 1024 * 1024 * 1024);
+    const size = 1024 * 1024 * 1024;
+    const file = path.join(out, 'long.wav');
+    writeSilentWav(file, size);
+    // Marks at every 64 MiB and at the end, so that bytes out of their place would show.
+    const step = 64 * 1024 * 1024;
+    const marks = [...Array.from({ length: 15 }, (_, index) => (index + 1) * step), size - 8];
+    const handle = openSync(file, 'r+');
+    for (const at of marks) writeSync(handle, Buffer.from('LUMORA!!'), 0, 8, at);
+    closeSync(handle);
     writeFileSync(path.join(out, 'index.html'), '<title>Recording</title><audio id="audio" src="long.wav" preload="metadata" controls></audio>');
 
     const answered: { first: number; bytes: number }[] = [];
@@ -318,32 +328,63 @@ describe.runIf(chromium)('a long local recording in a tab', () => {
       return response;
     });
     const before = process.memoryUsage().rss;
-    await panel.openLocalFile(path.join(out, 'index.html'), 7);
-    await poll(() => last().tabs.at(-1)?.title).toBe('Recording');
-    const page = pageOf(created.at(-1));
-    const duration = await page.evaluate(
-      () =>
-        new Promise<number>((resolve, reject) => {
-          const audio = document.getElementById('audio') as any;
-          const ready = () => resolve(audio.duration);
-          if (audio.readyState >= 1) ready();
-          else audio.addEventListener('loadedmetadata', ready, { once: true });
-          audio.addEventListener('error', () => reject(new Error('the recording did not load')), { once: true });
-        }),
-    );
-    expect(duration).toBeGreaterThan(5_000);
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const audio = document.getElementById('audio') as any;
-          audio.addEventListener('seeked', () => resolve(), { once: true });
-          audio.addEventListener('error', () => reject(new Error('the recording failed while seeking')), { once: true });
-          audio.currentTime = audio.duration * 0.9;
-        }),
-    );
-    expect(answered.some((answer) => answer.first > 900 * 1024 * 1024)).toBe(true);
-    expect(Math.max(...answered.map((answer) => answer.bytes))).toBeLessThanOrEqual(65_536);
-    expect(process.memoryUsage().rss - before).toBeLessThan(256 * 1024 * 1024);
-    panel.reset();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    try {
+      await panel.openLocalFile(path.join(out, 'index.html'), 7);
+      await poll(() => last().tabs.at(-1)?.title).toBe('Recording');
+      const page = pageOf(created.at(-1));
+      const duration = await page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const audio = document.getElementById('audio') as any;
+            const ready = () => resolve(audio.duration);
+            if (audio.readyState >= 1) ready();
+            else audio.addEventListener('loadedmetadata', ready, { once: true });
+            audio.addEventListener('error', () => reject(new Error('the recording did not load')), { once: true });
+          }),
+      );
+      expect(duration).toBeGreaterThan(5_000);
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const audio = document.getElementById('audio') as any;
+            audio.addEventListener('seeked', () => resolve(), { once: true });
+            audio.addEventListener('error', () => reject(new Error('the recording failed while seeking')), { once: true });
+            audio.currentTime = audio.duration * 0.9;
+          }),
+      );
+      expect(answered.some((answer) => answer.first > 900 * 1024 * 1024)).toBe(true);
+
+      // A plain fetch of the file (no range) reads all of it as it comes, each mark in its place.
+      const whole = await page.evaluate(async (expected) => {
+        const response = await fetch('long.wav');
+        const reader = response.body!.getReader();
+        let read = 0;
+        const found: number[] = [];
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          for (let index = value.indexOf(0x4c); index !== -1; index = value.indexOf(0x4c, index + 1)) {
+            if (new TextDecoder().decode(value.subarray(index, index + 8)) === 'LUMORA!!') found.push(read + index);
+          }
+          read += value.length;
+        }
+        return { status: response.status, length: response.headers.get('content-length'), read, marksInPlace: JSON.stringify(found) === JSON.stringify(expected) };
+      }, marks);
+      expect(whole).toEqual({ status: 200, length: String(size), read: size, marksInPlace: true });
+
+      // A range answer holds exactly the bytes asked for.
+      const ranged = await page.evaluate(async (at) => {
+        const response = await fetch('long.wav', { headers: { Range: `bytes=${at - 4}-${at + 11}` } });
+        return { status: response.status, range: response.headers.get('content-range'), text: Array.from(new Uint8Array(await response.arrayBuffer())).join(',') };
+      }, step);
+      const expectedBytes = [0, 0, 0, 0, ...Buffer.from('LUMORA!!'), 0, 0, 0, 0].join(',');
+      expect(ranged).toEqual({ status: 206, range: `bytes ${step - 4}-${step + 11}/${size}`, text: expectedBytes });
+      expect(peak - before).toBeLessThan(128 * 1024 * 1024);
+    } finally {
+      clearInterval(sampler);
+      panel.reset();
+    }
   });
 });

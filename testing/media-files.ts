@@ -2,8 +2,8 @@
 // to the file system, which keeps them sparse).
 import { truncateSync, writeFileSync } from 'node:fs';
 
-/** Writes a 48 kHz 16-bit stereo WAV file of `totalBytes` bytes, header included. */
-export function writeSilentWav(file: string, totalBytes: number): void {
+/** The header of a 48 kHz 16-bit stereo WAV file of `totalBytes` bytes, header included. */
+export function wavHeader(totalBytes: number): Buffer {
   const dataBytes = totalBytes - 44;
   const header = Buffer.alloc(44);
   header.write('RIFF', 0);
@@ -18,6 +18,11 @@ export function writeSilentWav(file: string, totalBytes: number): void {
   header.writeUInt16LE(16, 34);
   header.write('data', 36);
   header.writeUInt32LE(dataBytes, 40);
-  writeFileSync(file, header);
+  return header;
+}
+
+/** Writes a 48 kHz 16-bit stereo WAV file of `totalBytes` bytes, header included. */
+export function writeSilentWav(file: string, totalBytes: number): void {
+  writeFileSync(file, wavHeader(totalBytes));
   truncateSync(file, totalBytes);
 }

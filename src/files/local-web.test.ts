@@ -2,6 +2,7 @@ import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { folderPicture, temporaryFolder } from '../../testing/temp-folders.js';
+import { MEDIA_CHUNK_BYTES } from './media-stream.js';
 import { LOCAL_WEB_MESSAGES, localWebAddress, localWebResponse, localWebRoot, OFFLINE_LOCAL_WEB_POLICY } from './local-web.js';
 
 const KEY = 'a'.repeat(64);
@@ -101,10 +102,10 @@ describe('localWebResponse', () => {
   });
 
   it('fails a load when the file is rewritten between chunks', async () => {
-    writeFileSync(path.join(site, 'app.js'), Buffer.alloc(200_000, 0x61));
+    writeFileSync(path.join(site, 'app.js'), Buffer.alloc(MEDIA_CHUNK_BYTES + 200_000, 0x61));
     const reader = (await get(at('app.js'))).body!.getReader();
     await reader.read();
-    writeFileSync(path.join(site, 'app.js'), Buffer.alloc(300_000, 0x62));
+    writeFileSync(path.join(site, 'app.js'), Buffer.alloc(MEDIA_CHUNK_BYTES + 300_000, 0x62));
     await expect(reader.read()).rejects.toThrow(/changed|已更改/);
   });
 });

@@ -3,7 +3,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { temporaryFolder } from '../../testing/temp-folders.js';
 import { GATE_MESSAGES } from './thread-file-gate.js';
-import { MAX_MEDIA_GRANTS, MEDIA_GRANT_LIFETIME_MS, MEDIA_MESSAGES, mediaRange, MediaStreams } from './media-stream.js';
+import { MAX_MEDIA_GRANTS, MEDIA_CHUNK_BYTES, MEDIA_GRANT_LIFETIME_MS, MEDIA_MESSAGES, mediaRange, MediaStreams } from './media-stream.js';
+
+/** A clip of a few chunks, so that a stream has a next chunk to stop at. */
+const CLIP_BYTES = MEDIA_CHUNK_BYTES * 2 + 200_000;
 
 describe('mediaRange', () => {
   it.each([
@@ -39,7 +42,7 @@ describe('MediaStreams', () => {
   beforeEach(() => {
     ({ root, dispose } = temporaryFolder('media'));
     file = path.join(root, 'clip.mp4');
-    writeFileSync(file, Buffer.alloc(200_000, 1));
+    writeFileSync(file, Buffer.alloc(CLIP_BYTES, 1));
     now = 1_000_000;
     owner = '[1,"s1"]';
     authorized = file;
@@ -83,12 +86,12 @@ describe('MediaStreams', () => {
     expect((await get(url, { method: 'POST', body: 'x' })).status).toBe(405);
     expect((await get(`${url}?x=1`)).status).toBe(403);
     const head = await get(url, { method: 'HEAD', headers: { range: 'bytes=0-' } });
-    expect([head.status, head.headers.get('content-range'), head.body]).toEqual([206, 'bytes 0-199999/200000', null]);
+    expect([head.status, head.headers.get('content-range'), head.body]).toEqual([206, `bytes 0-${CLIP_BYTES - 1}/${CLIP_BYTES}`, null]);
     const bad = await get(url, { headers: { range: 'bytes=5-3' } });
-    expect([bad.status, bad.headers.get('content-range')]).toEqual([416, 'bytes */200000']);
+    expect([bad.status, bad.headers.get('content-range')]).toEqual([416, `bytes */${CLIP_BYTES}`]);
     const whole = await get(url);
     expect([whole.status, whole.headers.get('content-range'), whole.headers.get('content-type')]).toEqual([200, null, 'video/mp4']);
-    expect((await whole.arrayBuffer()).byteLength).toBe(200_000);
+    expect((await whole.arrayBuffer()).byteLength).toBe(CLIP_BYTES);
     authorized = path.join(root, 'elsewhere.mp4');
     writeFileSync(authorized, 'x');
     expect((await get(url)).status).toBe(403);

@@ -12,7 +12,11 @@ export const MEDIA_SCHEME = 'taverel-media';
 export const MAX_MEDIA_PREVIEW_BYTES = 1_073_741_824;
 export const MEDIA_GRANT_LIFETIME_MS = 3_600_000;
 export const MAX_MEDIA_GRANTS = 128;
-export const MEDIA_CHUNK_BYTES = 65_536;
+/**
+ * One read of a stream: large enough that a page reads a file at the speed of the disk cache (a
+ * read costs two status checks beside it), small enough that the streams of a page stay small.
+ */
+export const MEDIA_CHUNK_BYTES = 1_048_576;
 
 export const mediaFormats: Readonly<Record<string, string>> = {
   '.mp3': 'audio/mpeg',
@@ -264,7 +268,7 @@ export function rangeStream(handle: fs.FileHandle, range: ByteRange, signal: Abo
           if (stopped || signal.aborted) throw new Error(checks.cancelled);
           await checks.before();
           const length = Math.min(MEDIA_CHUNK_BYTES, range.last - position + 1);
-          const buffer = Buffer.alloc(length);
+          const buffer = Buffer.allocUnsafe(length);
           const { bytesRead } = await handle.read(buffer, 0, length, position);
           await checks.after(bytesRead);
           if (stopped) throw new Error(checks.cancelled);

@@ -4,8 +4,10 @@
 // placed over the main window's content region. Nothing of the workbench page (its key, its bridge)
 // is in these processes, so a page in a view cannot reach the host.
 //
-// A private scheme of an area is served under `https://<host>.<scheme>.invalid/`: a name that never
-// resolves, answered by the area's own interception, so no other area (and no network) can reach it.
+// A private scheme of an area is served under `http://<host>.<scheme>.localhost/`, a name the area's
+// browser sends to the area's own loopback server, where its handler answers as a stream; the
+// area's interception gives each such request the area's secret, so no other area (and no other
+// program) is answered there.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -22,7 +24,8 @@ import {
   type WebViewService,
 } from '../web-views.js';
 import { ChromiumWebView } from './chromium-web-view.js';
-import { PERMISSIONS, OFFLINE_ARGS, canonicalAddress, boundedRange } from './web-view-addresses.js';
+import { PERMISSIONS, areaArgs, canonicalAddress } from './web-view-addresses.js';
+import { AREA_KEY_HEADER, AreaSchemeServer } from './area-scheme-server.js';
 
 /** Where a window's content lies on the screen, for placing views over it. */
 export type ContentOrigin = (window: PlatformWindow) => Promise<PagePlacement | undefined>;
@@ -97,6 +100,8 @@ export class ChromiumBrowsingArea implements BrowsingArea {
   private managed: { pid: number; env: NodeJS.ProcessEnv } | undefined;
   /** The windows the running browser's windows share their focus with (none where nothing hands it out). */
   private readonly focusShares = new Map<PlatformWindow, Disposable | undefined>();
+  /** The loopback server that answers the running browser's requests of the area's schemes. */
+  private server: AreaSchemeServer | undefined;
 
   constructor(
     readonly name: string,
@@ -196,9 +201,11 @@ export class ChromiumBrowsingArea implements BrowsingArea {
       if (!browser) throw new WebViewUnavailableError();
       const folder = path.join(options.profilesFolder(), folderName(this.name));
       mkdirSync(folder, { recursive: true, mode: 0o700 });
+      const server = new AreaSchemeServer(() => this.schemes, (scheme) => this.handlers.get(scheme));
       let context: BrowserContext;
       const found = this.watchProcess(folder, browser.headless, window);
       try {
+        await server.start();
         context = await launchAppBrowser({
           chromium: browser.executable,
           profileDirectory: folder,
@@ -209,13 +216,15 @@ export class ChromiumBrowsingArea implements BrowsingArea {
           env: browser.env,
           acceptDownloads: false,
           report: options.reportFault ?? ((line) => void process.stderr.write(`${line}\n`)),
-          ...(this.networkAccess ? {} : { extraArguments: OFFLINE_ARGS }),
+          extraArguments: areaArgs(this.schemes, server.host, this.networkAccess),
         });
       } catch {
         found.stop();
         this.endFocusShares();
+        await server.close();
         throw new WebViewUnavailableError();
       }
+      this.server = server;
       found.stop();
       this.browserPid ??= browser.headless ? undefined : browserProcessOf(folder);
       const pid = this.browserPid;
@@ -232,6 +241,8 @@ export class ChromiumBrowsingArea implements BrowsingArea {
           this.context = undefined;
           this.endFocusShares();
         }
+        if (this.server === server) this.server = undefined;
+        void server.close();
         for (const view of this.views) view.close();
       });
       await context.route('**/*', (route) => this.route(route));
@@ -273,28 +284,11 @@ export class ChromiumBrowsingArea implements BrowsingArea {
       if (!view.navigation(isMain ? 'will-navigate' : 'will-frame-navigate', request.url(), isMain)) return route.abort('aborted');
       if (isMain) view.started(request.url(), false);
     }
-    if (served !== request.url()) return this.serve(route, served);
-    return this.networkAccess ? route.continue() : route.abort('blockedbyclient');
-  }
-
-  private async serve(route: Route, url: string): Promise<void> {
-    const scheme = url.slice(0, url.indexOf(':'));
-    const handler = this.handlers.get(scheme);
-    if (!handler) return route.abort('namenotresolved');
-    const request = route.request();
-    try {
-      const headers = await request.allHeaders();
-      // The protocol takes an answer whole: a range is answered one chunk at a time (its answer
-      // says which bytes it holds), so a media file of any size streams with one chunk in memory.
-      if (headers.range !== undefined) headers.range = boundedRange(headers.range);
-      const body = request.postDataBuffer();
-      const response = await handler(new Request(url, { method: request.method(), headers, body: body && !['GET', 'HEAD'].includes(request.method()) ? body : undefined }));
-      const responseHeaders: Record<string, string> = {};
-      response.headers.forEach((value, key) => (responseHeaders[key] = value));
-      await route.fulfill({ status: response.status, headers: responseHeaders, body: Buffer.from(await response.arrayBuffer()) });
-    } catch {
-      await route.abort('failed').catch(() => undefined);
-    }
+    if (served === request.url()) return this.networkAccess ? route.continue() : route.abort('blockedbyclient');
+    // The browser sends a served name to the area's server, which answers only with the area's secret.
+    const server = this.server;
+    if (!server || !this.handlers.has(served.slice(0, served.indexOf(':')))) return route.abort('namenotresolved');
+    return route.continue({ headers: { ...request.headers(), [AREA_KEY_HEADER]: server.key } });
   }
 
   private async applyPermissions(context: BrowserContext): Promise<void> {

@@ -80,13 +80,82 @@ function within(root: string, candidate: string): boolean {
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
-function end(response: http.ServerResponse, status: number, headers: Record<string, string> = {}): void {
+export function answerEmpty(response: http.ServerResponse, status: number, headers: Record<string, string> = {}): void {
   if (response.headersSent) {
     response.destroy();
     return;
   }
   response.writeHead(status, { 'Content-Length': '0', ...headers });
   response.end();
+}
+
+/**
+ * Answers one request of a private scheme from its handler, which sees the canonical address
+ * `received`; the handler's body streams to the client as it is read, never held whole. `policy`,
+ * when given, is added to the answer's content security policy.
+ */
+export async function answerScheme(
+  received: string,
+  handler: SchemeHandler,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  policy?: string,
+  dropHeaders: readonly string[] = [],
+): Promise<void> {
+  const method = request.method ?? 'GET';
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value === undefined || name === 'host' || dropHeaders.includes(name)) continue;
+    for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
+  }
+  const abort = new AbortController();
+  response.on('close', () => abort.abort());
+  const hasBody = method !== 'GET' && method !== 'HEAD';
+  let fetchRequest: Request;
+  try {
+    fetchRequest = new Request(received, {
+      method,
+      headers,
+      signal: abort.signal,
+      ...(hasBody ? { body: Readable.toWeb(request) as ReadableStream<Uint8Array>, duplex: 'half' } : {}),
+    } as RequestInit);
+  } catch {
+    answerEmpty(response, 400);
+    return;
+  }
+  // A handler decides on the address it is given: one the parser would rewrite (dot segments, say)
+  // is not the address that was asked for, and never reaches it. A browser sends none such.
+  if (fetchRequest.url !== received) {
+    answerEmpty(response, 400);
+    return;
+  }
+  let answer: Response;
+  try {
+    answer = await handler(fetchRequest);
+  } catch {
+    answerEmpty(response, 500);
+    return;
+  }
+  const outgoing: Record<string, string | string[]> = {};
+  answer.headers.forEach((value, name) => {
+    if (name === 'set-cookie') return;
+    outgoing[name] = value;
+  });
+  if (policy !== undefined) {
+    const csp = outgoing['content-security-policy'];
+    outgoing['content-security-policy'] = csp ? [String(csp), policy] : policy;
+  }
+  outgoing['x-content-type-options'] = 'nosniff';
+  response.writeHead(answer.status, outgoing);
+  if (!answer.body || method === 'HEAD') {
+    await answer.body?.cancel().catch(() => undefined);
+    response.end();
+    return;
+  }
+  const body = Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream<Uint8Array>);
+  body.on('error', () => response.destroy());
+  response.on('close', () => body.destroy());
+  body.pipe(response);
 }
 
 export class LoopbackServer {
@@ -100,7 +169,7 @@ export class LoopbackServer {
     this.server = http.createServer(
       { headersTimeout: timeouts.headersMs, requestTimeout: timeouts.requestMs, connectionsCheckingInterval: timeouts.checkIntervalMs },
       (request, response) => {
-        this.route(request, response).catch(() => end(response, 500));
+        this.route(request, response).catch(() => answerEmpty(response, 500));
       },
     );
     this.server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -160,7 +229,7 @@ export class LoopbackServer {
 
   private async route(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     if (!this.ownHost(request)) {
-      end(response, 421);
+      answerEmpty(response, 421);
       return;
     }
     const target = request.url ?? '/';
@@ -171,95 +240,33 @@ export class LoopbackServer {
     if (handler) {
       // `/name/rest?query` stands for `name://rest?query`.
       const rest = rawPath.slice(first.length + 2) + (queryAt === -1 ? '' : target.slice(queryAt));
-      await this.serveScheme(first, rest, handler, request, response);
+      await answerScheme(`${first}://${rest}`, handler, request, response, SCHEME_SANDBOX);
       return;
     }
     await this.serveStatic(rawPath, request, response);
   }
 
-  private async serveScheme(
-    scheme: string,
-    rest: string,
-    handler: SchemeHandler,
-    request: http.IncomingMessage,
-    response: http.ServerResponse,
-  ): Promise<void> {
-    const method = request.method ?? 'GET';
-    const headers = new Headers();
-    for (const [name, value] of Object.entries(request.headers)) {
-      if (value === undefined || name === 'host') continue;
-      for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
-    }
-    const abort = new AbortController();
-    response.on('close', () => abort.abort());
-    const hasBody = method !== 'GET' && method !== 'HEAD';
-    const received = `${scheme}://${rest}`;
-    let fetchRequest: Request;
-    try {
-      fetchRequest = new Request(received, {
-        method,
-        headers,
-        signal: abort.signal,
-        ...(hasBody ? { body: Readable.toWeb(request) as ReadableStream<Uint8Array>, duplex: 'half' } : {}),
-      } as RequestInit);
-    } catch {
-      end(response, 400);
-      return;
-    }
-    // A handler decides on the address it is given: one the parser would rewrite (dot segments, say)
-    // is not the address that was asked for, and never reaches it. A browser sends none such.
-    if (fetchRequest.url !== received) {
-      end(response, 400);
-      return;
-    }
-    let answer: Response;
-    try {
-      answer = await handler(fetchRequest);
-    } catch {
-      end(response, 500);
-      return;
-    }
-    const outgoing: Record<string, string | string[]> = {};
-    answer.headers.forEach((value, name) => {
-      if (name === 'set-cookie') return;
-      outgoing[name] = value;
-    });
-    const csp = outgoing['content-security-policy'];
-    outgoing['content-security-policy'] = csp ? [String(csp), SCHEME_SANDBOX] : SCHEME_SANDBOX;
-    outgoing['x-content-type-options'] = 'nosniff';
-    response.writeHead(answer.status, outgoing);
-    if (!answer.body || method === 'HEAD') {
-      await answer.body?.cancel().catch(() => undefined);
-      response.end();
-      return;
-    }
-    const body = Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream<Uint8Array>);
-    body.on('error', () => response.destroy());
-    response.on('close', () => body.destroy());
-    body.pipe(response);
-  }
-
   private async serveStatic(rawPath: string, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const method = request.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD') {
-      end(response, 405, { Allow: 'GET, HEAD' });
+      answerEmpty(response, 405, { Allow: 'GET, HEAD' });
       return;
     }
     let decoded: string;
     try {
       decoded = decodeURIComponent(rawPath);
     } catch {
-      end(response, 400);
+      answerEmpty(response, 400);
       return;
     }
     if (decoded.includes('\0')) {
-      end(response, 400);
+      answerEmpty(response, 400);
       return;
     }
     const root = this.options.pageRoot();
     if (!root) {
       if (decoded !== '/' && decoded !== '/index.html') {
-        end(response, 404, PAGE_HEADERS);
+        answerEmpty(response, 404, PAGE_HEADERS);
         return;
       }
       const page = Buffer.from(this.options.fallbackPage(), 'utf8');
@@ -269,7 +276,7 @@ export class LoopbackServer {
     }
     const file = await this.resolveFile(root, decoded);
     if (!file) {
-      end(response, 404, PAGE_HEADERS);
+      answerEmpty(response, 404, PAGE_HEADERS);
       return;
     }
     const type = CONTENT_TYPES[path.extname(file.path).toLowerCase()] ?? 'application/octet-stream';

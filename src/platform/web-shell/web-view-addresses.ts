@@ -1,5 +1,5 @@
 // What the browser panel's views and their areas share: the served form of a private scheme's
-// addresses, the network errors by name, the ranges a view answers, the switches of an offline area.
+// addresses, the network errors by name, the switches an area's browser starts with.
 import { LOAD_ABORTED } from '../web-views.js';
 
 /** Chromium's names of the network errors, with their codes. */
@@ -44,7 +44,14 @@ export function netErrorCode(text: string): number {
   return -2;
 }
 
-export const SERVED_SUFFIX = '.invalid';
+/**
+ * A private scheme's address `scheme://host/rest` is served as `http://host.scheme.localhost/rest`:
+ * an origin of its own for each host, a secure context (the browser counts every name under
+ * "localhost" as this machine), and the same on every start. The area's browser maps those names
+ * to the area's own server.
+ */
+export const SERVED_SUFFIX = '.localhost';
+
 /** A permission as Chromium's protocol names it for `Browser.setPermission`, with the options some take. */
 export interface PermissionDescriptor {
   name: string;
@@ -100,48 +107,52 @@ export const PERMISSIONS: readonly PermissionDescriptor[] = [
   { name: 'loopback-network' },
 ];
 
+/** The names a browser of an area sends to the area's server: every served name of its schemes. */
+export function servedNames(scheme: string): string {
+  return `*.${scheme}${SERVED_SUFFIX}`;
+}
+
 /**
- * What an area without network starts its Chromium with: every connection it would make goes to a
- * proxy that does not exist, loopback included, and WebRTC may take no other path, so nothing a page
- * tries leaves the machine. The area's own schemes are answered before any connection is made.
+ * What an area's Chromium starts with: its schemes' served names lead to its server (`host:port`).
+ * Without network, every other connection it would make goes to a proxy that does not exist,
+ * loopback included, and WebRTC may take no other path, so nothing a page tries leaves the machine;
+ * only the area's server, which answers nothing but the requests its interception sent with the
+ * area's secret, is reached directly.
  */
-export const OFFLINE_ARGS = ['--proxy-server=http://offline.invalid:1', '--proxy-bypass-list=<-loopback>', '--webrtc-ip-handling-policy=disable_non_proxied_udp'];
+export function areaArgs(schemes: readonly string[], areaServer: string, networkAccess: boolean): string[] {
+  const args = [
+    `--host-resolver-rules=${schemes.map((scheme) => `MAP ${servedNames(scheme)} ${areaServer}`).join(', ')}`,
+    // A served page is no page of this machine: what it asks of loopback is a request into the local network.
+    `--ip-address-space-overrides=${areaServer}=public`,
+  ];
+  if (networkAccess) return args;
+  const bypass = ['<-loopback>', ...schemes.map(servedNames)].join(';');
+  return [...args, '--proxy-server=http://offline.invalid:1', `--proxy-bypass-list=${bypass}`, '--webrtc-ip-handling-policy=disable_non_proxied_udp'];
+}
 
 /** The served form of a private-scheme address, or the address itself. */
 export function servedAddress(url: string, schemes: readonly string[]): string {
   const parsed = URL.canParse(url) ? new URL(url) : undefined;
   const scheme = parsed?.protocol.slice(0, -1);
   if (!parsed || !scheme || !schemes.includes(scheme) || !parsed.host) return url;
-  return `https://${parsed.host}.${scheme}${SERVED_SUFFIX}${parsed.pathname || '/'}${parsed.search}${parsed.hash}`;
+  return `http://${parsed.host}.${scheme}${SERVED_SUFFIX}${parsed.pathname || '/'}${parsed.search}${parsed.hash}`;
+}
+
+/** The scheme and host of a served name (`host.scheme.localhost`, no port), or nothing. */
+export function servedHost(host: string, schemes: readonly string[]): { scheme: string; host: string } | undefined {
+  for (const scheme of schemes) {
+    const suffix = `.${scheme}${SERVED_SUFFIX}`;
+    if (host.length > suffix.length && host.endsWith(suffix)) return { scheme, host: host.slice(0, -suffix.length) };
+  }
+  return undefined;
 }
 
 /** The private-scheme address of a served address, or the address itself. */
 export function canonicalAddress(url: string, schemes: readonly string[]): string {
-  if (!url.startsWith('https://') || !URL.canParse(url)) return url;
+  if (!url.startsWith('http://') || !URL.canParse(url)) return url;
   const parsed = new URL(url);
-  for (const scheme of schemes) {
-    const suffix = `.${scheme}${SERVED_SUFFIX}`;
-    if (parsed.hostname.endsWith(suffix) && parsed.port === '') {
-      return `${scheme}://${parsed.hostname.slice(0, -suffix.length)}${parsed.pathname}${parsed.search}${parsed.hash}`;
-    }
-  }
-  return url;
-}
-
-/** The most a view's answer to a range request holds. */
-export const SERVED_CHUNK_BYTES = 65_536;
-
-/**
- * A single byte range cut to at most one chunk from its start (a suffix range to its last chunk);
- * anything else is passed on as it stands for the handler to refuse.
- */
-export function boundedRange(header: string): string {
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match || (match[1] === '' && match[2] === '')) return header;
-  if (match[1] === '') return `bytes=-${Math.min(Number(match[2]), SERVED_CHUNK_BYTES)}`;
-  const first = Number(match[1]);
-  const last = first + SERVED_CHUNK_BYTES - 1;
-  return `bytes=${first}-${match[2] === '' ? last : Math.min(Number(match[2]), last)}`;
+  const served = parsed.port === '' ? servedHost(parsed.hostname, schemes) : undefined;
+  return served ? `${served.scheme}://${served.host}${parsed.pathname}${parsed.search}${parsed.hash}` : url;
 }
 
 /** A colour written #rrggbb, as the DevTools protocol takes it; white for anything else. */
