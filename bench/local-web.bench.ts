@@ -131,17 +131,23 @@ interface Figures {
   rangesRss: number[];
   seekMs: number;
   seekRss: number;
+  /** The copies' rates, MiB/s. */
+  copy: number[];
 }
 
-async function measure(page: Page, url: string, copyRate: () => number): Promise<Figures> {
-  const figures: Figures = { whole: [], ranges: [], wholeRss: [], rangesRss: [], seekMs: 0, seekRss: 0 };
+async function measure(page: Page, url: string, copyRate: () => Promise<number>): Promise<Figures> {
+  const figures: Figures = { whole: [], ranges: [], wholeRss: [], rangesRss: [], seekMs: 0, seekRss: 0, copy: [] };
+  // Each read beside a copy just before it, so that both meet the same load of the machine.
   for (let round = 0; round < ROUNDS; round += 1) {
+    const before = await copyRate();
     const whole = await sampled(() => readWhole(page, url));
-    figures.whole.push(mib(SIZE) / whole.result / copyRate());
+    figures.whole.push(mib(SIZE) / whole.result / before);
     figures.wholeRss.push(whole.grewBytes);
+    const between = await copyRate();
     const ranges = await sampled(() => readRanges(page, url));
-    figures.ranges.push(mib(SIZE) / ranges.result / copyRate());
+    figures.ranges.push(mib(SIZE) / ranges.result / between);
     figures.rangesRss.push(ranges.grewBytes);
+    figures.copy.push(before, between);
   }
   const seeks = await sampled(() => seekTimes(page, url));
   figures.seekMs = median(seeks.result);
@@ -149,10 +155,11 @@ async function measure(page: Page, url: string, copyRate: () => number): Promise
   return figures;
 }
 
-function report(label: string, figures: Figures, copy: number): void {
+function report(label: string, figures: Figures): void {
+  const copy = median(figures.copy);
   const rate = (ratios: number[]) => `${(median(ratios) * copy).toFixed(0).padStart(5)} MiB/s, ${median(ratios).toFixed(2)} of the copy (target ≥ ${TARGETS.rate})`;
   const rss = (bytes: number[]) => `host RSS +${mib(Math.max(...bytes)).toFixed(0)} MiB (target ≤ ${TARGETS.rssMiB})`;
-  console.log(label);
+  console.log(`${label}; the copy beside it ${copy.toFixed(0)} MiB/s`);
   console.log(`  whole, no range:       ${rate(figures.whole)}; ${rss(figures.wholeRss)}`);
   console.log(`  ${`${RANGE / 1024 / 1024} MiB ranges:`.padEnd(22)} ${rate(figures.ranges)}; ${rss(figures.rangesRss)}`);
   console.log(`  seek:                  median ${figures.seekMs.toFixed(1)} ms of ${SEEKS}; host RSS +${mib(figures.seekRss).toFixed(0)} MiB (today +10 MiB, 8–9 ms)`);
@@ -176,19 +183,16 @@ try {
 
   // The floor: a plain copy of the same file by the host's own means, a file stream piped into
   // another (warm in the page cache, as every read below); the system's `cp` beside it.
-  const copyRate = async (copy: (target: string) => Promise<unknown>) => {
-    const rates: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const target = path.join(root, 'copy.wav');
-      const started = performance.now();
-      await copy(target);
-      rates.push(mib(SIZE) / ((performance.now() - started) / 1000));
-      rmSync(target);
-    }
-    return median(rates);
+  const timedCopy = async (copy: (target: string) => Promise<unknown>) => {
+    const target = path.join(root, 'copy.wav');
+    const started = performance.now();
+    await copy(target);
+    const rate = mib(SIZE) / ((performance.now() - started) / 1000);
+    rmSync(target);
+    return rate;
   };
-  const copy = await copyRate((target) => pipeline(createReadStream(file), createWriteStream(target)));
-  const systemCopy = await copyRate(async (target) => execFileSync('cp', ['--reflink=never', file, target]));
+  const copy = () => timedCopy((target) => pipeline(createReadStream(file), createWriteStream(target)));
+  const systemCopy = await timedCopy(async (target) => execFileSync('cp', ['--reflink=never', file, target]));
 
   // A local output in a view of its own browsing area, as the browser panel opens it.
   const area = views.area(`persist:taverel-web-${KEY}`, { networkAccess: false });
@@ -197,7 +201,7 @@ try {
   const view = area.createView({ window, backgroundColor: '#262835' });
   await view.loadURL(localWebAddress(KEY, 'index.html'));
   const viewPage = (view as unknown as { pageForTests: Page }).pageForTests;
-  const local = await measure(viewPage, 'long.wav', () => copy);
+  const local = await measure(viewPage, 'long.wav', copy);
 
   // The same file as media of the main window, from its grant on the web shell's loopback server.
   const media = new MediaStreams({ owner: () => 'bench', authorize: async (reference) => reference.path });
@@ -212,12 +216,12 @@ try {
   const mainPage = await browser.newPage();
   await mainPage.goto(`${server.origin}/`);
   const mediaUrl = `/${MEDIA_SCHEME}/${grant.streamUrl!.slice(`${MEDIA_SCHEME}://`.length)}`;
-  const mediaFigures = await measure(mainPage, mediaUrl, () => copy);
+  const mediaFigures = await measure(mainPage, mediaUrl, copy);
   media.clear();
 
-  console.log(`1 GiB recording; plain copy (file stream to file stream) ${copy.toFixed(0)} MiB/s (cp ${systemCopy.toFixed(0)} MiB/s); medians of ${ROUNDS} rounds`);
-  report('local web page in a browser panel view (taverel-web)', local, copy);
-  report('media of the main window (taverel-media)', mediaFigures, copy);
+  console.log(`1 GiB recording, medians of ${ROUNDS} rounds; a plain copy is a file stream piped into another (cp: ${systemCopy.toFixed(0)} MiB/s)`);
+  report('local web page in a browser panel view (taverel-web)', local);
+  report('media of the main window (taverel-media)', mediaFigures);
   view.close();
 } finally {
   await browser.close();

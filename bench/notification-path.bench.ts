@@ -1,22 +1,32 @@
-// The path from engine stdout to the batched workbench events: the client's line reader, JSON parse
-// and dispatch, the notification queue, the normalizer and the 32 ms delta batcher, on 200,000
-// recorded message-delta notifications and the message's completion (which lets the batcher hand
-// on what it holds at once), streamed by a child process through a real pipe. Beside it, a bare
-// line split plus JSON.parse of the same bytes through the same kind of pipe. Each is timed from
-// its first line to its last. Prints both rates and their ratio.
-// Run: npx tsx bench/notification-path.bench.ts
+// From an engine line to the bytes sent to the main window: 500,000 recorded message-delta
+// notifications and their message's completion, written by the engine's process as fast as the
+// host takes them, through the whole host as the program wires it (the engine client's line reader
+// and dispatch, the event hub's notification chain, the notification queue and normalizer, the
+// deliver step, `emit` and its subscribers, the 32 ms delta batcher) and the web shell's bridge,
+// which serialises each window event into its WebSocket frame. Beside it, the floor of any such
+// road: the same bytes through the same kind of pipe, split into lines, each line parsed, and one
+// serialisation per 32 ms batch of what the batch holds. Each is timed from its first bytes to the
+// frame of the completion. Prints both rates and their ratio (target ≥ 0.8).
+// Run: npm run bench -- notification-path
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { AppServerClient } from '../src/engine/app-server-client.js';
-import { NotificationQueue } from '../src/engine/notification-queue.js';
-import { streamBatcher } from '../src/contracts/stream-batcher.js';
+import { NOTICES } from '../src/contracts/command-surface.js';
+import type { WorkbenchEvent } from '../src/contracts/conversation.js';
+import { BRIDGE_KEY_PARAMETER, BRIDGE_PATH } from '../src/contracts/web-shell-protocol.js';
+import { BridgeServer } from '../src/platform/web-shell/bridge-server.js';
+import { startFakeWorkbench } from '../testing/workbench-host.js';
 
-const NOTIFICATIONS = 200_000;
+const NOTIFICATIONS = 500_000;
 const ROUNDS = 5;
+const BATCH_MS = 32;
+const TARGET = 0.8;
+const WINDOW = 1;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RECORDING = path.join(ROOT, 'testing', 'fixtures', 'real-session', 'session.jsonl');
 
@@ -42,83 +52,116 @@ function recordedStream(): string {
   return `${lines.join('\n')}\n`;
 }
 
-// Streams the recording to stdout: after the handshake when started as an engine, at once with "raw".
+// The floor's engine: the recording piped to stdout as the fake engine pipes it.
 const STREAMER = `
 import { createReadStream } from 'node:fs';
-import path from 'node:path';
-const file = path.join(process.env.CODEX_HOME, 'recorded.jsonl');
-const stream = () => createReadStream(file, { highWaterMark: 1 << 16 }).pipe(process.stdout, { end: false });
-if (process.argv.includes('raw')) stream();
-let pending = '';
-let streaming = false;
-process.stdin.setEncoding('utf8');
-process.stdin.on('data', (chunk) => {
-  pending += chunk;
-  let end;
-  while ((end = pending.indexOf('\\n')) >= 0) {
-    const message = JSON.parse(pending.slice(0, end));
-    pending = pending.slice(end + 1);
-    if (message.method === 'initialize') process.stdout.write(JSON.stringify({ id: message.id, result: {} }) + '\\n');
-    if (message.method === 'initialized' && !streaming) { streaming = true; stream(); }
-  }
-});
-process.stdin.on('end', () => process.exit(0));
+createReadStream(process.argv[1], { highWaterMark: 1 << 16 }).pipe(process.stdout);
+`;
+
+// The window: connects to the bridge as the page does (its origin, its key) and takes every frame.
+const WINDOW_CLIENT = `
+import ws from ${JSON.stringify(path.join(ROOT, 'node_modules', 'ws', 'index.js'))};
+const { WebSocket } = ws;
+const socket = new WebSocket(process.argv[1], { origin: process.argv[2] });
+socket.on('open', () => console.log('open'));
+socket.on('message', () => undefined);
 `;
 
 const home = mkdtempSync(path.join(tmpdir(), 'lumora-bench-notifications-'));
-const entry = path.join(home, 'streamer.mjs');
+const recording = path.join(home, 'recorded.jsonl');
 
-async function fullPath(): Promise<number> {
-  let started = 0;
-  let finish!: (seconds: number) => void;
-  const done = new Promise<number>((resolve) => (finish = resolve));
-  const batcher = streamBatcher((event) => {
-    if (event.type === 'message/completed') finish((performance.now() - started) / 1000);
+/** Notifications a second through the host to the window's socket, for each round. */
+async function hostRoad(rounds: number): Promise<number[]> {
+  const wb = await startFakeWorkbench();
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const bridge = new BridgeServer({ origin: () => origin, onCall: async () => undefined, onEvent: () => undefined, onConnection: () => undefined });
+  server.on('upgrade', (request, socket, head) => bridge.handleUpgrade(request, socket, head));
+  const key = bridge.register(WINDOW);
+  const client = spawn(process.execPath, ['--input-type=module', '-e', WINDOW_CLIENT, `${origin.replace('http', 'ws')}${BRIDGE_PATH}?${BRIDGE_KEY_PARAMETER}=${key}`, origin], {
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const queue = new NotificationQueue(
-    () => 'bench',
-    (events) => {
-      for (const event of events) batcher.accept(event);
-    },
-  );
-  const client = new AppServerClient({
-    onNotification: (message) => {
+  await new Promise<void>((resolve, reject) => {
+    client.stdout.once('data', () => resolve());
+    client.once('exit', () => reject(new Error('the window could not connect to the bridge')));
+  });
+  try {
+    // The main window's notices go through the bridge, as the web shell's window sends them.
+    let finished: (() => void) | undefined;
+    wb.main.send = (channel: string, payload?: unknown) => {
+      bridge.notice(WINDOW, channel, payload);
+      if (channel === NOTICES.workbenchEvent && (payload as WorkbenchEvent).type === 'message/completed') finished?.();
+    };
+    let started = 0;
+    const stdout = (wb.engineClient as unknown as { instance: { stdout: { push(chunk: Buffer): void } } }).instance.stdout;
+    const push = stdout.push.bind(stdout);
+    stdout.push = (chunk: Buffer) => {
       if (started === 0) started = performance.now();
-      queue.push(message);
-    },
-    onServerRequest: () => false,
-    onServerRequestCleared: () => undefined,
-    onDiagnostic: (level, message) => {
-      if (level === 'error') console.error(message);
-    },
-  });
-  await client.start({ executable: entry, cwd: home, codexHome: home, serverBaseUrl: 'http://127.0.0.1:9/v1', runtimeToken: 'bench' });
-  const seconds = await done;
-  await client.stop();
-  queue.reset();
-  batcher.dispose();
-  return NOTIFICATIONS / seconds;
+      push(chunk);
+    };
+    const rates: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      started = 0;
+      const done = new Promise<void>((resolve) => (finished = resolve));
+      wb.engine.act({ stream: recording });
+      await done;
+      rates.push(NOTIFICATIONS / ((performance.now() - started) / 1000));
+    }
+    return rates;
+  } finally {
+    client.kill();
+    bridge.close();
+    server.close();
+    await wb.dispose();
+  }
 }
 
-async function barePath(): Promise<number> {
-  const child = spawn(process.execPath, [entry, 'raw'], { env: { CODEX_HOME: home }, stdio: ['pipe', 'pipe', 'inherit'] });
+/**
+ * Notifications a second of the floor: split, parse, and once per batch one serialisation of what
+ * the window gets of it (each message's deltas joined, and any other line as it came).
+ */
+async function bareRoad(): Promise<number> {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', STREAMER, recording], { stdio: ['ignore', 'pipe', 'inherit'] });
   let parsed = 0;
   let started = 0;
   let pending = '';
+  const held = new Map<string, { params: Record<string, unknown>; pieces: string[] }>();
+  const others: unknown[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  const serialise = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    const batch = [...held.values()].map(({ params, pieces }) => ({ ...params, delta: pieces.join('') }));
+    JSON.stringify([...batch, ...others]);
+    held.clear();
+    others.length = 0;
+  };
   const seconds = await new Promise<number>((resolve) => {
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
+      if (started === 0) started = performance.now();
       const lines = (pending + chunk).split('\n');
       pending = lines.pop()!;
       for (const line of lines) {
-        if (parsed === 0) started = performance.now();
-        JSON.parse(line);
+        const { method, params } = JSON.parse(line) as { method: string; params: Record<string, unknown> & { itemId?: string; delta?: string } };
+        if (method === 'item/agentMessage/delta') {
+          const key = String(params.itemId);
+          const entry = held.get(key);
+          if (entry) {
+            entry.params = params;
+            entry.pieces.push(params.delta ?? '');
+          } else held.set(key, { params, pieces: [params.delta ?? ''] });
+        } else others.push(params);
         parsed += 1;
-        if (parsed === NOTIFICATIONS) resolve((performance.now() - started) / 1000);
+        timer ??= setTimeout(serialise, BATCH_MS);
+        if (parsed === NOTIFICATIONS) {
+          serialise();
+          resolve((performance.now() - started) / 1000);
+        }
       }
     });
   });
-  child.stdin.end();
   child.kill();
   return NOTIFICATIONS / seconds;
 }
@@ -127,21 +170,18 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 try {
   const bytes = recordedStream();
-  writeFileSync(path.join(home, 'recorded.jsonl'), bytes);
-  writeFileSync(entry, STREAMER);
-  const full: number[] = [];
+  writeFileSync(recording, bytes);
   const bare: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    full.push(await fullPath());
-    bare.push(await barePath());
-  }
+  for (let round = 0; round < ROUNDS; round += 1) bare.push(await bareRoad());
+  const full = await hostRoad(ROUNDS);
+  for (let round = 0; round < ROUNDS; round += 1) bare.push(await bareRoad());
   const fullRate = median(full);
   const bareRate = median(bare);
   const mib = (Buffer.byteLength(bytes) / 1024 / 1024).toFixed(1);
-  console.log(`${NOTIFICATIONS} recorded notifications (${mib} MiB; deltas and their message's completion), median of ${ROUNDS} rounds`);
-  console.log(`${'stdout → line reader → JSON → queue → normalizer → batcher'.padEnd(60)} ${Math.round(fullRate).toString().padStart(9)} notifications/s`);
-  console.log(`${'bare line split + JSON.parse'.padEnd(60)} ${Math.round(bareRate).toString().padStart(9)} lines/s`);
-  console.log(`${'ratio (target ≥ 0.8)'.padEnd(60)} ${(fullRate / bareRate).toFixed(2).padStart(9)}`);
+  console.log(`${NOTIFICATIONS} recorded notifications (${mib} MiB; deltas and their message's completion), median of ${ROUNDS} rounds (the floor's ${bare.length} around them)`);
+  console.log(`${'engine stdout → host → window socket'.padEnd(60)} ${Math.round(fullRate).toString().padStart(9)} notifications/s`);
+  console.log(`${'floor: split + parse + one serialisation per batch'.padEnd(60)} ${Math.round(bareRate).toString().padStart(9)} lines/s`);
+  console.log(`${`ratio (target ≥ ${TARGET})`.padEnd(60)} ${(fullRate / bareRate).toFixed(2).padStart(9)}`);
 } finally {
   rmSync(home, { recursive: true, force: true });
 }

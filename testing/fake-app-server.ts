@@ -13,7 +13,7 @@
 // run by Node like the engine's own) and `codexHome: fake.home`; `await fake.nextProcess()` gives
 // the running child's handle.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -35,6 +35,8 @@ export type FakeAction =
   | { request: string; params?: unknown; id?: RequestId; then?: FakeAction[] }
   /** A raw line on stdout (garbage unless it is JSON); `newline: false` leaves the line open. */
   | { write: string; newline?: boolean }
+  /** The bytes of a file on stdout as they are read, as fast as the host takes them. */
+  | { stream: string }
   | { stderr: string }
   /** Wait before the next action. */
   | { wait: number }
@@ -147,6 +149,13 @@ export async function runFakeAppServer(script: FakeScript = readScript()): Promi
   };
   const writeLine = (text: string): Promise<void> => new Promise((resolve) => process.stdout.write(text, () => resolve()));
   const send = (message: WireMessage): Promise<void> => writeLine(`${JSON.stringify(message)}\n`);
+  const streamFile = (file: string): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const bytes = createReadStream(file, { highWaterMark: 1 << 16 });
+      bytes.once('error', reject);
+      bytes.once('end', resolve);
+      bytes.pipe(process.stdout, { end: false });
+    });
   const flushControl = (): Promise<void> =>
     new Promise((resolve) => {
       if (!control || control.destroyed) return resolve();
@@ -170,6 +179,7 @@ export async function runFakeAppServer(script: FakeScript = readScript()): Promi
         if (action.then) awaitingAnswer.set(id, action.then);
         await send({ id, method: action.request, params: action.params ?? {} });
       } else if ('write' in action) await writeLine(action.newline === false ? action.write : `${action.write}\n`);
+      else if ('stream' in action) await streamFile(action.stream);
       else if ('stderr' in action) await new Promise<void>((resolve) => process.stderr.write(action.stderr, () => resolve()));
       else if ('wait' in action) await new Promise((resolve) => setTimeout(resolve, action.wait));
       else if ('exit' in action) await finish(() => process.exit(action.exit));

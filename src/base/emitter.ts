@@ -10,7 +10,9 @@ export interface EmitterOptions {
 }
 
 export class Emitter<Events extends Record<string, unknown[]>> {
-  private readonly listeners = new Map<keyof Events, Set<unknown>>();
+  // Each event's subscriptions, replaced on every change and never changed in place: an emit goes
+  // through the list as it stood when it began, without a copy of its own.
+  private readonly listeners = new Map<keyof Events, ReadonlyArray<{ listener: unknown }>>();
   private readonly onListenerError: (error: Error) => void;
 
   constructor(options: EmitterOptions = {}) {
@@ -18,18 +20,23 @@ export class Emitter<Events extends Record<string, unknown[]>> {
   }
 
   on<K extends keyof Events>(event: K, listener: Listener<Events[K]>): { dispose(): void } {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    // A wrapper per subscription, so the same function subscribed twice is heard twice and disposed once.
-    const entry = (...args: Events[K]) => listener(...args);
-    set.add(entry);
-    return { dispose: () => void set.delete(entry) };
+    // An entry per subscription, so the same function subscribed twice is heard twice and disposed once.
+    const entry = { listener: listener as unknown };
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), entry]);
+    return {
+      dispose: () => {
+        const list = this.listeners.get(event);
+        if (list?.includes(entry)) this.listeners.set(event, list.filter((other) => other !== entry));
+      },
+    };
   }
 
   emit<K extends keyof Events>(event: K, ...args: Events[K]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+    const list = this.listeners.get(event);
+    if (!list) return;
+    for (const entry of list) {
       try {
-        (listener as Listener<Events[K]>)(...args);
+        (entry.listener as Listener<Events[K]>)(...args);
       } catch (error) {
         this.onListenerError(asError(error));
       }
@@ -37,7 +44,7 @@ export class Emitter<Events extends Record<string, unknown[]>> {
   }
 
   count(event: keyof Events): number {
-    return this.listeners.get(event)?.size ?? 0;
+    return this.listeners.get(event)?.length ?? 0;
   }
 
   clear(): void {

@@ -127,6 +127,7 @@ export class LumoraHost {
   private ended: Promise<void> | undefined;
   /** A signal asked to quit while no window could answer the draft hand-shake. */
   private quitWithoutDrafts = false;
+  private lastNotificationOwner: { parts: readonly unknown[]; text: string } = { parts: [], text: '' };
 
   constructor(options: LumoraHostOptions) {
     this.platform = options.platform;
@@ -294,7 +295,12 @@ export class LumoraHost {
   /** The notification queue's owner: a change of login, engine process or start drops what it holds. */
   notificationOwner(): string {
     const session = this.session.signedIn;
-    return JSON.stringify([session?.accountId ?? null, session?.sessionId ?? null, this.engine.generation ?? null, this.lifecycle.startGeneration.current]);
+    const parts = [session?.accountId ?? null, session?.sessionId ?? null, this.engine.generation ?? null, this.lifecycle.startGeneration.current] as const;
+    // Asked for every notification: its text is made again only when one of its parts changed.
+    const last = this.lastNotificationOwner;
+    if (last.parts.length === parts.length && last.parts.every((part, index) => part === parts[index])) return last.text;
+    this.lastNotificationOwner = { parts, text: JSON.stringify(parts) };
+    return this.lastNotificationOwner.text;
   }
 
   /** Whether anything runs that a resource change must not overlap; reservations of preparations count unless told otherwise. */

@@ -108,6 +108,7 @@ export class EngineConnection {
   }
 
   private followTurns(message: AppServerNotification): void {
+    if (message.method !== 'turn/started' && message.method !== 'turn/completed') return;
     const params = isRecord(message.params) ? message.params : {};
     if (typeof params.threadId !== 'string') return;
     const turnId = isRecord(params.turn) && typeof params.turn.id === 'string' ? params.turn.id : params.turnId;

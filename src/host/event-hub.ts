@@ -41,14 +41,14 @@ export function nestedId(result: unknown, key: string): string {
   return id;
 }
 
-const CATALOG_CHANGES: Record<string, WorkbenchEventOf<'threads/changed'>['change']> = {
-  'thread/started': 'started',
-  'thread/status/changed': 'status',
-  'thread/name/updated': 'renamed',
-  'thread/archived': 'archived',
-  'thread/unarchived': 'unarchived',
-  'thread/deleted': 'deleted',
-};
+const CATALOG_CHANGES = new Map<string, WorkbenchEventOf<'threads/changed'>['change']>([
+  ['thread/started', 'started'],
+  ['thread/status/changed', 'status'],
+  ['thread/name/updated', 'renamed'],
+  ['thread/archived', 'archived'],
+  ['thread/unarchived', 'unarchived'],
+  ['thread/deleted', 'deleted'],
+]);
 
 /** What the hub reaches of the host: it is built before the services it calls, which it reads only when called. */
 export type HubHost = Pick<LumoraHost, 'engine' | 'extensions' | 'lifecycle' | 'liveChanges' | 'notificationQueue' | 'sandboxSetup' | 'sends' | 'session' | 'store' | 'turnCommands'>;
@@ -74,8 +74,7 @@ export class EventHub implements AppServerCallbacks {
 
   onNotification(message: AppServerNotification): void {
     const { host } = this;
-    const params = isRecord(message.params) ? message.params : {};
-    if (message.method === 'turn/started') this.turnStartedBookkeeping(params);
+    if (message.method === 'turn/started') this.turnStartedBookkeeping(isRecord(message.params) ? message.params : {});
     host.extensions.projectMemory?.handle(message);
     if (host.sandboxSetup.handleNotification(message)) return;
     this.handleCatalogNotification(message);
@@ -146,9 +145,9 @@ export class EventHub implements AppServerCallbacks {
 
   /** Brings the stored thread records in line with the engine's catalogue notices and announces them. */
   private handleCatalogNotification(message: AppServerNotification): void {
-    const params = isRecord(message.params) ? message.params : {};
-    const change = CATALOG_CHANGES[message.method];
+    const change = CATALOG_CHANGES.get(message.method);
     if (change) {
+      const params = isRecord(message.params) ? message.params : {};
       const threadId = text(params.threadId) ?? (isRecord(params.thread) ? text(params.thread.id) : undefined);
       const session = this.host.session.signedIn;
       if (session && threadId !== undefined) {
