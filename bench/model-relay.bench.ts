@@ -1,13 +1,13 @@
-// The model relay against the floor of any proxy: an upstream loopback server (a child process)
+// The model relay against the floor of any relay: an upstream loopback server (a child process)
 // streams a large Responses-API event stream, and a client (another child process, as the engine
-// is) reads it straight from the upstream, through the relay, and through a bare proxy in the
-// relay's process (the upstream's answer `pipe()`d to the client, nothing checked or rewritten), in
-// alternating rounds. Prints the throughputs, relay / bare proxy (the relay's own cost), relay /
-// direct (what a user-space hop costs at all), and the time to first byte the relay adds.
+// is) reads it straight from the upstream, through the relay, and through a plain TCP pipe in the
+// relay's process (each connection `pipe()`d to one of the upstream's both ways, not a byte looked
+// at), in alternating rounds. Prints the throughputs, relay / pipe with its target (bulk ≥ 0.9, a
+// model's stream ≥ 0.95), the processor time of each (target: the relay's ≤ 3× the pipe's), relay /
+// direct, and the time to first byte the relay adds.
 // Run: npx tsx bench/model-relay.bench.ts
 import { spawn, type ChildProcess } from 'node:child_process';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,10 +19,11 @@ import { startRuntimeResponsesTransport } from '../src/engine/runtime-responses-
  * Each shape with its stream size and rounds. A bulk stream is over in a fraction of a second: it
  * is measured on many shorter streams, so that a passing load on the machine moves its median less.
  */
-const STREAM_SHAPES: [string, number, number, number][] = [
-  ['one event per write, as a model streams', 1, 128 * 1024 * 1024, 5],
-  ['256 events per write', 256, 32 * 1024 * 1024, 31],
+const STREAM_SHAPES: [string, number, number, number, number][] = [
+  ['one event per write, as a model streams', 1, 128 * 1024 * 1024, 5, 0.95],
+  ['256 events per write (bulk)', 256, 32 * 1024 * 1024, 31, 0.9],
 ];
+const CPU_TARGET = 3;
 const FIRST_BYTE_ROUNDS = 200;
 const LOCAL_TOKEN = 'bench-local-token';
 
@@ -118,15 +119,15 @@ async function fetchOnce(url: string, token: string, bytes: number, eventsPerWri
   return measured;
 }
 
-/** The simplest forwarding proxy: the request and the answer piped through as they come. */
-async function startBareProxy(upstreamPort: number): Promise<{ url: string; close(): void }> {
-  const server = http.createServer((request, response) => {
-    const { host: _host, ...headers } = request.headers;
-    const upstream = http.request({ host: '127.0.0.1', port: upstreamPort, path: request.url, method: request.method, headers }, (answer) => {
-      response.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(response);
-    });
-    request.pipe(upstream);
+/** The floor of any relay: every connection piped to one of the upstream's, both ways, as its bytes come. */
+async function startPipe(upstreamPort: number): Promise<{ url: string; close(): void }> {
+  const server = net.createServer((socket) => {
+    const upstream = net.connect(upstreamPort, '127.0.0.1');
+    socket.pipe(upstream);
+    upstream.pipe(socket);
+    const end = () => (socket.destroy(), upstream.destroy());
+    socket.on('error', end);
+    upstream.on('error', end);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -146,26 +147,26 @@ try {
     resolveRuntimeToken: () => 'bench-account-token',
     resolveImages: async () => new Map(),
   });
-  const bareProxy = await startBareProxy(port);
+  const pipe = await startPipe(port);
   const direct = (bytes: number, events = 1) => fetchOnce(`http://127.0.0.1:${port}/v1/responses`, 'bench-account-token', bytes, events);
   const relayed = (bytes: number, events = 1) => fetchOnce(`${relay.baseUrl}/responses`, LOCAL_TOKEN, bytes, events);
-  const proxied = (bytes: number, events = 1) => fetchOnce(`${bareProxy.url}/responses`, 'bench-account-token', bytes, events);
+  const piped = (bytes: number, events = 1) => fetchOnce(`${pipe.url}/responses`, 'bench-account-token', bytes, events);
   const rate = (measured: Measured) => measured.bytes / 1024 / 1024 / (measured.totalMs / 1000);
 
   // Warm every path (connections, compiled code) before anything counts.
   for (let round = 0; round < 3; round += 1) {
     await direct(16 * 1024 * 1024);
     await relayed(16 * 1024 * 1024);
-    await proxied(16 * 1024 * 1024);
+    await piped(16 * 1024 * 1024);
   }
-  for (const [label, events, bytes, rounds] of STREAM_SHAPES) {
+  for (const [label, events, bytes, rounds, target] of STREAM_SHAPES) {
     const directRates: number[] = [];
-    // This process runs nothing but the relay or the bare proxy while it streams.
+    // This process runs nothing but the relay or the pipe while it streams.
     const relay = { fetch: () => relayed(bytes, events), rates: [] as number[], cpuMs: 0 };
-    const bare = { fetch: () => proxied(bytes, events), rates: [] as number[], cpuMs: 0 };
+    const bare = { fetch: () => piped(bytes, events), rates: [] as number[], cpuMs: 0 };
     for (let round = 0; round < rounds; round += 1) {
       directRates.push(rate(await direct(bytes, events)));
-      // The two proxies take turns in going first, so that neither always follows the direct read.
+      // The two take turns in going first, so that neither always follows the direct read.
       for (const path of round % 2 === 0 ? [relay, bare] : [bare, relay]) {
         const cpu = process.cpuUsage();
         path.rates.push(rate(await path.fetch()));
@@ -175,15 +176,18 @@ try {
     }
     const directRate = median(directRates);
     const relayRate = median(relay.rates);
-    const bareRate = median(bare.rates);
-    const perStream = (path: { cpuMs: number }) => (path.cpuMs / rounds).toFixed(0);
+    const pipeRate = median(bare.rates);
+    const perStream = (path: { cpuMs: number }) => path.cpuMs / rounds;
     console.log(`${bytes / 1024 / 1024} MiB stream, ${label}, median of ${rounds} alternating rounds`);
     console.log(`  direct from the upstream: ${directRate.toFixed(0)} MiB/s`);
-    console.log(`  through a bare proxy:     ${bareRate.toFixed(0)} MiB/s`);
+    console.log(`  through a TCP pipe:       ${pipeRate.toFixed(0)} MiB/s`);
     console.log(`  through the relay:        ${relayRate.toFixed(0)} MiB/s`);
-    console.log(`  relay / bare proxy:       ${(relayRate / bareRate).toFixed(2)} (target ≥ 0.95)`);
-    console.log(`  relay / direct:           ${(relayRate / directRate).toFixed(2)} (bare proxy / direct ${(bareRate / directRate).toFixed(2)})`);
-    console.log(`  processor time per stream: relay ${perStream(relay)} ms, bare proxy ${perStream(bare)} ms`);
+    console.log(`  relay / pipe:             ${(relayRate / pipeRate).toFixed(2)} (target ≥ ${target})`);
+    console.log(`  relay / direct:           ${(relayRate / directRate).toFixed(2)} (pipe / direct ${(pipeRate / directRate).toFixed(2)})`);
+    console.log(
+      `  processor time per stream: relay ${perStream(relay).toFixed(0)} ms, pipe ${perStream(bare).toFixed(0)} ms: ` +
+        `${(perStream(relay) / perStream(bare)).toFixed(1)}× (target ≤ ${CPU_TARGET}×)`,
+    );
   }
   const directFirst: number[] = [];
   const relayFirst: number[] = [];
@@ -192,7 +196,7 @@ try {
     relayFirst.push((await relayed(1)).firstByteMs);
   }
   relay.close();
-  bareProxy.close();
+  pipe.close();
 
   console.log(`time to first byte, median of ${FIRST_BYTE_ROUNDS} alternating requests`);
   console.log(`  direct: ${median(directFirst).toFixed(2)} ms, through the relay: ${median(relayFirst).toFixed(2)} ms`);

@@ -4,9 +4,9 @@
 // unchanged. It never retries and never answers on the service's behalf.
 import { timingSafeEqual } from 'node:crypto';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
-import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { ForeignListenerError, isLoopbackPeer, ownListenerConnection } from '../base/loopback-peer.js';
+import { ForeignListenerError, isLoopbackPeer } from '../base/loopback-peer.js';
+import { UpstreamConnections, type UpstreamHeaders } from './upstream-exchange.js';
 
 export type ResolveHistoryImages = (threadId: string, imageIds: string[]) => Promise<ReadonlyMap<string, string>>;
 
@@ -54,7 +54,7 @@ const HOP_BY_HOP = new Set([
 ]);
 
 /** The headers without the hop-by-hop ones, in either direction. */
-export function transportHeaders(headers: IncomingHttpHeaders): OutgoingHttpHeaders {
+export function transportHeaders(headers: IncomingHttpHeaders | UpstreamHeaders): OutgoingHttpHeaders {
   const named = new Set<string>();
   const connection = headers.connection;
   for (const value of Array.isArray(connection) ? connection : connection ? [connection] : []) {
@@ -76,8 +76,9 @@ export async function startRuntimeResponsesTransport(options: RuntimeTransportOp
   const upstreamBase = parseServerBaseUrl(options.serverBaseUrl);
   const expected = Buffer.from(`Bearer ${options.runtimeToken}`, 'utf8');
   const credential = options.resolveRuntimeToken ?? (() => options.runtimeToken);
+  const upstream = new UpstreamConnections();
   const server = http.createServer((request, response) => {
-    void relay(request, response, { expected, upstreamBase, credential, refused: options.onCredentialRefused, resolveImages: options.resolveImages });
+    void relay(request, response, { expected, upstreamBase, credential, refused: options.onCredentialRefused, resolveImages: options.resolveImages, upstream });
   });
   server.requestTimeout = 0;
   await new Promise<void>((resolve, reject) => {
@@ -97,6 +98,7 @@ export async function startRuntimeResponsesTransport(options: RuntimeTransportOp
     close() {
       server.close();
       server.closeIdleConnections();
+      upstream.close();
     },
   };
 }
@@ -120,6 +122,7 @@ interface RelayContext {
   credential: () => Promise<string> | string;
   refused: (() => void) | undefined;
   resolveImages: ResolveHistoryImages;
+  upstream: UpstreamConnections;
 }
 
 function sameBytes(given: Buffer, expected: Buffer): boolean {
@@ -174,7 +177,7 @@ async function relay(request: IncomingMessage, response: ServerResponse, context
     }
     return;
   }
-  forward(`${context.upstreamBase}${route}`, headers, body, response, () => engineGone, context.refused);
+  forward(context.upstream, `${context.upstreamBase}${route}`, headers, body, response, () => engineGone, context.refused);
 }
 
 /** Reads the whole body, refusing it at the first byte over the limit; the rest is drained unread. */
@@ -198,72 +201,75 @@ function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-function forward(url: string, headers: OutgoingHttpHeaders, body: Buffer, response: ServerResponse, engineGone: () => boolean, refused?: () => void): void {
-  const target = new URL(url);
-  // Node's request never follows a redirect: a 3xx answer reaches the engine as it came. A service in
-  // plain HTTP (on loopback) gets the runtime token only from a socket checked to be this user's.
-  const checked = target.protocol === 'http:' ? { createConnection: ownListenerConnection(target.origin) } : {};
-  const upstream = (target.protocol === 'https:' ? https : http).request(target, { method: 'POST', headers, ...checked });
-  upstream.on('response', (answer) => {
-    if (answer.statusCode === 401) refused?.();
-    const drain = () => answer.resume();
-    if (engineGone()) return drain();
-    // Once sent, the upstream exchange runs to its end: when the engine leaves, the rest is discarded.
-    response.once('close', () => {
-      if (engineGone()) drain();
-    });
-    response.writeHead(answer.statusCode ?? 502, transportHeaders(answer.headers));
-    response.flushHeaders();
-    // The upstream's body arrives as many small pieces (one per chunk it wrote, several per socket
-    // read); they are passed on once per turn of the event loop, as one write, so the engine gets the
-    // same bytes as soon with a fraction of the system calls, chunk frames and parser events. Pieces
-    // that are large already go on as they came, in one system call, without being copied into one.
-    const pending: Buffer[] = [];
-    let pendingBytes = 0;
-    let scheduled: NodeJS.Immediate | undefined;
-    const flush = () => {
-      if (scheduled) clearImmediate(scheduled);
-      scheduled = undefined;
-      if (pending.length === 0) return;
-      const pieces = pendingBytes >= pending.length * LARGE_PIECE_BYTES ? pending.slice() : [Buffer.concat(pending, pendingBytes)];
-      pending.length = 0;
-      pendingBytes = 0;
-      // A response ended for a broken upstream may not have told its close yet.
-      if (engineGone() || response.destroyed) return;
-      response.cork();
-      let room = true;
-      for (const piece of pieces) room = response.write(piece);
-      response.uncork();
-      if (!room) {
-        answer.pause();
-        response.once('drain', drain);
-      }
-    };
-    answer.on('data', (chunk: Buffer) => {
+function forward(
+  connections: UpstreamConnections,
+  url: string,
+  headers: OutgoingHttpHeaders,
+  body: Buffer,
+  response: ServerResponse,
+  engineGone: () => boolean,
+  refused?: () => void,
+): void {
+  // The answer's body arrives as many small pieces (one per chunk the service wrote, many per read
+  // of the connection); they are passed on once per turn of the event loop, as one write, so the
+  // engine gets the same bytes as soon with a fraction of the system calls and chunk frames. Pieces
+  // that are large already go on as they came, in one system call, without being copied into one.
+  const pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let scheduled: NodeJS.Immediate | undefined;
+  let answered = false;
+  const flush = () => {
+    if (scheduled) clearImmediate(scheduled);
+    scheduled = undefined;
+    if (pending.length === 0) return;
+    const pieces = pendingBytes >= pending.length * LARGE_PIECE_BYTES ? pending.slice() : [Buffer.concat(pending, pendingBytes)];
+    pending.length = 0;
+    pendingBytes = 0;
+    // A response ended for a broken upstream may not have told its close yet.
+    if (engineGone() || response.destroyed) return;
+    response.cork();
+    let room = true;
+    for (const piece of pieces) room = response.write(piece);
+    response.uncork();
+    if (!room) {
+      exchange.pause();
+      response.once('drain', () => exchange.resume());
+    }
+  };
+  // No redirect is followed: a 3xx answer reaches the engine as it came. A service in plain HTTP (on
+  // loopback) gets the runtime token only from a connection checked to be this user's (see the exchange).
+  const exchange = connections.post(new URL(url), headers, body, {
+    head: (status, answerHeaders) => {
+      answered = true;
+      if (status === 401) refused?.();
+      // Once sent, the upstream exchange runs to its end: when the engine leaves, the rest is discarded.
       if (engineGone()) return;
-      pending.push(chunk);
-      pendingBytes += chunk.length;
+      response.once('close', () => {
+        if (engineGone()) exchange.resume();
+      });
+      response.writeHead(status, transportHeaders(answerHeaders));
+      response.flushHeaders();
+    },
+    data: (pieces) => {
+      if (engineGone() || !answered) return;
+      for (const piece of pieces) {
+        pending.push(piece);
+        pendingBytes += piece.length;
+      }
       scheduled ??= setImmediate(flush);
-    });
-    answer.on('end', () => {
+    },
+    end: () => {
       flush();
       if (!engineGone()) response.end();
-    });
-    answer.on('close', () => {
-      if (answer.complete || engineGone()) return;
-      flush();
-      response.destroy();
-    });
-    answer.on('error', () => {
-      if (!engineGone()) response.destroy();
-    });
+    },
+    fail: (error, headSeen) => {
+      if (engineGone()) return;
+      if (headSeen || response.headersSent) {
+        flush();
+        response.destroy();
+      } else answerError(response, 502, error instanceof ForeignListenerError ? error.message : UNREACHABLE_MESSAGE);
+    },
   });
-  upstream.on('error', (error) => {
-    if (engineGone()) return;
-    if (response.headersSent) response.destroy();
-    else answerError(response, 502, error instanceof ForeignListenerError ? error.message : UNREACHABLE_MESSAGE);
-  });
-  upstream.end(body);
 }
 
 const IMAGE_STATUS_NOTES: Record<string, string | undefined> = {
