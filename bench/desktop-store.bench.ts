@@ -1,6 +1,8 @@
-// Desktop store throughput on a real database file: thread-mapping upserts and draft saves with 0, 1
-// and 10,000 of the account's drafts saved, draft reads and project listing, for one account with
-// 1,000 projects and 20,000 threads. Prints operations per second, and
+// Desktop store throughput on a real database file: each kind of write beside the floor of any store,
+// bare better-sqlite3 upserts of the same rows on a connection of its own (statements prepared once,
+// one transaction per write, nothing read); thread-mapping upserts and draft saves with 0, 1 and
+// 10,000 of the account's drafts saved, draft reads and project listing, for one account with 1,000
+// projects and 20,000 threads. Prints operations per second and the ratios with their targets, and
 // the listing beside the listing of the store as it was before its rewrite (taken from git at run
 // time into a temporary folder, never kept), both on the same file in the same run.
 // Run: npm run bench -- desktop-store
@@ -13,6 +15,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { errorMessage } from '../src/base/errors.js';
+import Database from 'better-sqlite3';
 import { DesktopStore } from '../src/data/desktop-store.js';
 
 const ACCOUNT = 7;
@@ -99,6 +102,113 @@ async function openBaselineStore(filename: string): Promise<{ store: Lister; dis
   }
 }
 
+/**
+ * Each kind of write of the store beside the same rows written bare: a connection of its own on the
+ * same file, its statements prepared once, each write one immediate transaction of exactly the rows
+ * the store writes for it, and nothing read. Rounds of the two take turns; medians of five.
+ */
+function compareWithBare(
+  filename: string,
+  store: DesktopStore,
+  projectIds: number[],
+  threadId: (index: number) => string,
+  draftText: (index: number) => { text: string; attachments: { path: string; name: string; size: number }[] },
+): void {
+  const db = new Database(filename);
+  const sql = {
+    claim: db.prepare(`INSERT INTO thread_owners (app_server_thread_id, owner_account_id, claimed_at) VALUES (?, ?, ?) ON CONFLICT (app_server_thread_id) DO NOTHING`),
+    mapping: db.prepare(
+      `INSERT INTO project_threads (owner_account_id, project_id, app_server_thread_id, cached_title, pinned, archived, last_activity_at, model, effort, personality, workspace_mode)
+       VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (owner_account_id, app_server_thread_id) DO UPDATE SET project_id = excluded.project_id, cached_title = excluded.cached_title,
+         archived = excluded.archived, last_activity_at = excluded.last_activity_at, effort = COALESCE(excluded.effort, project_threads.effort)`,
+    ),
+    update: db.prepare(`UPDATE project_threads SET cached_title = ?, pinned = ?, archived = ?, last_activity_at = ? WHERE owner_account_id = ? AND app_server_thread_id = ?`),
+    draft: db.prepare(
+      `INSERT INTO composer_drafts (owner_account_id, scope_key, project_id, thread_mapping_id, value_json) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (owner_account_id, scope_key) DO UPDATE SET project_id = excluded.project_id, thread_mapping_id = excluded.thread_mapping_id, value_json = excluded.value_json`,
+    ),
+    diagnostic: db.prepare(
+      `INSERT INTO turn_diagnostics (thread_mapping_id, turn_id, event_id, message, will_retry) VALUES (?, ?, ?, ?, 0) ON CONFLICT (thread_mapping_id, turn_id, event_id) DO NOTHING`,
+    ),
+    plan: db.prepare(`INSERT INTO turn_execution_plans (thread_mapping_id, turn_id, plan_json) VALUES (?, ?, ?) ON CONFLICT (thread_mapping_id, turn_id) DO UPDATE SET plan_json = excluded.plan_json`),
+  };
+  const mappingIds = new Map<string, { id: number; projectId: number }>();
+  const mappingOf = (thread: string) => {
+    let found = mappingIds.get(thread);
+    if (!found) mappingIds.set(thread, (found = store.getThreadMapping(ACCOUNT, thread)!));
+    return found;
+  };
+  const time = (index: number) => new Date(Date.UTC(2026, 2, 1) + index * 1000).toISOString();
+  const plan = (index: number) => ({ explanation: `Step ${index}`, plan: [{ step: 'Read the code', status: 'completed' }, { step: 'Change it', status: 'inProgress' }] });
+  const kinds: Array<[string, number, (index: number) => void, (index: number) => void]> = [
+    [
+      'syncThread',
+      4_000,
+      (index) => store.syncThread(ACCOUNT, { threadId: threadId(index * 7), workspacePath: '/unused', title: `Synced ${index}`, archived: false, lastActivityAt: time(index) }),
+      (index) => {
+        const thread = threadId(index * 7);
+        sql.claim.run(thread, ACCOUNT, time(index));
+        sql.mapping.run(ACCOUNT, mappingOf(thread).projectId, thread, `Synced ${index}`, 0, time(index), null, null, null, null);
+      },
+    ],
+    [
+      'assignThread (moves)',
+      2_000,
+      (index) => store.assignThread(ACCOUNT, projectIds[(index * 13) % PROJECTS]!, threadId(index * 7), '', { effort: 'high' }),
+      (index) => {
+        const thread = threadId(index * 7);
+        sql.claim.run(thread, ACCOUNT, time(index));
+        sql.mapping.run(ACCOUNT, projectIds[(index * 13) % PROJECTS]!, thread, '', 0, time(index), null, 'high', null, null);
+      },
+    ],
+    [
+      'updateThread (rename)',
+      4_000,
+      (index) => store.updateThread(ACCOUNT, threadId(index * 11), { title: `Renamed ${index}` }),
+      (index) => sql.update.run(`Renamed ${index}`, 0, 0, time(index), ACCOUNT, threadId(index * 11)),
+    ],
+    [
+      'draft save (thread scope)',
+      4_000,
+      (index) => store.saveDraft(ACCOUNT, { threadId: threadId(index * 3) }, draftText(index)),
+      (index) => {
+        const mapping = mappingOf(threadId(index * 3));
+        sql.draft.run(ACCOUNT, `thread:${mapping.id}`, mapping.projectId, mapping.id, JSON.stringify(draftText(index)));
+      },
+    ],
+    [
+      'recordTurnDiagnostic',
+      4_000,
+      (index) => store.recordTurnDiagnostic(ACCOUNT, threadId(index * 5), 'turn-1', { id: `event-${index}`, message: 'The command failed', willRetry: false }),
+      (index) => sql.diagnostic.run(mappingOf(threadId(index * 5)).id, 'turn-1', `event-${index}`, 'The command failed'),
+    ],
+    [
+      'recordExecutionPlan',
+      4_000,
+      (index) => store.recordExecutionPlan(ACCOUNT, threadId(index * 5), 'turn-1', plan(index)),
+      (index) => sql.plan.run(mappingOf(threadId(index * 5)).id, 'turn-1', JSON.stringify(plan(index))),
+    ],
+  ];
+  const rounds = 5;
+  console.log(`store writes against bare better-sqlite3 upserts of the same rows, median of ${rounds} rounds taken in turn (ops/s)`);
+  for (const [label, operations, stored, bare] of kinds) {
+    // The bare writes' mapping ids are read before anything counts.
+    for (let index = 0; index < operations; index += 1) bare(index);
+    const ours: number[] = [];
+    const floor: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      collectGarbage();
+      ours.push(rate(operations, stored));
+      collectGarbage();
+      floor.push(rate(operations, (index) => db.transaction(() => bare(index)).immediate()));
+    }
+    const [store_, bare_] = [median(ours), median(floor)];
+    console.log(`  ${label.padEnd(28)} ${String(Math.round(store_)).padStart(8)} store ${String(Math.round(bare_)).padStart(8)} bare   ${(store_ / bare_).toFixed(2)} (target ≥ 0.7)`);
+  }
+  db.close();
+}
+
 const root = mkdtempSync(path.join(tmpdir(), 'lumora-bench-store-'));
 try {
   const filename = path.join(root, 'data', 'taverel-desktop.db');
@@ -158,7 +268,6 @@ try {
       }
     }
   }
-  setDrafts(0, saved, false);
   console.log(`writes with the account's thread drafts saved, median of 3 rounds (ops/s)`);
   console.log(`${''.padEnd(28)}${DRAFT_COUNTS.map((count) => `${count.toLocaleString('en')} drafts`.padStart(15)).join('')}   10,000 / none`);
   for (const [label] of writes) {
@@ -166,6 +275,9 @@ try {
     const ratio = figures.at(-1)! / figures[0]!;
     console.log(`${label.padEnd(28)}${figures.map((figure) => String(Math.round(figure)).padStart(15)).join('')}   ${ratio.toFixed(2)} (target ≥ 0.8)`);
   }
+  setDrafts(0, saved, false);
+  compareWithBare(filename, store, projectIds, threadId, draftText);
+
   setDrafts(0, 6_667, true);
   measure('draft read (thread scope)', 20_000, (index) => {
     store.getDraft(ACCOUNT, { threadId: threadId(index % 6_667) });

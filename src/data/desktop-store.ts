@@ -22,7 +22,7 @@ import { isRecord } from '../base/records.js';
 import { preparePrivateDatabase } from '../base/private-files.js';
 import { DesktopConfig, defaultSettings, desktopConfigPath, isTable, parseSettings, settingsFromValue, type LegacySettingsRow } from './desktop-config.js';
 import { DraftRepository } from './draft-repository.js';
-import { ProjectRepository } from './project-repository.js';
+import { PROJECT_NOT_FOUND_MESSAGE, ProjectRepository } from './project-repository.js';
 import { screenSettingsPatch, settingsCandidate } from './settings-policy.js';
 import { StoreConnection } from './store-connection.js';
 import type { PathMapping } from './store-drafts.js';
@@ -224,15 +224,13 @@ export class DesktopStore<Memories = unknown> {
     metadata: ThreadMetadata = {},
   ): ProjectRecord {
     const account = positiveInteger(accountId, 'accountId');
-    const project = this.projects.get(account, projectId);
+    const project = this.projects.requireOwn(account, projectId);
     const thread = cleanThreadId(threadId);
     const cachedTitle = cleanTitle(title);
     const values = cleanThreadMetadata(metadata);
     const lastActivityAt = this.connection.timestamp();
-    this.connection.transaction(() =>
-      this.threads.upsert(account, project.id, thread, { ...values, cachedTitle, archived: undefined, lastActivityAt }),
-    );
-    return this.projects.get(account, project.id);
+    this.connection.transaction(() => this.threads.upsert(account, project, thread, { ...values, cachedTitle, archived: undefined, lastActivityAt }));
+    return this.projects.get(account, project);
   }
 
   /** Records what the engine reports of a thread; nothing when no project of the account fits it. */
@@ -240,12 +238,13 @@ export class DesktopStore<Memories = unknown> {
     const account = positiveInteger(accountId, 'accountId');
     const sync: Partial<ThreadSyncInput> = isRecord(input) ? input : {};
     const thread = cleanThreadId(sync.threadId);
-    const existing = this.threads.mapping(account, thread);
+    const existing = this.threads.mappingWithProject(account, thread);
     let projectId: number | undefined;
     if (sync.preferredProjectId !== undefined && sync.preferredProjectId !== null) {
-      projectId = this.projects.get(account, sync.preferredProjectId).id;
+      projectId = this.projects.requireOwn(account, sync.preferredProjectId);
     } else if (existing) {
-      projectId = this.projects.get(account, existing.projectId).id;
+      if (!existing.ownProject) throw new Error(PROJECT_NOT_FOUND_MESSAGE);
+      projectId = existing.mapping.projectId;
     } else {
       projectId = this.findProjectIdForWorkspace(account, sync.workspacePath as string);
     }
@@ -256,8 +255,8 @@ export class DesktopStore<Memories = unknown> {
     const lastActivityAt = optionalText(sync.lastActivityAt, 'lastActivityAt');
     if (!lastActivityAt) throw new Error('lastActivityAt 必须是文本');
     const target = projectId;
-    this.connection.transaction(() => this.threads.upsert(account, target, thread, { ...values, cachedTitle, archived, lastActivityAt }));
-    return this.threads.mapping(account, thread);
+    const movedFrom = existing?.mapping.projectId ?? null;
+    return this.connection.transaction(() => this.threads.upsert(account, target, thread, { ...values, cachedTitle, archived, lastActivityAt }, movedFrom));
   }
 
   /** The account's mapping of the thread, without looking at the claim. */

@@ -133,6 +133,14 @@ export class ProjectRepository {
     return this.materializeProject(account, row);
   }
 
+  /** The id of the account's project, read alone: a write checks its project without building its record. */
+  requireOwn(account: number, projectId: unknown): number {
+    const id = positiveInteger(projectId, 'projectId');
+    const found = this.connection.sql(`SELECT 1 FROM projects WHERE owner_account_id = ? AND id = ?`).pluck().get(account, id);
+    if (found === undefined) throw new Error(PROJECT_NOT_FOUND_MESSAGE);
+    return id;
+  }
+
   /** One project's record: its folders and mappings read in their orders. */
   private materializeProject(account: number, row: ProjectRow): ProjectRecord {
     const folders = this.connection

@@ -8,7 +8,9 @@ export class StoreConnection {
   constructor(
     readonly db: Database.Database,
     private readonly now: () => Date,
-  ) {}
+  ) {
+    this.inTransaction = db.transaction((body: () => unknown) => body());
+  }
 
   /** The statement for the text, prepared once per connection. Values are always bound, never spliced. */
   sql(text: string): Database.Statement {
@@ -22,9 +24,12 @@ export class StoreConnection {
 
   readonly prepare = (text: string): Database.Statement => this.sql(text);
 
+  /** One transaction function for every body: making one for each write cost as much as a statement. */
+  private readonly inTransaction: Database.Transaction<(body: () => unknown) => unknown>;
+
   /** "BEGIN IMMEDIATE" takes the write lock at the start; any failure rolls the whole body back. */
   transaction<T>(body: () => T): T {
-    return this.db.transaction(body).immediate();
+    return this.inTransaction.immediate(body) as T;
   }
 
   /** The clock's time as stored: ISO 8601 UTC with milliseconds. */

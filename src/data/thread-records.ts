@@ -9,6 +9,9 @@ import { isPersonality, isWorkspaceMode } from './store-validation.js';
 export const THREAD_VALUES = `t.id, t.project_id, t.app_server_thread_id, t.cached_title, t.pinned, t.archived,
   t.last_activity_at, t.model, t.effort, t.personality, t.workspace_mode`;
 
+/** The same columns as a write's RETURNING clause names them (it knows no table alias). */
+export const THREAD_RETURNING = THREAD_VALUES.replace(/\bt\./g, '');
+
 /** An aggregate: the selected rows as one JSON list of `THREAD_VALUES` arrays ("[]" for none). */
 export const THREAD_VALUES_JSON = `json_group_array(json_array(${THREAD_VALUES}))`;
 

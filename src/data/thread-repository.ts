@@ -7,7 +7,7 @@ import { storedFlag, type StoreConnection } from './store-connection.js';
 import { repairThreadDraftProjects } from './store-schema.js';
 import { cleanPersonality, cleanWorkspaceMode, optionalFlag, optionalShortText, optionalText, threadEffort } from './store-validation.js';
 import { ThreadListing } from './thread-listing.js';
-import { THREAD_VALUES, threadRecord } from './thread-records.js';
+import { THREAD_RETURNING, THREAD_VALUES, threadRecord } from './thread-records.js';
 
 export const THREAD_FOREIGN_MESSAGE = '该任务已属于另一个 Lumora 账号';
 export const THREAD_UNMAPPED_MESSAGE = '该任务未关联到当前 Lumora 账号';
@@ -78,7 +78,21 @@ ON CONFLICT (owner_account_id, app_server_thread_id) DO UPDATE SET
   model = COALESCE(excluded.model, project_threads.model),
   effort = COALESCE(excluded.effort, project_threads.effort),
   personality = COALESCE(excluded.personality, project_threads.personality),
-  workspace_mode = COALESCE(excluded.workspace_mode, project_threads.workspace_mode)`;
+  workspace_mode = COALESCE(excluded.workspace_mode, project_threads.workspace_mode)
+RETURNING ${THREAD_RETURNING}`;
+/** An assignment keeps the stored archive flag; a sync sets the one the engine reports. */
+const ASSIGN_SQL = UPSERT_SQL('project_threads.archived');
+const SYNC_SQL = UPSERT_SQL('excluded.archived');
+
+/** The account's mapping with the thread's claim (null when unclaimed), in one read. */
+const MAPPING_WITH_CLAIM = `SELECT ${THREAD_VALUES}, o.owner_account_id
+  FROM project_threads AS t LEFT JOIN thread_owners AS o ON o.app_server_thread_id = t.app_server_thread_id
+  WHERE t.owner_account_id = ? AND t.app_server_thread_id = ?`;
+
+/** The account's mapping with whether its project is the account's, in one read. */
+const MAPPING_WITH_PROJECT = `SELECT ${THREAD_VALUES}, p.owner_account_id = t.owner_account_id
+  FROM project_threads AS t LEFT JOIN projects AS p ON p.id = t.project_id
+  WHERE t.owner_account_id = ? AND t.app_server_thread_id = ?`;
 
 export class ThreadRepository {
   private readonly listing: ThreadListing;
@@ -131,34 +145,45 @@ export class ThreadRepository {
 
   /** The mapping, only under the account's own claim. */
   require(account: number, thread: string): ThreadMapping {
-    const claimed = this.ownClaim(account, thread);
-    const mapping = claimed ? this.mapping(account, thread) : undefined;
-    if (!mapping) throw new Error(THREAD_UNMAPPED_MESSAGE);
-    return mapping;
+    // Every per-turn record and draft of a thread passes here: mapping and claim come in one read.
+    const values = this.connection.sql(MAPPING_WITH_CLAIM).raw(true).get(account, thread) as unknown[] | undefined;
+    const owner = values ? values[values.length - 1] : this.claimOf(thread);
+    if (owner !== null && owner !== undefined && owner !== account) throw new Error(THREAD_FOREIGN_MESSAGE);
+    if (!values || owner !== account) throw new Error(THREAD_UNMAPPED_MESSAGE);
+    return threadRecord(values);
+  }
+
+  /** The account's mapping and whether its project is the account's, without looking at the claim. */
+  mappingWithProject(account: number, thread: string): { mapping: ThreadMapping; ownProject: boolean } | undefined {
+    const values = this.connection.sql(MAPPING_WITH_PROJECT).raw(true).get(account, thread) as unknown[] | undefined;
+    return values && { mapping: threadRecord(values), ownProject: values[values.length - 1] === 1 };
   }
 
   /** Inside the caller's transaction: the first claim of a thread id wins; a foreign one rolls the caller back. */
   private claimThread(account: number, thread: string): void {
+    // The claim is read first: a thread is mostly claimed already, and then nothing is written for it.
+    const owner = this.claimOf(thread);
+    if (owner === account) return;
+    if (owner !== undefined) throw new Error(THREAD_FOREIGN_MESSAGE);
     this.connection
-      .sql(
-        `INSERT INTO thread_owners (app_server_thread_id, owner_account_id, claimed_at) VALUES (?, ?, ?)
-         ON CONFLICT (app_server_thread_id) DO NOTHING`,
-      )
+      .sql(`INSERT INTO thread_owners (app_server_thread_id, owner_account_id, claimed_at) VALUES (?, ?, ?)`)
       .run(thread, account, this.connection.timestamp());
-    if (this.claimOf(thread) !== account) throw new Error(THREAD_FOREIGN_MESSAGE);
   }
 
   /**
    * Inside the caller's transaction: claims the thread (the first claim wins, a foreign one rolls
    * the caller back), inserts the account's mapping or moves and refreshes the existing one (a new
    * title only when not empty, metadata only where given, the empty effort being a value, pinned
-   * always kept, the archive flag only from a sync), and lets the thread's drafts follow.
+   * always kept, the archive flag only from a sync), and lets the thread's drafts follow it when it
+   * may have moved (`movedFrom`: the project it was in, or nothing when that is not known). Answers
+   * the mapping as written.
    */
-  upsert(account: number, projectId: number, thread: string, values: ThreadUpsert): void {
+  upsert(account: number, projectId: number, thread: string, values: ThreadUpsert, movedFrom?: number | null): ThreadMapping {
     this.claimThread(account, thread);
-    this.connection
-      .sql(UPSERT_SQL(values.archived === undefined ? 'project_threads.archived' : 'excluded.archived'))
-      .run(
+    const row = this.connection
+      .sql(values.archived === undefined ? ASSIGN_SQL : SYNC_SQL)
+      .raw(true)
+      .get(
         account,
         projectId,
         thread,
@@ -169,8 +194,12 @@ export class ThreadRepository {
         values.effort,
         values.personality,
         values.workspaceMode,
-      );
-    repairThreadDraftProjects(this.connection.prepare, { accountId: account, threadId: thread });
+      ) as unknown[];
+    // A new mapping has no drafts yet, and those of a mapping that stayed in its project are in it.
+    if (movedFrom === undefined || (movedFrom !== null && movedFrom !== projectId)) {
+      repairThreadDraftProjects(this.connection.prepare, { accountId: account, threadId: thread });
+    }
+    return threadRecord(row);
   }
 
   /** Changes title, pin, archive flag and activity of a thread the account owns. */
