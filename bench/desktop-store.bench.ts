@@ -26,7 +26,7 @@ const BASELINE_COMMIT = 'a81b8e98f1ede04fe9f44feddda123c76208ce82';
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 interface Lister {
-  listProjects(accountId: number, includeArchived?: boolean): unknown[];
+  listProjects(accountId: number, includeArchived?: boolean): readonly unknown[];
   close(): void;
 }
 

@@ -72,6 +72,8 @@ export class DesktopStore<Memories = unknown> {
   private readonly threads: ThreadRepository;
   private readonly turns: TurnRecordRepository;
   private readonly drafts: DraftRepository;
+  /** By account and project (none for all), the folder paths as last resolved, and the folder generation they were resolved at. */
+  private readonly resolvedPaths = new Map<string, { generation: number; paths: readonly string[] }>();
 
   constructor(filename: string, options: DesktopStoreOptions<Memories> = {}) {
     this.flavour = options.path ?? nodePath;
@@ -109,7 +111,7 @@ export class DesktopStore<Memories = unknown> {
 
   // ---- Projects and folders ----
 
-  listProjects(accountId: number, includeArchived = false): ProjectRecord[] {
+  listProjects(accountId: number, includeArchived = false): readonly ProjectRecord[] {
     return this.projects.list(positiveInteger(accountId, 'accountId'), includeArchived);
   }
 
@@ -171,9 +173,17 @@ export class DesktopStore<Memories = unknown> {
     return this.projects.get(account, project.id);
   }
 
-  /** The paths in which the engine looks for the account's threads, real paths beside stored ones. */
+  /**
+   * The paths in which the engine looks for the account's threads, real paths beside stored ones.
+   * Resolved once after each change of the account's folders: the engine's listing asks for them on
+   * every reload of the window, and an account of ten thousand folders took long to resolve anew.
+   */
   projectPaths(accountId: number, projectId?: number): string[] {
     const account = positiveInteger(accountId, 'accountId');
+    const key = `${account}:${projectId ?? ''}`;
+    const generation = this.projects.folderGeneration(account);
+    const known = this.resolvedPaths.get(key);
+    if (known?.generation === generation) return [...known.paths];
     const candidates: string[] = [];
     for (const stored of this.projects.folderPaths(account, projectId)) {
       candidates.push(stored);
@@ -188,7 +198,9 @@ export class DesktopStore<Memories = unknown> {
     // Each distinct path keeps the position of its first occurrence and the letters of its last.
     const distinct = new Map<string, string>();
     for (const candidate of candidates) distinct.set(this.pathKey(candidate), candidate);
-    return [...distinct.values()];
+    const paths = [...distinct.values()];
+    this.resolvedPaths.set(key, { generation, paths });
+    return [...paths];
   }
 
   /** Moves the folder of a relocated scratch workspace to its new path. */

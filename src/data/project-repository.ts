@@ -1,11 +1,11 @@
 // Projects, their folders and their expanded state in the window's project tree, per account. A
 // folder belongs to at most one project of an account (the NOCASE column's unique key says so); the
 // first folder of a project is its primary, and a project may have none.
-import type { ProjectFolder, ProjectRecord, ProjectUpdateInput, ThreadMapping } from '../contracts/store-records.js';
+import type { ProjectRecord, ProjectUpdateInput } from '../contracts/store-records.js';
 import { isRecord } from '../base/records.js';
 import { storedFlag, type StoreConnection } from './store-connection.js';
 import { cleanName, insertedId, isSafeInteger, optionalFlag, positiveInteger } from './store-validation.js';
-import { compareThreads } from './thread-records.js';
+import { FOLDER_ORDER, FOLDER_SELECT, folderRecord, PROJECT_COLUMNS, PROJECT_FROM, ProjectRecordCache, projectRecord, type FolderRow, type ProjectRow } from './project-cache.js';
 import type { ThreadRepository } from './thread-repository.js';
 
 export const PROJECT_NOT_FOUND_MESSAGE = '项目不存在或不属于当前账号';
@@ -14,113 +14,35 @@ export const FOLDER_NOT_FOUND_MESSAGE = '项目文件夹不存在';
 export const SORT_ORDER_MESSAGE = '项目排序值必须是整数';
 export const SCRATCH_TAKEN_MESSAGE = '新的临时工作区已属于当前账号的另一个项目';
 
-/** id, name, pinned, archived_at, sort_order, created_at, updated_at, expanded (null without a UI row). */
-type ProjectRow = [number, string, number, string | null, number, string, string, number | null];
-/** id, project_id, absolute_path, is_primary, sort_order. */
-type FolderRow = [number, number, string, number, number];
-
-const PROJECT_SELECT = `SELECT p.id, p.name, p.pinned, p.archived_at, p.sort_order, p.created_at, p.updated_at, u.expanded
-  FROM projects AS p LEFT JOIN project_ui_state AS u ON u.owner_account_id = p.owner_account_id AND u.project_id = p.id`;
-const FOLDER_SELECT = `SELECT f.id, f.project_id, f.absolute_path, f.is_primary, f.sort_order FROM project_folders AS f`;
-const FOLDER_ORDER = `f.is_primary DESC, f.sort_order ASC, f.id ASC`;
-
-function folderRecord(row: FolderRow): ProjectFolder {
-  return { id: row[0], projectId: row[1], absolutePath: row[2], isPrimary: row[3] === 1, sortOrder: row[4] };
-}
-
-function projectRecord(row: ProjectRow, folders: ProjectFolder[], threads: ThreadMapping[]): ProjectRecord {
-  return {
-    id: row[0],
-    name: row[1],
-    pinned: row[2] === 1,
-    archived: row[3] !== null,
-    expanded: row[7] === null || row[7] !== 0,
-    sortOrder: row[4],
-    createdAt: row[5],
-    updatedAt: row[6],
-    folders,
-    threads,
-  };
-}
+const PROJECT_SELECT = `SELECT ${PROJECT_COLUMNS} FROM ${PROJECT_FROM}`;
 
 export function isUniqueFolderFailure(error: unknown): boolean {
   return error instanceof Error && error.message.includes('UNIQUE constraint failed: project_folders');
 }
 
-/** Whether the record built before still says what the rows say now; its mappings are shared, unchanged ones identical. */
-function sameListedProject(record: ProjectRecord, next: ProjectRecord): boolean {
-  return (
-    record.name === next.name &&
-    record.pinned === next.pinned &&
-    record.archived === next.archived &&
-    record.expanded === next.expanded &&
-    record.sortOrder === next.sortOrder &&
-    record.createdAt === next.createdAt &&
-    record.updatedAt === next.updatedAt &&
-    record.folders.length === next.folders.length &&
-    record.folders.every((folder, index) => {
-      const other = next.folders[index]!;
-      return folder.id === other.id && folder.absolutePath === other.absolutePath && folder.isPrimary === other.isPrimary && folder.sortOrder === other.sortOrder;
-    }) &&
-    record.threads.length === next.threads.length &&
-    record.threads.every((mapping, index) => mapping === next.threads[index])
-  );
-}
-
-function frozenProject(record: ProjectRecord): ProjectRecord {
-  for (const folder of record.folders) Object.freeze(folder);
-  Object.freeze(record.folders);
-  Object.freeze(record.threads);
-  return Object.freeze(record);
-}
-
 export class ProjectRepository {
-  /**
-   * account → project id → the record last listed, frozen. A listing hands out the same object for a
-   * project whose rows did not change, so that whoever holds the previous listing (the window over
-   * the bridge) can tell the changed projects by identity.
-   */
-  private readonly listed = new Map<number, Map<number, ProjectRecord>>();
+  private readonly cache: ProjectRecordCache;
 
   constructor(
     private readonly connection: StoreConnection,
     private readonly threads: ThreadRepository,
-  ) {}
+  ) {
+    this.cache = new ProjectRecordCache(connection);
+  }
 
   /**
    * The account's projects (archived ones only when asked), pinned first, then by sort order, then
-   * the most recently updated. At most three statements whatever the number of projects (the
-   * mappings come from the thread listing, which rereads only rows written since); the folders and
-   * mappings of projects that are not listed are dropped while grouping. The records are frozen.
+   * the most recently updated. The records are kept until one of their rows is written (see
+   * project-cache.ts), so a listing of an unchanged account reads nothing; the list and its records
+   * are frozen.
    */
-  list(account: number, includeArchived: boolean): ProjectRecord[] {
-    const rows = this.connection
-      .sql(
-        `${PROJECT_SELECT} WHERE p.owner_account_id = ? ${includeArchived ? '' : 'AND p.archived_at IS NULL'}
-          ORDER BY p.pinned DESC, p.sort_order ASC, p.updated_at DESC, p.id DESC`,
-      )
-      .raw(true)
-      .all(account) as ProjectRow[];
-    const folders = new Map<number, ProjectFolder[]>();
-    const threads = new Map<number, ThreadMapping[]>();
-    for (const row of rows) {
-      folders.set(row[0], []);
-      threads.set(row[0], []);
-    }
-    const folderRows = this.connection.sql(`${FOLDER_SELECT} WHERE f.owner_account_id = ? ORDER BY ${FOLDER_ORDER}`).raw(true).all(account);
-    for (const row of folderRows as FolderRow[]) folders.get(row[1])?.push(folderRecord(row));
-    for (const mapping of this.threads.accountMappings(account)) threads.get(mapping.projectId)?.push(mapping);
-    const before = this.listed.get(account);
-    const now = new Map<number, ProjectRecord>();
-    const records = rows.map((row) => {
-      const next = projectRecord(row, folders.get(row[0])!, threads.get(row[0])!.sort(compareThreads));
-      const previous = before?.get(next.id);
-      const record = previous && sameListedProject(previous, next) ? previous : frozenProject(next);
-      now.set(record.id, record);
-      return record;
-    });
-    this.listed.set(account, now);
-    return records;
+  list(account: number, includeArchived: boolean): readonly ProjectRecord[] {
+    return this.cache.list(account, includeArchived);
+  }
+
+  /** Changes whenever a project of the account gains, loses or changes a folder, or is archived or restored. */
+  folderGeneration(account: number): number {
+    return this.cache.folderGeneration(account);
   }
 
   /** The account's project; a project of another account is indistinguishable from a missing one. */

@@ -6,7 +6,6 @@ import { isRecord } from '../base/records.js';
 import { storedFlag, type StoreConnection } from './store-connection.js';
 import { repairThreadDraftProjects } from './store-schema.js';
 import { cleanPersonality, cleanWorkspaceMode, optionalFlag, optionalShortText, optionalText, threadEffort } from './store-validation.js';
-import { ThreadListing } from './thread-listing.js';
 import { THREAD_RETURNING, THREAD_VALUES, threadRecord } from './thread-records.js';
 
 export const THREAD_FOREIGN_MESSAGE = '该任务已属于另一个 Lumora 账号';
@@ -95,11 +94,7 @@ const MAPPING_WITH_PROJECT = `SELECT ${THREAD_VALUES}, p.owner_account_id = t.ow
   WHERE t.owner_account_id = ? AND t.app_server_thread_id = ?`;
 
 export class ThreadRepository {
-  private readonly listing: ThreadListing;
-
-  constructor(private readonly connection: StoreConnection) {
-    this.listing = new ThreadListing(connection);
-  }
+  constructor(private readonly connection: StoreConnection) {}
 
   /** The account that claimed the engine thread (0: no account may use it), or nothing when unclaimed. */
   claimOf(thread: string): number | undefined {
@@ -136,11 +131,6 @@ export class ThreadRepository {
       .raw(true)
       .all(account, projectId) as unknown[][];
     return rows.map(threadRecord);
-  }
-
-  /** Every mapping of the account, in no particular order; the records are shared and frozen. */
-  accountMappings(account: number): ThreadMapping[] {
-    return this.listing.mappings(account);
   }
 
   /** The mapping, only under the account's own claim. */
