@@ -13,7 +13,8 @@ import type { Mirror } from '../shared/mirrored-state.js';
 import type { AccountSession } from '../session/use-account-session.js';
 import { useSidebarModels } from '../sidebar/sidebar.js';
 import type { SidebarModels } from '../sidebar/sidebar-models.js';
-import { createThreadSummarySelector, ThreadStore, type ThreadState, type ThreadStoreSnapshot } from '../threads/thread-store.js';
+import { indexOfId } from '../threads/list-primitives.js';
+import { createBusyThreadsSelector, createThreadSummarySelector, ThreadStore, type ThreadState, type ThreadStoreSnapshot } from '../threads/thread-store.js';
 import { isEngineAvailable, type EngineStatus } from './use-engine-status.js';
 import type { Notices } from './use-notices.js';
 import type { SelectionAndView } from './use-selection-and-view.js';
@@ -90,15 +91,19 @@ export function useProjectsAndThreads({ bridge, account, engine, selection, noti
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
 
   const { selectedThreadId, selectedProjectId } = selection;
-  const currentThread = useMemo(() => snapshot.threads.find((thread) => thread.threadId === selectedThreadId), [snapshot.threads, selectedThreadId]);
+  const currentThread = useMemo(() => {
+    const at = selectedThreadId === undefined ? -1 : indexOfId(snapshot.threads, selectedThreadId);
+    return at >= 0 ? snapshot.threads[at] : undefined;
+  }, [snapshot.threads, selectedThreadId]);
   const selectedProject = useMemo(() => snapshot.projects.find((project) => project.id === selectedProjectId), [snapshot.projects, selectedProjectId]);
   const currentThreadBusy = currentThread?.status === 'running' || currentThread?.status === 'waitingApproval';
   const currentThreadBusyRef = useRef(currentThreadBusy);
   currentThreadBusyRef.current = currentThreadBusy;
-  const anyThreadBusy = snapshot.threads.some((thread) => thread.status === 'running' || thread.status === 'waitingApproval');
+  const [busyThreads] = useState(createBusyThreadsSelector);
+  const anyThreadBusy = busyThreads(snapshot.threads);
   const projectHasNoFolder = selectedThreadId === undefined && selectedProject !== undefined && selectedProject.folders.length === 0;
   const [summarize] = useState(createThreadSummarySelector);
-  const sidebarModels = useSidebarModels(snapshot.projects, summarize(snapshot.threads));
+  const sidebarModels = useSidebarModels(snapshot.projects, summarize(snapshot.threads), snapshot.threads);
 
   useEffect(() => {
     store.noteThreadViewed(selectedThreadId);

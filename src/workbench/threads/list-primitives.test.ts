@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { deepEqualDefined, estimateRetainedSize, indexOfId, mergeById, upsertById } from './list-primitives.js';
+import { pick, seededRandom } from '../../../testing/seeded-random.js';
+import { changedIndices, deepEqualDefined, estimateRetainedSize, indexOfId, mergeById, placeAfter, replaceElements, upsertById } from './list-primitives.js';
 
 interface Row {
   id: string;
@@ -95,5 +96,65 @@ describe('estimateRetainedSize', () => {
     expect(estimateRetainedSize(shared)).toBe(232);
     shared.text = 'changed after measuring';
     expect(estimateRetainedSize({ a: shared })).toBe(32 + 232);
+  });
+});
+
+describe('positions shared between versions of a list', () => {
+  it.each([5, 6, 7])('find every element of every version as a search would, whatever was made from which (seed %i)', (seed) => {
+    const random = seededRandom(seed);
+    let serial = 0;
+    const fresh = (): Row => ({ id: `n${(serial += 1)}` });
+    const versions: Row[][] = [Array.from({ length: 12 }, fresh)];
+    const ids = () => [...new Set(versions.flat().map((row) => row.id)), 'absent'];
+    for (let step = 0; step < 400; step += 1) {
+      const base = versions[pick(random, Math.max(0, versions.length - 4), versions.length - 1)]!;
+      const some = () => base[pick(random, 0, base.length - 1)];
+      let next: Row[];
+      switch (pick(random, 0, 4)) {
+        case 0:
+          next = upsertById(base, some()?.id ?? 'x', (row) => ({ ...(row ?? fresh()), value: step }));
+          break;
+        case 1:
+          next = upsertById(base, fresh().id, (row) => row ?? { id: `n${serial}` });
+          break;
+        case 2: {
+          const at = pick(random, 0, base.length - 1);
+          next = base.length ? replaceElements(base, new Map([[at, { ...base[at]!, value: step }]]), random() < 0.3 ? [fresh()] : []) : base;
+          break;
+        }
+        default: {
+          // Another order: some dropped, some moved to the end, some new ones, as a listing merge makes.
+          const kept = base.filter(() => random() < 0.9);
+          const moved = kept.filter(() => random() < 0.1);
+          const rest = kept.filter((row) => !moved.includes(row));
+          next = placeAfter([...rest, ...moved, ...(random() < 0.5 ? [fresh()] : [])], base);
+        }
+      }
+      const changed = changedIndices(base, next);
+      if (changed) {
+        const actual = next.map((row, index) => index).filter((index) => base[index] !== next[index]);
+        expect(changed).toEqual(actual);
+      }
+      versions.push(next);
+      if (step % 20 === 0) {
+        for (const version of versions.slice(-6)) {
+          for (const id of ids()) expect(indexOfId(version, id)).toBe(version.findIndex((row) => row.id === id));
+        }
+      }
+    }
+  });
+
+  it('tells the replaced and appended places of a version made in place, and nothing for one whose elements moved', () => {
+    const list: Row[] = [{ id: 'a' }, { id: 'b' }, { id: 'c' }];
+    indexOfId(list, 'a');
+    const replaced = upsertById(list, 'b', () => ({ id: 'b', value: 1 }));
+    const appended = upsertById(replaced, 'd', () => ({ id: 'd' }));
+    expect(changedIndices(list, appended)).toEqual([1, 3]);
+    expect(replaceElements(appended, new Map([[0, appended[0]!]]))).toBe(appended);
+    const moved = placeAfter([appended[1]!, appended[0]!, appended[2]!], appended);
+    expect(changedIndices(appended, moved)).toBeUndefined();
+    expect(indexOfId(moved, 'd')).toBe(-1);
+    expect(indexOfId(appended, 'd')).toBe(3);
+    expect(indexOfId(moved, 'a')).toBe(1);
   });
 });

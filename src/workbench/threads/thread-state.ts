@@ -15,8 +15,8 @@ import type {
   UserInputRequest,
   WorkspaceMode,
 } from '../../contracts/conversation.js';
-import type { ProjectRecord } from '../../contracts/store-records.js';
-import { deepEqualDefined, estimateRetainedSize, indexOfId } from './list-primitives.js';
+import type { ProjectRecord, ThreadMapping } from '../../contracts/store-records.js';
+import { changedIndices, deepEqualDefined, estimateRetainedSize, indexOfId, replaceElements } from './list-primitives.js';
 
 /** A message as the window holds it: a live reply carries `pending` while its text streams. */
 export interface ThreadStateMessage extends ThreadMessage {
@@ -128,50 +128,37 @@ export function mergeThreadSummary(summary: ThreadSummaryInput, previous: Thread
   return record;
 }
 
-/**
- * The summaries of each project record, made once: an unchanged project comes back from every
- * listing as the same record (project-listing.ts), and its summaries then stay the same objects.
- */
-const summariesByProject = new WeakMap<ProjectRecord, ThreadSummaryInput[]>();
-
 /** Summaries of the projects' non-archived threads, in project order. */
 export function projectThreadSummaries(projects: readonly ProjectRecord[]): ThreadSummaryInput[] {
-  return projects.flatMap((project) => {
-    let summaries = summariesByProject.get(project);
-    if (!summaries) {
-      summaries = summariesOfProject(project);
-      summariesByProject.set(project, summaries);
-    }
-    return summaries;
-  });
-}
-
-function summariesOfProject(project: ProjectRecord): ThreadSummaryInput[] {
-  const workspacePath = primaryFolderPath(project);
   const summaries: ThreadSummaryInput[] = [];
-  for (const mapping of project.threads) {
-    if (mapping.archived) continue;
-    const summary: ThreadSummaryInput = {
-      threadId: mapping.threadId,
-      projectId: project.id,
-      localMappingId: mapping.id,
-      title: mapping.cachedTitle,
-      preview: '',
-      workspacePath,
-      workspacePathSource: 'project',
-      createdAt: project.createdAt,
-      updatedAt: mapping.lastActivityAt,
-      status: 'idle',
-      pinned: mapping.pinned,
-      archived: mapping.archived,
-    };
-    if (mapping.model !== undefined) summary.model = mapping.model;
-    if (mapping.effort !== undefined) summary.effort = mapping.effort;
-    if (mapping.personality !== undefined) summary.personality = mapping.personality;
-    if (mapping.workspaceMode !== undefined) summary.workspaceMode = mapping.workspaceMode;
-    summaries.push(summary);
+  for (const project of projects) {
+    const workspacePath = primaryFolderPath(project);
+    for (const mapping of project.threads) if (!mapping.archived) summaries.push(summaryOfMapping(project, mapping, workspacePath));
   }
   return summaries;
+}
+
+/** The summary a project's list gives of one of its thread mappings. */
+export function summaryOfMapping(project: ProjectRecord, mapping: ThreadMapping, workspacePath: string = primaryFolderPath(project)): ThreadSummaryInput {
+  const summary: ThreadSummaryInput = {
+    threadId: mapping.threadId,
+    projectId: project.id,
+    localMappingId: mapping.id,
+    title: mapping.cachedTitle,
+    preview: '',
+    workspacePath,
+    workspacePathSource: 'project',
+    createdAt: project.createdAt,
+    updatedAt: mapping.lastActivityAt,
+    status: 'idle',
+    pinned: mapping.pinned,
+    archived: mapping.archived,
+  };
+  if (mapping.model !== undefined) summary.model = mapping.model;
+  if (mapping.effort !== undefined) summary.effort = mapping.effort;
+  if (mapping.personality !== undefined) summary.personality = mapping.personality;
+  if (mapping.workspaceMode !== undefined) summary.workspaceMode = mapping.workspaceMode;
+  return summary;
 }
 
 /** The merged record, or the old one itself when the merge changed nothing. */
@@ -235,28 +222,64 @@ export function evictIdleThreadHistories(
   maxRecords = MAX_IDLE_HISTORIES,
   maxBytes = MAX_IDLE_HISTORY_BYTES,
 ): ThreadState[] {
-  const candidates = list
-    .filter(
-      (record) =>
-        record.loaded && record.threadId !== currentThreadId && record.status === 'idle' && !holdsUnsettledState(record),
-    )
-    .map((record) => ({ record, viewedAt: viewTimes.get(record.threadId) ?? 0 }))
-    .sort((a, b) => b.viewedAt - a.viewedAt);
-  const evicted = new Set<ThreadState>();
+  return evictAmongLoaded(list, list.filter((record) => record.loaded), currentThreadId, viewTimes, maxRecords, maxBytes);
+}
+
+/** `evictIdleThreadHistories` given the list's loaded records (in any order), so that it need not walk the list to find them. */
+export function evictAmongLoaded(
+  list: readonly ThreadState[],
+  loaded: Iterable<ThreadState>,
+  currentThreadId: string | undefined,
+  viewTimes: ReadonlyMap<string, number>,
+  maxRecords = MAX_IDLE_HISTORIES,
+  maxBytes = MAX_IDLE_HISTORY_BYTES,
+): ThreadState[] {
+  const placeOf = (record: ThreadState) => {
+    const at = indexOfId(list, record.id);
+    return at >= 0 && list[at] === record ? at : list.indexOf(record);
+  };
+  const candidates = [...loaded]
+    .filter((record) => record.loaded && record.threadId !== currentThreadId && record.status === 'idle' && !holdsUnsettledState(record))
+    .map((record) => ({ record, at: placeOf(record), viewedAt: viewTimes.get(record.threadId) ?? 0 }))
+    .filter((candidate) => candidate.at >= 0)
+    // Most recently viewed first; among equal times, in the list's order.
+    .sort((a, b) => b.viewedAt - a.viewedAt || a.at - b.at);
+  const replacements = new Map<number, ThreadState>();
   let keptBytes = 0;
-  candidates.forEach(({ record }, index) => {
+  candidates.forEach(({ record, at }, index) => {
     const size =
       estimateRetainedSize(record.messages) + estimateRetainedSize(record.turns ?? []) + estimateRetainedSize(record.turnChanges);
     // A history evicted for its size adds nothing to the total, so a smaller, older one may still stay.
-    if (index + 1 > maxRecords || keptBytes + size > maxBytes) evicted.add(record);
-    else keptBytes += size;
+    if (index + 1 > maxRecords || keptBytes + size > maxBytes) {
+      replacements.set(at, { ...record, messages: [], turns: [], turnChanges: [], loaded: false, historyVisited: true });
+    } else keptBytes += size;
   });
-  if (evicted.size === 0) return list as ThreadState[];
-  return list.map((record) =>
-    evicted.has(record)
-      ? { ...record, messages: [], turns: [], turnChanges: [], loaded: false, historyVisited: true }
-      : record,
-  );
+  // In place, so that the list keeps its positions and what it shares with the list before.
+  return replaceElements(list, replacements);
+}
+
+/**
+ * The records of a thread list that pass `test`, kept up to date by looking only at the records
+ * replaced since the last list when it was made from that one in place.
+ */
+export function createRecordTracker(test: (record: ThreadState) => boolean): (threads: readonly ThreadState[]) => ReadonlySet<ThreadState> {
+  let input: readonly ThreadState[] = [];
+  let passing = new Set<ThreadState>();
+  return (threads) => {
+    if (threads === input) return passing;
+    const changed = changedIndices(input, threads);
+    if (changed) {
+      for (const at of changed) {
+        const before = input[at];
+        if (before) passing.delete(before);
+        if (test(threads[at]!)) passing.add(threads[at]!);
+      }
+    } else {
+      passing = new Set(threads.filter(test));
+    }
+    input = threads;
+    return passing;
+  };
 }
 
 /** Whether a pending question holds the turn (anything but an explicit non-blocking question does). */
@@ -307,27 +330,78 @@ function sameSummary(entry: ThreadSummaryEntry | undefined, record: ThreadState)
   );
 }
 
+/** Whether a record holds no history: it is then its own summary entry, which keeps nothing alive beyond itself. */
+function holdsNoHistory(record: ThreadState): boolean {
+  return record.messages.length === 0 && (record.turns?.length ?? 0) === 0 && record.turnChanges.length === 0;
+}
+
 /**
  * A selector whose output keeps its identity while only message text changes, so the sidebar stays
  * still. A new output keeps the entries that still read the same, so the sidebar rebuilds only the
- * conversations that changed.
+ * conversations that changed. An account lists hundreds of thousands of conversations whose history
+ * was never read: the entry of such a record is the record itself (it carries the five fields),
+ * and only a record that holds a history gets an entry of its own, so that an entry never keeps a
+ * history alive after the conversation lost it. When the thread list was made from the one before by
+ * replacing records in place, only the replaced places are looked at (`changedIndices`).
  */
 export function createThreadSummarySelector(): (threads: readonly ThreadState[]) => ThreadSummaryEntry[] {
+  let input: readonly ThreadState[] = [];
   let last: ThreadSummaryEntry[] = [];
-  return (threads) => {
-    const unchanged = threads.length === last.length && threads.every((record, index) => sameSummary(last[index], record));
-    if (!unchanged) {
-      let byId: Map<string, ThreadSummaryEntry> | undefined;
-      last = threads.map((record, index) => {
-        const atIndex = last[index];
-        if (sameSummary(atIndex, record)) return atIndex;
-        byId ??= new Map(last.map((entry) => [entry.threadId, entry]));
-        const moved = byId.get(record.threadId);
-        if (sameSummary(moved, record)) return moved;
+  /** The entries that are not their own record, by thread id: a record that moved finds its entry here. */
+  let detached = new Map<string, ThreadSummaryEntry>();
+  const entryOf = (record: ThreadState, before: ThreadSummaryEntry | undefined, found: Map<string, ThreadSummaryEntry>): ThreadSummaryEntry => {
+    let entry: ThreadSummaryEntry | undefined;
+    if (sameSummary(before, record)) entry = before;
+    else {
+      const moved = detached.get(record.threadId);
+      if (sameSummary(moved, record)) entry = moved;
+      else if (holdsNoHistory(record)) entry = record;
+      else {
         const { threadId, title, status, updatedAt, pinned } = record;
-        return { threadId, title, status, updatedAt, pinned };
-      });
+        entry = { threadId, title, status, updatedAt, pinned };
+      }
     }
+    if (entry !== record) found.set(record.threadId, entry);
+    return entry;
+  };
+  return (threads) => {
+    if (threads === input) return last;
+    const changed = changedIndices(input, threads);
+    if (changed) {
+      let next: ThreadSummaryEntry[] | undefined;
+      for (const at of changed) {
+        const before = last[at];
+        const record = threads[at]!;
+        const entry = entryOf(record, before, detached);
+        if (entry === record) detached.delete(record.threadId);
+        if (entry === before) continue;
+        next ??= last.slice();
+        next[at] = entry;
+      }
+      input = threads;
+      if (next) last = next;
+      return last;
+    }
+    // Rebuilt or moved: a record without history is its own entry, which is what it was before when
+    // the record itself only moved; the few others look for their entry.
+    const found = new Map<string, ThreadSummaryEntry>();
+    const next = threads.map((record, at) => {
+      const before = last[at];
+      if (sameSummary(before, record)) {
+        if (before !== record) found.set(record.threadId, before);
+        return before;
+      }
+      return holdsNoHistory(record) && !detached.has(record.threadId) ? record : entryOf(record, before, found);
+    });
+    detached = found;
+    input = threads;
+    last = next.length === last.length && next.every((entry, at) => entry === last[at]) ? last : next;
     return last;
   };
+}
+
+/** A selector of whether any conversation runs or waits for an approval. */
+export function createBusyThreadsSelector(): (threads: readonly ThreadState[]) => boolean {
+  const busy = createRecordTracker((record) => isBusyStatus(record.status));
+  return (threads) => busy(threads).size > 0;
 }

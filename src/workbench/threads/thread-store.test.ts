@@ -11,7 +11,11 @@ import {
   ThreadStore,
   type ThreadState,
   type ThreadStoreBridge,
+  type ThreadSummaryEntry,
+  type ThreadSummaryInput,
 } from './thread-store.js';
+import { pick, seededRandom } from '../../../testing/seeded-random.js';
+import { deepEqualDefined, upsertById } from './list-primitives.js';
 import { threadState } from './thread-fixtures.js';
 
 function summary(threadId: string, fields: Partial<ThreadSummary> & { workspacePathSource?: 'project' } = {}) {
@@ -233,16 +237,28 @@ describe('createThreadSummarySelector', () => {
   it('keeps its output while only messages change and rebuilds when a sidebar field changes', () => {
     const select = createThreadSummarySelector();
     const first = select([threadState('a', { pinned: true }), threadState('b')]);
-    expect(first).toEqual([
+    const fields = (entries: readonly ThreadSummaryEntry[]) => entries.map(({ threadId, title, status, updatedAt, pinned }) => ({ threadId, title, status, updatedAt, pinned }));
+    expect(fields(first)).toEqual([
       { threadId: 'a', title: 'a', status: 'idle', updatedAt: '2025-01-01T00:00:00.000Z', pinned: true },
       { threadId: 'b', title: 'b', status: 'idle', updatedAt: '2025-01-01T00:00:00.000Z', pinned: undefined },
     ]);
     expect(select([threadState('a', { pinned: true, messages: [message('m')] }), threadState('b')])).toBe(first);
-    const second = select([threadState('a', { pinned: true }), threadState('b', { status: 'running' })]);
+    const a = threadState('a', { pinned: true });
+    const b = threadState('b', { status: 'running' });
+    const second = select([a, b]);
     expect(second).not.toBe(first);
     // The entries that still read the same stay the same objects, also where a record moved.
     expect(second[0]).toBe(first[0]);
-    expect(select([threadState('b', { status: 'running' }), threadState('c'), threadState('a', { pinned: true })]).map((entry) => entry === first[0] || entry === second[1])).toEqual([true, false, true]);
+    expect(select([b, threadState('c'), a]).map((entry) => entry === first[0] || entry === second[1])).toEqual([true, false, true]);
+  });
+
+  it('gives a record with a history an entry of its own, so that an entry keeps no history alive', () => {
+    const select = createThreadSummarySelector();
+    const loaded = threadState('a', { title: 'with history', messages: [message('m')], loaded: true });
+    const [entry] = select([loaded, threadState('b')]);
+    expect(entry).toEqual({ threadId: 'a', title: 'with history', status: 'idle', updatedAt: '2025-01-01T00:00:00.000Z', pinned: undefined });
+    // The history evicted, the entry still reads the same and stays.
+    expect(select([{ ...loaded, messages: [], loaded: false }, threadState('b')])[0]).toBe(entry);
   });
 });
 
@@ -718,5 +734,225 @@ describe('ThreadStore.refreshThreadAfterTurn', () => {
     h.readAnswers[3].resolve(readResult('b'));
     await busy;
     expect(h.store.threads[1].loaded).toBe(false);
+  });
+});
+
+// ---- The merges of a reload against the full merges they stand for ----
+
+/** `mergeThreadSummary` of every summary into the record of its thread (the first summary of a thread wins), new ones appended. */
+function fullSummaryMerge(list: readonly ThreadState[], summaries: readonly ThreadSummaryInput[]): ThreadState[] {
+  const byId = new Map<string, ThreadSummaryInput>();
+  for (const entry of summaries) if (!byId.has(entry.threadId)) byId.set(entry.threadId, entry);
+  const merged = list.map((record) => {
+    const entry = byId.get(record.threadId);
+    return entry ? keep(record, mergeThreadSummary(entry, record)) : record;
+  });
+  const known = new Set(list.map((record) => record.threadId));
+  for (const entry of byId.values()) if (!known.has(entry.threadId)) merged.push(mergeThreadSummary(entry, undefined));
+  return merged;
+}
+
+function keep(previous: ThreadState, next: ThreadState): ThreadState {
+  return deepEqualDefined(previous, next) ? previous : next;
+}
+
+describe('the merges of a reload', () => {
+  it.each([11, 12, 13, 14])('give the list the full merges give, whatever changed between reloads and within one (seed %i)', async (seed) => {
+    const random = seededRandom(seed);
+    const h = harness();
+    let reference: ThreadState[] = [];
+    const threadIds = Array.from({ length: 30 }, (_, index) => `t${index}`);
+    let projects = new Map<number, ProjectRecord>();
+    let clock = Date.UTC(2025, 0, 1);
+    const time = () => new Date((clock += pick(random, 0, 2) * 1_000)).toISOString();
+
+    /** A listing: some projects as they were (the same objects), others changed, some gone, some new. */
+    const nextProjects = (): ProjectRecord[] => {
+      const owner = new Map<string, number>();
+      const next = new Map<number, ProjectRecord>();
+      for (const id of [1, 2, 3, 4, 5, 6]) {
+        const before = projects.get(id);
+        if (random() < 0.1) continue;
+        if (before && random() < 0.85 && before.threads.every((mapping) => !owner.has(mapping.threadId))) {
+          for (const mapping of before.threads) owner.set(mapping.threadId, id);
+          next.set(id, before);
+          continue;
+        }
+        const threads = threadIds
+          .filter((threadId) => !owner.has(threadId) && random() < 0.15)
+          .map((threadId, index) => {
+            owner.set(threadId, id);
+            return mapping(threadId, { id: index, projectId: id, cachedTitle: random() < 0.2 ? '' : `cached ${threadId} ${pick(random, 0, 2)}`, pinned: random() < 0.2, archived: random() < 0.15, lastActivityAt: time() });
+          });
+        next.set(id, project(id, threads, random() < 0.2 ? [] : [`/work/p${id}`]));
+      }
+      projects = next;
+      return [...next.values()];
+    };
+    // The engine lists mostly the same threads in the same order, as it does between two changes.
+    let pageIds: string[] = [];
+    const enginePage = (): ThreadListPage => {
+      const roll = random();
+      if (roll < 0.3) pageIds = threadIds.filter(() => random() < 0.1);
+      else if (roll < 0.45) pageIds = [...pageIds.filter(() => random() < 0.8), ...threadIds.filter((threadId) => !pageIds.includes(threadId) && random() < 0.05)];
+      else if (roll < 0.6) pageIds = pageIds.slice(1);
+      return {
+        data: pageIds.map((threadId) => summary(threadId, { projectId: pick(random, 1, 6), title: `listed ${random() < 0.8 ? 0 : pick(random, 1, 2)}`, status: random() < 0.1 ? 'running' : 'idle', updatedAt: '2025-01-01T00:00:00.000Z' })),
+      };
+    };
+    /** A write of the window between answers, made to the store and to the reference alike. */
+    const someWrite = () => {
+      const roll = random();
+      if (roll < 0.5) {
+        const threadId = threadIds[pick(random, 0, threadIds.length - 1)]!;
+        const typed = `typed ${pick(random, 0, 3)}`;
+        const at = time();
+        const update = [
+          (thread: ThreadState) => ({ ...thread, title: typed, updatedAt: at }),
+          (thread: ThreadState) => ({ ...thread, status: 'running' as const, turnId: 'live' }),
+          (thread: ThreadState) => ({ ...thread, messages: [message(`m-${thread.threadId}`)], loaded: true, historyVisited: true }),
+          (thread: ThreadState) => {
+            const next = { ...thread, status: 'idle' as const };
+            delete next.turnId;
+            return next;
+          },
+        ][pick(random, 0, 3)]!;
+        h.store.updateThreadState(threadId, update);
+        reference = upsertById(reference, threadId, (record) => (record ? update(record) : undefined));
+      } else if (roll < 0.65) {
+        const fresh = threadState(`new${pick(random, 0, 5)}`, { status: 'running', loaded: true, messages: [message('first')] });
+        const write = (threads: ThreadState[]) => (threads.some((thread) => thread.threadId === fresh.threadId) ? threads : [fresh, ...threads]);
+        h.store.replaceThreads(write);
+        reference = write(reference);
+      } else if (roll < 0.75) {
+        const threadId = threadIds[pick(random, 0, threadIds.length - 1)]!;
+        if (h.store.deletingIds.has(threadId)) h.store.deletingIds.delete(threadId);
+        else h.store.deletingIds.add(threadId);
+      }
+    };
+    const named = (listed: readonly ProjectRecord[]) => new Set(listed.flatMap((entry) => entry.threads.map((thread) => thread.threadId)));
+    const withoutDeleting = (listed: readonly ProjectRecord[]) =>
+      listed.map((entry) => (entry.threads.some((thread) => h.store.deletingIds.has(thread.threadId)) ? { ...entry, threads: entry.threads.filter((thread) => !h.store.deletingIds.has(thread.threadId)) } : entry));
+    const plainMerge = (entry: ThreadSummaryInput, previous: ThreadState | undefined) => (previous ? keep(previous, mergeThreadSummary(entry, previous)) : mergeThreadSummary(entry, undefined));
+
+    for (let round = 0; round < 120; round += 1) {
+      h.state.engineAvailable = random() < 0.6;
+      const listed = nextProjects();
+      const running = h.store.reloadProjectsAndThreads();
+      h.projectAnswers.at(-1)!.resolve(listed);
+      await h.settle();
+      reference = fullSummaryMerge(reference, projectThreadSummaries(listed));
+      // Without the engine the listing merge follows at once.
+      if (h.state.engineAvailable) expect(h.store.threads, `round ${round}, the projects' summaries`).toEqual(reference);
+      let page: readonly ThreadSummaryInput[] = projectThreadSummaries(withoutDeleting(listed));
+      let final = listed;
+      if (h.state.engineAvailable) {
+        // The counters as the listing was asked for: a thread written after it keeps the status its events gave.
+        const asked = new Map(threadIds.concat(reference.map((record) => record.threadId)).map((threadId) => [threadId, h.store.changeCounter(threadId)]));
+        if (random() < 0.5) someWrite();
+        const answer = enginePage();
+        h.listAnswers.at(-1)!.resolve(answer);
+        await h.settle();
+        final = random() < 0.8 ? listed : nextProjects();
+        h.projectAnswers.at(-1)!.resolve(final);
+        page = answer.data.filter((entry) => !h.store.deletingIds.has(entry.threadId));
+        await running;
+        const merge = (entry: ThreadSummaryInput, previous: ThreadState | undefined) =>
+          previous !== undefined && entry.status !== previous.status && h.store.changeCounter(entry.threadId) !== (asked.get(entry.threadId) ?? 0)
+            ? plainMerge({ ...entry, status: previous.status }, previous)
+            : plainMerge(entry, previous);
+        reference = evictIdleThreadHistories(mergeListedThreads(reference, page, named(withoutDeleting(final)), h.store.deletingIds, merge), undefined, new Map());
+      } else {
+        await running;
+        reference = evictIdleThreadHistories(mergeListedThreads(reference, page, named(withoutDeleting(final)), h.store.deletingIds, plainMerge), undefined, new Map());
+      }
+      expect(h.store.threads, `round ${round}, the listing`).toEqual(reference);
+      for (let writes = pick(random, 0, 3); writes > 0; writes -= 1) someWrite();
+    }
+  });
+
+  it('drops a thread the engine stopped listing, which nothing else keeps, even when the rest of the page stands last already', async () => {
+    const h = harness();
+    h.state.engineAvailable = true;
+    const projects = [project(1, [mapping('p')])];
+    const reload = async (page: ThreadListPage) => {
+      const running = h.store.reloadProjectsAndThreads();
+      h.projectAnswers.at(-1)!.resolve(projects);
+      await h.settle();
+      h.listAnswers.at(-1)!.resolve(page);
+      await h.settle();
+      h.projectAnswers.at(-1)!.resolve(projects);
+      await running;
+    };
+    await reload({ data: [summary('x', { projectId: 5 }), summary('y', { projectId: 5 })] });
+    expect(h.store.threads.map((thread) => thread.threadId)).toEqual(['p', 'x', 'y']);
+    await reload({ data: [summary('y', { projectId: 5 })] });
+    expect(h.store.threads.map((thread) => thread.threadId)).toEqual(['p', 'y']);
+  });
+
+  it('applies a merge made ahead in slices to the list as it stands then, merging again what was written between slices', async () => {
+    const turns: Array<() => void> = [];
+    const h = harness({ nextTask: () => new Promise<void>((resolve) => turns.push(resolve)) });
+    const big = project(1, Array.from({ length: 9_000 }, (_, index) => mapping(`t${index}`, { id: index, lastActivityAt: '2025-01-03T00:00:00.000Z' })));
+    let ended = false;
+    const first = h.store.reloadProjectsAndThreads().then(() => (ended = true));
+    h.projectAnswers.at(-1)!.resolve([big]);
+    while (!ended) {
+      await h.settle();
+      turns.shift()?.();
+    }
+    await first;
+    const changed = project(1, big.threads.map((entry) => ({ ...entry, cachedTitle: `renamed ${entry.threadId}` })));
+    const second = h.store.reloadProjectsAndThreads();
+    h.projectAnswers.at(-1)!.resolve([changed]);
+    await h.settle();
+    expect(turns).toHaveLength(1);
+    // Written while the merge is half made: the record is merged again, from what it holds now.
+    h.store.updateThreadState('t5', (thread) => ({ ...thread, status: 'running', turnId: 'live' }));
+    h.store.replaceThreads((threads) => [...threads, threadState('late', { loaded: true })]);
+    const summaries = projectThreadSummaries([changed]);
+    const merge = (entry: ThreadSummaryInput, previous: ThreadState | undefined) => (previous ? keep(previous, mergeThreadSummary(entry, previous)) : mergeThreadSummary(entry, undefined));
+    const expected = mergeListedThreads(fullSummaryMerge(h.store.threads, summaries), summaries, new Set(summaries.map((entry) => entry.threadId)), new Set(), merge);
+    while (turns.length > 0) {
+      turns.shift()!();
+      await h.settle();
+    }
+    await second;
+    expect(h.store.threads).toEqual(expected);
+    expect(h.store.threads.find((thread) => thread.threadId === 't5')).toMatchObject({ status: 'running', title: 'renamed t5' });
+  });
+});
+
+describe('the first listing of an account', () => {
+  const projects = [1, 2, 3].map((id) => project(id, [mapping(`p${id}-a`, { id: id * 10 }), mapping(`p${id}-b`, { id: id * 10 + 1 })], [`/work/p${id}`]));
+  const fresh = (listed: readonly ProjectRecord[]) => projectThreadSummaries(listed).map((entry) => mergeThreadSummary(entry, undefined));
+
+  it('shows its first part at once, and the restore keeps those records and appends the rest', async () => {
+    const h = harness();
+    const loading = h.store.reloadProjectsAndThreads();
+    expect(h.store.getSnapshot().projectsLoading).toBe(true);
+    h.store.previewProjects(projects.slice(0, 1));
+    expect(h.store.getSnapshot()).toMatchObject({ projects: projects.slice(0, 1), projectsLoading: false });
+    const previewed = h.store.threads;
+    expect(previewed).toEqual(fresh(projects.slice(0, 1)));
+    // Only an account that holds nothing yet is previewed.
+    h.store.previewProjects(projects.slice(1));
+    expect(h.store.threads).toBe(previewed);
+
+    h.projectAnswers.at(-1)!.resolve(projects);
+    await loading;
+    expect(h.store.threads).toEqual(fresh(projects));
+    expect(h.store.threads[0]).toBe(previewed[0]);
+    const listed = h.store.threads;
+    expect(await h.store.restoreFromProjects(projects)).toBe(true);
+    expect(h.store.threads).toBe(listed);
+  });
+
+  it('makes a record afresh in the restore when something wrote it since the preview', async () => {
+    const h = harness();
+    h.store.previewProjects(projects.slice(0, 1));
+    h.store.updateThreadState('p1-a', (thread) => ({ ...thread, title: 'typed', status: 'running' }));
+    expect(await h.store.restoreFromProjects(projects)).toBe(true);
+    expect(h.store.threads).toEqual(fresh(projects));
   });
 });

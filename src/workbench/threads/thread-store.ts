@@ -6,17 +6,16 @@
 import type { RuntimeStatus, ThreadListPage, ThreadReadResult } from '../../contracts/conversation.js';
 import type { ProjectRecord } from '../../contracts/store-records.js';
 import type { ProjectsBridge, ThreadsBridge } from '../../contracts/taverel-bridge.js';
-import { indexOfId, mergeById, upsertById } from './list-primitives.js';
+import { indexOfId, mergeById, placeAfter, PlacedListBuilder, replaceElements, upsertById } from './list-primitives.js';
+import { isFreshRecordOf, mergeMapping, ThreadListMerger, type ListedPage } from './thread-list-merge.js';
 import {
+  createRecordTracker,
   deriveThreadStatus,
-  evictIdleThreadHistories,
+  evictAmongLoaded,
   isBusyStatus,
   keepIfEqual,
-  mergeListedThreads,
   mergeThreadSummary,
   primaryFolderPath,
-  projectThreadSummaries,
-  sameListOr,
   UNTITLED_THREAD,
   workspaceModeOfPath,
   type ThreadState,
@@ -25,6 +24,7 @@ import {
 } from './thread-state.js';
 
 export {
+  createBusyThreadsSelector,
   createThreadSummarySelector,
   deriveThreadStatus,
   evictIdleThreadHistories,
@@ -46,8 +46,10 @@ export {
 } from './thread-state.js';
 
 export const LIST_RELOAD_DELAY_MS = 120;
-/** Summaries merged ahead in one task of a listing's merge (see `mergeAhead`). */
-const MERGE_SLICE = 4_000;
+/** Summaries merged ahead in one task of a large merge, so that no task of the page grows long. */
+const MERGE_SLICE = 2_000;
+/** Records appended in one task when a merge appends many. */
+const APPEND_SLICE = 4_000;
 const THREAD_PAGE_SIZE = 200;
 
 export const THREAD_STORE_MESSAGES = {
@@ -101,8 +103,8 @@ export interface ThreadStoreDependencies {
   setTimer?(callback: () => void, delayMs: number): unknown;
   clearTimer?(timer: unknown): void;
   /**
-   * Lets the page draw between the two merges of a reload that asks no engine, each of which walks
-   * every thread of the account; none by default.
+   * Lets the page draw between the slices of a merge that walks many threads, and between the two
+   * merges of a reload that asks no engine; none by default.
    */
   nextTask?(): Promise<void>;
 }
@@ -139,12 +141,12 @@ export class ThreadStore {
   private readonly viewTimes = new Map<string, number>();
   /** Threads being deleted; lists and pages leave them out. */
   readonly deletingIds = new Set<string>();
-  /**
-   * By thread id, the last merge: its summary, the record it merged into (none for a new one) and the
-   * record it gave. The same summary merged into the same record again, or into the record it gave,
-   * gives that record, so a listing of tens of thousands of unchanged threads costs a look-up each.
-   */
-  private readonly mergedFrom = new Map<string, { summary: ThreadSummaryInput; from: ThreadState | undefined; record: ThreadState }>();
+  /** The records that hold a loaded history, the only ones the memory budget looks at. */
+  private readonly loadedRecords = createRecordTracker((record) => record.loaded);
+  /** A reload's merge of the projects' summaries, while it runs. */
+  private merging: Promise<void> | undefined;
+  /** What the last merges of a reload gave, so that the next ones merge only what changed since. */
+  private readonly merger = new ThreadListMerger();
   private listGeneration = 0;
   private loadMoreGeneration = 0;
   private loadMoreInFlight = false;
@@ -202,12 +204,12 @@ export class ThreadStore {
   /** Records that the thread is now the selected one and trims idle histories around it. */
   noteThreadViewed(threadId: string | undefined): void {
     if (threadId !== undefined) this.viewTimes.set(threadId, this.deps.monotonicNow());
-    this.replaceThreads((threads) => evictIdleThreadHistories(threads, threadId, this.viewTimes));
+    this.replaceThreads((threads) => evictAmongLoaded(threads, this.loadedRecords(threads), threadId, this.viewTimes));
   }
 
   /** What an account change resets: answers in flight are dropped and the view times forgotten. */
   resetForAccount(): void {
-    this.mergedFrom.clear();
+    this.merger.reset();
     this.listGeneration += 1;
     this.loadMoreGeneration += 1;
     this.loadMoreInFlight = false;
@@ -224,7 +226,7 @@ export class ThreadStore {
 
   /** Sign-out: nothing of the account stays. */
   clear(): void {
-    this.mergedFrom.clear();
+    this.merger.reset();
     this.resetProjectsLoaded();
     this.set({ threads: [], projects: [], projectsError: '', projectsLoading: false });
   }
@@ -248,17 +250,18 @@ export class ThreadStore {
 
   /** Merges summaries into their records in place; records of new threads are appended in order. */
   private mergeSummaries(summaries: readonly ThreadSummaryInput[], merge: ThreadSummaryMerge = this.merge): void {
-    const byId = new Map<string, ThreadSummaryInput>();
-    for (const summary of summaries) if (!byId.has(summary.threadId)) byId.set(summary.threadId, summary);
     this.replaceThreads((threads) => {
-      const merged = threads.map((record) => {
-        const summary = byId.get(record.threadId);
-        return summary ? merge(summary, record) : record;
-      });
-      for (const summary of byId.values()) {
-        if (indexOfId(threads, summary.threadId) < 0) merged.push(merge(summary, undefined));
+      const replacements = new Map<number, ThreadState>();
+      const appended = new Map<string, ThreadState>();
+      for (const summary of summaries) {
+        const at = indexOfId(threads, summary.threadId);
+        if (at >= 0) {
+          if (!replacements.has(at)) replacements.set(at, merge(summary, threads[at]));
+        } else if (!appended.has(summary.threadId)) {
+          appended.set(summary.threadId, merge(summary, undefined));
+        }
       }
-      return sameListOr(threads, merged);
+      return replaceElements(threads, replacements, [...appended.values()]);
     });
   }
 
@@ -277,45 +280,133 @@ export class ThreadStore {
         : this.merge(summary, previous);
   }
 
-  /** `mergeThreadSummary`, answering the record it gave before when the same summary meets it again. */
-  private readonly merge: ThreadSummaryMerge = (summary, previous) => {
-    const last = this.mergedFrom.get(summary.threadId);
-    if (last && last.summary === summary && (previous === last.from || (previous !== undefined && previous === last.record))) return last.record;
-    const record = keepIfEqual(previous, mergeThreadSummary(summary, previous));
-    this.mergedFrom.set(summary.threadId, { summary, from: previous, record });
-    return record;
-  };
+  /** `mergeThreadSummary`, answering the old record itself when the merge changes nothing. */
+  private readonly merge: ThreadSummaryMerge = (summary, previous) => keepIfEqual(previous, mergeThreadSummary(summary, previous));
 
-  /**
-   * Makes the merges of a listing's summaries ahead, a slice per task, into no record (`fresh`) or
-   * into the records the list holds, so that the merge that then applies them finds them made and
-   * takes a short task of its own. Answers whether the operation is still current.
-   */
-  private async mergeAhead(summaries: readonly ThreadSummaryInput[], current: () => boolean, fresh = false): Promise<boolean> {
+  /** Runs `step` until it answers false, a slice per task when the page can draw between them; answers whether `current` still holds. */
+  private async inSlices(step: () => boolean, current: () => boolean): Promise<boolean> {
     const { nextTask } = this.deps;
-    if (!nextTask || summaries.length <= MERGE_SLICE) return true;
-    for (let start = 0; start < summaries.length; start += MERGE_SLICE) {
+    if (!nextTask) {
+      while (step());
+      return current();
+    }
+    while (step()) {
       await nextTask();
       if (!current()) return false;
-      const threads = this.snapshot.threads;
-      for (const summary of summaries.slice(start, start + MERGE_SLICE)) {
-        const index = fresh ? -1 : indexOfId(threads, summary.threadId);
-        this.merge(summary, index < 0 ? undefined : threads[index]);
-      }
     }
-    return true;
+    return current();
+  }
+
+  /**
+   * The records of the project's summaries, each as made from no record: those the list holds
+   * already as such (a preview of the listing, or a reload that ran first) are taken again.
+   */
+  private recordsOf(project: ProjectRecord): ThreadState[] {
+    const threads = this.snapshot.threads;
+    const path = primaryFolderPath(project);
+    const records: ThreadState[] = [];
+    for (const mapping of project.threads) {
+      if (mapping.archived) continue;
+      const at = indexOfId(threads, mapping.threadId);
+      const held = at >= 0 ? threads[at] : undefined;
+      records.push(held && isFreshRecordOf(held, project, mapping, path) ? held : mergeMapping(project, mapping, undefined, path));
+    }
+    return records;
+  }
+
+  /**
+   * Shows the first part of the account's first listing while the rest travels: the projects it
+   * holds and their threads, made as the selection restore makes them. Nothing once the account
+   * holds records.
+   */
+  previewProjects(projects: readonly ProjectRecord[]): void {
+    if (this.snapshot.projects.length > 0 || this.snapshot.threads.length > 0) return;
+    const built = new PlacedListBuilder<ThreadState>();
+    for (const project of projects) for (const record of this.recordsOf(project)) built.push(record);
+    // The tree shows what it holds at once: its placeholders stand only while there is nothing to show.
+    this.set({ projects: [...projects], threads: built.list(), projectsLoading: false });
   }
 
   /**
    * The selection restore's start: the projects, and a thread list made afresh from their
-   * summaries, unless `current` says no after the merges made ahead. Answers whether it applied.
+   * summaries, unless `current` says no after the slices it is made in. Answers whether it applied.
    */
   async restoreFromProjects(projects: ProjectRecord[], current: () => boolean = () => true): Promise<boolean> {
-    const summaries = projectThreadSummaries(projects);
-    if (!(await this.mergeAhead(summaries, current, true)) || !current()) return false;
+    // A reload that is merging the projects makes the very records the restore makes: it finishes first.
+    while (this.merging) {
+      await this.merging;
+      if (!current()) return false;
+    }
+    const built: ThreadState[] = [];
+    let next = 0;
+    const step = (): boolean => {
+      for (let made = 0; next < projects.length && made < MERGE_SLICE; next += 1) {
+        const records = this.recordsOf(projects[next]!);
+        for (const record of records) built.push(record);
+        made += records.length;
+      }
+      return next < projects.length;
+    };
+    if (!(await this.inSlices(step, current))) return false;
+    // The list held already begins with these very records (a preview of the listing, or a reload
+    // that ran first): the rest is appended to it, in slices when it is long. Otherwise it is replaced.
+    const held = this.snapshot.threads;
+    const extends_ = built.length >= held.length && held.every((record, at) => built[at] === record);
     this.setProjects(projects);
-    this.replaceThreads(() => summaries.map((summary) => this.merge(summary, undefined)));
-    return true;
+    if (!extends_) this.set({ threads: placeAfter(built, held) });
+    this.merger.noteMerged(this.snapshot.threads, projects);
+    if (!extends_) return true;
+    return this.appendInSlices(built.slice(held.length), current, (before, after) => this.merger.noteAppended(before, after));
+  }
+
+  /** Merges the projects' summaries into the list (a large merge a slice per task); answers whether the operation is still current. */
+  private async mergeProjectSummaries(projects: ProjectRecord[], current: () => boolean): Promise<boolean> {
+    const merging = this.mergeProjectsInSlices(projects, current);
+    const done = merging.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.merging = done;
+    try {
+      return await merging;
+    } finally {
+      if (this.merging === done) this.merging = undefined;
+    }
+  }
+
+  private async mergeProjectsInSlices(projects: ProjectRecord[], current: () => boolean): Promise<boolean> {
+    const plan = this.merger.plan(this.snapshot.threads, projects);
+    if (plan.size > MERGE_SLICE && !(await this.inSlices(() => plan.step(MERGE_SLICE), current))) return false;
+    if (!current()) return false;
+    this.setProjects(projects);
+    let appended: ThreadState[] = [];
+    this.replaceThreads((threads) => {
+      const merged = this.merger.apply(threads, plan);
+      appended = merged.appended;
+      return merged.list;
+    });
+    return this.appendInSlices(appended, current, (before, after) => this.merger.noteAppended(before, after));
+  }
+
+  /**
+   * Appends records of threads the list does not hold, a slice per task when they are many: the
+   * first listing of an account appends two hundred thousand, and each slice then costs the
+   * views that follow the list only what it added. Answers whether `current` still holds.
+   */
+  private async appendInSlices(records: readonly ThreadState[], current: () => boolean, appended?: (before: ThreadState[], after: ThreadState[]) => void): Promise<boolean> {
+    for (let start = 0; start < records.length; start += APPEND_SLICE) {
+      if (start > 0 && this.deps.nextTask) {
+        await this.deps.nextTask();
+        if (!current()) return false;
+      }
+      const slice = records.slice(start, start + APPEND_SLICE);
+      this.replaceThreads((threads) => {
+        const next = replaceElements(threads, new Map(), slice.filter((record) => indexOfId(threads, record.id) < 0));
+        appended?.(threads, next);
+        return next;
+      });
+    }
+    return current();
   }
 
   async reloadProjectsAndThreads(): Promise<void> {
@@ -325,40 +416,42 @@ export class ThreadStore {
     const current = (): boolean => generation === this.listGeneration && sameAccount() && !this.disposed;
     this.set({ projectsError: '', ...(this.projectsLoadedOnce ? {} : { projectsLoading: true }) });
     try {
-      const projects = await bridge.projects.list(false);
-      if (!current()) return;
-      const fromProjects = projectThreadSummaries(projects);
-      if (!(await this.mergeAhead(fromProjects, current))) return;
-      this.setProjects(projects);
-      this.mergeSummaries(fromProjects);
-      let page: ThreadListPage = { data: fromProjects };
+      // The account's first listing shows its first part while the others travel.
+      const first = this.snapshot.projects.length === 0 && this.snapshot.threads.length === 0;
+      const projects = await bridge.projects.list(false, first ? (part) => current() && this.previewProjects(part) : undefined);
+      if (!current() || !(await this.mergeProjectSummaries(projects, current))) return;
+      let page: ListedPage = { kind: 'projects', projects };
+      let nextCursor: string | undefined;
       let listed = projects;
       const fromEngine = session.engineAvailable();
       let merge = this.merge;
       if (fromEngine) {
         merge = this.listingMerge();
-        page = await bridge.threads.list({ limit: THREAD_PAGE_SIZE, archived: false });
+        const answer = await bridge.threads.list({ limit: THREAD_PAGE_SIZE, archived: false });
         if (!current()) return;
+        page = { kind: 'summaries', summaries: answer.data.filter((summary) => !this.deletingIds.has(summary.threadId)) };
+        nextCursor = answer.nextCursor;
         listed = await bridge.projects.list(false);
         if (!current()) return;
       } else if (this.deps.nextTask) {
         await this.deps.nextTask();
         if (!current()) return;
       }
-      const data = page.data.filter((summary) => !this.deletingIds.has(summary.threadId));
       const filtered = this.withoutDeleting(listed);
+      if (page.kind === 'projects') page = { kind: 'projects', projects: filtered };
       // The first load after a sign-in usually runs while the engine still starts and lists no
       // threads, so the cursor comes from the first listing the engine actually answered, as long
       // as no older page has been loaded since.
       if (!this.projectsLoadedOnce || (fromEngine && !this.threadCursorTaken)) {
-        this.set({ nextThreadCursor: page.nextCursor });
+        this.set({ nextThreadCursor: nextCursor });
         if (fromEngine) this.threadCursorTaken = true;
       }
+      // Which unlisted records stay is a walk of every record when the page moved: made ahead in slices.
+      const listing = this.merger.planListed(this.snapshot.threads, page, filtered, this.deletingIds, merge);
+      if (listing.size > MERGE_SLICE && !(await this.inSlices(() => listing.step(MERGE_SLICE), current))) return;
+      if (!current()) return;
       this.setProjects(filtered);
-      const named = new Set(filtered.flatMap((project) => project.threads.map((mapping) => mapping.threadId)));
-      this.replaceThreads((threads) =>
-        this.trimHistories(mergeListedThreads(threads, data, named, this.deletingIds, merge)),
-      );
+      this.replaceThreads((threads) => this.trimHistories(this.merger.applyListed(threads, listing)));
     } catch (error) {
       if (current()) this.set({ projectsError: this.deps.describeError(error) });
     } finally {
@@ -456,7 +549,7 @@ export class ThreadStore {
         userInputs: [],
         loaded: false,
       };
-      this.replaceThreads((threads) => (indexOfId(threads, threadId) >= 0 ? threads : [placeholder, ...threads]));
+      this.replaceThreads((threads) => (indexOfId(threads, threadId) >= 0 ? threads : placeAfter([placeholder, ...threads], threads)));
       record = this.find(threadId) ?? placeholder;
     }
 
@@ -562,7 +655,7 @@ export class ThreadStore {
 
   /** Holds the loaded histories to the budget around the current thread. */
   private trimHistories(threads: ThreadState[]): ThreadState[] {
-    return evictIdleThreadHistories(threads, this.deps.session.currentThreadId(), this.viewTimes);
+    return evictAmongLoaded(threads, this.loadedRecords(threads), this.deps.session.currentThreadId(), this.viewTimes);
   }
 
   private find(threadId: string, threads: readonly ThreadState[] = this.snapshot.threads): ThreadState | undefined {
