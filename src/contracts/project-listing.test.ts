@@ -75,6 +75,29 @@ describe('project listings over the bridge', () => {
     expect(parts.map((part) => part.projects.length)).toEqual([1, 1]);
   });
 
+  it('hands the first part of a long listing to its reader while the others travel, and nothing of a listing of one part', async () => {
+    const projects = Array.from({ length: 300 }, (_, index) => project(index + 1, `P${index + 1}`, 20));
+    const writer = new ProjectListingWriter();
+    const reader = new ProjectListingReader();
+    const firsts: ProjectRecord[][] = [];
+    let partsAsked = 0;
+    const first = writer.answer(7, projects, null);
+    const listed = await reader.read(wire(first), null, async (part) => {
+      // The first part was handed over before the second one was asked for.
+      if (partsAsked++ === 0) expect(firsts).toHaveLength(1);
+      return wire(writer.part(7, part));
+    }, (part) => firsts.push(part));
+    expect(listed).toEqual(projects);
+    expect(firsts).toHaveLength(1);
+    expect(firsts[0]).toEqual(projects.slice(0, PART_MAPPINGS / 20));
+    // The records handed over early are the very ones the whole listing holds.
+    expect(firsts[0]![0]).toBe(listed[0]);
+
+    const short: ProjectRecord[][] = [];
+    await reader.read(wire(new ProjectListingWriter().answer(7, [project(1)], null)), null, () => Promise.reject(new Error('no part')), (part) => short.push(part));
+    expect(short).toEqual([]);
+  });
+
   it.each<[string, (writer: ProjectListingWriter, listing: string) => unknown]>([
     ['names no listing the host sent', () => 'nine'],
     ['names a listing four listings back', (writer) => {

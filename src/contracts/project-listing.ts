@@ -50,8 +50,16 @@ export const PART_MAPPINGS = 2_000;
 
 type Listing = ReadonlyMap<number, ProjectRecord>;
 
+/** By list: the host's store hands out the same list for an account whose projects did not change. */
+const listingOf = new WeakMap<readonly ProjectRecord[], Listing>();
+
 function byId(projects: readonly ProjectRecord[]): Listing {
-  return new Map(projects.map((project) => [project.id, project]));
+  let listing = listingOf.get(projects);
+  if (!listing) {
+    listing = new Map(projects.map((project) => [project.id, project]));
+    listingOf.set(projects, listing);
+  }
+  return listing;
 }
 
 /** The last few of something by name, oldest first. */
@@ -153,10 +161,11 @@ export class ProjectListingReader {
 
   /**
    * The records of an answer to a call that named `known`, asking for its further parts through
-   * `part`. A plain list passes as it is. Fails with a `ProjectListingError` when an answer refers to
-   * a record the page no longer holds or is no listing at all, and with the failure of a part.
+   * `part`; `onFirstPart` receives those of the first part when more follow. A plain list passes as
+   * it is. Fails with a `ProjectListingError` when an answer refers to a record the page no longer
+   * holds or is no listing at all, and with the failure of a part.
    */
-  async read(answer: unknown, known: string | null, part: (request: ProjectListingPart) => Promise<unknown>): Promise<ProjectRecord[]> {
+  async read(answer: unknown, known: string | null, part: (request: ProjectListingPart) => Promise<unknown>, onFirstPart?: (projects: ProjectRecord[]) => void): Promise<ProjectRecord[]> {
     if (Array.isArray(answer)) return answer as ProjectRecord[];
     const base = this.received.get(known);
     const projects: ProjectRecord[] = [];
@@ -170,6 +179,7 @@ export class ProjectListingReader {
       }
       if (projects.length >= next.total) break;
       if (next.projects.length === 0) throw new ProjectListingError();
+      if (next === answer) onFirstPart?.(projects.slice());
       next = await part({ listing: next.listing, from: projects.length });
     }
     this.received.add((answer as ProjectListingAnswer).listing, byId(projects));

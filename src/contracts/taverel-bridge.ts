@@ -406,8 +406,11 @@ export interface ThreadsBridge {
 }
 
 export interface ProjectsBridge {
-  /** Only `true` includes archived projects. */
-  list(includeArchived?: boolean): Promise<ProjectRecord[]>;
+  /**
+   * Only `true` includes archived projects. A listing too long for one message comes in parts;
+   * `onFirstPart`, when given, receives the projects of the first part while the others travel.
+   */
+  list(includeArchived?: boolean, onFirstPart?: (projects: ProjectRecord[]) => void): Promise<ProjectRecord[]>;
   create(input: { name: string; primaryFolderPath?: string }): Promise<ProjectRecord>;
   delete(input: { projectId: number }): Promise<void>;
   update(input: ProjectUpdateInput): Promise<ProjectRecord>;

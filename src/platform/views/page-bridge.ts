@@ -475,9 +475,11 @@ export function installTaverelBridge(win: Window = window): TaverelBridge {
   // while the first travels names the first instead of coming whole. An answer that refers to a
   // listing the page no longer holds is asked for again without.
   const listingCall = (channel: string): BridgeFunction => (...args) => {
+    // The caller's own callback for the first part of a long listing stays in the page.
+    const onFirstPart = typeof args[1] === 'function' ? (args[1] as (projects: unknown[]) => void) : undefined;
     const list = async (known: string | null) => {
       const ask = (part?: ProjectListingPart) => call(channel, part ? [args[0], known, part] : [args[0], known]);
-      return listings.read(await ask(), known, ask);
+      return listings.read(await ask(), known, ask, onFirstPart);
     };
     const run = listingsInFlight.then(async () => {
       const known = listings.known();

@@ -83,7 +83,10 @@ export function useSessionStartUp(inputs: SessionStartUpInputs): SessionStartUp 
       const generation = ++latest.current.selection.selectionGeneration.current;
       const current = () =>
         isCurrent() && accountIdRef.current === accountId && accountEpochRef.current === epoch && latest.current.selection.selectionGeneration.current === generation;
-      const projects = await bridge.projects.list(false);
+      // A long listing comes in parts: the first one shows at once, while the others travel.
+      const projects = await bridge.projects.list(false, (first) => {
+        if (current()) store.previewProjects(first);
+      });
       if (!current() || !(await store.restoreFromProjects(projects, current))) return;
       const selection = restored.conversationSelection ?? undefined;
       const threadId = selection?.threadId;

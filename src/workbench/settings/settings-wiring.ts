@@ -26,10 +26,14 @@ export function useSettingsIntegrations(
   // The ports read the workbench's mirrors, so the object made at mount stays right for good.
   const portsRef = useRef(ports);
   portsRef.current = ports;
+  // Read here, not in the initializer: a closure of this call that names `ports` would keep the
+  // ports of an old display alive (and with them everything that display held) for as long as any
+  // effect made then lives.
+  const { bridge } = ports;
   const [integrations] = useState(
     () =>
       new SettingsIntegrations({
-        bridge: ports.bridge,
+        bridge,
         accountId: () => portsRef.current.accountId(),
         engineAvailable: () => portsRef.current.engineAvailable(),
         settings: () => portsRef.current.settings(),

@@ -11,6 +11,7 @@ import { ChevronDown, ChevronRight, Pin, Plus, SquarePen } from 'lucide-react';
 import {
   memo,
   useCallback,
+  useEffect,
   useId,
   useLayoutEffect,
   useMemo,
@@ -37,8 +38,12 @@ export const TREE_ROW_PX = 32;
 /** Projects per drawn block (each up to seven rows), and rows per block of the recent list. */
 const PROJECT_BLOCK_SIZE = 5;
 const RECENT_BLOCK_SIZE = 40;
-/** What both lists draw in blocks with: near is this far beyond the visible part of the sidebar, and no tail is kept. */
-const TREE_BLOCKS = { nearMarginPx: 480, tailBlocks: 0 } as const;
+/**
+ * What both lists draw in blocks with: near is this far beyond the visible part of the sidebar, no
+ * tail is kept, and blocks stand in groups, so that a list of two hundred thousand rows is a few
+ * hundred boxes.
+ */
+const TREE_BLOCKS = { nearMarginPx: 480, tailBlocks: 0, groupSize: 32 } as const;
 
 export interface ProjectTreeProps {
   projects: readonly SidebarProject[];
@@ -104,6 +109,16 @@ function projectTreeKeys(projects: readonly SidebarProject[], fullLists: Readonl
   return keys;
 }
 
+/**
+ * The keys of the recent list that the keys of a tree move to from `key`: its neighbours and both
+ * ends, standing at their places relative to one another (what `keys.indexOf` and its neighbours read).
+ */
+function recentKeys(threads: readonly SidebarThread[], key: string): string[] {
+  const index = recentIndexOf(threads, key.slice(2));
+  const places = [0, index - 1, index, index + 1, threads.length - 1].filter((place, at, all) => place >= 0 && place < threads.length && all.indexOf(place) === at).sort((a, b) => a - b);
+  return places.map((place) => recentItemKey(threads[place]!.id));
+}
+
 /** Whether the key names a row the project tree shows now. */
 function projectTreeHas(projects: readonly SidebarProject[], fullLists: ReadonlySet<number>, key: string): boolean {
   const item = parseItemKey(key);
@@ -129,7 +144,6 @@ interface ProjectRowContext {
   tabStop: string | undefined;
   openKey: string | undefined;
   count: number;
-  positions: ReadonlyMap<number, number>;
   interactionDisabled: boolean;
   threadSelectionDisabled: boolean;
   threadActionDisabled: boolean;
@@ -142,7 +156,7 @@ interface ProjectRowContext {
   onThreadAction(threadId: string, action: ThreadAction): void;
 }
 
-interface ProjectNodeProps extends Omit<ProjectRowContext, 'fullLists' | 'tabStop' | 'openKey' | 'positions' | 'activeProjectId'> {
+interface ProjectNodeProps extends Omit<ProjectRowContext, 'fullLists' | 'tabStop' | 'openKey' | 'activeProjectId'> {
   project: SidebarProject;
   position: number;
   full: boolean;
@@ -266,7 +280,7 @@ const ProjectNode = memo(function ProjectNode(props: ProjectNodeProps) {
   );
 });
 
-function renderProjectNode(project: SidebarProject, context: ProjectRowContext): ReactNode {
+function renderProjectNode(project: SidebarProject, context: ProjectRowContext, index: number): ReactNode {
   // A node hears of the tab stop and the open menu only when they are its own, so the others stay still.
   const ownItem = (key: string | undefined) => {
     const item = key === undefined ? undefined : parseItemKey(key);
@@ -277,7 +291,7 @@ function renderProjectNode(project: SidebarProject, context: ProjectRowContext):
     <ProjectNode
       key={project.id}
       project={project}
-      position={(context.positions.get(project.id) ?? 0) + 1}
+      position={index + 1}
       count={context.count}
       full={context.fullLists.has(project.id)}
       active={project.id === context.activeProjectId && context.activeThreadId === undefined}
@@ -303,7 +317,6 @@ interface RecentRowContext {
   tabStop: string | undefined;
   openKey: string | undefined;
   count: number;
-  positions: ReadonlyMap<string, number>;
   selectionDisabled: boolean;
   actionDisabled: boolean;
   menus: TreeMenus;
@@ -311,7 +324,7 @@ interface RecentRowContext {
   onThreadAction(threadId: string, action: ThreadAction): void;
 }
 
-function renderRecentRow(thread: SidebarThread, context: RecentRowContext): ReactNode {
+function renderRecentRow(thread: SidebarThread, context: RecentRowContext, index: number): ReactNode {
   const key = recentItemKey(thread.id);
   const menuKey = threadMenuKey('recent', thread.id);
   return (
@@ -323,7 +336,7 @@ function renderRecentRow(thread: SidebarThread, context: RecentRowContext): Reac
       actionDisabled={context.actionDisabled}
       itemKey={key}
       level={1}
-      position={(context.positions.get(thread.id) ?? 0) + 1}
+      position={index + 1}
       count={context.count}
       tabStop={context.tabStop === key}
       menuKey={menuKey}
@@ -355,10 +368,9 @@ function scrollParentOf(element: HTMLElement | null): HTMLElement | null {
   return null;
 }
 
-function positionsBy<T, K>(list: readonly T[], key: (item: T) => K): Map<K, number> {
-  const positions = new Map<K, number>();
-  list.forEach((item, index) => positions.set(key(item), index));
-  return positions;
+/** The place of the conversation in the recent list, else -1: a search, since the list can hold hundreds of thousands. */
+function recentIndexOf(threads: readonly SidebarThread[], id: string): number {
+  return threads.findIndex((thread) => thread.id === id);
 }
 
 // ---- the tree ----
@@ -378,7 +390,9 @@ export function ProjectTree(props: ProjectTreeProps) {
   const pendingFocus = useRef<{ tree: TreeName; key: string } | undefined>(undefined);
   const { openKey, menus } = useTreeMenus(treeRef);
 
-  useLayoutEffect(() => {
+  // After the tree is painted: looking up the scroll region reads computed styles, which the paint
+  // has computed by then, instead of making the first display compute them in its own task.
+  useEffect(() => {
     if (!loading) setScrollRoot(scrollParentOf(sectionRef.current));
   }, [loading]);
 
@@ -417,24 +431,22 @@ export function ProjectTree(props: ProjectTreeProps) {
     }
     return projects[0] ? projectItemKey(projects[0].id) : undefined;
   }, [focusKeys.projects, projects, fullLists, activeProjectId, activeThreadId]);
-  const recentPositions = useMemo(() => positionsBy(recentThreads, (thread) => thread.id), [recentThreads]);
-  const recentTabStop = useMemo(() => {
+  // The recent list's tab stop and its place: the row the focus was last in while it is still listed, else the current conversation, else the first row.
+  const [recentTabStop, recentTabIndex] = useMemo((): [string | undefined, number] => {
     const kept = focusKeys.recent;
-    if (kept !== undefined && recentPositions.has(kept.slice(2))) return kept;
-    if (activeThreadId !== undefined && recentPositions.has(activeThreadId)) return recentItemKey(activeThreadId);
-    return recentThreads[0] ? recentItemKey(recentThreads[0].id) : undefined;
-  }, [focusKeys.recent, recentPositions, recentThreads, activeThreadId]);
+    const keptIndex = kept === undefined ? -1 : recentIndexOf(recentThreads, kept.slice(2));
+    if (keptIndex >= 0) return [kept, keptIndex];
+    const activeIndex = activeThreadId === undefined ? -1 : recentIndexOf(recentThreads, activeThreadId);
+    if (activeIndex >= 0) return [recentItemKey(activeThreadId!), activeIndex];
+    return recentThreads[0] ? [recentItemKey(recentThreads[0].id), 0] : [undefined, -1];
+  }, [focusKeys.recent, recentThreads, activeThreadId]);
 
-  const projectPositions = useMemo(() => positionsBy(projects, (project) => project.id), [projects]);
   const projectKeep = useMemo(() => {
     const item = projectTabStop === undefined ? undefined : parseItemKey(projectTabStop);
-    const index = item && item.kind !== 'recent' ? projectPositions.get(item.projectId) : undefined;
-    return index === undefined ? [] : [index];
-  }, [projectTabStop, projectPositions]);
-  const recentKeep = useMemo(() => {
-    const index = recentTabStop === undefined ? undefined : recentPositions.get(recentTabStop.slice(2));
-    return index === undefined ? [] : [index];
-  }, [recentTabStop, recentPositions]);
+    const index = item && item.kind !== 'recent' ? projects.findIndex((project) => project.id === item.projectId) : -1;
+    return index < 0 ? [] : [index];
+  }, [projectTabStop, projects]);
+  const recentKeep = useMemo(() => (recentTabIndex < 0 ? [] : [recentTabIndex]), [recentTabIndex]);
   const estimateProject = useCallback((project: SidebarProject) => projectRows(project, fullLists.has(project.id)) * TREE_ROW_PX, [fullLists]);
 
   const projectContext = useMemo<ProjectRowContext>(
@@ -445,7 +457,6 @@ export function ProjectTree(props: ProjectTreeProps) {
       tabStop: projectTabStop,
       openKey,
       count: projects.length,
-      positions: projectPositions,
       interactionDisabled,
       threadSelectionDisabled,
       threadActionDisabled,
@@ -464,7 +475,6 @@ export function ProjectTree(props: ProjectTreeProps) {
       projectTabStop,
       openKey,
       projects.length,
-      projectPositions,
       interactionDisabled,
       threadSelectionDisabled,
       threadActionDisabled,
@@ -483,14 +493,13 @@ export function ProjectTree(props: ProjectTreeProps) {
       tabStop: recentTabStop,
       openKey,
       count: recentThreads.length,
-      positions: recentPositions,
       selectionDisabled: threadSelectionDisabled,
       actionDisabled: threadActionDisabled,
       menus,
       onSelectThread: props.onSelectThread,
       onThreadAction: props.onThreadAction,
     }),
-    [activeThreadId, recentTabStop, openKey, recentThreads.length, recentPositions, threadSelectionDisabled, threadActionDisabled, menus, props.onSelectThread, props.onThreadAction],
+    [activeThreadId, recentTabStop, openKey, recentThreads.length, threadSelectionDisabled, threadActionDisabled, menus, props.onSelectThread, props.onThreadAction],
   );
 
   if (loading) {
@@ -519,7 +528,8 @@ export function ProjectTree(props: ProjectTreeProps) {
     const row = event.target as HTMLElement;
     const key = row.dataset.treeKey;
     if (key === undefined || row.getAttribute('role') !== 'treeitem' || event.altKey || event.ctrlKey || event.metaKey) return;
-    const keys = tree === 'projects' ? projectTreeKeys(projects, fullLists) : recentThreads.map((thread) => recentItemKey(thread.id));
+    // The recent list moves by its places; it can hold hundreds of thousands of rows.
+    const keys = tree === 'projects' ? projectTreeKeys(projects, fullLists) : recentKeys(recentThreads, key);
     const index = keys.indexOf(key);
     const item = parseItemKey(key);
     const project = item && item.kind !== 'recent' ? projects.find((entry) => entry.id === item.projectId) : undefined;

@@ -1,6 +1,7 @@
 // The one rename dialog of projects and conversations. It stays open with the typed text when the
 // host refuses the name, and a second save cannot start while one runs.
 import { useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { upsertById } from '../threads/list-primitives.js';
 import type { ProjectsBridge, ThreadsBridge } from '../../contracts/taverel-bridge.js';
 import { describeError } from '../shared/describe-error.js';
 import type { ThreadStore } from '../threads/thread-store.js';
@@ -131,7 +132,7 @@ export async function saveRenamedItem(target: RenameTarget, name: string, deps: 
   }
   const threadId = String(target.id);
   await deps.threads.rename({ threadId, name });
-  deps.store.replaceThreads((threads) => threads.map((thread) => (thread.threadId === threadId ? { ...thread, title: name } : thread)));
+  deps.store.replaceThreads((threads) => upsertById(threads, threadId, (thread) => thread && { ...thread, title: name }));
   // The dialog stays in its saving state until the lists are fresh; a failing reload shows in the tree.
   await deps.store.reloadProjectsAndThreads();
 }

@@ -3,7 +3,10 @@ import type { AccountQuota, AccountSubscription } from '../../contracts/session.
 import type { ProjectRecord, ThreadMapping } from '../../contracts/store-records.js';
 import { formatRelativeTime, parseTime, relativeTimeLabel } from './relative-time.js';
 import { buildRecentThreads, buildSidebarProjects, buildUnassignedThreads, createSidebarModelBuilder, quotaRemainingPercent, SidebarModelBuilder } from './sidebar-models.js';
-import type { ThreadSummaryEntry } from '../threads/thread-store.js';
+import { pick, seededRandom } from '../../../testing/seeded-random.js';
+import { replaceElements, upsertById } from '../threads/list-primitives.js';
+import { threadState } from '../threads/thread-fixtures.js';
+import { createThreadSummarySelector, type ThreadState, type ThreadSummaryEntry } from '../threads/thread-store.js';
 
 const NOW = Date.parse('2025-03-10T12:00:00.000Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -204,6 +207,71 @@ describe('a build of the sidebar models in steps', () => {
     expect(done).toEqual(createSidebarModelBuilder()(projects, renamed, NOW));
     expect(done.projects.map((project) => project.threads[0]!.title).slice(-2)).toEqual(['新 59', '新 60']);
     expect(done.recentThreads.map((thread) => thread.id).slice(0, 3)).toEqual(['t1', 't2', 't3']);
+  });
+});
+
+describe('the sidebar models of a changing thread list', () => {
+  it.each([21, 22, 23])('are what a fresh build of the same lists gives, after any change of the threads, the projects or the clock (seed %i)', (seed) => {
+    const random = seededRandom(seed);
+    // Few distinct times, so that the recent list meets equal times often.
+    const times = [ago(0), ago(30_000), ago(5 * MINUTE), ago(2 * HOUR), ago(3 * DAY), ago(9 * DAY), 'unreadable'];
+    const someTime = () => times[pick(random, 0, times.length - 1)]!;
+    const ids = Array.from({ length: 40 }, (_, index) => `t${index}`);
+    let threads: ThreadState[] = ids.slice(0, 30).map((id) => threadState(id, { title: `标题 ${id}`, updatedAt: someTime(), projectId: pick(random, 1, 5) }));
+    let projects: ProjectRecord[] = [1, 2, 3, 4, 5].map((id) => projectRecord(id, ids.filter((_, index) => index % 6 === id - 1).map((threadId, index) => mapping(threadId, { id: index, projectId: id, lastActivityAt: someTime() })), [`/p${id}`]));
+    const select = createThreadSummarySelector();
+    const builder = new SidebarModelBuilder();
+    let now = NOW;
+    const changes: Array<() => void> = [
+      () => {
+        const id = ids[pick(random, 0, ids.length - 1)]!;
+        const title = random() < 0.2 ? '' : `改 ${pick(random, 0, 3)}`;
+        const status = (['idle', 'running', 'failed'] as const)[pick(random, 0, 2)]!;
+        const updatedAt = someTime();
+        threads = upsertById(threads, id, (record) => record && [{ ...record, title }, { ...record, status }, { ...record, updatedAt }, { ...record, pinned: !record.pinned }, { ...record, messages: [{ id: 'm', role: 'user' as const, text: 'x', createdAt: '' }] }][pick(random, 0, 4)]);
+      },
+      () => {
+        const id = ids[pick(random, 0, ids.length - 1)]!;
+        threads = upsertById(threads, id, (record) => record ?? threadState(id, { title: `新 ${id}`, updatedAt: someTime(), projectId: pick(random, 0, 6) }));
+      },
+      () => {
+        const at = pick(random, 0, projects.length - 1);
+        const project = projects[at];
+        if (!project) return;
+        const edited = { ...project, threads: project.threads.map((entry) => (random() < 0.3 ? { ...entry, cachedTitle: `缓存 ${pick(random, 0, 2)}`, pinned: random() < 0.3, archived: random() < 0.15, lastActivityAt: someTime() } : entry)) };
+        projects = projects.map((entry, index) => (index === at ? edited : entry));
+      },
+      () => {
+        // A thread moves to another project, or leaves every project, or a project goes or comes back.
+        const id = ids[pick(random, 0, ids.length - 1)]!;
+        const target = pick(random, 0, 6);
+        projects = projects.map((project) => {
+          const without = project.threads.filter((entry) => entry.threadId !== id);
+          const threadsOf = project.id === target ? [...without, mapping(id, { projectId: target, lastActivityAt: someTime() })] : without;
+          return threadsOf.length === project.threads.length && project.id !== target ? project : { ...project, threads: threadsOf };
+        });
+      },
+      () => {
+        if (random() < 0.5 && projects.length > 1) projects = projects.filter((_, index) => index !== pick(random, 0, projects.length - 1));
+        else if (!projects.some((project) => project.id === 6)) projects = [...projects, projectRecord(6, [], ['/p6'])];
+        else projects = [...projects].reverse();
+      },
+      () => {
+        // Records moved, as a listing merge moves them to the end.
+        const moved = threads.filter(() => random() < 0.2);
+        threads = [...threads.filter((record) => !moved.includes(record)), ...moved];
+      },
+      () => {
+        threads = replaceElements(threads, new Map(threads.map((record, at) => [at, record] as const).filter(() => random() < 0.1).map(([at, record]) => [at, { ...record, updatedAt: someTime() }])));
+      },
+      () => (now += [30_000, MINUTE, HOUR, DAY][pick(random, 0, 3)]!),
+    ];
+    for (let step = 0; step < 400; step += 1) {
+      changes[pick(random, 0, changes.length - 1)]!();
+      const summaries = select(threads);
+      const built = builder.build(projects, summaries, now, threads);
+      expect(built, `step ${step}`).toEqual(createSidebarModelBuilder()(projects, summaries, now));
+    }
   });
 });
 

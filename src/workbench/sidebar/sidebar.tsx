@@ -13,7 +13,7 @@ import { useOutsideDismiss } from '../shared/popover-hooks.js';
 import { ProjectTree, type ProjectTreeProps } from './project-tree.js';
 import { buildRecentThreads, quotaRemainingPercent, SidebarModelBuilder, type SidebarModels, type SidebarProject, type SidebarThread } from './sidebar-models.js';
 import type { ProjectRecord } from '../../contracts/store-records.js';
-import type { ThreadSummaryEntry } from '../threads/thread-store.js';
+import type { ThreadState, ThreadSummaryEntry } from '../threads/thread-store.js';
 import { nextTask } from '../../base/next-task.js';
 import { ThreadSearchDialog } from './thread-search-dialog.js';
 import { buildThreadSearchResults } from './thread-search.js';
@@ -417,17 +417,18 @@ export function StableSidebar(props: SidebarProps) {
 const BUILD_STEP_MS = 8;
 
 /**
- * The sidebar's view models of the window's projects and thread summaries, built after each change
+ * The sidebar's view models of the window's projects and thread summaries (selected from `threads`,
+ * which tells the builder where they changed), built after each change
  * in steps of a few milliseconds: the first build of a large account leaves the page between its
  * steps, and a change that comes meanwhile takes over the build. Until a build is done the sidebar
  * shows the lists of the one before.
  */
-export function useSidebarModels(projects: readonly ProjectRecord[], summaries: readonly ThreadSummaryEntry[]): SidebarModels {
+export function useSidebarModels(projects: readonly ProjectRecord[], summaries: readonly ThreadSummaryEntry[], threads?: readonly ThreadState[]): SidebarModels {
   const [builder] = useState(() => new SidebarModelBuilder());
-  const [models, setModels] = useState(() => builder.build(projects, summaries));
+  const [models, setModels] = useState(() => builder.build(projects, summaries, undefined, threads));
   useEffect(() => {
     let superseded = false;
-    const build = builder.begin(projects, summaries);
+    const build = builder.begin(projects, summaries, undefined, undefined, threads);
     void (async () => {
       for (;;) {
         const done = build.step(performance.now() + BUILD_STEP_MS);
@@ -442,6 +443,6 @@ export function useSidebarModels(projects: readonly ProjectRecord[], summaries: 
     return () => {
       superseded = true;
     };
-  }, [builder, projects, summaries]);
+  }, [builder, projects, summaries, threads]);
   return models;
 }
