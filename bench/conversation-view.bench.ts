@@ -1,12 +1,13 @@
-// The conversation view in Chromium with a thread of 5,000 messages (prose, code blocks, tables and
-// tool steps) while one reply streams at 100 deltas a second for 10 s, through the host's 32 ms
-// batcher, the window's own subscription and event fold. Prints the longest main-thread task
-// (PerformanceObserver "longtask"), the p99 frame time and the JS heap after the run.
+// The conversation view in Chromium with a thread of 20,000 messages (prose, code blocks, tables,
+// tool steps and now and then a cited output file): first its opening, then one reply streaming at
+// 100 deltas a second for 10 s, through the host's 32 ms batcher, the window's own subscription and
+// event fold. Prints, beside their targets: the longest main-thread task while the conversation
+// opens (PerformanceObserver "longtask", from handing the record over until its newest reply is
+// drawn and the view settled) and while the reply streams, the p99 frame time and the JS heap.
 // The timeline is virtualised (blocks of 25 rows, drawn only near the visible part). Figures on the
-// development machine: opened in 0.66 s, no task over 50 ms, p99 frame 16.8 ms, heap 26 MiB after
-// the run; the plain list drew every row on each batch: opened in 7 s, longest task 94–107 ms with
-// 230 tasks over 50 ms, p99 frame 100 ms, heap 200 MiB.
-// Run: npx tsx bench/conversation-view.bench.ts
+// development machine before the output-files list was read in steps: a 20,000-message
+// conversation opened with one task of 118–122 ms (100 messages: 23 ms); streaming p99 frame 16.8 ms.
+// Run: npm run bench -- conversation-view (CONVERSATION_BENCH_MESSAGES=<n> for another length)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ThreadMessage } from '../src/contracts/conversation.js';
@@ -20,7 +21,8 @@ declare function requestAnimationFrame(callback: (time: number) => void): number
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FIXTURE = path.join(ROOT, 'testing', 'fake-host', 'conversation-fixture');
-const MESSAGE_COUNT = Number(process.env.CONVERSATION_BENCH_MESSAGES ?? 5_000);
+const MESSAGE_COUNT = Number(process.env.CONVERSATION_BENCH_MESSAGES ?? 20_000);
+const TARGETS = { longestTaskMs: 50, p99FrameMs: 16.8 * 1.25 };
 const DELTAS_PER_SECOND = 100;
 const STREAM_SECONDS = 10;
 
@@ -49,7 +51,9 @@ function historyMessages(count: number): ThreadMessage[] {
         turnId,
       });
     } else {
-      messages.push({ id: `m${index}`, role: 'assistant', text: `| 文件 | 改动 |\n|---|---|\n| build.mjs | +12 −3 |\n| vite.config.ts | +2 −1 |\n\n完成第 ${index} 项。`, createdAt, turnId });
+      // Now and then a reply cites the file it wrote: the conversation's output-files list reads every reply for them.
+      const cited = index % 500 === 4 ? `\n\n已写入 [report-${index}.md](/work/app/out/report-${index}.md)。` : '';
+      messages.push({ id: `m${index}`, role: 'assistant', text: `| 文件 | 改动 |\n|---|---|\n| build.mjs | +12 −3 |\n| vite.config.ts | +2 −1 |\n\n完成第 ${index} 项。${cited}`, createdAt, turnId });
     }
   }
   return messages;
@@ -78,17 +82,34 @@ async function main(): Promise<void> {
     const messages = historyMessages(MESSAGE_COUNT);
     const turns = Array.from({ length: MESSAGE_COUNT / 5 }, (_, index) => ({ id: `t${index}`, status: 'completed', durationMs: 5_000 }));
     const threadId = 'bench-thread';
+    // The history is in the page first, as the host's answer to the thread's read would be once
+    // parsed: the task that parses the test's argument is not the view's.
+    await page.evaluate((history) => (window.__history = history), { messages, turns });
+    // Long tasks from the moment the record is handed over.
+    await page.evaluate(() => {
+      window.__openTasks = [];
+      new PerformanceObserver((list: any) => {
+        for (const entry of list.getEntries()) window.__openTasks.push({ at: entry.startTime - window.__setAt, duration: entry.duration });
+      }).observe({ type: 'longtask' });
+    });
+    // A CPU profile of the opening, for finding what a long task spent its time in.
+    const profiling = process.env.CONVERSATION_BENCH_PROFILE ? await context.newCDPSession(page) : undefined;
+    if (profiling) {
+      await profiling.send('Profiler.enable');
+      await profiling.send('Profiler.setSamplingInterval', { interval: 200 });
+      await profiling.send('Profiler.start');
+    }
     const openStarted = Date.now();
-    await page.evaluate(
-      ({ messages, turns, threadId }) =>
-        window.__conversation.set({
-          thread: {
-            id: threadId, threadId, projectId: 1, title: 'bench', workspacePath: '/work/app', workspaceMode: 'folder', updatedAt: '2025-01-01T00:00:00.000Z',
-            status: 'running', messages, turnChanges: [], turns: [...turns, { id: 'live', status: 'inProgress' }], approvals: [], userInputs: [], loaded: true, turnId: 'live',
-          },
-        }),
-      { messages, turns, threadId },
-    );
+    await page.evaluate((threadId) => {
+      window.__setAt = performance.now();
+      const { messages, turns } = window.__history;
+      window.__conversation.set({
+        thread: {
+          id: threadId, threadId, projectId: 1, title: 'bench', workspacePath: '/work/app', workspaceMode: 'folder', updatedAt: '2025-01-01T00:00:00.000Z',
+          status: 'running', messages, turnChanges: [], turns: [...turns, { id: 'live', status: 'inProgress' }], approvals: [], userInputs: [], loaded: true, turnId: 'live',
+        },
+      });
+    }, threadId);
     await page.locator('[data-markdown-body]').first().waitFor({ timeout: 120_000 });
     // The newest reply drawn as Markdown at the bottom of the frame.
     await page.waitForFunction(
@@ -97,6 +118,17 @@ async function main(): Promise<void> {
       { timeout: 120_000 },
     );
     const openMs = Date.now() - openStarted;
+    // The view settled: what it reads in steps after the first display (the output files) is done.
+    await page.waitForTimeout(1_500);
+    const opening = await page.evaluate(() => ({
+      longest: Math.max(0, ...window.__openTasks.map((task: any) => task.duration)),
+      tasks: window.__openTasks.map((task: any) => `${task.duration.toFixed(0)} ms at ${task.at.toFixed(0)}`) as string[],
+    }));
+    if (profiling) {
+      const { writeFileSync } = await import('node:fs');
+      const { profile } = (await profiling.send('Profiler.stop')) as { profile: unknown };
+      writeFileSync(process.env.CONVERSATION_BENCH_PROFILE!, JSON.stringify(profile));
+    }
 
     const result = await page.evaluate(
       async ({ threadId, deltas, intervalMs }) => {
@@ -133,11 +165,15 @@ async function main(): Promise<void> {
       },
       { threadId, deltas: replyDeltas(DELTAS_PER_SECOND * STREAM_SECONDS), intervalMs: 1_000 / DELTAS_PER_SECOND },
     );
+    const line = (label: string, value: string, target: string, met: boolean) => console.log(`${label.padEnd(44)} ${value.padStart(10)}   target ${target.padEnd(9)} ${met ? 'met' : 'NOT MET'}`);
     console.log(`thread of ${MESSAGE_COUNT} messages opened in ${openMs} ms`);
+    line('longest main-thread task while opening', opening.tasks.length === 0 ? 'under 50 ms' : `${opening.longest.toFixed(0)} ms`, `≤ ${TARGETS.longestTaskMs} ms`, opening.longest <= TARGETS.longestTaskMs);
+    if (opening.tasks.length > 0) console.log(`  (tasks over 50 ms, from the record handed over: ${opening.tasks.join(', ')})`);
     console.log(`  virtualised: ${result.blocks} blocks of 25 rows, ${result.drawnRows} rows drawn (the blocks near the visible part)`);
     console.log(`stream of ${DELTAS_PER_SECOND * STREAM_SECONDS} deltas over ${STREAM_SECONDS} s:`);
-    console.log(`  longest main-thread task   ${result.longest.toFixed(0)} ms (${result.longTaskCount} tasks over 50 ms)`);
-    console.log(`  p99 frame time             ${result.p99.toFixed(1)} ms over ${result.frameCount} frames`);
+    line('longest main-thread task while streaming', result.longTaskCount === 0 ? 'under 50 ms' : `${result.longest.toFixed(0)} ms`, `≤ ${TARGETS.longestTaskMs} ms`, result.longest <= TARGETS.longestTaskMs);
+    line('p99 frame time', `${result.p99.toFixed(1)} ms`, `≤ ${TARGETS.p99FrameMs.toFixed(1)} ms`, result.p99 <= TARGETS.p99FrameMs);
+    console.log(`  (over ${result.frameCount} frames; the target is the 16.8 ms of before with a quarter of slack for a shared machine)`);
     console.log(`  JS heap after the run      ${(result.heap / 1_048_576).toFixed(1)} MiB`);
     console.log(`  streamed reply drawn       ${result.replyLength} characters`);
     await close();

@@ -65,14 +65,21 @@ export function buildConversationTimeline(
     if (message.activity && message.turnId) pushTo(activitiesOf, message.turnId, message.activity);
   }
 
-  const positionOfId = new Map<string, number>();
-  messages.forEach((message, index) => {
-    if (!positionOfId.has(message.id)) positionOfId.set(message.id, index);
-  });
+  // Only model changes are placed by message id: a long conversation without any needs no index of its ids.
+  let positionOfId: Map<string, number> | undefined;
+  const positionOf = (id: string) => {
+    if (!positionOfId) {
+      positionOfId = new Map();
+      messages.forEach((message, index) => {
+        if (!positionOfId!.has(message.id)) positionOfId!.set(message.id, index);
+      });
+    }
+    return positionOfId.get(id);
+  };
   const modelChangesBefore: ModelChange[] = [];
   const modelChangesAt = new Map<number, ModelChange[]>();
   for (const change of sortModelChanges(modelChanges ?? [])) {
-    let position = change.afterMessageId !== undefined ? positionOfId.get(change.afterMessageId) : undefined;
+    let position = change.afterMessageId !== undefined ? positionOf(change.afterMessageId) : undefined;
     if (position === undefined) {
       for (let index = messages.length - 1; index >= 0; index -= 1) {
         if (!(messages[index].createdAt > change.createdAt)) {

@@ -146,6 +146,13 @@ export interface ConversationViewProps {
 }
 
 const PHASES_WITHOUT_LIVE_BAR = new Set<RuntimePhase | 'restarting'>(['stopped', 'starting', 'restarting', 'failed']);
+/**
+ * The timeline's blocks stand in groups of this many, a group far from view being one box: a
+ * conversation of twenty thousand messages then opens with a few dozen boxes, not hundreds.
+ */
+const TIMELINE_GROUP_SIZE = 16;
+/** The gap between the timeline's rows and blocks, as conversation.css draws it. */
+const TIMELINE_GAP_PX = 12;
 
 function waitStateOf(thread: Pick<ThreadState, 'approvals' | 'userInputs'>, turnId: string): TurnWaitState {
   if (thread.approvals.some((approval) => !approval.turnId || approval.turnId === turnId)) return 'approval';
@@ -211,7 +218,7 @@ export function ConversationView(props: ConversationViewProps) {
       followMark={optimisticMessage?.id ?? retry?.pendingTurnId}
       aside={<ConversationOutputs messages={thread.messages} threadId={context.threadId} workspacePath={context.workspacePath} onError={context.onError} openFile={context.openFile} />}
     >
-      <VirtualTimeline key={thread.id} className="conversation-timeline" items={items} context={context} renderRow={renderTimelineRow} />
+      <VirtualTimeline key={thread.id} className="conversation-timeline" items={items} context={context} renderRow={renderTimelineRow} groupSize={TIMELINE_GROUP_SIZE} blockGapPx={TIMELINE_GAP_PX} />
       {props.children}
     </ConversationFrame>
   );

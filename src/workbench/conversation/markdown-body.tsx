@@ -222,7 +222,13 @@ function buildComponents(text: string, options: Required<Omit<MarkdownBodyProps,
 }
 
 const REMARK_PLUGINS = [remarkGfm];
-const REHYPE_HIGHLIGHT = [[rehypeHighlight, { detect: false, languages: LANGUAGES }]] as NonNullable<Parameters<typeof Markdown>[0]['rehypePlugins']>;
+/**
+ * The highlighting step, set up once: the plugin registers every language each time a processor
+ * uses it, and every Markdown display makes a processor of its own (opening a long conversation drew
+ * dozens at once). Its step keeps no state between texts.
+ */
+const highlightStep = rehypeHighlight({ detect: false, languages: LANGUAGES });
+const REHYPE_HIGHLIGHT = [() => highlightStep] as NonNullable<Parameters<typeof Markdown>[0]['rehypePlugins']>;
 const NO_REHYPE: NonNullable<Parameters<typeof Markdown>[0]['rehypePlugins']> = [];
 
 interface PieceProps extends Required<Omit<MarkdownBodyProps, 'streaming'>> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildMessageContent, createOutputFilesSelector, fencedCodeContent, splitDeliverableSegments } from './message-content.js';
+import { buildMessageContent, createOutputFilesSelector, fencedCodeContent, messageFiles, splitDeliverableSegments } from './message-content.js';
 import type { ThreadStateMessage } from '../threads/thread-store.js';
 
 const OPEN = '<!-- taverel:deliverable -->';
@@ -125,5 +125,33 @@ describe('createOutputFilesSelector', () => {
     const first = select(messages, '/work/app');
     expect(first.map((file) => file.path)).toEqual(['/work/app/a.txt', '/work/app/b.txt']);
     expect(select([...messages], '/work/app')).toBe(first);
+  });
+});
+
+describe('the output files of a long conversation', () => {
+  const replies = Array.from({ length: 300 }, (_, index) =>
+    message(index % 3 === 0 ? `写好了 [r${index}.md](/work/app/out/r${index}.md)` : index % 3 === 1 ? `${OPEN}\n正文 [a](/work/app/A.txt)\n${CLOSE}` : '没有文件', { id: `m${index}` }),
+  );
+
+  it('reads a message\'s files as its content does, the cited ones and its own', () => {
+    const own = message('见 [b](/work/app/b.txt)', { files: [{ id: 'f', name: 'own.txt', path: '/work/app/own.txt', purpose: 'output' } as never] });
+    for (const entry of [...replies.slice(0, 6), own, message('[c](/work/app/c.txt)', { role: 'user' })]) {
+      expect(messageFiles(entry, '/work/app')).toEqual(buildMessageContent(entry, '/work/app').files);
+    }
+  });
+
+  it('reads the messages not read yet in steps that stop at their deadline, and lists what a reading at once lists', () => {
+    const select = createOutputFilesSelector();
+    expect(select.unread(replies, '/work/app')).toBe(300);
+    // A clock always past the deadline: each step reads a few messages and stops.
+    let steps = 1;
+    while (!select.prepare(replies, '/work/app', 0, () => 1)) steps += 1;
+    expect(steps).toBeGreaterThan(2);
+    expect(select.unread(replies, '/work/app')).toBe(0);
+    expect(select(replies, '/work/app')).toEqual(createOutputFilesSelector()(replies, '/work/app'));
+    // Another workspace reads them anew; a new record of one message only that one.
+    expect(select.unread(replies, '/work/other')).toBe(300);
+    select.prepare(replies, '/work/app', Infinity);
+    expect(select.unread([...replies.slice(1), { ...replies[0]! }], '/work/app')).toBe(1);
   });
 });

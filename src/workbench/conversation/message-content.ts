@@ -108,13 +108,26 @@ function copyTextOf(source: string): string {
   });
 }
 
+/** The message's own files and those its text cites, one per path (a later one takes the place of the first). */
+function filesOf(message: ThreadStateMessage, cited: readonly FileReference[]): Map<string, FileReference> {
+  const filesByKey = new Map<string, FileReference>();
+  for (const file of [...(message.files ?? []), ...cited]) filesByKey.set(fileKey(file), file);
+  return filesByKey;
+}
+
+/** The `files` of `buildMessageContent`, read without taking the text apart into its blocks. */
+export function messageFiles(message: ThreadStateMessage, workspacePath: string | undefined): FileReference[] {
+  const source = message.sourceText ?? message.text;
+  const { files } = extractFileCitations(source, { purpose: message.role === 'user' ? 'attachment' : 'output', workspace: workspacePath });
+  return [...filesOf(message, files).values()];
+}
+
 export function buildMessageContent(message: ThreadStateMessage, workspacePath: string | undefined): MessageContent {
   const source = message.sourceText ?? message.text;
   const purpose = message.role === 'user' ? 'attachment' : 'output';
   const extracted = extractFileCitations(source, { purpose, workspace: workspacePath });
 
-  const filesByKey = new Map<string, FileReference>();
-  for (const file of [...(message.files ?? []), ...extracted.files]) filesByKey.set(fileKey(file), file);
+  const filesByKey = filesOf(message, extracted.files);
 
   const segments: DeliverableSegment[] =
     message.role === 'assistant' ? splitDeliverableSegments(source) : [{ text: source, deliverable: false, complete: true }];
@@ -263,29 +276,69 @@ export function fencedCodeContent(text: string, start: number, end: number, fall
   return content;
 }
 
-/** A conversation's output files, one per path regardless of case, kept identical while nothing changed. */
-export function createOutputFilesSelector(): (messages: readonly ThreadStateMessage[], workspacePath: string | undefined) => FileReference[] {
+/** A conversation's output files (see `createOutputFilesSelector`). */
+export interface OutputFilesSelector {
+  /** The list, kept identical while nothing changed. */
+  (messages: readonly ThreadStateMessage[], workspacePath: string | undefined): FileReference[];
+  /** How many of the messages' file lists are not read yet. */
+  unread(messages: readonly ThreadStateMessage[], workspacePath: string | undefined): number;
+  /** Reads the file lists not read yet until `clock` passes `deadline`; answers whether all are read. */
+  prepare(messages: readonly ThreadStateMessage[], workspacePath: string | undefined, deadline: number, clock?: () => number): boolean;
+}
+
+const readsFiles = (message: ThreadStateMessage) => message.role === 'assistant' && !message.activity;
+
+/**
+ * A conversation's output files, one per path regardless of case, kept identical while nothing
+ * changed. Each message's files are read once for its record and remembered with it; a long
+ * conversation's first reading can be made ahead in steps (`prepare`), so that opening it does not
+ * read twenty thousand messages in one task.
+ */
+export function createOutputFilesSelector(): OutputFilesSelector {
   let cache = new WeakMap<ThreadStateMessage, FileReference[]>();
   let lastWorkspace: string | undefined;
   let lastResult: FileReference[] = [];
-  return (messages, workspacePath) => {
+  const forWorkspace = (workspacePath: string | undefined) => {
     if (workspacePath !== lastWorkspace) {
       cache = new WeakMap();
       lastWorkspace = workspacePath;
     }
+  };
+  const filesOfMessage = (message: ThreadStateMessage, workspacePath: string | undefined) => {
+    let files = cache.get(message);
+    if (!files) {
+      files = messageFiles(message, workspacePath);
+      cache.set(message, files);
+    }
+    return files;
+  };
+  const select = ((messages, workspacePath) => {
+    forWorkspace(workspacePath);
     const byPath = new Map<string, FileReference>();
     for (const message of messages) {
-      if (message.role !== 'assistant' || message.activity) continue;
-      let files = cache.get(message);
-      if (!files) {
-        files = buildMessageContent(message, workspacePath).files;
-        cache.set(message, files);
-      }
-      for (const file of files) if (file.purpose === 'output' && file.path) byPath.set(file.path.toLowerCase(), file);
+      if (!readsFiles(message)) continue;
+      for (const file of filesOfMessage(message, workspacePath)) if (file.purpose === 'output' && file.path) byPath.set(file.path.toLowerCase(), file);
     }
     const result = [...byPath.values()];
     if (result.length === lastResult.length && result.every((file, index) => file === lastResult[index])) return lastResult;
     lastResult = result;
     return result;
+  }) as OutputFilesSelector;
+  select.unread = (messages, workspacePath) => {
+    forWorkspace(workspacePath);
+    let unread = 0;
+    for (const message of messages) if (readsFiles(message) && !cache.has(message)) unread += 1;
+    return unread;
   };
+  select.prepare = (messages, workspacePath, deadline, clock = () => performance.now()) => {
+    forWorkspace(workspacePath);
+    let read = 0;
+    for (const message of messages) {
+      if (!readsFiles(message) || cache.has(message)) continue;
+      filesOfMessage(message, workspacePath);
+      if ((read += 1) % 32 === 0 && clock() >= deadline) return false;
+    }
+    return true;
+  };
+  return select;
 }
