@@ -1,21 +1,23 @@
-// The sidebar of a heavy account in Chromium: the real host (web shell, bridge over its WebSocket,
-// command handlers, event hub, desktop store on a real file holding 1,000 projects of 20 threads),
-// the built window page signed in through its form, and the scriptable fake engine, which lists
-// 200 of the threads and reports 50 renames one after another, each a "threads/changed" event that
-// makes the window list everything again. Prints, each beside its target: the longest main-thread
-// task from the sign-in to the last rename drawn, the time from the first project listing's answer
-// to the sidebar shown, the page's elements and its JS heap after a collection; and the road of the
-// project listings: their bytes on the wire and their time from the page's call to the answer.
-// Figures on the development machine before the sidebar was drawn in blocks and listings carried
-// only the changed projects: longest task 2.4 s (210 tasks over 50 ms), sidebar shown 1.65 s after
-// the answer, 295,000 elements, 261 MiB of heap, 3.3 MiB on the wire and 0.7 s from call to answer
-// for each listing after a rename; since: no task over 50 ms, about 270 ms, 2,000 elements, 21 MiB,
-// 4 KiB and 8 ms.
-// Run: npm run bench -- sidebar-scale
+// The sidebar of a heavy account in Chromium, at 1,000 projects × 20 threads and at 10,000 × 20
+// (200,000 threads): the real host (web shell, bridge over its WebSocket, command handlers, event
+// hub, desktop store on a real file), the built window page signed in through its form, and the
+// scriptable fake engine, which lists 200 of the threads and reports 50 renames one after another,
+// each a "threads/changed" event after which the window lists everything again; then one rename
+// through the sidebar's own dialog. Prints, each beside its target: the longest main-thread task
+// from the sign-in on, the time from the first listing part's answer to the sidebar shown (beside
+// its floor: a bare page parsing the same part and painting the same rows), the page's elements,
+// its JS heap after a collection, each rename drawn after the host's last answer, and the host's
+// listing of an unchanged tree (the store's listing and the bridge's answer to a page that holds
+// the listing before). Figures on the development machine before this round, at 10,000 projects:
+// 104 tasks over 50 ms (longest 164–196 ms), shown 1.47–1.65 s after the first part, 8,295
+// elements, 129 MiB of heap, a rename 0.51–0.56 s to show, a host listing 87–92 ms.
+// Run: npm run bench -- sidebar-scale (SIDEBAR_BENCH_PROJECTS=<n> for one size only)
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { ProjectListingWriter } from '../src/contracts/project-listing.js';
 import { DesktopStore } from '../src/data/desktop-store.js';
 import { createStartupDependencies } from '../src/host/startup-dependencies.js';
 import { startHost } from '../src/host/startup.js';
@@ -33,22 +35,24 @@ declare const performance: any;
 declare const PerformanceObserver: any;
 declare function requestAnimationFrame(callback: (time: number) => void): number;
 
-const PROJECTS = Number(process.env.SIDEBAR_BENCH_PROJECTS ?? 1_000);
+const SIZES = process.env.SIDEBAR_BENCH_PROJECTS ? [Number(process.env.SIDEBAR_BENCH_PROJECTS)] : [1_000, 10_000];
 const THREADS_PER_PROJECT = 20;
 const RENAMES = 50;
 const ENGINE_PAGE = 200;
 /** The demo account of the stand-in service. */
 const ACCOUNT = 1001;
 
-const TARGETS = { longestTaskMs: 50, shownMs: 500, elements: 5_000, heapMiB: 40 };
+const TARGETS = { longestTaskMs: 50, shownMs: 300, elements: 5_000, renameMs: 100, hostListingMs: 10 };
+/** The heap each size may hold after a collection. */
+const HEAP_TARGET_MIB = (projects: number) => (projects > 1_000 ? 60 : 40);
 
 /**
  * Runs in the page before its own code: long tasks from the start, and for every call on the
- * bridge's socket whose channel is "projects:list", when it left, when its answer arrived, its size
- * and the time the page's own listener took with it.
+ * bridge's socket whose channel is one of the lists or the rename, when it left, when its answer
+ * arrived and its size; the first listing's first part is kept as text for the floor.
  */
 function instrumentPage(): void {
-  const bench: any = { longTasks: [], listings: [], marks: {} };
+  const bench: any = { longTasks: [], answers: [], marks: {} };
   window.__bench = bench;
   new PerformanceObserver((list: any) => {
     for (const entry of list.getEntries()) bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
@@ -61,17 +65,17 @@ function instrumentPage(): void {
       super.addEventListener('message', (event: any) => {
         const text = String(event.data);
         const id = /^\{"t":"result","id":(\d+)/.exec(text.slice(0, 40))?.[1];
-        const listing = id === undefined ? undefined : pending.get(Number(id));
-        if (!listing) return;
+        const call = id === undefined ? undefined : pending.get(Number(id));
+        if (!call) return;
         pending.delete(Number(id));
-        listing.answered = performance.now();
-        listing.bytes = text.length;
-        bench.listings.push(listing);
-        bench.current = listing;
-        if (bench.shown === undefined && bench.listings.length === 1) {
+        call.answered = performance.now();
+        call.bytes = text.length;
+        bench.answers.push(call);
+        if (call.channel === 'projects:list' && bench.firstPart === undefined) {
+          bench.firstPart = text;
           // The first frame that draws a project of the tree.
-          const look = (time: number) => {
-            if (document.querySelector('.project-node')) bench.shown = { answered: listing.answered, frame: time };
+          const look = () => {
+            if (document.querySelector('.project-node')) bench.shown = { answered: call.answered, frame: performance.now() };
             else requestAnimationFrame(look);
           };
           requestAnimationFrame(look);
@@ -79,25 +83,45 @@ function instrumentPage(): void {
       });
     }
     send(text: any) {
-      const call = /^\{"t":"call","id":(\d+),"channel":"projects:list"/.exec(String(text));
-      if (call) pending.set(Number(call[1]), { sent: performance.now() });
+      const call = /^\{"t":"call","id":(\d+),"channel":"(projects:list|threads:list|threads:rename)"/.exec(String(text));
+      if (call) pending.set(Number(call[1]), { channel: call[2], sent: performance.now() });
       super.send(text);
-    }
-    addEventListener(type: string, listener: any, options?: any) {
-      if (type !== 'message') return super.addEventListener(type, listener, options);
-      return super.addEventListener(
-        type,
-        (event: any) => {
-          const started = performance.now();
-          listener(event);
-          if (bench.current) bench.current.handled = performance.now() - started;
-          bench.current = undefined;
-        },
-        options,
-      );
     }
   }
   window.WebSocket = Measured;
+}
+
+/** A bare page given the text of the same first part: it parses it and draws a row per project and per shown thread, as plain elements. */
+async function floorOfShown(browser: Browser, firstPart: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await page.setContent('<!doctype html><body></body>');
+    return await page.evaluate(
+      (text) =>
+        new Promise<number>((resolve) => {
+          const started = performance.now();
+          const answer = JSON.parse(text).value ?? JSON.parse(text);
+          const projects: any[] = (answer.projects ?? answer).filter((entry: any) => typeof entry === 'object');
+          const list = document.createElement('div');
+          for (const project of projects) {
+            const node = document.createElement('div');
+            node.textContent = project.name;
+            for (const thread of project.threads.slice(0, 5)) {
+              const row = document.createElement('div');
+              row.textContent = thread.cachedTitle;
+              node.append(row);
+            }
+            list.append(node);
+          }
+          document.body.append(list);
+          requestAnimationFrame(() => resolve(performance.now() - started));
+        }),
+      firstPart,
+    );
+  } finally {
+    await context.close();
+  }
 }
 
 function median(values: number[]): number {
@@ -106,49 +130,90 @@ function median(values: number[]): number {
 }
 
 function line(label: string, value: string, target: string, met: boolean): void {
-  console.log(`${label.padEnd(46)} ${value.padStart(12)}   target ${target.padEnd(10)} ${met ? 'met' : 'NOT MET'}`);
+  console.log(`${label.padEnd(52)} ${value.padStart(12)}   target ${target.padEnd(10)} ${met ? 'met' : 'NOT MET'}`);
 }
 
-/** 1,000 projects on folders of their own, each with 20 threads of spread activity times. */
-function seedStore(file: string, root: string): { topThreads: string[]; engineThreads: Record<string, unknown>[] } {
-  const store = new DesktopStore(file);
+/**
+ * The projects on folders of their own, each with 20 threads of spread activity times, written in
+ * one transaction straight into the store's file (the store made its tables): the same rows the
+ * store's own calls would write, in seconds rather than minutes at 200,000 threads.
+ */
+function seedStore(file: string, root: string, projects: number): { topThreads: string[]; engineThreads: Record<string, unknown>[] } {
+  new DesktopStore(file).close();
+  const db = new Database(file);
   const engineThreads: Record<string, unknown>[] = [];
   try {
     const base = Date.UTC(2026, 0, 1);
-    for (let project = 0; project < PROJECTS; project += 1) {
-      const folder = path.join(root, 'projects', `p${project}`);
-      mkdirSync(folder, { recursive: true });
-      const { id } = store.createProject(ACCOUNT, `项目 ${project}`, folder);
-      for (let thread = 0; thread < THREADS_PER_PROJECT; thread += 1) {
-        const threadId = `t-${project}-${thread}`;
-        const updatedAt = new Date(base + (project * THREADS_PER_PROJECT + thread) * 37_000).toISOString();
-        store.assignThread(ACCOUNT, id, threadId, `任务 ${project}-${thread}：整理构建脚本`);
-        store.syncThread(ACCOUNT, { threadId, workspacePath: folder, title: '', archived: false, lastActivityAt: updatedAt });
-        if (engineThreads.length < ENGINE_PAGE && project >= PROJECTS - ENGINE_PAGE / THREADS_PER_PROJECT) {
-          engineThreads.push(fakeThread(threadId, folder, { name: `任务 ${project}-${thread}：整理构建脚本`, updatedAt: Math.floor(Date.parse(updatedAt) / 1000) }));
+    const created = new Date(base).toISOString();
+    const project = db.prepare(`INSERT INTO projects (owner_account_id, name, pinned, archived_at, sort_order, created_at, updated_at) VALUES (?, ?, 0, NULL, 0, ?, ?)`);
+    const ui = db.prepare(`INSERT INTO project_ui_state (owner_account_id, project_id, expanded) VALUES (?, ?, 1)`);
+    const folderRow = db.prepare(`INSERT INTO project_folders (owner_account_id, project_id, absolute_path, is_primary, sort_order) VALUES (?, ?, ?, 1, 0)`);
+    const owner = db.prepare(`INSERT INTO thread_owners (app_server_thread_id, owner_account_id, claimed_at) VALUES (?, ?, ?)`);
+    const mapping = db.prepare(
+      `INSERT INTO project_threads (owner_account_id, project_id, app_server_thread_id, cached_title, pinned, archived, last_activity_at) VALUES (?, ?, ?, ?, 0, 0, ?)`,
+    );
+    db.transaction(() => {
+      for (let index = 0; index < projects; index += 1) {
+        const folder = path.join(root, 'projects', `p${index}`);
+        mkdirSync(folder, { recursive: true });
+        const id = Number(project.run(ACCOUNT, `项目 ${index}`, created, new Date(base + index * 1_000).toISOString()).lastInsertRowid);
+        ui.run(ACCOUNT, id);
+        folderRow.run(ACCOUNT, id, folder);
+        for (let thread = 0; thread < THREADS_PER_PROJECT; thread += 1) {
+          const threadId = `t-${index}-${thread}`;
+          const title = `任务 ${index}-${thread}：整理构建脚本`;
+          const updatedAt = new Date(base + (index * THREADS_PER_PROJECT + thread) * 37_000).toISOString();
+          owner.run(threadId, ACCOUNT, created);
+          mapping.run(ACCOUNT, id, threadId, title, updatedAt);
+          if (engineThreads.length < ENGINE_PAGE && index >= projects - ENGINE_PAGE / THREADS_PER_PROJECT) {
+            engineThreads.push(fakeThread(threadId, folder, { name: title, updatedAt: Math.floor(Date.parse(updatedAt) / 1000) }));
+          }
         }
       }
-    }
+    })();
+  } finally {
+    db.close();
+  }
+  const store = new DesktopStore(file);
+  try {
     // The threads the renames touch: those of the projects at the top of the tree, where they show.
     const topThreads = store
       .listProjects(ACCOUNT)
       .slice(0, 3)
-      .flatMap((project) => project.threads.slice(0, 5).map((mapping) => mapping.threadId));
+      .flatMap((entry) => entry.threads.slice(0, 5).map((thread) => thread.threadId));
     return { topThreads, engineThreads };
   } finally {
     store.close();
   }
 }
 
-async function waitForRow(page: Page, title: string): Promise<void> {
-  await page.waitForFunction((title) => [...document.querySelectorAll('.tree-row__title')].some((row: any) => row.textContent === title), title, {
-    polling: 'raf',
-    timeout: 60_000,
-  });
+/** Waits for the row to be drawn and answers the page's clock at the frame that first shows it. */
+async function rowDrawnAt(page: Page, title: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (title) => ([...document.querySelectorAll('.project-tree__projects .tree-row__title')].some((row: any) => row.textContent === title) ? performance.now() : false),
+    title,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
 }
 
-async function main(): Promise<void> {
-  await ensureBuiltPage();
+/** The host's listing as its handler makes it for a page that holds the listing before: milliseconds, the median of 20. */
+function hostListingMs(store: DesktopStore): number {
+  const writer = new ProjectListingWriter();
+  const { listing } = writer.answer(ACCOUNT, store.listProjects(ACCOUNT), null);
+  let known = listing;
+  const times: number[] = [];
+  for (let round = 0; round < 20; round += 1) {
+    const started = performance.now();
+    const answer = writer.answer(ACCOUNT, store.listProjects(ACCOUNT), known);
+    JSON.stringify(answer);
+    times.push(performance.now() - started);
+    known = answer.listing;
+  }
+  return median(times);
+}
+
+async function run(projects: number): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'lumora-bench-sidebar-'));
   const service = await startAccountService();
   const printed: string[] = [];
@@ -175,11 +240,11 @@ async function main(): Promise<void> {
   try {
     await shell.app.whenReady();
     const seeded = performance.now();
-    const { topThreads, engineThreads } = seedStore(path.join(host.dataFolder(), 'taverel-desktop.db'), root);
-    console.log(`seeded ${PROJECTS} projects × ${THREADS_PER_PROJECT} threads in ${((performance.now() - seeded) / 1000).toFixed(1)} s`);
+    const { topThreads, engineThreads } = seedStore(path.join(host.dataFolder(), 'taverel-desktop.db'), root, projects);
+    console.log(`\n${projects} projects × ${THREADS_PER_PROJECT} threads (seeded in ${((performance.now() - seeded) / 1000).toFixed(1)} s)`);
     fake = await FakeAppServer.start({
       home: host.codexHome(),
-      script: { onStdinClose: 'exit', methods: { 'thread/list': { result: { data: engineThreads, nextCursor: null } } } },
+      script: { onStdinClose: 'exit', methods: { 'thread/list': { result: { data: engineThreads, nextCursor: null } }, 'thread/name/set': { result: {} } } },
     });
     const engine = fake.nextProcess(120_000);
 
@@ -197,14 +262,24 @@ async function main(): Promise<void> {
     await page.goto(address);
     await page.getByPlaceholder('输入 ORV API 账号').waitFor();
     await page.evaluate(() => (window.__bench.marks.signIn = performance.now()));
+    // A CPU profile of the page from the sign-in on, for finding what a long task spent its time in.
+    const profiling = process.env.SIDEBAR_BENCH_PROFILE ? await context.newCDPSession(page) : undefined;
+    if (profiling) {
+      await profiling.send('Profiler.enable');
+      await profiling.send('Profiler.setSamplingInterval', { interval: 200 });
+      await profiling.send('Profiler.start');
+    }
     await signInAsDemo(page);
     await page.locator('.project-node').first().waitFor({ timeout: 120_000 });
     const engineProcess = await engine;
     // The engine is ready once its listing of threads has come back into the tree.
     await page.locator('.engine-chip').waitFor({ state: 'detached', timeout: 120_000 });
-    await page.waitForFunction((count) => window.__bench.listings.length >= count, 3, { timeout: 120_000 });
+    await page.waitForFunction(() => window.__bench.answers.filter((answer: any) => answer.channel === 'threads:list').length >= 1, undefined, { timeout: 120_000 });
+    // Every part of the account's listing in, and the lists it makes settled.
+    await page.waitForFunction((count) => document.querySelectorAll('.project-tree__projects [data-group]').length > 0 && window.__bench.answers.length >= count, 3, { timeout: 120_000 });
+    await page.waitForTimeout(2_000);
 
-    const renameTimes: number[] = [];
+    const renames: Array<{ total: number; afterAnswer: number }> = [];
     await page.evaluate(() => (window.__bench.marks.renames = performance.now()));
     for (let index = 0; index < RENAMES; index += 1) {
       const threadId = topThreads[index % topThreads.length]!;
@@ -217,58 +292,84 @@ async function main(): Promise<void> {
         engineProcess.setAnswer('thread/list', { result: { data: engineThreads, nextCursor: null } });
       }
       engineProcess.notify('thread/name/updated', { threadId, name: title });
-      await waitForRow(page, title);
-      renameTimes.push((await page.evaluate(() => performance.now())) - started);
+      const drawn = await rowDrawnAt(page, title);
+      const lastAnswer = await page.evaluate((drawn) => Math.max(...window.__bench.answers.filter((answer: any) => answer.answered <= drawn).map((answer: any) => answer.answered)), drawn);
+      renames.push({ total: drawn - started, afterAnswer: drawn - lastAnswer });
     }
+    await page.waitForTimeout(500);
 
+    // A rename through the sidebar's own dialog, as a person makes it.
+    const renamed = await page.evaluate(() => document.querySelector('.project-tree__projects .tree-row__title')?.textContent as string);
+    const row = page.locator('.project-tree__projects .tree-row').filter({ has: page.locator('.tree-row__title', { hasText: renamed }) }).first();
+    await row.hover();
+    await row.getByRole('button', { name: `${renamed} 任务操作` }).click();
+    await page.getByRole('menuitem', { name: '重命名' }).click();
+    const field = page.getByRole('dialog', { name: '重命名任务' }).getByLabel('任务名称');
+    await field.fill('在对话框中改名');
+    await field.press('Enter');
+    const dialogDrawn = await rowDrawnAt(page, '在对话框中改名');
+    const dialogAnswered = await page.evaluate(() => window.__bench.answers.filter((answer: any) => answer.channel === 'threads:rename').at(-1)?.answered as number);
+    await page.getByRole('dialog', { name: '重命名任务' }).waitFor({ state: 'detached', timeout: 60_000 });
+
+    if (profiling) {
+      const { writeFileSync } = await import('node:fs');
+      const { profile } = (await profiling.send('Profiler.stop')) as { profile: unknown };
+      writeFileSync(process.env.SIDEBAR_BENCH_PROFILE!, JSON.stringify(profile));
+    }
     const result = await page.evaluate(() => {
       const bench = window.__bench;
       const since = bench.marks.signIn;
-      const tasks = bench.longTasks.filter((task: any) => task.start >= since).map((task: any) => task.duration);
-      const listed = bench.listings[0]?.answered ?? Infinity;
-      const afterListing = bench.longTasks.filter((task: any) => task.start + task.duration >= listed).map((task: any) => task.duration);
+      const tasks = bench.longTasks.filter((task: any) => task.start >= since);
       return {
-        since,
-        longestAfterListing: afterListing.length ? Math.max(...afterListing) : 0,
-        renames: bench.marks.renames,
-        longest: tasks.length ? Math.max(...tasks) : 0,
-        over50: tasks.filter((duration: number) => duration > 50).length,
-        listings: bench.listings,
+        longest: tasks.length ? Math.max(...tasks.map((task: any) => task.duration)) : 0,
+        over50: tasks.filter((task: any) => task.duration > 50).map((task: any) => `${task.duration.toFixed(0)} ms at ${(task.start - since).toFixed(0)}`),
+        renamesFrom: bench.marks.renames - since,
+        renamesAt: bench.marks.renames,
+        answers: bench.answers,
         elements: document.getElementsByTagName('*').length,
         rows: document.querySelectorAll('.tree-row').length,
         shown: bench.shown,
+        firstPart: bench.firstPart as string,
       };
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    if (process.env.SIDEBAR_BENCH_HEAP_SNAPSHOT) {
+      const { createWriteStream } = await import('node:fs');
+      const out = createWriteStream(process.env.SIDEBAR_BENCH_HEAP_SNAPSHOT);
+      cdp.on('HeapProfiler.addHeapSnapshotChunk', (chunk: { chunk: string }) => out.write(chunk.chunk));
+      await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+      await new Promise((resolve) => out.end(resolve));
+    }
     const shownMs = result.shown ? result.shown.frame - result.shown.answered : NaN;
+    const floorMs = await floorOfShown(browser, result.firstPart);
+    const store = host.store.get();
+    const unchanged = hostListingMs(store);
 
-    console.log(`window opened at ${PROJECTS} projects × ${THREADS_PER_PROJECT} threads, then ${RENAMES} renames each drawn before the next`);
     // The page reports only tasks of 50 ms or more.
-    line('longest main-thread task', result.over50 === 0 && result.longest === 0 ? 'under 50 ms' : `${result.longest.toFixed(0)} ms`, `≤ ${TARGETS.longestTaskMs} ms`, result.longest <= TARGETS.longestTaskMs);
-    console.log(
-      `  (${result.over50} tasks over 50 ms since the sign-in; from the first listing's answer on, ` +
-        `${result.longestAfterListing === 0 ? 'none' : `the longest ${result.longestAfterListing.toFixed(0)} ms`})`,
-    );
-    line('sidebar shown after the first listing answered', `${shownMs.toFixed(0)} ms`, `≤ ${TARGETS.shownMs} ms`, shownMs <= TARGETS.shownMs);
+    line('longest main-thread task since the sign-in', result.longest === 0 ? 'under 50 ms' : `${result.longest.toFixed(0)} ms`, `≤ ${TARGETS.longestTaskMs} ms`, result.longest <= TARGETS.longestTaskMs);
+    if (result.over50.length > 0) console.log(`  (tasks over 50 ms: ${result.over50.join(', ')}; the renames began at ${result.renamesFrom.toFixed(0)} ms)`);
+    line('sidebar shown after the first listing part answered', `${shownMs.toFixed(0)} ms`, `≤ ${TARGETS.shownMs} ms`, shownMs <= TARGETS.shownMs);
+    console.log(`  (floor: a bare page parsing the same part and painting its rows, ${floorMs.toFixed(0)} ms)`);
     line('DOM elements', String(result.elements), `< ${TARGETS.elements}`, result.elements < TARGETS.elements);
     const heapMiB = heap.usedSize / 1_048_576;
-    line('JS heap after a collection', `${heapMiB.toFixed(1)} MiB`, `< ${TARGETS.heapMiB} MiB`, heapMiB < TARGETS.heapMiB);
-    console.log(`  conversation rows drawn: ${result.rows}`);
-    const opening = result.listings.filter((listing: any) => listing.sent < result.renames);
-    const later = result.listings.filter((listing: any) => listing.sent >= result.renames);
+    line('JS heap after a collection', `${heapMiB.toFixed(1)} MiB`, `≤ ${HEAP_TARGET_MIB(projects)} MiB`, heapMiB <= HEAP_TARGET_MIB(projects));
+    const afterAnswer = Math.max(...renames.map((entry) => entry.afterAnswer));
+    line(`${RENAMES} renames by the engine: drawn after the host's answer`, `${afterAnswer.toFixed(0)} ms`, `≤ ${TARGETS.renameMs} ms`, afterAnswer <= TARGETS.renameMs);
+    console.log(
+      `  (slowest; median ${median(renames.map((entry) => entry.afterAnswer)).toFixed(0)} ms; from the engine's notice to the row drawn, which waits ` +
+        `for the list reload's 120 ms: median ${median(renames.map((entry) => entry.total)).toFixed(0)} ms, slowest ${Math.max(...renames.map((entry) => entry.total)).toFixed(0)} ms)`,
+    );
+    const dialogMs = dialogDrawn - dialogAnswered;
+    line('a rename in the dialog: drawn after the host answered', `${dialogMs.toFixed(0)} ms`, `≤ ${TARGETS.renameMs} ms`, dialogMs <= TARGETS.renameMs);
+    line('host projects:list of an unchanged tree', `${unchanged.toFixed(1)} ms`, `≤ ${TARGETS.hostListingMs} ms`, unchanged <= TARGETS.hostListingMs);
+    const later = result.answers.filter((answer: any) => answer.channel === 'projects:list' && answer.sent >= result.renamesAt);
     const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
     console.log(
-      `project listings while opening: ${opening.length} answers, ${kib(opening.reduce((sum: number, listing: any) => sum + listing.bytes, 0))} in all, ` +
-        `the largest ${kib(Math.max(...opening.map((listing: any) => listing.bytes)))}`,
+      `  (page to page: a listing after a rename ${kib(median(later.map((answer: any) => answer.bytes)))} on the wire, ` +
+        `${median(later.map((answer: any) => answer.answered - answer.sent)).toFixed(1)} ms from call to answer; ${result.rows} conversation rows drawn)`,
     );
-    console.log(
-      `project listings after a rename: ${later.length} answers, median ${kib(median(later.map((listing: any) => listing.bytes)))} on the wire, ` +
-        `${median(later.map((listing: any) => listing.answered - listing.sent)).toFixed(1)} ms from call to answer, ` +
-        `${median(later.filter((listing: any) => listing.handled !== undefined).map((listing: any) => listing.handled)).toFixed(1)} ms in the page's listener`,
-    );
-    console.log(`rename to row drawn: median ${median(renameTimes).toFixed(0)} ms, slowest ${Math.max(...renameTimes).toFixed(0)} ms`);
     await context.close();
   } finally {
     await browser.close();
@@ -280,4 +381,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+await ensureBuiltPage();
+for (const projects of SIZES) await run(projects);
