@@ -134,6 +134,19 @@ describe('the browser pane', () => {
     await frames(page, 3);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('task-input');
   });
+
+  it('comes back at its normal width once hidden while expanded', async () => {
+    const opened = await open(snapshot([tab(1, 'https://example.com/')]));
+    const { page, fake } = opened;
+    await page.getByRole('button', { name: '展开浏览器' }).click();
+    await page.getByRole('button', { name: '恢复分栏' }).waitFor();
+    await fake.answer('browser.command', { value: snapshot([tab(1, 'https://example.com/')], { open: false }) });
+    await page.getByRole('button', { name: '关闭浏览器面板' }).click();
+    await page.getByRole('region', { name: '内置浏览器' }).waitFor({ state: 'detached' });
+    await fake.emitBrowserState(snapshot([tab(1, 'https://example.com/')], { revision: 2 }));
+    await page.getByRole('button', { name: '展开浏览器' }).waitFor();
+    expect(await page.getByRole('button', { name: '恢复分栏' }).count()).toBe(0);
+  });
 });
 
 describe('the file tab and the text preview', () => {

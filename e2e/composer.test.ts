@@ -258,6 +258,32 @@ describe('the composer field and its skill popover', () => {
     expect(await field.getAttribute('aria-controls')).toBe(null);
   });
 
+  it('lists each skill on one line: the name cut short, the descriptions in one column, the badge whole', async () => {
+    const long = { name: 'deploy-to-staging', displayName: '部署到预发环境并检查健康状态然后报告地址', description: '把当前分支部署到预发环境，等待健康检查通过后报告地址和耗时。', shortDescription: '', path: '/s/long', enabled: true, scope: 'system' };
+    const { page } = await open({ skillInput: true }, { answers: { 'skills.list': { value: { ...SKILLS, skills: [long, ...SKILLS.skills] } } } });
+    await page.setViewportSize({ width: 560, height: 600 });
+    await page.getByRole('textbox').pressSequentially('/');
+    const options = page.getByRole('listbox', { name: '选择技能' }).getByRole('option');
+    await options.nth(3).waitFor();
+    const rows = await options.evaluateAll((items) =>
+      items.map((item) => {
+        const part = (selector: string) => item.querySelector(selector) as unknown as { getBoundingClientRect(): { left: number; right: number; height: number }; scrollWidth: number; clientWidth: number } | null;
+        const badge = part('.skill-popover__badge');
+        return {
+          height: Math.round((item as unknown as { getBoundingClientRect(): { height: number } }).getBoundingClientRect().height),
+          descriptionAt: Math.round(part('.skill-popover__description')!.getBoundingClientRect().left),
+          badgeWhole: badge ? badge.scrollWidth <= badge.clientWidth : true,
+          nameCut: part('.skill-popover__name')!.scrollWidth > part('.skill-popover__name')!.clientWidth,
+        };
+      }),
+    );
+    expect(new Set(rows.map((row) => row.height)).size).toBe(1);
+    expect(rows[0]!.height).toBeLessThanOrEqual(32);
+    expect(new Set(rows.map((row) => row.descriptionAt)).size).toBe(1);
+    expect(rows.every((row) => row.badgeWhole)).toBe(true);
+    expect(rows.map((row) => row.nameCut)).toEqual([true, false, false, false]);
+  });
+
   it('fits its height again when the window narrows', async () => {
     const { page } = await open({ skillInput: true });
     const field = page.getByRole('textbox');

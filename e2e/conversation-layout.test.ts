@@ -1,18 +1,17 @@
 // The conversation column in the built workbench with the fake host, as a user sees it: the cards
 // of the approvals and questions stand inside the conversation after its content, a notice takes a
-// row of its own above the composer, the column scrolls in one place, and with the review open every
-// control of the composer stays whole at every width from 760 to 1,400 pixels.
-import type { Locator, Page } from 'playwright-core';
+// row of its own above the composer, and the column scrolls in one place. (With a side pane open,
+// narrow-layouts.test.ts holds the column at every width.)
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ThreadReadResult } from '../src/contracts/conversation.js';
 import type { FileReference } from '../src/contracts/shared-contracts.js';
 import { FixtureSession, screenshot } from '../testing/fake-host/page-harness.js';
+import { wholeControl as whole } from '../testing/layout-probes.js';
 import type { FakeAnswer, FakeHost } from '../testing/fake-host/fake-host.js';
 import { FAKE_WORKSPACE, fakeProject, fakeRichConversation, fakeSettings, signedInAnswers } from '../testing/fake-host/workbench-answers.js';
+import { withAttachments } from './review-set/conversation-screens.js';
 
-declare const document: any;
-declare const innerWidth: number;
-declare const innerHeight: number;
 declare function getComputedStyle(element: unknown): { overflowY: string; appearance: string };
 
 let pages: FixtureSession;
@@ -38,22 +37,6 @@ async function open(options: { waiting?: boolean; width?: number; theme?: 'dark'
   await opened.page.emulateMedia({ reducedMotion: 'reduce' });
   await opened.page.getByRole('region', { name: '对话内容' }).getByText('已完成：').waitFor();
   return opened;
-}
-
-/** Inside the window, not cut by its parents, and the control itself is what a press at its centre hits. */
-async function whole(control: Locator): Promise<boolean> {
-  return control.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0 || box.left < 0 || box.top < 0 || box.right > innerWidth || box.bottom > innerHeight) return false;
-    for (let parent = element.parentElement; parent; parent = parent.parentElement) {
-      const style = getComputedStyle(parent);
-      if (style.overflowY === 'visible') continue;
-      const clip = parent.getBoundingClientRect();
-      if (box.left < clip.left - 0.5 || box.right > clip.right + 0.5) return false;
-    }
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return hit === element || element.contains(hit);
-  });
 }
 
 describe('the request cards', () => {
@@ -123,6 +106,12 @@ describe('cited files', () => {
     ]);
     const card = reply.getByRole('group', { name: '生成的文件：hello.py' });
     expect((await card.innerText()).match(/\bPY\b/g)).toHaveLength(1);
+    // The run of cards is one framed list of one-line rows, each row a card of its own.
+    const rows = await reply.getByRole('list', { name: '文件列表，共 3 个' }).getByRole('listitem').evaluateAll((items) =>
+      items.map((item) => [item.getAttribute('data-run'), Math.round(item.getBoundingClientRect().height)]),
+    );
+    expect(rows.map(([place]) => place)).toEqual(['start', 'middle', 'end']);
+    for (const [, height] of rows) expect(height).toBeLessThanOrEqual(48);
     await screenshot(page, 'conversation-cited-files');
   });
 
@@ -174,6 +163,30 @@ describe('a sent message with attachments', () => {
   });
 });
 
+describe('a draft with attachments', () => {
+  it('lets a long name give way to the size and the remove button, every chip led by a 16 px mark', async () => {
+    const opened = await pages.open({}, { viewport: { width: 800, height: 700 }, storedTheme: 'dark', script: { answers: withAttachments('dark') as Record<string, FakeAnswer | FakeAnswer[]> } });
+    const chips = opened.page.getByRole('list', { name: '待发送附件' });
+    await chips.getByRole('img', { name: 'screenshot.png' }).waitFor();
+    const drawn = await chips.getByRole('listitem').evaluateAll((items) =>
+      items.map((item) => {
+        const box = (element: unknown) => (element as { getBoundingClientRect(): { width: number; height: number; top: number } }).getBoundingClientRect();
+        const size = item.querySelector('.composer-chip__size')!;
+        const mark = item.querySelector(':scope > svg, :scope > .image-preview')!;
+        return { mark: [Math.round(box(mark).width), Math.round(box(mark).height)], sizeOnOneLine: box(size).height <= 20, chip: Math.round(box(item).height) };
+      }),
+    );
+    expect(drawn).toEqual([
+      { mark: [16, 16], sizeOnOneLine: true, chip: 28 },
+      { mark: [16, 16], sizeOnOneLine: true, chip: 28 },
+      { mark: [16, 16], sizeOnOneLine: true, chip: 28 },
+    ]);
+    const name = chips.getByRole('listitem').first().locator('.composer-chip__name');
+    expect(await name.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+    await opened.close();
+  });
+});
+
 describe('the column', () => {
   it('scrolls in one place only', async () => {
     const { page } = await open({ waiting: true, width: 1024 });
@@ -200,24 +213,5 @@ describe('the column', () => {
     expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(formBox.y);
     for (const name of ['添加附件', '选择技能', '选择任务权限']) expect(await whole(page.getByRole('button', { name }).first())).toBe(true);
     await screenshot(page, 'conversation-notice-row');
-  });
-});
-
-describe('the composer with the review open', () => {
-  it.each([760, 800, 900, 1_024, 1_180, 1_280, 1_400])('keeps every control whole at %d pixels', async (width) => {
-    const { page } = await open({ width });
-    await page.getByRole('region', { name: '本轮编辑了 4 个文件' }).getByRole('button', { name: '审核', exact: true }).click();
-    const review = page.getByRole('region', { name: '审核本轮文件改动' }).or(page.getByRole('dialog', { name: '审核本轮文件改动' }));
-    await review.waitFor();
-    if ([800, 1_024, 1_400].includes(width)) await screenshot(page, `review-open-${width}`);
-    // At 760 the review covers the window as a dialog; the composer waits behind it.
-    if (width > 760) {
-      for (const control of [page.locator('#task-input'), page.getByRole('button', { name: '发送任务' }), page.getByRole('button', { name: '选择任务权限' }), page.getByRole('button', { name: '选择模型和智能程度' })]) {
-        expect(await whole(control), `${width}px: ${await control.getAttribute('aria-label') ?? 'field'}`).toBe(true);
-      }
-      const permission = (await page.getByRole('button', { name: '选择任务权限' }).boundingBox())!;
-      expect(permission.height).toBeLessThanOrEqual(32);
-    }
-    expect(await whole(review.getByRole('button', { name: '关闭内部审核' }))).toBe(true);
   });
 });

@@ -14,7 +14,7 @@ import { FixtureSession, screenshot, type OpenedPage, type OpenPageOptions } fro
 declare const window: any;
 declare const document: any;
 declare const navigator: any;
-declare function getComputedStyle(element: unknown): { outlineStyle: string };
+declare function getComputedStyle(element: unknown): { outlineStyle: string; borderTopWidth: string; borderTopColor: string };
 
 // The window's records, as far as these cases build them (the window's modules are not host code).
 type ThreadStateMessage = ThreadMessage & { pending?: boolean };
@@ -381,6 +381,14 @@ describe('turn diagnostics', () => {
     expect(await earlier.getAttribute('title')).toBe('只能重试最近一轮失败请求');
     expect(await last.isEnabled()).toBe(true);
     expect(await last.getAttribute('title')).toBe('按原消息、附件和模型重试');
+    // A framed button of its own, centred on the error line it stands at the end of.
+    const drawn = await last.evaluate((button) => {
+      const style = getComputedStyle(button);
+      const own = button.getBoundingClientRect();
+      const text = button.parentElement!.querySelector('.turn-notice__text')!.getBoundingClientRect();
+      return { framed: parseFloat(style.borderTopWidth) >= 1 && style.borderTopColor !== 'rgba(0, 0, 0, 0)', centred: Math.abs(own.top + own.height / 2 - (text.top + text.height / 2)) <= 1 };
+    });
+    expect(drawn).toEqual({ framed: true, centred: true });
     await last.click();
     expect(await page.evaluate(() => window.__conversation.retries)).toEqual(['t2']);
     await screenshot(page, 'conversation-failed-turns');

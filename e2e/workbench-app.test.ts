@@ -94,12 +94,36 @@ describe('start-up', () => {
         'threads.read': { error: 'no rollout found for thread id t1' },
       }),
     );
-    const notice = page.locator('.turn-diagnostic').filter({ has: page.getByRole('status').filter({ hasText: '该对话暂时无法继续，已有内容仍可查看，也可以保留草稿新建对话。' }) });
-    await notice.waitFor();
-    expect(await notice.getByRole('button', { name: '保留草稿新建对话' }).isEnabled()).toBe(true);
+    const failure = page.getByRole('group', { name: '对话加载失败' });
+    await failure.getByRole('status').filter({ hasText: '该对话暂时无法继续，已有内容仍可查看，也可以保留草稿新建对话。' }).waitFor();
+    // A history that is gone is not read again: the one way on is a new conversation with the draft.
+    expect(await failure.getByRole('button', { name: '保留草稿新建对话' }).isEnabled()).toBe(true);
+    expect(await failure.getByRole('button', { name: '重新加载' }).count()).toBe(0);
     expect((await fake.calls('threads.read'))[0]!.args).toEqual([{ threadId: 't1' }]);
     expect(await page.getByRole('group', { name: 'Alpha 的任务' }).locator('.tree-row__button', { hasText: '任务 t1' }).getAttribute('aria-current')).toBe('page');
     await screenshot(page, 'history-missing');
+  });
+});
+
+describe('a conversation that could not be read', () => {
+  it('shows the failure in place of the conversation, and reads it again on "重新加载"', async () => {
+    const { page, fake } = await open(
+      signedIn({
+        'settings.get': { value: settings({ conversationSelection: { projectId: 1, threadId: 't1' } }) },
+        'projects.list': { value: [project(1, 'Alpha', ['t1'])] },
+        'threads.read': [
+          { error: '读取对话失败：数据库已被另一个进程锁定' },
+          { value: { thread: summary('t1', { projectId: 1 }), messages: [{ id: 'm1', role: 'user', text: '整理一下脚本', createdAt: '2026-01-01T00:00:00.000Z' }], turns: [], turnChanges: [], ignoredItemCount: 0, pendingApprovals: [], pendingUserInputs: [] } },
+        ],
+      }),
+    );
+    const failure = page.getByRole('group', { name: '对话加载失败' });
+    await failure.getByRole('status').filter({ hasText: '读取对话失败：数据库已被另一个进程锁定' }).waitFor();
+    await screenshot(page, 'thread-load-failed');
+    await failure.getByRole('button', { name: '重新加载' }).click();
+    await page.getByRole('article', { name: '用户消息' }).getByText('整理一下脚本').waitFor();
+    expect(await failure.count()).toBe(0);
+    expect((await fake.calls('threads.read')).map((call) => call.args[0])).toEqual([{ threadId: 't1' }, { threadId: 't1' }]);
   });
 });
 
@@ -506,12 +530,11 @@ describe('turn changes and review', () => {
     const picker = review.getByRole('button', { name: '选择审核文件，当前 README.md，共 4 个文件' });
     await expect.poll(() => picker.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
     const diffArea = review.getByLabel('README.md 的统一差异');
-    expect(await diffArea.locator('.diff-line').evaluateAll((lines) => lines.map((line) => line.className.replace('diff-line is-', '')))).toEqual([
-      'metadata',
-      'hunk',
-      'deletion',
-      'addition',
-      'context',
+    // The file's headers are left out; the hunk is headed by the lines it spans, each line numbered.
+    expect(await diffArea.locator('.diff-line').evaluateAll((lines) => lines.map((line) => [line.className.replace('diff-line is-', ''), (line as unknown as { innerText: string }).innerText.replace(/\s+/g, ' ').trim()]))).toEqual([
+      ['hunk', '第 1 行 → 第 1 行'],
+      ['deletion', '1 - old r'],
+      ['addition', '1 + new r'],
     ]);
     expect(await review.getAttribute('aria-modal')).toBe(null);
     await screenshot(page, 'review-beside');
@@ -537,6 +560,22 @@ describe('turn changes and review', () => {
     expect(await review.isVisible()).toBe(true);
     await page.keyboard.press('Escape');
     await review.waitFor({ state: 'detached' });
+  });
+
+  it('takes the conversation\'s place where both cannot fit, leaves the sidebar whole, and gives the focus back on Escape', async () => {
+    const { page } = await openThread({}, { width: 900, height: 800 });
+    const reviewButton = page.getByRole('region', { name: '本轮编辑了 4 个文件' }).getByRole('button', { name: '审核', exact: true });
+    await reviewButton.click();
+    const review = panel(page);
+    await review.waitFor();
+    expect(await review.getAttribute('aria-modal')).toBe(null);
+    expect(await page.locator('#task-input').isVisible()).toBe(false);
+    expect((await page.locator('.workbench__sidebar').boundingBox())!.width).toBe(270);
+    expect((await review.boundingBox())!.width).toBe(900 - 270);
+    await page.keyboard.press('Escape');
+    await review.waitFor({ state: 'detached' });
+    expect(await page.locator('#task-input').isVisible()).toBe(true);
+    await expect.poll(() => reviewButton.evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
   });
 
   it('closes the review when the title strip opens the browser', async () => {

@@ -22,17 +22,23 @@ export const REVIEW_SIZES = [
 
 declare const requestAnimationFrame: (callback: () => void) => void;
 
-export function reviewScreens(theme: Theme, screens: readonly ReviewScreen[]): void {
-  let session: FixtureSession;
+/** One browser on the built page for the file's tests, its scroll bars drawn; the pictures' folder made. */
+export function reviewSession(): () => FixtureSession {
+  let session: FixtureSession | undefined;
   beforeAll(async () => {
     session = await FixtureSession.ofBuiltPage({ scrollbars: true });
     mkdirSync(REVIEW_PICTURES, { recursive: true });
   }, 120_000);
   afterAll(() => session?.close());
+  return () => session!;
+}
+
+export function reviewScreens(theme: Theme, screens: readonly ReviewScreen[]): void {
+  const session = reviewSession();
 
   describe(`the review set in the ${theme} theme`, () => {
     it.each(screens.map((screen) => [screen.name, screen] as const))('%s', async (name, screen) => {
-      const opened = await session.open(screen.query ?? {}, {
+      const opened = await session().open(screen.query ?? {}, {
         script: { answers: (screen.answers?.(theme) ?? {}) as Record<string, FakeAnswer | FakeAnswer[]> },
         storedTheme: theme,
         viewport: { ...REVIEW_SIZES[0] },

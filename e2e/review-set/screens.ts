@@ -214,17 +214,15 @@ export const SCREENS: readonly ReviewScreen[] = [
   {
     name: 'conversation-review',
     answers: (theme) => inConversation(theme, false),
-    pending: ['headings'],
     reach: async (page) => {
       await page.getByRole('region', { name: '本轮编辑了 4 个文件' }).getByRole('button', { name: '审核', exact: true }).click();
       await page.getByRole('region', { name: '审核本轮文件改动' }).waitFor();
     },
   },
-  { name: 'conversation-waiting', answers: (theme) => inConversation(theme, true), pending: ['headings'], reach: (page) => page.getByText('问候语用哪种语言？').waitFor() },
+  { name: 'conversation-waiting', answers: (theme) => inConversation(theme, true), reach: (page) => page.getByText('问候语用哪种语言？').waitFor() },
   {
     name: 'revert-confirmation',
     answers: (theme) => inConversation(theme, false),
-    pending: ['headings'],
     reach: async (page) => {
       await page.getByRole('region', { name: '本轮编辑了 4 个文件' }).getByRole('button', { name: '撤销', exact: true }).click();
       await page.getByRole('alertdialog', { name: '撤销本轮文件改动？' }).waitFor();
@@ -252,8 +250,6 @@ export const SCREENS: readonly ReviewScreen[] = [
       signedIn(theme, {
         'browser.state': { value: { tabs: [{ id: 1, title: '示例', url: 'https://example.com/', loading: false, canGoBack: false, canGoForward: false, error: '' }], activeId: 1, open: true, revision: 1 } },
       }),
-    // At 800 px the panel covers the conversation and no main region is left.
-    pending: ['axe 800×700'],
     reach: (page) => page.getByRole('region', { name: '内置浏览器' }).waitFor(),
   },
   ...(['通用', '权限', '归档', '账户与额度', '插件', 'MCP 服务'] as const).map(
@@ -344,7 +340,6 @@ export const SCREENS: readonly ReviewScreen[] = [
   {
     name: 'image-workspace',
     answers: withPicture,
-    pending: ['headings'],
     reach: async (page) => {
       await page.getByRole('button', { name: '放大查看 chart.png' }).first().click();
       await page.getByRole('dialog', { name: '图片预览：chart.png' }).getByRole('img', { name: '正在编辑的图片' }).waitFor();
@@ -353,7 +348,6 @@ export const SCREENS: readonly ReviewScreen[] = [
   {
     name: 'image-workspace-zoom',
     answers: withPicture,
-    pending: ['headings'],
     reach: async (page) => {
       await page.getByRole('button', { name: '放大查看 chart.png' }).first().click();
       const dialog = page.getByRole('dialog', { name: '图片预览：chart.png' });
@@ -365,7 +359,6 @@ export const SCREENS: readonly ReviewScreen[] = [
   {
     name: 'image-workspace-markup',
     answers: withPicture,
-    pending: ['headings'],
     reach: async (page) => {
       await page.getByRole('button', { name: '放大查看 chart.png' }).first().click();
       const dialog = page.getByRole('dialog', { name: '图片预览：chart.png' });

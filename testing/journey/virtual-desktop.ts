@@ -234,6 +234,11 @@ export class VirtualDesktop {
     await run('wmctrl', ['-i', '-c', id], { env: { ...process.env, DISPLAY: this.display } });
   }
 
+  /** Sizes a window's own area as its user does by dragging its edges. */
+  async resize(id: string, width: number, height: number): Promise<void> {
+    await run('xdotool', ['windowsize', '--sync', id, String(width), String(height)], { env: { ...process.env, DISPLAY: this.display } });
+  }
+
   /** Moves a window as the window manager does when its user drags it by the title bar. */
   async move(id: string, x: number, y: number): Promise<void> {
     await run('xdotool', ['windowmove', '--sync', id, String(x), String(y)], { env: { ...process.env, DISPLAY: this.display } });

@@ -244,6 +244,11 @@ export function BrowserPane(props: BrowserPaneProps) {
   );
 
   const shown = visible && (snapshot.open || !!filePreview);
+  // Expanded lasts while the pane is shown: a panel opened again, by the user or by a cited page,
+  // comes back at its normal width beside the conversation.
+  useEffect(() => {
+    if (!shown) setExpanded(false);
+  }, [shown]);
   const focusWanted = snapshot.open && visible && !filePreview && !active?.url;
   useLayoutEffect(() => {
     if (shown && focusWanted) addressField.current?.focus();

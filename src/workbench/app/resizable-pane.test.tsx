@@ -22,11 +22,11 @@ describe('clampSize', () => {
 
 describe('the sidebar bounds', () => {
   it.each([
-    [1000, { reviewShown: false, browserBeside: false }, 270, 520],
-    [1000, { reviewShown: true, browserBeside: false }, 270, 360],
-    [1400, { reviewShown: false, browserBeside: true }, 285, 520],
-    [1200, { reviewShown: false, browserBeside: true }, 285, 420],
-    [700, { reviewShown: false, browserBeside: false }, 240, 300],
+    [1000, { reviewBeside: false, browserBeside: false }, 270, 520],
+    [1400, { reviewBeside: true, browserBeside: false }, 285, 520],
+    [1400, { reviewBeside: false, browserBeside: true }, 285, 520],
+    [1200, { reviewBeside: false, browserBeside: true }, 285, 420],
+    [700, { reviewBeside: false, browserBeside: false }, 240, 300],
   ])('at width %d with %o: default %d, maximum %d', (width, flags, defaultWidth, max) => {
     expect(sidebarPaneBounds(width, flags)).toEqual({ defaultWidth, min: 220, max });
   });

@@ -47,18 +47,23 @@ export function useElementWidth<E extends HTMLElement = HTMLElement>(initialWidt
   return [bind, width];
 }
 
-/** Whether the browser pane stands beside the conversation rather than taking the main column. */
+/**
+ * A side pane (the browser, the file review) stands beside the conversation only in a shell wider
+ * than this; in a narrower one the sidebar, a conversation whose composer keeps every control whole
+ * and a side pane wide enough to read cannot all fit, so the pane takes the conversation's place
+ * until it closes, and the sidebar keeps its width.
+ */
 export const BROWSER_BESIDE_MIN_SHELL_WIDTH = 1180;
 
 export interface ShellPaneFlags {
-  reviewShown: boolean;
+  reviewBeside: boolean;
   browserBeside: boolean;
 }
 
 /** The sidebar's default and bounds for a shell of width W. */
 export function sidebarPaneBounds(width: number, flags: ShellPaneFlags): { defaultWidth: number; min: number; max: number } {
   const defaultWidth = width <= 760 ? 240 : width <= 1100 ? 270 : 285;
-  const max = flags.reviewShown ? Math.min(520, width - 640) : flags.browserBeside ? width - 780 : width - 400;
+  const max = flags.reviewBeside ? Math.min(520, width - 640) : flags.browserBeside ? width - 780 : width - 400;
   return { defaultWidth, min: 220, max: Math.min(520, max) };
 }
 

@@ -545,6 +545,7 @@ export function WorkbenchApp({ bridge: hostBridge = windowBridge() }: { bridge?:
           modelChanges: drafts.modelChanges,
           onError: showNotice,
           onAddProjectFolder: projectActions.onAddProjectFolder,
+          onReloadThread: (threadId) => void store.openThread(threadId),
         }}
       />
       {renameTarget ? (

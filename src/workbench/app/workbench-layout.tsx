@@ -3,7 +3,7 @@
 // conversation column with its empty states, the notice line and the polite announcement. The state
 // and every operation belong to `WorkbenchApp`; this wires them into places.
 import { UpdateReadyButton } from '../../services/views/desktop-updates-section.js';
-import { Globe, MessageSquareDashed } from 'lucide-react';
+import { CircleAlert, Globe, MessageSquareDashed } from 'lucide-react';
 import { describeError } from '../shared/describe-error.js';
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import type { RuntimePhase, RuntimeStatus, WindowsSandboxReadiness } from '../../contracts/conversation.js';
@@ -22,6 +22,7 @@ import {
 } from './resizable-pane.js';
 import { ConversationView, type ConversationViewProps, type TurnRetryState } from '../conversation/conversation-view.js';
 import { TurnDiagnosticNotice } from '../conversation/turn-diagnostics-view.js';
+import { describeWindowError } from '../conversation/turn-diagnostics.js';
 import type { ThreadState, ThreadStateMessage, ThreadTurnChanges } from '../threads/thread-store.js';
 import { BrowserPane, type BrowserPaneState } from './browser-pane-slot.js';
 import type { MaterialsPageProps } from '../materials/materials-page.js';
@@ -79,6 +80,8 @@ export const LAYOUT_TEXTS = {
   addFolder: '添加项目文件夹',
   preparingWorkspace: '正在准备工作区…',
   engineNotReady: '引擎尚未就绪，请查看右上角运行状态。',
+  loadFailed: '对话加载失败',
+  reload: '重新加载',
 } as const;
 
 export function runtimePhaseLabel(phase: WindowRuntimePhase | string): string {
@@ -149,6 +152,8 @@ export interface ConversationColumnProps {
   addImageEdit?: ImageEditHandler;
   onCopyToNewConversation(): void;
   onAddProjectFolder(projectId: number): void;
+  /** Reads the selected conversation again after its read failed. */
+  onReloadThread(threadId: string): void;
 }
 
 function LoadingDots() {
@@ -168,8 +173,38 @@ function ConversationColumn(props: ConversationColumnProps) {
     Boolean(thread && (thread.messages.length > 0 || (thread.turns?.length ?? 0) > 0 || thread.turnChanges.length > 0)) ||
     (props.modelChanges?.length ?? 0) > 0 ||
     Boolean(inlineError || modelsError || modelNotAvailable || props.pendingMessage);
+  // A conversation whose read failed has nothing of its own to show but the failure.
+  const loadFailed =
+    thread?.inlineError !== undefined &&
+    thread.messages.length === 0 &&
+    (thread.turns?.length ?? 0) === 0 &&
+    thread.turnChanges.length === 0 &&
+    !props.pendingMessage &&
+    (props.modelChanges?.length ?? 0) === 0;
   let content: ReactNode;
-  if (thread && restoring && !hasContent) {
+  if (thread && loadFailed) {
+    content = (
+      <div className="conversation__empty conversation__load-failed" role="group" aria-labelledby="conversation-load-failed">
+        <CircleAlert size={28} strokeWidth={1.75} aria-hidden="true" />
+        <h2 id="conversation-load-failed" className="screen-title conversation__empty-title">
+          {LAYOUT_TEXTS.loadFailed}
+        </h2>
+        <p className="conversation__empty-line" role="status">
+          {describeWindowError(thread.inlineError ?? '')}
+        </p>
+        {/* A history that is gone cannot be read again: the draft moves to a new conversation instead. */}
+        {thread.historyUnavailable ? (
+          <button type="button" className="button button--primary" disabled={restoring || props.copyDisabled === true || props.preparingSend === true} onClick={props.onCopyToNewConversation}>
+            {LAYOUT_TEXTS.historyMissingCopy}
+          </button>
+        ) : (
+          <button type="button" className="button button--primary" disabled={restoring} onClick={() => props.onReloadThread(thread.threadId)}>
+            {LAYOUT_TEXTS.reload}
+          </button>
+        )}
+      </div>
+    );
+  } else if (thread && restoring && !hasContent) {
     content = (
       <p className="conversation__loading" role="status">
         {LAYOUT_TEXTS.loadingConversation}
@@ -290,8 +325,11 @@ export interface WorkbenchLayoutProps {
   openUpdates?(): void;
   /** The running turn's changes bar, first in the composer area. */
   changesBar?: ReactNode;
-  /** The review panel of a turn's changes, given the review pane; shown in the tasks view while set. */
-  reviewPanel?: ((pane: ResizablePane) => ReactNode) | undefined;
+  /**
+   * The review panel of a turn's changes, shown in the tasks view while set; given the review pane
+   * while it stands beside the conversation, nothing while it stands in the conversation's place.
+   */
+  reviewPanel?: ((pane: ResizablePane | undefined) => ReactNode) | undefined;
   /** Runs before the title strip's browser button opens or hides the browser (the review gives way to it). */
   onBrowserButton?: () => void;
   onDismissNotice(): void;
@@ -326,9 +364,14 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
   const [bindShell, shellWidth] = useElementWidth<HTMLDivElement>(typeof window === 'undefined' ? 0 : window.innerWidth);
   const [browserState, setBrowserState] = useState<BrowserPaneState>({ open: false, hasContent: false, expanded: false });
   const reviewShown = view === 'tasks' && props.reviewPanel !== undefined;
-  const browserBeside = browserState.open && !reviewShown && view === 'tasks' && !browserState.expanded && shellWidth > BROWSER_BESIDE_MIN_SHELL_WIDTH;
+  const sidePaneFits = shellWidth > BROWSER_BESIDE_MIN_SHELL_WIDTH;
+  const reviewBeside = reviewShown && sidePaneFits;
+  // Below that width the review covers the conversation, which stays in place (its scroll position and
+  // composer kept) but hidden until the review closes; at most 760 px the panel is its own modal dialog.
+  const reviewOver = reviewShown && !reviewBeside;
+  const browserBeside = browserState.open && !reviewShown && view === 'tasks' && !browserState.expanded && sidePaneFits;
   const browserInMain = browserState.open && !reviewShown && view === 'tasks' && !browserBeside;
-  const sidebarBounds = sidebarPaneBounds(shellWidth, { reviewShown, browserBeside });
+  const sidebarBounds = sidebarPaneBounds(shellWidth, { reviewBeside, browserBeside });
   const sidebar = useResizablePane(sidebarBounds.defaultWidth, sidebarBounds.min, sidebarBounds.max);
   const browserBounds = browserPaneBounds(shellWidth, sidebar.value);
   const browser = useResizablePane(browserBounds.defaultWidth, browserBounds.min, browserBounds.max);
@@ -338,7 +381,7 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
 
   // Over the conversations the notice stands just above the composer, so it never covers the
   // composer's toolbar; elsewhere it floats at the foot of the window.
-  const noticeInColumn = view === 'tasks' && !browserInMain;
+  const noticeInColumn = view === 'tasks' && !browserInMain && !reviewOver;
   const noticeLine = props.notice ? (
     <div className={`popover-surface notice-line${noticeInColumn ? ' notice-line--row' : ''}`} role="status" aria-live="polite">
       <span className="notice-line__text">{props.notice}</span>
@@ -408,7 +451,14 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
   } as CSSProperties;
 
   return (
-    <div className="workbench" ref={bindShell} style={style} data-view={view} data-browser={browserBeside ? 'beside' : browserInMain ? 'main' : 'closed'}>
+    <div
+      className="workbench"
+      ref={bindShell}
+      style={style}
+      data-view={view}
+      data-browser={browserBeside ? 'beside' : browserInMain ? 'main' : 'closed'}
+      data-review={reviewBeside ? 'beside' : reviewOver ? 'over' : undefined}
+    >
       <header className="title-strip">
         {/* Every screen names itself once; the conversation's title in the tasks view. */}
         {view === 'tasks' ? null : <h1 className="visually-hidden">{VIEW_TITLES[view]}</h1>}
@@ -452,12 +502,17 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
             {main}
           </main>
         ) : null}
-        {reviewShown ? <aside className="workbench__review">{props.reviewPanel?.(review)}</aside> : null}
+        {/* A pane in the conversation's place is the window's main content while it stands there. */}
+        {reviewShown ? (
+          <div className="workbench__review" role={reviewOver ? 'main' : 'complementary'} aria-label="文件审核">
+            {props.reviewPanel?.(reviewBeside ? review : undefined)}
+          </div>
+        ) : null}
         {/* One pane for the life of the shell: the style sheet places it beside the conversation or over the main column. */}
-        <aside className="workbench__side" hidden={!browserBeside && !browserInMain}>
+        <div className="workbench__side" role={browserInMain ? 'main' : 'complementary'} aria-label="内置浏览器面板" hidden={!browserBeside && !browserInMain}>
           {browserBeside ? <PaneDivider label="浏览器面板宽度" pane={browser} direction={-1} className="workbench__side-divider" /> : null}
           {props.browser ? <BrowserPane bridge={props.browser} visible={view === 'tasks' && !reviewShown} inputs={props.browserPane} onState={setBrowserState} /> : null}
-        </aside>
+        </div>
       </div>
       {noticeInColumn ? null : noticeLine}
       <div className="visually-hidden" role="status" aria-live="polite" aria-atomic="true">

@@ -31,7 +31,7 @@ export function ComposerActionButton({ phase, sendDisabled, stopDisabled, onStop
     <div className="composer-action">
       <span role="status" aria-live="polite" className={phase === 'running' ? 'visually-hidden' : 'composer-action__status'}>
         {attention ? <CircleAlert className="composer-action__attention" size={14} strokeWidth={1.75} aria-hidden="true" /> : null}
-        {COMPOSER_PHASE_LABELS[phase]}
+        <span className="composer-action__text">{COMPOSER_PHASE_LABELS[phase]}</span>
       </span>
       <button
         type="button"

@@ -159,7 +159,7 @@ function AttachmentChips(props: { attachments: readonly ComposerAttachment[]; lo
               {...(props.localFiles.get(attachment.path) ? { localFile: props.localFiles.get(attachment.path)! } : {})}
             />
           ) : (
-            <FileText size={14} strokeWidth={1.75} aria-hidden="true" />
+            <FileText size={16} strokeWidth={1.75} aria-hidden="true" />
           )}
           <span className="composer-chip__name" title={attachment.name}>
             {attachment.name}
@@ -182,7 +182,7 @@ function SkillChips({ skills, disabled, onRemove }: { skills: readonly SkillRefe
         const label = skill.displayName || skill.name;
         return (
           <li key={skill.path} className="composer-chip composer-chip--skill" title={skill.path}>
-            <Sparkles size={14} strokeWidth={1.75} aria-hidden="true" />
+            <Sparkles size={16} strokeWidth={1.75} aria-hidden="true" />
             <span className="composer-chip__name">{label}</span>
             <button type="button" className="composer-chip__remove" aria-label={`移除技能 ${label}`} title={`移除技能 ${label}`} disabled={disabled} onClick={() => onRemove(skill.path)}>
               <X size={12} strokeWidth={1.75} aria-hidden="true" />

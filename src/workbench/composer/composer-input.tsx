@@ -2,6 +2,7 @@
 // opens. Caret, popover state and loaded list belong to one conversation: the composer re-creates
 // this component per conversation scope.
 
+import { X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import type { SkillReference } from '../../contracts/extension-contracts.js';
 import type { EventsBridge, SkillEntry, SkillsBridge } from '../../contracts/taverel-bridge.js';
@@ -338,14 +339,15 @@ export function ComposerInput(props: ComposerInputProps) {
             <h3>技能</h3>
             <button
               type="button"
-              className="button button--quiet"
+              className="button button--quiet button--icon"
               aria-label="关闭技能列表"
+              title="关闭技能列表"
               onClick={() => {
                 setDismissed(true);
                 inputRef.current?.focus();
               }}
             >
-              ×
+              <X size={16} strokeWidth={1.75} aria-hidden="true" />
             </button>
           </div>
           {loading ? <p role="status">正在读取技能…</p> : null}
@@ -393,8 +395,8 @@ export function ComposerInput(props: ComposerInputProps) {
                   onMouseEnter={() => setActive(index)}
                   onClick={() => choose(skill)}
                 >
-                  <strong>{skill.displayName}</strong>
-                  <span>
+                  <strong className="skill-popover__name">{skill.displayName}</strong>
+                  <span className="skill-popover__description">
                     /{skill.name} · {skill.shortDescription || skill.description}
                   </span>
                   {badge ? <small className="skill-popover__badge">{badge}</small> : null}

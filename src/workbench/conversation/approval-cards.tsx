@@ -47,8 +47,10 @@ export function ApprovalCard({ approval, onDecision }: { approval: ApprovalReque
   const KindIcon = approval.kind === 'command' ? Terminal : approval.kind === 'fileChange' ? FilePen : ShieldQuestion;
   return (
     <article className="approval-card" aria-labelledby={headingId}>
-      <KindIcon className="approval-card__icon" size={16} strokeWidth={1.75} aria-hidden="true" />
-      <p className="caption">等待你的批准</p>
+      <div className="approval-card__header">
+        <KindIcon className="approval-card__icon" size={16} strokeWidth={1.75} aria-hidden="true" />
+        <p className="caption">等待你的批准</p>
+      </div>
       <h3 id={headingId}>{approval.title}</h3>
       {approval.reason ? <p>{approval.reason}</p> : null}
       {approval.command ? <pre className="approval-card__command">{approval.command}</pre> : null}

@@ -18,6 +18,7 @@ function scripted(overrides: Partial<FileArtifactHost> = {}) {
   let shown: FilePreviewData | undefined;
   let selected = 't1';
   let panelOpen = false;
+  let wide = true;
   let view: 'tasks' | 'settings' = 'tasks';
   let text = '';
   const host: FileArtifactHost = {
@@ -42,6 +43,7 @@ function scripted(overrides: Partial<FileArtifactHost> = {}) {
     view: () => view,
     workspacePath: () => '/w',
     browserPanelOpen: () => panelOpen,
+    browserFitsBeside: () => wide,
     filePreview: () => shown,
     setFilePreview: (next) => {
       shown = next;
@@ -71,6 +73,9 @@ function scripted(overrides: Partial<FileArtifactHost> = {}) {
     },
     openPanel: () => {
       panelOpen = true;
+    },
+    narrow: () => {
+      wide = false;
     },
     showSettings: () => {
       view = 'settings';
@@ -145,9 +150,12 @@ describe('autoOpenHtmlOutput', () => {
     expect(h.host.browser?.state).not.toHaveBeenCalled();
   });
 
-  it('uses the turn up without opening while the browser panel is open', async () => {
+  it.each([
+    ['while the browser panel is open', (h: ReturnType<typeof scripted>) => h.openPanel()],
+    ['in a window where the panel would cover the conversation', (h: ReturnType<typeof scripted>) => h.narrow()],
+  ])('uses the turn up without opening %s', async (_case, arrange) => {
     const h = scripted();
-    h.openPanel();
+    arrange(h);
     h.actions.autoOpenHtmlOutput(completed(html));
     await settle();
     expect(h.host.files.openWebInBrowser).not.toHaveBeenCalled();

@@ -12,6 +12,7 @@ import type { BrowserBridge, DraftSaveInput, FilePreviewData, FilesBridge, Image
 import { fileKindOf } from '../../contracts/window-helpers.js';
 import { useSessionState, type SessionScope } from '../shared/session-scope.js';
 import { buildMessageContent } from './message-content.js';
+import { BROWSER_BESIDE_MIN_SHELL_WIDTH } from '../app/resizable-pane.js';
 
 export const FILE_ARTIFACT_TEXTS = {
   browserMissing: '内置浏览器不可用，请更新桌面客户端',
@@ -48,6 +49,8 @@ export interface FileArtifactHost {
   view(): DesktopView;
   workspacePath(): string | undefined;
   browserPanelOpen(): boolean;
+  /** Whether the browser panel, once open, would stand beside the conversation rather than in its place. */
+  browserFitsBeside(): boolean;
   filePreview(): FilePreviewData | undefined;
   setFilePreview(preview: FilePreviewData | undefined): void;
   closeReview(): void;
@@ -168,6 +171,9 @@ export class FileArtifactActions {
     if (!output) return;
     this.autoOpened.add(key);
     if (host.browserPanelOpen() || host.filePreview()) return;
+    // Where the panel could only take the conversation's place, opening it by itself would hide the
+    // reply the user is reading while the turn goes on; the page's card stays there to open it.
+    if (!host.browserFitsBeside()) return;
     const valid = () => this.contextGeneration === generation && this.noteContext() === generation && !host.filePreview();
     const browser = host.browser;
     if (!browser) return;
@@ -258,7 +264,7 @@ export class FileArtifactActions {
 }
 
 /** What `useFileArtifacts` reads of the window; mirrors for the values read after an await. */
-export type FileArtifactWindow = Omit<FileArtifactHost, 'browser' | 'filePreview' | 'setFilePreview' | 'browserPanelOpen' | 'focusComposerInput'> & {
+export type FileArtifactWindow = Omit<FileArtifactHost, 'browser' | 'filePreview' | 'setFilePreview' | 'browserPanelOpen' | 'browserFitsBeside' | 'focusComposerInput'> & {
   browser: Pick<BrowserBridge, 'state' | 'command' | 'viewport' | 'subscribe'> | undefined;
   /** The file preview shows a file of the session: it goes with it. */
   sessionScope: SessionScope;
@@ -291,6 +297,7 @@ export function useFileArtifacts(window: FileArtifactWindow): { actions: FileArt
       view: forward('view'),
       workspacePath: forward('workspacePath'),
       browserPanelOpen: () => panelOpen.current,
+      browserFitsBeside: () => globalThis.innerWidth > BROWSER_BESIDE_MIN_SHELL_WIDTH,
       filePreview: () => previewRef.current,
       setFilePreview: (next) => setFilePreviewState(() => next),
       closeReview: forward('closeReview'),

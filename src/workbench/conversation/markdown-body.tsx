@@ -208,6 +208,14 @@ function buildComponents(text: string, options: Required<Omit<MarkdownBodyProps,
       const host = remoteImageHost(address, window.location.href);
       return host ? <RemoteImage src={address} alt={label} host={host} /> : <MarkdownImage src={address} alt={label} />;
     },
+    // A task's box is a mark to read, not a control: the renderer's disabled check box would be the
+    // browser's own, and unnamed.
+    input({ type, checked }: Props<'input'>) {
+      if (type !== 'checkbox') return null;
+      return (
+        <span className="task-check" role="img" aria-label={checked ? '已完成' : '未完成'} data-checked={checked || undefined} />
+      );
+    },
     table({ node, children }: Props<'table'>) {
       return (
         <div className="markdown-table">

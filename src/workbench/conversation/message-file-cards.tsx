@@ -406,13 +406,42 @@ export function WebArtifactCard({ file, threadId, actions }: CardProps) {
 
 // ---- Cards and lists ----
 
-export function FileArtifactCard({ file, threadId, actions, compact = false }: CardProps & { compact?: boolean }) {
+type CardKind = 'media' | 'web' | 'compact-image' | 'image' | 'generic';
+
+/** Which card a file gets, the first rule that matches. */
+export function cardKindOf(file: FileReference, threadId: string | undefined, compact: boolean): CardKind {
   const output = file.purpose === 'output';
   const kind = fileKindOf(file.path);
   const image = isImageFile(file);
-  if (!compact && output && (kind === 'audio' || kind === 'video')) return <MediaOutputPlayer file={file} threadId={threadId} kind={kind} actions={actions} />;
-  if (!compact && output && isHtmlFile(file.path)) return <WebArtifactCard file={file} threadId={threadId} actions={actions} />;
-  if (compact && image && threadId) {
+  if (!compact && output && (kind === 'audio' || kind === 'video')) return 'media';
+  if (!compact && output && isHtmlFile(file.path)) return 'web';
+  if (compact && image && threadId) return 'compact-image';
+  if (!compact && output && image && threadId) return 'image';
+  return 'generic';
+}
+
+/**
+ * Where each file of a list stands in a run of generic cards drawn as one block of rows: two or more
+ * such cards in a row share their frame; a lone one, or any other card, stands alone (undefined).
+ */
+export function fileRunPlaces(kinds: readonly CardKind[]): ('start' | 'middle' | 'end' | undefined)[] {
+  return kinds.map((kind, index) => {
+    if (kind !== 'generic') return undefined;
+    const before = kinds[index - 1] === 'generic';
+    const after = kinds[index + 1] === 'generic';
+    if (!before && !after) return undefined;
+    return before ? (after ? 'middle' : 'end') : 'start';
+  });
+}
+
+export function FileArtifactCard({ file, threadId, actions, compact = false, row = false }: CardProps & { compact?: boolean; row?: boolean }) {
+  const output = file.purpose === 'output';
+  const kind = fileKindOf(file.path);
+  const image = isImageFile(file);
+  const cardKind = cardKindOf(file, threadId, compact);
+  if (cardKind === 'media') return <MediaOutputPlayer file={file} threadId={threadId} kind={kind as 'audio' | 'video'} actions={actions} />;
+  if (cardKind === 'web') return <WebArtifactCard file={file} threadId={threadId} actions={actions} />;
+  if (cardKind === 'compact-image') {
     return (
       <div className="card file-card image-card image-card--compact" role="group" aria-label={`附件：${file.name}`}>
         <ImagePreview name={file.name} reference={{ threadId, path: file.path }} compact />
@@ -425,7 +454,7 @@ export function FileArtifactCard({ file, threadId, actions, compact = false }: C
       </div>
     );
   }
-  if (!compact && output && image && threadId) {
+  if (cardKind === 'image') {
     return (
       <div className="card file-card image-card" role="group" aria-label={`生成的图片：${file.name}`}>
         <ImagePreview name={file.name} reference={{ threadId, path: file.path }} />
@@ -443,7 +472,7 @@ export function FileArtifactCard({ file, threadId, actions, compact = false }: C
   const app = appLabel(file.path);
   return (
     <div
-      className={`card file-card generic-card hit-area${image ? ' generic-card--image' : ''}${output ? ' generic-card--output' : ''}`}
+      className={`card file-card generic-card hit-area${image ? ' generic-card--image' : ''}${output ? ' generic-card--output' : ''}${row ? ' generic-card--row' : ''}`}
       role="group"
       aria-label={`${output ? '生成的文件' : '附件'}：${file.name}`}
     >
@@ -478,6 +507,8 @@ export function FileArtifactCard({ file, threadId, actions, compact = false }: C
 export function FileArtifactList({ files, threadId, actions, compact = false }: { files: readonly FileReference[]; threadId?: string; actions: FileActions; compact?: boolean }) {
   const word = files.every((file) => file.purpose === 'attachment') ? '附件' : '文件';
   const headless = compact || files.every((file) => file.purpose === 'output' && (isImageFile(file) || isHtmlFile(file.path)));
+  // The chips of a user's message wrap side by side; a reply's cited files read as one list of rows.
+  const places = compact ? [] : fileRunPlaces(files.map((file) => cardKindOf(file, threadId, compact)));
   return (
     <div className={`file-list${compact ? ' file-list--compact' : ''}`} role="list" aria-label={`${word}列表，共 ${files.length} 个`}>
       {headless ? null : (
@@ -487,9 +518,9 @@ export function FileArtifactList({ files, threadId, actions, compact = false }: 
           <span>{files.length}</span>
         </div>
       )}
-      {files.map((file) => (
-        <div role="listitem" key={file.id}>
-          <FileArtifactCard file={file} threadId={threadId} actions={actions} compact={compact} />
+      {files.map((file, index) => (
+        <div role="listitem" key={file.id} data-run={places[index]}>
+          <FileArtifactCard file={file} threadId={threadId} actions={actions} compact={compact} row={places[index] !== undefined} />
         </div>
       ))}
     </div>

@@ -34,7 +34,7 @@ export function TurnDiagnosticNotice({ message, retrying = false, pastRetry = fa
       {onRetry ? (
         <button
           type="button"
-          className="button button--quiet button--icon"
+          className="button button--secondary button--icon turn-notice__retry"
           aria-label={retryPending ? '正在重试' : '重试失败请求'}
           title={retryPending ? '正在重试…' : (retryTooltip ?? '重试失败请求')}
           aria-busy={retryPending || undefined}

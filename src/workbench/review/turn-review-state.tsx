@@ -38,7 +38,7 @@ export interface TurnReview {
   liveChangesTurnId: string | undefined;
   renderTurnChanges(changes: ThreadTurnChanges): ReactNode;
   /** The side panel while a review is shown in the tasks view. */
-  renderReviewPanel: ((pane: ResizablePane) => ReactNode) | undefined;
+  renderReviewPanel: ((pane: ResizablePane | undefined) => ReactNode) | undefined;
   revertDialog: ReactNode;
   closeReview(): void;
 }
@@ -153,7 +153,7 @@ export function useTurnReview(sources: TurnReviewSources, inputs: TurnReviewInpu
       reviewed && reviewTarget
         ? (pane) => (
             <StableReviewPanel
-              paneWidth={pane}
+              {...(pane ? { paneWidth: pane } : {})}
               changes={reviewed}
               workspacePath={workspacePath}
               selectedFileId={reviewTarget.selectedFileId}

@@ -8,14 +8,13 @@ import { useOutsideDismiss } from '../shared/popover-hooks.js';
 import { PaneDivider, type ResizablePane } from '../app/resizable-pane.js';
 import type { ThreadTurnChanges } from '../threads/thread-store.js';
 import {
-  diffLineClass,
+  diffRows,
   emptyDiffMessage,
   isReverted,
   lineCountLabel,
   relativeToWorkspace,
   revertFileCount,
   revertState,
-  splitDiffLines,
 } from './turn-review.js';
 import { ConfirmDialog } from '../projects/workbench-dialogs.js';
 import { collapseChangedFiles } from '../threads/workbench-event-fold.js';
@@ -139,17 +138,47 @@ export function TurnChangesCard({ changes, workspacePath, reverting = false, onO
   );
 }
 
-/** One line element per diff line, re-split only when the text changes. */
+const SIGNS = { addition: '+', deletion: '-', context: ' ' } as const;
+
+/**
+ * One line element per diff row: hunks headed by the lines they span, every line with its old and
+ * new number and its sign in columns of their own. Re-read only when the text changes.
+ */
 export const DiffLines = memo(function DiffLines({ diff }: { diff: string }) {
-  const lines = useMemo(() => splitDiffLines(diff), [diff]);
+  const rows = useMemo(() => diffRows(diff), [diff]);
+  const digits = useMemo(() => String(rows.reduce((most, row) => ('oldLine' in row || 'newLine' in row ? Math.max(most, row.oldLine ?? 0, row.newLine ?? 0) : most), 0)).length, [rows]);
   return (
-    <>
-      {lines.map((line, index) => (
-        <span key={index} className={`diff-line is-${diffLineClass(line)}`}>
-          {line === '' ? ' ' : line}
-        </span>
-      ))}
-    </>
+    <span className="diff-lines" style={{ '--diff-digits': Math.max(2, digits) } as CSSProperties}>
+      {rows.map((row, index) => {
+        if (row.kind === 'hunk') {
+          return (
+            <span key={index} className="diff-line is-hunk">
+              <span className="diff-line__hunk">{row.label}</span>
+              {row.section ? <span className="diff-line__section">{row.section}</span> : null}
+            </span>
+          );
+        }
+        if (row.kind === 'note') {
+          return (
+            <span key={index} className="diff-line is-note">
+              {row.text}
+            </span>
+          );
+        }
+        return (
+          <span key={index} className={`diff-line is-${row.kind}`}>
+            <span className="diff-line__number" aria-hidden="true">
+              {row.oldLine ?? ''}
+            </span>
+            <span className="diff-line__number" aria-hidden="true">
+              {row.newLine ?? ''}
+            </span>
+            <span className="diff-line__sign">{SIGNS[row.kind]}</span>
+            <span className="diff-line__text">{row.text === '' ? ' ' : row.text}</span>
+          </span>
+        );
+      })}
+    </span>
   );
 });
 
@@ -227,7 +256,16 @@ export const TurnReviewPanel = memo(function TurnReviewPanel(props: TurnReviewPa
       const target = returnTo.current;
       const active = document.activeElement;
       const focusHere = !active || active === document.body || (panel?.contains(active) ?? false);
-      if (target?.isConnected && focusHere) target.focus();
+      if (!target?.isConnected || !focusHere) return;
+      target.focus();
+      // A panel that stood in the conversation's place leaves it hidden until the window has drawn
+      // the conversation again; the focus follows on the next frame then.
+      if (document.activeElement !== target) {
+        requestAnimationFrame(() => {
+          const now = document.activeElement;
+          if (target.isConnected && (!now || now === document.body)) target.focus();
+        });
+      }
     };
   }, []);
 
@@ -401,7 +439,7 @@ export const TurnReviewPanel = memo(function TurnReviewPanel(props: TurnReviewPa
         </button>
       </div>
       <pre className="turn-review__diff" tabIndex={0} aria-label={`${relative} 的统一差异`}>
-        {message !== undefined ? <span className="diff-line is-metadata">{message}</span> : <DiffLines diff={file.diff} />}
+        {message !== undefined ? <span className="diff-line is-note">{message}</span> : <DiffLines diff={file.diff} />}
       </pre>
     </section>
   );

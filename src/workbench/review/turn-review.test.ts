@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TurnChangeFile } from '../../contracts/conversation.js';
 import { threadState } from '../threads/thread-fixtures.js';
 import type { ThreadTurnChanges } from '../threads/thread-store.js';
-import { diffLineClass, emptyDiffMessage, liveTurnChanges, relativeToWorkspace, reviewedTurnChanges, revertFileCount, splitDiffLines } from './turn-review.js';
+import { diffLineClass, diffRows, emptyDiffMessage, hunkLabel, liveTurnChanges, relativeToWorkspace, reviewedTurnChanges, revertFileCount, splitDiffLines } from './turn-review.js';
 
 function file(id: string, path: string, extra: Partial<TurnChangeFile> = {}): TurnChangeFile {
   return { id, path, kind: 'update', diff: '@@ -1 +1 @@\n-a\n+b\n', additions: 1, deletions: 1, ...extra };
@@ -44,6 +44,39 @@ describe('diff lines', () => {
   it('reads CR LF line ends as LF, a final line end giving a last empty line', () => {
     expect(splitDiffLines('@@ -1 +1 @@\r\n-a\r\n+b\r\n')).toEqual(splitDiffLines('@@ -1 +1 @@\n-a\n+b\n'));
     expect(splitDiffLines('-a\n+b\n')).toEqual(['-a', '+b', '']);
+  });
+
+  it('numbers each line by its hunk, heads the hunk by its lines, and leaves the file headers out', () => {
+    const diff = ['diff --git a/a.sql b/a.sql', 'index 1..2 100644', '--- a/a.sql', '+++ b/a.sql', '@@ -10,3 +10,3 @@ select_all()', ' keep', '--- a comment', '+++ a heading', ' end', ''].join('\r\n');
+    expect(diffRows(diff)).toEqual([
+      { kind: 'hunk', label: '第 10–12 行 → 第 10–12 行', section: 'select_all()' },
+      { kind: 'context', text: 'keep', oldLine: 10, newLine: 10 },
+      // Inside a hunk its counts decide: a removed "-- a comment" is a removed line, not a header.
+      { kind: 'deletion', text: '-- a comment', oldLine: 11 },
+      { kind: 'addition', text: '++ a heading', newLine: 11 },
+      { kind: 'context', text: 'end', oldLine: 12, newLine: 12 },
+    ]);
+  });
+
+  it('follows one diff with the next, and says what has no lines of its own', () => {
+    const rows = diffRows('@@ -0,0 +1,2 @@\n+a\n+b\n\\ No newline at end of file\ndiff --git a/x b/x\nBinary files a/x and b/x differ\n-gone\n');
+    expect(rows).toEqual([
+      { kind: 'hunk', label: '新增第 1–2 行', section: '' },
+      { kind: 'addition', text: 'a', newLine: 1 },
+      { kind: 'addition', text: 'b', newLine: 2 },
+      { kind: 'note', text: '（文件末尾没有换行）' },
+      { kind: 'note', text: '二进制文件，无法显示差异' },
+      { kind: 'deletion', text: 'gone', oldLine: 1 },
+    ]);
+  });
+
+  it.each([
+    [[5, 1, 5, 1], '第 5 行 → 第 5 行'],
+    [[1, 7, 1, 8], '第 1–7 行 → 第 1–8 行'],
+    [[3, 2, 2, 0], '删除第 3–4 行'],
+    [[0, 0, 0, 0], '没有行改动'],
+  ] as const)('a hunk %j reads %s', ([oldStart, oldCount, newStart, newCount], label) => {
+    expect(hunkLabel(oldStart, oldCount, newStart, newCount)).toBe(label);
   });
 
   it.each([

@@ -68,6 +68,84 @@ export function splitDiffLines(diff: string): string[] {
   return diff.replace(/\r\n/g, '\n').split('\n');
 }
 
+/** One row of the diff as the panel draws it: a hunk's heading, a line with its numbers, or a note. */
+export type DiffRow =
+  | { kind: 'hunk'; label: string; section: string }
+  | { kind: 'addition' | 'deletion' | 'context'; text: string; oldLine?: number; newLine?: number }
+  | { kind: 'note'; text: string };
+
+const HUNK_HEADER = /^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@ ?(.*)$/;
+
+function lineRange(start: number, count: number): string {
+  return count <= 1 ? String(start) : `${start}–${start + count - 1}`;
+}
+
+/** A hunk's header as a reader says it: the lines it spans before and after the change. */
+export function hunkLabel(oldStart: number, oldCount: number, newStart: number, newCount: number): string {
+  if (oldCount === 0 && newCount === 0) return '没有行改动';
+  if (oldCount === 0) return `新增第 ${lineRange(newStart, newCount)} 行`;
+  if (newCount === 0) return `删除第 ${lineRange(oldStart, oldCount)} 行`;
+  return `第 ${lineRange(oldStart, oldCount)} 行 → 第 ${lineRange(newStart, newCount)} 行`;
+}
+
+/**
+ * The rows of a unified diff with their line numbers. The headers of each file's section ("diff
+ * --git", "index", "---", "+++", modes) say nothing the panel does not show already and are left
+ * out; a hunk's own counts decide what its lines are, so a removed line that began with "--" stays a
+ * removed line. Joined diffs (a file changed twice in one turn) follow one another.
+ */
+export function diffRows(diff: string): DiffRow[] {
+  const lines = splitDiffLines(diff);
+  if (lines.at(-1) === '') lines.pop();
+  const rows: DiffRow[] = [];
+  let header = false;
+  let oldLine = 1;
+  let newLine = 1;
+  // Lines left in the current hunk, old and new; undefined outside a hunk.
+  let left: { old: number; new: number } | undefined;
+  for (const line of lines) {
+    if (line.startsWith('diff --git')) {
+      header = true;
+      left = undefined;
+      oldLine = 1;
+      newLine = 1;
+      continue;
+    }
+    const hunk = HUNK_HEADER.exec(line);
+    if (hunk) {
+      header = false;
+      const [oldStart, oldCount, newStart, newCount] = [hunk[1], hunk[2] ?? '1', hunk[3], hunk[4] ?? '1'].map(Number) as [number, number, number, number];
+      rows.push({ kind: 'hunk', label: hunkLabel(oldStart, oldCount, newStart, newCount), section: hunk[5]!.trim() });
+      oldLine = oldStart;
+      newLine = newStart;
+      left = { old: oldCount, new: newCount };
+      continue;
+    }
+    if (line.startsWith('\\')) {
+      rows.push({ kind: 'note', text: '（文件末尾没有换行）' });
+      continue;
+    }
+    // A section's headers run until its first hunk, or until a line that is a change of its own.
+    if (header && (diffLineClass(line) === 'metadata' || !/^[-+ ]/.test(line))) {
+      if (line.startsWith('Binary files')) rows.push({ kind: 'note', text: '二进制文件，无法显示差异' });
+      continue;
+    }
+    header = false;
+    const kind = left ? (line.startsWith('+') ? 'addition' : line.startsWith('-') ? 'deletion' : 'context') : diffLineClass(line);
+    if (kind === 'metadata' || kind === 'hunk') continue;
+    const text = line.slice(1);
+    if (kind === 'addition') rows.push({ kind, text, newLine: newLine++ });
+    else if (kind === 'deletion') rows.push({ kind, text, oldLine: oldLine++ });
+    else rows.push({ kind, text: line.startsWith(' ') ? text : line, oldLine: oldLine++, newLine: newLine++ });
+    if (left) {
+      if (kind !== 'addition') left.old -= 1;
+      if (kind !== 'deletion') left.new -= 1;
+      if (left.old <= 0 && left.new <= 0) left = undefined;
+    }
+  }
+  return rows;
+}
+
 /** The message that stands for a diff with no lines to show, or nothing when the diff is shown. */
 export function emptyDiffMessage(file: TurnChangeFile): string | undefined {
   const bare = file.diff.replace(/\r?\n$/, '');
