@@ -20,4 +20,6 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
   },
+  // The PPTX preview's drawing worker loads its font reader on first use: a worker of chunks needs modules.
+  worker: { format: 'es' },
 });

@@ -305,7 +305,8 @@ describe('the PPTX preview', () => {
     await page.getByRole('button', { name: '评论' }).click();
     await page.getByRole('textbox', { name: '修改意见' }).fill('改标题');
     await page.getByRole('button', { name: '下一页幻灯片' }).click();
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    // The panel closes once the next slide is drawn.
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     expect(await page.getByRole('button', { name: '请求修改' }).isDisabled()).toBe(true);
   });
 

@@ -198,13 +198,18 @@ function layoutPart(layout: LayoutDefinition, width: number, height: number): st
 
 /** A small PNG: an orange field with a blue band, so a drawn picture is told apart from a fill. */
 export function samplePng(): Uint8Array {
-  const width = 32;
-  const height = 24;
-  const rows: number[] = [];
-  for (let y = 0; y < height; y++) {
-    rows.push(0);
-    for (let x = 0; x < width; x++) rows.push(...(y >= 8 && y < 16 ? [0x1d, 0x4e, 0xd8] : [0xf5, 0x8a, 0x07]));
-  }
+  return flatPng(32, 24, 'f58a07', { from: 8, to: 16, colour: '1d4ed8' });
+}
+
+/**
+ * A PNG of the given size in one colour (with an optional band of rows in another): a picture of
+ * many megapixels in a file of a few kilobytes, as flat pictures compress.
+ */
+export function flatPng(width: number, height: number, colour: string, band?: { from: number; to: number; colour: string }): Uint8Array {
+  const pixel = (hex: string) => Buffer.from(hex, 'hex');
+  const row = 1 + width * 3;
+  const rows = Buffer.alloc(row * height);
+  for (let y = 0; y < height; y++) rows.fill(pixel(band && y >= band.from && y < band.to ? band.colour : colour), y * row + 1, (y + 1) * row);
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -229,7 +234,7 @@ export function samplePng(): Uint8Array {
   view.setUint32(0, width);
   view.setUint32(4, height);
   header.set([8, 2, 0, 0, 0], 8);
-  const parts = [new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', new Uint8Array(deflateSync(Uint8Array.from(rows)))), chunk('IEND', new Uint8Array())];
+  const parts = [new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', new Uint8Array(deflateSync(rows, { level: 9 }))), chunk('IEND', new Uint8Array())];
   const png = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
   let at = 0;
   for (const part of parts) {

@@ -2,11 +2,15 @@
 // mounts what it shows (`fixture.tsx`, or `fixture.ts` for a page without React), and this file says
 // what differs from one page to the next: the title, the content policy where it allows more than
 // the plain one, and the body where the module draws into something other than `#root`.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
 const PLAIN_POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
+// The window's own policy, for pages that show window views as the window does (frames of their own inherit it).
+const WINDOW_PAGE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'workbench', 'index.html');
+const WINDOW_POLICY = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(readFileSync(WINDOW_PAGE, 'utf8'))![1]!;
 
 interface FixturePage {
   title: string;
@@ -15,13 +19,9 @@ interface FixturePage {
 }
 
 const FIXTURE_PAGES: Readonly<Record<string, FixturePage>> = {
-  'browser-fixture': { title: 'browser' },
+  'browser-fixture': { title: 'browser', policy: WINDOW_POLICY },
   'composer-fixture': { title: 'composer' },
-  'conversation-fixture': {
-    title: 'conversation',
-    policy:
-      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https: http:; media-src 'self' blob: taverel-media:; frame-src 'self' blob:; connect-src 'self' http://127.0.0.1:*; font-src 'self'; object-src 'none'; base-uri 'none'",
-  },
+  'conversation-fixture': { title: 'conversation', policy: WINDOW_POLICY },
   'image-fixture': { title: 'image workspace' },
   'lazy-fixture': { title: 'lazy page' },
   'schedules-fixture': { title: 'schedules' },

@@ -143,6 +143,7 @@ export async function buildFixturePage(root: string): Promise<{ output: string; 
     logLevel: 'warn',
     plugins: [shell.plugin, react()],
     build: { outDir: output, emptyOutDir: true, assetsInlineLimit: 0, rollupOptions: { input: shell.entry } },
+    worker: { format: 'es' },
   });
   return { output, remove: () => rmSync(output, { recursive: true, force: true }) };
 }

@@ -1,4 +1,3 @@
-// @vitest-environment happy-dom
 import { readPptx, type SourceShape, type SourceShapeNode } from '@pptx-glimpse/document';
 import { describe, expect, it } from 'vitest';
 import { buildDeck, corpusDeck, group, presetShape } from '../../../testing/pptx-corpus.js';

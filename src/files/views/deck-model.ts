@@ -6,11 +6,11 @@
 // Tinted and shaded colours are then handed over as the values presentation programs show.
 import type { PptxSourceModel, SourceColor, SourceShapeNode, SourceTextBody, SourceTheme } from '@pptx-glimpse/document';
 import { colourContexts, exactColour, mapColours } from './deck-colours.js';
-import { A, child, descendants, firstColour, P, partXml, withRunDefaults } from './deck-parts.js';
+import { A, child, descendants, firstColour, P, partXml, withRunDefaults, type XmlElement } from './deck-parts.js';
 import { tableStyles, withTableStyles } from './deck-table-styles.js';
 
 /** The text colour of each shape of a part whose theme style names one, by the shape's id. */
-function styleTextColours(xml: Document): Map<string, SourceColor> {
+function styleTextColours(xml: XmlElement): Map<string, SourceColor> {
   const colours = new Map<string, SourceColor>();
   for (const shape of descendants(xml, P, 'sp')) {
     const colour = firstColour(child(child(shape, P, 'style'), A, 'fontRef'));
@@ -42,7 +42,7 @@ function withChineseFonts(source: PptxSourceModel, theme: SourceTheme): SourceTh
   if (!xml || !theme.fontScheme) return theme;
   const scriptFont = (set: string) => {
     const fonts = descendants(xml, A, set)[0];
-    return Array.from(fonts?.children ?? []).find((font) => font.localName === 'font' && font.getAttribute('script') === 'Hans')?.getAttribute('typeface') || undefined;
+    return (fonts?.children ?? []).find((font) => font.localName === 'font' && font.getAttribute('script') === 'Hans')?.getAttribute('typeface') || undefined;
   };
   const fonts = theme.fontScheme;
   const major = fonts.majorEastAsian ? undefined : scriptFont('majorFont');

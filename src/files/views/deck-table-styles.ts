@@ -4,7 +4,7 @@
 // colour and weight of the regions it lies in, later regions over earlier ones, wherever the cell
 // does not set its own.
 import type { PptxSourceModel, SourceCellBorders, SourceColor, SourceFill, SourceOutline, SourceShapeNode, SourceTable, SourceTableCell } from '@pptx-glimpse/document';
-import { A, child, descendants, firstColour, P, partXml, withRunDefaults } from './deck-parts.js';
+import { A, child, descendants, firstColour, P, partXml, withRunDefaults, type XmlElement } from './deck-parts.js';
 
 type Edge = 'left' | 'right' | 'top' | 'bottom' | 'insideH' | 'insideV';
 const EDGES: Edge[] = ['left', 'right', 'top', 'bottom', 'insideH', 'insideV'];
@@ -26,7 +26,7 @@ interface Region {
 
 type TableStyle = Partial<Record<RegionName, Region>>;
 
-function outlineOf(edge: Element | undefined): SourceOutline | undefined {
+function outlineOf(edge: XmlElement | undefined): SourceOutline | undefined {
   const line = child(edge, A, 'ln');
   if (!line) return undefined;
   if (child(line, A, 'noFill')) return { fill: { kind: 'none' } };
@@ -35,7 +35,7 @@ function outlineOf(edge: Element | undefined): SourceOutline | undefined {
   return { width: width as SourceOutline['width'], ...(colour ? { fill: { kind: 'solid', color: colour } } : {}) };
 }
 
-function regionOf(element: Element): Region {
+function regionOf(element: XmlElement): Region {
   const text = child(element, A, 'tcTxStyle');
   const cell = child(element, A, 'tcStyle');
   const fill = child(cell, A, 'fill');
@@ -73,7 +73,7 @@ export function tableStyles(source: PptxSourceModel): Map<string, TableStyle> {
 }
 
 /** The regions a table shows, by the id of its frame, as its part's XML says. */
-function tableFlags(xml: Document): Map<string, Flags> {
+function tableFlags(xml: XmlElement): Map<string, Flags> {
   const flags = new Map<string, Flags>();
   for (const frame of descendants(xml, P, 'graphicFrame')) {
     const id = child(child(frame, P, 'nvGraphicFramePr'), P, 'cNvPr')?.getAttribute('id');

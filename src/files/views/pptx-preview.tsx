@@ -1,34 +1,34 @@
 // A PPTX output in the browser's file tab: one slide at a time in a frame that runs no script and
 // loads nothing, a rail of static thumbnails, zoom, full-window play, comments per slide turned
 // into one modification request, and the file's download.
-import { ChevronLeft, ChevronRight, MessageSquare, Minus, Play, Plus, X } from 'lucide-react';
+import { ChevronLeft, ChevronRight, MessageSquare, Minus, PanelLeftOpen, Play, Plus, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { FilePreviewData } from '../../contracts/taverel-bridge.js';
 import { describeError } from '../../workbench/shared/describe-error.js';
 import { hostBridge } from '../../workbench/shared/host-bridge.js';
 import { PaneDivider, useElementWidth, useResizablePane } from '../../workbench/app/resizable-pane.js';
-import {
-  clampZoom,
-  fitSlideStage,
-  normalizePptxArchive,
-  PPTX_ZOOM_LEVELS,
-  slideEditRequest,
-  slideIndexForKey,
-  SLIDE_RENDER_WIDTH,
-  wantedThumbnails,
-} from './pptx-archive.js';
+import { clampZoom, fitSlideStage, PPTX_ZOOM_LEVELS, slideEditRequest, slideIndexForKey, SLIDE_RENDER_WIDTH, wantedThumbnails } from './pptx-view.js';
 import type { SlideRenderer, SlideRendererFactory } from './slide-renderer.js';
 
 const FRAME_POLICY =
   "default-src 'none'; script-src 'none'; style-src 'unsafe-inline'; img-src data: blob:; media-src data: blob:; font-src 'none'; connect-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
 const THUMBNAIL_POLICY = "default-src 'none'; script-src 'none'; style-src 'unsafe-inline'; img-src data: blob:; object-src 'none'; base-uri 'none'; form-action 'none'";
 
+// The frame is a document of its own: the window's theme reaches it as custom properties (its
+// background, and the window's thin scroll bar in the window's tones), set by the view.
 export const PPTX_PREVIEW_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${FRAME_POLICY}"><style>
-html,body{margin:0;min-height:100%;background:#151515;font-family:Arial,"Microsoft YaHei",sans-serif}
+html,body{margin:0;min-height:100%;background:var(--stage,#151515);font-family:Arial,"Microsoft YaHei",sans-serif}
 body{display:flex;overflow:auto}
 #stage{position:relative;margin:32px auto 64px;flex:none}
+body.is-presenting{align-items:center}
+body.is-presenting #stage{margin:auto}
 #render{position:absolute;left:0;top:0;transform-origin:0 0}
 a{pointer-events:none}
+::-webkit-scrollbar{width:10px;height:10px}
+::-webkit-scrollbar-track,::-webkit-scrollbar-corner{background:transparent}
+::-webkit-scrollbar-thumb{min-height:24px;border:2px solid transparent;border-radius:5px;background:var(--scrollbar,#3e3e44);background-clip:padding-box}
+::-webkit-scrollbar-thumb:hover{background-color:var(--scrollbar-hover,#7d7d87)}
+::-webkit-scrollbar-button{display:none}
 </style></head><body><div id="stage"><div id="render"></div></div></body></html>`;
 
 function thumbnailDocument(markup: string): string {
@@ -41,14 +41,20 @@ function decodeBase64(data: string): Uint8Array {
 
 const MAX_STORED_THUMBNAILS = 24;
 
-let rendererFactory: Promise<SlideRendererFactory> | undefined;
+let rendererModule: Promise<typeof import('./slide-renderer.js')> | undefined;
 function loadRenderer(): Promise<SlideRendererFactory> {
-  rendererFactory ??= import('./slide-renderer.js').then((module) => module.createSlideRenderer);
-  rendererFactory.catch(() => {
-    rendererFactory = undefined;
+  rendererModule ??= import('./slide-renderer.js').then((module) => {
+    module.prepareSlideRenderer();
+    return module;
   });
-  return rendererFactory;
+  rendererModule.catch(() => {
+    rendererModule = undefined;
+  });
+  return rendererModule.then((module) => module.createSlideRenderer);
 }
+
+/** Below this width of the preview's body the rail starts hidden: the slide gets the room. */
+const RAIL_SHOWN_FROM_WIDTH = 720;
 
 export interface PptxPreviewProps {
   file: FilePreviewData;
@@ -67,7 +73,8 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
   const [status, setStatus] = useState('');
   const [reload, setReload] = useState(0);
   const [zoom, setZoom] = useState(65);
-  const [railShown, setRailShown] = useState(true);
+  // The user's own choice of showing the rail; until then it follows the body's width.
+  const [railChoice, setRailShown] = useState<boolean | undefined>(undefined);
   const [presenting, setPresenting] = useState(false);
   const [menu, setMenu] = useState<'zoom' | 'file' | undefined>(undefined);
   const [thumbnails, setThumbnails] = useState<Map<number, string>>(new Map());
@@ -79,6 +86,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState('');
   const [bindBody, bodyWidth] = useElementWidth<HTMLDivElement>(600);
+  const railShown = railChoice ?? bodyWidth >= RAIL_SHOWN_FROM_WIDTH;
   const railPane = useResizablePane(bodyWidth <= 560 ? 176 : 214, 140, Math.min(360, bodyWidth - 264));
   const thumbWidth = Math.max(32, railPane.value - 72);
   const state = useRef({ current, zoom, presenting, ratio, count, busy, commentOpen, draft });
@@ -95,6 +103,11 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
     stage.style.height = `${size.height}px`;
     render.style.transform = `scale(${size.scale})`;
     if (renderer.current?.wrapper) renderer.current.wrapper.style.height = `${size.wrapperHeight}px`;
+  }, []);
+
+  // The renderer's code and its drawing worker start while the frame loads.
+  useEffect(() => {
+    loadRenderer().catch(() => undefined);
   }, []);
 
   // Loading a deck: an overtaken load destroys its own instance and leaves the view alone.
@@ -116,10 +129,12 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
         if (!live) return;
         render.replaceChildren();
         instance = create(render, { width: SLIDE_RENDER_WIDTH, mode: 'slide' });
-        await instance.load(normalizePptxArchive(decodeBase64(file.data)));
+        // The file's Base64 text goes to the drawing worker as it came: decoding it is the worker's work.
+        await instance.load(file.data);
         if (!live) return;
         if (instance.slideCount === 0) throw new Error('文件没有可预览的幻灯片');
-        instance.renderSlide(0);
+        await instance.renderSlide(0);
+        if (!live) return;
         renderer.current = instance;
         setRendererVersion((version) => version + 1);
         state.current.ratio = instance.slideHeight / instance.slideWidth;
@@ -147,7 +162,13 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
   useEffect(() => {
     if (!frameDoc) return;
     const paint = () => {
-      frameDoc.body.style.background = document.documentElement.dataset.theme === 'light' ? '#ebebeb' : '#151515';
+      const light = document.documentElement.dataset.theme === 'light';
+      const tokens = getComputedStyle(document.documentElement);
+      const root = frameDoc.documentElement.style;
+      root.setProperty('--stage', light ? '#ebebeb' : '#151515');
+      root.setProperty('--scrollbar', tokens.getPropertyValue('--border-strong').trim() || '#3e3e44');
+      root.setProperty('--scrollbar-hover', tokens.getPropertyValue('--text-faint').trim() || '#7d7d87');
+      root.colorScheme = light ? 'light' : 'dark';
     };
     paint();
     const watcher = new MutationObserver(paint);
@@ -156,53 +177,46 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
   }, [frameDoc]);
 
   const showSlide = useCallback(
-    (index: number) => {
-      const { busy: working, current: shown, count: total, commentOpen: panel, draft: text } = state.current;
+    async (index: number) => {
+      const { busy: working, current: shown, count: total } = state.current;
       const instance = renderer.current;
       if (working || !instance || index === shown || index < 0 || index >= total) return;
       try {
-        instance.renderSlide(index);
-        fit();
+        // False when a later move overtook this one: that one shows its slide.
+        if (!(await instance.renderSlide(index)) || renderer.current !== instance) return;
       } catch (error) {
-        setStatus(`该页无法预览：${describeError(error)}`);
+        if (renderer.current === instance) setStatus(`该页无法预览：${describeError(error)}`);
         return;
       }
+      fit();
+      const { commentOpen: panel, draft: text, current: left } = state.current;
       if (panel) {
-        setComments((saved) => new Map(saved).set(shown, text.trim()));
+        setComments((saved) => new Map(saved).set(left, text.trim()));
         setCommentOpen(false);
       }
+      state.current.current = index;
       setCurrent(index);
     },
     [fit],
   );
 
-  // Thumbnails: one per 16 ms tick, the current slide drawn again in the same tick.
+  // Thumbnails: at most one per 16 ms tick, each drawn by the worker on its own, never in the main frame.
+  const railVisible = railShown && !presenting;
   useEffect(function renderSlideThumbnails() {
     const instance = renderer.current;
-    if (!railShown || !instance || count === 0) return;
+    if (!railVisible || !instance || count === 0) return;
     const wanted = wantedThumbnails(current, count, visible);
-    const queue = wanted.filter((index) => !thumbnails.has(index));
-    if (queue.length === 0) return;
-    let stopped = false;
-    const render = frameDoc?.getElementById('render');
-    const timer = setTimeout(function tick() {
-      if (stopped || renderer.current !== instance || !render) return;
-      const index = queue.shift()!;
-      let markup = '';
+    const index = wanted.find((candidate) => !thumbnails.has(candidate));
+    if (index === undefined) return;
+    const timer = setTimeout(async () => {
+      let markup: string;
       try {
-        instance.renderSlide(index);
-        const copy = render.firstElementChild?.cloneNode(true) as Element | undefined;
-        markup = copy ? thumbnailDocument(copy.outerHTML) : '';
+        markup = thumbnailDocument(await instance.thumbnailMarkup(index));
       } catch {
         markup = '';
       }
-      try {
-        instance.renderSlide(state.current.current);
-        fit();
-      } catch (error) {
-        setStatus(describeError(error));
-        return;
-      }
+      // Kept even when the round was restarted meanwhile: the drawing is still this deck's.
+      if (renderer.current !== instance) return;
       setThumbnails((stored) => {
         const next = new Map(stored).set(index, markup);
         for (const key of [...next.keys()].sort((a, b) => a - b)) {
@@ -212,16 +226,13 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
         return next;
       });
     }, 16);
-    return () => {
-      stopped = true;
-      clearTimeout(timer);
-    };
-  }, [railShown, count, current, visible, thumbnails, frameDoc, rendererVersion, fit]);
+    return () => clearTimeout(timer);
+  }, [railVisible, count, current, visible, thumbnails, rendererVersion]);
 
   // Which rail entries lie within 180 px of the rail's visible area.
   useEffect(() => {
     const root = rail.current;
-    if (!railShown || !root || count === 0) return;
+    if (!railVisible || !root || count === 0) return;
     const seen = new Set<number>();
     const watcher = new IntersectionObserver(
       (entries) => {
@@ -236,15 +247,22 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
     );
     for (const entry of root.querySelectorAll('[data-slide]')) watcher.observe(entry);
     return () => watcher.disconnect();
-  }, [railShown, count]);
+    // Play takes the rail away: its entries are new ones when it comes back, and are watched anew.
+  }, [railVisible, count]);
 
   useEffect(() => {
     rail.current?.querySelector(`[data-slide="${current}"]`)?.scrollIntoView({ block: 'nearest' });
-  }, [current, railShown]);
+  }, [current, railVisible]);
 
+  // Play takes the focus to the slide so that keys reach it; leaving it gives the focus back to the play button.
+  const playButton = useRef<HTMLButtonElement>(null);
+  const wasPresenting = useRef(false);
   useEffect(() => {
+    frameDoc?.body.classList.toggle('is-presenting', presenting);
     if (presenting) main.current?.focus();
-  }, [presenting]);
+    else if (wasPresenting.current && (document.activeElement === main.current || document.activeElement === document.body)) playButton.current?.focus();
+    wasPresenting.current = presenting;
+  }, [presenting, frameDoc]);
 
   // Keys anywhere in the window or the frame: Escape closes what is open, slides move in play.
   useEffect(() => {
@@ -260,7 +278,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
       const next = slideIndexForKey(event, state.current.current, state.current.count);
       if (next === undefined) return;
       event.preventDefault();
-      showSlide(next);
+      void showSlide(next);
     };
     const onPress = (event: Event) => {
       if (!(event.target as Element | null)?.closest?.('.pptx-preview__toolbar')) setMenu(undefined);
@@ -416,7 +434,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
               <Plus size={16} aria-hidden="true" />
             </button>
           </div>
-          <button type="button" className="bare-icon-button pptx-preview__icon" aria-label="播放幻灯片" title="播放幻灯片" disabled={count === 0 || busy} onClick={() => setPresenting(true)}>
+          <button ref={playButton} type="button" className="bare-icon-button pptx-preview__icon" aria-label="播放幻灯片" title="播放幻灯片" disabled={count === 0 || busy} onClick={() => setPresenting(true)}>
             <Play size={16} aria-hidden="true" />
           </button>
           <button type="button" className="button button--secondary" onClick={() => void downloadPptxFile()}>
@@ -487,7 +505,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
                     aria-label={`第 ${index + 1} 页`}
                     aria-current={index === current ? 'page' : undefined}
                     disabled={busy}
-                    onClick={() => showSlide(index)}
+                    onClick={() => void showSlide(index)}
                   >
                     <span className="pptx-preview__thumb-number">{index + 1}</span>
                     <span className="pptx-preview__thumb-box" style={{ width: thumbWidth, height: thumbWidth * ratio }}>
@@ -510,9 +528,11 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
             <PaneDivider label="幻灯片缩略图栏宽度" pane={railPane} className="pptx-preview__rail-divider" />
           </div>
         ) : (
-          <button type="button" className="button button--quiet" onClick={() => setRailShown(true)}>
-            显示缩略图栏
-          </button>
+          <div className="pptx-preview__rail-closed">
+            <button type="button" className="bare-icon-button pptx-preview__icon" aria-label="显示缩略图栏" title="显示缩略图栏" onClick={() => setRailShown(true)}>
+              <PanelLeftOpen size={16} aria-hidden="true" />
+            </button>
+          </div>
         )}
         <div className="pptx-preview__main" ref={main} tabIndex={-1}>
           {presenting ? (
@@ -529,11 +549,11 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
             onLoad={() => setFrameDoc(frame.current?.contentDocument ?? undefined)}
           />
           <div className="pptx-preview__controls">
-            <button type="button" className="bare-icon-button pptx-preview__icon" aria-label="上一页幻灯片" title="上一页" disabled={current === 0 || count === 0 || busy} onClick={() => showSlide(current - 1)}>
+            <button type="button" className="bare-icon-button pptx-preview__icon" aria-label="上一页幻灯片" title="上一页" disabled={current === 0 || count === 0 || busy} onClick={() => void showSlide(current - 1)}>
               <ChevronLeft size={16} aria-hidden="true" />
             </button>
             <span aria-live="polite">{count > 0 ? `${current + 1} / ${count}` : '— / —'}</span>
-            <button type="button" className="bare-icon-button pptx-preview__icon" aria-label="下一页幻灯片" title="下一页" disabled={current >= count - 1 || busy} onClick={() => showSlide(current + 1)}>
+            <button type="button" className="bare-icon-button pptx-preview__icon" aria-label="下一页幻灯片" title="下一页" disabled={current >= count - 1 || busy} onClick={() => void showSlide(current + 1)}>
               <ChevronRight size={16} aria-hidden="true" />
             </button>
           </div>
