@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FilePreviewData } from '../src/contracts/taverel-bridge.js';
 import { FixtureSession, screenshot, type OpenedPage } from '../testing/fake-host/page-harness.js';
-import { buildDeck, corpusDeck, escapeXml, picture, SLIDE_4_3, textDeck, type CorpusDeck, type EmuBox } from '../testing/pptx-corpus.js';
+import { buildDeck, corpusDeck, escapeXml, flatPng, picture, presetShape, SLIDE_4_3, textBox, textDeck, type CorpusDeck, type EmuBox } from '../testing/pptx-corpus.js';
 
 declare const document: any;
 declare const NodeFilter: any;
@@ -68,11 +68,12 @@ function withCompressionMethod(zip: Uint8Array, entry: string, method: number): 
 
 const pptx = (data: string, name = 'deck.pptx'): FilePreviewData => ({ threadId: 't', path: `/work/${name}`, name, mimeType: 'application/vnd.openxmlformats-officedocument.presentationml.presentation', data });
 
-async function openDeck(file: FilePreviewData, prepare?: (page: Page) => Promise<unknown>, viewport?: { width: number; height: number }): Promise<OpenedPage> {
+async function openDeck(file: FilePreviewData, prepare?: (page: Page) => Promise<unknown>, viewport?: { width: number; height: number }, storedTheme?: 'light' | 'dark'): Promise<OpenedPage> {
   const opened = await session.open(
     {},
     {
       viewport,
+      storedTheme,
       script: { answers: { 'browser.state': { value: { tabs: [], open: true, revision: 1 } }, 'browser.viewport': { value: undefined } } },
       prepare: async (page) => {
         await page.addInitScript((preview) => Object.assign(globalThis, { __browserFixture: { filePreview: preview } }), file);
@@ -383,6 +384,122 @@ describe('the PPTX preview', () => {
     await page.getByRole('alert').filter({ hasText: 'PPT 预览失败：文件没有可预览的幻灯片' }).waitFor();
     await page.getByRole('button', { name: '重新预览' }).waitFor();
     expect(await page.getByRole('button', { name: '播放幻灯片' }).isDisabled()).toBe(true);
+  });
+});
+
+describe('the PPTX preview after play, in the window\'s theme and at narrow widths', () => {
+  const thumbnails = (page: Page) => page.locator('iframe[title$="页缩略图"]').count();
+
+  it('draws the thumbnails again after ▷ play → Esc, and leaves no focus ring on the stage', async () => {
+    const { page } = await openDeck(pptx(deck(['一', '二', '三', '四'])));
+    await expect.poll(() => thumbnails(page)).toBe(4);
+    await page.getByRole('button', { name: '播放幻灯片' }).click();
+    await page.keyboard.press('End');
+    await expect.poll(() => position(page)).toBe('4 / 4');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => thumbnails(page)).toBe(4);
+    await page.waitForTimeout(500);
+    expect(await thumbnails(page)).toBe(4);
+    expect(await page.locator('.pptx-preview__main').evaluate((main: { ownerDocument: any }) => getComputedStyle(main as never) as unknown as { outlineStyle: string }).then((style) => style.outlineStyle)).toBe('none');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('播放幻灯片');
+    await screenshot(page, 'pptx-after-play');
+  });
+
+  it('paints the frame, html and body, in the window\'s theme with the window\'s thin scroll bar', async () => {
+    const { page } = await openDeck(pptx(deck(['一', '二'])), undefined, undefined, 'light');
+    await expect.poll(() => position(page)).toBe('1 / 2');
+    const frame = await frameOf(page, MAIN_FRAME);
+    const backgrounds = () => frame.evaluate(() => [document.documentElement, document.body].map((element: unknown) => (getComputedStyle(element as never) as unknown as { backgroundColor: string }).backgroundColor));
+    expect(await backgrounds()).toEqual(['rgb(235, 235, 235)', 'rgb(235, 235, 235)']);
+    await page.getByRole('button', { name: '缩放 65%' }).click();
+    await page.getByRole('menuitemradio', { name: '150%' }).click();
+    await expect.poll(() => frame.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth)).toBe(true);
+    // The frame's scroll bar is the window's thin one in the window's tone (the test browser hides scroll bars, so its look is read, not measured).
+    const tone = await page.evaluate(() => (getComputedStyle as unknown as (element: unknown) => { getPropertyValue(name: string): string })(document.documentElement).getPropertyValue('--border-strong').trim());
+    const rule = await frame.evaluate(() => {
+      const styles = [...(document as unknown as { styleSheets: Iterable<{ cssRules: Iterable<{ cssText: string }> }> }).styleSheets].flatMap((sheet) => [...sheet.cssRules].map((cssRule) => cssRule.cssText));
+      return { thumb: styles.find((text) => text.startsWith('::-webkit-scrollbar-thumb {')), bar: styles.find((text) => text.startsWith('::-webkit-scrollbar {')), tone: document.documentElement.style.getPropertyValue('--scrollbar') };
+    });
+    expect(rule.bar).toContain('width: 10px');
+    expect(rule.thumb).toContain('background-color: var(--scrollbar');
+    expect(rule.tone).toBe(tone);
+    await screenshot(page, 'pptx-light-zoomed');
+    await page.evaluate(() => (document.documentElement.dataset.theme = 'dark'));
+    await expect.poll(backgrounds).toEqual(['rgb(21, 21, 21)', 'rgb(21, 21, 21)']);
+  });
+
+  it.each([
+    [760, false],
+    [1280, true],
+  ])('at %d px starts with the rail shown: %s, and the slide takes the room left', async (width, shown) => {
+    const { page } = await openDeck(pptx(deck(['一', '二'])), undefined, { width, height: 760 });
+    await expect.poll(() => position(page)).toBe('1 / 2');
+    const rail = page.getByRole('region', { name: '幻灯片缩略图' });
+    expect(await rail.count()).toBe(shown ? 1 : 0);
+    const body = (await page.locator('.pptx-preview__body').boundingBox())!;
+    const slide = (await page.frameLocator(MAIN_FRAME).locator('#render > *').boundingBox())!;
+    if (!shown) {
+      // Beside the conversation the slide is most of the pane; the rail comes back on demand.
+      expect(slide.width / body.width).toBeGreaterThan(0.8);
+      await page.getByRole('button', { name: '显示缩略图栏' }).click();
+      await rail.waitFor();
+    }
+    await screenshot(page, `pptx-width-${width}`);
+  });
+});
+
+describe('pictures and slides beyond what a slide may hold', () => {
+  const box = { x: 914400, y: 914400, cx: 6000000, cy: 4000000 };
+  /** A PNG that declares a size it does not hold: never decoded, since it is beyond the bound. */
+  function pngHeader(width: number, height: number): Uint8Array {
+    const bytes = flatPng(1, 1, '000000');
+    new DataView(bytes.buffer).setUint32(16, width);
+    new DataView(bytes.buffer).setUint32(20, height);
+    return bytes;
+  }
+  const shapes = Array.from({ length: 2_001 }, (_, i) => presetShape('rect', { x: (i % 50) * 200000, y: Math.floor(i / 50) * 100000, cx: 150000, cy: 80000 })).join('');
+
+  it('shows a picture by an object address of its own bytes, one beyond the bound as the slide\'s failure, and lets the addresses go when the preview closes', async () => {
+    const bytes = buildDeck(
+      'pictures',
+      [
+        { name: 'picture', layout: 'titleOnly', shapes: picture(box, 'rIdA'), texts: [], relationships: [{ id: 'rIdA', type: 'image', target: '../media/a.png' }] },
+        { name: 'huge', layout: 'titleOnly', shapes: picture(box, 'rIdB') + textBox({ x: 0, y: 0, cx: 4000000, cy: 600000 }, '巨图'), texts: [], relationships: [{ id: 'rIdB', type: 'image', target: '../media/b.png' }] },
+        { name: 'crowded', layout: 'titleOnly', shapes, texts: [] },
+      ],
+      undefined,
+      { 'ppt/media/a.png': flatPng(64, 48, '336699'), 'ppt/media/b.png': pngHeader(9000, 9000) },
+    ).bytes;
+    const { page } = await openDeck(pptx(base64(bytes)));
+    await expect.poll(() => position(page)).toBe('1 / 3');
+    const href = await page.frameLocator(MAIN_FRAME).locator('image').getAttribute('href');
+    expect(href).toMatch(/^blob:/);
+    const png = await page.frameLocator(MAIN_FRAME).locator('#render > *').screenshot();
+    expect(await colourShare(png, box, { width: 12192000, height: 6858000 } as CorpusDeck, '336699')).toBeGreaterThan(0.9);
+    // The thumbnail shows the same address: the picture is decoded once.
+    await expect.poll(() => page.frameLocator('iframe[title="第 1 页缩略图"]').locator('image').getAttribute('href')).toBe(href);
+    await page.getByRole('button', { name: '下一页幻灯片' }).click();
+    await expect.poll(() => slideText(page)).toContain('巨图');
+    expect(await slideText(page)).toContain(SLIDE_NOT_DRAWABLE);
+    expect(await page.frameLocator(MAIN_FRAME).locator('image').count()).toBe(0);
+    await page.getByRole('button', { name: '下一页幻灯片' }).click();
+    await expect.poll(() => statusText(page)).toBe(`该页无法预览：${SLIDE_NOT_DRAWABLE}`);
+    expect(await position(page)).toBe('2 / 3');
+    // Whether the window can still load the address as a picture (its policy allows no fetch of one).
+    const loads = (address: string) =>
+      page.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            const image = new (globalThis as unknown as { Image: new () => { src: string; onload: () => void; onerror: () => void } }).Image();
+            image.onload = () => resolve('loaded');
+            image.onerror = () => resolve('refused');
+            image.src = url;
+          }),
+        address,
+      );
+    expect(await loads(href!)).toBe('loaded');
+    await page.getByRole('button', { name: '关闭文件预览标签页' }).click();
+    await expect.poll(() => loads(href!)).toBe('refused');
   });
 });
 

@@ -203,9 +203,10 @@ export function samplePng(): Uint8Array {
 
 /**
  * A PNG of the given size in one colour (with an optional band of rows in another): a picture of
- * many megapixels in a file of a few kilobytes, as flat pictures compress.
+ * many megapixels in a file of a few kilobytes, as flat pictures compress; at `level` 0 its file
+ * holds every pixel.
  */
-export function flatPng(width: number, height: number, colour: string, band?: { from: number; to: number; colour: string }): Uint8Array {
+export function flatPng(width: number, height: number, colour: string, band?: { from: number; to: number; colour: string }, level = 9): Uint8Array {
   const pixel = (hex: string) => Buffer.from(hex, 'hex');
   const row = 1 + width * 3;
   const rows = Buffer.alloc(row * height);
@@ -234,7 +235,7 @@ export function flatPng(width: number, height: number, colour: string, band?: { 
   view.setUint32(0, width);
   view.setUint32(4, height);
   header.set([8, 2, 0, 0, 0], 8);
-  const parts = [new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', new Uint8Array(deflateSync(rows, { level: 9 }))), chunk('IEND', new Uint8Array())];
+  const parts = [new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', new Uint8Array(deflateSync(rows, { level }))), chunk('IEND', new Uint8Array())];
   const png = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
   let at = 0;
   for (const part of parts) {
@@ -436,7 +437,8 @@ export function buildDeck(name: string, slides: SlideSource[], size: { width: nu
 }
 
 /** The corpus: one deck of every kind of slide, in 16:9, and the same placeholders in 4:3. */
-export function corpusDeck(size: { width: number; height: number } = { width: 12192000, height: 6858000 }): CorpusDeck {
+/** The corpus deck; `leading` slides (with `extra` parts) go before its own, for decks that add something hostile to it. */
+export function corpusDeck(size: { width: number; height: number } = { width: 12192000, height: 6858000 }, leading: SlideSource[] = [], extra: Record<string, Uint8Array> = {}): CorpusDeck {
   const { width, height } = size;
   const b = masterBoxes(width, height);
   const at = (fx: number, fy: number, fcx: number, fcy: number): EmuBox => ({ x: Math.round(width * fx), y: Math.round(height * fy), cx: Math.round(width * fcx), cy: Math.round(height * fcy) });
@@ -555,7 +557,7 @@ export function corpusDeck(size: { width: number; height: number } = { width: 12
       ],
     },
   ];
-  return buildDeck(`corpus ${kind}`, slides, size);
+  return buildDeck(`corpus ${kind}`, [...leading, ...slides], size, extra);
 }
 
 export const SLIDE_4_3 = { width: 9144000, height: 6858000 };

@@ -11,17 +11,20 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { DEMO_MODELS, startAccountService, type StandInAccountService } from '../../testing/account-service.js';
 import { signInAsDemo } from '../../testing/demo-run.js';
 import { launchChromium } from '../../testing/fake-host/page-harness.js';
-import { JOURNEY_STEP_MS, journeyStage, journeysAllowed, sendTask, type JourneyProgram } from '../../testing/journey/journey-program.js';
+import { JOURNEY_STEP_MS, journeyStage, journeysAllowed, lookAt, sendTask, type JourneyProgram } from '../../testing/journey/journey-program.js';
+import type { VirtualDesktop } from '../../testing/journey/virtual-desktop.js';
 import { writeSilentWav } from '../../testing/media-files.js';
-import { textDeck } from '../../testing/pptx-corpus.js';
+import { longDeck } from '../../testing/pptx-corpus.js';
 import { demoReply, execCommand, textReply, toolOutputs } from '../../testing/model-server.js';
 
 // The callbacks given to `evaluate` run in the page, where this exists.
 declare const document: any;
+declare function getComputedStyle(element: unknown): { outlineStyle: string };
 
 const allowed = await journeysAllowed();
 
 const OUTPUTS = ['notes.txt', 'fruit.csv', 'readme.md', 'deck.pptx', 'report.html', 'chart.png', 'tone.wav'];
+const DECK_SLIDES = 4;
 const UNAVAILABLE = '内置浏览器在这里无法显示网页（没有可用的 Chromium 或显示器），可以改用“在本机浏览器中打开”。';
 
 /** The outputs the turn copies into its workspace. */
@@ -30,7 +33,7 @@ async function writeOutputs(folder: string): Promise<void> {
   writeFileSync(path.join(folder, 'notes.txt'), '第一行笔记\n第二行笔记\n');
   writeFileSync(path.join(folder, 'fruit.csv'), '名称,数量\n苹果,3\n梨,5\n');
   writeFileSync(path.join(folder, 'readme.md'), '# 说明标题\n\n这是一段说明。\n');
-  writeFileSync(path.join(folder, 'deck.pptx'), textDeck(['第一页幻灯片', '第二页幻灯片']).bytes);
+  writeFileSync(path.join(folder, 'deck.pptx'), longDeck(DECK_SLIDES).bytes);
   writeFileSync(path.join(folder, 'report.html'), '<!doctype html><html lang="zh-CN"><title>本地报告</title><body style="background:#fff"><h1>本地报告正文</h1></body></html>');
   writeFileSync(path.join(folder, 'chart.png'), await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366cc' } }).png().toBuffer());
   writeSilentWav(path.join(folder, 'tone.wav'), 44 + 192_000 * 2);
@@ -84,6 +87,36 @@ async function openFilePreviews(page: Page): Promise<void> {
   await pane.getByRole('region', { name: '文件预览：readme.md' }).getByText('说明标题').first().waitFor({ timeout: JOURNEY_STEP_MS });
   await page.getByRole('button', { name: '打开 deck.pptx' }).click();
   await pane.getByRole('region', { name: 'PPT 预览：deck.pptx' }).waitFor({ timeout: JOURNEY_STEP_MS });
+}
+
+/**
+ * The deck as a user looks through it: its thumbnails drawn, ▷ play to the last slide, Esc, and
+ * the thumbnails drawn again, with no focus ring left on the stage.
+ */
+async function playDeck(page: Page, desktop: VirtualDesktop): Promise<void> {
+  await page.getByRole('button', { name: '打开 deck.pptx' }).click();
+  const preview = page.getByRole('region', { name: 'PPT 预览：deck.pptx' });
+  const position = preview.locator('.pptx-preview__controls [aria-live]');
+  const drawnThumbnails = () => preview.locator('iframe[title$="页缩略图"]').count();
+  await expect.poll(() => position.innerText(), { timeout: JOURNEY_STEP_MS }).toBe(`1 / ${DECK_SLIDES}`);
+  // Beside the conversation the rail starts hidden, leaving the slide the room: a user shows it.
+  await expect.poll(() => page.frameLocator('iframe[title^="幻灯片："]').locator('#render svg').count(), { timeout: JOURNEY_STEP_MS }).toBe(1);
+  await lookAt(page, desktop, 'previews-pptx-beside');
+  if (await preview.getByRole('button', { name: '显示缩略图栏' }).isVisible()) await preview.getByRole('button', { name: '显示缩略图栏' }).click();
+  await expect.poll(drawnThumbnails, { timeout: JOURNEY_STEP_MS }).toBe(DECK_SLIDES);
+  await lookAt(page, desktop, 'previews-pptx');
+  await preview.getByRole('button', { name: '播放幻灯片' }).click();
+  await preview.getByRole('button', { name: '退出播放模式' }).waitFor();
+  await page.keyboard.press('End');
+  await expect.poll(() => position.innerText()).toBe(`${DECK_SLIDES} / ${DECK_SLIDES}`);
+  await lookAt(page, desktop, 'previews-pptx-playing');
+  await page.keyboard.press('Escape');
+  await preview.getByRole('button', { name: '播放幻灯片' }).waitFor();
+  await expect.poll(drawnThumbnails, { timeout: JOURNEY_STEP_MS }).toBe(DECK_SLIDES);
+  const stage = preview.locator('.pptx-preview__main');
+  expect(await stage.evaluate((element) => getComputedStyle(element).outlineStyle)).toBe('none');
+  await lookAt(page, desktop, 'previews-pptx-after-play');
+  expect(await drawnThumbnails()).toBe(DECK_SLIDES);
 }
 
 /** The image shows in its card, and the recording loads in its player. */
@@ -147,6 +180,8 @@ describe.skipIf(!allowed)('previews of every kind of output', () => {
         }, { timeout: JOURNEY_STEP_MS })
         .toBe(true);
       await desktop.screenshot('previews-with-display');
+      // Back to the deck from the web page, as a user goes back and forth between tabs.
+      await playDeck(page, desktop);
       expect(program.running).toBe(true);
     },
     JOURNEY_STEP_MS * 5,

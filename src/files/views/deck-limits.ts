@@ -2,23 +2,27 @@
 // thousands of shapes, a text run of megabytes or a table of thousands of cells costs seconds to read
 // and draw and a drawing the window cannot lay out in one go. The counts are taken from the parts'
 // text before any of them is read, whatever prefixes the parts use, over the slide and the parts it
-// draws from (its layout, the layout's master, its charts and diagrams). Pictures are bounded by what
-// they decode to: a small file can hold a picture of hundreds of megapixels.
+// draws from (its layout, the layout's master, its charts and diagrams); the drawing made of them is
+// bounded again by its elements. Pictures are bounded by what they decode to: a small file can hold
+// a picture of hundreds of megapixels.
 
 /** Shapes, pictures, connectors, groups and frames. */
 export const MAX_SLIDE_SHAPES = 2_000;
 /** Characters of text. */
 export const MAX_SLIDE_TEXT = 20_000;
 /** Table cells. */
-export const MAX_SLIDE_TABLE_CELLS = 2_000;
+export const MAX_SLIDE_TABLE_CELLS = 500;
 /** Pixels of one picture (about 160 MiB once decoded). */
 export const MAX_PICTURE_PIXELS = 40_000_000;
 /** Pixels of all the pictures one slide shows. */
 export const MAX_SLIDE_PICTURE_PIXELS = 100_000_000;
 /** Bytes of a picture in SVG, which has no pixel size of its own. */
 export const MAX_SVG_PICTURE_BYTES = 8 * 1024 * 1024;
-/** Characters of one slide's drawing, the last bound on what the window is handed. */
-export const MAX_DRAWING_CHARACTERS = 8 * 1024 * 1024;
+/**
+ * Elements of one slide's drawing, the last bound on what the window is handed: the window parses,
+ * lays out and paints a drawing in one go, at some 25 µs an element.
+ */
+export const MAX_DRAWING_ELEMENTS = 6_000;
 
 /** What a drawing names a picture by when the picture is beyond the bounds: the window draws the slide's failure in its place. */
 export const REFUSED_PICTURE = 'about:refused-picture';
@@ -47,6 +51,17 @@ export function partContent(text: string): SlideContent {
   TEXT.lastIndex = 0;
   for (let match = TEXT.exec(text); match; match = TEXT.exec(text)) characters += match[1]!.length;
   return { shapes: count(text, SHAPE), text: characters, cells: count(text, CELL) };
+}
+
+/** The number of elements in a drawing's text. */
+export function drawingElements(svg: string): number {
+  let elements = 0;
+  for (let at = svg.indexOf('<'); at >= 0; at = svg.indexOf('<', at + 1)) {
+    const next = svg.charCodeAt(at + 1);
+    // An opening tag: a letter follows (not "/", "!" or "?").
+    if ((next >= 65 && next <= 90) || (next >= 97 && next <= 122)) elements += 1;
+  }
+  return elements;
 }
 
 /** Whether the parts of a slide together stay within the bounds. */

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { buildDeck, corpusDeck, flatPng, picture, presetShape, samplePng, table, textBox, type SlideSource } from '../../../testing/pptx-corpus.js';
 import { DECK_DECLARES_DOCTYPE, SlideRendererError, SLIDE_NOT_DRAWABLE } from './deck-failures.js';
-import { MAX_SLIDE_SHAPES, MAX_SLIDE_TABLE_CELLS, MAX_SLIDE_TEXT, partContent, pictureSize, REFUSED_PICTURE } from './deck-limits.js';
+import { drawingElements, MAX_DRAWING_ELEMENTS, MAX_SLIDE_SHAPES, MAX_SLIDE_TABLE_CELLS, MAX_SLIDE_TEXT, partContent, pictureSize, REFUSED_PICTURE } from './deck-limits.js';
 import { DeckReader } from './deck-reader.js';
 
 /** A reader whose published addresses are counted. */
@@ -56,13 +56,15 @@ describe('DeckReader', () => {
 
   const many = (count: number, make: (i: number) => string) => Array.from({ length: count }, (_, i) => make(i)).join('');
   const rect = (i: number) => presetShape('rect', { x: (i % 50) * 200000, y: Math.floor(i / 50) * 100000, cx: 150000, cy: 80000 });
-  const cells = (count: number) => Array.from({ length: count / 3 }, (_, r) => [`a${r}`, `b${r}`, `c${r}`]);
+  const cells = (count: number) => Array.from({ length: Math.ceil(count / 3) }, (_, r) => [`a${r}`, `b${r}`, `c${r}`]);
   const prefixed = (shapes: string) => shapes.replace(/<(\/?)p:(sp|nvSpPr|cNvPr|cNvSpPr|nvPr|spPr|style|txBody)\b/g, '<$1q:$2').replace(/<q:sp>/g, '<q:sp xmlns:q="http://schemas.openxmlformats.org/presentationml/2006/main">');
   it.each([
     ['more shapes than a slide may hold', slide(many(MAX_SLIDE_SHAPES + 1, rect))],
     ['more shapes than a slide may hold, under a prefix of their own', slide(prefixed(many(MAX_SLIDE_SHAPES + 1, rect)))],
     ['more text than a slide may hold', slide(textBox(box, '字'.repeat(MAX_SLIDE_TEXT + 1)))],
     ['more table cells than a slide may hold', slide(table(box, cells(MAX_SLIDE_TABLE_CELLS + 1)))],
+    // Within the bound of text, but a line per character: more elements than the window lays out in one go.
+    ['a drawing of more elements than the window is handed', slide(textBox({ x: 914400, y: 0, cx: 20000, cy: 200000 }, 'x'.repeat(MAX_DRAWING_ELEMENTS), 1000))],
   ])('leaves a slide with %s undrawn, with the slide’s failure, and draws its neighbours', async (_name, hostile) => {
     const { reader } = open(buildDeck('bounds', [small, hostile, small]).bytes);
     await expect(reader.draw(1)).rejects.toThrow(new SlideRendererError(SLIDE_NOT_DRAWABLE));
@@ -111,6 +113,10 @@ describe('what a slide holds, counted from its text', () => {
     ['parts in the default namespace', '<sp><txBody><p><r><t xml:space="preserve">abc</t></r></p></txBody></sp><graphicFrame><tbl><tr><tc/><tc></tc></tr></tbl></graphicFrame>', { shapes: 2, text: 3, cells: 2 }],
     ['cells and their properties', '<a:tc><a:tcPr/></a:tc><a:tc ><a:tcBdr/></a:tc><a:tcTxStyle/>', { shapes: 0, text: 0, cells: 2 }],
   ])('in %s', (_name, xml, expected) => expect(partContent(xml)).toEqual(expected));
+
+  it('counts a drawing\'s elements by their opening tags', () => {
+    expect(drawingElements('<?xml version="1.0"?><!-- c --><svg><g><rect/></g><text>a &lt; b</text></svg>')).toBe(4);
+  });
 });
 
 describe('the pixel size a picture declares', () => {

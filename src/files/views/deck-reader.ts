@@ -6,14 +6,16 @@
 // slides by the presentation's list all the same). Pictures go into that package as a few bytes
 // that name them, so that the drawing carries no picture bytes; once drawn, each picture a slide
 // shows is checked for its decoded size, published once as an object address, and named in the
-// drawing by that address. A slide over the bounds of `deck-limits` is not read at all.
+// drawing by that address. A slide over the bounds of `deck-limits` is not read at all, and a
+// drawing over them is not handed over.
 import { readPptx, type PptxSourceModel } from '@pptx-glimpse/document';
 import { zipSync } from 'fflate';
 import { renderPptxSourceModelToSvg } from 'pptx-glimpse';
 import { readDeckArchive, xmlText, type DeckArchive } from './deck-archive.js';
 import { deckReadFailure, SlideRendererError, SLIDE_NOT_DRAWABLE } from './deck-failures.js';
 import {
-  MAX_DRAWING_CHARACTERS,
+  drawingElements,
+  MAX_DRAWING_ELEMENTS,
   MAX_PICTURE_PIXELS,
   MAX_SLIDE_PICTURE_PIXELS,
   MAX_SVG_PICTURE_BYTES,
@@ -195,7 +197,7 @@ export class DeckReader {
       // What the reader left out stays out; the slide still draws as the reader read it.
     }
     const svg = (await renderPptxSourceModelToSvg(source, { slides: [index + 1], textOutput: 'text' })).slides[0]?.svg;
-    if (svg === undefined || svg.length > MAX_DRAWING_CHARACTERS) throw new SlideRendererError(SLIDE_NOT_DRAWABLE);
+    if (svg === undefined || drawingElements(svg) > MAX_DRAWING_ELEMENTS) throw new SlideRendererError(SLIDE_NOT_DRAWABLE);
     return this.withPictureAddresses(svg);
   }
 

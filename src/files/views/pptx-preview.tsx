@@ -26,7 +26,7 @@ body.is-presenting #stage{margin:auto}
 a{pointer-events:none}
 ::-webkit-scrollbar{width:10px;height:10px}
 ::-webkit-scrollbar-track,::-webkit-scrollbar-corner{background:transparent}
-::-webkit-scrollbar-thumb{min-height:24px;border:2px solid transparent;border-radius:5px;background:var(--scrollbar,#3e3e44);background-clip:padding-box}
+::-webkit-scrollbar-thumb{min-height:24px;border:2px solid transparent;border-radius:5px;background-color:var(--scrollbar,#3e3e44);background-clip:padding-box}
 ::-webkit-scrollbar-thumb:hover{background-color:var(--scrollbar-hover,#7d7d87)}
 ::-webkit-scrollbar-button{display:none}
 </style></head><body><div id="stage"><div id="render"></div></div></body></html>`;
@@ -52,6 +52,10 @@ function loadRenderer(): Promise<SlideRendererFactory> {
   });
   return rendererModule.then((module) => module.createSlideRenderer);
 }
+
+// This module is loaded when a deck is first opened: the renderer's code and its drawing worker
+// start now, while the view itself is still being shown.
+loadRenderer().catch(() => undefined);
 
 /** Below this width of the preview's body the rail starts hidden: the slide gets the room. */
 const RAIL_SHOWN_FROM_WIDTH = 720;
@@ -103,11 +107,6 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
     stage.style.height = `${size.height}px`;
     render.style.transform = `scale(${size.scale})`;
     if (renderer.current?.wrapper) renderer.current.wrapper.style.height = `${size.wrapperHeight}px`;
-  }, []);
-
-  // The renderer's code and its drawing worker start while the frame loads.
-  useEffect(() => {
-    loadRenderer().catch(() => undefined);
   }, []);
 
   // Loading a deck: an overtaken load destroys its own instance and leaves the view alone.
@@ -208,14 +207,17 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
     const wanted = wantedThumbnails(current, count, visible);
     const index = wanted.find((candidate) => !thumbnails.has(candidate));
     if (index === undefined) return;
+    // A round restarted before its slide is being drawn withdraws it: the next round may want others.
+    const withdrawn = new AbortController();
     const timer = setTimeout(async () => {
       let markup: string;
       try {
-        markup = thumbnailDocument(await instance.thumbnailMarkup(index));
+        markup = thumbnailDocument(await instance.thumbnailMarkup(index, withdrawn.signal));
       } catch {
+        if (withdrawn.signal.aborted) return;
         markup = '';
       }
-      // Kept even when the round was restarted meanwhile: the drawing is still this deck's.
+      // Kept even when the round was restarted while it was drawn: the drawing is still this deck's.
       if (renderer.current !== instance) return;
       setThumbnails((stored) => {
         const next = new Map(stored).set(index, markup);
@@ -226,16 +228,21 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
         return next;
       });
     }, 16);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      withdrawn.abort();
+    };
   }, [railVisible, count, current, visible, thumbnails, rendererVersion]);
 
   // Which rail entries lie within 180 px of the rail's visible area.
   useEffect(() => {
     const root = rail.current;
-    if (!railVisible || !root || count === 0) return;
+    if (!railShown || !root || count === 0) return;
     const seen = new Set<number>();
     const watcher = new IntersectionObserver(
       (entries) => {
+        // Play hides the rail without taking it away: what was in view is in view again afterwards.
+        if (state.current.presenting) return;
         for (const entry of entries) {
           const index = Number((entry.target as HTMLElement).dataset.slide);
           if (entry.isIntersecting) seen.add(index);
@@ -247,8 +254,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
     );
     for (const entry of root.querySelectorAll('[data-slide]')) watcher.observe(entry);
     return () => watcher.disconnect();
-    // Play takes the rail away: its entries are new ones when it comes back, and are watched anew.
-  }, [railVisible, count]);
+  }, [railShown, count]);
 
   useEffect(() => {
     rail.current?.querySelector(`[data-slide="${current}"]`)?.scrollIntoView({ block: 'nearest' });
@@ -485,7 +491,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
             </div>
           </div>
         ) : null}
-        {presenting ? null : railShown ? (
+        {railShown ? (
           <div className="pptx-preview__rail-pane" style={{ width: railPane.value }}>
             <div className="pptx-preview__rail" aria-label="幻灯片缩略图" role="region" ref={rail}>
               <div className="pptx-preview__rail-head">

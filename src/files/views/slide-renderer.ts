@@ -21,8 +21,8 @@ export interface SlideRenderer {
   readonly slideHeight: number;
   /** Draws one slide into the render element, replacing the one drawn before; false when a later call overtook it. */
   renderSlide(index: number): Promise<boolean>;
-  /** The markup of one slide's drawing, for a thumbnail's document of its own. */
-  thumbnailMarkup(index: number): Promise<string>;
+  /** The markup of one slide's drawing, for a thumbnail's document of its own; `signal` withdraws the wish while the slide is not yet being drawn. */
+  thumbnailMarkup(index: number, signal?: AbortSignal): Promise<string>;
   /** The element around the drawn slide. */
   readonly wrapper: HTMLElement | undefined;
   destroy(): void;
@@ -64,6 +64,8 @@ function asCss(value: string): string {
 
 /** Whether an attribute's value could make the drawing load anything: every `url()` must name an element of the slide. */
 function pointsOutside(value: string): boolean {
+  // No function without a parenthesis, and no escaped one without a backslash.
+  if (!value.includes('(') && !value.includes('\\')) return false;
   const css = asCss(value);
   return LOADS.test(css.replace(LOCAL_URL, ''));
 }
@@ -128,6 +130,8 @@ interface Drawing {
 interface SlideRequest {
   index: number;
   id: number;
+  /** How many callers still want it: a request no one wants any more is not sent. */
+  wanted: number;
   promise: Promise<Drawing>;
   settle: { resolve(drawing: Drawing): void; reject(error: Error): void };
 }
@@ -175,6 +179,7 @@ export class WorkerSlideRenderer implements SlideRenderer {
   private sent: SlideRequest | undefined;
   private nextId = 1;
   private shown = 0;
+  private shownWish: AbortController | undefined;
   private destroyed = false;
   private broken = false;
   slideCount = 0;
@@ -250,23 +255,34 @@ export class WorkerSlideRenderer implements SlideRenderer {
   }
 
   /** The drawing of one slide, asked of the worker once however often it is wanted meanwhile; a shown slide goes before thumbnails. */
-  private drawing(index: number, first: boolean): Promise<Drawing> {
+  private drawing(index: number, first: boolean, signal?: AbortSignal): Promise<Drawing> {
     if (this.destroyed || !this.worker) return Promise.reject(new SlideRendererError(SLIDE_NOT_DRAWABLE));
     if (this.sent?.index === index) return this.sent.promise;
-    const queued = this.waiting.findIndex((request) => request.index === index);
-    if (queued >= 0) {
-      const [request] = this.waiting.splice(queued, 1);
-      if (first) this.waiting.unshift(request!);
-      else this.waiting.splice(queued, 0, request!);
-      return request!.promise;
+    let request = this.waiting.find((candidate) => candidate.index === index);
+    if (request) {
+      request.wanted += 1;
+      if (first) this.waiting.splice(0, 0, ...this.waiting.splice(this.waiting.indexOf(request), 1));
+    } else {
+      let settle!: SlideRequest['settle'];
+      const promise = new Promise<Drawing>((resolve, reject) => (settle = { resolve, reject }));
+      request = { index, id: this.nextId++, wanted: 1, promise, settle };
+      if (first) this.waiting.unshift(request);
+      else this.waiting.push(request);
     }
-    let settle!: SlideRequest['settle'];
-    const promise = new Promise<Drawing>((resolve, reject) => (settle = { resolve, reject }));
-    const request = { index, id: this.nextId++, promise, settle };
-    if (first) this.waiting.unshift(request);
-    else this.waiting.push(request);
+    const asked = request;
+    signal?.addEventListener(
+      'abort',
+      () => {
+        asked.wanted -= 1;
+        const at = this.waiting.indexOf(asked);
+        if (asked.wanted > 0 || at < 0) return;
+        this.waiting.splice(at, 1);
+        asked.settle.reject(new SlideRendererError(SLIDE_NOT_DRAWABLE));
+      },
+      { once: true },
+    );
     this.sendNext();
-    return promise;
+    return asked.promise;
   }
 
   /** The drawing adopted into the render element's document, in its wrapper, not yet placed. */
@@ -288,8 +304,18 @@ export class WorkerSlideRenderer implements SlideRenderer {
 
   async renderSlide(index: number): Promise<boolean> {
     if (index < 0 || index >= this.slideCount) throw new SlideRendererError(SLIDE_NOT_DRAWABLE);
+    // A later slide to show withdraws this one if it is not being drawn yet.
+    this.shownWish?.abort();
+    const wish = new AbortController();
+    this.shownWish = wish;
     const turn = ++this.shown;
-    const drawing = await this.drawing(index, true);
+    let drawing: Drawing;
+    try {
+      drawing = await this.drawing(index, true, wish.signal);
+    } catch (error) {
+      if (wish.signal.aborted) return false;
+      throw error;
+    }
     if (this.destroyed || turn !== this.shown) return false;
     const wrapper = this.adopted(drawing);
     this.element.replaceChildren(wrapper);
@@ -297,9 +323,9 @@ export class WorkerSlideRenderer implements SlideRenderer {
     return true;
   }
 
-  async thumbnailMarkup(index: number): Promise<string> {
+  async thumbnailMarkup(index: number, signal?: AbortSignal): Promise<string> {
     if (index < 0 || index >= this.slideCount) throw new SlideRendererError(SLIDE_NOT_DRAWABLE);
-    return this.adopted(await this.drawing(index, false)).outerHTML;
+    return this.adopted(await this.drawing(index, false, signal)).outerHTML;
   }
 
   destroy(): void {

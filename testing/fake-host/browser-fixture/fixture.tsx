@@ -1,8 +1,9 @@
 // The browser pane mounted alone on a page against the fake bridge, with the workbench's toggle
 // button, a composer field and a dialog that can cover the pane. `window.__browserFixture` chooses
 // the file preview, and how many frames the toggle takes to come back after the panel closed (the
-// workbench draws it only once it has heard of the close), before the page runs.
-import { useState } from 'react';
+// workbench draws it only once it has heard of the close), before the page runs;
+// `window.__openFilePreview` hands it a file preview once it runs.
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { FilePreviewData } from '../../../src/contracts/taverel-bridge.js';
 import { BrowserPane } from '../../../src/files/views/browser-pane.js';
@@ -27,6 +28,9 @@ function Fixture() {
   const [dialog, setDialog] = useState(false);
   const [navigation, setNavigation] = useState(0);
   const [open, setOpen] = useState(false);
+  useEffect(() => {
+    Object.assign(window, { __openFilePreview: setPreview });
+  }, []);
   return (
     <div style={{ display: 'flex', height: '100vh' }}>
       <div style={{ width: 300 }}>
