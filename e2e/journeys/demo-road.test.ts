@@ -204,7 +204,8 @@ describe.skipIf(!allowed)('the demo, request by request', () => {
       expect(existsSync(path.join(folder, 'deck.pptx'))).toBe(true);
       await page.getByRole('button', { name: '打开 deck.pptx' }).last().click();
       await page.getByRole('region', { name: 'PPT 预览：deck.pptx' }).waitFor({ timeout: JOURNEY_STEP_MS });
-      await page.getByRole('region', { name: '幻灯片缩略图' }).getByText('共 3 页').waitFor({ timeout: JOURNEY_STEP_MS });
+      // Beside the conversation the thumbnail rail starts hidden; the slide's position names the deck's length.
+      await page.getByRole('region', { name: 'PPT 预览：deck.pptx' }).getByText('1 / 3', { exact: true }).waitFor({ timeout: JOURNEY_STEP_MS });
       await shot('deck');
 
       // A long reply in Markdown that cites the files of the conversation.
