@@ -127,6 +127,22 @@ interface Drawing {
   pictures: string[];
 }
 
+/** A slide's SVG text taken over into `doc` through the allowlist, scaled into its wrapper of `width` pixels and the slide's ratio. */
+export function wrappedDrawing(text: string, pictures: ReadonlySet<string>, doc: Document, width: number, ratio: number): HTMLElement {
+  const parsed = new DOMParser().parseFromString(text, 'image/svg+xml');
+  const svg = parsed.getElementsByTagName('parsererror').length > 0 ? undefined : adoptDrawing(parsed.documentElement, doc, pictures);
+  if (!svg) throw new SlideRendererError(SLIDE_NOT_DRAWABLE);
+  // The drawing scales to the wrapper; its own size stays in its view box.
+  svg.setAttribute('width', '100%');
+  svg.setAttribute('height', '100%');
+  svg.setAttribute('preserveAspectRatio', 'none');
+  const wrapper = doc.createElement('div');
+  wrapper.className = 'slide';
+  wrapper.style.cssText = `position:relative;overflow:hidden;width:${width}px;height:${width * ratio}px;background:#fff;`;
+  wrapper.append(svg);
+  return wrapper;
+}
+
 interface SlideRequest {
   index: number;
   id: number;
@@ -287,19 +303,7 @@ export class WorkerSlideRenderer implements SlideRenderer {
 
   /** The drawing adopted into the render element's document, in its wrapper, not yet placed. */
   private adopted(drawing: Drawing): HTMLElement {
-    const doc = this.element.ownerDocument;
-    const parsed = new DOMParser().parseFromString(drawing.svg, 'image/svg+xml');
-    const svg = parsed.getElementsByTagName('parsererror').length > 0 ? undefined : adoptDrawing(parsed.documentElement, doc, new Set(drawing.pictures));
-    if (!svg) throw new SlideRendererError(SLIDE_NOT_DRAWABLE);
-    // The drawing scales to the wrapper; its own size stays in its view box.
-    svg.setAttribute('width', '100%');
-    svg.setAttribute('height', '100%');
-    svg.setAttribute('preserveAspectRatio', 'none');
-    const wrapper = doc.createElement('div');
-    wrapper.className = 'slide';
-    wrapper.style.cssText = `position:relative;overflow:hidden;width:${this.options.width}px;height:${(this.options.width * this.slideHeight) / this.slideWidth}px;background:#fff;`;
-    wrapper.append(svg);
-    return wrapper;
+    return wrappedDrawing(drawing.svg, new Set(drawing.pictures), this.element.ownerDocument, this.options.width, this.slideHeight / this.slideWidth);
   }
 
   async renderSlide(index: number): Promise<boolean> {

@@ -6,7 +6,7 @@ import { renderPptxSourceModelToSvg } from 'pptx-glimpse';
 import { normalizePptxArchive } from '../../../src/files/views/deck-archive.js';
 import { SlideRendererError, SLIDE_NOT_DRAWABLE } from '../../../src/files/views/deck-failures.js';
 import { completeDeckModel } from '../../../src/files/views/deck-model.js';
-import { adoptDrawing, type SlideRenderer, type SlideRendererFactory, type SlideRendererOptions } from '../../../src/files/views/slide-renderer.js';
+import { wrappedDrawing, type SlideRenderer, type SlideRendererFactory, type SlideRendererOptions } from '../../../src/files/views/slide-renderer.js';
 
 class EagerSlideRenderer implements SlideRenderer {
   private slides: (string | undefined)[] = [];
@@ -35,17 +35,10 @@ class EagerSlideRenderer implements SlideRenderer {
 
   private adopted(index: number): HTMLElement {
     const svg = this.slides[index];
-    const parsed = svg ? new DOMParser().parseFromString(svg, 'image/svg+xml') : undefined;
+    if (!svg) throw new SlideRendererError(SLIDE_NOT_DRAWABLE);
     // Pictures were inline data addresses then: kept as they came.
-    const pictures = new Set([...(parsed?.querySelectorAll('image') ?? [])].map((image) => image.getAttribute('href') ?? ''));
-    const drawing = parsed && adoptDrawing(parsed.documentElement, this.element.ownerDocument, pictures);
-    if (!drawing) throw new SlideRendererError(SLIDE_NOT_DRAWABLE);
-    drawing.setAttribute('width', '100%');
-    drawing.setAttribute('height', '100%');
-    const wrapper = this.element.ownerDocument.createElement('div');
-    wrapper.style.cssText = `position:relative;overflow:hidden;width:${this.options.width}px;height:${(this.options.width * this.slideHeight) / this.slideWidth}px;background:#fff;`;
-    wrapper.append(drawing);
-    return wrapper;
+    const pictures = new Set([...svg.matchAll(/href="(data:[^"]*)"/g)].map((match) => match[1]!));
+    return wrappedDrawing(svg, pictures, this.element.ownerDocument, this.options.width, this.slideHeight / this.slideWidth);
   }
 
   async renderSlide(index: number): Promise<boolean> {
