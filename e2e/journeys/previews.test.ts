@@ -14,7 +14,7 @@ import { launchChromium } from '../../testing/fake-host/page-harness.js';
 import { JOURNEY_STEP_MS, journeyStage, journeysAllowed, lookAt, sendTask, type JourneyProgram } from '../../testing/journey/journey-program.js';
 import type { VirtualDesktop } from '../../testing/journey/virtual-desktop.js';
 import { writeSilentWav } from '../../testing/media-files.js';
-import { longDeck } from '../../testing/pptx-corpus.js';
+import { textDeck } from '../../testing/pptx-corpus.js';
 import { demoReply, execCommand, textReply, toolOutputs } from '../../testing/model-server.js';
 
 // The callbacks given to `evaluate` run in the page, where this exists.
@@ -24,7 +24,8 @@ declare function getComputedStyle(element: unknown): { outlineStyle: string };
 const allowed = await journeysAllowed();
 
 const OUTPUTS = ['notes.txt', 'fruit.csv', 'readme.md', 'deck.pptx', 'report.html', 'chart.png', 'tone.wav'];
-const DECK_SLIDES = 4;
+const DECK_TEXTS = ['第一页幻灯片', '第二页幻灯片', '第三页幻灯片'];
+const DECK_SLIDES = DECK_TEXTS.length;
 const UNAVAILABLE = '内置浏览器在这里无法显示网页（没有可用的 Chromium 或显示器），可以改用“在本机浏览器中打开”。';
 
 /** The outputs the turn copies into its workspace. */
@@ -33,7 +34,7 @@ async function writeOutputs(folder: string): Promise<void> {
   writeFileSync(path.join(folder, 'notes.txt'), '第一行笔记\n第二行笔记\n');
   writeFileSync(path.join(folder, 'fruit.csv'), '名称,数量\n苹果,3\n梨,5\n');
   writeFileSync(path.join(folder, 'readme.md'), '# 说明标题\n\n这是一段说明。\n');
-  writeFileSync(path.join(folder, 'deck.pptx'), longDeck(DECK_SLIDES).bytes);
+  writeFileSync(path.join(folder, 'deck.pptx'), textDeck(DECK_TEXTS).bytes);
   writeFileSync(path.join(folder, 'report.html'), '<!doctype html><html lang="zh-CN"><title>本地报告</title><body style="background:#fff"><h1>本地报告正文</h1></body></html>');
   writeFileSync(path.join(folder, 'chart.png'), await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366cc' } }).png().toBuffer());
   writeSilentWav(path.join(folder, 'tone.wav'), 44 + 192_000 * 2);
