@@ -16,7 +16,7 @@ import { buildDeck, corpusDeck, escapeXml, flatPng, picture, presetShape, SLIDE_
 
 declare const document: any;
 declare const NodeFilter: any;
-declare function getComputedStyle(element: unknown): { fill: string; fontFamily: string };
+declare function getComputedStyle(element: unknown): { fill: string; fontFamily: string; outlineStyle: string; backgroundColor: string; getPropertyValue(name: string): string };
 
 // The renderer's sentences, as the user reads them after "PPT 预览失败：" or "该页无法预览：".
 const DECK_DAMAGED = '文件已损坏，无法读取其中的内容';
@@ -400,7 +400,7 @@ describe('the PPTX preview after play, in the window\'s theme and at narrow widt
     await expect.poll(() => thumbnails(page)).toBe(4);
     await page.waitForTimeout(500);
     expect(await thumbnails(page)).toBe(4);
-    expect(await page.locator('.pptx-preview__main').evaluate((main: { ownerDocument: any }) => getComputedStyle(main as never) as unknown as { outlineStyle: string }).then((style) => style.outlineStyle)).toBe('none');
+    expect(await page.locator('.pptx-preview__main').evaluate((main) => getComputedStyle(main).outlineStyle)).toBe('none');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('播放幻灯片');
     await screenshot(page, 'pptx-after-play');
   });
@@ -409,13 +409,13 @@ describe('the PPTX preview after play, in the window\'s theme and at narrow widt
     const { page } = await openDeck(pptx(deck(['一', '二'])), undefined, undefined, 'light');
     await expect.poll(() => position(page)).toBe('1 / 2');
     const frame = await frameOf(page, MAIN_FRAME);
-    const backgrounds = () => frame.evaluate(() => [document.documentElement, document.body].map((element: unknown) => (getComputedStyle(element as never) as unknown as { backgroundColor: string }).backgroundColor));
+    const backgrounds = () => frame.evaluate(() => [document.documentElement, document.body].map((element: unknown) => getComputedStyle(element).backgroundColor));
     expect(await backgrounds()).toEqual(['rgb(235, 235, 235)', 'rgb(235, 235, 235)']);
     await page.getByRole('button', { name: '缩放 65%' }).click();
     await page.getByRole('menuitemradio', { name: '150%' }).click();
     await expect.poll(() => frame.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth)).toBe(true);
     // The frame's scroll bar is the window's thin one in the window's tone (the test browser hides scroll bars, so its look is read, not measured).
-    const tone = await page.evaluate(() => (getComputedStyle as unknown as (element: unknown) => { getPropertyValue(name: string): string })(document.documentElement).getPropertyValue('--border-strong').trim());
+    const tone = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--border-strong').trim());
     const rule = await frame.evaluate(() => {
       const styles = [...(document as unknown as { styleSheets: Iterable<{ cssRules: Iterable<{ cssText: string }> }> }).styleSheets].flatMap((sheet) => [...sheet.cssRules].map((cssRule) => cssRule.cssText));
       return { thumb: styles.find((text) => text.startsWith('::-webkit-scrollbar-thumb {')), bar: styles.find((text) => text.startsWith('::-webkit-scrollbar {')), tone: document.documentElement.style.getPropertyValue('--scrollbar') };
