@@ -820,10 +820,20 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
     if (!managed) throw new Error('the window manager lists no window of the driven browser');
     const view = shell.webViews.area('persist:placed-views').createView({ window: appWindow, backgroundColor: '#ffffff' });
     const region = { x: 40, y: 120, width: 480, height: 320 };
+    // Every state the manager gives the main window meanwhile: the view belongs to it, so a view
+    // minimised by its browser takes the main window down with it.
+    const states: string[] = [];
+    const spy = spawn('xprop', ['-spy', '-id', managed.id, 'WM_STATE'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    spy.stdout.on('data', (chunk: Buffer) => states.push(...(chunk.toString().match(/window state: \w+/g) ?? [])));
     try {
-      // As the panel makes a tab: raised above the others, loaded, then laid out.
+      // As the panel makes a tab: raised above the others and laid out while it loads, hidden
+      // again by the pane's next change before its window is there, and shown once it has loaded.
       view.raise();
-      await view.loadURL(`http://127.0.0.1:${port}/`);
+      const loaded = view.loadURL(`http://127.0.0.1:${port}/`);
+      view.setBounds(region);
+      view.setVisible(true);
+      view.setVisible(false);
+      await loaded;
       view.raise();
       view.setBounds(region);
       view.setVisible(true);
@@ -871,7 +881,10 @@ describe('a window shown as a Chromium app window under the host\'s control', ()
       expect(colours.slice(0, 4)).toEqual(['#0000ff', '#0000ff', '#ff0000', '#ff0000']);
       expect(colours.slice(4)).not.toContain('#ff0000');
       expect(colours.slice(4)).not.toContain('#0000ff');
+      expect(states).not.toContain('window state: Iconic');
+      expect(states).toContain('window state: Normal');
     } finally {
+      spy.kill();
       view.close();
       managed.dispose();
       server.close();

@@ -284,18 +284,29 @@ export class ChromiumWebView implements WebView {
     this.visible = visible;
     clearTimeout(this.hiding);
     this.hiding = undefined;
-    if (visible) this.place();
-    else if (this.frameless) {
-      // The pane hides its view and shows it again around each of its changes: a hide taken back
-      // at once never reaches the screen, so the focus stays in the page the user is working in.
-      this.hiding = setTimeout(() => {
-        this.hiding = undefined;
-        this.quietly(async () => {
-          this.shownFrame = undefined;
-          await this.frameless?.hide();
-        });
-      }, VIEW_HIDE_SETTLE_MS);
-    } else this.quietly((_page, session) => session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } }));
+    if (visible) {
+      this.place();
+      return;
+    }
+    // The pane hides its view and shows it again around each of its changes: a hide taken back
+    // at once never reaches the screen, so the focus stays in the page the user is working in.
+    this.hiding = setTimeout(() => {
+      this.hiding = undefined;
+      this.quietly((_page, session) => this.hide(session));
+    }, VIEW_HIDE_SETTLE_MS);
+  }
+
+  /**
+   * Takes the view's window off the screen, the way its window is held once the order runs: a view
+   * hidden while its window was still opening may turn out frameless, and minimising a frameless
+   * view would minimise the main window with it, as the manager keeps the view as a part of it.
+   */
+  private async hide(session: CDPSession): Promise<void> {
+    if (this.visible) return;
+    if (this.frameless) {
+      this.shownFrame = undefined;
+      await this.frameless.hide();
+    } else await session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
   }
 
   /**
@@ -307,6 +318,8 @@ export class ChromiumWebView implements WebView {
     const bounds = this.bounds;
     if (!bounds) return;
     this.quietly(async (_page, session) => {
+      // Hidden again before its turn came: the hide that follows keeps it off the screen.
+      if (!this.visible) return;
       const origin = (await this.area.contentOrigin(this.options.window)) ?? { x: 0, y: 0, frame: { left: 0, right: 0, top: 0, bottom: 0 } };
       let frame = origin.frame;
       if (this.frameless) {
@@ -350,6 +363,6 @@ export class ChromiumWebView implements WebView {
   }
 }
 
-/** How long a hidden frameless view stays on the screen, in case the pane shows it again at once. */
+/** How long a hidden view stays on the screen, in case the pane shows it again at once. */
 const VIEW_HIDE_SETTLE_MS = 150;
 

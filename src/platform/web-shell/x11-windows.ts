@@ -395,10 +395,6 @@ export class ManagedX11Window {
   }
 
   /**
-   * Brings a hidden window back, activated or not, and asks for its states again: the manager
-   * forgets them when it lets go of a window.
-   */
-  /**
    * Moves the window to a point of the screen through the manager. A window mapped again is placed
    * anew by the manager, and a browser told to move there meanwhile may take the move for done.
    */
@@ -406,6 +402,10 @@ export class ManagedX11Window {
     return this.enqueue(() => output('xdotool', ['windowmove', '--sync', this.id, String(Math.round(x)), String(Math.round(y))], this.env));
   }
 
+  /**
+   * Brings a hidden window back, activated or not, and asks for its states again: the manager
+   * forgets them when it lets go of a window.
+   */
   show(activate: boolean, states: readonly WindowManagerState[]): Promise<void> {
     return this.enqueue(() => this.mapAgain(activate, states));
   }
