@@ -124,6 +124,8 @@ function compareWithBare(
          archived = excluded.archived, last_activity_at = excluded.last_activity_at, effort = COALESCE(excluded.effort, project_threads.effort)`,
     ),
     update: db.prepare(`UPDATE project_threads SET cached_title = ?, pinned = ?, archived = ?, last_activity_at = ? WHERE owner_account_id = ? AND app_server_thread_id = ?`),
+    // A moved thread's drafts move with it.
+    followingDrafts: db.prepare(`UPDATE composer_drafts SET project_id = ? WHERE owner_account_id = ? AND thread_mapping_id = ? AND project_id IS NOT ?`),
     draft: db.prepare(
       `INSERT INTO composer_drafts (owner_account_id, scope_key, project_id, thread_mapping_id, value_json) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (owner_account_id, scope_key) DO UPDATE SET project_id = excluded.project_id, thread_mapping_id = excluded.thread_mapping_id, value_json = excluded.value_json`,
@@ -153,13 +155,15 @@ function compareWithBare(
       },
     ],
     [
-      'assignThread (moves)',
+      // Its answer is the project, read back whole, which no bare upsert does.
+      'assignThread (moves, answer)',
       2_000,
       (index) => store.assignThread(ACCOUNT, projectIds[(index * 13) % PROJECTS]!, threadId(index * 7), '', { effort: 'high' }),
       (index) => {
         const thread = threadId(index * 7);
         sql.claim.run(thread, ACCOUNT, time(index));
         sql.mapping.run(ACCOUNT, projectIds[(index * 13) % PROJECTS]!, thread, '', 0, time(index), null, 'high', null, null);
+        sql.followingDrafts.run(projectIds[(index * 13) % PROJECTS]!, ACCOUNT, mappingOf(thread).id, projectIds[(index * 13) % PROJECTS]!);
       },
     ],
     [
