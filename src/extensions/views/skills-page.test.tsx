@@ -142,7 +142,9 @@ describe('the skills page', () => {
     await act(async () => void fireEvent.click(row('lint')));
     const dialog = screen.getByRole('dialog', { name: 'lint' });
     expect(skills.read).toHaveBeenCalledWith({ threadId: 't1', projectId: 3, path: '/w/.agents/skills/lint/SKILL.md' });
-    await within(dialog).findByRole('heading', { name: '检查步骤' });
+    // The instructions are drawn by the Markdown renderer, which the page loads on first use; its
+    // first load in a test run compiles the renderer and its languages, well past a second on a busy machine.
+    await within(dialog).findByRole('heading', { name: '检查步骤' }, { timeout: 15_000 });
     expect(dialog.textContent).not.toContain('description: x');
     expect(within(dialog).getByText('$lint')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: '添加到对话' }));
