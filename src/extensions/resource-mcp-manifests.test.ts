@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { pick, seededRandom } from '../../testing/seeded-random.js';
 import { hostEnginePlatform } from '../engine/runtime-environment.js';
 import { NeedsConfiguration } from './git-resource-records.js';
 import { mcpArgument, normalizeResourceMcpManifest, probeCommand, type ManifestEnvironment } from './resource-mcp-manifests.js';
@@ -84,6 +85,13 @@ describe('resource MCP manifests', () => {
     ...['-y', '--port=8080', '--version=~1.2', 'a..b', '--name=x/y', '-v', 'https://example.com/x', '@scope/name'].map(
       (arg): [string, () => unknown, string] => [`the argument ${arg}`, () => local({ args: [arg] }), 'ok'],
     ),
+    // Paths glued to an option by ":", items of a list value, argument files and addresses that hold a path.
+    ...['--dir:../x', '--dir:/etc', '-c:../x', '--paths=data,../x', '--paths=data,/etc', '--paths=data;..\\x', '--path=data:/etc', '--path=data:../x', '--path=data;C:\\x', '@../args.txt', '@/etc/args', '-d@/etc/args', '--flags=@../x', 'jar:file:///etc/passwd', 'sqlite:////etc/passwd', '--db=sqlite:///C:/x.db'].map(
+      (arg): [string, () => unknown, string] => [`the argument ${arg}`, () => local({ args: [arg] }), 'fails: MCP 参数不能引用包目录之外的路径'],
+    ),
+    ...['--dir:data', '-c:conf/x.toml', '--paths=data,logs;cache', '--listen=127.0.0.1:8080', '@args.txt', '--db=sqlite:///data/x.db', 'http://localhost:3000/mcp'].map(
+      (arg): [string, () => unknown, string] => [`the argument ${arg}`, () => local({ args: [arg] }), 'ok'],
+    ),
     ['an argument naming a variable', () => local({ args: ['%APPDATA%'] }), 'needs: MCP 参数包含尚未配置的变量'],
     ['an env name ending with KEY', () => local({ env: { OPENAI_API_KEY: 'x' } }), 'needs: MCP 环境变量需要手动配置，不能写入共享认证或路径'],
     ['the PATH variable', () => local({ env: { PATH: '/bin' } }), 'needs: MCP 环境变量需要手动配置，不能写入共享认证或路径'],
@@ -104,6 +112,42 @@ describe('resource MCP manifests', () => {
     const server = local({ enabled: true, args: ['x'] }).mcpServers.s as Record<string, unknown>;
     expect(Object.keys(server)).toEqual(['command', 'enabled', 'args', 'cwd']);
     expect(mcpArgument('--verbose', pkg)).toBe('--verbose');
+  });
+
+  it('refuses every way of writing a path outside the package and accepts the same forms inside it (seeded)', () => {
+    const random = seededRandom(53_3);
+    const choose = <T,>(items: readonly T[]): T => items[pick(random, 0, items.length - 1)]!;
+    const segment = () => Array.from({ length: pick(random, 1, 6) }, () => choose([...'abcdexyz0129._-'])).join('').replace(/^[.-]+/, 'd');
+    const inside = () => Array.from({ length: pick(random, 1, 3) }, segment).join(choose(['/', '\\']));
+    const outside = () =>
+      choose([
+        () => choose(['..', `../${inside()}`, `..\\${inside()}`]),
+        () => `${choose(['/', '\\', '\\\\'])}${inside()}`,
+        () => `${choose(['C', 'd'])}:${choose(['/', '\\'])}${inside()}`,
+        () => `~${choose(['', `/${inside()}`])}`,
+        () => `${inside()}/../../${segment()}`,
+        () => `${choose(['', 'jar:'])}file:${choose(['', '//', '///'])}${inside()}`,
+        () => `sqlite:///${choose(['/', '../', 'C:/'])}${inside()}`,
+      ])();
+    const forms: ((path: string) => string)[] = [
+      (value) => value,
+      (value) => `@${value}`,
+      (value) => `--opt=${value}`,
+      (value) => `--opt:${value}`,
+      (value) => `-c:${value}`,
+      (value) => `-I${value}`,
+      (value) => `--opt=@${value}`,
+      (value) => `--list=${inside()}${choose([',', ';', ':'])}${value}`,
+      (value) => `--list=${value}${choose([',', ';'])}${inside()}`,
+    ];
+    const wrong: string[] = [];
+    for (let index = 0; index < 4000; index += 1) {
+      const form = choose(forms);
+      const [out, into] = [form(outside()), form(inside())];
+      if (outcome(() => mcpArgument(out, pkg)) !== 'fails: MCP 参数不能引用包目录之外的路径') wrong.push(`accepted ${out}`);
+      if (outcome(() => mcpArgument(into, pkg)) !== 'ok') wrong.push(`refused ${into}`);
+    }
+    expect(wrong.slice(0, 10)).toEqual([]);
   });
 
   it('tries PATHEXT on Windows and lets an injected probe decide alone', () => {

@@ -65,20 +65,27 @@ const startsWithRootVariable = (value: string) => ROOT_VARIABLES.some((variable)
 const containsRootVariable = (value: string) => ROOT_VARIABLES.some((variable) => value.includes(variable));
 
 /**
- * Where a path may begin in an argument: at its start, after "=", and glued to a one-letter option
- * ("-I../include", "-o..").
+ * Where a path may begin in an argument: at its start; after "=" or ":" that open an option's value
+ * ("--db=x", "--dir:x", "-c:x"); after "," or ";" that separate the items of a list value; glued to
+ * a one-letter option ("-I../include", "-o.."). An "@" there opens an argument file ("@args.txt",
+ * "-d@x", "--flags=@x"), whose name is a path as well.
  */
-const PATH_START = String.raw`(?:^|=|^-[A-Za-z])`;
+const PATH_START = String.raw`(?:(?:^|[=:,;]|^-[A-Za-z])@?)`;
+/** The same without ":", after which "//" begins an address's host rather than a path. */
+const PATH_START_NO_COLON = String.raw`(?:(?:^|[=,;]|^-[A-Za-z])@?|:@)`;
 /**
  * A path that leaves the package: a ".." segment; a path from a root ("/x", "\Windows", a network
- * path "\\server\share") or from a drive; the user's home ("~", "~/x", "~user"); a file address.
+ * path "\\server\share") or from a drive; the user's home ("~", "~/x", "~user", "~" as a list item); a file address,
+ * also inside another one ("jar:file:"). After ":" two slashes begin a host ("https://host/x") and
+ * three a path from the working folder ("sqlite:///x.db"), so a root there is ":/x" or a fourth slash.
  */
 const OUTSIDE_PACKAGE = new RegExp(
   [
-    String.raw`(?:[/\\]|${PATH_START})\.\.(?:[/\\]|$)`,
-    String.raw`${PATH_START}[/\\]`,
-    String.raw`${PATH_START}[A-Za-z]:[/\\]`,
-    String.raw`${PATH_START}~(?:$|[/\\A-Za-z_])`,
+    String.raw`(?:[/\\]|${PATH_START})\.\.(?:[/\\,;:]|$)`,
+    String.raw`${PATH_START_NO_COLON}[/\\]`,
+    String.raw`:(?:/(?!/)|\\|//\\|///[/\\])`,
+    String.raw`(?:${PATH_START}|:///)[A-Za-z]:[/\\]`,
+    String.raw`${PATH_START}~(?:$|[/\\A-Za-z_,;:])`,
     String.raw`${PATH_START}file:`,
   ].join('|'),
   'i',
