@@ -137,7 +137,7 @@ describe('sanitizedMcpConfigurations', () => {
         configuration: { name: 'docs', transport: 'http', url: 'https://docs.example.com/', bearerTokenEnvVar: 'DOCS_TOKEN', enabled: true },
       },
       local: { editable: false },
-      off: { editable: true, configuration: { name: 'off', transport: 'http', url: 'http://localhost:9/mcp', enabled: false } },
+      off: { editable: true, disabled: true, configuration: { name: 'off', transport: 'http', url: 'http://localhost:9/mcp', enabled: false } },
       // The view does not apply the address rule; saving it unchanged is refused there.
       remote_http: {
         editable: true,
@@ -155,6 +155,21 @@ describe('sanitizedMcpConfigurations', () => {
     });
     expect(JSON.stringify(Object.fromEntries(result))).not.toContain('secret');
     expect(() => normalizeMcpHttpEndpoint(result.get('remote_http')?.configuration?.url)).toThrow(HTTPS_MESSAGE);
+  });
+
+  // The engine's configuration read adds `environment_id` "local" and an unset `tool_timeout_sec`
+  // to every remote entry: neither sets anything, so the entry stays editable; a value of either
+  // that is set, or any other key, still makes it read-only.
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['as the engine reads it back', { url: 'https://docs.example.com/mcp', bearer_token_env_var: 'DOCS_TOKEN', environment_id: 'local', enabled: true, tool_timeout_sec: null }, true],
+    ['with every key unset', { url: 'https://docs.example.com/mcp', bearer_token_env_var: null, enabled: null, startup_timeout_sec: null }, true],
+    ['in another environment', { url: 'https://docs.example.com/mcp', environment_id: 'remote' }, false],
+    ['with a tool time-out set', { url: 'https://docs.example.com/mcp', environment_id: 'local', tool_timeout_sec: 30 }, false],
+    ['with a list of enabled tools', { url: 'https://docs.example.com/mcp', environment_id: 'local', enabled_tools: ['a'] }, false],
+  ])('a remote entry %s is editable: %s', (_label, entry, editable) => {
+    const sanitized = sanitizedMcpConfigurations(configRead({ docs: entry })).get('docs');
+    expect(sanitized?.editable).toBe(editable);
+    if (editable) expect(sanitized?.configuration).toEqual({ name: 'docs', transport: 'http', url: 'https://docs.example.com/mcp', enabled: true, ...(entry.bearer_token_env_var ? { bearerTokenEnvVar: 'DOCS_TOKEN' } : {}) });
   });
 
   it.each([undefined, null, {}, { config: null }, { config: { mcp_servers: [] } }, { config: { mcp_servers: 'x' } }])(
@@ -262,6 +277,16 @@ describe('normalizeMcpStatusList', () => {
 
   it.each([undefined, null, {}, { data: {} }, { data: 'x' }])('refuses a status result of %j', (status) => {
     expect(() => normalizeMcpStatusList(status, read)).toThrow('Codex app-server returned an invalid MCP status list');
+  });
+
+  // The engine lists every server with a null runtime status, a switched-off one included.
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string]>([
+    ['a remote server switched off', { url: 'https://docs.example.com/mcp', environment_id: 'local', enabled: false, tool_timeout_sec: null }, { runtimeStatus: null, serverInfo: null }, 'disabled'],
+    ['a local process switched off', { command: 'node', args: [], enabled: false }, { runtimeStatus: null }, 'disabled'],
+    ['a server switched on', { url: 'https://docs.example.com/mcp', enabled: true }, { runtimeStatus: null, serverInfo: null }, 'notStarted'],
+    ['a server the engine reports itself', { url: 'https://docs.example.com/mcp', enabled: false }, { runtimeStatus: 'failed' }, 'failed'],
+  ])('reads %s as its status', (_label, configured, listed, status) => {
+    expect(normalizeMcpStatusList({ data: [{ name: 'docs', ...listed }] }, configRead({ docs: configured })).data[0]?.status).toBe(status);
   });
 
   it('tolerates a missing configuration and a blank cursor', () => {

@@ -84,9 +84,23 @@ export function safeDiagnosticText(...candidates: unknown[]): string | undefined
 export interface SanitizedMcpEntry {
   configuration?: McpServerConfiguration;
   editable: boolean;
+  /** The entry is switched off (its `enabled` is false), whatever else it holds. */
+  disabled?: true;
 }
 
-function readHttpEntry(name: string, entry: Record<string, unknown>, address: string): SanitizedMcpEntry {
+/**
+ * Keys the engine's configuration read adds to every remote entry with its own default value: they
+ * say nothing the entry does not, and a write without them gets them back.
+ */
+const ENGINE_DEFAULTS: Readonly<Record<string, unknown>> = { environment_id: 'local' };
+
+/** The keys an entry sets: without unset (null) values and the engine's own defaults. */
+function setKeys(entry: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(entry).filter(([key, value]) => value !== null && !(Object.hasOwn(ENGINE_DEFAULTS, key) && ENGINE_DEFAULTS[key] === value)));
+}
+
+function readHttpEntry(name: string, read: Record<string, unknown>, address: string): SanitizedMcpEntry {
+  const entry = setKeys(read);
   const hasEnvVar = Object.hasOwn(entry, 'bearer_token_env_var');
   const envVar = entry.bearer_token_env_var;
   // A present name of any other form (also a non-text one) makes the entry read-only rather than
@@ -115,13 +129,16 @@ export function sanitizedMcpConfigurations(configRead: unknown): Map<string, San
   if (!isRecord(servers)) return result;
   for (const [name, entry] of Object.entries(servers)) {
     if (name === PROJECT_MEMORY_SERVER) continue;
+    let sanitized: SanitizedMcpEntry;
     if (!isRecord(entry) || typeof entry.command === 'string') {
-      result.set(name, { editable: false });
+      sanitized = { editable: false };
     } else if (typeof entry.url === 'string' && /^https?:\/\//i.test(entry.url)) {
-      result.set(name, readHttpEntry(name, entry, entry.url));
+      sanitized = readHttpEntry(name, entry, entry.url);
     } else {
-      result.set(name, { editable: false });
+      sanitized = { editable: false };
     }
+    if (isRecord(entry) && entry.enabled === false) sanitized.disabled = true;
+    result.set(name, sanitized);
   }
   return result;
 }
@@ -196,11 +213,16 @@ export function normalizeMcpStatusList(statusResult: unknown, configRead: unknow
     if (!isRecord(entry)) continue;
     const name = optionalText(entry, 'name');
     if (name === undefined || name === PROJECT_MEMORY_SERVER) continue;
+    const sanitized = configured.get(name);
+    // The engine gives no runtime status for any server, a switched-off one included: the
+    // configuration says it is off.
     const status: McpStatus = oneOf(mcpStatuses, entry.runtimeStatus)
       ? entry.runtimeStatus
-      : isRecord(entry.serverInfo)
-        ? 'connected'
-        : 'notStarted';
+      : sanitized?.disabled
+        ? 'disabled'
+        : isRecord(entry.serverInfo)
+          ? 'connected'
+          : 'notStarted';
     const authStatus: McpAuthStatus = oneOf(mcpAuthStatuses, entry.authStatus) ? entry.authStatus : 'unknown';
     const server: McpServerStatus = {
       name,
@@ -214,7 +236,6 @@ export function normalizeMcpStatusList(statusResult: unknown, configRead: unknow
     if (pluginId !== undefined) server.pluginId = pluginId;
     const lastError = safeDiagnosticText(entry.error, entry.detail, entry.message, entry.failureReason);
     if (lastError !== undefined) server.lastError = lastError;
-    const sanitized = configured.get(name);
     if (sanitized?.configuration) server.configuration = sanitized.configuration;
     server.configurationEditable = sanitized?.editable ?? false;
     servers.push(server);
