@@ -134,6 +134,18 @@ describe('nextOccurrence', () => {
     expect(costRatio(() => cost(rule, now, now), () => cost(rule, late, late))).toBeLessThan(LINEAR_GROWTH_BOUND);
   });
 
+  // An every-minute or hourly rule steps over the days its lists refuse, and over a month-day that
+  // never exists at once: it costs what the daily rule for the same days costs, not a search of
+  // every minute of its year. No 29 February lies within a year of 1 March 2025.
+  it.each([
+    ['29 February at noon', 'FREQ=MINUTELY;BYMONTH=2;BYMONTHDAY=29;BYHOUR=12;BYMINUTE=0', 'FREQ=DAILY;BYMONTH=2;BYMONTHDAY=29;BYHOUR=12;BYMINUTE=0'],
+    ['every hour of February', `FREQ=HOURLY;BYMONTH=2;BYMINUTE=${every(60)}`, `FREQ=DAILY;BYMONTH=2;BYHOUR=${every(24)};BYMINUTE=${every(60)}`],
+    ['31 February', 'FREQ=MINUTELY;BYMONTH=2;BYMONTHDAY=31', 'FREQ=DAILY;BYMONTH=2;BYMONTHDAY=31'],
+  ])('answers an every-minute or hourly rule for %s at the cost of the daily one', (_label, rule, daily) => {
+    const created = '2025-03-01T00:00:00.000Z';
+    expect(costRatio(() => cost(rule, created, created), () => cost(daily, created, created))).toBeLessThan(LINEAR_GROWTH_BOUND);
+  });
+
   it('gives a once task its instant while it is ahead, then null', () => {
     const task = { schedule: { kind: 'once' as const, rrule: '', timeZone: 'UTC', at: '2025-01-02T00:00:00.000Z' } };
     expect(nextOccurrence(task, NOW.toISOString(), NOW)).toBe('2025-01-02T00:00:00.000Z');
@@ -221,6 +233,99 @@ describe('calendar rules against the recurrence library', () => {
   });
 });
 
+// Every-minute and hourly rules against a plain walk over every minute of the search range: a
+// minute runs when it lies on the rule's grid of elapsed periods (for HOURLY: in the first hour of a
+// period, at the creation minute or at a listed local minute) and its wall clock passes every list.
+function walkedOccurrence(rule: string, timeZone: string, createdAt: string, after: Date): string | undefined {
+  const format = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric' });
+  const offsetAt = (ms: number) => {
+    const fields = Object.fromEntries(format.formatToParts(new Date(ms)).map((part) => [part.type, Number(part.value)]));
+    return Date.UTC(fields.year!, fields.month! - 1, fields.day!, fields.hour!, fields.minute!) - Math.floor(ms / 60_000) * 60_000;
+  };
+  const fields = new Map(rule.split(';').map((field) => field.split('=') as [string, string]));
+  const list = (key: string) => (fields.has(key) ? fields.get(key)!.split(',').map(Number) : undefined);
+  const [hours, minutes, months, monthDays] = ['BYHOUR', 'BYMINUTE', 'BYMONTH', 'BYMONTHDAY'].map(list);
+  const weekdays = fields.get('BYDAY')?.split(',').map((code) => ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'].indexOf(code));
+  const hourly = fields.get('FREQ') === 'HOURLY';
+  const period = Number(fields.get('INTERVAL') ?? 1) * (hourly ? 3_600_000 : 60_000);
+  const created = Date.parse(createdAt);
+  const startMinute = new Date(created + offsetAt(created)).getUTCMinutes();
+  const anchor = Math.floor(created / 60_000) * 60_000 - (hourly ? startMinute * 60_000 : 0);
+  const limit = after.getTime() + 366 * 86_400_000;
+  let hourStart = -1;
+  let hourOffset = 0;
+  let changing = false;
+  for (let minute = Math.floor(after.getTime() / 60_000 + 1) * 60_000; minute <= limit; minute += 60_000) {
+    if (Math.floor(minute / 3_600_000) * 3_600_000 !== hourStart) {
+      hourStart = Math.floor(minute / 3_600_000) * 3_600_000;
+      hourOffset = offsetAt(hourStart);
+      changing = offsetAt(hourStart + 3_540_000) !== hourOffset;
+    }
+    if (minute < created) continue;
+    const inPeriod = (((minute - anchor) % period) + period) % period;
+    const wall = new Date(minute + (changing ? offsetAt(minute) : hourOffset));
+    const onGrid = hourly ? inPeriod < 3_600_000 && (minutes ? minutes.includes(wall.getUTCMinutes()) : inPeriod === startMinute * 60_000) : inPeriod === 0;
+    if (!onGrid) continue;
+    if (hours && !hours.includes(wall.getUTCHours())) continue;
+    if (minutes && !minutes.includes(wall.getUTCMinutes())) continue;
+    if (months && !months.includes(wall.getUTCMonth() + 1)) continue;
+    if (monthDays && !monthDays.includes(wall.getUTCDate())) continue;
+    if (weekdays && !weekdays.includes(wall.getUTCDay())) continue;
+    return new Date(minute).toISOString();
+  }
+  return undefined;
+}
+
+describe('every-minute and hourly rules against a walk over every minute', () => {
+  const ZONES = ['UTC', 'Asia/Shanghai', 'America/New_York', 'Europe/Berlin', 'Asia/Kathmandu', 'Australia/Lord_Howe'];
+  const WEEKDAY_CODES = ['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU'];
+
+  function randomList(random: () => number, low: number, high: number, most: number): string {
+    const chosen = new Set<number>();
+    const size = pick(random, 1, most);
+    while (chosen.size < size) chosen.add(pick(random, low, high));
+    return [...chosen].join(',');
+  }
+
+  // Sparse rules too, whose days the search must step over: a month, days of the month, weekdays.
+  function randomRule(random: () => number): string {
+    const hourly = random() < 0.5;
+    const fields = [`FREQ=${hourly ? 'HOURLY' : 'MINUTELY'}`];
+    if (random() < 0.3) fields.push(`INTERVAL=${pick(random, 2, hourly ? 5 : 90)}`);
+    if (random() < 0.6) fields.push(`BYHOUR=${randomList(random, 0, 23, 3)}`);
+    if (random() < 0.6) fields.push(`BYMINUTE=${randomList(random, 0, 59, 3)}`);
+    if (random() < 0.4) fields.push(`BYMONTHDAY=${randomList(random, 1, 31, 2)}`);
+    if (random() < 0.3) fields.push(`BYMONTH=${randomList(random, 1, 12, 2)}`);
+    if (random() < 0.3) fields.push(`BYDAY=${randomList(random, 0, 6, 2).split(',').map((day) => WEEKDAY_CODES[Number(day)]).join(',')}`);
+    return fields.join(';');
+  }
+
+  // Lord Howe's offset in winter is half an hour off its summer one, so this task's hourly grid
+  // lies at half past the local hour: the last base of 30 September reaches 00:04 on 1 October.
+  it('runs from a base on a day the rule refuses at a minute that falls on the next day', () => {
+    const task = recurring('FREQ=HOURLY;BYMINUTE=4;BYMONTH=10,11', 'Australia/Lord_Howe');
+    expect(nextOccurrence(task, '2025-02-11T08:51:54.000Z', new Date('2025-07-20T00:11:54.000Z'))).toBe('2025-09-30T13:34:00.000Z');
+  });
+
+  it('finds the first minute the walk finds, or none when it finds none, across daylight-saving changes', () => {
+    const random = seededRandom(5_305);
+    for (let index = 0; index < 120; index += 1) {
+      const rule = randomRule(random);
+      const timeZone = ZONES[pick(random, 0, ZONES.length - 1)]!;
+      const created = Date.UTC(2024, 0, 1) + pick(random, 0, 730 * 24 * 60) * 60_000 + pick(random, 0, 59) * 1000;
+      const createdAt = new Date(created).toISOString();
+      const after = new Date(created + pick(random, 0, 365 * 24 * 60) * 60_000);
+      let next: string | undefined;
+      try {
+        next = nextOccurrence(recurring(rule, timeZone), createdAt, after) ?? undefined;
+      } catch {
+        next = undefined;
+      }
+      expect({ rule, timeZone, createdAt, after, next }).toEqual({ rule, timeZone, createdAt, after, next: walkedOccurrence(rule, timeZone, createdAt, after) });
+    }
+  });
+});
+
 describe('validateSchedule', () => {
   it('cleans an input: trimmed texts, the prefix removed and the rule upper-cased, empty optionals absent', () => {
     const cleaned = validateSchedule(input({ name: '  日报 \n', threadId: '', model: ' m1 ' }, { rrule: 'RRULE:freq=daily', at: 'x' }), NOW);
@@ -255,6 +360,8 @@ describe('validateSchedule', () => {
     ['a blank zone', input({}, { timeZone: ' ' }), '时区不能为空，最多 100 个字符'],
     ['an unknown zone', input({}, { timeZone: 'Mars/Olympus' }), '时区无效，请使用 Asia/Shanghai 等时区名称'],
     ['a once time that is no date', input({}, { kind: 'once', at: 'tomorrow' }), '请选择有效的执行时间'],
+    // Without its offset a time names no instant: read in the machine's zone it would move with it.
+    ['a once time without an offset', input({}, { kind: 'once', at: '2026-01-01T09:00:00' }), '请选择有效的执行时间'],
     ['a once time that has passed', input({}, { kind: 'once', at: '2024-12-31T23:59:59.000Z' }), '执行时间必须晚于当前时间'],
     ['a once time equal to now', input({}, { kind: 'once', at: NOW.toISOString() }), '执行时间必须晚于当前时间'],
     ['a blank rule', input({}, { rrule: '' }), '重复规则不能为空，最多 500 个字符'],

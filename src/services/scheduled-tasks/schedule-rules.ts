@@ -35,7 +35,8 @@ const LAST_END = utcInstant(9998, 11, 31);
 const WEEKDAYS = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'] as const;
 const RULE_SHAPE = /^FREQ=(MINUTELY|HOURLY|DAILY|WEEKLY|MONTHLY)(;[A-Z]+=[A-Z0-9,+-]+)*$/;
 const FORBIDDEN_WORDS = /BYSECOND|BYSETPOS|COUNT|UNTIL/;
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}(:?\d{2})?)?$/i;
+/** A date and time with its offset from UTC: one without names no instant (it would be read in the machine's zone). */
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}(:?\d{2})?)$/i;
 const NUMBER_RANGES: Record<string, [number, number]> = {
   INTERVAL: [1, 525_600],
   BYHOUR: [0, 23],
@@ -257,11 +258,7 @@ function wallMatches(filter: WallFilter, wall: number): boolean {
   const days = Math.floor(wall / DAY);
   if (filter.minutes && !filter.minutes.has(((minutes % 60) + 60) % 60)) return false;
   if (filter.hours && !filter.hours.has(((Math.floor(minutes / 60) % 24) + 24) % 24)) return false;
-  // 1 January 1970 was a Thursday.
-  if (filter.weekdays && !filter.weekdays.has((((days + 4) % 7) + 7) % 7)) return false;
-  if (!filter.months && !filter.monthDays) return true;
-  const date = new Date(wall);
-  return (!filter.months || filter.months.has(date.getUTCMonth() + 1)) && (!filter.monthDays || filter.monthDays.has(date.getUTCDate()));
+  return dayMatches(filter, days);
 }
 
 type ParsedRule = ReturnType<typeof RRule.parseString>;
@@ -276,12 +273,22 @@ function elapsedOccurrence(clock: ZoneClock, parsed: ParsedRule, rule: string, c
   let anchor = Math.floor(created / MINUTE) * MINUTE;
   if (hourly) anchor -= startMinute * MINUTE;
   const filter = wallFilter(rule);
+  if (!anyMonthDay(filter)) throw new NoOccurrence('没有这样的日期');
   const byMinute = hourly && filter.minutes ? [...filter.minutes] : undefined;
   const fixedOffsets = hourly ? [...(byMinute ?? [startMinute])].sort((a, b) => a - b) : [0];
   const limit = after + 366 * DAY;
+  // Candidates lie from a base up to an hour after it (HOURLY) or at the base itself (MINUTELY).
+  const reach = hourly ? HOUR - MINUTE : 0;
   for (let step = Math.max(0, Math.floor((after - anchor) / period)); ; step += 1) {
     const base = anchor + step * period;
     if (base > limit) break;
+    // The first base from which a candidate can reach the next possible instant; this one's own
+    // candidates may, when it lies less than an hour before that instant.
+    const first = Math.ceil((nextPossibleBase(clock, filter, base, hourly, limit) - reach - anchor) / period);
+    if (first > step) {
+      step = first - 1;
+      continue;
+    }
     let offsets = fixedOffsets;
     if (byMinute) {
       if (clock.offsetAt(base) !== clock.offsetAt(base + HOUR)) {
@@ -298,6 +305,44 @@ function elapsedOccurrence(clock: ZoneClock, parsed: ParsedRule, rule: string, c
     }
   }
   throw new NoOccurrence('没有近期执行时间');
+}
+
+/** The longest day of each month (29 for February, which has it in leap years). */
+const MONTH_LENGTHS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Whether some month the rule allows has a day the rule allows (no rule runs on 30 February). */
+function anyMonthDay(filter: WallFilter): boolean {
+  if (!filter.monthDays) return true;
+  const shortest = Math.min(...filter.monthDays);
+  return MONTH_LENGTHS.some((length, index) => (!filter.months || filter.months.has(index + 1)) && shortest <= length);
+}
+
+/**
+ * Where the search may go on from a base whose wall-clock day (or, for MINUTELY, hour) the rule
+ * refuses: where the next day the rule allows begins (or its next allowed hour), so that a sparse
+ * rule steps by day instead of by minute; the base itself when its day and hour pass. Days are
+ * tested on the calendar alone, and the zone is read once per skip: when its offset changes within
+ * the skip, the search goes on three hours before the day's start (no zone's offset changes by more)
+ * and walks through the change. `limit` bounds how far it looks.
+ */
+function nextPossibleBase(clock: ZoneClock, filter: WallFilter, base: number, hourly: boolean, limit: number): number {
+  const offset = clock.offsetAt(base);
+  const wall = Math.floor(base / 1000) * 1000 + offset;
+  const day = Math.floor(wall / DAY);
+  if ((filter.months || filter.monthDays || filter.weekdays) && !dayMatches(filter, day)) {
+    const lastDay = Math.floor((limit + offset) / DAY) + 1;
+    let next = day + 1;
+    while (next <= lastDay && !dayMatches(filter, next)) next += 1;
+    const start = next * DAY - offset;
+    const later = clock.offsetAt(start);
+    return later === offset ? start : Math.max(base, next * DAY - Math.max(offset, later) - 3 * HOUR);
+  }
+  if (hourly || !filter.hours) return base;
+  let hour = Math.floor(wall / HOUR) - day * 24;
+  if (filter.hours.has(hour)) return base;
+  while (hour < 24 && !filter.hours.has(hour)) hour += 1;
+  const start = day * DAY + hour * HOUR - offset;
+  return clock.offsetAt(start) === offset ? start : base;
 }
 
 const CALENDAR_SPAN_DAYS: Partial<Record<number, number>> = { [RRule.MONTHLY]: 31, [RRule.WEEKLY]: 7, [RRule.DAILY]: 1 };
@@ -338,7 +383,11 @@ function* calendarPeriods(freq: number, interval: number, startDay: number, from
 }
 
 function dayMatches(filter: WallFilter, day: number): boolean {
-  return wallMatches({ months: filter.months, monthDays: filter.monthDays, weekdays: filter.weekdays }, day * DAY);
+  // 1 January 1970 was a Thursday.
+  if (filter.weekdays && !filter.weekdays.has((((day + 4) % 7) + 7) % 7)) return false;
+  if (!filter.months && !filter.monthDays) return true;
+  const date = new Date(day * DAY);
+  return (!filter.months || filter.months.has(date.getUTCMonth() + 1)) && (!filter.monthDays || filter.monthDays.has(date.getUTCDate()));
 }
 
 /**
