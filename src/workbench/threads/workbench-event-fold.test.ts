@@ -395,10 +395,12 @@ describe('applyWorkbenchEvent: changes, requests and the rest', () => {
     expect(h.thread('b')).toMatchObject({ status: 'idle', userInputs: [question(5, false, 'b')] });
     h.apply({ type: 'user-input/requested', request: question(6, true, 'b') });
     expect(h.thread('b').status).toBe('waitingApproval');
+    // The engine marks every question as not blocking while its turn waits for the answer, so the
+    // announcement says what the card says either way.
     expect(h.calls).toEqual([
       'announce 任务需要你的批准',
       'announce 任务需要你的批准',
-      'announce 收到可稍后回答的问题，任务继续执行',
+      'announce 任务需要你的回答',
       'announce 任务需要你的回答',
     ]);
   });

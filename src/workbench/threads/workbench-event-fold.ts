@@ -30,7 +30,6 @@ export const FOLD_ANNOUNCEMENTS = {
   changesUpdated: '本轮文件改动已更新',
   approvalRequested: '任务需要你的批准',
   questionBlocking: '任务需要你的回答',
-  questionLater: '收到可稍后回答的问题，任务继续执行',
 } as const;
 
 /**
@@ -409,7 +408,9 @@ export function applyWorkbenchEvent(event: WorkbenchEvent, context: WorkbenchEve
         const next = { ...thread, userInputs: [...withoutRequest(thread.userInputs, request.requestId), request] };
         return { ...next, status: deriveThreadStatus(next), updatedAt: nowIso() };
       });
-      context.announce(request.isBlocking === false ? FOLD_ANNOUNCEMENTS.questionLater : FOLD_ANNOUNCEMENTS.questionBlocking);
+      // The engine marks every question as not blocking while its turn waits for the answer; the
+      // announcement says what the question's card says.
+      context.announce(FOLD_ANNOUNCEMENTS.questionBlocking);
       return;
     }
     case 'approval/cleared':
