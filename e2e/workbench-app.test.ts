@@ -326,6 +326,33 @@ describe('layout', () => {
     await expect.poll(hide).toEqual([{ action: 'open' }, { action: 'hide' }, { action: 'select', id: 3 }]);
   });
 
+  // Hidden with nothing left to show, the browser leaves no toggle to hold the focus: the composer
+  // takes it; hidden with a page kept, the focus stays on the toggle, which still opens it again.
+  it.each([
+    ['a blank tab', 'about:blank', 'task-input'],
+    ['a page', 'https://example.com/', 'toggle'],
+  ])('hides the browser on %s from the title strip and leaves the focus on the %s', async (_label, url, focused) => {
+    const tab = { id: 3, title: '', url, loading: false, canGoBack: false, canGoForward: false, error: '' };
+    const { page, fake } = await open(
+      signedIn({
+        'browser.state': { value: { tabs: [tab], activeId: 3, open: true, revision: 1 } },
+        'browser.command': { value: { tabs: [tab], activeId: 3, open: false, revision: 2 } },
+      }),
+    );
+    await navigation(page).waitFor();
+    await fake.emitBrowserState({ tabs: [tab], activeId: 3, open: true, revision: 1 });
+    await page.getByRole('button', { name: '关闭内置浏览器' }).click();
+    await fake.emitBrowserState({ tabs: [tab], activeId: 3, open: false, revision: 2 });
+    await page.getByRole('button', { name: '打开内置浏览器' }).waitFor();
+    await page.clock.runFor(100);
+    const active = () =>
+      page.evaluate(() => {
+        const element = (globalThis as unknown as { document: { activeElement: { id: string; getAttribute(name: string): string | null } | null } }).document.activeElement;
+        return element?.id === 'task-input' ? 'task-input' : element?.getAttribute('aria-label') === '打开内置浏览器' ? 'toggle' : element?.getAttribute('aria-label');
+      });
+    await expect.poll(active).toBe(focused);
+  });
+
   it.each([
     [1_181, 'beside'],
     [1_180, 'main'],

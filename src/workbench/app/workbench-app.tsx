@@ -380,6 +380,7 @@ export function WorkbenchApp({ bridge: hostBridge = windowBridge() }: { bridge?:
         view={view}
         openUpdates={() => openSettings('general')}
         browser={bridge.browser}
+        requestComposerFocus={requestComposerFocus}
         browserPane={{
           filePreview: fileArtifacts.filePreview,
           conversationNavigation: selection.navigationCounter.current,

@@ -9,7 +9,7 @@ import { type CSSProperties, type ReactNode, useState } from 'react';
 import type { RuntimePhase, RuntimeStatus, WindowsSandboxReadiness } from '../../contracts/conversation.js';
 import type { FileReference } from '../../contracts/shared-contracts.js';
 import type { ProjectRecord, DesktopView } from '../../contracts/store-records.js';
-import type { BrowserBridge } from '../../contracts/taverel-bridge.js';
+import type { BrowserBridge, BrowserSnapshot } from '../../contracts/taverel-bridge.js';
 import {
   BROWSER_BESIDE_MIN_SHELL_WIDTH,
   browserPaneBounds,
@@ -27,7 +27,7 @@ import type { ThreadState, ThreadStateMessage, ThreadTurnChanges } from '../thre
 import { BrowserPane, type BrowserPaneState } from './browser-pane-slot.js';
 import type { MaterialsPageProps } from '../materials/materials-page.js';
 import { LazySettingsContent, SettingsShell, type SettingsViewProps } from '../settings/settings-shell.js';
-import type { BrowserPaneInputs } from '../../files/views/browser-pane.js';
+import { browserHasContent, type BrowserPaneInputs } from '../../files/views/browser-pane.js';
 import type { ModelCatalogEntry } from '../../contracts/models.js';
 import { ScheduledTasksPage, ScheduleSidebar } from '../../services/views/scheduled-tasks-view.js';
 import { useScheduledTasks } from '../../services/views/use-scheduled-tasks.js';
@@ -300,17 +300,20 @@ function ConversationColumn(props: ConversationColumnProps) {
 }
 
 /** Opens or hides the browser panel: hides it when open, else opens the active tab or a new one. */
-async function toggleBrowser(browser: BrowserBridge, open: boolean): Promise<void> {
+/** Opens or hides the browser; the snapshot it answers. */
+async function toggleBrowser(browser: BrowserBridge, open: boolean): Promise<BrowserSnapshot> {
   const state = await browser.state();
-  if (open) await browser.command({ action: 'hide' });
-  else if (state.activeId === undefined || state.activeId === null) await browser.command({ action: 'open' });
-  else await browser.command({ action: 'select', id: state.activeId });
+  if (open) return browser.command({ action: 'hide' });
+  if (state.activeId === undefined || state.activeId === null) return browser.command({ action: 'open' });
+  return browser.command({ action: 'select', id: state.activeId });
 }
 
 export interface WorkbenchLayoutProps {
   view: DesktopView;
   browser: BrowserBridge | undefined;
   browserPane?: BrowserPaneInputs;
+  /** Gives the composer the focus (on its next frame). */
+  requestComposerFocus?(): void;
   showNotice(text: string): void;
   runtime: WindowRuntimeStatus;
   restoring: boolean;
@@ -478,7 +481,13 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
                   aria-expanded={browserState.open}
                   onClick={() => {
                     props.onBrowserButton?.();
-                    if (props.browser) toggleBrowser(props.browser, browserState.open).catch((error: unknown) => props.showNotice(describeError(error)));
+                    if (!props.browser) return;
+                    toggleBrowser(props.browser, browserState.open)
+                      .then((answered) => {
+                        // Closed with nothing left to show, the toggle goes away: the composer takes the focus.
+                        if (!answered.open && !browserHasContent(answered, props.browserPane?.filePreview)) props.requestComposerFocus?.();
+                      })
+                      .catch((error: unknown) => props.showNotice(describeError(error)));
                   }}
                 >
                   <Globe size={16} strokeWidth={1.75} aria-hidden="true" />
