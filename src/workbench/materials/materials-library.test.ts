@@ -92,17 +92,22 @@ describe('collectThreadMaterials', () => {
     expect(items.map((item) => item.id)).toEqual(['file:t1:/work/app/notes.txt', 'file:t2:/work/app/notes.txt']);
   });
 
-  it.each(['reverted', 'failed', 'declined'] as const)('lists no file of a %s turn, cited or added, and keeps what other turns wrote', (status) => {
+  it.each(['reverted', 'failed', 'declined'] as const)('lists no file a %s turn added, cited or not, and keeps the cited files that are still there', (status) => {
     const items = collectThreadMaterials(
-      read('t1', [reply('r1', '输出 [notes](/work/app/notes.txt) 和 [old](/work/app/old.md)', '2026-01-02T00:00:00.000Z', { turnId: 'k' }), reply('r2', '又写了 [notes](/work/app/notes.txt)', '2026-01-03T00:00:00.000Z', { turnId: 'n' })], {
+      read('t1', [reply('r1', '输出 [notes](/work/app/notes.txt)、[old](/work/app/old.md) 和 [plan](/work/app/plan.md)', '2026-01-02T00:00:00.000Z', { turnId: 'k' }), reply('r2', '又写了 [notes](/work/app/notes.txt)', '2026-01-03T00:00:00.000Z', { turnId: 'n' })], {
         turnChanges: [
-          { turnId: 'k', status, canRevert: false, additions: 1, deletions: 0, files: [{ id: 'a', path: 'notes.txt', kind: 'add', diff: '', additions: 1, deletions: 0 }, { id: 'b', path: 'made.txt', kind: 'add', diff: '', additions: 1, deletions: 0 }] },
+          { turnId: 'k', status, canRevert: false, additions: 1, deletions: 0, files: [
+            { id: 'a', path: 'notes.txt', kind: 'add', diff: '', additions: 1, deletions: 0 },
+            { id: 'b', path: 'made.txt', kind: 'add', diff: '', additions: 1, deletions: 0 },
+            { id: 'c', path: 'plan.md', kind: 'update', diff: '', additions: 1, deletions: 0 },
+          ] },
         ],
       }),
       PROJECT,
     );
-    // old.md was there before the turn; notes.txt was written again by the next one.
-    expect(items.map((item) => item.id)).toEqual(['file:t1:/work/app/old.md', 'file:t1:/work/app/notes.txt']);
+    // old.md was there before the turn; plan.md too, with its earlier content once the turn's change
+    // was undone or never written; notes.txt was written again by the next one.
+    expect(items.map((item) => item.id)).toEqual(['file:t1:/work/app/old.md', 'file:t1:/work/app/plan.md', 'file:t1:/work/app/notes.txt']);
   });
 
   it('finds every item of a project by its name and every generated image by 生成图片', () => {

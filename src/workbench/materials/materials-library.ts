@@ -6,7 +6,7 @@ import type { GeneratedImage, ThreadReadResult } from '../../contracts/conversat
 import { extractFileCitations, fileArtifact, isImageFile } from '../../contracts/file-citations.js';
 import type { FileReference } from '../../contracts/shared-contracts.js';
 import type { ProjectRecord, ThreadMapping } from '../../contracts/store-records.js';
-import { changedPathKey, unwrittenTurnFiles } from '../review/turn-review.js';
+import { absentTurnFiles, changedPathKey } from '../review/turn-review.js';
 import { formatLocalDateTime } from '../shared/page-helpers.js';
 
 export const MATERIALS_TEXTS = {
@@ -104,8 +104,9 @@ export function collectThreadMaterials(read: ThreadReadResult, project: ProjectR
       file,
     });
 
-  // A file its turn never wrote, or wrote and then undid, is no material.
-  const unwritten = unwrittenTurnFiles(read.turnChanges, thread.workspacePath, true);
+  // A file its turn never wrote, or added and then undid, is no material; one a message cites that
+  // is still there (a reverted turn's update, say) still is.
+  const unwritten = absentTurnFiles(read.turnChanges, thread.workspacePath);
   for (const message of read.messages) {
     if (message.role !== 'assistant') continue;
     const cited = extractFileCitations(message.text, { purpose: 'output', workspace: thread.workspacePath }).files;

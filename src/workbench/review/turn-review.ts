@@ -179,22 +179,38 @@ export function changedPathKey(path: string): string {
 
 const NEVER_WRITTEN: ReadonlySet<string> = new Set(['failed', 'declined']);
 
-/**
- * Per turn, the files its changes name that it never left in the workspace: those of a failed or
- * declined patch and, with `reverted`, those of a turn undone since. Keys from `changedPathKey`,
- * of the paths made absolute in the workspace.
- */
-export function unwrittenTurnFiles(changes: readonly Pick<ThreadTurnChanges, 'turnId' | 'status' | 'files'>[], workspace: string | undefined, reverted = false): Map<string, Set<string>> {
-  const unwritten = new Map<string, Set<string>>();
+type TurnChangesRecord = Pick<ThreadTurnChanges, 'turnId' | 'status' | 'files'>;
+
+/** Per turn, the files of its changes that pass the test. Keys from `changedPathKey`, of the paths made absolute in the workspace. */
+function turnFilesWhere(
+  changes: readonly TurnChangesRecord[],
+  workspace: string | undefined,
+  test: (record: TurnChangesRecord, file: TurnChangesRecord['files'][number]) => boolean,
+): Map<string, Set<string>> {
+  const found = new Map<string, Set<string>>();
   const root = (workspace ?? '').replace(/[\\/]+$/, '');
   for (const record of changes) {
-    if (!NEVER_WRITTEN.has(record.status) && !(reverted && record.status === 'reverted')) continue;
-    const paths = unwritten.get(record.turnId) ?? new Set<string>();
+    const paths = found.get(record.turnId) ?? new Set<string>();
     for (const file of record.files) {
+      if (!test(record, file)) continue;
       const absolute = /^(?:[A-Za-z]:[\\/]|[\\/])/.test(file.path) || !root ? file.path : `${root}/${file.path}`;
       paths.add(changedPathKey(absolute));
     }
-    unwritten.set(record.turnId, paths);
+    if (paths.size > 0) found.set(record.turnId, paths);
   }
-  return unwritten;
+  return found;
+}
+
+/** Per turn, the files its changes name that it never left in the workspace: those of a failed or declined patch. */
+export function unwrittenTurnFiles(changes: readonly TurnChangesRecord[], workspace: string | undefined): Map<string, Set<string>> {
+  return turnFilesWhere(changes, workspace, (record) => NEVER_WRITTEN.has(record.status));
+}
+
+/**
+ * Per turn, the files its changes left absent from the workspace: the additions of a failed or
+ * declined patch (never written) and of a turn undone since (the revert deleted them). A file a
+ * reverted turn changed or deleted is there again, with its earlier content.
+ */
+export function absentTurnFiles(changes: readonly TurnChangesRecord[], workspace: string | undefined): Map<string, Set<string>> {
+  return turnFilesWhere(changes, workspace, (record, file) => file.kind === 'add' && (NEVER_WRITTEN.has(record.status) || record.status === 'reverted'));
 }
