@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-// The text preview as the browser's file tab shows it: the table and its delimiter follow the path
-// the window named the file by, the name decides only where there is no path.
+// The text preview as the browser's file tab shows it: whether it is a table follows the path the
+// window named the file by (the name where there is no path), its delimiter follows the name.
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { TextFilePreview } from './text-file-preview.js';
@@ -10,8 +10,9 @@ afterEach(cleanup);
 const base64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
 
 it.each<[string, string, string | undefined, string[][] | undefined]>([
-  ['a path ending in .tsv, whatever the name', 'export', '/work/out/export.TSV', [['a', 'b,c'], ['d', 'e']]],
-  ['a path ending in .csv under a name ending in .tsv', 'export.tsv', '/work/out/export.csv', [['a\tb', 'c'], ['d\te']]],
+  ['a path ending in .tsv under a name ending in .tsv', 'export.tsv', '/work/out/export.TSV', [['a', 'b,c'], ['d', 'e']]],
+  ['a path ending in .tsv under a name without .tsv, split at commas', 'export', '/work/out/export.TSV', [['a\tb', 'c'], ['d\te']]],
+  ['a path ending in .csv under a name ending in .tsv, split at tabs', 'export.tsv', '/work/out/export.csv', [['a', 'b,c'], ['d', 'e']]],
   ['a name ending in .csv without a path', 'export.CSV', undefined, [['a\tb', 'c'], ['d\te']]],
   ['a path ending in .txt under a name ending in .csv', 'export.csv', '/work/out/export.txt', undefined],
 ])('shows %s', (_label, name, path, rows) => {

@@ -15,13 +15,12 @@ export const TEXT_PREVIEW_TEXTS = {
 export type TextPreviewMode = { kind: 'table'; delimiter: string } | { kind: 'markdown' } | { kind: 'code'; language: string } | { kind: 'plain' };
 
 /**
- * The presentation of a file: a table, with its delimiter, when the path the window named it by (its
- * name when there is no path) ends in .csv or .tsv; else Markdown or plain text by its name.
+ * The presentation of a file: a table when the path the window named it by (its name when there is
+ * no path) ends in .csv or .tsv, split at tabs when its name ends in .tsv, else at commas; else
+ * Markdown or plain text by its name.
  */
 export function textPreviewMode(file: Pick<FilePreviewData, 'name' | 'path'>): TextPreviewMode {
-  const located = file.path || file.name;
-  if (/\.tsv$/i.test(located)) return { kind: 'table', delimiter: '\t' };
-  if (/\.csv$/i.test(located)) return { kind: 'table', delimiter: ',' };
+  if (/\.(?:csv|tsv)$/i.test(file.path || file.name)) return { kind: 'table', delimiter: /\.tsv$/i.test(file.name) ? '\t' : ',' };
   if (/\.(?:md|markdown)$/i.test(file.name)) return { kind: 'markdown' };
   const language = codeLanguageOf(file.name);
   return language ? { kind: 'code', language } : { kind: 'plain' };
