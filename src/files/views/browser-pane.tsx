@@ -22,7 +22,7 @@ export const OVERLAY_SELECTOR = [
   '[role="alertdialog"]',
   'dialog[open]',
   '.skill-popover',
-  '.turn-review-panel',
+  '.turn-review',
   '[role="menu"]',
 ].join(',');
 
