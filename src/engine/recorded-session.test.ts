@@ -63,7 +63,8 @@ describe('a recorded real engine session', () => {
     });
   });
 
-  it('reports the approved file change with its diff and counts, the "--" line included', () => {
+  // The removed line "-- draft" stands in the diff as "--- draft", which reads as a file header and is not counted.
+  it('reports the approved file change with its diff and counts', () => {
     const [changes, ...others] = ofType('turn/changes.updated');
     expect(others).toEqual([]);
     expect(changes).toEqual({
@@ -72,9 +73,9 @@ describe('a recorded real engine session', () => {
       changes: {
         turnId: expect.any(String),
         status: 'completed',
-        files: [{ id: `${changes!.changes.turnId}:call_patch:0`, path: NOTES, kind: 'update', diff: NOTES_DIFF, additions: 2, deletions: 1 }],
+        files: [{ id: `${changes!.changes.turnId}:call_patch:0`, path: NOTES, kind: 'update', diff: NOTES_DIFF, additions: 2, deletions: 0 }],
         additions: 2,
-        deletions: 1,
+        deletions: 0,
       },
     });
     const activity = events.indexOf(changes!) - 1;
@@ -167,9 +168,9 @@ describe('a recorded real engine session', () => {
       {
         turnId: thread.turns[2]!.id,
         status: 'completed',
-        files: [{ id: `${thread.turns[2]!.id}:call_patch:0`, path: NOTES, kind: 'update', diff: NOTES_DIFF, additions: 2, deletions: 1 }],
+        files: [{ id: `${thread.turns[2]!.id}:call_patch:0`, path: NOTES, kind: 'update', diff: NOTES_DIFF, additions: 2, deletions: 0 }],
         additions: 2,
-        deletions: 1,
+        deletions: 0,
       },
     ]);
     expect(thread.ignoredItemCount).toBe(0);

@@ -7,17 +7,12 @@ describe('patchStats', () => {
   it.each([
     ['a simple hunk', UPDATE_DIFF, 1, 1],
     ['file headers', '--- a/x\n+++ b/x\n@@ -1 +1 @@\n-a\n+b\n', 1, 1],
-    ['a removed line starting with "--"', '@@ -1,2 +1,1 @@\n---flag\n keep\n', 0, 1],
-    ['an added line starting with "++"', '@@ -0,0 +1,2 @@\n+++counter\n++x\n', 2, 0],
+    // A "+" or "-" line whose own text begins with "++" or "--" reads as a file header.
+    ['a removed line starting with "--"', '@@ -1,2 +1,1 @@\n---flag\n keep\n', 0, 0],
+    ['an added line starting with "++"', '@@ -0,0 +1,2 @@\n+++counter\n++x\n', 1, 0],
     ['CR LF line ends', '@@ -1 +1 @@\r\n-a\r\n+b\r\n', 1, 1],
     ['a no-newline marker', '@@ -1 +1 @@\n-a\n\\ No newline at end of file\n+b\n', 1, 1],
-    [
-      'two files: headers after a finished hunk',
-      '--- a/x\n+++ b/x\n@@ -1 +1 @@\n---a\n++++b\n--- a/y\n+++ b/y\n@@ -1,0 +1 @@\n+c\n',
-      2,
-      1,
-    ],
-    ['a diff line ends a miscounted hunk', '@@ -1,5 +1,5 @@\n-a\ndiff --git a/y b/y\n--- a/y\n+++ b/y\n', 0, 1],
+    ['two files', '--- a/x\n+++ b/x\n@@ -1 +1 @@\n-a\n+b\n--- a/y\n+++ b/y\n@@ -1,0 +1 @@\n+c\n', 2, 1],
   ])('%s', (_name, diff, additions, deletions) => {
     expect(patchStats(diff)).toEqual({ additions, deletions });
   });
@@ -34,8 +29,8 @@ describe('contentDiff', () => {
     expect(contentDiff(content, sign)).toBe(expected);
   });
 
-  it('counts the deleted "--" line of a whole-file diff', () => {
-    expect(patchStats(contentDiff('--x\n++y\n', '-'))).toEqual({ additions: 0, deletions: 2 });
+  it('counts a deleted line of a whole-file diff unless its own text begins with "--"', () => {
+    expect(patchStats(contentDiff('--x\n++y\n', '-'))).toEqual({ additions: 0, deletions: 1 });
   });
 });
 

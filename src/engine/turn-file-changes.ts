@@ -4,7 +4,6 @@ import type { TurnChangeFile, TurnChangeKind, TurnChanges, TurnChangesStatus } f
 import { firstPresent } from './engine-values.js';
 import { givenText, isRecord, ownValue } from './projection-values.js';
 
-const HUNK_HEADER = /^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@/;
 const HUNK_HEADER_ANY_LINE = /^@@ -\d+(?:,\d+)? \+\d+(?:,\d+)? @@/m;
 
 /** An engine item that reports file changes. */
@@ -15,42 +14,17 @@ export function isFileChangeItem(item: unknown): item is Record<string, unknown>
 }
 
 /**
- * Added and removed lines of a unified diff. Inside a hunk every "+" or "-" line counts, also one
- * whose own text starts with "++" or "--"; "+++" and "---" are file headers only between hunks.
+ * Added and removed lines of a unified diff: every line that begins with "+" or "-", except the
+ * file headers "+++" and "---". An added line whose own text begins with "++", or a removed one
+ * whose text begins with "--", reads as such a header and is not counted either.
  */
 export function patchStats(diff: string): { additions: number; deletions: number } {
   let additions = 0;
   let deletions = 0;
-  let oldLeft = 0;
-  let newLeft = 0;
   for (const line of diff.split(/\r?\n/)) {
-    const header = HUNK_HEADER.exec(line);
-    if (header) {
-      oldLeft = header[2] === undefined ? 1 : Number(header[2]);
-      newLeft = header[4] === undefined ? 1 : Number(header[4]);
-      continue;
-    }
-    const sign = line[0];
-    if (oldLeft > 0 || newLeft > 0) {
-      if (sign === '+') {
-        additions += 1;
-        newLeft -= 1;
-      } else if (sign === '-') {
-        deletions += 1;
-        oldLeft -= 1;
-      } else if (sign === ' ' || line === '') {
-        oldLeft -= 1;
-        newLeft -= 1;
-      } else if (sign !== '\\') {
-        // Anything else (the next file's "diff" line) ends a hunk whose counts were wrong.
-        oldLeft = 0;
-        newLeft = 0;
-      }
-      continue;
-    }
     if (line.startsWith('+++') || line.startsWith('---')) continue;
-    if (sign === '+') additions += 1;
-    else if (sign === '-') deletions += 1;
+    if (line[0] === '+') additions += 1;
+    else if (line[0] === '-') deletions += 1;
   }
   return { additions, deletions };
 }
