@@ -300,7 +300,7 @@ describe('approval requests', () => {
     'refuses the decision %j for the current forms',
     (decision) => {
       for (const method of ['item/commandExecution/requestApproval', 'item/fileChange/requestApproval']) {
-        expect(() => buildApprovalResult(decision, request(method, {}))).toThrow('Unsupported approval decision for this request');
+        expect(() => buildApprovalResult(decision, request(method, {}))).toThrow('不支持的审批选择，请选择“仅本次允许”或“拒绝”。');
       }
     },
   );

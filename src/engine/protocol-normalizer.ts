@@ -275,7 +275,7 @@ const APPROVAL_TITLES: Record<ApprovalKind, string> = {
 };
 
 export const UNSUPPORTED_APPROVAL_METHOD_MESSAGE = 'Unsupported approval request method';
-export const UNSUPPORTED_APPROVAL_DECISION_MESSAGE = 'Unsupported approval decision for this request';
+export const UNSUPPORTED_APPROVAL_DECISION_MESSAGE = '不支持的审批选择，请选择“仅本次允许”或“拒绝”。';
 export const PERMISSION_REVIEW_ERROR = '无法完整核对这项权限范围，请拒绝并重新发起请求。';
 export const MCP_FORM_DECLINED_WARNING = 'MCP Server 请求了当前桌面版本尚未提供的交互表单；请求已安全拒绝。';
 
