@@ -1,5 +1,5 @@
 // The plugin manager over an engine stand-in that keeps plugin flags as the engine does.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -120,6 +120,14 @@ describe('the plugin manager', () => {
     await expect(manager.uninstall('a@local')).rejects.toThrow(PLUGIN_MESSAGES.changing);
     await first;
     expect((await preferences.read()).enabledIds).toEqual([]);
+  });
+
+  it('refuses a preference file that is a link, as every private file', async () => {
+    mkdirSync(path.dirname(preferences.file), { recursive: true });
+    const elsewhere = path.join(root, 'elsewhere.json');
+    writeFileSync(elsewhere, JSON.stringify({ enabledIds: ['a@local'] }));
+    symlinkSync(elsewhere, preferences.file);
+    await expect(preferences.read()).rejects.toThrow('7.json 必须是自有普通文件且不超过 4 MiB');
   });
 
   it('never reads an unreadable preference file as empty, so nothing overwrites it', async () => {

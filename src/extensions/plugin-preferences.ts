@@ -3,6 +3,7 @@
 // MCP servers it switched off. Read afresh at every use; written to a pending file and moved over.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { readPrivateFile } from '../base/private-files.js';
 import { isRecord } from '../base/records.js';
 
 export interface PluginPreferenceRecord {
@@ -36,14 +37,10 @@ export function pluginPreferencesPath(dataFolder: string, accountId: number): st
 export class PluginPreferences {
   constructor(readonly file: string) {}
 
+  /** The stored record; a link, or anything but a small regular file, is refused as every private file is. */
   async read(): Promise<PluginPreferenceRecord> {
-    let text: string;
-    try {
-      text = await fs.readFile(this.file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return normalizePluginPreferences(undefined);
-      throw error;
-    }
+    const text = readPrivateFile(this.file);
+    if (text === undefined) return normalizePluginPreferences(undefined);
     try {
       return normalizePluginPreferences(JSON.parse(text));
     } catch {

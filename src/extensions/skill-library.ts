@@ -4,6 +4,7 @@
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { skillPathKey } from '../contracts/extension-contracts.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../base/private-files.js';
 
 export const SKILL_LIBRARY_MESSAGES = {
   destination: '请选择技能保存位置',
@@ -78,11 +79,12 @@ export interface SkillFileSystem {
 
 export async function createSkillFiles(root: string, given: SkillCreateInput, files: SkillFileSystem = fs): Promise<string> {
   const input = validateCreateSkill(given);
-  await fs.mkdir(root, { recursive: true });
+  // The skill's folder and file are the user's own, as every file the host keeps.
+  await fs.mkdir(root, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const canonical = await fs.realpath(root);
   const folder = path.join(canonical, input.name);
   try {
-    await fs.mkdir(folder);
+    await fs.mkdir(folder, { mode: PRIVATE_FOLDER_MODE });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(SKILL_LIBRARY_MESSAGES.exists);
     throw error;
@@ -90,7 +92,7 @@ export async function createSkillFiles(root: string, given: SkillCreateInput, fi
   const temporary = path.join(folder, '.SKILL.md.tmp');
   const target = path.join(folder, 'SKILL.md');
   try {
-    await fs.writeFile(temporary, skillFileContent(input), { flag: 'wx' });
+    await fs.writeFile(temporary, skillFileContent(input), { flag: 'wx', mode: PRIVATE_FILE_MODE });
     try {
       await files.rename(temporary, target);
     } catch (error) {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -102,8 +102,11 @@ describe('skill files', () => {
   });
 
   it('writes the front matter, refuses an existing folder untouched, falls back to a copy across volumes and cleans up a failure', async () => {
-    const written = await createSkillFiles(root, validateCreateSkill(input()));
+    const skills = path.join(root, 'skills');
+    const written = await createSkillFiles(skills, validateCreateSkill(input()));
     expect(readFileSync(written, 'utf8')).toBe('---\nname: weekly-report\ndescription: "写 \\"周报\\" \\\\ 用"\n---\n\n第一步\n\t第二步\n');
+    // Owner-only, as every file the host keeps: the root it made, the skill's folder and its file.
+    expect([skills, path.dirname(written), written].map((entry) => statSync(entry).mode & 0o777)).toEqual([0o700, 0o700, 0o600]);
     mkdirSync(path.join(root, 'kept'));
     await expect(createSkillFiles(root, validateCreateSkill(input({ name: 'kept' })))).rejects.toThrow(L.exists);
     expect(readdirSync(path.join(root, 'kept'))).toEqual([]);
