@@ -1,5 +1,6 @@
 import type { Nodes } from 'mdast';
 import { fromMarkdown } from 'mdast-util-from-markdown';
+import remarkGfm from 'remark-gfm';
 import { describe, expect, it } from 'vitest';
 import { LINEAR_GROWTH_BOUND, growthRatio } from '../../testing/cpu-time.js';
 import { seededRandom } from '../../testing/seeded-random.js';
@@ -34,6 +35,7 @@ describe('extractFileCitations', () => {
     ['web addresses are never listed', 'See [docs](https://example.com/a.pdf) and <https://example.com>', '/w', 'See [docs](https://example.com/a.pdf) and <https://example.com>', []],
     ['a trailing title of a parsed link is dropped', '[t](<C:\\w\\a b.txt> "T") [u](C:\\w\\u.txt "title")', undefined, 't u', [['C:\\w\\a b.txt', 'output', 't'], ['C:\\w\\u.txt', 'output', 'u']]],
     ['a raw link in plain text with a title stays', '[x](C:\\a b.txt "t")', undefined, '[x](C:\\a b.txt "t")', []],
+    ['a raw Windows link after an escaped "!" is a link', '\\![a](C:\\w\\my report.docx)', undefined, '\\!a', [['C:\\w\\my report.docx', 'output', 'a']]],
     ['character references of parsed links are resolved', '[c](<C:\\w\\a&amp;b c.txt>)', undefined, 'c', [['C:\\w\\a&b c.txt', 'output', 'c']]],
     ['links inside code are untouched', '`[a](/w/a.txt)` and\n\n    [b](/w/b.txt)', undefined, '`[a](/w/a.txt)` and\n\n    [b](/w/b.txt)', []],
     ['the label keeps its code and rich text', 'Open [the `main.ts` **file**](/w/main.ts)', undefined, 'Open the `main.ts` **file**', [['/w/main.ts', 'output', 'the `main.ts` **file**']]],
@@ -217,71 +219,121 @@ describe('CommonMark link rules', () => {
     ['a label that is only a hard break', '**b** [  \n](/q?x=1)', [['/q?x=1', 'q?x=1']], '**b**   \n|'],
     ['a label that starts with a hard break', 'x [  \r\na](/q.md)', [['/q.md', 'a']], 'x   \r\na|'],
     ['a label that starts with blanks and a tab before its line break', 'x [ \t \na](/q.md)', [['/q.md', 'a']], 'x \na|'],
+    ['an odd backtick masks nothing beyond its paragraph', 'Run `npm test\n\n[report](/out/report.md)\n\n- `x`', [['/out/report.md', 'report']], 'Run `npm test\n\nreport|\n\n- `x`'],
+    ['a lone CR ends the line of an HTML block', '<div>\r\n\r[a](/x.md)', [['/x.md', 'a']], '<div>\r\n\ra|'],
+    ['lone CRs make a blank line after an HTML block', '[a](/x.md)\r\n<div>\r\n\r\r[b](/y.md)', [['/x.md', 'a'], ['/y.md', 'b']], 'a|\r\n<div>\r\n\r\rb|'],
+    ['a lone CR before a block quote ends the label\'s paragraph', '*[\r>)\n](&#47;ent/x.md)', [], '*[\r>)\n](&#47;ent/x.md)'],
+    ['an autolink cannot hold "<"', '[a<https://x](/y.md)<b>', [['/y.md', 'a<https://x']], 'a<https://x|<b>'],
+    ['a scheme cannot hold "_"', '[foo<h_ttps://example.com/?q=](/cm/uri.md)>', [['/cm/uri.md', 'foo<h_ttps://example.com/?q=']], 'foo<h_ttps://example.com/?q=|>'],
+    ['a declaration in lower case', '[foo <!bar](/x.md)>', [], '[foo <!bar](/x.md)>'],
+    ['a tag name with "_" opens no HTML block', '<d_iv>\n[h](/hl/x.md)', [['/hl/x.md', 'h']], '<d_iv>\nh|'],
+    ['an unquoted attribute value with "/" after its start is no tag', '[foo <bar attr=/x](/y.md)>', [['/y.md', 'foo <bar attr=/x']], 'foo <bar attr=/x|>'],
+    ['a backtick in a backtick fence\'s info text makes it no fence', '```sh `x`\n[a](/x.md)', [['/x.md', 'a']], '```sh `x`\na|'],
+    ['a fence in a list item', '- ```\n  [a](/x.md)\n  ```\n[b](/y.md)', [['/y.md', 'b']], '- ```\n  [a](/x.md)\n  ```\nb|'],
+    ['a fence in a block quote ends with it', '> ```\n[a](/x.md)', [['/x.md', 'a']], '> ```\na|'],
+    ['indented code after a fenced block', '```\nx\n```\n    [a](/x.md)', [], '```\nx\n```\n    [a](/x.md)'],
+    ['code with a blank ends an autolink', '[<https://x]()` `[](/y.md)', [['/y.md', 'y.md']], '[<https://x]()` `|'],
+    ['code with a blank ends a destination', '[a](`b c`) [d](/x.md)', [['/x.md', 'd']], '[a](`b c`) d|'],
+    ['raw HTML before a backtick holds it as text', '<b c=\'`\'>`[x](/y.md)`', [], '<b c=\'`\'>`[x](/y.md)`'],
+    ['a list item on a lazy line ends the quote\'s paragraph', '> a\n1.\n[b](/x.md)', [['/x.md', 'b']], '> a\n1.\nb|'],
+    ['a tag on a lazy line is a block of that line alone', '> a\n</pre>\n[b](/y.md)', [['/y.md', 'b']], '> a\n</pre>\nb|'],
+    ['an HTML block in a list item ends with the item', '1. </details> `a\n`[b](/y.md)', [['/y.md', 'b']], '1. </details> `a\n`b|'],
+    ['a fence in a nested quote ends with the inner quote', '>>  ```\n> [a](/x.md)', [['/x.md', 'a']], '>>  ```\n> a|'],
+    ['code masked in an HTML block would hide its end', '<!X\n`<d_iv>`\n[a](/x.md)', [['/x.md', 'a']], '<!X\n`<d_iv>`\na|'],
+    ['a "<" that opens nothing still ends a "<" destination', '[a](<)<? [](/x.md)', [['/x.md', 'x.md']], '[a](<)<? |'],
+    ['a ">" indented four columns is no quote marker', '> [a<!bar](/x.md)\n    >', [], '> [a<!bar](/x.md)\n    >'],
+    ['a block quote\'s blank line ends the paragraph before a declaration can close', '[<!x `](/y.md) `\n>', [], '[<!x `](/y.md) `\n>'],
+    ['an empty list item with a CR LF, then a blank line', '- a\r\n1. \r\n\r\n    [b](/x.md)', [], '- a\r\n1. \r\n\r\n    [b](/x.md)'],
   ])('%s', (_case, text, files, left) => {
     const result = extractFileCitations(text, { workspace: '/ws', withParts: true });
     expect(result.parts.flatMap((part) => (part.file ? [[part.file.path, part.file.name]] : []))).toEqual(files);
     expect(result.parts.map((part) => part.text ?? '|').join('')).toBe(left);
   });
 
-  // The reference parser as the oracle: random messages built of the pieces that the cases above
-  // were made of. Each link or image to an absolute path that it finds is cited, in order, named by
+  // The window's renderer as the oracle: random messages built of the pieces that the cases above
+  // were made of. Each link or image to an absolute path that it draws is cited, in order, named by
   // its label's source (a link) or its alt text (an image), and replaced by that label.
-  it('cites what the reference parser reads as links, in random messages of brackets, quotes, blocks and line ends', () => {
+  it('cites what the renderer draws as links, in random messages of brackets, code, raw HTML, blocks and line ends', () => {
     const random = seededRandom(41);
     const any = (list: readonly string[]) => list[Math.floor(random() * list.length)]!;
     const some = (list: readonly string[], most: number) => Array.from({ length: Math.floor(random() * (most + 1)) }, () => any(list)).join('');
     let compared = 0;
-    for (let round = 0; round < 4_000; round += 1) {
-      const eol = random() < 0.5 ? '\r\n' : '\n';
+    for (let round = 0; round < 6_000; round += 1) {
+      const eol = any(['\r\n', '\n', '\r']);
       let text = '';
       for (let piece = 1 + Math.floor(random() * 6); piece > 0; piece -= 1) {
         const kind = random();
-        if (kind < 0.4) {
-          const label = some(['a', ' ', `  ${eol}`, '*', '_', '_a_', '**b**', '[', ']', '<bar ', '"', eol, 'attr=', '(', ')', '\\', '&amp;'], 4);
+        if (kind < 0.35) {
+          const label = some(['a', ' ', `  ${eol}`, '*', '_', '_a_', '**b**', '[', ']', '<bar ', '"', eol, 'attr=', 'attr=/x', '(', ')', '\\', '&amp;', '`', '<https://x', '<h_ttps:', '<!bar', '<a@b.c>', '<d_iv>'], 4);
           const destination = some(['/x.md', '/x(1).md', '(', ')', '](', '<', '>', '/uri', '<md', ' ', ' "t"', eol, 'text', '"', "'", '\\'], 3);
-          text += `${random() < 0.3 ? '!' : ''}[${label}](${destination}${random() < 0.7 ? ')' : ''}`;
-        } else if (kind < 0.55) {
-          text += any(['<details>', '<div>', '</details>', '<!--', '-->', '<summary>Files</summary>', '<?', '?>']) + (random() < 0.5 ? eol : '');
-        } else if (kind < 0.8) {
-          text += any([eol, eol + eol, `${eol}  ${eol}`, ' ']);
+          text += `${any(['', '', '!', '\\!'])}[${label}](${destination}${random() < 0.7 ? ')' : ''}`;
+        } else if (kind < 0.5) {
+          const html = ['<details>', '<div>', '</details>', '<!--', '-->', '<summary>Files</summary>', '<?', '?>', '<!bar', '<d_iv>', '<pre>', '</pre>', '<x y=a/b>'];
+          text += any(html) + (random() < 0.5 ? eol : '');
+        } else if (kind < 0.72) {
+          text += any([eol, eol + eol, `${eol}  ${eol}`, ' ', `${eol}- `, `${eol}> `, `${eol}# `, `${eol}1. `, `${eol}    `, `${eol}> \`\`\``, `${eol}- \`\`\``, `${eol}~~~`]);
+        } else if (kind < 0.85) {
+          text += some(['`', '``', '`x`', 'Run `npm', ' `'], 2);
         } else {
           text += some(['See', ' ', '*', '_', '"', "'", '<', '>', '(', ')', '[', ']', '> ', '- '], 3);
         }
       }
-      // Left out: raw Windows paths, which are read from the source on purpose, and an unquoted
-      // attribute value holding "/", which the reference parser (unlike CommonMark) refuses.
-      if (/\]\(\s*<?\\\\/.test(text) || /<bar[^>]*=[^\s"'=<>`]*\//.test(text)) continue;
+      const expected = renderedCitations(text);
+      // Left out: raw Windows paths, which are read from the source on purpose; destinations and titles
+      // holding a backtick, read as code first (code in a destination names no file); addresses in
+      // plain text that the renderer links by itself.
+      if (expected === undefined || /\]\(\s*<?\\\\/.test(text)) continue;
       compared += 1;
-      const expected = referenceCitations(text);
       const result = extractFileCitations(text, { withParts: true });
+      const cited = result.parts.flatMap((part) => (part.file ? [part.file] : []));
       const actual = {
-        files: result.parts.flatMap((part) => (part.file ? [[part.file.path, part.file.name]] : [])),
+        files: cited.map((file, index) => [file.path, expected.files[index]?.[1] === null ? null : file.name]),
         left: result.parts.map((part) => part.text ?? '|').join(''),
       };
-      expect({ text, ...actual }).toEqual({ text, ...expected });
+      expect({ text, ...actual }).toEqual({ text, files: expected.files, left: expected.left });
     }
-    expect(compared).toBeGreaterThan(3_000);
+    expect(compared).toBeGreaterThan(5_000);
   });
 });
 
-function referenceCitations(text: string): { files: string[][]; left: string } {
-  const files: string[][] = [];
+/** The renderer's parse: the reference parser with the GitHub extensions that remark-gfm gives it. */
+const renderedTree = (() => {
+  type Options = NonNullable<Parameters<typeof fromMarkdown>[1]>;
+  const data: { micromarkExtensions?: Options['extensions']; fromMarkdownExtensions?: Options['mdastExtensions'] } = {};
+  (remarkGfm as unknown as (this: { data(): typeof data }) => void).call({ data: () => data });
+  return (text: string) => fromMarkdown(text, { extensions: data.micromarkExtensions, mdastExtensions: data.fromMarkdownExtensions });
+})();
+
+/**
+ * The citations of the links the renderer draws, and the text they leave, or nothing for a message
+ * it reads otherwise than the citation rules can (see the test). An image whose alt text holds code
+ * has no name to compare: the alt text drops the code's backticks, the file's name keeps its code.
+ */
+function renderedCitations(text: string): { files: Array<[string, string | null]>; left: string } | undefined {
+  const files: Array<[string, string | null]> = [];
   let left = '';
   let copiedTo = 0;
+  let comparable = true;
   const visit = (node: Nodes): void => {
+    if (node.type === 'link' || node.type === 'image') {
+      const start = node.position?.start.offset;
+      if (`${node.url}${node.title ?? ''}`.includes('`') || start === undefined || !/^!?\[|^</.test(text.slice(start))) comparable = false;
+    }
     if ((node.type === 'link' || node.type === 'image') && node.url.startsWith('/')) {
       const first = node.type === 'link' ? node.children[0]?.position : undefined;
       const last = node.type === 'link' ? node.children.at(-1)?.position : undefined;
       const label = first && last ? text.slice(first.start.offset, last.end.offset) : '';
-      files.push([node.url, (node.type === 'image' ? (node.alt ?? '') : label).trim() || baseName(node.url)]);
+      const codeInAlt = node.type === 'image' && text.slice(node.position!.start.offset, node.position!.end.offset).includes('`');
+      const name = (node.type === 'image' ? (node.alt ?? '') : label).trim() || baseName(node.url);
+      files.push([node.url, codeInAlt ? null : name]);
       left += text.slice(copiedTo, node.position!.start.offset) + (node.type === 'image' ? '' : label) + '|';
       copiedTo = node.position!.end.offset!;
       return;
     }
     if ('children' in node) for (const child of node.children) visit(child as Nodes);
   };
-  visit(fromMarkdown(text));
-  return { files, left: left + text.slice(copiedTo) };
+  visit(renderedTree(text));
+  return comparable ? { files, left: left + text.slice(copiedTo) } : undefined;
 }
 
 describe('long messages', () => {

@@ -1,10 +1,12 @@
 // Placeholders, and the masking of code: nothing inside a fenced block or a code span is read as a
 // citation or cleaned away.
 
-import { BACKSLASH, BACKTICK, CR, isDigitCode } from './char-codes.js';
+import { BACKSLASH, BACKTICK, isDigitCode } from './char-codes.js';
+import { autolinkEnd, htmlTextEnd, type CloserSearch } from './html-constructs.js';
+import { readBlockLines } from './block-lines.js';
 
 const NUL = '\0';
-const CODE_STEM = 'taverel-code:';
+export const CODE_STEM = 'taverel-code:';
 
 /**
  * Placeholders of one kind: a NUL, the stem, the index and a NUL. Code masking first masks every NUL
@@ -56,6 +58,10 @@ export interface MaskedCode {
   text: string;
   /** Puts the masked code back into a text made from the masked one. */
   restore(text: string): string;
+  /** The placeholder indexes of fenced blocks, each of which stands for a block of its own. */
+  fences: ReadonlySet<number>;
+  /** The code a placeholder stands for, restored. */
+  piece(index: number): string;
 }
 
 /** The placeholders of masked code (and of the message's own NULs). */
@@ -69,7 +75,12 @@ export function maskCodeSpans(text: string): MaskedCode {
     pieces.push(piece);
     return scheme.make(pieces.length - 1);
   };
-  const masked = maskInlineCode(maskFencedBlocks(maskNul(text, placeholder), placeholder), placeholder);
+  const fences = new Set<number>();
+  const fencePlaceholder = (piece: string): string => {
+    fences.add(pieces.length);
+    return placeholder(piece);
+  };
+  const masked = maskInlineCode(maskFencedBlocks(maskNul(text, placeholder), fencePlaceholder), placeholder);
   const restored = new Map<number, string>();
   // A piece may hold placeholders of earlier pieces (an inline span around a fenced block); each is
   // expanded once, so restoring stays linear however many pieces there are.
@@ -85,6 +96,8 @@ export function maskCodeSpans(text: string): MaskedCode {
   return {
     text: masked,
     restore: (value) => (pieces.length === 0 ? value : scheme.replace(value, restorePiece)),
+    fences,
+    piece: restorePiece,
   };
 }
 
@@ -93,42 +106,45 @@ function maskNul(text: string, placeholder: (piece: string) => string): string {
   return text.includes(NUL) ? text.replaceAll(NUL, () => placeholder(NUL)) : text;
 }
 
-const FENCE_OPEN = /[ \t]{0,3}(`{3,}|~{3,})/y;
-const FENCE_CLOSE = /[ \t]{0,3}(`{3,}|~{3,})[ \t]*$/y;
-
-function maskFencedBlocks(text: string, placeholder: (piece: string) => string): string {
-  let output = '';
-  let copiedTo = 0;
-  let open: { start: number; marker: number; length: number } | undefined;
-  for (let lineStart = 0; lineStart < text.length; ) {
-    const newline = text.indexOf('\n', lineStart);
-    const next = newline < 0 ? text.length : newline + 1;
-    let contentEnd = newline < 0 ? text.length : newline;
-    if (contentEnd > lineStart && text.charCodeAt(contentEnd - 1) === CR) contentEnd -= 1;
-    const line = text.slice(lineStart, contentEnd);
-    if (open) {
-      FENCE_CLOSE.lastIndex = 0;
-      const close = FENCE_CLOSE.exec(line);
-      if (close && close[1].charCodeAt(0) === open.marker && close[1].length >= open.length) {
-        output += text.slice(copiedTo, open.start) + placeholder(text.slice(open.start, contentEnd));
-        copiedTo = contentEnd;
-        open = undefined;
-      }
-    } else {
-      FENCE_OPEN.lastIndex = 0;
-      const fence = FENCE_OPEN.exec(line);
-      if (fence) open = { start: lineStart, marker: fence[1].charCodeAt(0), length: fence[1].length };
-    }
-    lineStart = next;
-  }
-  if (open) {
-    output += text.slice(copiedTo, open.start) + placeholder(text.slice(open.start));
-    copiedTo = text.length;
-  }
-  return output + text.slice(copiedTo);
+/**
+ * The text with fenced blocks masked, with the line starts at which its runs of inline text end
+ * and the lines of its HTML blocks ([start, end) pairs, in order) in it.
+ */
+interface FencesMasked {
+  text: string;
+  breaks: number[];
+  htmlLines: number[];
 }
 
-function maskInlineCode(text: string, placeholder: (piece: string) => string): string {
+function maskFencedBlocks(text: string, placeholder: (piece: string) => string): FencesMasked {
+  const { fences, breaks, htmlLines } = readBlockLines(text);
+  if (fences.length === 0) return { text, breaks, htmlLines };
+  let output = '';
+  let copiedTo = 0;
+  // Offsets never fall inside a block: each moves by the change of length of the blocks before it.
+  const starts: number[] = [];
+  const shifts: number[] = [];
+  for (const { start, end } of fences) {
+    output += text.slice(copiedTo, start) + placeholder(text.slice(start, end));
+    copiedTo = end;
+    starts.push(start);
+    shifts.push(output.length - copiedTo);
+  }
+  const moved = (offsets: readonly number[]) => {
+    let fence = 0;
+    return offsets.map((offset) => {
+      while (fence < starts.length && starts[fence] < offset) fence += 1;
+      return offset + (fence > 0 ? shifts[fence - 1] : 0);
+    });
+  };
+  return { text: output + text.slice(copiedTo), breaks: moved(breaks), htmlLines: moved(htmlLines) };
+}
+
+/**
+ * Inline code spans, each inside the paragraph or heading where it opens: a run of backticks pairs
+ * with the next run of the same length before the end of that run of inline text, or with none.
+ */
+function maskInlineCode({ text, breaks, htmlLines }: FencesMasked, placeholder: (piece: string) => string): string {
   // Every maximal backtick run, and per length the runs of that length in text order. A closing run
   // is looked up through a cursor per length that only moves forward, so unmatched openers do not
   // each rescan the rest of the text.
@@ -142,6 +158,7 @@ function maskInlineCode(text: string, placeholder: (piece: string) => string): s
     index = text.indexOf('`', end);
   }
   if (runStarts.length < 2) return text;
+  let nextBreak = 0;
   const byLength = new Map<number, { starts: number[]; cursor: number }>();
   for (let run = 0; run < runStarts.length; run += 1) {
     let entry = byLength.get(runLengths[run]);
@@ -150,18 +167,33 @@ function maskInlineCode(text: string, placeholder: (piece: string) => string): s
   }
   let output = '';
   let copiedTo = 0;
+  const rawHtml = rawHtmlReader(text, breaks);
+  let rawHtmlEnd = -1;
+  let htmlLine = 0;
   for (let run = 0; run < runStarts.length; ) {
     let open = runStarts[run];
+    // Raw HTML and autolinks that open before a backtick hold it as text, and so do HTML blocks,
+    // whose end a masked span could hide.
+    rawHtmlEnd = rawHtml.endBefore(open, copiedTo, rawHtmlEnd);
+    while (htmlLine < htmlLines.length && htmlLines[htmlLine + 1] <= open) htmlLine += 2;
+    if (open < rawHtmlEnd || (htmlLine < htmlLines.length && htmlLines[htmlLine] <= open)) {
+      run += 1;
+      continue;
+    }
     const runEnd = open + runLengths[run];
     if (isEscapedAt(text, open)) open += 1;
     const length = runEnd - open;
     const sameLength = length > 0 ? byLength.get(length) : undefined;
+    while (nextBreak < breaks.length && breaks[nextBreak] <= open) nextBreak += 1;
+    const limit = nextBreak < breaks.length ? breaks[nextBreak] : text.length;
     let closing = -1;
     if (sameLength) {
       while (sameLength.cursor < sameLength.starts.length && runStarts[sameLength.starts[sameLength.cursor]] < runEnd) {
         sameLength.cursor += 1;
       }
-      if (sameLength.cursor < sameLength.starts.length) closing = sameLength.starts[sameLength.cursor];
+      if (sameLength.cursor < sameLength.starts.length && runStarts[sameLength.starts[sameLength.cursor]] < limit) {
+        closing = sameLength.starts[sameLength.cursor];
+      }
     }
     if (closing < 0) {
       run += 1;
@@ -173,6 +205,54 @@ function maskInlineCode(text: string, placeholder: (piece: string) => string): s
     run = closing + 1;
   }
   return output + text.slice(copiedTo);
+}
+
+/**
+ * Reads, in text order, the "<" that open raw HTML or an autolink (each inside its run of inline
+ * text). Closers are looked up in lists of their places with cursors that only move forward, so
+ * openers without a closer do not each read the rest of the text.
+ */
+function rawHtmlReader(text: string, breaks: readonly number[]) {
+  const openers: number[] = [];
+  for (let at = text.indexOf('<'); at >= 0; at = text.indexOf('<', at + 1)) openers.push(at);
+  let next = 0;
+  let nextBreak = 0;
+  const closers = new Map<string, { places: number[]; cursor: number }>();
+  const placesOf = (closer: string) => {
+    let entry = closers.get(closer);
+    if (!entry) {
+      const places: number[] = [];
+      for (let at = text.indexOf(closer); at >= 0; at = text.indexOf(closer, at + 1)) places.push(at);
+      closers.set(closer, (entry = { places, cursor: 0 }));
+    }
+    return entry;
+  };
+  return {
+    /**
+     * The end of the last raw HTML or autolink that opens before `before` (and not before `from`,
+     * where masked code ends), or `known` when none ends later.
+     */
+    endBefore(before: number, from: number, known: number): number {
+      let end = known;
+      for (; next < openers.length && openers[next] < before; next += 1) {
+        const start = openers[next];
+        if (start < from || start < end || isEscapedAt(text, start)) continue;
+        while (nextBreak < breaks.length && breaks[nextBreak] <= start) nextBreak += 1;
+        const limit = nextBreak < breaks.length ? breaks[nextBreak] : text.length;
+        const char = (at: number) => (at < limit ? text.charCodeAt(at) : -1);
+        const search: CloserSearch = (closer, at) => {
+          const entry = placesOf(closer);
+          while (entry.cursor < entry.places.length && entry.places[entry.cursor] < at) entry.cursor += 1;
+          const found = entry.cursor < entry.places.length ? entry.places[entry.cursor] : -1;
+          return found >= 0 && found + closer.length <= limit ? found : -1;
+        };
+        const autolink = autolinkEnd(char, start);
+        const found = autolink > 0 ? autolink : htmlTextEnd(char, start, search);
+        if (found > 0) end = found;
+      }
+      return end;
+    },
+  };
 }
 
 /** True when an odd number of backslashes stands directly before the index. */

@@ -25,7 +25,7 @@ import {
   UNDERSCORE,
   isWhitespaceCode,
 } from './char-codes.js';
-import { CODE_PLACEHOLDERS, maskCodeSpans, placeholderScheme } from './code-masking.js';
+import { CODE_PLACEHOLDERS, maskCodeSpans, placeholderScheme, type MaskedCode } from './code-masking.js';
 import { holdsControlCharacter, resolveLinkPath } from './link-destinations.js';
 import { MARKDOWN_OPTIONS, QUOTE_MARK, parseItems, reparseAlone, resolveCharacterReferences, withoutNul, type ParsedItem } from './markdown-parsing.js';
 import { destinationEnds, finishRawLink, rawLinkHead, scanRawLink, startsWindowsPath, type RawLinkHead, type RawLinkResult } from './raw-windows-links.js';
@@ -81,7 +81,13 @@ const SANDBOX_OR_DRIVE = /(?:sandbox:|[A-Za-z]:[\\/])/iy;
 function mayHoldLocalLinks(text: string): boolean {
   for (let at = text.indexOf(']('); at >= 0; at = text.indexOf('](', at + 2)) {
     let index = at + 2;
-    while (index < text.length && isWhitespaceCode(text.charCodeAt(index))) index += 1;
+    // A destination on the next line of a block quote stands after its quote markers.
+    let lineBroken = false;
+    for (; index < text.length; index += 1) {
+      const code = text.charCodeAt(index);
+      if (code === LF || code === CR) lineBroken = true;
+      else if (!isWhitespaceCode(code) && !(lineBroken && code === GREATER_THAN)) break;
+    }
     if (text.charCodeAt(index) === LESS_THAN) index += 1;
     if (index >= text.length) continue;
     const first = text.charCodeAt(index);
@@ -104,10 +110,10 @@ interface LinkCandidate {
   image: boolean;
 }
 
-function findLinkCandidates(source: SourceIndex, workspace: string | null | undefined): LinkCandidate[] {
-  const { items, mark, nul } = parseItems(source, mayHoldLocalLinks);
+function findLinkCandidates(source: SourceIndex, workspace: string | null | undefined, code: MaskedCode): LinkCandidate[] {
+  const { items, mark, angle, nul } = parseItems(source, mayHoldLocalLinks, code);
   const raw = rawLinksOfItems(source, items);
-  const rejected = restoreDefusedDestinations(source, items, mark, nul, raw);
+  const rejected = restoreDefusedDestinations(source, items, [mark, angle, QUOTE_MARK], nul, raw);
   resolveAltEmphasis(source, items, nul, raw, rejected);
   const candidates: LinkCandidate[] = [];
   // Descendants of a link that gave a candidate are not visited.
@@ -136,14 +142,14 @@ function findLinkCandidates(source: SourceIndex, workspace: string | null | unde
 function restoreDefusedDestinations(
   source: SourceIndex,
   items: ParsedItem[],
-  mark: string,
+  marks: readonly string[],
   nul: string,
   raw: ReadonlyMap<number, LinkCandidate>,
 ): Set<number> {
   const touched: number[] = [];
   items.forEach((item, index) => {
     if (item.type === 'text' || raw.has(index)) return;
-    const defused = (value: string | undefined) => value !== undefined && (value.includes(mark) || value.includes(QUOTE_MARK));
+    const defused = (value: string | undefined) => value !== undefined && marks.some((mark) => value.includes(mark));
     if (!item.reread && !defused(item.url) && !defused(item.alt)) return;
     if (!/\n[ \t]*\n/.test(source.text.slice(item.start, item.end))) touched.push(index);
   });
@@ -297,7 +303,8 @@ function findRawLinksInText(source: SourceIndex, from: number, to: number, out: 
     for (let open = labelFloor; open < close && !result; open += 1) {
       if (text.charCodeAt(open) !== OPEN_BRACKET) continue;
       opened = true;
-      const start = open > labelFloor && text.charCodeAt(open - 1) === EXCLAMATION ? open - 1 : open;
+      // An escaped "!" is text: the link starts at its "[".
+      const start = open > labelFloor && text.charCodeAt(open - 1) === EXCLAMATION && !source.escaped(open - 1) ? open - 1 : open;
       result = scanRawLink(source, start, to, undefined);
     }
     if (!opened) {
@@ -351,7 +358,7 @@ export function extractFileCitations(
   let masked = replaceDirectives(code.text, cite);
   if (mayHoldLocalLinks(masked)) {
     const source = new SourceIndex(masked);
-    const candidates = findLinkCandidates(source, workspace).sort((left, right) => left.start - right.start);
+    const candidates = findLinkCandidates(source, workspace, code).sort((left, right) => left.start - right.start);
     let output = '';
     let copiedTo = 0;
     for (const candidate of candidates) {

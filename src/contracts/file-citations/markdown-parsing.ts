@@ -5,15 +5,20 @@
 // reference parser); the reference parser reads the rare pieces and links that it alone reads exactly
 // (link definitions, character references, rich alt texts). Either way the extraction gets just what
 // it reads: links, images and text runs with their offsets in the whole text, in document order.
+// Where the incremental parser reads a construct otherwise than the window's renderer (raw HTML and
+// autolinks, HTML blocks, line ends, list items and quote markers on lazy lines), it is configured
+// to read it as the renderer does: a card stands for exactly what the reply shows as a link.
 
 import { fromMarkdown } from 'mdast-util-from-markdown';
 import type { Image, Link, Nodes } from 'mdast';
 import type { TreeCursor } from '@lezer/common';
-import { InlineContext, parser as markdownParser } from '@lezer/markdown';
-import { BACKSLASH, CLOSE_BRACKET, CLOSE_PAREN, CR, GREATER_THAN, LF, OPEN_PAREN, isBlankOrTab } from './char-codes.js';
+import { InlineContext, parser as markdownParser, type BlockContext, type Line } from '@lezer/markdown';
+import { ASTERISK, BACKSLASH, CLOSE_BRACKET, CLOSE_PAREN, CR, GREATER_THAN, HYPHEN, LESS_THAN, LF, OPEN_PAREN, PLUS, isBlankOrTab, isDigitCode } from './char-codes.js';
+import { autolinkEnd, endsHtmlBlock, htmlBlockStart, htmlTextEnd } from './html-constructs.js';
 import type { SourceIndex } from './source-index.js';
 
-import { defuseForParser, isHardBreak, isLineBreakCode, parseSegments, withoutNul } from './parser-text.js';
+import { CODE_STEM, type MaskedCode } from './code-masking.js';
+import { defuseForParser, isHardBreak, isLineBreakCode, parseSegments, withoutNul, type ParserText, type Segment } from './parser-text.js';
 
 export { QUOTE_MARK, withoutNul } from './parser-text.js';
 
@@ -42,36 +47,95 @@ export interface ParsedItem {
  * The links, images and text runs of the text in document order (a link's descendants follow it).
  * Each segment's syntax tree is dropped as soon as it has been read, which keeps memory flat.
  */
-export function parseItems(source: SourceIndex, mayHoldCandidates: (text: string) => boolean): ParsedText {
+export function parseItems(source: SourceIndex, mayHoldCandidates: (text: string) => boolean, code: Pick<MaskedCode, 'fences' | 'piece'>): ParsedText {
   const segments = parseSegments(source.text);
   const parser = defuseForParser(source, segments);
   const items: ParsedItem[] = [];
+  maskedCode = { nul: parser.nul, angle: parser.angle, fences: code.fences, piece: code.piece };
+  try {
+    collectSegments(source, segments, parser, mayHoldCandidates, items);
+  } finally {
+    maskedCode = undefined;
+  }
+  return { items, mark: parser.mark, nul: parser.nul, angle: parser.angle };
+}
+
+function collectSegments(
+  source: SourceIndex,
+  segments: readonly Segment[],
+  parser: ParserText,
+  mayHoldCandidates: (text: string) => boolean,
+  items: ParsedItem[],
+): void {
   for (const segment of segments) {
     // A piece holds a candidate only through a destination that could name a local file.
     if (!mayHoldCandidates(source.text.slice(segment.start, segment.end))) continue;
     const piece = parser.text.slice(segment.start, segment.end);
     const found: ParsedItem[] = [];
     const collector = new LinkCollector(piece, segment.start, found);
-    collector.collect(LINK_PARSER.parse(crlfAsBlank(piece)).cursor());
+    collector.collect(LINK_PARSER.parse(lineEndsAsLf(piece)).cursor());
     if (collector.definitions) collectReferenceItems(fromMarkdown(piece, MARKDOWN_OPTIONS), segment.start, items);
     else for (const item of found) items.push(item);
   }
-  return { items, mark: parser.mark, nul: parser.nul };
 }
 
 /**
- * The incremental parser ends an HTML block only at a line of blanks and tabs, so the CR of a CR LF
- * blank line would keep the block open to the next one and hide the links after it. It reads the
- * CR of each CR LF as a blank: a line end stays a line end, with the same offsets.
+ * The masked code of the parse under way (parses run one at a time). A fenced block's placeholder
+ * stands for a block of its own, as the block did, so that a line after it starts a block of its own
+ * (indented code, say) rather than continue a paragraph of the placeholder's text; and a destination
+ * is judged by the code its placeholders stand for.
  */
-function crlfAsBlank(text: string): string {
-  return text.includes('\r\n') ? text.replaceAll('\r\n', ' \n') : text;
+let maskedCode: { nul: string; angle: string; fences: ReadonlySet<number>; piece(index: number): string; oneLineHtml?: number } | undefined;
+
+/** The placeholders in a text of the parser's, as [start, end, index]. */
+function placeholdersIn(text: string, from: number, to: number): Array<[number, number, number]> {
+  const code = maskedCode;
+  const found: Array<[number, number, number]> = [];
+  if (!code) return found;
+  for (let open = text.indexOf(code.nul, from); open >= 0 && open < to; ) {
+    const close = text.indexOf(code.nul, open + 1);
+    if (close < 0 || close >= to) break;
+    const digitsStart = open + 1 + CODE_STEM.length;
+    let digitsEnd = digitsStart;
+    while (isDigitCode(text.charCodeAt(digitsEnd))) digitsEnd += 1;
+    if (digitsEnd === close && digitsEnd > digitsStart && text.startsWith(CODE_STEM, open + 1)) {
+      found.push([open, close + 1, Number(text.slice(digitsStart, digitsEnd))]);
+      open = text.indexOf(code.nul, close + 1);
+    } else {
+      open = close;
+    }
+  }
+  return found;
+}
+
+function isMaskedFence(line: Line): boolean {
+  const code = maskedCode;
+  if (!code || code.fences.size === 0 || line.text[line.pos] !== code.nul) return false;
+  const [first] = placeholdersIn(line.text, line.pos, line.text.length);
+  return first !== undefined && first[0] === line.pos && code.fences.has(first[2]);
+}
+
+function maskedFence(cx: BlockContext, line: Line): boolean {
+  if (!isMaskedFence(line)) return false;
+  cx.addElement(cx.elt('FencedCode', cx.lineStart + line.pos, cx.lineStart + line.text.length));
+  cx.nextLine();
+  return true;
+}
+
+/**
+ * The incremental parser ends lines only at LF, where the renderer also ends them at CR LF and at a
+ * lone CR. It reads the CR of each CR LF as a blank (so a CR LF blank line is still blank) and a
+ * lone CR as an LF: a line end stays a line end, with the same offsets.
+ */
+function lineEndsAsLf(text: string): string {
+  return text.includes('\r') ? text.replace(/\r\n?/g, (ending) => (ending.length === 2 ? ' \n' : '\n')) : text;
 }
 
 export interface ParsedText {
   items: ParsedItem[];
-  /** Stands for every defused character in the parser's text. */
+  /** Stand for the defused characters in the parser's text. */
   mark: string;
+  angle: string;
   /** Stands for every NUL in the parser's text. */
   nul: string;
 }
@@ -131,7 +195,12 @@ const LINK_MARK_TYPE = nodeTypeId('LinkMark');
  * inside parentheses that never close, which CommonMark refuses.
  */
 function balancedDestination(url: string): boolean {
-  if (url.startsWith('<')) return true;
+  // Masked code in it may hide what ends a destination there: a blank, a line break or a "<".
+  if (maskedCode && url.includes(maskedCode.nul)) {
+    for (const [, , index] of placeholdersIn(url, 0, url.length)) if (/[\s<>]/.test(maskedCode.piece(index))) return false;
+  }
+  // A defused "<" still ends the "<" form with a failure, as the "<" it stands for does.
+  if (url.startsWith('<')) return maskedCode === undefined || !url.includes(maskedCode.angle, 1);
   let depth = 0;
   for (let at = 0; at < url.length; at += 1) {
     const code = url.charCodeAt(at);
@@ -140,6 +209,118 @@ function balancedDestination(url: string): boolean {
     else if (code === CLOSE_PAREN) depth -= 1;
   }
   return depth === 0;
+}
+
+/** An autolink or inline raw HTML, read as the renderer reads them (`html-constructs`). */
+const inlineHtml: InlineParse = (cx, next, start) => {
+  if (next !== LESS_THAN) return -1;
+  const angle = maskedCode?.angle.charCodeAt(0) ?? -1;
+  const char = (at: number) => {
+    const code = cx.char(at);
+    return code === angle ? LESS_THAN : code;
+  };
+  const autolink = autolinkEnd(char, start);
+  const end = autolink > 0 ? autolink : htmlTextEnd(char, start);
+  // Code masking read raw HTML and autolinks first and kept their backticks as text, so one that
+  // holds masked code is none: the code hid what ends it (a blank, say).
+  if (end < 0 || holdsMaskedCode(cx.slice(start, end))) return -1;
+  return cx.addElement(cx.elt(autolink > 0 ? 'Autolink' : 'HTMLTag', start, end));
+};
+
+function holdsMaskedCode(text: string): boolean {
+  return placeholdersIn(text, 0, text.length).some(([, , index]) => maskedCode!.piece(index) !== '\0');
+}
+
+/** What the parser's lines and block context hold at run time beyond their declared surface. */
+interface LineDepth {
+  depth: number;
+}
+interface BlockStack {
+  stack: unknown[];
+}
+
+/**
+ * An HTML block, opened and ended as the renderer does: kinds 1 to 5 end at the line that holds their
+ * closer, kinds 6 and 7 before the next blank line (blank once container markers are taken off),
+ * and every kind where its container ends.
+ */
+function htmlBlock(cx: BlockContext, line: Line): boolean {
+  if (line.next !== LESS_THAN) return false;
+  const start = htmlBlockStart(line.text, line.pos, false);
+  if (!start) return false;
+  const from = cx.lineStart + line.pos;
+  if (start.kind === 7 && maskedCode?.oneLineHtml === cx.lineStart) {
+    cx.nextLine();
+    cx.addElement(cx.elt('HTMLBlock', from, cx.prevLineEnd()));
+    return true;
+  }
+  const atBlank = start.kind >= 6;
+  let closed = !atBlank && endsHtmlBlock(start.kind, line.text.slice(start.openerEnd));
+  let trailing = !atBlank;
+  while (!closed && cx.nextLine()) {
+    if (isLazy(cx, line)) {
+      trailing = false;
+      break;
+    }
+    if (atBlank) {
+      if (line.pos === line.text.length) break;
+    } else {
+      closed = endsHtmlBlock(start.kind, line.text.slice(line.pos));
+    }
+  }
+  if (trailing) cx.nextLine();
+  cx.addElement(cx.elt('HTMLBlock', from, cx.prevLineEnd()));
+  return true;
+}
+
+type BlockParse = (cx: BlockContext, line: Line) => boolean | null;
+const BASE_BLOCKS = markdownParser as unknown as { blockParsers: Array<BlockParse | undefined>; blockNames: string[] };
+
+/**
+ * A list item opened by a marker with nothing but blanks after it is empty, and a blank line after
+ * it ends it; the parser takes a marker followed by two or more blanks (a CR read as one, say) for
+ * an item with content.
+ */
+function listItems(name: 'BulletList' | 'OrderedList'): BlockParse {
+  const base = BASE_BLOCKS.blockParsers[BASE_BLOCKS.blockNames.indexOf(name)]!;
+  return (cx, line) => {
+    const result = base(cx, line);
+    if (result === null) (cx as unknown as { block: { blank: boolean } }).block.blank = line.skipSpace(line.basePos) === line.text.length;
+    return result;
+  };
+}
+
+/**
+ * The lines that end a paragraph beyond the parser's own tests, told apart by their first character:
+ * HTML blocks the parser's test misses, list items on a lazy line, and a masked fenced block.
+ */
+function endsParagraph(cx: BlockContext, line: Line): boolean {
+  const first = line.next;
+  if (first === LESS_THAN) return interruptsWithHtml(cx, line);
+  if (first === HYPHEN || first === PLUS || first === ASTERISK || isDigitCode(first)) return lazyListItem(cx, line);
+  return maskedCode !== undefined && line.text[line.pos] === maskedCode.nul && isMaskedFence(line);
+}
+
+/** The HTML blocks that end a paragraph as the renderer reads them (the parser's own test misses some). */
+function interruptsWithHtml(cx: BlockContext, line: Line): boolean {
+  const lazy = isLazy(cx, line);
+  const start = htmlBlockStart(line.text, line.pos, !lazy);
+  // On a lazy line the renderer lets even a tag of its own open a block, and ends it with the line.
+  if (start?.kind === 7 && maskedCode) maskedCode.oneLineHtml = cx.lineStart;
+  return start !== undefined;
+}
+
+/** A line that continues a paragraph only lazily: not every container it is in goes on there. */
+function isLazy(cx: BlockContext, line: Line): boolean {
+  return (line as unknown as LineDepth).depth < (cx as unknown as BlockStack).stack.length;
+}
+
+/**
+ * On such a line the renderer reads any list marker (also of an empty item, or an item numbered
+ * other than 1) as the start of a list, which ends the paragraph.
+ */
+function lazyListItem(cx: BlockContext, line: Line): boolean {
+  return isLazy(cx, line) && /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/.test(line.text.slice(line.pos));
 }
 
 /** The side of a delimiter that can open (its only side for link and image openers). */
@@ -158,8 +339,35 @@ function isLinkOpener(part: InlineParts['parts'][number]): boolean {
  */
 const LINK_PARSER = markdownParser.configure({
   remove: ['Emphasis', 'Entity', 'InlineCode', 'HardBreak', 'LinkEnd'],
-  parseInline: [{ name: 'InlineLinkEnd', parse: inlineLinkEnd }],
+  parseInline: [
+    { name: 'InlineLinkEnd', parse: inlineLinkEnd },
+    { name: 'HTMLTag', parse: inlineHtml },
+  ],
+  parseBlock: [
+    { name: 'HTMLBlock', parse: htmlBlock, endLeaf: endsParagraph },
+    { name: 'BulletList', parse: listItems('BulletList') },
+    { name: 'OrderedList', parse: listItems('OrderedList') },
+    { name: 'MaskedFence', parse: maskedFence, before: 'FencedCode' },
+  ],
 });
+continueQuotesOnlyAtShallowMarkers(LINK_PARSER);
+
+type SkipMarkup = (block: unknown, cx: BlockContext, line: Line) => boolean;
+
+/**
+ * The parser continues a block quote at a ">" however far it is indented; the renderer only at one
+ * indented less than four columns (a line indented further is the quote paragraph's lazy text). The
+ * parser gets a table of its own for this, so the shared one stays as it was.
+ */
+function continueQuotesOnlyAtShallowMarkers(parser: typeof markdownParser): void {
+  const owner = parser as unknown as { skipContextMarkup: Record<number, SkipMarkup> };
+  const quote = nodeTypeId('Blockquote');
+  const base = owner.skipContextMarkup[quote];
+  owner.skipContextMarkup = {
+    ...owner.skipContextMarkup,
+    [quote]: (block, cx, line) => line.indent - line.baseIndent < 4 && base(block, cx, line),
+  };
+}
 
 /** Blocks whose inline content is text, links and images. */
 const INLINE_BLOCKS = new Set([
@@ -328,7 +536,8 @@ function collectReferenceItems(root: Nodes, base: number, items: ParsedItem[]): 
 /**
  * Reads the source of each given link or image on its own, all in one document with one paragraph
  * each: the node it makes, or nothing when it is not that one node alone. Continuation lines lose
- * their quote markers and indentation, as the first parse took them off.
+ * their quote markers, as the first parse took them off; the parse takes off their indentation
+ * itself, as the renderer does (all of it before text, at most three blanks inside raw HTML).
  */
 export function reparseAlone(
   source: SourceIndex,
@@ -345,7 +554,7 @@ export function reparseAlone(
   let offset = 0;
   indexes.forEach((index, position) => {
     const item = items[index];
-    const text = withoutNul(prepare(source.text.slice(item.start, item.end)), nul).replace(/(\r\n|\n|\r)[ \t]*(?:>[ \t]?)*/g, '$1');
+    const text = withoutNul(prepare(source.text.slice(item.start, item.end)), nul).replace(/(\r\n|\n|\r)(?:[ \t]*>[ \t]?)*/g, '$1');
     byOffset.set(offset, position);
     texts.push(text);
     offset += text.length + 2;

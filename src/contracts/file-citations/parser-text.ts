@@ -34,6 +34,7 @@ import {
   isWhitespaceCode,
 } from './char-codes.js';
 import type { SourceIndex } from './source-index.js';
+import { lineEndsOf, nextLineStart } from './block-lines.js';
 
 
 
@@ -80,8 +81,9 @@ export function parseSegments(text: string): Segment[] {
   const safe: number[] = [];
   let blockedAt = 0;
   let previousBlank = false;
+  const lineEndFrom = lineEndsOf(text);
   for (let lineStart = 0; lineStart < text.length; ) {
-    const lineEnd = lineEndFrom(text, lineStart);
+    const lineEnd = lineEndFrom(lineStart);
     const blank = /^[ \t]*$/.test(text.slice(lineStart, lineEnd));
     const first = text.charCodeAt(lineStart);
     if (previousBlank && !blank && first !== SPACE && first !== TAB && lineStart > 0) {
@@ -106,19 +108,6 @@ export function parseSegments(text: string): Segment[] {
   }
   segments.push({ start, end: text.length });
   return segments;
-}
-
-function lineEndFrom(text: string, from: number): number {
-  for (let at = from; at < text.length; at += 1) {
-    const code = text.charCodeAt(at);
-    if (code === LF || code === CR) return at;
-  }
-  return text.length;
-}
-
-function nextLineStart(text: string, lineEnd: number): number {
-  if (lineEnd >= text.length) return text.length;
-  return text.charCodeAt(lineEnd) === CR && text.charCodeAt(lineEnd + 1) === LF ? lineEnd + 2 : lineEnd + 1;
 }
 
 function forcedCut(text: string, start: number, limit: number): number {
@@ -163,10 +152,11 @@ function forcedCut(text: string, start: number, limit: number): number {
 export function defuseForParser(source: SourceIndex, segments: readonly Segment[]): ParserText {
   const text = source.text;
   const defused: number[] = [];
+  const lineEndFrom = lineEndsOf(text);
   for (let lineStart = 0; lineStart < text.length; ) {
     const marker = excessContainerMarker(text, lineStart);
     if (marker >= 0) defused.push(marker);
-    lineStart = nextLineStart(text, lineEndFrom(text, lineStart));
+    lineStart = nextLineStart(text, lineEndFrom(lineStart));
   }
   // Depth counts matched pairs only, so stray "[" in ordinary text never defuse a later link.
   const closesPair = new Uint8Array(text.length);
@@ -186,18 +176,18 @@ export function defuseForParser(source: SourceIndex, segments: readonly Segment[
     }
   }
   for (const segment of segments) defuseUnclosedOpeners(text, segment, defused);
-  const [mark, nul] = unusedCharacters(text, 2);
-  if (defused.length === 0) return { text: withoutNul(text, nul), mark, nul };
+  const [mark, nul, angle] = unusedCharacters(text, 3);
+  if (defused.length === 0) return { text: withoutNul(text, nul), mark, nul, angle };
   defused.sort((left, right) => left - right);
   let output = '';
   let copiedTo = 0;
   for (const at of defused) {
     if (at < copiedTo) continue;
     const code = text.charCodeAt(at);
-    output += text.slice(copiedTo, at) + (code === DOUBLE_QUOTE || code === SINGLE_QUOTE ? QUOTE_MARK : mark);
+    output += text.slice(copiedTo, at) + (code === DOUBLE_QUOTE || code === SINGLE_QUOTE ? QUOTE_MARK : code === LESS_THAN ? angle : mark);
     copiedTo = at + 1;
   }
-  return { text: withoutNul(output + text.slice(copiedTo), nul), mark, nul };
+  return { text: withoutNul(output + text.slice(copiedTo), nul), mark, nul, angle };
 }
 
 /**
@@ -209,8 +199,13 @@ export const QUOTE_MARK = '`';
 
 export interface ParserText {
   text: string;
-  /** Stands for every defused character. */
+  /** Stands for every defused character but quotes and "<". */
   mark: string;
+  /**
+   * Stands for a defused "<": it opens nothing, but still ends what a "<" ends (an autolink, an
+   * unquoted attribute value), so that no construct before it reads further than in the message.
+   */
+  angle: string;
   /**
    * Stands for every NUL, which the parser would turn into U+FFFD: placeholders of masked code
    * come back out of destinations and alt texts recognisable.
