@@ -60,8 +60,9 @@ const installed: ResourceInstallation = {
   runtimeInstalled: true,
 };
 
-async function open(list: ResourceSnapshot, extra: Record<string, FakeAnswer | FakeAnswer[]> = {}): Promise<Page> {
+async function open(list: ResourceSnapshot, extra: Record<string, FakeAnswer | FakeAnswer[]> = {}, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
   const result = await pages.open({}, {
+    ...(prepare ? { prepare } : {}),
     script: {
       answers: signedInAnswers({ settings: fakeSettings({ lastView: 'skills' }) }, {
         'skills.list': { value: { skills: [], errors: [] } },
@@ -128,6 +129,53 @@ describe('the resource store', () => {
 
     await page.getByRole('button', { name: '返回列表' }).click();
     await expect.poll(() => page.evaluate("document.activeElement?.getAttribute('aria-label')"), { timeout: 10_000 }).toBe('查看 Lint 详情');
+  });
+});
+
+describe("the store's identity icons", () => {
+  /** The catalogue of one skill of a repository the built-in icon map knows. */
+  function catalogOfKnownRepository(): ResourceCatalog {
+    const one = catalogWithOne();
+    return {
+      ...one,
+      repositories: [{ ...one.repositories[0]!, id: '1112540808', fullName: 'Vercel-Labs/Agent-Skills' }],
+      resources: [{ ...one.resources[0]!, id: '1112540808:skill:lint', repositoryId: '1112540808' }],
+    };
+  }
+
+  /** The icon of the row: its tooltip, and whether it shows a loaded image. */
+  const rowIcon = (page: Page) =>
+    page.getByRole('button', { name: '查看 Lint', exact: true }).locator('.resource-icon').evaluate((icon) => {
+      const image = icon.querySelector('img');
+      return { title: icon.getAttribute('title'), loaded: image ? image.complete && image.naturalWidth > 0 : false, alt: image?.getAttribute('alt') };
+    });
+
+  it('shows the collection image of a known repository, decorative, in the row and the detail view', async () => {
+    const page = await open({ catalog: catalogOfKnownRepository(), installations: [], errors: [] });
+    await page.getByRole('button', { name: '查看 Lint', exact: true }).waitFor();
+    await expect.poll(() => rowIcon(page), { timeout: 10_000 }).toEqual({ title: '项目合集图标', loaded: true, alt: '' });
+    await screenshot(page, 'resource-store-icons');
+    await page.getByRole('button', { name: '查看 Lint 详情' }).click();
+    const detail = page.getByRole('region', { name: 'Lint 详情' }).locator('.resource-icon');
+    expect(await detail.getAttribute('title')).toBe('项目合集图标');
+    expect(await detail.locator('img').getAttribute('width')).toBe('64');
+  });
+
+  it.each([
+    ['the next image when the first fails to load', ['agent-skills.svg'], { title: '发布者图标', loaded: true, alt: '' }],
+    ['the category icon when every image fails', ['agent-skills.svg', '1112540808.svg'], { title: '分类图标（暂无对应项目图标）', loaded: false, alt: undefined }],
+  ])('falls back to %s', async (_case, failing, shown) => {
+    const page = await open({ catalog: catalogOfKnownRepository(), installations: [], errors: [] }, {}, (opened) =>
+      opened.route('**/resource-icons/*', (route) => (failing.includes(route.request().url().split('/').pop()!) ? route.fulfill({ status: 404 }) : route.fallback())),
+    );
+    await expect.poll(() => rowIcon(page), { timeout: 10_000 }).toEqual(shown);
+  });
+
+  it('shows the category icon for a repository the map knows under another full name', async () => {
+    const catalog = catalogOfKnownRepository();
+    const page = await open({ catalog: { ...catalog, repositories: [{ ...catalog.repositories[0]!, fullName: 'someone/agent-skills' }] }, installations: [], errors: [] });
+    await page.getByRole('button', { name: '查看 Lint', exact: true }).waitFor();
+    expect(await rowIcon(page)).toEqual({ title: '分类图标（暂无对应项目图标）', loaded: false, alt: undefined });
   });
 });
 

@@ -7,6 +7,8 @@ import {
   localizeResource,
   localizeSkill,
   localizedRepository,
+  HAN_SCRIPT,
+  REPOSITORY_LOCALIZATIONS,
   RESOURCE_LOCALIZATIONS,
   summarizeResourceNames,
   translateTags,
@@ -88,6 +90,29 @@ describe('resource texts', () => {
     const second = indexResourceCatalog(catalog);
     expect(second).not.toBe(first);
     expect(second.resourcesByKind.skill.map((item) => item.id)).toEqual(['two']);
+  });
+});
+
+describe('the curated texts', () => {
+  // Characters as a reader counts them: every Han character, letter, digit and mark is one.
+  const length = (text: string) => [...text].length;
+
+  it.each(Object.entries(RESOURCE_LOCALIZATIONS))('describe the resource %s in a Chinese paragraph of about 100 to 140 characters, with three tags', (_key, entry) => {
+    expect(length(entry.description)).toBeGreaterThanOrEqual(100);
+    expect(length(entry.description)).toBeLessThanOrEqual(140);
+    expect(HAN_SCRIPT.test(entry.description)).toBe(true);
+    expect(entry.tags).toHaveLength(3);
+  });
+
+  it.each(Object.entries(REPOSITORY_LOCALIZATIONS))('describe the repository %s in a Chinese paragraph of about 70 to 90 characters', (_id, entry) => {
+    expect(length(entry.description)).toBeGreaterThanOrEqual(70);
+    expect(length(entry.description)).toBeLessThanOrEqual(90);
+    expect(HAN_SCRIPT.test(entry.description)).toBe(true);
+  });
+
+  it('cover the 17 resources and 9 repositories of the built-in tables', () => {
+    expect(Object.keys(RESOURCE_LOCALIZATIONS)).toHaveLength(17);
+    expect(Object.keys(REPOSITORY_LOCALIZATIONS).sort()).toEqual(['1100776768', '1112540808', '1134426800', '1292284408', '1331629550', '1402683282', '1403527549', '1404114891', '989097165']);
   });
 });
 

@@ -20,9 +20,10 @@ import {
   Workflow,
   type LucideIcon,
 } from 'lucide-react';
-import { useEffect, type ReactNode, type RefObject } from 'react';
+import { useEffect, useState, type ReactNode, type RefObject } from 'react';
 import type { CatalogRepository, CatalogResource, ResourceInstallation, ResourceSnapshot } from '../../contracts/resource-records.js';
 import type { ResourcesBridge } from '../../contracts/taverel-bridge.js';
+import { RESOURCE_ICON_TITLES, resourceIconCandidates } from './resource-icons.js';
 import { findResourceIntroduction } from './resource-introductions.js';
 import { describeResourceError, indexResourceCatalog, localizedRepository, localizeResource, summarizeResourceNames } from './resource-localization.js';
 import {
@@ -64,14 +65,46 @@ function CategoryIcon({ category, size = 16 }: { category: string; size?: number
 export const repositoryIconMap: Record<string, never> = {};
 
 /**
- * A repository's or resource's image. With no image for it the category's icon (resources) or the
- * kind's icon (ranking rows) stands in, with a tooltip that says so.
+ * A repository's or resource's image: the first of its candidates that has not failed to load
+ * (a failure counts for the icon's lifetime, and the next one is shown). With none the category's
+ * icon (resources) or the kind's icon (ranking rows) stands in. The tooltip says which it is.
  */
-export function ResourceIdentityIcon({ category, kind, large }: { category?: string; kind: StoreKind; large?: boolean }) {
+export function ResourceIdentityIcon({
+  category,
+  kind,
+  large,
+  repository,
+  resource,
+}: {
+  category?: string;
+  kind: StoreKind;
+  large?: boolean;
+  repository?: CatalogRepository;
+  resource?: CatalogResource;
+}) {
+  const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
   const size = large ? 64 : 36;
+  const image = resourceIconCandidates(repository, resource).find((candidate) => !failed.has(candidate.url));
+  if (image) {
+    return (
+      <span className={`resource-icon resource-icon--image${image.paper ? ' resource-icon--paper' : ''}${large ? ' resource-icon--large' : ''}`} title={RESOURCE_ICON_TITLES[image.kind]} style={{ width: size, height: size }}>
+        <img
+          key={image.url}
+          src={image.url}
+          width={size}
+          height={size}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          onError={() => setFailed((previous) => new Set(previous).add(image.url))}
+        />
+      </span>
+    );
+  }
   const Icon = category !== undefined ? (categoryIcons[category] ?? categoryIcons.other!) : kindIcons[kind];
   return (
-    <span className={`resource-icon${large ? ' resource-icon--large' : ''}`} title="分类图标（暂无对应项目图标）" style={{ width: size, height: size }}>
+    <span className={`resource-icon${large ? ' resource-icon--large' : ''}`} title={RESOURCE_ICON_TITLES.fallback} style={{ width: size, height: size }}>
       <Icon size={large ? 32 : 18} strokeWidth={1.75} aria-hidden="true" />
     </span>
   );
@@ -293,7 +326,7 @@ export function ResourceRow({ resource, installations, kind, actions, onOpen, co
   return (
     <li className={`resource-row${compact ? ' resource-row--compact' : ''}`}>
       <button type="button" className="resource-row__main" data-opens-resource={resource.id} aria-label={`查看 ${localized.name}`} onClick={(event) => onOpen(resource, event.currentTarget)}>
-        <ResourceIdentityIcon category={localized.categoryId} kind={kind} />
+        <ResourceIdentityIcon category={localized.categoryId} kind={kind} repository={repository} resource={resource} />
         <RowText name={localized.name} description={localized.description} badges={badges} />
       </button>
       <div className="resource-row__footer">
@@ -331,7 +364,7 @@ export function RankingRowView(props: {
       <div className="ranking-row__summary">
         {row.rank !== undefined && <span className="ranking-row__rank">{row.rank}</span>}
         <button type="button" className="ranking-row__main" aria-expanded={expanded} aria-label={`展开 ${name} 的 ${words.noun} 资源`} onClick={props.toggle}>
-          <ResourceIdentityIcon kind={kind} />
+          <ResourceIdentityIcon kind={kind} repository={row.repository} />
           <RowText name={name} description={description} badges={[`${row.resources.length} 项${words.shortNoun}`, ...badges]} />
         </button>
         <div className="ranking-row__growth">
@@ -398,7 +431,7 @@ export function ResourceDetail({ resource, installations, kind, actions }: { res
   return (
     <section className="resource-detail" aria-label={`${localized.name} 详情`}>
       <header className="resource-detail__header">
-        <ResourceIdentityIcon category={localized.categoryId} kind={kind} large />
+        <ResourceIdentityIcon category={localized.categoryId} kind={kind} large repository={repository} resource={resource} />
         <div>
           <h2>{localized.name}</h2>
           <p>{localized.description}</p>
