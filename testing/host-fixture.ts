@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { InternalSession } from '../src/data/account-client.js';
 import { DesktopStore } from '../src/data/desktop-store.js';
+import { WorkspaceMutations } from '../src/engine/workspace-context.js';
 import { projectMemoryFactory } from '../src/extensions/project-memory-store.js';
 import type { EngineClient, HostFoundation, LumoraHost } from '../src/host/composition-root.js';
 import type { HostTimers } from '../src/host/host-config.js';
@@ -26,54 +27,6 @@ export interface HostSession {
   accountId: number;
   sessionId: string;
   accessTokenExpiresAt?: string;
-}
-
-export interface FakeWorkspaceMutations extends Pick<HostFoundation['mutations'], 'reservePreparation' | 'reserveRevert' | 'reserveUpdate'> {
-  preparations: number;
-  reverting: boolean;
-  updating: boolean;
-  readonly busy: boolean;
-  readonly isReverting: boolean;
-}
-
-export function fakeWorkspaceMutations(log: string[]): FakeWorkspaceMutations {
-  const mutations: FakeWorkspaceMutations = {
-    preparations: 0,
-    reverting: false,
-    updating: false,
-    get busy() {
-      return this.preparations > 0 || this.reverting || this.updating;
-    },
-    get isReverting() {
-      return this.reverting;
-    },
-    reservePreparation() {
-      this.preparations += 1;
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        this.preparations -= 1;
-      };
-    },
-    reserveRevert() {
-      throw new Error('unexpected revert');
-    },
-    reserveUpdate(assertIdle) {
-      if (this.busy) throw new Error('请等待当前任务或操作结束后再更新');
-      assertIdle();
-      this.updating = true;
-      log.push('workspaceMutations.reserveUpdate');
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        this.updating = false;
-        log.push('workspaceMutations.releaseUpdate');
-      };
-    },
-  };
-  return mutations;
 }
 
 export interface FakeAppServer extends EngineClient {
@@ -103,7 +56,8 @@ export interface HostFixture {
   log: string[];
   events: unknown[];
   appServer: FakeAppServer;
-  mutations: FakeWorkspaceMutations;
+  /** The host's own workspace guard: a test holds a reservation as the host would. */
+  mutations: WorkspaceMutations;
   sandbox: { active: boolean };
   /** Signs a user in (the fake session chain answers with it). */
   signIn(session?: HostSession): HostSession;
@@ -151,7 +105,7 @@ export async function startFixture(options: HostFixtureOptions = {}): Promise<Ho
     turnStartVersion: () => 0,
     turnsEnded: async () => undefined,
   };
-  const mutations = fakeWorkspaceMutations(log);
+  const mutations = new WorkspaceMutations();
   const sandbox = {
     active: false,
     cancel: () => void log.push('windowsSandboxSetup.cancel'),

@@ -100,7 +100,7 @@ describe('plugin access', () => {
 
   it.each<[string, (f: HostFixture, h: LumoraHost) => void]>([
     ['a Git resource change runs', (_f, h) => void h.gitResources.mutating.hold()],
-    ['a workspace preparation runs', (f) => void (f.mutations.preparations = 1)],
+    ['a workspace preparation runs', (f) => void f.mutations.reservePreparation()],
     ['a scheduled run is prepared', (_f, h) => void h.schedules.preparing.hold()],
   ])('refuses a change, not a read, while %s', async (_label, arrange) => {
     fixture.signIn();

@@ -207,7 +207,7 @@ describe('general handlers', () => {
 describe('update gate', () => {
   const conditions: [string, (f: HostFixture, h: Host) => void][] = [
     ['an install holds its reservation', (_f, h) => void h.updates.install.hold()],
-    ['a workspace preparation runs', (f) => (f.mutations.preparations = 1)],
+    ['a workspace preparation runs', (f) => void f.mutations.reservePreparation()],
     ['a Git resource change runs', (_f, h) => void h.gitResources.mutating.hold()],
     ['an engine start is in flight', (_f, h) => void h.lifecycle.startFlight.run('scratch', () => new Promise(() => undefined))],
     ['the sandbox set-up runs', (f) => (f.sandbox.active = true)],
@@ -245,6 +245,7 @@ describe('update gate', () => {
     fixture.signIn();
     const release = lifecycle.reserve();
     expect(host.updates.installing).toBe(true);
+    expect(fixture.mutations.updating).toBe(true);
     expect(() => lifecycle.reserve()).toThrow();
     const saving = lifecycle.prepareClose();
     expect(main.notices('drafts:before-close')).toEqual([1]);
@@ -256,7 +257,7 @@ describe('update gate', () => {
     expect(host.updates.installing).toBe(false);
     expect(host.windows.draftCloseGuard?.approved).toBe(false);
     expect(main.notices('drafts:close-cancelled')).toEqual([undefined]);
-    expect(fixture.log.filter((line) => line.startsWith('workspaceMutations'))).toEqual(['workspaceMutations.reserveUpdate', 'workspaceMutations.releaseUpdate']);
+    expect(fixture.mutations.updating).toBe(false);
   });
 
   it('fails the close preparation when the drafts are not saved', async () => {
@@ -291,7 +292,7 @@ describe('scheduler availability', () => {
     ['an update installs', (_f, h) => void h.updates.install.hold()],
     ['the engine is stopped', (f) => (f.appServer.running = false)],
     ['the engine is busy', (_f, h) => void h.lifecycle.setStatus({ phase: 'busy' })],
-    ['a workspace reservation is held', (f) => (f.mutations.reverting = true)],
+    ['a workspace reservation is held', (f) => void f.mutations.reserveRevert(() => undefined)],
     ['a Git resource change runs', (_f, h) => void h.gitResources.mutating.hold()],
     ['a scheduled run is prepared', (_f, h) => void h.schedules.preparing.hold()],
     ['a scheduled run is active', (_f, h) => void h.schedules.activeRuns.set('t', { owner: 'o', runId: 'r' })],
