@@ -20,7 +20,6 @@ interface FixturePage {
 
 const FIXTURE_PAGES: Readonly<Record<string, FixturePage>> = {
   'browser-fixture': { title: 'browser', policy: WINDOW_POLICY },
-  'composer-fixture': { title: 'composer' },
   'conversation-fixture': { title: 'conversation', policy: WINDOW_POLICY },
   'image-fixture': { title: 'image workspace' },
   'lazy-fixture': { title: 'lazy page' },
