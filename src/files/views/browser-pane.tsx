@@ -251,7 +251,20 @@ export function BrowserPane(props: BrowserPaneProps) {
   }, [shown]);
   const focusWanted = snapshot.open && visible && !filePreview && !active?.url;
   useLayoutEffect(() => {
-    if (shown && focusWanted) addressField.current?.focus();
+    if (!shown || !focusWanted) return undefined;
+    let cancelled = false;
+    // The workbench may draw the pane's column a frame or two after the pane itself (once it has
+    // heard that the panel opened): the field takes the focus as soon as it can.
+    const attempt = (framesLeft: number) => {
+      const field = addressField.current;
+      if (cancelled || !field) return;
+      field.focus();
+      if (document.activeElement !== field && framesLeft > 0) nextFrame(() => attempt(framesLeft - 1));
+    };
+    attempt(6);
+    return () => {
+      cancelled = true;
+    };
   }, [shown, focusWanted, active?.id]);
 
   const navigation = useRef(props.conversationNavigation);
