@@ -40,6 +40,8 @@ function decodeBase64(data: string): Uint8Array {
 }
 
 const MAX_STORED_THUMBNAILS = 24;
+/** A rail entry's height beyond its thumbnail box: padding and border. */
+const THUMB_FRAME = 10;
 
 let rendererModule: Promise<typeof import('./slide-renderer.js')> | undefined;
 function loadRenderer(): Promise<SlideRendererFactory> {
@@ -90,6 +92,13 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState('');
   const [bindBody, bodyWidth] = useElementWidth<HTMLDivElement>(600);
+  // The slide's frame is made in the frame after the view first shows: making a frame's document
+  // (its parse, its script context) is a task of its own, not added to the view's first one.
+  const [frameMade, setFrameMade] = useState(false);
+  useEffect(() => {
+    const made = requestAnimationFrame(() => setFrameMade(true));
+    return () => cancelAnimationFrame(made);
+  }, []);
   const railShown = railChoice ?? bodyWidth >= RAIL_SHOWN_FROM_WIDTH;
   const railPane = useResizablePane(bodyWidth <= 560 ? 176 : 214, 140, Math.min(360, bodyWidth - 264));
   const thumbWidth = Math.max(32, railPane.value - 72);
@@ -256,8 +265,11 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
     return () => watcher.disconnect();
   }, [railShown, count]);
 
+  // In the next frame, with the rail's layout the frame makes anyway, not in a layout of its own.
   useEffect(() => {
-    rail.current?.querySelector(`[data-slide="${current}"]`)?.scrollIntoView({ block: 'nearest' });
+    if (!railVisible) return;
+    const frame = requestAnimationFrame(() => rail.current?.querySelector(`[data-slide="${current}"]`)?.scrollIntoView({ block: 'nearest' }));
+    return () => cancelAnimationFrame(frame);
   }, [current, railVisible]);
 
   // Play takes the focus to the slide so that keys reach it; leaving it gives the focus back to the play button.
@@ -265,9 +277,13 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
   const wasPresenting = useRef(false);
   useEffect(() => {
     frameDoc?.body.classList.toggle('is-presenting', presenting);
-    if (presenting) main.current?.focus();
-    else if (wasPresenting.current && (document.activeElement === main.current || document.activeElement === document.body)) playButton.current?.focus();
+    const ended = wasPresenting.current && !presenting;
     wasPresenting.current = presenting;
+    const frame = requestAnimationFrame(() => {
+      if (presenting) main.current?.focus();
+      else if (ended && (document.activeElement === main.current || document.activeElement === document.body)) playButton.current?.focus();
+    });
+    return () => cancelAnimationFrame(frame);
   }, [presenting, frameDoc]);
 
   // Keys anywhere in the window or the frame: Escape closes what is open, slides move in play.
@@ -508,6 +524,7 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
                     type="button"
                     data-slide={index}
                     className="pptx-preview__thumb"
+                    style={{ containIntrinsicSize: `auto ${Math.ceil(thumbWidth * ratio) + THUMB_FRAME}px` }}
                     aria-label={`第 ${index + 1} 页`}
                     aria-current={index === current ? 'page' : undefined}
                     disabled={busy}
@@ -546,14 +563,18 @@ export function PptxPreview({ file, onRequestEdit }: PptxPreviewProps) {
               退出播放
             </button>
           ) : null}
-          <iframe
-            ref={frame}
-            className="pptx-preview__frame"
-            title={`幻灯片：${file.name}`}
-            sandbox="allow-same-origin"
-            srcDoc={PPTX_PREVIEW_HTML}
-            onLoad={() => setFrameDoc(frame.current?.contentDocument ?? undefined)}
-          />
+          {frameMade ? (
+            <iframe
+              ref={frame}
+              className="pptx-preview__frame"
+              title={`幻灯片：${file.name}`}
+              sandbox="allow-same-origin"
+              srcDoc={PPTX_PREVIEW_HTML}
+              onLoad={() => setFrameDoc(frame.current?.contentDocument ?? undefined)}
+            />
+          ) : (
+            <div className="pptx-preview__frame" />
+          )}
           <div className="pptx-preview__controls">
             <button type="button" className="bare-icon-button pptx-preview__icon" aria-label="上一页幻灯片" title="上一页" disabled={current === 0 || count === 0 || busy} onClick={() => void showSlide(current - 1)}>
               <ChevronLeft size={16} aria-hidden="true" />
