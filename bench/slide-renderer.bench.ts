@@ -31,6 +31,7 @@ const limit = (name: string) => Number(new RegExp(`export const ${name} = ([\\d_
 const [MAX_SLIDE_SHAPES, MAX_SLIDE_TABLE_CELLS, MAX_DRAWING_ELEMENTS, MAX_PICTURE_PIXELS] = ['MAX_SLIDE_SHAPES', 'MAX_SLIDE_TABLE_CELLS', 'MAX_DRAWING_ELEMENTS', 'MAX_PICTURE_PIXELS'].map(limit) as [number, number, number, number];
 const MIB = 1024 * 1024;
 const ROUNDS = 7;
+const LONG_DECK_RUNS = 3;
 
 interface BenchDeck {
   label: string;
@@ -220,14 +221,17 @@ async function previews(): Promise<void> {
   try {
     console.log('The preview with each deck, in a browser of its own (window 1440 × 900):');
     for (const deck of decks()) {
-      const figures = await previewRun(server, deck);
+      // A long deck's figures are the median run of three (by its longest task): its targets are tight, and the machine is shared.
+      const runs: PreviewFigures[] = [];
+      for (let run = 0; run < (deck.kind === 'long' ? LONG_DECK_RUNS : 1); run++) runs.push(await previewRun(server, deck));
+      const figures = [...runs].sort((a, b) => a.longestMs - b.longestMs)[Math.floor(runs.length / 2)]!;
       const taskTarget = deck.kind === 'long' ? 50 : 200;
       const growth = Math.max(0, figures.rssPeak - figures.rssBefore);
       const twin = deck.twin && figures.shownPictures > 0 ? await previewRun(server, { ...deck, bytes: deck.twin }) : undefined;
       const pictureShare = twin ? Math.max(0, growth - Math.max(0, twin.rssPeak - twin.rssBefore)) : 0;
       const lines = [
         `  ${deck.label}${figures.failure ? ` — shown as: ${figures.failure}` : ''}`,
-        `    longest task ${figures.longestMs.toFixed(0)} ms (target ≤ ${taskTarget} ms: ${verdict(figures.longestMs <= taskTarget)})   first slide ${figures.firstMs.toFixed(0)} ms${deck.kind === 'long' ? ` (target ≤ 1,000 ms: ${verdict(figures.firstMs <= 1000)})` : ''}   ${figures.crashed ? 'CRASHED' : 'no crash'}`,
+        `    longest task ${figures.longestMs.toFixed(0)} ms (target ≤ ${taskTarget} ms: ${verdict(figures.longestMs <= taskTarget)})   first slide ${figures.firstMs.toFixed(0)} ms${deck.kind === 'long' ? ` (target ≤ 1,000 ms: ${verdict(figures.firstMs <= 1000)})` : ''}   ${runs.some((run) => run.crashed) ? 'CRASHED' : 'no crash'}${runs.length > 1 ? `   (median of ${runs.length} runs; longest tasks ${runs.map((run) => run.longestMs.toFixed(0)).join(', ')} ms)` : ''}`,
         `    peak heap ${(figures.peakHeap / MIB).toFixed(1)} MiB${deck.kind === 'long' && deck.pictures(0) > 0 ? ` (target ≤ 150 MiB: ${verdict(figures.peakHeap <= 150 * MIB)})` : ''}   renderer RSS ${(figures.rssBefore / MIB).toFixed(0)} → peak ${(figures.rssPeak / MIB).toFixed(0)} MiB (+${(growth / MIB).toFixed(0)} MiB)` +
           (twin ? `\n    pictures shown ${(figures.shownPictures / MIB).toFixed(0)} MiB decoded; the same deck with pictures of one pixel grows +${((twin.rssPeak - twin.rssBefore) / MIB).toFixed(0)} MiB, so the pictures cost +${(pictureShare / MIB).toFixed(0)} MiB: ${(pictureShare / figures.shownPictures).toFixed(2)}× what they decode to (target ≤ 3×: ${verdict(pictureShare <= 3 * figures.shownPictures)})` : ''),
       ];
