@@ -344,7 +344,7 @@ async function run(projects: number): Promise<void> {
     }
     const shownMs = result.shown ? result.shown.frame - result.shown.answered : NaN;
     const floorMs = await floorOfShown(browser, result.firstPart);
-    const store = host.store.get();
+    const store = host.store.desktopStore();
     const unchanged = hostListingMs(store);
 
     // The page reports only tasks of 50 ms or more.

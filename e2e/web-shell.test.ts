@@ -142,7 +142,7 @@ describe('web shell in Chromium', () => {
   it('asks for a folder in the window\'s own dialog, which checks the typed path before it can be chosen', async () => {
     const existing = path.join(root, 'picked folder');
     mkdirSync(existing, { recursive: true });
-    const answer = shell.dialogs.showOpenDialog(host.windows.main, { properties: ['openDirectory'] });
+    const answer = shell.dialogs.showOpenDialog(host.windows.mainWindow, { properties: ['openDirectory'] });
     const dialog = main.getByRole('dialog', { name: '选择文件夹' });
     await dialog.waitFor();
     expect(await main.locator('dialog').count()).toBe(0);
@@ -170,7 +170,7 @@ describe('web shell in Chromium', () => {
 
   it('closes a question box as cancelled when the host stops waiting for it', async () => {
     const controller = new AbortController();
-    const answer = shell.dialogs.showMessageBox(host.windows.main, { title: '确认电脑操作', message: '点击“保存”', buttons: ['执行此动作', '取消并暂停'], defaultId: 1, cancelId: 1, signal: controller.signal });
+    const answer = shell.dialogs.showMessageBox(host.windows.mainWindow, { title: '确认电脑操作', message: '点击“保存”', buttons: ['执行此动作', '取消并暂停'], defaultId: 1, cancelId: 1, signal: controller.signal });
     const box = main.getByRole('dialog', { name: '确认电脑操作' });
     await box.waitFor();
     expect(await box.getByRole('button', { name: '取消并暂停' }).evaluate((element) => element === element.ownerDocument.activeElement)).toBe(true);
@@ -260,7 +260,7 @@ describe('web shell in Chromium', () => {
         ownReach = (error as { name: string }).name;
       }
       return { foreign: await frameResult, ownReach };
-    }, `${otherOrigin}/?key=${encodeURIComponent(new URL(shell.windowUrl(host.windows.main!)).hash.split('=')[1] ?? '')}`);
+    }, `${otherOrigin}/?key=${encodeURIComponent(new URL(shell.windowUrl(host.windows.mainWindow!)).hash.split('=')[1] ?? '')}`);
     // Even with the main window's own key a page of another origin is refused.
     expect(results.foreign).toEqual({ reach: 'SecurityError', socket: 'refused' });
     // The window's own page is never shown in a frame, so no bridge runs there.
@@ -286,9 +286,9 @@ describe('web shell in Chromium', () => {
       });
       expect(await host.windows.draftCloseGuard!.save()).toBe(true);
       // The page tells the host whether it listens, so that a quit on a signal need not wait for nothing.
-      expect(host.windows.main!.canSaveDrafts?.()).toBe(true);
+      expect(host.windows.mainWindow!.canSaveDrafts?.()).toBe(true);
       await main.evaluate(() => window.__stopSaving());
-      await expect.poll(() => host.windows.main!.canSaveDrafts?.()).toBe(false);
+      await expect.poll(() => host.windows.mainWindow!.canSaveDrafts?.()).toBe(false);
       host.windows.draftCloseGuard!.reset();
       // A page in a browser of the user's own is never told where a file lives on disk, and says why.
       expect(await failure(main, "window.taverel.files.pathForFile(new File(['x'], 'x.txt'))")).toBe(
@@ -302,7 +302,7 @@ describe('web shell in Chromium', () => {
   it('takes a reload of the page in the user\'s browser for no close, with drafts pending', async () => {
     host.session.installSession({ accountId: 1, sessionId: 's-1' } as never);
     const closes: string[] = [];
-    const mainWindow = host.windows.main!;
+    const mainWindow = host.windows.mainWindow!;
     const listen = mainWindow.on('close', () => closes.push('close'));
     try {
       await main.evaluate(() => void window.taverel.drafts.onBeforeClose(async () => true));

@@ -76,7 +76,7 @@ describe.skipIf(!allowed)('the whole system with the real engine', () => {
    */
   async function useAskingPermissions(): Promise<void> {
     await wb.call('settings:get');
-    const desktop = wb.host.store.get() as unknown as {
+    const desktop = wb.host.store.desktopStore() as unknown as {
       getSettings(id: number): Record<string, unknown>;
       config: { save(id: number, settings: unknown): void };
     };
@@ -169,7 +169,7 @@ describe.skipIf(!allowed)('the whole system with the real engine', () => {
       expect(user?.files?.map((file) => file.name)).toEqual(['brief.txt']);
       expect(read.turns.find((turn) => turn.id === turnId)?.status).toBe('completed');
       expect(read.turnChanges.find((changes) => changes.turnId === turnId)).toMatchObject({ canRevert: true });
-      const store = wb.host.store.get() as unknown as DesktopStore;
+      const store = wb.host.store.desktopStore() as unknown as DesktopStore;
       expect(store.turnRetryInput(1001, threadId, turnId)).toMatchObject({ text: 'Update the notes', model: TEST_MODEL_SLUG });
 
       const reverted = await wb.call<{ turnId: string; fileCount: number; revertedAt: string }>('threads:revert-changes', { threadId, turnId });
@@ -190,10 +190,10 @@ describe.skipIf(!allowed)('the whole system with the real engine', () => {
       await wb.call('session:sign-out');
       const gone = await wb.waitEvent('approval/cleared', (event) => event.turnId === waiting.turnId);
       expect(gone.reason).toBe('runtime-stopped');
-      expect(wb.host.engine.running).toBe(false);
-      expect(wb.host.engine.pendingServerRequests()).toEqual([]);
+      expect(wb.host.appServer.running).toBe(false);
+      expect(wb.host.appServer.pendingServerRequests()).toEqual([]);
       expect(wb.host.lifecycle.status).toEqual({ phase: 'stopped' });
-      expect(wb.host.pet.tasks.size).toBe(0);
+      expect(wb.host.pet.petTasks.size).toBe(0);
     },
     TURN_MS * 4,
   );
@@ -227,9 +227,9 @@ describe.skipIf(!allowed)('the whole system with the real engine', () => {
       expect(cleared.reason).toBe('app-server-exit');
       await wb.waitEvent('runtime/status', (event) => event.status.phase === 'failed');
       expect(wb.host.lifecycle.status.phase).toBe('failed');
-      expect(wb.host.engine.pendingServerRequests()).toEqual([]);
+      expect(wb.host.appServer.pendingServerRequests()).toEqual([]);
 
-      const store = wb.host.store.get() as unknown as DesktopStore;
+      const store = wb.host.store.desktopStore() as unknown as DesktopStore;
       expect(store.requireThreadMapping(1001, threadId).threadId).toBe(threadId);
       expect(store.turnRetryInput(1001, threadId, sent.turnId)).toMatchObject({ text: 'Doomed turn' });
       expect(await wb.call('drafts:get', { threadId, projectId: project_.id })).toMatchObject({ text: 'half a thought' });

@@ -172,7 +172,7 @@ export async function startFixture(options: HostFixtureOptions = {}): Promise<Ho
     return signedIn;
   };
   const session: HostSessions = {
-    get signedIn() {
+    get internalSession() {
       return signedIn;
     },
     installSession: (next) => {
@@ -227,10 +227,10 @@ export async function startFixture(options: HostFixtureOptions = {}): Promise<Ho
       log.push('createServices');
       return {
         session,
-        engine: appServer,
+        appServer,
         notificationQueue: { push: () => undefined, reset: () => void log.push('notificationQueue.reset') },
-        sandboxSetup: sandbox,
-        mutations,
+        windowsSandboxSetup: sandbox,
+        workspaceMutations: mutations,
         displayEvents: { accept: (event) => void events.push(event), dispose: () => void log.push('displayEvents.dispose') },
         mediaStreams: {
           create: async () => {

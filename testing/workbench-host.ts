@@ -71,10 +71,10 @@ export async function startWorkbenchHost(options: WorkbenchHostOptions): Promise
   };
   const window = main;
   const dataFolder = host.dataFolder();
-  if (!(host.engine instanceof EngineConnection)) throw new Error('the wired host speaks to the engine through its connection');
+  if (!(host.appServer instanceof EngineConnection)) throw new Error('the wired host speaks to the engine through its connection');
   return {
     host,
-    engineClient: host.engine.client,
+    engineClient: host.appServer.client,
     platform,
     main: window,
     events,

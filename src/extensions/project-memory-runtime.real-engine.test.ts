@@ -36,7 +36,7 @@ describe.skipIf(!allowed)('project memory with the real engine', () => {
       const model = real.service.model!;
       const threadId = await real.startThread();
       const memories = () => {
-        const store = wb.host.store.get();
+        const store = wb.host.store.desktopStore();
         const projectId = store.requireThreadMapping(1001, threadId).projectId;
         return store.memories.list(1001, projectId);
       };

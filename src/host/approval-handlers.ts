@@ -23,7 +23,7 @@ export const QUESTION_CANCELLED_CODE = -32800;
 
 export function approvalHandlers(host: LumoraHost): HandlerTable {
   const stored = (input: Record<string, unknown>, expired: string, mismatch: string) => {
-    const request = host.engine.serverRequest(input.requestId as number | string);
+    const request = host.appServer.serverRequest(input.requestId as number | string);
     if (!request) throw new Error(expired);
     if (request.method !== input.method) throw new Error(mismatch);
     return request;
@@ -32,7 +32,7 @@ export function approvalHandlers(host: LumoraHost): HandlerTable {
     'approvals:respond': (_caller, input) => {
       const given = inputRecord(input);
       const request = stored(given, APPROVAL_MESSAGES.approvalExpired, APPROVAL_MESSAGES.approvalMethod);
-      host.engine.respond(request.id, buildApprovalResult(given.decision, request));
+      host.appServer.respond(request.id, buildApprovalResult(given.decision, request));
     },
 
     'user-input:respond': (_caller, input) => {
@@ -41,13 +41,13 @@ export function approvalHandlers(host: LumoraHost): HandlerTable {
       const question = normalizeUserInputRequest(request);
       if (!question) throw new Error(APPROVAL_MESSAGES.questionInvalid);
       const answers = validateUserInputAnswers(question.questions, given.answers);
-      host.engine.respond(request.id, buildUserInputResult(answers));
+      host.appServer.respond(request.id, buildUserInputResult(answers));
     },
 
     'user-input:cancel': (_caller, input) => {
       const given = inputRecord(input);
       const request = stored(given, APPROVAL_MESSAGES.questionExpired, APPROVAL_MESSAGES.questionMethod);
-      host.engine.rejectServerRequest(request.id, QUESTION_CANCELLED_CODE, APPROVAL_MESSAGES.questionCancelled);
+      host.appServer.rejectServerRequest(request.id, QUESTION_CANCELLED_CODE, APPROVAL_MESSAGES.questionCancelled);
     },
   };
 }

@@ -67,10 +67,10 @@ export interface HostAccountClient {
 /** The services of the lower layers the host is built on; start-up constructs them (tests give fakes). */
 export interface HostFoundation {
   session: HostSessions;
-  engine: EngineClient;
+  appServer: EngineClient;
   notificationQueue: Pick<NotificationQueue, 'push' | 'reset'>;
-  sandboxSetup: Pick<WindowsSandboxSetupCoordinator, 'active' | 'cancel' | 'setup' | 'handleNotification'>;
-  mutations: Pick<WorkspaceMutations, 'busy' | 'isReverting' | 'reservePreparation' | 'reserveRevert' | 'reserveUpdate'>;
+  windowsSandboxSetup: Pick<WindowsSandboxSetupCoordinator, 'active' | 'cancel' | 'setup' | 'handleNotification'>;
+  workspaceMutations: Pick<WorkspaceMutations, 'busy' | 'isReverting' | 'reservePreparation' | 'reserveRevert' | 'reserveUpdate'>;
   displayEvents: HostDisplayEvents;
   mediaStreams: HostMediaStreams;
   petNotifications: HostPetNotifications;
@@ -102,10 +102,10 @@ export class LumoraHost {
   readonly extensions: EngineExtensionRuntimes;
   readonly hub: EventHub;
   readonly session: HostSessions;
-  readonly engine: EngineClient;
+  readonly appServer: EngineClient;
   readonly notificationQueue: HostFoundation['notificationQueue'];
-  readonly sandboxSetup: HostFoundation['sandboxSetup'];
-  readonly mutations: HostFoundation['mutations'];
+  readonly windowsSandboxSetup: HostFoundation['windowsSandboxSetup'];
+  readonly workspaceMutations: HostFoundation['workspaceMutations'];
   readonly displayEvents: HostDisplayEvents;
   readonly mediaStreams: HostMediaStreams;
   readonly petNotifications: HostPetNotifications;
@@ -149,10 +149,10 @@ export class LumoraHost {
 
     const foundation = options.createFoundation(this);
     this.session = foundation.session;
-    this.engine = foundation.engine;
+    this.appServer = foundation.appServer;
     this.notificationQueue = foundation.notificationQueue;
-    this.sandboxSetup = foundation.sandboxSetup;
-    this.mutations = foundation.mutations;
+    this.windowsSandboxSetup = foundation.windowsSandboxSetup;
+    this.workspaceMutations = foundation.workspaceMutations;
     this.displayEvents = foundation.displayEvents;
     this.mediaStreams = foundation.mediaStreams;
     this.petNotifications = foundation.petNotifications;
@@ -162,9 +162,9 @@ export class LumoraHost {
     this.lifecycle = new EngineLifecycle(this, options.lifecycle);
     this.threads = new ThreadAccess(this);
     this.fileGate = new ThreadFileGate({
-      requireThreadMapping: (owner, threadId) => this.store.get().requireThreadMapping(owner, threadId),
-      getProject: (owner, projectId) => this.store.get().getProject(owner, projectId),
-      getDraft: (owner, scope) => this.store.get().getDraft(owner, scope),
+      requireThreadMapping: (owner, threadId) => this.store.desktopStore().requireThreadMapping(owner, threadId),
+      getProject: (owner, projectId) => this.store.desktopStore().getProject(owner, projectId),
+      getDraft: (owner, scope) => this.store.desktopStore().getDraft(owner, scope),
       historyMessages: async (owner, mapping) => {
         const read = await this.threads.accessibleThread(owner, mapping.threadId, true);
         const rollout = await this.threads.rollout(read.result);
@@ -216,7 +216,7 @@ export class LumoraHost {
     const ending = this.ending;
     // The schedule store is not closed by the quit.
     ending.add(toDisposable(() => this.store.close()));
-    ending.add(toDisposable(() => this.engine.stop()));
+    ending.add(toDisposable(() => this.appServer.stop()));
     ending.add(toDisposable(() => this.windows.destroyPet()));
     ending.add(toDisposable(() => this.lifecycle.closeExtensionRuntimesForQuit()));
     ending.add(toDisposable(() => this.schedules.stopTick()));
@@ -227,15 +227,15 @@ export class LumoraHost {
   }
 
   /** The quit is under way: a closing main window no longer asks to quit, events no longer change scheduled runs. */
-  get quitting(): boolean {
+  get appQuitting(): boolean {
     return this.ended !== undefined;
   }
 
   /** The quit handler: the draft hand-shake first while signed in, then the ordered shutdown. */
   beforeQuit(event: { preventDefault(): void }): void {
-    if (this.quitting) return;
+    if (this.appQuitting) return;
     const main = this.windows.liveMain();
-    if (main && this.session.signedIn && !this.windows.draftCloseGuard?.approved && !this.quitWithoutDrafts) {
+    if (main && this.session.internalSession && !this.windows.draftCloseGuard?.approved && !this.quitWithoutDrafts) {
       event.preventDefault();
       main.close();
       return;
@@ -294,8 +294,8 @@ export class LumoraHost {
 
   /** The notification queue's owner: a change of login, engine process or start drops what it holds. */
   notificationOwner(): string {
-    const session = this.session.signedIn;
-    const parts = [session?.accountId ?? null, session?.sessionId ?? null, this.engine.generation ?? null, this.lifecycle.startGeneration.current] as const;
+    const session = this.session.internalSession;
+    const parts = [session?.accountId ?? null, session?.sessionId ?? null, this.appServer.generation ?? null, this.lifecycle.runtimeStartGeneration.current] as const;
     // Asked for every notification: its text is made again only when one of its parts changed.
     const last = this.lastNotificationOwner;
     if (last.parts.length === parts.length && last.parts.every((part, index) => part === parts[index])) return last.text;
@@ -305,13 +305,13 @@ export class LumoraHost {
 
   /** Whether anything runs that a resource change must not overlap; reservations of preparations count unless told otherwise. */
   resourceManagementBusy(includePreparations = true): boolean {
-    const reserved = includePreparations ? this.mutations.busy : this.mutations.isReverting;
+    const reserved = includePreparations ? this.workspaceMutations.busy : this.workspaceMutations.isReverting;
     return (
-      this.updates.installing ||
+      this.updates.updateInstalling ||
       reserved ||
       this.lifecycle.status.phase === 'busy' ||
-      this.schedules.preparing.busy ||
-      this.schedules.activeRuns.size > 0 ||
+      this.schedules.schedulePreparing.busy ||
+      this.schedules.activeScheduledRuns.size > 0 ||
       this.extensions.sendsInPreparation > 0
     );
   }

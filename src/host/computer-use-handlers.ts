@@ -16,7 +16,7 @@ export function computerUseHandlers(host: Pick<LumoraHost, 'dataFolder' | 'exten
     },
     'plugins:revoke-app': async (caller, appId) => {
       host.plugins.pluginSender(caller);
-      const session = host.session.signedIn;
+      const session = host.session.internalSession;
       if (!session) throw new Error(SESSION_MESSAGES.signInFirst);
       host.extensions.stopComputer();
       const preferences = new PluginPreferences(pluginPreferencesPath(host.dataFolder(), session.accountId));

@@ -5,7 +5,7 @@ function harness(running = true) {
   const requests: { method: string; params: unknown }[] = [];
   const handlers = configHandlers({
     session: { ensureFreshRuntimeToken: async () => ({}) },
-    engine: {
+    appServer: {
       running,
       request: async (method: string, params: unknown) => {
         requests.push({ method, params });

@@ -50,22 +50,22 @@ function expectedVersion(record: Record<string, unknown>): string | null {
   return typeof record.expectedVersion === 'string' ? record.expectedVersion : null;
 }
 
-export function configHandlers(host: Pick<LumoraHost, 'engine' | 'session'>): HandlerTable {
+export function configHandlers(host: Pick<LumoraHost, 'appServer' | 'session'>): HandlerTable {
   const begin = async () => {
     await host.session.ensureFreshRuntimeToken();
-    requireAppServer(host.engine);
+    requireAppServer(host.appServer);
   };
   return {
     'config:read-safe': async () => {
       await begin();
-      return normalizeSafeRuntimeConfig(await host.engine.request('config/read', { includeLayers: false }, SHORT_REQUEST_TIMEOUT_MS));
+      return normalizeSafeRuntimeConfig(await host.appServer.request('config/read', { includeLayers: false }, SHORT_REQUEST_TIMEOUT_MS));
     },
 
     'config:write-safe': async (_caller, input) => {
       await begin();
       const record = inputRecord(input);
       const edit = checkedEdit(record);
-      return normalizeConfigWriteResult(await host.engine.request('config/value/write', { ...edit, expectedVersion: expectedVersion(record) }, SHORT_REQUEST_TIMEOUT_MS));
+      return normalizeConfigWriteResult(await host.appServer.request('config/value/write', { ...edit, expectedVersion: expectedVersion(record) }, SHORT_REQUEST_TIMEOUT_MS));
     },
 
     'config:write-safe-batch': async (_caller, input) => {
@@ -75,7 +75,7 @@ export function configHandlers(host: Pick<LumoraHost, 'engine' | 'session'>): Ha
       if (!Array.isArray(edits) || edits.length < 1 || edits.length > MAX_BATCH_EDITS) throw new Error(CONFIG_MESSAGES.batchSize);
       const checked = edits.map(checkedEdit);
       return normalizeConfigWriteResult(
-        await host.engine.request('config/batchWrite', { edits: checked, expectedVersion: expectedVersion(record), reloadUserConfig: true }, SHORT_REQUEST_TIMEOUT_MS),
+        await host.appServer.request('config/batchWrite', { edits: checked, expectedVersion: expectedVersion(record), reloadUserConfig: true }, SHORT_REQUEST_TIMEOUT_MS),
       );
     },
   };

@@ -149,7 +149,7 @@ export interface EngineExtensionRuntimesOptions {
  */
 export class EngineExtensionRuntimes {
   private services: EngineExtensions;
-  private bridge: IndexBridge | undefined;
+  private indexBridgeInstance: IndexBridge | undefined;
   private broker: ComputerUseBroker | undefined;
   private memory: ProjectMemoryRuntime | undefined;
 
@@ -164,34 +164,34 @@ export class EngineExtensionRuntimes {
   /** Puts extension services in place of the built ones; the project-index bridge is made anew on next use. */
   install(extensions: Partial<EngineExtensions>): void {
     this.services = { ...IDLE_EXTENSIONS, ...this.options.services, ...extensions };
-    this.bridge = undefined;
+    this.indexBridgeInstance = undefined;
   }
 
   /** The one project-index bridge, made on first use. */
   indexBridge(): IndexBridge {
-    this.bridge ??= this.services.createIndexBridge({
+    this.indexBridgeInstance ??= this.services.createIndexBridge({
       directory: this.options.indexDirectory(),
       helper: this.options.indexHelper,
       warn: (message) => this.options.warn(message),
     });
-    return this.bridge;
+    return this.indexBridgeInstance;
   }
 
   /** Sends in preparation, without making the bridge. */
   get sendsInPreparation(): number {
-    return this.bridge?.sending.size ?? 0;
+    return this.indexBridgeInstance?.sending.size ?? 0;
   }
 
   /** Tells the project-index bridge, when one was made, that a turn ended; its failure is not reported. */
   turnCompleted(threadId: string, turnId: string, status: string | undefined): void {
-    if (this.bridge) void this.bridge.completed(threadId, turnId, status).catch(() => undefined);
+    if (this.indexBridgeInstance) void this.indexBridgeInstance.completed(threadId, turnId, status).catch(() => undefined);
   }
 
   get computerBroker(): ComputerUseBroker | undefined {
     return this.broker;
   }
 
-  get projectMemory(): ProjectMemoryRuntime | undefined {
+  get projectMemoryRuntime(): ProjectMemoryRuntime | undefined {
     return this.memory;
   }
 
@@ -220,7 +220,7 @@ export class EngineExtensionRuntimes {
   }
 
   /** Forgets the server if it is the current one, then closes it and waits. */
-  async closeProjectMemory(server: ProjectMemoryRuntime | undefined): Promise<void> {
+  async closeProjectMemoryRuntime(server: ProjectMemoryRuntime | undefined): Promise<void> {
     if (!server) return;
     if (this.memory === server) this.memory = undefined;
     await server.close();

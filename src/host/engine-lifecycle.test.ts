@@ -26,7 +26,7 @@ describe('the engine lifecycle', () => {
     });
     const hello = await wb.engine.waitForEvent('hello');
     expect((hello as { argv: string[] }).argv.join(' ')).toContain('managed-models.json');
-    expect(wb.host.lifecycle.catalogModels).toEqual(new Set(['lumora-fake-model']));
+    expect(wb.host.lifecycle.runtimeCatalogModels).toEqual(new Set(['lumora-fake-model']));
 
     const mark = wb.events.items.length;
     const same = await wb.call<RuntimeStatus>('runtime:start', { workspacePath: wb.project });
@@ -37,11 +37,11 @@ describe('the engine lifecycle', () => {
     mkdirSync(other);
     // The engine client's generation advances with every launch, so an unchanged one proves that no
     // second process was started (a count of the fake's processes could trail a launch's report).
-    const generation = wb.host.engine.generation;
+    const generation = wb.host.appServer.generation;
     const moved = await wb.call<RuntimeStatus>('runtime:start', { workspacePath: other });
     expect(moved).toMatchObject({ phase: 'ready', workspacePath: other, workspaceMode: 'folder' });
-    expect(wb.host.engine.generation).toBe(generation);
-    expect(wb.host.engine.running).toBe(true);
+    expect(wb.host.appServer.generation).toBe(generation);
+    expect(wb.host.appServer.running).toBe(true);
     const projects = await wb.call<{ name: string }[]>('projects:list');
     expect(projects.map((project) => project.name).sort()).toEqual(['other', 'project']);
   });
@@ -70,14 +70,14 @@ describe('the engine lifecycle', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await waited;
-    expect(wb.host.engine.running).toBe(true);
+    expect(wb.host.appServer.running).toBe(true);
   });
 
   it('stops the engine keeping only the workspace fields', async () => {
     wb = await startFakeWorkbench();
     const stopped = await wb.call<RuntimeStatus>('runtime:stop');
     expect(stopped).toEqual({ phase: 'stopped', workspacePath: wb.project, workspaceMode: 'folder' });
-    expect(wb.host.engine.running).toBe(false);
+    expect(wb.host.appServer.running).toBe(false);
   });
 
   it('waits for the engine and every close before a failing close fails the stop', async () => {
@@ -146,10 +146,10 @@ describe('the engine lifecycle', () => {
     const alias = path.join(path.dirname(wb.dataFolder), 'scratch-workspace');
     const real = path.join(wb.dataFolder, 'scratch-workspace');
     await wb.call('runtime:start');
-    const desktop = wb.host.store.get();
+    const desktop = wb.host.store.desktopStore();
     const [scratch] = await wb.call<{ id: number; folders: { absolutePath: string }[] }[]>('projects:list');
     // As an older start recorded it: the project's folder at the alias.
-    desktop.migrateWorkspacePath(wb.host.session.signedIn!.accountId, real, alias);
+    desktop.migrateWorkspacePath(wb.host.session.internalSession!.accountId, real, alias);
     await wb.call('runtime:stop');
     await wb.call('runtime:start', { workspacePath: alias });
     const projects = await wb.call<{ id: number; folders: { absolutePath: string }[] }[]>('projects:list');

@@ -130,14 +130,14 @@ interface EngineHomeFiles {
 }
 
 /** What the engine lifecycle reaches of the host. */
-export type LifecycleHost = Pick<LumoraHost, 'accountClient' | 'codexHome' | 'config' | 'dataFolder' | 'engine' | 'extensions' | 'gitResources' | 'mutations' | 'platform' | 'quitting' | 'sandboxSetup' | 'schedules' | 'session' | 'store' | 'timers' | 'warn'>;
+export type LifecycleHost = Pick<LumoraHost, 'accountClient' | 'codexHome' | 'config' | 'dataFolder' | 'appServer' | 'extensions' | 'gitResources' | 'workspaceMutations' | 'platform' | 'appQuitting' | 'windowsSandboxSetup' | 'schedules' | 'session' | 'store' | 'timers' | 'warn'>;
 
 export class EngineLifecycle {
   private current: RuntimeStatus = { phase: 'stopped' };
   /** Raised by every start request, the stop, sign-out and the quit: a start in flight sees itself superseded. */
-  readonly startGeneration = new Generation();
+  readonly runtimeStartGeneration = new Generation();
   /** The start in flight, keyed by its workspace. */
-  readonly startFlight = new SingleFlight<string, RuntimeStatus>();
+  readonly runtimeStarting = new SingleFlight<string, RuntimeStatus>();
   private catalogSlugs = new Set<string>();
   private automaticSandboxSetupAttempted = false;
   private readonly changes = new Emitter<{ status: [RuntimeStatus] }>();
@@ -155,7 +155,7 @@ export class EngineLifecycle {
   }
 
   /** The model slugs written into the engine's catalogue at its last start. */
-  get catalogModels(): ReadonlySet<string> {
+  get runtimeCatalogModels(): ReadonlySet<string> {
     return this.catalogSlugs;
   }
 
@@ -199,13 +199,13 @@ export class EngineLifecycle {
 
   /** Starts a new generation and forgets the start in flight: every start still running sees itself superseded. */
   invalidateStarts(): GenerationToken {
-    const token = this.startGeneration.begin();
-    this.startFlight.forget();
+    const token = this.runtimeStartGeneration.begin();
+    this.runtimeStarting.forget();
     return token;
   }
 
   get starting(): boolean {
-    return this.startFlight.running;
+    return this.runtimeStarting.running;
   }
 
   private accountFullAccess(accountId: number): boolean {
@@ -213,8 +213,8 @@ export class EngineLifecycle {
   }
 
   async readWindowsSandboxStatus(): Promise<WindowsSandboxReadiness> {
-    const { engine, platform } = this.host;
-    return readWindowsSandboxReadiness((method, params, timeoutMs) => engine.request(method, params, timeoutMs), {
+    const { appServer, platform } = this.host;
+    return readWindowsSandboxReadiness((method, params, timeoutMs) => appServer.request(method, params, timeoutMs), {
       isWindows: platform.os.isWindows,
       arch: platform.os.arch,
     });
@@ -248,16 +248,17 @@ export class EngineLifecycle {
     const raw = isRecord(input) ? input.workspacePath : undefined;
     const given = typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : undefined;
     const requested = given !== undefined && this.isScratchPath(given) ? undefined : given;
-    const key = requested === undefined ? 'scratch' : `folder:${this.pathKey(requested)}`;
-    if (this.startFlight.running) {
-      const joined = this.startFlight.current(key);
+    // The workspace key the start runs under: the key of its single flight.
+    const runtimeStartingWorkspace = requested === undefined ? 'scratch' : `folder:${this.pathKey(requested)}`;
+    if (this.runtimeStarting.running) {
+      const joined = this.runtimeStarting.current(runtimeStartingWorkspace);
       return joined ?? Promise.reject(new Error(LIFECYCLE_MESSAGES.otherWorkspaceStarting));
     }
-    return this.startFlight.run(key, () => this.startRuntime(requested === undefined ? {} : { workspacePath: requested }));
+    return this.runtimeStarting.run(runtimeStartingWorkspace, () => this.startRuntime(requested === undefined ? {} : { workspacePath: requested }));
   }
 
   async startRuntime(input: { workspacePath?: string } = {}): Promise<RuntimeStatus> {
-    const release = this.host.mutations.reservePreparation();
+    const release = this.host.workspaceMutations.reservePreparation();
     try {
       return await this.runStart(input);
     } finally {
@@ -282,11 +283,11 @@ export class EngineLifecycle {
   /** Refuses a start while something that must not meet one runs, and opens its generation and login. */
   private async beginStart(): Promise<StartAttempt> {
     const host = this.host;
-    const before = host.session.signedIn;
+    const before = host.session.internalSession;
     if (before && host.session.isSigningOut(before)) throw new Error(LIFECYCLE_MESSAGES.signingOut);
-    const generation = this.startGeneration.begin();
+    const generation = this.runtimeStartGeneration.begin();
     if (host.gitResources.busy) throw new Error(LIFECYCLE_MESSAGES.gitResourceBusy);
-    if (host.schedules.preparing.busy) throw new Error(LIFECYCLE_MESSAGES.schedulePreparing);
+    if (host.schedules.schedulePreparing.busy) throw new Error(LIFECYCLE_MESSAGES.schedulePreparing);
     const session = await host.session.ensureFreshRuntimeToken();
     const login = host.session.loginToken(session);
     const attempt: StartAttempt = {
@@ -294,10 +295,10 @@ export class EngineLifecycle {
       login,
       accountId: login.owner.accountId,
       session,
-      check: () => this.assertStillStarting(generation, login),
+      check: () => this.assertCurrentStart(generation, login),
     };
     attempt.check();
-    if (host.sandboxSetup.active || this.current.phase === 'configuring') throw new Error(LIFECYCLE_MESSAGES.sandboxConfiguring);
+    if (host.windowsSandboxSetup.active || this.current.phase === 'configuring') throw new Error(LIFECYCLE_MESSAGES.sandboxConfiguring);
     if (this.current.phase === 'busy') throw new Error(LIFECYCLE_MESSAGES.turnRunning);
     return attempt;
   }
@@ -315,7 +316,7 @@ export class EngineLifecycle {
       { isWindows: host.platform.os.isWindows, path },
     );
     attempt.check();
-    const desktop = store.get();
+    const desktop = store.desktopStore();
     if (context.workspaceMode === 'scratch') {
       // The scratch project's folder moves to the form the engine now works in, from the other one.
       for (const other of [context.legacyWorkspacePath, context.scratchAliasPath]) {
@@ -335,7 +336,7 @@ export class EngineLifecycle {
    * readiness read again); a failed one is stopped. Nothing when a fresh engine must be launched.
    */
   private async reuseRunningEngine(context: WorkspaceContext, attempt: StartAttempt): Promise<RuntimeStatus | undefined> {
-    const client = this.host.engine;
+    const client = this.host.appServer;
     const current = this.current;
     if (client.running && current.phase !== 'failed') {
       if (current.workspacePath === context.workspacePath && current.workspaceMode === context.workspaceMode) return current;
@@ -432,7 +433,7 @@ export class EngineLifecycle {
 
   private async startProjectMemory(attempt: StartAttempt): Promise<void> {
     const runtimes = this.host.extensions;
-    await runtimes.closeProjectMemory(runtimes.projectMemory);
+    await runtimes.closeProjectMemoryRuntime(runtimes.projectMemoryRuntime);
     attempt.memory = runtimes.startProjectMemory(attempt.accountId, this.projectMemoryWriter(attempt), () => this.host.warn(LIFECYCLE_MESSAGES.memoryNotSaved));
     await attempt.memory.start();
     attempt.check();
@@ -450,9 +451,9 @@ export class EngineLifecycle {
         if (owner !== attempt.accountId || !attempt.login.isCurrent() || !attempt.generation.isCurrent()) return false;
         if (status.phase !== 'busy' || status.activeThreadId !== threadId) return false;
         if (turnId !== undefined && status.activeTurnId !== turnId) return false;
-        const mapping = store.get().getThreadMapping(owner, threadId);
+        const mapping = store.desktopStore().getThreadMapping(owner, threadId);
         if (!mapping || mapping.projectId !== projectId || mapping.workspaceMode === 'scratch') return false;
-        return !store.get().getProject(owner, projectId).archived;
+        return !store.desktopStore().getProject(owner, projectId).archived;
       } catch {
         return false;
       }
@@ -465,7 +466,7 @@ export class EngineLifecycle {
     const { accountId, login, memory } = attempt;
     const { store } = host;
     const ext = host.extensions.extensions;
-    await host.engine.start({
+    await host.appServer.start({
       // The engine's own program where the platform has one verified: no script runtime beside it.
       executable: resolved.native?.executable ?? resolved.executable,
       ...(resolved.native ? { entryEnvironment: resolved.native.environment } : {}),
@@ -486,8 +487,8 @@ export class EngineLifecycle {
         host.session.confirmLogin(login.owner).catch(() => undefined);
       },
       resolveHistoryImages: async (threadId, ids) => {
-        if (host.session.signedIn?.accountId !== accountId) throw new Error(LIFECYCLE_MESSAGES.imagesAccountChanged);
-        store.get().requireThreadMapping(accountId, threadId);
+        if (host.session.internalSession?.accountId !== accountId) throw new Error(LIFECYCLE_MESSAGES.imagesAccountChanged);
+        store.desktopStore().requireThreadMapping(accountId, threadId);
         return ext.readGeneratedHistoryImages(files.home, threadId, ids);
       },
     });
@@ -512,8 +513,8 @@ export class EngineLifecycle {
   private async failStart(error: unknown, workspace: Pick<WorkspaceContext, 'workspacePath' | 'workspaceMode'>, attempt: StartAttempt): Promise<RuntimeStatus> {
     const { host } = this;
     const runtimes = host.extensions;
-    const cleanups: Promise<unknown>[] = [runtimes.closeComputerBroker(attempt.broker), runtimes.closeProjectMemory(attempt.memory)];
-    if (attempt.generation.isCurrent()) cleanups.unshift(host.engine.stop());
+    const cleanups: Promise<unknown>[] = [runtimes.closeComputerBroker(attempt.broker), runtimes.closeProjectMemoryRuntime(attempt.memory)];
+    if (attempt.generation.isCurrent()) cleanups.unshift(host.appServer.stop());
     const settled = await Promise.allSettled(cleanups);
     for (const outcome of settled) {
       if (outcome.status === 'rejected') host.warn(`${LIFECYCLE_MESSAGES.cleanupFailed}${errorMessage(outcome.reason)}`);
@@ -523,8 +524,8 @@ export class EngineLifecycle {
   }
 
   /** A start goes on only while the program is not quitting, no newer start began and the login is the same. */
-  private assertStillStarting(generation: GenerationToken, login: LoginToken): void {
-    if (this.host.quitting) throw new Error(LIFECYCLE_MESSAGES.startCancelled);
+  private assertCurrentStart(generation: GenerationToken, login: LoginToken): void {
+    if (this.host.appQuitting) throw new Error(LIFECYCLE_MESSAGES.startCancelled);
     generation.assertCurrent(LIFECYCLE_MESSAGES.startCancelled);
     login.assertCurrent(LIFECYCLE_MESSAGES.startCancelled);
   }
@@ -533,10 +534,10 @@ export class EngineLifecycle {
     const host = this.host;
     const session = given ?? (await host.session.ensureFreshRuntimeToken());
     const login = host.session.loginToken(session);
-    const generation = this.startGeneration.token();
-    const owns = () => !host.quitting && generation.isCurrent() && login.isCurrent();
-    const coordinator = host.sandboxSetup;
-    const client = host.engine;
+    const generation = this.runtimeStartGeneration.token();
+    const ownsSetup = () => !host.appQuitting && generation.isCurrent() && login.isCurrent();
+    const coordinator = host.windowsSandboxSetup;
+    const client = host.appServer;
     const status = this.current;
     if (coordinator.active || status.phase === 'configuring') throw new Error(LIFECYCLE_MESSAGES.setupRunning);
     if (!client.running) throw new Error(LIFECYCLE_MESSAGES.setupNoEngine);
@@ -552,19 +553,19 @@ export class EngineLifecycle {
     });
     try {
       await coordinator.setup((method, params, timeoutMs) => client.request(method, params, timeoutMs), mode, workspace);
-      if (!owns()) return this.current;
+      if (!ownsSetup()) return this.current;
       const next = await this.readWindowsSandboxStatus();
-      if (!owns()) return this.current;
+      if (!ownsSetup()) return this.current;
       if (next.status === 'notConfigured') {
         this.setStatus({ ...this.current, phase: 'stopped', detail: LIFECYCLE_MESSAGES.reloadDetail });
         await client.stop();
-        if (!owns()) return this.current;
+        if (!ownsSetup()) return this.current;
         return this.startRuntime(this.current.workspaceMode === 'scratch' ? {} : { workspacePath: workspace });
       }
       const derived = readinessStatus(next, this.accountFullAccess(login.owner.accountId));
       return this.setStatus({ ...this.current, phase: derived.phase, windowsSandbox: next, detail: derived.detail });
     } catch (error) {
-      if (!owns() || this.current.phase === 'stopped') return this.current;
+      if (!ownsSetup() || this.current.phase === 'stopped') return this.current;
       return this.setStatus({
         ...this.current,
         phase: client.running ? 'incompatible' : 'failed',
@@ -594,20 +595,20 @@ export class EngineLifecycle {
 
   /** Stops the engine and its extension runtimes, waiting for all three before a failure is passed on. */
   private stopEverything(): Promise<PromiseSettledResult<unknown>[]> {
-    const { engine, extensions: runtimes } = this.host;
+    const { appServer, extensions: runtimes } = this.host;
     return Promise.allSettled([
-      engine.stop(),
+      appServer.stop(),
       runtimes.closeComputerBroker(runtimes.computerBroker),
-      runtimes.closeProjectMemory(runtimes.projectMemory),
+      runtimes.closeProjectMemoryRuntime(runtimes.projectMemoryRuntime),
     ]);
   }
 
   async stop(): Promise<RuntimeStatus> {
-    const release = this.host.mutations.reservePreparation();
+    const release = this.host.workspaceMutations.reservePreparation();
     try {
       const generation = this.invalidateStarts();
       this.host.extensions.stopComputer();
-      this.host.sandboxSetup.cancel(new Error(SETUP_CANCELLED_BY_STOP_MESSAGE));
+      this.host.windowsSandboxSetup.cancel(new Error(SETUP_CANCELLED_BY_STOP_MESSAGE));
       // The reservation never ends while the engine is still stopping.
       const outcomes = await this.stopEverything();
       const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
@@ -622,12 +623,12 @@ export class EngineLifecycle {
 
   /** The update service's shutdown: the engine and its runtimes, all waited for. */
   async shutdownForUpdate(): Promise<void> {
-    const { engine, extensions: runtimes } = this.host;
+    const { appServer, extensions: runtimes } = this.host;
     runtimes.stopComputer();
     await Promise.all([
-      engine.stop(),
+      appServer.stop(),
       runtimes.closeComputerBroker(runtimes.computerBroker),
-      runtimes.closeProjectMemory(runtimes.projectMemory),
+      runtimes.closeProjectMemoryRuntime(runtimes.projectMemoryRuntime),
     ]);
   }
 
@@ -638,13 +639,13 @@ export class EngineLifecycle {
    * has no failed turn to retry. The wait is bounded: a turn may be in a long command.
    */
   async runningTurnsEnded(): Promise<void> {
-    const { engine, timers } = this.host;
+    const { appServer, timers } = this.host;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const givenUp = new Promise<void>((resolve) => {
       timer = timers.setTimeout(resolve, REFUSED_LOGIN_TURN_WAIT_MS);
     });
     try {
-      await Promise.race([engine.turnsEnded(), givenUp]);
+      await Promise.race([appServer.turnsEnded(), givenUp]);
     } finally {
       timers.clearTimeout(timer);
     }
@@ -656,19 +657,19 @@ export class EngineLifecycle {
    * before the stop, so that the chain reads the new generations once this returns.
    */
   stopForSignOut(): Promise<unknown> {
-    const { engine, extensions: runtimes, sandboxSetup } = this.host;
+    const { appServer, extensions: runtimes, windowsSandboxSetup } = this.host;
     this.invalidateStarts();
-    sandboxSetup.cancel(new Error(SESSION_MESSAGES.sandboxCancelled));
+    windowsSandboxSetup.cancel(new Error(SESSION_MESSAGES.sandboxCancelled));
     this.resetAutomaticSandboxSetup();
     const broker = runtimes.computerBroker;
     runtimes.stopComputer();
-    const engineStopped = engine.stop();
-    return Promise.all([engineStopped, runtimes.closeComputerBroker(broker), runtimes.closeProjectMemory(runtimes.projectMemory)]);
+    const engineStopped = appServer.stop();
+    return Promise.all([engineStopped, runtimes.closeComputerBroker(broker), runtimes.closeProjectMemoryRuntime(runtimes.projectMemoryRuntime)]);
   }
 
   /** What a sign-out compares before and after its waits: the start generation and the engine's process generation. */
   epoch(): string {
-    return `${this.startGeneration.current}:${this.host.engine.generation}`;
+    return `${this.runtimeStartGeneration.current}:${this.host.appServer.generation}`;
   }
 
   /** At quit: computer use paused, the broker and the memory server closing (not awaited; their failures are not reported). */
@@ -676,14 +677,14 @@ export class EngineLifecycle {
     const runtimes = this.host.extensions;
     runtimes.stopComputer();
     void runtimes.closeComputerBroker(runtimes.computerBroker).catch(() => undefined);
-    void runtimes.closeProjectMemory(runtimes.projectMemory).catch(() => undefined);
+    void runtimes.closeProjectMemoryRuntime(runtimes.projectMemoryRuntime).catch(() => undefined);
   }
 
   handlers(): HandlerTable {
     return {
       'runtime:start': (_caller, input) => this.startCommand(input),
       'runtime:setup-windows-sandbox': async (_caller, mode) => {
-        const release = this.host.mutations.reservePreparation();
+        const release = this.host.workspaceMutations.reservePreparation();
         try {
           return await this.configureWindowsSandbox(parseWindowsSandboxSetupMode(mode));
         } finally {

@@ -79,7 +79,7 @@ describe('the notification chain and the deliver step', () => {
 
   it('still passes "thread/deleted" on when the store refuses to delete the thread', async () => {
     await wb.call('threads:start', { workspacePath: wb.project, model: 'lumora-fake-model' });
-    const store: DesktopStore = wb.host.store.get();
+    const store: DesktopStore = wb.host.store.desktopStore();
     store.deleteThread = () => {
       throw new Error(THREAD_FOREIGN_MESSAGE);
     };
@@ -104,7 +104,7 @@ describe('the notification chain and the deliver step', () => {
     wb.engine.notify('turn/completed', { threadId: T, turn: { id: 'u1', status } });
     await wb.waitEvent('turn/completed');
     expect(bubbles.map((bubble) => bubble.title)).toEqual(title ? [title] : []);
-    expect(wb.host.pet.tasks.get(T)?.status).toBe(status === 'completed' ? 'ready' : 'blocked');
+    expect(wb.host.pet.petTasks.get(T)?.status).toBe(status === 'completed' ? 'ready' : 'blocked');
   });
 
   it('keeps the road open with an unreadable settings file: pet state and bubble fall back to the defaults', async () => {
@@ -149,12 +149,12 @@ describe('the notification chain and the deliver step', () => {
     const approval = await wb.waitEvent('approval/requested');
     await wb.call('approvals:respond', { requestId: approval.approval.requestId, method: approval.approval.method, decision: 'accept' });
     await wb.waitEvent('approval/cleared');
-    expect(wb.host.pet.tasks.get(T)?.status).toBe('needs-input');
+    expect(wb.host.pet.petTasks.get(T)?.status).toBe('needs-input');
     await wb.call('user-input:cancel', { requestId: question.request.requestId, method: question.request.method });
     const cancelled = await wb.engine.waitForResponse('q-1');
     expect(cancelled.error).toMatchObject({ code: -32800 });
     expect(await wb.waitEvent('user-input/cleared')).toMatchObject({ reason: 'client-rejected' });
-    expect(wb.host.pet.tasks.get(T)?.status).toBe('running');
+    expect(wb.host.pet.petTasks.get(T)?.status).toBe('running');
   });
 
   it('fails the runtime on an engine exit, and only shows an error diagnostic while stopped', async () => {

@@ -51,7 +51,7 @@ const CATALOG_CHANGES = new Map<string, WorkbenchEventOf<'threads/changed'>['cha
 ]);
 
 /** What the hub reaches of the host: it is built before the services it calls, which it reads only when called. */
-export type HubHost = Pick<LumoraHost, 'engine' | 'extensions' | 'lifecycle' | 'liveChanges' | 'notificationQueue' | 'sandboxSetup' | 'sends' | 'session' | 'store' | 'turnCommands'>;
+export type HubHost = Pick<LumoraHost, 'appServer' | 'extensions' | 'lifecycle' | 'liveChanges' | 'notificationQueue' | 'windowsSandboxSetup' | 'sends' | 'session' | 'store' | 'turnCommands'>;
 
 export class EventHub implements AppServerCallbacks {
   private readonly subscribers = new Emitter<{ event: [WorkbenchEvent] }>();
@@ -75,8 +75,8 @@ export class EventHub implements AppServerCallbacks {
   onNotification(message: AppServerNotification): void {
     const { host } = this;
     if (message.method === 'turn/started') this.turnStartedBookkeeping(isRecord(message.params) ? message.params : {});
-    host.extensions.projectMemory?.handle(message);
-    if (host.sandboxSetup.handleNotification(message)) return;
+    host.extensions.projectMemoryRuntime?.handle(message);
+    if (host.windowsSandboxSetup.handleNotification(message)) return;
     this.handleCatalogNotification(message);
     host.notificationQueue.push(message);
   }
@@ -90,7 +90,7 @@ export class EventHub implements AppServerCallbacks {
     const disposition = safeInteractiveRequestDisposition(message);
     if (disposition) {
       this.warn(disposition.warning);
-      this.host.engine.respond(message.id, disposition.result);
+      this.host.appServer.respond(message.id, disposition.result);
       return true;
     }
     const approval = normalizeServerRequest(message);
@@ -118,9 +118,9 @@ export class EventHub implements AppServerCallbacks {
     this.emit({ type: 'diagnostic', level, message });
     if (level !== 'error' || host.lifecycle.status.phase === 'stopped') return;
     host.notificationQueue.reset();
-    host.extensions.projectMemory?.cancel();
+    host.extensions.projectMemoryRuntime?.cancel();
     host.extensions.stopComputer();
-    host.sandboxSetup.cancel(new Error(message));
+    host.windowsSandboxSetup.cancel(new Error(message));
     host.lifecycle.patchStatus({ phase: 'failed', detail: message });
   }
 
@@ -134,10 +134,10 @@ export class EventHub implements AppServerCallbacks {
     const turnId = isRecord(params.turn) ? text(params.turn.id) : undefined;
     if (threadId === undefined || turnId === undefined) return;
     const pending = this.host.sends.pendingRetryInputs.get(threadId);
-    const session = this.host.session.signedIn;
+    const session = this.host.session.internalSession;
     if (!pending || !session || session.accountId !== pending.ownerAccountId) return;
     try {
-      this.host.store.get().recordTurnRetryInput(pending.ownerAccountId, threadId, turnId, pending.input);
+      this.host.store.desktopStore().recordTurnRetryInput(pending.ownerAccountId, threadId, turnId, pending.input);
     } catch (error) {
       this.warn(`${HUB_MESSAGES.retryInputNotSaved}${errorMessage(error)}`);
     }
@@ -149,10 +149,10 @@ export class EventHub implements AppServerCallbacks {
     if (change) {
       const params = isRecord(message.params) ? message.params : {};
       const threadId = text(params.threadId) ?? (isRecord(params.thread) ? text(params.thread.id) : undefined);
-      const session = this.host.session.signedIn;
+      const session = this.host.session.internalSession;
       if (session && threadId !== undefined) {
         try {
-          const desktop = this.host.store.get();
+          const desktop = this.host.store.desktopStore();
           const mapping = desktop.getThreadMapping(session.accountId, threadId);
           if (mapping) {
             if (change === 'renamed' && typeof params.name === 'string') {
@@ -178,10 +178,10 @@ export class EventHub implements AppServerCallbacks {
 
   /** Stores a turn's diagnostic while signed in and passes it on; nobody signed in drops it. */
   private emitTurnDiagnostic(event: WorkbenchEventOf<'turn/diagnostic'>): void {
-    const session = this.host.session.signedIn;
+    const session = this.host.session.internalSession;
     if (!session) return;
     try {
-      this.host.store.get().recordTurnDiagnostic(session.accountId, event.threadId, event.turnId, event.diagnostic);
+      this.host.store.desktopStore().recordTurnDiagnostic(session.accountId, event.threadId, event.turnId, event.diagnostic);
     } catch (error) {
       this.warn(`${HUB_MESSAGES.diagnosticNotSaved}${errorMessage(error)}`);
     }
@@ -195,10 +195,10 @@ export class EventHub implements AppServerCallbacks {
         this.emitTurnDiagnostic(event);
         return;
       case 'turn/plan.updated': {
-        const session = host.session.signedIn;
+        const session = host.session.internalSession;
         if (session) {
           try {
-            host.store.get().recordExecutionPlan(session.accountId, event.threadId, event.turnId, event.plan);
+            host.store.desktopStore().recordExecutionPlan(session.accountId, event.threadId, event.turnId, event.plan);
           } catch (error) {
             this.warn(`${HUB_MESSAGES.planNotSaved}${errorMessage(error)}`);
           }

@@ -99,9 +99,9 @@ describe('plugin access', () => {
   });
 
   it.each<[string, (f: HostFixture, h: LumoraHost) => void]>([
-    ['a Git resource change runs', (_f, h) => void h.gitResources.mutating.hold()],
+    ['a Git resource change runs', (_f, h) => void h.gitResources.gitResourceMutating.hold()],
     ['a workspace preparation runs', (f) => void f.mutations.reservePreparation()],
-    ['a scheduled run is prepared', (_f, h) => void h.schedules.preparing.hold()],
+    ['a scheduled run is prepared', (_f, h) => void h.schedules.schedulePreparing.hold()],
   ])('refuses a change, not a read, while %s', async (_label, arrange) => {
     fixture.signIn();
     fixture.appServer.running = true;

@@ -15,7 +15,7 @@ import { listSkills } from './skill-handlers.js';
 export function builtExtensionServices(
   host: Pick<
     LumoraHost,
-    'dataFolder' | 'emit' | 'engine' | 'gitResources' | 'lifecycle' | 'pet' | 'petNotifications' | 'platform' | 'plugins' | 'resourceManagementBusy' | 'session' | 'skills' | 'store' | 'threads' | 'windows'
+    'dataFolder' | 'emit' | 'appServer' | 'gitResources' | 'lifecycle' | 'pet' | 'petNotifications' | 'platform' | 'plugins' | 'resourceManagementBusy' | 'session' | 'skills' | 'store' | 'threads' | 'windows'
   >,
 ): Partial<EngineExtensions> {
   return {
@@ -25,15 +25,15 @@ export function builtExtensionServices(
       new ComputerUseBroker({
         resources: host.plugins.pluginResources(),
         preferences: new PluginPreferences(pluginPreferencesPath(host.dataFolder(), accountId)),
-        sameAccount: () => host.session.signedIn?.accountId === accountId,
+        sameAccount: () => host.session.internalSession?.accountId === accountId,
         platform: hostComputerPlatform(host),
       }),
     // The desktop executable in its script-runtime mode runs the index client, for the host and for the agent alike.
     createIndexBridge: (options) => new IndexBridge({ ...options, executable: host.platform.app.getPath('exe') }),
-    createProjectMemoryRuntime: (_accountId, canWrite, warn) => new ProjectMemoryRuntime(() => host.store.get().memories, canWrite, warn),
+    createProjectMemoryRuntime: (_accountId, canWrite, warn) => new ProjectMemoryRuntime(() => host.store.desktopStore().memories, canWrite, warn),
     disablePluginsBeforeStart,
     editEngineConfig: (keyPath, value, mergeStrategy) => host.plugins.manager.edit([{ keyPath, value, mergeStrategy }]),
-    restoreMarketplace: () => host.gitResources.installer().restoreMarketplace(),
+    restoreMarketplace: () => host.gitResources.gitResourceInstaller().restoreMarketplace(),
     syncAccount: () => host.plugins.manager.syncAccount(),
     listSkills: (workspace) => listSkills(host, {}, workspace),
     validateSkillReferences: (references, listed) => validateSkillReferences(listed as SkillList, references),

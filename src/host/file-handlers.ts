@@ -98,7 +98,7 @@ async function pageNetworkAccess(host: LumoraHost, accountId: number, reference:
 
 /** The media scheme's owner text: the sign-in's account and session, or nothing while signed out. */
 export function mediaOwner(host: Pick<LumoraHost, 'session'>): string | undefined {
-  const session = host.session.signedIn;
+  const session = host.session.internalSession;
   return session ? JSON.stringify([session.accountId, session.sessionId]) : undefined;
 }
 
@@ -118,14 +118,14 @@ function assertTopLevel(caller: BridgeCaller): void {
 }
 
 function currentSignIn(host: LumoraHost) {
-  const session = host.session.signedIn;
+  const session = host.session.internalSession;
   if (!session) throw new Error(GENERAL_MESSAGES.signInFirst);
   return session;
 }
 
 /** Whether the host's sign-in is still the one a command started with. */
 function sameAccount(host: LumoraHost, accountId: number, sessionId?: string): boolean {
-  const session = host.session.signedIn;
+  const session = host.session.internalSession;
   return session !== undefined && session.accountId === accountId && (sessionId === undefined || session.sessionId === sessionId);
 }
 
@@ -193,7 +193,7 @@ export function fileHandlers(host: LumoraHost): HandlerTable {
     },
     'files:open-web-in-browser': async (caller, input) => {
       assertTopLevel(caller);
-      const session = host.session.signedIn;
+      const session = host.session.internalSession;
       const panel = host.windows.browserPanel;
       if (!session || !panel?.openLocalFile) throw new Error(FILE_MESSAGES.noBrowserPanel);
       const reference = fileReference(input);

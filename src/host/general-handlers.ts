@@ -12,7 +12,7 @@ export const GENERAL_MESSAGES = {
 
 /** Drafts are read and written for the current session only, never one restored for the purpose. */
 export function currentAccount(host: LumoraHost): number {
-  const session = host.session.signedIn;
+  const session = host.session.internalSession;
   if (!session) throw new Error(GENERAL_MESSAGES.signInFirst);
   return session.accountId;
 }
@@ -31,11 +31,11 @@ export function generalHandlers(host: LumoraHost): HandlerTable {
       const answer = await platform.dialogs.showOpenDialog(windows.liveMain(), { properties: ['openDirectory', 'createDirectory'] });
       return answer.canceled ? null : (answer.filePaths[0] ?? null);
     },
-    'drafts:get': (_caller, scope) => host.store.get().getDraft(currentAccount(host), inputRecord(scope) as never),
+    'drafts:get': (_caller, scope) => host.store.desktopStore().getDraft(currentAccount(host), inputRecord(scope) as never),
     'drafts:save': (_caller, input) => {
       const account = currentAccount(host);
       const value = inputRecord(input);
-      host.store.get().saveDraft(account, value as never, value as never);
+      host.store.desktopStore().saveDraft(account, value as never, value as never);
     },
     'external:open': async (_caller, input) => {
       await platform.shell.openExternal(httpUrl(inputRecord(input).url));

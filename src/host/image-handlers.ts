@@ -75,13 +75,13 @@ export class ImageCommands {
       const filePath = await this.host.fileGate.authorizedReference(owner, source.input);
       bytes = await readImagePreviewBytes(filePath);
     }
-    if (this.host.session.signedIn?.accountId !== owner) throw new Error(IMAGE_COMMAND_MESSAGES.accountSwitched);
+    if (this.host.session.internalSession?.accountId !== owner) throw new Error(IMAGE_COMMAND_MESSAGES.accountSwitched);
     if (bytes.length > MAX_EDITOR_BYTES) throw new Error(IMAGE_COMMAND_MESSAGES.tooLargeToEdit);
     return editorPng(bytes);
   }
 
   async materializeImage(input: unknown): Promise<ImageCopy> {
-    const session = this.host.session.signedIn;
+    const session = this.host.session.internalSession;
     if (!session) throw new Error(GENERAL_MESSAGES.signInFirst);
     const record = (input ?? {}) as Record<string, unknown>;
     const unedited = await this.authorizedImageBytes(session.accountId, record.source);
@@ -95,7 +95,7 @@ export class ImageCommands {
     const { host } = this;
     return {
       'images:read': async (_caller, source) => {
-        const session = host.session.signedIn;
+        const session = host.session.internalSession;
         if (!session) throw new Error(GENERAL_MESSAGES.signInFirst);
         return PNG_DATA_URL_PREFIX + (await this.authorizedImageBytes(session.accountId, source)).toString('base64');
       },

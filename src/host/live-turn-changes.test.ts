@@ -32,7 +32,7 @@ describe('live turn changes', () => {
     wb = await startFakeWorkbench((project) => ({ methods: { 'thread/start': { result: { thread: fakeThread(T, project) } } } }));
     await wb.call('threads:start', { workspacePath: wb.project, model: FAKE_MODEL });
     notes = path.join(wb.project, 'notes.md');
-    store = wb.host.store.get();
+    store = wb.host.store.desktopStore();
   });
 
   afterEach(async () => {
@@ -69,7 +69,7 @@ describe('live turn changes', () => {
       canRevert: false,
       revertUnavailableReason: '无法建立安全撤销快照：当前 Runtime 工作区与任务所属项目不一致',
     });
-    const session = wb.host.session.signedIn;
+    const session = wb.host.session.internalSession;
     wb.host.session.installSession(undefined);
     wb.host.hub.deliverNormalizedEvents([changesEvent(notes, 'u2')]);
     await waitChanges(mark, 2);

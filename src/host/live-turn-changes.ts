@@ -48,23 +48,23 @@ function mergeEntries(saved: readonly TurnChangeSnapshotEntry[], fresh: readonly
 }
 
 /** What the live turn changes reach of the host. */
-export type LiveChangesHost = Pick<LumoraHost, 'emit' | 'engine' | 'lifecycle' | 'session' | 'store' | 'threads'>;
+export type LiveChangesHost = Pick<LumoraHost, 'emit' | 'appServer' | 'lifecycle' | 'session' | 'store' | 'threads'>;
 
 export class LiveTurnChanges {
   /** Thread id and turn id to the tail of that turn's live change snapshots. */
-  private readonly queue = new Map<string, Promise<unknown>>();
+  private readonly turnSnapshotQueue = new Map<string, Promise<unknown>>();
 
   constructor(private readonly host: LiveChangesHost) {}
 
   private async snapshotLiveTurnChanges(event: ChangesEvent): Promise<void> {
     const { host } = this;
-    const session = host.session.signedIn;
+    const session = host.session.internalSession;
     if (!session || event.threadId === undefined) {
       host.emit(withRevertState(event, { canRevert: false, revertUnavailableReason: TURN_CHANGE_MESSAGES.noAccount }));
       return;
     }
     try {
-      const desktop = host.store.get();
+      const desktop = host.store.desktopStore();
       const mapping = desktop.requireThreadMapping(session.accountId, event.threadId);
       const project = desktop.getProject(session.accountId, mapping.projectId);
       const workspace = host.lifecycle.status.workspacePath;
@@ -83,7 +83,7 @@ export class LiveTurnChanges {
 
   /** Chains the live snapshots of one turn; those of different turns do not wait for each other. */
   queueLiveTurnSnapshot(event: ChangesEvent): void {
-    const queue = this.queue;
+    const queue = this.turnSnapshotQueue;
     const key = `${event.threadId ?? 'unknown'}:${event.changes.turnId}`;
     const previous = queue.get(key) ?? Promise.resolve();
     const link: Promise<unknown> = previous.catch(() => undefined).then(() => this.snapshotLiveTurnChanges(event));
@@ -100,7 +100,7 @@ export class LiveTurnChanges {
     const turnId = event.turnId as string;
     const login = host.session.loginToken(session);
     const unchanged = () => {
-      if (host.engine.generation !== generation || !login.isCurrent()) throw new Error(TURN_CHANGE_MESSAGES.engineOrSessionChanged);
+      if (host.appServer.generation !== generation || !login.isCurrent()) throw new Error(TURN_CHANGE_MESSAGES.engineOrSessionChanged);
     };
     const read = await host.threads.accessibleThread(session.accountId, threadId, true);
     unchanged();
@@ -111,7 +111,7 @@ export class LiveTurnChanges {
     const changes = persisted.turnChanges.find((entry) => entry.turnId === turnId);
     if (!changes || changes.files.length === 0) return;
     const entries = captureTurnChangeSnapshot(read.summary.workspacePath, changes.files);
-    host.store.get().recordTurnChangeSnapshot(session.accountId, threadId, turnId, entries);
+    host.store.desktopStore().recordTurnChangeSnapshot(session.accountId, threadId, turnId, entries);
     host.emit({ type: 'turn/changes.updated', mode: 'snapshot', threadId, changes: { ...changes, canRevert: true } });
   }
 
@@ -122,9 +122,9 @@ export class LiveTurnChanges {
 
   private async runFinalize(event: WorkbenchEventOf<'turn/completed'>): Promise<void> {
     const { host } = this;
-    const current = host.session.signedIn;
+    const current = host.session.internalSession;
     const session = current ? { accountId: current.accountId, sessionId: current.sessionId } : undefined;
-    const client = host.engine;
+    const client = host.appServer;
     const generation = client.generation;
     if (session && event.threadId !== undefined && event.turnId !== undefined) {
       try {
@@ -150,13 +150,13 @@ export class LiveTurnChanges {
 
   /** A thread read back with the pending requests, stored plans and diagnostics and each turn's revert state. */
   withTurnChangeState(owner: number, persisted: PersistedThread): ThreadReadResult {
-    const desktop = this.host.store.get();
+    const desktop = this.host.store.desktopStore();
     const threadId = persisted.thread.threadId;
     const plans = desktop.executionPlans(owner, threadId);
     const diagnostics = desktop.turnDiagnostics(owner, threadId);
     const pendingApprovals: ApprovalRequest[] = [];
     const pendingUserInputs: UserInputRequest[] = [];
-    for (const message of this.host.engine.pendingServerRequests()) {
+    for (const message of this.host.appServer.pendingServerRequests()) {
       const question = normalizeUserInputRequest(message);
       if (question) {
         if (question.threadId === threadId) pendingUserInputs.push(question);

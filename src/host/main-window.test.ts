@@ -60,7 +60,7 @@ describe('main window', () => {
     expect(main.userClose()).toBe(true);
     expect(main.notices('drafts:before-close')).toEqual([]);
     expect(fixture.platform.quitCompleted).toBe(true);
-    expect(fixture.host!.windows.main).toBeUndefined();
+    expect(fixture.host!.windows.mainWindow).toBeUndefined();
   });
 
   it('cancels a close whose drafts are not confirmed in 15 s, tells the page and shows the error box', async () => {

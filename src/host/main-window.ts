@@ -32,7 +32,7 @@ export function mainWindowOptions(brandIconPath: string): WindowOptions {
 export async function createWindow(host: LumoraHost): Promise<PlatformWindow> {
   const { platform, windows, timers } = host;
   const window = platform.windows.create(mainWindowOptions(host.config.brandIconPath));
-  windows.main = window;
+  windows.mainWindow = window;
 
   installEditContextMenu(platform.menus, window.contents, window);
 
@@ -51,13 +51,13 @@ export async function createWindow(host: LumoraHost): Promise<PlatformWindow> {
   windows.draftCloseGuard = guard;
 
   window.on('close', (event) => {
-    if (host.session.signedIn && guard.intercept()) event.preventDefault();
+    if (host.session.internalSession && guard.intercept()) event.preventDefault();
   });
 
   windows.browserPanel = host.modules.createBrowserPanel(
     (channel, handler) => host.register(channel, handler),
     window,
-    () => host.session.signedIn?.accountId,
+    () => host.session.internalSession?.accountId,
   );
 
   // The window only ever shows the workbench page.
@@ -68,9 +68,9 @@ export async function createWindow(host: LumoraHost): Promise<PlatformWindow> {
     guard.dispose();
     if (windows.draftCloseGuard === guard) windows.draftCloseGuard = undefined;
     windows.stopPetRestore();
-    if (windows.main === window) windows.main = undefined;
+    if (windows.mainWindow === window) windows.mainWindow = undefined;
     windows.destroyPet();
-    if (!host.quitting) platform.app.quit();
+    if (!host.appQuitting) platform.app.quit();
   });
 
   window.on('focus', () => {

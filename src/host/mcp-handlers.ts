@@ -54,10 +54,10 @@ export function mcpServerEntry(input: unknown): { name: string; entry: Record<st
   return { name, entry: { url, enabled, ...(variable !== '' ? { bearer_token_env_var: variable } : {}) } };
 }
 
-export function mcpHandlers(host: Pick<LumoraHost, 'engine' | 'gitResources' | 'platform' | 'resourceManagementBusy' | 'session' | 'threads'>): HandlerTable {
+export function mcpHandlers(host: Pick<LumoraHost, 'appServer' | 'gitResources' | 'platform' | 'resourceManagementBusy' | 'session' | 'threads'>): HandlerTable {
   const begin = async () => {
     const session = await host.session.ensureFreshRuntimeToken();
-    requireAppServer(host.engine);
+    requireAppServer(host.appServer);
     return session;
   };
   const assertIdle = (message: string) => {
@@ -68,7 +68,7 @@ export function mcpHandlers(host: Pick<LumoraHost, 'engine' | 'gitResources' | '
     await host.threads.accessibleThread(account, threadId, false);
     return threadId;
   };
-  const request = (method: string, params: unknown, timeoutMs: number) => host.engine.request(method, params, timeoutMs);
+  const request = (method: string, params: unknown, timeoutMs: number) => host.appServer.request(method, params, timeoutMs);
   const readConfig = () => request('config/read', { includeLayers: false }, SHORT_REQUEST_TIMEOUT_MS);
   const reload = () => request('config/mcpServer/reload', undefined, READ_REQUEST_TIMEOUT_MS);
   return {

@@ -54,7 +54,7 @@ export interface ModelListSource {
 
 export class AccountModelCatalog {
   /** Replaceable, so that a test can stop its clock. */
-  cache = new ModelCatalogCache<ModelCatalog>();
+  modelCatalogCache = new ModelCatalogCache<ModelCatalog>();
 
   constructor(
     private readonly source: ModelListSource,
@@ -62,10 +62,10 @@ export class AccountModelCatalog {
   ) {}
 
   /** The account's model catalogue; `fresh` false lets a result of the last 2 s serve. */
-  async readModelCatalog(given?: InternalSession, fresh = true): Promise<ModelCatalog> {
+  async readModelCatalog(given?: InternalSession, includePricing = true): Promise<ModelCatalog> {
     const session = given ?? (await this.freshSession());
     const key = JSON.stringify([session.accountId, session.sessionId, session.runtimeCatalog, session.modelPolicy]);
-    return this.cache.read(
+    return this.modelCatalogCache.read(
       key,
       async () => {
         const listed = await this.source.models();
@@ -79,7 +79,7 @@ export class AccountModelCatalog {
         const defaultModel = preferred && models.includes(preferred) ? preferred : models[0]!;
         return normalizeRuntimeModelCatalog(session.runtimeCatalog, { defaultModel, models });
       },
-      fresh,
+      includePricing,
     );
   }
 }

@@ -54,13 +54,13 @@ const PET_STATE_EVENTS = new Set<WorkbenchEvent['type']>([
 ]);
 
 /** What the pet presenter reaches of the host. */
-export type PetHost = Pick<LumoraHost, 'config' | 'engine' | 'extensions' | 'lifecycle' | 'modules' | 'petNotifications' | 'platform' | 'session' | 'store' | 'windows'>;
+export type PetHost = Pick<LumoraHost, 'config' | 'appServer' | 'extensions' | 'lifecycle' | 'modules' | 'petNotifications' | 'platform' | 'session' | 'store' | 'windows'>;
 
 export class PetPresenter {
   /** Thread id to the task state the pet shows; cleared at sign-out. */
-  readonly tasks = new Map<string, PetTask>();
+  readonly petTasks = new Map<string, PetTask>();
   /** Saves the position once a move (the page's drag or the window system's) has rested. */
-  private readonly persistTimer = new CoalescingTimer(PET_POSITION_PERSIST_MS, () => this.persistPetWindowPosition());
+  private readonly petPositionPersistTimer = new CoalescingTimer(PET_POSITION_PERSIST_MS, () => this.persistPetWindowPosition());
   /** The shape the page last reported, in the window's content coordinates. */
   hitRegions: Box[] = [];
 
@@ -70,7 +70,7 @@ export class PetPresenter {
   handleEvent(event: WorkbenchEvent): void {
     this.updateTasks(event);
     if (event.type === 'turn/completed' && event.threadId !== undefined && event.status !== 'completed') this.raiseBubble(event);
-    if (PET_STATE_EVENTS.has(event.type) && this.host.session.signedIn) {
+    if (PET_STATE_EVENTS.has(event.type) && this.host.session.internalSession) {
       try {
         this.publishPetState();
       } catch {
@@ -81,17 +81,17 @@ export class PetPresenter {
 
   /** At sign-out: the tasks, the bubble and the pet window go. */
   signedOut(): void {
-    this.tasks.clear();
+    this.petTasks.clear();
     this.host.petNotifications.clear();
-    this.persistTimer.cancel();
+    this.petPositionPersistTimer.cancel();
     this.host.windows.destroyPet();
   }
 
   private accountSettings(): PetSettings | undefined {
-    const session = this.host.session.signedIn;
+    const session = this.host.session.internalSession;
     if (!session) return undefined;
     try {
-      return this.host.store.get().getSettings(session.accountId).pet;
+      return this.host.store.desktopStore().getSettings(session.accountId).pet;
     } catch {
       // An unreadable settings file must not stop the event road: the pet shows its defaults.
       return defaultPetSettings();
@@ -101,19 +101,19 @@ export class PetPresenter {
   /** The state both windows receive for these pet settings. */
   state(settings: PetSettings | undefined): PetState {
     const host = this.host;
-    const session = host.session.signedIn;
+    const session = host.session.internalSession;
     return petState(settings, {
       signedIn: () => session !== undefined,
       theme: () => (session ? host.store.settingsOrDefault(session.accountId).theme : undefined),
-      mappedTitle: (threadId) => (session ? (host.store.get().getThreadMapping(session.accountId, threadId)?.cachedTitle ?? undefined) : undefined),
-      tasks: () => this.tasks.values(),
+      mappedTitle: (threadId) => (session ? (host.store.desktopStore().getThreadMapping(session.accountId, threadId)?.cachedTitle ?? undefined) : undefined),
+      tasks: () => this.petTasks.values(),
       notification: () => host.petNotifications.current(),
     });
   }
 
   /** While signed in, sends the current pet state to the main window and the pet window. */
   publishPetState(): void {
-    if (!this.host.session.signedIn) return;
+    if (!this.host.session.internalSession) return;
     const state = this.state(this.accountSettings());
     for (const window of [this.host.windows.liveMain(), this.host.windows.livePet()]) window?.send(NOTICES.petState, state);
   }
@@ -135,26 +135,26 @@ export class PetPresenter {
 
   /** Stores the whole pet record for the account and follows it with the window. */
   update(settings: unknown): PetState {
-    const session = this.host.session.signedIn;
+    const session = this.host.session.internalSession;
     if (!session) throw new Error(PET_MESSAGES.settingsUnavailable);
-    const stored = this.host.store.get().updateSettings(session.accountId, { pet: settings as PetSettings }).pet;
+    const stored = this.host.store.desktopStore().updateSettings(session.accountId, { pet: settings as PetSettings }).pet;
     this.syncPetWindow(stored);
     return this.state(stored);
   }
 
   /** Stores the visible setting and follows it with the window. */
   setPetVisibility(visible: boolean): void {
-    const session = this.host.session.signedIn;
+    const session = this.host.session.internalSession;
     const settings = this.accountSettings();
     if (!session || !settings) return;
-    const stored = this.host.store.get().updateSettings(session.accountId, { pet: { ...settings, visible } }).pet;
+    const stored = this.host.store.desktopStore().updateSettings(session.accountId, { pet: { ...settings, visible } }).pet;
     this.syncPetWindow(stored);
   }
 
   /** The pet window for the signed-in account, made hidden and placed by the stored margins. */
   ensurePetWindow(): PlatformWindow | undefined {
     const { host } = this;
-    const session = host.session.signedIn;
+    const session = host.session.internalSession;
     if (!session) return undefined;
     const existing = host.windows.livePet();
     if (existing) return existing;
@@ -182,10 +182,10 @@ export class PetPresenter {
     window.setShape(this.hitRegions);
     window.contents.on('context-menu', () => this.popupContextMenu(window));
     window.on('closed', () => {
-      this.persistTimer.cancel();
+      this.petPositionPersistTimer.cancel();
       if (host.windows.pet === window) host.windows.pet = undefined;
     });
-    window.on('move', () => this.persistTimer.arm());
+    window.on('move', () => this.petPositionPersistTimer.arm());
     this.positionPetWindow(this.accountSettings() ?? defaultPetSettings());
     window.on('ready-to-show', () => {
       if (this.accountSettings()?.visible) void this.host.modules.showPetWindow().catch(() => undefined);
@@ -210,7 +210,7 @@ export class PetPresenter {
    */
   private popupContextMenu(window: PlatformWindow): void {
     const { host } = this;
-    const owner = host.session.signedIn?.accountId;
+    const owner = host.session.internalSession?.accountId;
     if (owner === undefined || window.isDestroyed()) return;
     host.platform.menus.popup(
       window,
@@ -229,7 +229,7 @@ export class PetPresenter {
           label: PET_MESSAGES.hideMenuItem,
           enabled: true,
           click: () => {
-            if (host.session.signedIn?.accountId !== owner) return;
+            if (host.session.internalSession?.accountId !== owner) return;
             try {
               this.setPetVisibility(false);
             } catch (error) {
@@ -250,10 +250,10 @@ export class PetPresenter {
   /** Shows the pet without taking focus, unless a hide, a sign-out or the workbench in front says otherwise. */
   async showPetWindow(): Promise<void> {
     const { host } = this;
-    const owner = host.session.signedIn?.accountId;
+    const owner = host.session.internalSession?.accountId;
     if (owner === undefined) return;
     const window = this.ensurePetWindow();
-    if (!window || window.isDestroyed() || host.session.signedIn?.accountId !== owner) return;
+    if (!window || window.isDestroyed() || host.session.internalSession?.accountId !== owner) return;
     if (!this.accountSettings()?.visible) return;
     if (host.windows.petWorkbenchHasFocus()) {
       this.hidePetWindow();
@@ -269,20 +269,20 @@ export class PetPresenter {
     if (!window || !step) return;
     const bounds = window.getBounds();
     window.setBounds({ x: bounds.x + step.x, y: bounds.y + step.y });
-    this.persistTimer.arm();
+    this.petPositionPersistTimer.arm();
   }
 
   /** Stores the margins of where the window now is, on the display it is on. */
   persistPetWindowPosition(): void {
     const { host } = this;
-    const session = host.session.signedIn;
+    const session = host.session.internalSession;
     const window = host.windows.livePet();
     const settings = this.accountSettings();
     if (!session || !window || !settings) return;
     const bounds = window.getBounds();
     const workArea = bestWorkArea(host.platform.screen.workAreas(), bounds);
     if (!workArea) return;
-    const stored = host.store.get().updateSettings(session.accountId, { pet: { ...settings, position: petWindowMargins(workArea, bounds) } }).pet;
+    const stored = host.store.desktopStore().updateSettings(session.accountId, { pet: { ...settings, position: petWindowMargins(workArea, bounds) } }).pet;
     window.send(NOTICES.petState, this.state(stored));
   }
 
@@ -303,11 +303,11 @@ export class PetPresenter {
   /** Opens a conversation from the pet or its notification. */
   openPetThread(threadId: unknown): void {
     const { host } = this;
-    const session = host.session.signedIn;
+    const session = host.session.internalSession;
     if (!session || typeof threadId !== 'string' || !host.windows.liveMain()) return;
-    if (!host.store.get().getThreadMapping(session.accountId, threadId)) return;
+    if (!host.store.desktopStore().getThreadMapping(session.accountId, threadId)) return;
     if (host.petNotifications.current()?.threadId === threadId) host.petNotifications.clear();
-    if (this.tasks.get(threadId)?.status === 'ready') this.tasks.delete(threadId);
+    if (this.petTasks.get(threadId)?.status === 'ready') this.petTasks.delete(threadId);
     host.windows.bringMainForward()?.send(NOTICES.petOpenThread, threadId);
     this.publishPetState();
   }
@@ -321,12 +321,12 @@ export class PetPresenter {
   }
 
   private setTask(threadId: string, status: PetTask['status']): void {
-    const existing = this.tasks.get(threadId);
-    this.tasks.set(threadId, { ...(existing ?? { threadId, title: PET_TASK_PLACEHOLDER_TITLE }), threadId, status });
+    const existing = this.petTasks.get(threadId);
+    this.petTasks.set(threadId, { ...(existing ?? { threadId, title: PET_TASK_PLACEHOLDER_TITLE }), threadId, status });
   }
 
   private stillWaiting(threadId: string, turnId: string | undefined): boolean {
-    return this.host.engine.pendingServerRequests().some((message) => {
+    return this.host.appServer.pendingServerRequests().some((message) => {
       const approval = normalizeServerRequest(message);
       const question = approval ? undefined : normalizeUserInputRequest(message);
       const request = approval ?? question;
@@ -353,14 +353,14 @@ export class PetPresenter {
       case 'approval/cleared':
       case 'user-input/cleared': {
         const status = this.host.lifecycle.status;
-        if (event.threadId === undefined || status.phase !== 'busy' || !this.tasks.has(event.threadId)) return;
+        if (event.threadId === undefined || status.phase !== 'busy' || !this.petTasks.has(event.threadId)) return;
         if (event.turnId !== undefined && status.activeTurnId !== undefined && event.turnId !== status.activeTurnId) return;
         this.setTask(event.threadId, this.stillWaiting(event.threadId, event.turnId) ? 'needs-input' : 'running');
         return;
       }
       case 'runtime/status':
         if (event.status.phase === 'failed' || event.status.phase === 'incompatible') {
-          for (const threadId of this.tasks.keys()) this.setTask(threadId, 'blocked');
+          for (const threadId of this.petTasks.keys()) this.setTask(threadId, 'blocked');
         }
         return;
       default:
@@ -379,7 +379,7 @@ export class PetPresenter {
     };
     const ext = host.extensions.extensions;
     ext.showPetBubble(bubble);
-    const session = host.session.signedIn;
+    const session = host.session.internalSession;
     const pet = session ? host.store.settingsOrDefault(session.accountId).pet : undefined;
     if (pet?.visible) {
       void host.modules.showPetWindow().catch(() => undefined);
@@ -391,7 +391,7 @@ export class PetPresenter {
     if (pet?.notificationsEnabled !== false && (mainAway || pet?.visible === false) && notifications.isSupported()) {
       const owner = session?.accountId;
       notifications.show({ title: bubble.title, body: bubble.body, iconPath: host.config.brandIconPath }, () => {
-        if (owner !== undefined && host.session.signedIn?.accountId === owner) host.extensions.extensions.openPetThread(threadId);
+        if (owner !== undefined && host.session.internalSession?.accountId === owner) host.extensions.extensions.openPetThread(threadId);
       });
     }
   }

@@ -26,7 +26,7 @@ describe("the pet's requests of the main window", () => {
   });
 
   const fromPet = (channel: string, ...args: unknown[]) => wb.platform.invoke(channel, wb.platform.caller(pet), ...args);
-  const task = () => wb.host.pet.tasks.get(T)?.status;
+  const task = () => wb.host.pet.petTasks.get(T)?.status;
   const lastMainState = () => wb.main.notices('pet:state').at(-1) as PetState;
 
   async function endTurn(turnId: string, status: string): Promise<void> {
@@ -78,12 +78,12 @@ describe("the pet's requests of the main window", () => {
     expect(wb.main.calls).toEqual(['restore', 'show', 'focus']);
     expect(wb.main.notices(channel)).toEqual([undefined]);
 
-    const main = wb.host.windows.main;
-    wb.host.windows.main = undefined;
+    const main = wb.host.windows.mainWindow;
+    wb.host.windows.mainWindow = undefined;
     try {
       await expect(fromPet(channel)).resolves.toBeUndefined();
     } finally {
-      wb.host.windows.main = main;
+      wb.host.windows.mainWindow = main;
     }
     expect(wb.main.notices(channel)).toEqual([undefined]);
   });

@@ -24,8 +24,8 @@ afterEach(() => {
 });
 
 const call = (channel: string, ...args: unknown[]) => fixture.platform.invoke(channel, fixture.platform.caller(main), ...args);
-const accountId = () => fixture.host!.session.signedIn!.accountId;
-const storedPet = () => fixture.host!.store.get().getSettings(accountId()).pet;
+const accountId = () => fixture.host!.session.internalSession!.accountId;
+const storedPet = () => fixture.host!.store.desktopStore().getSettings(accountId()).pet;
 
 describe('the pet window', () => {
   it('is made for the signed-in account on the pet page, placed by the stored margins', async () => {
@@ -116,7 +116,7 @@ describe("the pet's task records", () => {
   ])('after %s', (_case, events, expected) => {
     const pet = fixture.host!.pet;
     for (const event of [{ type: 'turn/started', threadId: 'a', turnId: 'u1', progress: {} } as WorkbenchEvent, approval('b'), ...events]) pet.handleEvent(event);
-    expect(Object.fromEntries([...pet.tasks.values()].map((task) => [task.threadId, task.status]))).toEqual(expected);
+    expect(Object.fromEntries([...pet.petTasks.values()].map((task) => [task.threadId, task.status]))).toEqual(expected);
   });
 });
 
@@ -172,8 +172,8 @@ describe("the pet's context menu", () => {
     await fixture.signOut();
     fixture.signIn({ accountId: 8, sessionId: 's-8' });
     choose(popup.items, '隐藏宠物');
-    expect(fixture.host!.store.get().getSettings(8).pet.visible).toBe(true);
-    expect(fixture.host!.store.get().getSettings(7).pet.visible).toBe(true);
+    expect(fixture.host!.store.desktopStore().getSettings(8).pet.visible).toBe(true);
+    expect(fixture.host!.store.desktopStore().getSettings(7).pet.visible).toBe(true);
   });
 
   it('says so in an error box when the pet cannot be hidden', () => {

@@ -16,7 +16,7 @@ export const PLUGIN_MESSAGES = {
 } as const;
 
 /** What the plugin guards reach of the host. */
-export type PluginHost = Pick<LumoraHost, 'config' | 'dataFolder' | 'engine' | 'gitResources' | 'platform' | 'resourceManagementBusy' | 'session' | 'windows'>;
+export type PluginHost = Pick<LumoraHost, 'config' | 'dataFolder' | 'appServer' | 'gitResources' | 'platform' | 'resourceManagementBusy' | 'session' | 'windows'>;
 
 export class PluginAccess {
   /** The one plugin manager of the process, over the engine and the signed-in account's preferences. */
@@ -24,14 +24,17 @@ export class PluginAccess {
 
   constructor(private readonly host: PluginHost) {
     this.manager = new PluginManager({
-      request: (method, params, timeoutMs) => host.engine.request(method, params, timeoutMs),
-      preferences: () => {
-        const session = host.session.signedIn;
-        if (!session) throw new Error(SESSION_MESSAGES.signInFirst);
-        return new PluginPreferences(pluginPreferencesPath(host.dataFolder(), session.accountId));
-      },
-      owner: () => host.session.signedIn?.accountId,
+      request: (method, params, timeoutMs) => host.appServer.request(method, params, timeoutMs),
+      preferences: () => this.pluginPreferences(),
+      owner: () => host.session.internalSession?.accountId,
     });
+  }
+
+  /** The plugin preferences of the signed-in account, in the data folder's `plugin-preferences`. */
+  pluginPreferences(): PluginPreferences {
+    const session = this.host.session.internalSession;
+    if (!session) throw new Error(SESSION_MESSAGES.signInFirst);
+    return new PluginPreferences(pluginPreferencesPath(this.host.dataFolder(), session.accountId));
   }
 
   /** The caller must be the main window's own top-level page. */
@@ -43,7 +46,7 @@ export class PluginAccess {
     const { host } = this;
     this.pluginSender(caller);
     const session = await host.session.ensureFreshRuntimeToken();
-    requireAppServer(host.engine);
+    requireAppServer(host.appServer);
     if (mutation && (host.gitResources.busy || host.resourceManagementBusy())) throw new Error(PLUGIN_MESSAGES.pluginBusy);
     return session;
   }

@@ -28,7 +28,7 @@ export function projectHandlers(host: LumoraHost): HandlerTable {
       // and a long listing in parts.
       const writer = caller.window && listing.length > 0 ? (listings.get(caller.window) ?? new ProjectListingWriter()) : undefined;
       if (writer && listing[1] !== undefined && listing[1] !== null) return writer.part(account, listing[1]);
-      const projects = host.store.get().listProjects(account, includeArchived === true);
+      const projects = host.store.desktopStore().listProjects(account, includeArchived === true);
       if (!writer || !caller.window) return projects;
       listings.set(caller.window, writer);
       return writer.answer(account, projects, listing[0]);
@@ -39,26 +39,26 @@ export function projectHandlers(host: LumoraHost): HandlerTable {
       const { name, primaryFolderPath } = inputRecord(input);
       const given = primaryFolderPath !== undefined && primaryFolderPath !== null && primaryFolderPath !== '';
       const folder = given ? existingDirectory(primaryFolderPath) : undefined;
-      return host.store.get().createProject(account, name as string, folder);
+      return host.store.desktopStore().createProject(account, name as string, folder);
     },
 
     'projects:add-folder': async (_caller, input) => {
       const account = await freshAccount();
       const { projectId, absolutePath, isPrimary } = inputRecord(input);
       const folder = existingDirectory(absolutePath);
-      return host.store.get().addFolder(account, projectId as number, folder, isPrimary === true);
+      return host.store.desktopStore().addFolder(account, projectId as number, folder, isPrimary === true);
     },
 
     'projects:remove-folder': async (_caller, input) => {
       const account = await freshAccount();
       const { projectId, folderId } = inputRecord(input);
-      return host.store.get().removeFolder(account, projectId as number, folderId as number);
+      return host.store.desktopStore().removeFolder(account, projectId as number, folderId as number);
     },
 
     'projects:update-thread': async (_caller, input) => {
       const account = await freshAccount();
       const { threadId, pinned } = inputRecord(input);
-      const store = host.store.get();
+      const store = host.store.desktopStore();
       // Only a thread under this account's own claim may be pinned.
       store.requireThreadMapping(account, threadId as string);
       store.updateThread(account, threadId as string, { pinned: pinned === true });
@@ -67,18 +67,18 @@ export function projectHandlers(host: LumoraHost): HandlerTable {
     'projects:delete': async (_caller, input) => {
       const current = await session.ensureFreshRuntimeToken();
       const projectId = inputRecord(input).projectId as number;
-      const desktop = host.store.get();
+      const desktop = host.store.desktopStore();
       const project = desktop.getProject(current.accountId, projectId);
-      if (project.threads.length > 0) requireAppServer(host.engine);
-      const release = host.schedules.reserveDependencyChange(current.accountId, { projectId: project.id }, PROJECT_MESSAGES.projectDeleting);
+      if (project.threads.length > 0) requireAppServer(host.appServer);
+      const release = host.schedules.reserveScheduleDependencyChange(current.accountId, { projectId: project.id }, PROJECT_MESSAGES.projectDeleting);
       try {
-        host.schedules.pauseDependencies(current.accountId, { projectId: project.id }, PROJECT_MESSAGES.projectDeletedPause);
+        host.schedules.pauseScheduleDependencies(current.accountId, { projectId: project.id }, PROJECT_MESSAGES.projectDeletedPause);
         for (const thread of project.threads) {
           // Only a thread under this account's own claim is deleted on the engine; for a thread another
           // account claimed, only this account's mapping goes with the project.
           if (desktop.threadOwnerAccountId(thread.threadId) !== current.accountId) continue;
           try {
-            await host.engine.request('thread/delete', { threadId: thread.threadId });
+            await host.appServer.request('thread/delete', { threadId: thread.threadId });
           } catch (error) {
             if (!missingHistory(error)) throw error;
           }
@@ -92,10 +92,10 @@ export function projectHandlers(host: LumoraHost): HandlerTable {
     'projects:update': async (_caller, input) => {
       const current = await session.ensureFreshRuntimeToken();
       const patch = inputRecord(input);
-      const desktop = host.store.get();
+      const desktop = host.store.desktopStore();
       const project = desktop.getProject(current.accountId, patch.projectId as number);
       if (patch.archived === true) {
-        host.schedules.pauseDependencies(current.accountId, { projectId: project.id }, PROJECT_MESSAGES.projectArchivedPause);
+        host.schedules.pauseScheduleDependencies(current.accountId, { projectId: project.id }, PROJECT_MESSAGES.projectArchivedPause);
       }
       return desktop.updateProject(current.accountId, { ...patch, projectId: project.id } as never);
     },
@@ -103,14 +103,14 @@ export function projectHandlers(host: LumoraHost): HandlerTable {
     'projects:assign-thread': async (_caller, input) => {
       const current = await session.ensureFreshRuntimeToken();
       const given = inputRecord(input);
-      const desktop = host.store.get();
+      const desktop = host.store.desktopStore();
       const project = desktop.getProject(current.accountId, given.projectId as number);
       const threadId = given.threadId as string;
       const read = await host.threads.accessibleThread(current.accountId, threadId, false);
       if (!project.folders.some((folder) => samePath(folder.absolutePath, read.summary.workspacePath))) {
         throw new Error(PROJECT_MESSAGES.threadNotInProject);
       }
-      host.schedules.pauseDependencies(current.accountId, { threadId, otherProjectThan: project.id }, PROJECT_MESSAGES.threadMovedPause);
+      host.schedules.pauseScheduleDependencies(current.accountId, { threadId, otherProjectThan: project.id }, PROJECT_MESSAGES.threadMovedPause);
       const title = typeof given.title === 'string' ? given.title : read.mapping.cachedTitle;
       return desktop.assignThread(current.accountId, project.id, threadId, title);
     },

@@ -22,11 +22,11 @@ function projectFolder(project: ProjectRecord): string | undefined {
 
 export function projectMemoryHandlers(host: Pick<LumoraHost, 'session' | 'store'>): HandlerTable {
   const owner = async () => (await host.session.ensureFreshRuntimeToken()).accountId;
-  const memories = () => host.store.get().memories;
+  const memories = () => host.store.desktopStore().memories;
   return {
     'project-memory:list': async (_caller, input): Promise<ProjectMemoryList> => {
       const account = await owner();
-      const project = host.store.get().getProject(account, inputRecord(input).projectId as number);
+      const project = host.store.desktopStore().getProject(account, inputRecord(input).projectId as number);
       const store = memories();
       const base = { memories: store.list(account, project.id), revision: store.revision(account, project.id) };
       const folder = projectFolder(project);
@@ -47,7 +47,7 @@ export function projectMemoryHandlers(host: Pick<LumoraHost, 'session' | 'store'
     'project-memory:export-agents': async (_caller, input) => {
       const account = await owner();
       const { projectId, expectedRevision, expectedMemoryRevision } = inputRecord(input);
-      const project = host.store.get().getProject(account, projectId as number);
+      const project = host.store.desktopStore().getProject(account, projectId as number);
       const folder = projectFolder(project);
       if (!folder) throw new Error(PROJECT_MEMORY_MESSAGES.noFolderToWrite);
       const store = memories();

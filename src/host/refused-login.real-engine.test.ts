@@ -47,7 +47,7 @@ describe.skipIf(!allowed)('a login refused while a turn waits on the model', () 
     async () => {
       const { wb } = real;
       const threadId = await real.startThread();
-      const owner = wb.host.session.signedIn!;
+      const owner = wb.host.session.internalSession!;
       refuseNext = true;
       const sent = await wb.call<{ turnId: string }>('threads:send', { threadId, text: '服务重启后的消息', model: TEST_MODEL_SLUG });
       await wb.waitEvent('session/expired', undefined, TURN_MS);
@@ -58,7 +58,7 @@ describe.skipIf(!allowed)('a login refused while a turn waits on the model', () 
       await vi.waitFor(() => expect(wb.host.session.isSigningOut(owner)).toBe(true), { timeout: TURN_MS });
       releaseRefusal();
       await signedOut;
-      expect(wb.host.session.signedIn).toBeUndefined();
+      expect(wb.host.session.internalSession).toBeUndefined();
 
       await wb.call('session:sign-in', { email: DEMO_EMAIL, password: DEMO_PASSWORD });
       expect(await wb.call('runtime:start', { workspacePath: real.project })).toMatchObject({ phase: 'ready' });

@@ -110,7 +110,7 @@ describe('sender checks', () => {
   });
 
   it('refuses a changing resource command while a Git resource change runs, before looking at the caller', async () => {
-    host.gitResources.mutating.hold();
+    host.gitResources.gitResourceMutating.hold();
     const petWindow = fixture.platform.windows.create({ kind: 'pet', title: 'pet', width: 1, height: 1, show: true, backgroundColor: '#000' });
     await expect(fixture.platform.invoke('resources:install', fixture.platform.caller(petWindow), 'id')).rejects.toThrow('正在管理 Git 资源，请稍后重试');
     await expect(fixture.platform.invoke('resources:list', fixture.platform.caller(petWindow), false)).rejects.toThrow('无权访问插件管理');
@@ -158,7 +158,7 @@ describe('general handlers', () => {
     fixture.signIn({ accountId: 7, sessionId: 's' });
     const folder = path.join(fixture.root, 'claimed');
     mkdirSync(folder);
-    const store = host.store.get();
+    const store = host.store.desktopStore();
     const project = store.createProject(8, '别人', folder);
     store.assignThread(8, project.id, 'thread-of-8');
     await expect(call('projects:update-thread', { threadId: 'thread-of-8', pinned: true })).rejects.toThrow('该任务已属于另一个 Lumora 账号');
@@ -208,22 +208,22 @@ describe('update gate', () => {
   const conditions: [string, (f: HostFixture, h: Host) => void][] = [
     ['an install holds its reservation', (_f, h) => void h.updates.install.hold()],
     ['a workspace preparation runs', (f) => void f.mutations.reservePreparation()],
-    ['a Git resource change runs', (_f, h) => void h.gitResources.mutating.hold()],
-    ['an engine start is in flight', (_f, h) => void h.lifecycle.startFlight.run('scratch', () => new Promise(() => undefined))],
+    ['a Git resource change runs', (_f, h) => void h.gitResources.gitResourceMutating.hold()],
+    ['an engine start is in flight', (_f, h) => void h.lifecycle.runtimeStarting.run('scratch', () => new Promise(() => undefined))],
     ['the sandbox set-up runs', (f) => (f.sandbox.active = true)],
     ['the engine is starting', (_f, h) => void h.lifecycle.setStatus({ phase: 'starting' })],
     ['the engine is configuring', (_f, h) => void h.lifecycle.setStatus({ phase: 'configuring' })],
     ['the engine is busy', (_f, h) => void h.lifecycle.setStatus({ phase: 'busy' })],
     ['a task runs', (f, h) => {
       f.appServer.running = true;
-      h.pet.tasks.set('t', { threadId: 't', status: 'running' });
+      h.pet.petTasks.set('t', { threadId: 't', status: 'running' });
     }],
     ['a task needs input', (f, h) => {
       f.appServer.running = true;
-      h.pet.tasks.set('t', { threadId: 't', status: 'needs-input' });
+      h.pet.petTasks.set('t', { threadId: 't', status: 'needs-input' });
     }],
     ['an approval waits', (f) => (f.appServer.pending = [{ id: 1 }])],
-    ['a scheduled run is prepared', (_f, h) => void h.schedules.preparing.hold()],
+    ['a scheduled run is prepared', (_f, h) => void h.schedules.schedulePreparing.hold()],
     ['a project-index send is prepared', (_f, h) => sendInPreparation(h)],
   ];
 
@@ -233,10 +233,10 @@ describe('update gate', () => {
   });
 
   it('lets an update through when idle, also with a ready task while the engine is stopped', () => {
-    host.pet.tasks.set('t', { threadId: 't', status: 'ready' });
+    host.pet.petTasks.set('t', { threadId: 't', status: 'ready' });
     expect(host.updates.blocked()).toBeUndefined();
     fixture.appServer.running = false;
-    host.pet.tasks.set('u', { threadId: 'u', status: 'running' });
+    host.pet.petTasks.set('u', { threadId: 'u', status: 'running' });
     expect(host.updates.blocked()).toBeUndefined();
   });
 
@@ -244,7 +244,7 @@ describe('update gate', () => {
     const lifecycle = host.updates;
     fixture.signIn();
     const release = lifecycle.reserve();
-    expect(host.updates.installing).toBe(true);
+    expect(host.updates.updateInstalling).toBe(true);
     expect(fixture.mutations.updating).toBe(true);
     expect(() => lifecycle.reserve()).toThrow();
     const saving = lifecycle.prepareClose();
@@ -254,7 +254,7 @@ describe('update gate', () => {
     expect(host.windows.draftCloseGuard?.approved).toBe(true);
     release();
     release();
-    expect(host.updates.installing).toBe(false);
+    expect(host.updates.updateInstalling).toBe(false);
     expect(host.windows.draftCloseGuard?.approved).toBe(false);
     expect(main.notices('drafts:close-cancelled')).toEqual([undefined]);
     expect(fixture.mutations.updating).toBe(false);
@@ -268,9 +268,9 @@ describe('update gate', () => {
   });
 
   it('refuses to reserve with the gate text while the gate is closed', () => {
-    host.gitResources.mutating.hold();
+    host.gitResources.gitResourceMutating.hold();
     expect(() => host.updates.reserve()).toThrow('请等待当前任务或操作结束后再更新。');
-    expect(host.updates.installing).toBe(false);
+    expect(host.updates.updateInstalling).toBe(false);
   });
 });
 
@@ -293,9 +293,9 @@ describe('scheduler availability', () => {
     ['the engine is stopped', (f) => (f.appServer.running = false)],
     ['the engine is busy', (_f, h) => void h.lifecycle.setStatus({ phase: 'busy' })],
     ['a workspace reservation is held', (f) => void f.mutations.reserveRevert(() => undefined)],
-    ['a Git resource change runs', (_f, h) => void h.gitResources.mutating.hold()],
-    ['a scheduled run is prepared', (_f, h) => void h.schedules.preparing.hold()],
-    ['a scheduled run is active', (_f, h) => void h.schedules.activeRuns.set('t', { owner: 'o', runId: 'r' })],
+    ['a Git resource change runs', (_f, h) => void h.gitResources.gitResourceMutating.hold()],
+    ['a scheduled run is prepared', (_f, h) => void h.schedules.schedulePreparing.hold()],
+    ['a scheduled run is active', (_f, h) => void h.schedules.activeScheduledRuns.set('t', { owner: 'o', runId: 'r' })],
     ['a thread send is prepared', (_f, h) => sendInPreparation(h)],
   ])('is not available while %s', (_label, arrange) => {
     ready(fixture, host);

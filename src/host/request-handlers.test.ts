@@ -26,7 +26,7 @@ describe('approval, project and model handlers', () => {
     await expect(wb.call('approvals:respond', { requestId: 9, method: 'item/fileChange/requestApproval', decision: 'accept' })).rejects.toThrow(
       'The approval request method does not match',
     );
-    expect(wb.host.engine.pendingServerRequests()).toHaveLength(1);
+    expect(wb.host.appServer.pendingServerRequests()).toHaveLength(1);
     await wb.call('approvals:respond', { requestId: approval.requestId, method: approval.method, decision: 'decline' });
     expect((await wb.engine.waitForResponse(9)).result).toMatchObject({ decision: 'decline' });
     expect(await wb.waitEvent('approval/cleared')).toMatchObject({ requestId: 9, threadId: 't', turnId: 'u', reason: 'client-responded' });
@@ -97,7 +97,7 @@ describe('approval, project and model handlers', () => {
     // A clock that stands still, so that a loaded machine cannot push the second start past 2 s.
     const reader = wb.host.modelCatalog;
     if (!(reader instanceof AccountModelCatalog)) throw new Error('the wired host reads the account catalogue');
-    reader.cache = new ModelCatalogCache({ now: () => 0 });
+    reader.modelCatalogCache = new ModelCatalogCache({ now: () => 0 });
     const before = wb.service.calls.models;
     await wb.call('threads:start', { workspacePath: wb.project });
     await wb.call('threads:start', { workspacePath: wb.project });

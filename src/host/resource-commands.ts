@@ -40,7 +40,7 @@ export type { ResourceSnapshot };
 /** What the resource commands reach of the host. */
 export type ResourceHost = Pick<
   LumoraHost,
-  'config' | 'dataFolder' | 'emit' | 'engine' | 'platform' | 'resourceCatalogCache' | 'resourceManagementBusy' | 'session' | 'windows'
+  'config' | 'dataFolder' | 'emit' | 'appServer' | 'platform' | 'resourceCatalogCache' | 'resourceManagementBusy' | 'session' | 'windows'
 >;
 
 export interface GitResourceOptions {
@@ -60,8 +60,8 @@ const PLUGINS_UNAVAILABLE: GitResourcePluginManager = {
 
 export class GitResourceChanges {
   /** Held while one resource install, update, uninstall or enable change runs. */
-  readonly mutating = new BusyFlag();
-  private installerInstance: GitResourceInstaller | undefined;
+  readonly gitResourceMutating = new BusyFlag();
+  private gitResourceInstallerInstance: GitResourceInstaller | undefined;
   private pluginManager: GitResourcePluginManager = PLUGINS_UNAVAILABLE;
 
   constructor(
@@ -70,7 +70,7 @@ export class GitResourceChanges {
   ) {}
 
   get busy(): boolean {
-    return this.mutating.busy;
+    return this.gitResourceMutating.busy;
   }
 
   /**
@@ -80,7 +80,7 @@ export class GitResourceChanges {
    */
   useCatalogSource(options: GitResourceOptions): void {
     this.options = { ...this.options, ...options };
-    this.installerInstance = undefined;
+    this.gitResourceInstallerInstance = undefined;
   }
 
   /** The plugin manager the installer changes the engine's plugins through. */
@@ -89,12 +89,12 @@ export class GitResourceChanges {
   }
 
   /** The one installer of the process, made on first use. */
-  installer(): GitResourceInstaller {
-    this.installerInstance ??= new GitResourceInstaller(
+  gitResourceInstaller(): GitResourceInstaller {
+    this.gitResourceInstallerInstance ??= new GitResourceInstaller(
       this.host.dataFolder(),
       {
-        owner: () => this.host.session.signedIn?.accountId,
-        request: (method, params, timeoutMs) => this.host.engine.request(method, params, timeoutMs),
+        owner: () => this.host.session.internalSession?.accountId,
+        request: (method, params, timeoutMs) => this.host.appServer.request(method, params, timeoutMs),
         pluginManager: {
           list: (refresh) => this.pluginManager.list(refresh),
           edit: (edits) => this.pluginManager.edit(edits),
@@ -109,7 +109,7 @@ export class GitResourceChanges {
       },
       { hosts: this.options.gitHosts ?? DEFAULT_GIT_HOSTS },
     );
-    return this.installerInstance;
+    return this.gitResourceInstallerInstance;
   }
 
   /**
@@ -117,7 +117,7 @@ export class GitResourceChanges {
    * admission, so a second change that arrives during the first one's admission is refused too.
    */
   async managedResourceMutation<T>(authorize: () => Promise<number>, command: (owner: number) => Promise<T>): Promise<T> {
-    const release = this.mutating.tryHold();
+    const release = this.gitResourceMutating.tryHold();
     if (!release) throw new Error(RESOURCE_MESSAGES.gitResourceBusy);
     try {
       return await command(await authorize());
@@ -134,7 +134,7 @@ export class GitResourceChanges {
 
   /** The catalogue's cache key; a new login session of the same account never sees the old one's. */
   resourceCatalogKey(owner: number): string {
-    const session = this.host.session.signedIn;
+    const session = this.host.session.internalSession;
     if (!session || session.accountId !== owner) throw new Error(RESOURCE_MESSAGES.accountChanged);
     return JSON.stringify([this.host.config.serverUrl, owner, session.sessionId]);
   }
@@ -179,7 +179,7 @@ export class GitResourceChanges {
     }
     let installations: ResourceInstallation[] = [];
     try {
-      installations = await this.installer().list(catalog.resources);
+      installations = await this.gitResourceInstaller().list(catalog.resources);
     } catch (error) {
       errors.push(errorMessage(error));
     }
@@ -193,10 +193,10 @@ export class GitResourceChanges {
     if (!host.windows.isMainTopLevel(caller)) throw new Error(PLUGIN_MESSAGES.pluginSender);
     const session = change ? await host.session.ensureFreshRuntimeToken() : await host.session.ensureDashboardSession();
     if (change) {
-      requireAppServer(host.engine);
+      requireAppServer(host.appServer);
       if (host.resourceManagementBusy()) throw new Error(RESOURCE_MESSAGES.busy);
     }
-    if (host.session.signedIn?.accountId !== session.accountId) throw new Error(RESOURCE_MESSAGES.accountChanged);
+    if (host.session.internalSession?.accountId !== session.accountId) throw new Error(RESOURCE_MESSAGES.accountChanged);
     return session.accountId;
   }
 
@@ -213,31 +213,31 @@ export class GitResourceChanges {
           const resource = catalog.resources.find((item) => item.id === resourceId);
           const repository = resource && catalog.repositories.find((item) => item.id === resource.repositoryId);
           if (!resource || !repository) throw new Error(RESOURCE_MESSAGES.resourceGone);
-          await this.installer().install(resource, repository, catalog.resources);
+          await this.gitResourceInstaller().install(resource, repository, catalog.resources);
           this.resourceChanged();
           return this.resourceSnapshot(owner, catalog);
         }),
       'resources:update': (caller, installationId) =>
         this.change(caller, async (owner) => {
           const catalog = await this.resourceCatalogFor(owner, true);
-          const installation = (await this.installer().list(catalog.resources)).find((item) => item.id === installationId);
+          const installation = (await this.gitResourceInstaller().list(catalog.resources)).find((item) => item.id === installationId);
           const resource = installation && catalog.resources.find((item) => installation.resourceIds.includes(item.id));
           const repository = resource && catalog.repositories.find((item) => item.id === resource.repositoryId);
           if (!installation || !resource || !repository) throw new Error(RESOURCE_MESSAGES.installationGone);
-          await this.installer().update(installation, resource, repository, catalog.resources);
+          await this.gitResourceInstaller().update(installation, resource, repository, catalog.resources);
           this.resourceChanged();
           return this.resourceSnapshot(owner, catalog);
         }),
       'resources:uninstall': (caller, installationId) =>
         this.change(caller, async (owner) => {
-          await this.installer().uninstall(String(installationId));
+          await this.gitResourceInstaller().uninstall(String(installationId));
           this.resourceChanged();
           return this.resourceSnapshot(owner);
         }),
       'resources:set-enabled': (caller, installationId, enabled) =>
         this.change(caller, async (owner) => {
           if (typeof enabled !== 'boolean') throw new Error(RESOURCE_MESSAGES.badEnabled);
-          await this.installer().setEnabled(String(installationId), enabled);
+          await this.gitResourceInstaller().setEnabled(String(installationId), enabled);
           this.resourceChanged();
           return this.resourceSnapshot(owner);
         }),

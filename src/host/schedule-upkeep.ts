@@ -75,14 +75,14 @@ export type ScheduleHost = Pick<
   | 'config'
   | 'dataFolder'
   | 'emit'
-  | 'engine'
+  | 'appServer'
   | 'extensions'
   | 'gitResources'
   | 'lifecycle'
   | 'modelCatalog'
   | 'modules'
-  | 'mutations'
-  | 'quitting'
+  | 'workspaceMutations'
+  | 'appQuitting'
   | 'session'
   | 'store'
   | 'threads'
@@ -94,14 +94,14 @@ export type ScheduleHost = Pick<
 
 export class ScheduleUpkeep {
   /** Held while a scheduled run is being prepared. */
-  readonly preparing = new BusyFlag();
+  readonly schedulePreparing = new BusyFlag();
   /** Thread id to the scheduled run whose turn was submitted and has not settled. */
-  readonly activeRuns = new Map<string, ActiveScheduledRun>();
+  readonly activeScheduledRuns = new Map<string, ActiveScheduledRun>();
   /** Owner key to the project and thread changes in progress for that account. */
-  readonly pendingDependencies = new Map<string, PendingDependencyChange[]>();
-  private store: HostScheduleStore | undefined;
+  readonly pendingScheduleDependencies = new Map<string, PendingDependencyChange[]>();
+  private scheduleStoreInstance: HostScheduleStore | undefined;
   private scheduler: HostTaskScheduler | undefined;
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private scheduleTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly host: ScheduleHost,
@@ -109,8 +109,8 @@ export class ScheduleUpkeep {
   ) {}
 
   scheduleStore(): HostScheduleStore {
-    this.store ??= this.host.modules.openScheduleStore(path.join(this.host.dataFolder(), SCHEDULE_STORE_FILENAME));
-    return this.store;
+    this.scheduleStoreInstance ??= this.host.modules.openScheduleStore(path.join(this.host.dataFolder(), SCHEDULE_STORE_FILENAME));
+    return this.scheduleStoreInstance;
   }
 
   ownerKey(accountId: number): string {
@@ -119,36 +119,36 @@ export class ScheduleUpkeep {
 
   /** The server address, a colon and the signed-in account's id, or nothing. */
   scheduleOwner(): string | undefined {
-    const session = this.host.session.signedIn;
+    const session = this.host.session.internalSession;
     return session ? this.ownerKey(session.accountId) : undefined;
   }
 
   /** Passes an event to the scheduled-run bookkeeping unless no store was opened yet or the program is quitting. */
   scheduleEvent(event: WorkbenchEvent): void {
-    const store = this.store;
-    if (!store || this.host.quitting) return;
-    this.host.modules.updateScheduledRunFromEvent(store, this.activeRuns, event);
+    const store = this.scheduleStoreInstance;
+    if (!store || this.host.appQuitting) return;
+    this.host.modules.updateScheduledRunFromEvent(store, this.activeScheduledRuns, event);
   }
 
   /** Pauses every enabled task of the signed-in account that can no longer run. */
   private reconcile(accountId: number): void {
-    this.scheduleStore().reconcileDependencies(this.ownerKey(accountId), (task) => this.dependencyReason(accountId, task));
+    this.scheduleStore().reconcileDependencies(this.ownerKey(accountId), (task) => this.scheduleDependencyReason(accountId, task));
   }
 
   /** Whether the scheduler may start a run now; brings the tasks' dependency state up to date first. */
   scheduleAvailable(): boolean {
     const { host } = this;
-    const session = host.session.signedIn;
+    const session = host.session.internalSession;
     if (!session) return false;
     this.reconcile(session.accountId);
     return (
-      !host.updates.installing &&
-      host.engine.running &&
+      !host.updates.updateInstalling &&
+      host.appServer.running &&
       host.lifecycle.status.phase === 'ready' &&
-      !host.mutations.busy &&
+      !host.workspaceMutations.busy &&
       !host.gitResources.busy &&
-      !this.preparing.busy &&
-      this.activeRuns.size === 0 &&
+      !this.schedulePreparing.busy &&
+      this.activeScheduledRuns.size === 0 &&
       host.extensions.sendsInPreparation === 0
     );
   }
@@ -156,20 +156,20 @@ export class ScheduleUpkeep {
   /** The line under the runs that tells the user why tasks do or do not run now. */
   scheduleAvailability(): string {
     const { host } = this;
-    if (!host.session.signedIn) return SCHEDULE_AVAILABILITY.signedOut;
-    if (!host.engine.running || host.lifecycle.status.phase !== 'ready') return SCHEDULE_AVAILABILITY.engine;
+    if (!host.session.internalSession) return SCHEDULE_AVAILABILITY.signedOut;
+    if (!host.appServer.running || host.lifecycle.status.phase !== 'ready') return SCHEDULE_AVAILABILITY.engine;
     if (host.gitResources.busy) return SCHEDULE_AVAILABILITY.gitResources;
-    if (host.mutations.isReverting) return SCHEDULE_AVAILABILITY.reverting;
-    if (this.preparing.busy || this.activeRuns.size > 0 || host.extensions.sendsInPreparation > 0) return SCHEDULE_AVAILABILITY.busy;
+    if (host.workspaceMutations.isReverting) return SCHEDULE_AVAILABILITY.reverting;
+    if (this.schedulePreparing.busy || this.activeScheduledRuns.size > 0 || host.extensions.sendsInPreparation > 0) return SCHEDULE_AVAILABILITY.busy;
     return SCHEDULE_AVAILABILITY.ready;
   }
 
   /** Why the task cannot run now, or nothing. */
-  dependencyReason(accountId: number, task: Pick<ScheduledTask, 'projectId' | 'threadId'> & Partial<ScheduledTask>): string | undefined {
-    const pending = this.pendingDependencies.get(this.ownerKey(accountId)) ?? [];
+  scheduleDependencyReason(accountId: number, task: Pick<ScheduledTask, 'projectId' | 'threadId'> & Partial<ScheduledTask>): string | undefined {
+    const pending = this.pendingScheduleDependencies.get(this.ownerKey(accountId)) ?? [];
     const change = pending.find((entry) => entry.matches(task as ScheduledTask));
     if (change) return change.reason;
-    const project = this.host.store.get().listProjects(accountId, true).find((entry) => entry.id === task.projectId);
+    const project = this.host.store.desktopStore().listProjects(accountId, true).find((entry) => entry.id === task.projectId);
     if (!project) return SCHEDULE_MESSAGES.projectGone;
     if (project.archived) return SCHEDULE_MESSAGES.projectArchived;
     if (task.threadId !== undefined) {
@@ -180,28 +180,28 @@ export class ScheduleUpkeep {
   }
 
   /** Announces a project or thread change for the length of its command; the release ends it. */
-  reserveDependencyChange(accountId: number, dependency: ScheduleDependency, reason: string): () => void {
+  reserveScheduleDependencyChange(accountId: number, dependency: ScheduleDependency, reason: string): () => void {
     const owner = this.ownerKey(accountId);
     const change: PendingDependencyChange = { matches: dependencyMatcher(dependency), reason };
-    const list = this.pendingDependencies.get(owner) ?? [];
+    const list = this.pendingScheduleDependencies.get(owner) ?? [];
     list.push(change);
-    this.pendingDependencies.set(owner, list);
+    this.pendingScheduleDependencies.set(owner, list);
     return releaseOnce(() => {
-      const current = this.pendingDependencies.get(owner);
+      const current = this.pendingScheduleDependencies.get(owner);
       if (!current) return;
       const index = current.indexOf(change);
       if (index >= 0) current.splice(index, 1);
-      if (current.length === 0) this.pendingDependencies.delete(owner);
+      if (current.length === 0) this.pendingScheduleDependencies.delete(owner);
     });
   }
 
   /** Pauses the account's tasks that the change reaches; refused while one of them has a run under way. */
-  pauseDependencies(accountId: number, dependency: ScheduleDependency, reason: string): void {
+  pauseScheduleDependencies(accountId: number, dependency: ScheduleDependency, reason: string): void {
     const owner = this.ownerKey(accountId);
     const matches = dependencyMatcher(dependency);
     const store = this.scheduleStore();
     const ids = new Set(store.tasks(owner).filter(matches).map((task) => task.id));
-    const activeRunIds = new Set([...this.activeRuns.values()].filter((entry) => entry.owner === owner).map((entry) => entry.runId));
+    const activeRunIds = new Set([...this.activeScheduledRuns.values()].filter((entry) => entry.owner === owner).map((entry) => entry.runId));
     if (store.runs(owner).some((run) => ids.has(run.taskId) && activeRunIds.has(run.id))) throw new Error(SCHEDULE_MESSAGES.activeRun);
     store.pauseDependencies(owner, matches, reason);
   }
@@ -219,11 +219,11 @@ export class ScheduleUpkeep {
 
   startTick(): void {
     const { timers } = this.host;
-    timers.clearInterval(this.timer);
+    timers.clearInterval(this.scheduleTimer);
     const timer = timers.setInterval(() => void this.runTick(), SCHEDULE_TICK_MS);
     // The tick alone never keeps the process alive.
     (timer as { unref?: () => void }).unref?.();
-    this.timer = timer;
+    this.scheduleTimer = timer;
   }
 
   /** One tick of the scheduler; a failure becomes a warning and the next tick runs as usual. */
@@ -238,24 +238,24 @@ export class ScheduleUpkeep {
   }
 
   get ticking(): boolean {
-    return this.timer !== undefined;
+    return this.scheduleTimer !== undefined;
   }
 
   /** Stops the tick; the schedule store stays open. */
   stopTick(): void {
-    this.host.timers.clearInterval(this.timer);
-    this.timer = undefined;
+    this.host.timers.clearInterval(this.scheduleTimer);
+    this.scheduleTimer = undefined;
   }
 
   /** The signed-in account, as the id and its owner key. */
   private account(): { accountId: number; owner: string } {
-    const session = this.host.session.signedIn;
+    const session = this.host.session.internalSession;
     if (!session) throw new Error(SCHEDULE_MESSAGES.signIn);
     return { accountId: session.accountId, owner: this.ownerKey(session.accountId) };
   }
 
   private failOnReason(accountId: number, task: Pick<ScheduledTask, 'projectId' | 'threadId'>): void {
-    const reason = this.dependencyReason(accountId, task);
+    const reason = this.scheduleDependencyReason(accountId, task);
     if (reason !== undefined) throw new Error(reason);
   }
 
@@ -273,7 +273,7 @@ export class ScheduleUpkeep {
         // Anything but a record would otherwise be read as a task without a project.
         if (input === null || typeof input !== 'object' || Array.isArray(input)) throw new Error(SCHEDULE_MESSAGES.invalidTask);
         const given = inputRecord(input);
-        const project = this.host.store.get().getProject(accountId, given.projectId as number);
+        const project = this.host.store.desktopStore().getProject(accountId, given.projectId as number);
         if (project.archived) throw new Error(SCHEDULE_MESSAGES.archivedProject);
         const threadId = typeof given.threadId === 'string' && given.threadId.trim() !== '' ? given.threadId.trim() : undefined;
         this.failOnReason(accountId, { projectId: project.id, ...(threadId !== undefined ? { threadId } : {}) });

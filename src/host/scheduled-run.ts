@@ -29,27 +29,27 @@ export const SCHEDULED_RUN_MESSAGES = {
 } as const;
 
 /** What a run preparation reaches of the host. */
-export type ScheduledRunHost = Pick<LumoraHost, 'emit' | 'engine' | 'extensions' | 'lifecycle' | 'modelCatalog' | 'mutations' | 'session' | 'store' | 'threads' | 'turnCommands'>;
+export type ScheduledRunHost = Pick<LumoraHost, 'emit' | 'appServer' | 'extensions' | 'lifecycle' | 'modelCatalog' | 'workspaceMutations' | 'session' | 'store' | 'threads' | 'turnCommands'>;
 
 function usableFolder(folder: string | undefined): folder is string {
   return folder !== undefined && path.isAbsolute(folder) && isExistingDirectory(folder);
 }
 
 export async function prepareScheduledRun(host: ScheduledRunHost, upkeep: ScheduleUpkeep, owner: string, task: ScheduledTask, run: ScheduledRun): Promise<void> {
-  const release = host.mutations.reservePreparation();
-  const preparing = upkeep.preparing.hold();
+  const release = host.workspaceMutations.reservePreparation();
+  const preparing = upkeep.schedulePreparing.hold();
   const store = upkeep.scheduleStore();
   let threadId: string | undefined;
   let submitted = false;
   try {
-    const sessionId = host.session.signedIn?.sessionId;
+    const sessionId = host.session.internalSession?.sessionId;
     const guard = () => {
-      if (upkeep.scheduleOwner() !== owner || host.session.signedIn?.sessionId !== sessionId) throw new Error(SCHEDULED_RUN_MESSAGES.sessionChanged);
+      if (upkeep.scheduleOwner() !== owner || host.session.internalSession?.sessionId !== sessionId) throw new Error(SCHEDULED_RUN_MESSAGES.sessionChanged);
     };
     const session = await host.session.ensureFreshRuntimeToken();
     guard();
     const accountId = session.accountId;
-    const desktop = host.store.get();
+    const desktop = host.store.desktopStore();
     const project = desktop.getProject(accountId, task.projectId);
     if (project.archived) throw new Error(SCHEDULED_RUN_MESSAGES.projectArchived);
     const folder = project.folders.find((entry) => entry.isPrimary) ?? project.folders[0];
@@ -64,7 +64,7 @@ export async function prepareScheduledRun(host: ScheduledRunHost, upkeep: Schedu
     const model = task.model ?? settings.defaultModel ?? catalog.models[0]?.id;
     const effort = task.effort ?? (task.model === undefined ? settings.reasoningEffort : undefined);
     validateTurnModel({ model: model ?? null, effort: effort ?? null }, catalog);
-    if (!model || !host.lifecycle.catalogModels.has(model)) throw new Error(SCHEDULED_RUN_MESSAGES.modelUnavailable);
+    if (!model || !host.lifecycle.runtimeCatalogModels.has(model)) throw new Error(SCHEDULED_RUN_MESSAGES.modelUnavailable);
 
     if (task.threadId !== undefined) {
       const read = await host.threads.accessibleThread(accountId, task.threadId, true);
@@ -76,10 +76,10 @@ export async function prepareScheduledRun(host: ScheduledRunHost, upkeep: Schedu
       if (!usableFolder(own) || !project.folders.some((entry) => samePath(entry.absolutePath, own))) throw new Error(SCHEDULED_RUN_MESSAGES.threadFolder);
       workspace = own;
       threadId = task.threadId;
-      await host.engine.request('thread/resume', { threadId, cwd: workspace, excludeTurns: true, ...permissionPolicy(settings) });
+      await host.appServer.request('thread/resume', { threadId, cwd: workspace, excludeTurns: true, ...permissionPolicy(settings) });
       guard();
     } else {
-      const answer = await host.engine.request(
+      const answer = await host.appServer.request(
         'thread/start',
         buildThreadStartParams({
           workspacePath: workspace,
@@ -111,7 +111,7 @@ export async function prepareScheduledRun(host: ScheduledRunHost, upkeep: Schedu
       cwd: workspace,
     };
     if (prepared.manifest !== undefined) params.input.push({ type: 'text', text: prepared.manifest, text_elements: [] });
-    const memory = host.extensions.projectMemory;
+    const memory = host.extensions.projectMemoryRuntime;
     if (memory) {
       const context = await memory.prepare(accountId, task.projectId, threadId, task.prompt);
       if (context) params.additionalContext = context;
@@ -119,10 +119,10 @@ export async function prepareScheduledRun(host: ScheduledRunHost, upkeep: Schedu
     guard();
 
     // The entry comes first, so that an event of the new turn never finds the run without it.
-    upkeep.activeRuns.set(threadId, { owner, runId: run.id });
+    upkeep.activeScheduledRuns.set(threadId, { owner, runId: run.id });
     submitted = true;
     host.turnCommands.noteSubmission(threadId);
-    const answer = await host.engine.request('turn/start', params);
+    const answer = await host.appServer.request('turn/start', params);
     const turnId = nestedId(answer, 'turn');
     store.updateRun(owner, run.id, { turnId });
     if (prepared.prepared !== undefined) {
@@ -134,10 +134,10 @@ export async function prepareScheduledRun(host: ScheduledRunHost, upkeep: Schedu
     }
   } catch (error) {
     if (!submitted) {
-      if (threadId !== undefined) host.extensions.projectMemory?.cancel(threadId);
+      if (threadId !== undefined) host.extensions.projectMemoryRuntime?.cancel(threadId);
       throw error;
     }
-    if (threadId !== undefined && upkeep.activeRuns.has(threadId)) {
+    if (threadId !== undefined && upkeep.activeScheduledRuns.has(threadId)) {
       store.updateRun(owner, run.id, {
         status: 'unknown',
         detail: `${SCHEDULED_RUN_MESSAGES.unconfirmed}${errorMessage(error)}`,

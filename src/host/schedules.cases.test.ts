@@ -165,7 +165,7 @@ describe('scheduled runs', () => {
     expect(turnStarts()).toEqual([]);
     // No conversation is started for a run that cannot be sent.
     expect(wb.fake.processes.items.flatMap((process) => process.requests('thread/start')).length).toBe(starts);
-    expect(wb.host.schedules.preparing.busy).toBe(false);
+    expect(wb.host.schedules.schedulePreparing.busy).toBe(false);
   });
 
   it('cancels a preparation when the login changes during a wait, and sends nothing further', async () => {
@@ -190,7 +190,7 @@ describe('scheduled runs', () => {
     await expect(wb.call('schedules:run', task.id)).rejects.toThrow('本地引擎尚未就绪或有任务运行中，请稍后重试');
     await wb.call('runtime:stop');
     expect(await lastRun()).toMatchObject({ status: 'unknown', detail: '引擎已停止，结果待核实；未自动重试', unread: true });
-    expect(wb.host.schedules.activeRuns.size).toBe(0);
+    expect(wb.host.schedules.activeScheduledRuns.size).toBe(0);
   });
 
   it('marks a run unknown when the turn start is not answered, and never repeats it', async () => {
@@ -198,7 +198,7 @@ describe('scheduled runs', () => {
     const task = await wb.call<ScheduledTask>('schedules:save', input());
     await wb.call('schedules:run', task.id);
     expect(await lastRun()).toMatchObject({ status: 'unknown', detail: '提交结果待核实，未自动重试：engine lost the turn' });
-    expect(wb.host.schedules.activeRuns.has(T)).toBe(true);
+    expect(wb.host.schedules.activeScheduledRuns.has(T)).toBe(true);
     await expect(wb.call('schedules:run', task.id)).rejects.toThrow('本地引擎尚未就绪或有任务运行中，请稍后重试');
   });
 });
@@ -237,7 +237,7 @@ describe('dependency guards', () => {
       else await outcome.catch(() => undefined);
       const owner = wb.host.schedules.scheduleOwner()!;
       expect(wb.host.schedules.scheduleStore().get(owner, task.id)).toMatchObject({ enabled: false, nextRunAt: null, pauseReason: guard.reason });
-      expect(wb.host.schedules.pendingDependencies.size).toBe(0);
+      expect(wb.host.schedules.pendingScheduleDependencies.size).toBe(0);
     },
   );
 
@@ -264,6 +264,6 @@ describe('dependency guards', () => {
     await expect(wb.call('schedules:set-enabled', task.id, true)).rejects.toThrow('项目正在删除，请等待完成后编辑计划');
     await expect(wb.call('schedules:run', task.id)).rejects.toThrow('项目正在删除，请等待完成后编辑计划');
     await deleting;
-    expect(wb.host.schedules.pendingDependencies.size).toBe(0);
+    expect(wb.host.schedules.pendingScheduleDependencies.size).toBe(0);
   });
 });

@@ -73,7 +73,7 @@ describe.skipIf(!allowed)('scheduled runs on the real engine', () => {
     'leaves a run unknown when the engine stops during its turn, and does not run it again',
     async () => {
       const { wb } = real;
-      if (!wb.host.engine.running) await wb.call('runtime:start', { workspacePath: real.project });
+      if (!wb.host.appServer.running) await wb.call('runtime:start', { workspacePath: real.project });
       let release!: (reply: StaticModelReply) => void;
       const asked = new Promise<void>((reached) => {
         real.service.model!.enqueue(

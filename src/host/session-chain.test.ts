@@ -97,7 +97,7 @@ function host(options: { client?: QuillwickAccountClient; serverUrl?: string } =
     event.join(engine.stop());
   });
   chain.onDidSignOut(() => {
-    log.push(chain.signedIn === undefined ? 'didSignOut' : 'didSignOut while signed in');
+    log.push(chain.internalSession === undefined ? 'didSignOut' : 'didSignOut while signed in');
   });
   return {
     chain,
@@ -126,7 +126,7 @@ describe('sign-in', () => {
     expect(Object.keys(answer)).toEqual(PUBLIC_KEYS);
     expect(answer).toMatchObject({ accountId: 1001, sessionId: '1', displayName: '演示账号' });
     expect(answer.quota.subscription).toMatchObject({ subscriptionStatus: 'active' });
-    const session = h.chain.signedIn!;
+    const session = h.chain.internalSession!;
     expect(session.accessTokenExpiresAt).toBe(session.runtimeTokenExpiresAt);
     expect(session.modelPolicy.defaultModel).toBe('gpt-5.5');
     expect(innerRecord()).toMatchObject({ version: 4, sessionId: '1', account: { accountId: 1001, displayName: '演示账号' } });
@@ -143,7 +143,7 @@ describe('sign-in', () => {
     expect(fs.existsSync(authFile())).toBe(false);
     expect(service.calls['sign-out']).toBe(1);
     expect(service.sessions.get(1)!.revoked).toBe(true);
-    expect(h.chain.signedIn).toBeUndefined();
+    expect(h.chain.internalSession).toBeUndefined();
   });
 
   it('signs a new login out when its own save failed even though an older auth.json exists', async () => {
@@ -200,7 +200,7 @@ describe('restore', () => {
     ]);
     expect(service.calls.refresh).toBe(1);
     expect(a).toEqual(c);
-    expect(b).toBe(restarted.chain.signedIn);
+    expect(b).toBe(restarted.chain.internalSession);
   });
 
   it.each(['session_revoked', 'session_invalid'])('answers null and deletes the saved login on %s', async (code) => {
@@ -245,7 +245,7 @@ describe('login refresh', () => {
   it('refreshes when less than 60 s remain, keeping the subscription and saving again', async () => {
     const h = host();
     await signIn(h);
-    const signedIn = h.chain.signedIn!;
+    const signedIn = h.chain.internalSession!;
     service.account().quota = { ...service.account().quota, availablePoints: 5 };
     clock = START + LIFETIME_MS - 60_000;
     expect(await h.chain.ensureDashboardSession()).toBe(signedIn);
@@ -258,14 +258,14 @@ describe('login refresh', () => {
     expect(refreshed.quota.availablePoints).toBe(5);
     expect(refreshed.quota.subscription).toEqual(signedIn.quota.subscription);
     expect(refreshed.modelPolicy).toBe(signedIn.modelPolicy);
-    expect(h.chain.signedIn).toBe(refreshed);
+    expect(h.chain.internalSession).toBe(refreshed);
     expect(innerRecord().account).toEqual({ accountId: 1001, displayName: '演示账号' });
   });
 
   it('refreshes a session whose expiry does not parse', async () => {
     const h = host();
     await signIn(h);
-    h.chain.installSession({ ...h.chain.signedIn!, accessTokenExpiresAt: 'never' });
+    h.chain.installSession({ ...h.chain.internalSession!, accessTokenExpiresAt: 'never' });
     await h.chain.ensureDashboardSession();
     expect(service.calls.refresh).toBe(1);
   });
@@ -278,16 +278,16 @@ describe('login refresh', () => {
     const first = h.chain.ensureDashboardSession();
     const second = h.chain.ensureDashboardSession();
     await gate.waiting(1);
-    const own = h.chain.refreshDashboardSession({ ...h.chain.signedIn!, sessionId: '99' });
+    const own = h.chain.refreshDashboardSession({ ...h.chain.internalSession!, sessionId: '99' });
     // The other session's refresh replaced the recorded one: a caller of that session joins it.
-    expect(h.chain.refreshDashboardSession({ ...h.chain.signedIn!, sessionId: '99' })).toBe(own);
+    expect(h.chain.refreshDashboardSession({ ...h.chain.internalSession!, sessionId: '99' })).toBe(own);
     gate.release();
     const [a, b] = await Promise.all([first, second]);
     expect(a).toBe(b);
     expect(service.calls.refresh).toBe(1);
     expect((await failure(own)).message).toBe('登录会话已变更，请重新打开对话。');
     // Settled flights are forgotten: the next call starts its own.
-    const again = h.chain.refreshDashboardSession({ ...h.chain.signedIn!, sessionId: '99' });
+    const again = h.chain.refreshDashboardSession({ ...h.chain.internalSession!, sessionId: '99' });
     expect(again).not.toBe(own);
     await failure(again);
   });
@@ -295,14 +295,14 @@ describe('login refresh', () => {
   it('fails when the login changed while the refresh ran', async () => {
     const h = host();
     await signIn(h);
-    const session = h.chain.signedIn!;
+    const session = h.chain.internalSession!;
     const gate = service.hold('refresh');
     const refreshing = h.chain.refreshDashboardSession(session);
     await gate.waiting(1);
     h.chain.installSession(undefined);
     gate.release();
     expect((await failure(refreshing)).message).toBe('登录会话已变更，请重新打开对话。');
-    expect(h.chain.signedIn).toBeUndefined();
+    expect(h.chain.internalSession).toBeUndefined();
   });
 });
 
@@ -311,7 +311,7 @@ describe('runtime token', () => {
     const h = host();
     await signIn(h);
     const saved = fs.readFileSync(authFile());
-    const signedIn = h.chain.signedIn!;
+    const signedIn = h.chain.internalSession!;
     expect(await h.chain.ensureFreshRuntimeToken()).toBe(signedIn);
     clock = START + LIFETIME_MS - 9 * 60_000;
     const [a, b] = await Promise.all([h.chain.ensureFreshRuntimeToken(), h.chain.ensureFreshRuntimeToken()]);
@@ -319,7 +319,7 @@ describe('runtime token', () => {
     expect(a.runtimeToken).not.toBe(signedIn.runtimeToken);
     expect(Date.parse(a.runtimeTokenExpiresAt)).toBe(clock + LIFETIME_MS);
     expect(service.calls.refresh).toBe(1);
-    expect(h.chain.signedIn).toBe(a);
+    expect(h.chain.internalSession).toBe(a);
     expect(fs.readFileSync(authFile()).equals(saved)).toBe(true);
   });
 
@@ -341,17 +341,17 @@ describe('quota', () => {
     service.account().quotaPlan = null;
     const quota = await h.chain.quota();
     expect(quota).toMatchObject({ availablePoints: 42, subscription: null });
-    expect(h.chain.signedIn!.quota).toBe(quota);
+    expect(h.chain.internalSession!.quota).toBe(quota);
     expect(fs.readFileSync(authFile()).equals(saved)).toBe(true);
   });
 
   it('refuses the profile of another account', async () => {
     const h = host();
     await signIn(h);
-    const session = h.chain.signedIn!;
+    const session = h.chain.internalSession!;
     await h.client.login(SECOND_EMAIL, DEMO_PASSWORD);
     expect((await failure(h.chain.quota())).message).toBe('ORV API 返回了其他账户。');
-    expect(h.chain.signedIn).toBe(session);
+    expect(h.chain.internalSession).toBe(session);
   });
 
   it('refuses when the login changed during the read', async () => {
@@ -360,7 +360,7 @@ describe('quota', () => {
     const gate = service.hold('profile');
     const reading = h.chain.quota();
     await gate.waiting(1);
-    h.chain.installSession({ ...h.chain.signedIn!, sessionId: '8' });
+    h.chain.installSession({ ...h.chain.internalSession!, sessionId: '8' });
     gate.release();
     expect((await failure(reading)).message).toBe('登录会话已变更，请重新读取余额。');
   });
@@ -387,7 +387,7 @@ describe('a login the service refuses', () => {
     await signIn(h);
     const expired = vi.fn();
     h.chain.onDidExpire(expired);
-    refuse(h.chain.signedIn!.sessionId);
+    refuse(h.chain.internalSession!.sessionId);
     expect((await failure(h.chain.quota())).message).toBe('登录状态已失效，请重新登录。');
     expect(expired).toHaveBeenCalledTimes(1);
 
@@ -395,7 +395,7 @@ describe('a login the service refuses', () => {
     for (const command of [() => h.chain.quota(), () => h.chain.ensureFreshRuntimeToken()]) {
       expect((await failure(command())).message).toBe('登录状态已失效，请重新登录。');
     }
-    expect(await h.chain.confirmLogin(h.chain.signedIn!)).toBe(false);
+    expect(await h.chain.confirmLogin(h.chain.internalSession!)).toBe(false);
     expect(service.requests.length).toBe(asked);
     expect(expired).toHaveBeenCalledTimes(1);
 
@@ -409,9 +409,9 @@ describe('a login the service refuses', () => {
     await signIn(h);
     const expired = vi.fn();
     h.chain.onDidExpire(expired);
-    expect(await h.chain.confirmLogin(h.chain.signedIn!)).toBe(true);
+    expect(await h.chain.confirmLogin(h.chain.internalSession!)).toBe(true);
     service.sessions.clear();
-    expect(await h.chain.confirmLogin(h.chain.signedIn!)).toBe(false);
+    expect(await h.chain.confirmLogin(h.chain.internalSession!)).toBe(false);
     expect(expired).toHaveBeenCalledTimes(1);
   });
 });
@@ -465,7 +465,7 @@ describe('sign-out', () => {
     await signIn(h);
     await h.chain.signOut();
     expect(h.log).toEqual(TEARDOWN);
-    expect(h.chain.signedIn).toBeUndefined();
+    expect(h.chain.internalSession).toBeUndefined();
     expect(h.chain.isSigningOut({ accountId: 1001, sessionId: '1' })).toBe(false);
     expect(fs.readdirSync(dataFolder)).toEqual([]);
     expect(service.sessions.get(1)!.revoked).toBe(true);
@@ -484,14 +484,14 @@ describe('sign-out', () => {
 
     await signIn(h);
     service.sessions.clear();
-    expect(await h.chain.confirmLogin(h.chain.signedIn!)).toBe(false);
+    expect(await h.chain.confirmLogin(h.chain.internalSession!)).toBe(false);
     const signedOut = h.chain.signOut();
     await new Promise((resolve) => setImmediate(resolve));
     expect(h.log).toEqual(['waiting for the turns']);
     endTurns();
     await signedOut;
     expect(h.log).toEqual(['waiting for the turns', 'turns ended', ...TEARDOWN]);
-    expect(h.chain.signedIn).toBeUndefined();
+    expect(h.chain.internalSession).toBeUndefined();
   });
 
   it('runs one teardown for two calls in a row, both getting its result', async () => {
@@ -538,7 +538,7 @@ describe('sign-out', () => {
     ['the engine was restarted', (h) => (h.engine.generation += 1)],
     ['an engine start began', (h) => h.bumpRuntimeStarts()],
     ['the account client began a new login', (h) => h.client.clearSession()],
-    ['another session became current', (h) => (h.chain.installSession({ ...h.chain.signedIn!, sessionId: '7' }))],
+    ['another session became current', (h) => (h.chain.installSession({ ...h.chain.internalSession!, sessionId: '7' }))],
   ])('is cancelled when %s during the engine stop, keeping the login', async (_label, change) => {
     const h = host();
     await signIn(h);
@@ -549,7 +549,7 @@ describe('sign-out', () => {
     change(h);
     stop.resolve();
     expect((await failure(out)).message).toBe('登录会话或本地引擎已变更，已取消旧的退出登录');
-    expect(h.chain.signedIn).toBeDefined();
+    expect(h.chain.internalSession).toBeDefined();
     expect(fs.existsSync(authFile())).toBe(true);
     expect(service.calls['sign-out']).toBe(0);
     expect(h.log.filter((line) => line.startsWith('didSignOut'))).toEqual([]);
@@ -565,7 +565,7 @@ describe('sign-out', () => {
     gate.release();
     expect((await failure(out)).message).toBe('登录会话或本地引擎已变更，已取消旧的退出登录');
     await expect(next).resolves.toMatchObject({ accountId: 1002 });
-    expect(h.chain.signedIn?.accountId).toBe(1002);
+    expect(h.chain.internalSession?.accountId).toBe(1002);
     expect(innerRecord().accountId).toBe(1002);
   });
 });

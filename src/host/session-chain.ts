@@ -110,7 +110,7 @@ export class SignOutSignals {
 /** What the rest of the host uses of the session chain. */
 export interface HostSessions {
   /** The signed-in login, or nothing. */
-  readonly signedIn: InternalSession | undefined;
+  readonly internalSession: InternalSession | undefined;
   /** Replaces the signed-in login (an engine start brings a renewed one). */
   installSession(session: InternalSession | undefined): void;
   ensureDashboardSession(): Promise<InternalSession>;
@@ -203,8 +203,8 @@ export class SessionChain extends SignOutSignals implements HostSessions {
   private readonly now: () => number;
   private session: InternalSession | undefined;
   private readonly restoring = new SingleFlight<'restore', InternalSession | undefined>();
-  private readonly refreshing = new SingleFlight<FlightKey, InternalSession>(sameKey);
-  private readonly signingOut = new SingleFlight<FlightKey, void>(sameKey);
+  private readonly dashboardRefresh = new SingleFlight<FlightKey, InternalSession>(sameKey);
+  private readonly sessionSigningOut = new SingleFlight<FlightKey, void>(sameKey);
   /** The login the service refused; cleared when another one is signed in. */
   private expiredLogin: FlightKey | undefined;
   private readonly expiry = new Emitter<{ expired: [] }>();
@@ -218,7 +218,7 @@ export class SessionChain extends SignOutSignals implements HostSessions {
       deps.runtimeSessionRefresher ?? new RuntimeSessionRefresher(this.runtimeRenewalOptions());
   }
 
-  get signedIn(): InternalSession | undefined {
+  get internalSession(): InternalSession | undefined {
     return this.session;
   }
 
@@ -268,7 +268,7 @@ export class SessionChain extends SignOutSignals implements HostSessions {
   }
 
   isSigningOut(owner: LoginOwner): boolean {
-    return this.signingOut.current(owner) !== undefined;
+    return this.sessionSigningOut.current(owner) !== undefined;
   }
 
   loginToken(owner: LoginOwner): LoginToken {
@@ -430,7 +430,7 @@ export class SessionChain extends SignOutSignals implements HostSessions {
   }
 
   refreshDashboardSession(session: InternalSession): Promise<InternalSession> {
-    return this.refreshing.run({ accountId: session.accountId, sessionId: session.sessionId }, async () => {
+    return this.dashboardRefresh.run({ accountId: session.accountId, sessionId: session.sessionId }, async () => {
         let login: LoginSession;
         try {
           login = await this.client.refresh();
@@ -504,7 +504,7 @@ export class SessionChain extends SignOutSignals implements HostSessions {
     if (!isAccountWebsiteDestination(destination)) throw new Error(SESSION_MESSAGES.unknownDestination);
     const login = await this.ensureDashboardSession();
     const owner = this.accountWebsiteOwner();
-    if (!owner || this.signingOut.running) throw new Error(SESSION_MESSAGES.websiteSignInFirst);
+    if (!owner || this.sessionSigningOut.running) throw new Error(SESSION_MESSAGES.websiteSignInFirst);
     await this.deps.accountWebsite.open({
       baseUrl: this.client.baseUrl,
       destination,
@@ -522,7 +522,7 @@ export class SessionChain extends SignOutSignals implements HostSessions {
     const accountId = noted?.accountId;
     const sessionId = noted?.sessionId;
     const clientGeneration = this.client.generation;
-    return this.signingOut.run({ accountId, sessionId }, () => this.runSignOut(accountId, sessionId, clientGeneration));
+    return this.sessionSigningOut.run({ accountId, sessionId }, () => this.runSignOut(accountId, sessionId, clientGeneration));
   }
 
   registrationOptions(): RegistrationOptions {

@@ -8,7 +8,7 @@ export const SKILL_MESSAGES = {
 
 export class SkillLibrary {
   /** Held for the whole of one skill creation. */
-  readonly mutating = new BusyFlag();
+  readonly skillMutationPending = new BusyFlag();
 
   constructor(private readonly codexHome: () => string) {}
 
@@ -19,7 +19,7 @@ export class SkillLibrary {
 
   /** Runs one library change at a time; a second one fails at once. */
   async mutateSkillLibrary<T>(command: () => Promise<T>): Promise<T> {
-    const release = this.mutating.tryHold();
+    const release = this.skillMutationPending.tryHold();
     if (!release) throw new Error(SKILL_MESSAGES.skillBusy);
     try {
       return await command();

@@ -24,12 +24,12 @@ export const SKILL_HANDLER_MESSAGES = {
 
 const SKILLS_TIMEOUT_MS = 30_000;
 
-type SkillHost = Pick<LumoraHost, 'emit' | 'engine' | 'gitResources' | 'lifecycle' | 'platform' | 'plugins' | 'resourceManagementBusy' | 'session' | 'skills' | 'store' | 'threads'>;
+type SkillHost = Pick<LumoraHost, 'emit' | 'appServer' | 'gitResources' | 'lifecycle' | 'platform' | 'plugins' | 'resourceManagementBusy' | 'session' | 'skills' | 'store' | 'threads'>;
 
 /** The skills of the workspace a command names (or the one given by the send path), for the signed-in account only. */
 export async function listSkills(host: SkillHost, input: unknown, authorizedWorkspace?: string): Promise<SkillList> {
   const session = await host.session.ensureFreshRuntimeToken();
-  requireAppServer(host.engine);
+  requireAppServer(host.appServer);
   const { threadId, projectId } = inputRecord(input);
   const account = session.accountId;
   let workspace = authorizedWorkspace;
@@ -38,13 +38,13 @@ export async function listSkills(host: SkillHost, input: unknown, authorizedWork
     if (projectId !== undefined && projectId !== null && projectId !== thread.mapping.projectId) throw new Error(SKILL_HANDLER_MESSAGES.projectMismatch);
     workspace = thread.summary.workspacePath;
   } else if (workspace === undefined && projectId !== undefined && projectId !== null) {
-    workspace = host.store.get().getProject(account, projectId as number).folders[0]?.absolutePath;
+    workspace = host.store.desktopStore().getProject(account, projectId as number).folders[0]?.absolutePath;
   } else if (workspace === undefined) {
     workspace = host.lifecycle.status.workspacePath;
   }
   if (!workspace) throw new Error(SKILL_HANDLER_MESSAGES.noWorkspace);
-  if (host.store.get().findProjectIdForWorkspace(account, workspace) === undefined) throw new Error(SKILL_HANDLER_MESSAGES.foreignWorkspace);
-  return normalizeSkills(await host.engine.request('skills/list', { cwds: [workspace], forceReload: true }, SKILLS_TIMEOUT_MS), workspace);
+  if (host.store.desktopStore().findProjectIdForWorkspace(account, workspace) === undefined) throw new Error(SKILL_HANDLER_MESSAGES.foreignWorkspace);
+  return normalizeSkills(await host.appServer.request('skills/list', { cwds: [workspace], forceReload: true }, SKILLS_TIMEOUT_MS), workspace);
 }
 
 export function skillHandlers(host: SkillHost): HandlerTable {
@@ -63,7 +63,7 @@ export function skillHandlers(host: SkillHost): HandlerTable {
       const skill = listedSkill(await listSkills(host, input), skillPath);
       if (host.gitResources.busy || host.resourceManagementBusy()) throw new Error(SKILL_HANDLER_MESSAGES.busy);
       if (skill.pluginId) await host.plugins.manager.setSkillEnabled(skill.pluginId, skill.path, enabled);
-      else await host.engine.request('skills/config/write', { path: skill.path, enabled }, SKILLS_TIMEOUT_MS);
+      else await host.appServer.request('skills/config/write', { path: skill.path, enabled }, SKILLS_TIMEOUT_MS);
       changed();
       const after = await listSkills(host, input);
       if (listedSkill(after, skill.path).enabled !== enabled) throw new Error(SKILL_HANDLER_MESSAGES.unconfirmed);

@@ -56,18 +56,18 @@ function createFoundation(host: LumoraHost, accountClient: QuillwickAccountClien
   });
   return {
     session,
-    engine: new EngineConnection(host.hub, engine),
+    appServer: new EngineConnection(host.hub, engine),
     notificationQueue: new NotificationQueue(
       () => host.notificationOwner(),
       (events) => host.hub.deliverNormalizedEvents(events),
     ),
-    sandboxSetup: new WindowsSandboxSetupCoordinator(),
-    mutations: new WorkspaceMutations(),
+    windowsSandboxSetup: new WindowsSandboxSetupCoordinator(),
+    workspaceMutations: new WorkspaceMutations(),
     displayEvents: new DisplayEvents((event) => host.windows.sendToMain(NOTICES.workbenchEvent, event)),
     mediaStreams: new MediaStreams({
       owner: () => mediaOwner(host),
       authorize: (reference) => {
-        const signedIn = host.session.signedIn;
+        const signedIn = host.session.internalSession;
         if (!signedIn) return Promise.reject(new Error('请先登录'));
         return host.fileGate.authorizedThreadFile(signedIn.accountId, reference);
       },
@@ -77,7 +77,7 @@ function createFoundation(host: LumoraHost, accountClient: QuillwickAccountClien
     modelCatalog: new AccountModelCatalog(
       {
         models: () => {
-          const signedIn = session.signedIn;
+          const signedIn = session.internalSession;
           return signedIn ? session.whileSignedIn(signedIn, () => accountClient.models()) : accountClient.models();
         },
       },

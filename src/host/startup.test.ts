@@ -145,15 +145,15 @@ describe('quit', () => {
     const fixture = await start();
     await fixture.ready();
     const { host } = fixture;
-    const generation = host!.lifecycle.startGeneration.current;
-    void host!.lifecycle.startFlight.run('scratch', () => new Promise(() => undefined));
-    host!.store.get();
+    const generation = host!.lifecycle.runtimeStartGeneration.current;
+    void host!.lifecycle.runtimeStarting.run('scratch', () => new Promise(() => undefined));
+    host!.store.desktopStore();
     fixture.platform.app.quit();
     await settle();
     expect(fixture.platform.quitCompleted).toBe(true);
     expect(fixture.log.filter((line) => QUIT_ORDER.includes(line))).toEqual(QUIT_ORDER);
-    expect(host!.quitting).toBe(true);
-    expect(host!.lifecycle.startGeneration.current).toBe(generation + 1);
+    expect(host!.appQuitting).toBe(true);
+    expect(host!.lifecycle.runtimeStartGeneration.current).toBe(generation + 1);
     expect(host!.lifecycle.starting).toBe(false);
     expect(host!.schedules.ticking).toBe(false);
     expect(fixture.platform.mainWindow()?.notices('drafts:before-close') ?? []).toEqual([]);
@@ -162,7 +162,7 @@ describe('quit', () => {
   it('waits for the engine to stop before it closes the desktop store', async () => {
     const fixture = await start();
     await fixture.ready();
-    fixture.host!.store.get();
+    fixture.host!.store.desktopStore();
     let stopped!: () => void;
     fixture.appServer.stop = () => {
       fixture.log.push('appServer.stop');
@@ -224,15 +224,15 @@ describe('sign-out', () => {
     await fixture.ready();
     fixture.signIn();
     const host = fixture.host!;
-    const generation = host.lifecycle.startGeneration.current;
-    host.pet.tasks.set('t', { threadId: 't', status: 'running' });
+    const generation = host.lifecycle.runtimeStartGeneration.current;
+    host.pet.petTasks.set('t', { threadId: 't', status: 'running' });
     const pet = fixture.platform.windows.create({ kind: 'pet', title: 'pet', width: 1, height: 1, show: true, backgroundColor: '#000' });
     host.windows.pet = pet;
     const mark = fixture.log.length;
     await fixture.signOut();
     expect(fixture.log.slice(mark).filter((line) => TEARDOWN.includes(line))).toEqual(TEARDOWN);
-    expect(host.lifecycle.startGeneration.current).toBe(generation + 1);
-    expect(host.pet.tasks.size).toBe(0);
+    expect(host.lifecycle.runtimeStartGeneration.current).toBe(generation + 1);
+    expect(host.pet.petTasks.size).toBe(0);
     expect(pet.isDestroyed()).toBe(true);
     expect(host.windows.pet).toBeUndefined();
     expect(fixture.events.at(-1)).toEqual({ type: 'runtime/status', status: { phase: 'stopped' } });

@@ -13,7 +13,7 @@ export const DESKTOP_STORE_FILENAME = 'taverel-desktop.db';
 export type DesktopStore = PlainDesktopStore<ProjectMemoryStore>;
 
 export class StoreConnection {
-  private instance: DesktopStore | undefined;
+  private desktopStoreInstance: DesktopStore | undefined;
   private migration: PrivateDataMigration | undefined;
 
   constructor(
@@ -31,11 +31,11 @@ export class StoreConnection {
   }
 
   get isOpen(): boolean {
-    return this.instance !== undefined;
+    return this.desktopStoreInstance !== undefined;
   }
 
-  get(): DesktopStore {
-    if (this.instance) return this.instance;
+  desktopStore(): DesktopStore {
+    if (this.desktopStoreInstance) return this.desktopStoreInstance;
     const store = this.open(path.join(this.dataFolder(), DESKTOP_STORE_FILENAME));
     const migration = this.migration;
     if (migration) {
@@ -51,22 +51,22 @@ export class StoreConnection {
         throw error;
       }
     }
-    this.instance = store;
+    this.desktopStoreInstance = store;
     return store;
   }
 
   /** The account's settings; an unreadable settings file reads as the defaults on the event road. */
   settingsOrDefault(accountId: number): DesktopSettings {
     try {
-      return this.get().getSettings(accountId);
+      return this.desktopStore().getSettings(accountId);
     } catch {
       return defaultSettings();
     }
   }
 
   close(): void {
-    const store = this.instance;
-    this.instance = undefined;
+    const store = this.desktopStoreInstance;
+    this.desktopStoreInstance = undefined;
     store?.close();
   }
 }

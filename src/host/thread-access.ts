@@ -49,19 +49,19 @@ export async function threadRolloutJsonl(codexHome: string, result: unknown): Pr
 }
 
 /** What a thread read reaches of the host. */
-export type ThreadAccessHost = Pick<LumoraHost, 'codexHome' | 'engine' | 'extensions' | 'lifecycle' | 'session' | 'store'>;
+export type ThreadAccessHost = Pick<LumoraHost, 'codexHome' | 'appServer' | 'extensions' | 'lifecycle' | 'session' | 'store'>;
 
 export class ThreadAccess {
   constructor(private readonly host: ThreadAccessHost) {}
 
   async accessibleThread(owner: number, threadId: string, includeTurns: boolean): Promise<AccessibleThread> {
     const { host } = this;
-    const session = host.session.signedIn;
+    const session = host.session.internalSession;
     if (!session || session.accountId !== owner) throw new Error(THREAD_ACCESS_MESSAGES.accountChanged);
     const login = host.session.loginToken(session);
-    const desktop = host.store.get();
+    const desktop = host.store.desktopStore();
     const mapping = desktop.requireThreadMapping(owner, threadId);
-    const client = host.engine;
+    const client = host.appServer;
     const answer = client.running
       ? await client.request('thread/read', { threadId, includeTurns })
       : await host.extensions.extensions.readOfflineThread(host.codexHome(), mapping);
@@ -79,7 +79,7 @@ export class ThreadAccess {
     return {
       result: answer as Record<string, unknown>,
       mapping: synced,
-      summary: this.safeSummary(normalizeThreadSummary(thread, synced, synced.archived)),
+      summary: this.safeThreadSummary(normalizeThreadSummary(thread, synced, synced.archived)),
     };
   }
 
@@ -89,13 +89,13 @@ export class ThreadAccess {
   }
 
   /** Every thread record sent to the window shows the current scratch alias, never a legacy path. */
-  safeSummary<T extends { workspacePath?: string }>(summary: T): T {
+  safeThreadSummary<T extends { workspacePath?: string }>(summary: T): T {
     return summary.workspacePath === undefined
       ? { ...summary }
       : { ...summary, workspacePath: this.host.lifecycle.safeWorkspacePath(summary.workspacePath) };
   }
 
-  safeReadResult<T extends { thread: { workspacePath?: string } }>(result: T): T {
-    return { ...result, thread: this.safeSummary(result.thread) };
+  safeThreadReadResult<T extends { thread: { workspacePath?: string } }>(result: T): T {
+    return { ...result, thread: this.safeThreadSummary(result.thread) };
   }
 }

@@ -54,7 +54,7 @@ function threadIdOf(input: unknown): string {
 /** The whole thread, projected with its rollout, ready to leave the host. */
 export async function readBack(host: LumoraHost, owner: number, answer: unknown, mapping: Parameters<typeof normalizePersistedThread>[1] & { archived: boolean }): Promise<ThreadReadResult> {
   const persisted = normalizePersistedThread(answer, mapping, mapping.archived, await host.threads.rollout(answer));
-  persisted.thread = host.threads.safeSummary(persisted.thread);
+  persisted.thread = host.threads.safeThreadSummary(persisted.thread);
   // A scratch turn of an older start named its files under the other form of the scratch folder.
   const file = (value: string) => host.lifecycle.safeWorkspaceFile(value);
   persisted.turnChanges = persisted.turnChanges.map((changes) => ({
@@ -66,11 +66,11 @@ export async function readBack(host: LumoraHost, owner: number, answer: unknown,
 
 function revertIdle(host: LumoraHost): void {
   const idle =
-    host.engine.running &&
+    host.appServer.running &&
     host.lifecycle.status.phase === 'ready' &&
     !host.gitResources.busy &&
-    !host.schedules.preparing.busy &&
-    host.schedules.activeRuns.size === 0 &&
+    !host.schedules.schedulePreparing.busy &&
+    host.schedules.activeScheduledRuns.size === 0 &&
     host.extensions.indexBridge().sending.size === 0;
   if (!idle) throw new Error(THREAD_MESSAGES.revertBusy);
 }
@@ -89,9 +89,9 @@ function gitInfo(value: unknown): Record<string, string | null> | null {
 }
 
 async function withScheduleChange<T>(host: LumoraHost, accountId: number, threadId: string, reserving: string, pausing: string, run: () => Promise<T>): Promise<T> {
-  const release = host.schedules.reserveDependencyChange(accountId, { threadId }, reserving);
+  const release = host.schedules.reserveScheduleDependencyChange(accountId, { threadId }, reserving);
   try {
-    host.schedules.pauseDependencies(accountId, { threadId }, pausing);
+    host.schedules.pauseScheduleDependencies(accountId, { threadId }, pausing);
     return await run();
   } finally {
     release();
@@ -99,8 +99,8 @@ async function withScheduleChange<T>(host: LumoraHost, accountId: number, thread
 }
 
 export function threadHandlers(host: LumoraHost): HandlerTable {
-  const engine = host.engine;
-  const store = () => host.store.get();
+  const engine = host.appServer;
+  const store = () => host.store.desktopStore();
   const freshSession = () => host.session.ensureFreshRuntimeToken();
   return {
     'threads:interrupt': async (_caller, input) => {
@@ -108,7 +108,7 @@ export function threadHandlers(host: LumoraHost): HandlerTable {
       const session = await freshSession();
       const { threadId, turnId } = record(input) as { threadId: string; turnId: string };
       await host.threads.accessibleThread(session.accountId, threadId, false);
-      host.extensions.projectMemory?.cancel(threadId);
+      host.extensions.projectMemoryRuntime?.cancel(threadId);
       host.turnCommands.noteStop(threadId, turnId);
       await engine.request('turn/interrupt', { threadId, turnId });
       engine.clearServerRequestsForTurn(threadId, turnId, 'interrupted');
@@ -150,7 +150,7 @@ export function threadHandlers(host: LumoraHost): HandlerTable {
         });
         if (!mapping) continue;
         data.push({
-          ...host.threads.safeSummary(thread),
+          ...host.threads.safeThreadSummary(thread),
           projectId: mapping.projectId,
           localMappingId: mapping.id,
           pinned: mapping.pinned,
@@ -267,7 +267,7 @@ export function threadHandlers(host: LumoraHost): HandlerTable {
     // The window passes the thread and the turn as two arguments; the record form is kept for callers
     // that send one.
     'threads:revert-changes': async (_caller, input, turnArgument) => {
-      const release = host.mutations.reserveRevert(() => revertIdle(host));
+      const release = host.workspaceMutations.reserveRevert(() => revertIdle(host));
       try {
         const session = await freshSession();
         const login = host.session.loginToken(session);
@@ -298,7 +298,7 @@ export function threadHandlers(host: LumoraHost): HandlerTable {
     },
 
     'threads:fork': async (_caller, input) => {
-      const release = host.mutations.reservePreparation();
+      const release = host.workspaceMutations.reservePreparation();
       try {
         const session = await freshSession();
         const given = record(input);
@@ -336,5 +336,5 @@ export function threadHandlers(host: LumoraHost): HandlerTable {
 
 /** Thread commands read the permission fields as stored; an unreadable settings file fails them. */
 function settingsOrThrow(host: LumoraHost, accountId: number) {
-  return host.store.get().getSettings(accountId);
+  return host.store.desktopStore().getSettings(accountId);
 }

@@ -33,7 +33,7 @@ describe('thread start and send', () => {
   it('starts the thread under the stored permissions, maps it and keeps the choice as the new defaults', async () => {
     const request = await wb.engine.waitForRequest('thread/start');
     expect(request.params).toMatchObject({ cwd: wb.project, model: FAKE_MODEL, config: { model_reasoning_effort: 'high' }, approvalPolicy: 'on-request', sandbox: 'workspace-write' });
-    const store: DesktopStore = wb.host.store.get();
+    const store: DesktopStore = wb.host.store.desktopStore();
     expect(store.requireThreadMapping(1001, T)).toMatchObject({ model: FAKE_MODEL, effort: 'high', workspaceMode: 'folder', cachedTitle: '' });
     expect(store.getSettings(1001)).toMatchObject({ defaultModel: FAKE_MODEL, reasoningEffort: 'high' });
     expect(wb.host.lifecycle.status.activeThreadId).toBe(T);
@@ -76,7 +76,7 @@ describe('thread start and send', () => {
     expect(params.input.at(-1)!.text).toContain('TAVEREL_ATTACHMENT_MANIFEST_V1');
     expect(params.sandboxPolicy).toMatchObject({ type: 'workspaceWrite' });
     expect(params.cwd).toBeUndefined();
-    const store: DesktopStore = wb.host.store.get();
+    const store: DesktopStore = wb.host.store.desktopStore();
     expect(store.turnRetryInput(1001, T, 'turn-1')).toMatchObject({ text: 'hello', attachments: [expect.objectContaining({ name: 'brief.txt' })] });
     expect(wb.host.sends.pendingRetryInputs.size).toBe(0);
   });
@@ -110,7 +110,7 @@ describe('thread start and send', () => {
     await wb.answer('thread/read', { result: { thread: fakeThread(T, wb.project) }, delayMs: 200 });
     const sending = wb.call('threads:send', { threadId: T, text: 'hi' });
     await wb.engine.waitForRequest('thread/read');
-    wb.host.session.installSession({ ...wb.host.session.signedIn!, sessionId: 'another' });
+    wb.host.session.installSession({ ...wb.host.session.internalSession!, sessionId: 'another' });
     await expect(sending).rejects.toThrow('登录会话已变更，请重新打开对话');
     expect(wb.engine.requests('turn/start')).toEqual([]);
   });

@@ -22,7 +22,7 @@ import type { HandlerTable } from './neighbour-services.js';
 /** What the start and send roads reach of the host. */
 export type SendHost = Pick<
   LumoraHost,
-  'engine' | 'extensions' | 'gitResources' | 'lifecycle' | 'modelCatalog' | 'mutations' | 'config' | 'schedules' | 'session' | 'store' | 'threads' | 'turnCommands'
+  'appServer' | 'extensions' | 'gitResources' | 'lifecycle' | 'modelCatalog' | 'workspaceMutations' | 'config' | 'schedules' | 'session' | 'store' | 'threads' | 'turnCommands'
 >;
 
 export const SEND_MESSAGES = {
@@ -51,7 +51,7 @@ function given(value: unknown): boolean {
 
 function busyRefusals(host: SendHost, gitMessage: string): void {
   if (host.gitResources.busy) throw new Error(gitMessage);
-  if (host.schedules.preparing.busy) throw new Error(SEND_MESSAGES.schedulePreparing);
+  if (host.schedules.schedulePreparing.busy) throw new Error(SEND_MESSAGES.schedulePreparing);
 }
 
 function permissionFields(settings: { permissionMode?: unknown; approvalMode?: unknown; sandboxMode?: unknown }): string {
@@ -59,11 +59,11 @@ function permissionFields(settings: { permissionMode?: unknown; approvalMode?: u
 }
 
 function canExecute(host: SendHost, accountId: number): boolean {
-  return host.engine.running && runtimeCanExecute(host.lifecycle.status, fullAccess(host.store.get().getSettings(accountId)));
+  return host.appServer.running && runtimeCanExecute(host.lifecycle.status, fullAccess(host.store.desktopStore().getSettings(accountId)));
 }
 
 function projectFor(host: SendHost, accountId: number, workspace: string, scratch: boolean, projectId: unknown): ProjectRecord {
-  const desktop = host.store.get();
+  const desktop = host.store.desktopStore();
   const requested = given(projectId) ? desktop.getProject(accountId, projectId as number) : undefined;
   if (scratch) {
     const holder = desktop.findProjectIdForWorkspace(accountId, workspace);
@@ -76,16 +76,16 @@ function projectFor(host: SendHost, accountId: number, workspace: string, scratc
 
 async function startThread(host: SendHost, input: unknown): Promise<{ threadId: string }> {
   const { lifecycle } = host;
-  const release = host.mutations.reservePreparation();
+  const release = host.workspaceMutations.reservePreparation();
   try {
     busyRefusals(host, SEND_MESSAGES.gitStart);
     const session = await host.session.ensureFreshRuntimeToken();
     const login = host.session.loginToken(session);
     const owner = login.owner;
-    const client = host.engine;
+    const client = host.appServer;
     const engineGeneration = client.generation;
-    const startGeneration = lifecycle.startGeneration.token();
-    const desktop = host.store.get();
+    const startGeneration = lifecycle.runtimeStartGeneration.token();
+    const desktop = host.store.desktopStore();
     const settings = desktop.getSettings(owner.accountId);
     const permissions = permissionFields(settings);
     if (!canExecute(host, owner.accountId)) throw new Error(SEND_MESSAGES.sandboxStart);
@@ -104,7 +104,7 @@ async function startThread(host: SendHost, input: unknown): Promise<{ threadId: 
       ) {
         throw new Error(SEND_MESSAGES.startChanged);
       }
-      if (permissionFields(host.store.get().getSettings(owner.accountId)) !== permissions) throw new Error(SEND_MESSAGES.permissionsChanged);
+      if (permissionFields(host.store.desktopStore().getSettings(owner.accountId)) !== permissions) throw new Error(SEND_MESSAGES.permissionsChanged);
       if (!canExecute(host, owner.accountId)) throw new Error(SEND_MESSAGES.notReadyAnymore);
     };
     const args = record(input);
@@ -122,7 +122,7 @@ async function startThread(host: SendHost, input: unknown): Promise<{ threadId: 
     const catalog = await host.modelCatalog.readModelCatalog(session, false);
     guardStart();
     validateTurnModel({ model: choice.model ?? null, effort: choice.effort ?? null }, catalog);
-    if (choice.model !== undefined && !lifecycle.catalogModels.has(choice.model)) throw new Error(SEND_MESSAGES.catalogChanged);
+    if (choice.model !== undefined && !lifecycle.runtimeCatalogModels.has(choice.model)) throw new Error(SEND_MESSAGES.catalogChanged);
     if (host.gitResources.busy) throw new Error(SEND_MESSAGES.gitStart);
     guardStart();
     const answer = await client.request(
@@ -168,13 +168,13 @@ function retryAttachments(input: RetryInput): ComposerAttachment[] {
 }
 
 async function sendTurn(host: SendHost, pendingRetryInputs: Map<string, PendingRetryInput>, input: unknown): Promise<{ turnId: string; files: unknown[] }> {
-  const release = host.mutations.reservePreparation();
+  const release = host.workspaceMutations.reservePreparation();
   try {
     busyRefusals(host, SEND_MESSAGES.gitSend);
     const session = await host.session.ensureFreshRuntimeToken();
     const login = host.session.loginToken(session);
     const owner = login.owner;
-    const client = host.engine;
+    const client = host.appServer;
     const generation = client.generation;
     const guardSend = () => {
       if (!login.isCurrent() || client.generation !== generation) throw new Error(SEND_MESSAGES.sendChanged);
@@ -185,7 +185,7 @@ async function sendTurn(host: SendHost, pendingRetryInputs: Map<string, PendingR
     const retryTurnId = typeof args.retryTurnId === 'string' && args.retryTurnId !== '' ? args.retryTurnId : undefined;
     const read = await host.threads.accessibleThread(owner.accountId, threadId, retryTurnId !== undefined);
     guardSend();
-    const desktop = host.store.get();
+    const desktop = host.store.desktopStore();
     let send: ThreadSendInput = args;
     let retryInput: RetryInput | undefined;
     if (retryTurnId !== undefined) {
@@ -219,7 +219,7 @@ async function sendTurn(host: SendHost, pendingRetryInputs: Map<string, PendingR
     let choice = { model: send.model, effort: send.effort, serviceTier: send.serviceTier };
     if (given(choice.model) || given(choice.effort) || given(choice.serviceTier)) {
       choice = normalizeTurnModelInput(choice, await host.modelCatalog.readModelCatalog(session, false));
-      if (given(choice.model) && !host.lifecycle.catalogModels.has(choice.model as string)) throw new Error(SEND_MESSAGES.catalogChanged);
+      if (given(choice.model) && !host.lifecycle.runtimeCatalogModels.has(choice.model as string)) throw new Error(SEND_MESSAGES.catalogChanged);
     }
     guardSend();
 
@@ -266,10 +266,10 @@ async function sendTurn(host: SendHost, pendingRetryInputs: Map<string, PendingR
               effort: (choice.effort as string | undefined) ?? null,
               serviceTier: (choice.serviceTier as ThreadSendInput['serviceTier']) ?? null,
             }),
-            ...turnPermissionPolicy(host.store.get().getSettings(owner.accountId)),
+            ...turnPermissionPolicy(host.store.desktopStore().getSettings(owner.accountId)),
           };
           if (prepared.manifest !== undefined) params.input.push({ type: 'text', text: prepared.manifest, text_elements: [] });
-          const memory = host.extensions.projectMemory;
+          const memory = host.extensions.projectMemoryRuntime;
           if (!scratch && memory) {
             const context = await memory.prepare(owner.accountId, read.mapping.projectId, threadId, text);
             if (context) params.additionalContext = context;
@@ -280,22 +280,22 @@ async function sendTurn(host: SendHost, pendingRetryInputs: Map<string, PendingR
           guardSend();
           host.turnCommands.noteSubmission(threadId);
           if (retryTurnId !== undefined) {
-            host.store.get().claimTurnRetry(owner.accountId, threadId, retryTurnId);
+            host.store.desktopStore().claimTurnRetry(owner.accountId, threadId, retryTurnId);
             claimed = true;
           }
         },
         accepted: async (turnId) => {
           guardSend();
           const pending = pendingRetryInputs.get(threadId);
-          if (pending && pending.ownerAccountId === owner.accountId && host.store.get().turnRetryInput(owner.accountId, threadId, turnId) === undefined) {
-            host.store.get().recordTurnRetryInput(owner.accountId, threadId, turnId, pending.input);
+          if (pending && pending.ownerAccountId === owner.accountId && host.store.desktopStore().turnRetryInput(owner.accountId, threadId, turnId) === undefined) {
+            host.store.desktopStore().recordTurnRetryInput(owner.accountId, threadId, turnId, pending.input);
           }
           if (prepared.prepared !== undefined) await bridge.accepted(threadId, turnId, prepared.prepared);
           guardSend();
         },
         notSubmitted: () => {
-          host.extensions.projectMemory?.cancel(threadId);
-          if (claimed && retryTurnId !== undefined) host.store.get().releaseTurnRetry(owner.accountId, threadId, retryTurnId);
+          host.extensions.projectMemoryRuntime?.cancel(threadId);
+          if (claimed && retryTurnId !== undefined) host.store.desktopStore().releaseTurnRetry(owner.accountId, threadId, retryTurnId);
         },
       });
     } finally {

@@ -13,25 +13,25 @@ export const UPDATE_MESSAGES = {
 } as const;
 
 /** What the update gate reaches of the host. */
-export type UpdateHost = Pick<LumoraHost, 'engine' | 'gitResources' | 'lifecycle' | 'modules' | 'mutations' | 'pet' | 'register' | 'resourceManagementBusy' | 'sandboxSetup' | 'session' | 'windows'>;
+export type UpdateHost = Pick<LumoraHost, 'appServer' | 'gitResources' | 'lifecycle' | 'modules' | 'workspaceMutations' | 'pet' | 'register' | 'resourceManagementBusy' | 'windowsSandboxSetup' | 'session' | 'windows'>;
 
 export class UpdateGate implements UpdateLifecycle {
   /** Held while an update install holds its reservation. */
   readonly install = new BusyFlag();
-  private service: HostDesktopUpdates | undefined;
+  private desktopUpdates: HostDesktopUpdates | undefined;
 
   constructor(private readonly host: UpdateHost) {}
 
-  get installing(): boolean {
+  get updateInstalling(): boolean {
     return this.install.busy;
   }
 
   /** Registers the update service with these hooks (it registers the `updates` group). */
   register(): void {
     const { host } = this;
-    this.service = host.modules.registerDesktopUpdates(
+    this.desktopUpdates = host.modules.registerDesktopUpdates(
       (channel, handler) => host.register(channel, handler),
-      () => host.windows.main,
+      () => host.windows.mainWindow,
       this,
     );
   }
@@ -46,22 +46,22 @@ export class UpdateGate implements UpdateLifecycle {
     const { host } = this;
     const phase = host.lifecycle.status.phase;
     const blocked =
-      this.installing ||
+      this.updateInstalling ||
       host.resourceManagementBusy(true) ||
       host.gitResources.busy ||
       host.lifecycle.starting ||
-      host.sandboxSetup.active ||
+      host.windowsSandboxSetup.active ||
       phase === 'starting' ||
       phase === 'configuring' ||
       phase === 'busy' ||
-      (host.engine.running && [...host.pet.tasks.values()].some((task) => task.status === 'running' || task.status === 'needs-input')) ||
-      host.engine.pendingServerRequests().length > 0;
+      (host.appServer.running && [...host.pet.petTasks.values()].some((task) => task.status === 'running' || task.status === 'needs-input')) ||
+      host.appServer.pendingServerRequests().length > 0;
     return blocked ? UPDATE_MESSAGES.updateBlocked : undefined;
   }
 
   reserve(): () => void {
     const { host } = this;
-    const release = host.mutations.reserveUpdate(() => {
+    const release = host.workspaceMutations.reserveUpdate(() => {
       const text = this.updateBlocked();
       if (text) throw new Error(text);
     });
@@ -75,7 +75,7 @@ export class UpdateGate implements UpdateLifecycle {
   }
 
   async prepareClose(): Promise<void> {
-    if (!this.host.session.signedIn) return;
+    if (!this.host.session.internalSession) return;
     const guard = this.host.windows.draftCloseGuard;
     if (!guard || !(await guard.save())) throw new Error(UPDATE_MESSAGES.draftsUnsaved);
   }
@@ -85,6 +85,6 @@ export class UpdateGate implements UpdateLifecycle {
   }
 
   dispose(): void {
-    this.service?.dispose();
+    this.desktopUpdates?.dispose();
   }
 }

@@ -17,7 +17,7 @@ export function isTopLevelOf(caller: BridgeCaller, window: PlatformWindow | unde
 }
 
 export class HostWindows {
-  main: PlatformWindow | undefined;
+  mainWindow: PlatformWindow | undefined;
   draftCloseGuard: DraftCloseGuard | undefined;
   browserPanel: HostBrowserPanel | undefined;
   pet: PlatformWindow | undefined;
@@ -27,7 +27,7 @@ export class HostWindows {
 
   /** The main window while it exists and is not destroyed. */
   liveMain(): PlatformWindow | undefined {
-    return live(this.main) ? this.main : undefined;
+    return live(this.mainWindow) ? this.mainWindow : undefined;
   }
 
   livePet(): PlatformWindow | undefined {
@@ -39,7 +39,7 @@ export class HostWindows {
   }
 
   isMainTopLevel(caller: BridgeCaller): boolean {
-    return isTopLevelOf(caller, this.main);
+    return isTopLevelOf(caller, this.mainWindow);
   }
 
   /** True when the main window exists and it or one of its child windows has focus. */

@@ -107,30 +107,30 @@ function waitingState(waiting: Set<string>): Pick<ScheduledRun, 'status' | 'deta
 /** Applies one workbench event to the open scheduled runs. */
 export function updateScheduledRunFromEvent(
   store: FollowerStore,
-  activeRuns: Map<string, ActiveScheduledRun>,
+  activeScheduledRuns: Map<string, ActiveScheduledRun>,
   event: WorkbenchEvent,
   now?: Date,
 ): void {
   // Every event of every stream passes here: without an open run there is nothing to look at, and
   // the time is read only for an event that ends a run.
-  if (activeRuns.size === 0) return;
+  if (activeScheduledRuns.size === 0) return;
   const finishedAt = () => instantText((now ?? new Date()).getTime());
   if (event.type === 'runtime/status') {
     if (event.status.phase !== 'stopped' && event.status.phase !== 'failed') return;
     const stoppedAt = finishedAt();
-    for (const entry of activeRuns.values()) {
+    for (const entry of activeScheduledRuns.values()) {
       try {
         store.updateRun(entry.owner, entry.runId, { status: 'unknown', finishedAt: stoppedAt, detail: SCHEDULER_MESSAGES.engineStopped, unread: true });
       } catch {
         // A run that is gone has nothing left to settle.
       }
     }
-    activeRuns.clear();
+    activeScheduledRuns.clear();
     return;
   }
   const { threadId, turnId } = eventThreadAndTurn(event);
   if (threadId === undefined) return;
-  const entry = activeRuns.get(threadId);
+  const entry = activeScheduledRuns.get(threadId);
   if (!entry) return;
   const run = store.runs(entry.owner).find((candidate) => candidate.id === entry.runId);
   if (!run) return;
@@ -175,7 +175,7 @@ export function updateScheduledRunFromEvent(
         unread: true,
         detail: status === 'completed' ? SCHEDULER_MESSAGES.completed : SCHEDULER_MESSAGES.openThread,
       });
-      activeRuns.delete(threadId);
+      activeScheduledRuns.delete(threadId);
       return;
     }
     default:
