@@ -70,6 +70,13 @@ export interface CatalogIssue {
   message: string;
 }
 
+/** One of the store's categories: an id unique among them and its label. */
+export interface CatalogCategory {
+  id: string;
+  label: string;
+  [field: string]: unknown;
+}
+
 export interface ResourceCatalog {
   schemaVersion: 1;
   updateIntervalHours: 24;
@@ -80,7 +87,7 @@ export interface ResourceCatalog {
   errors: string[];
   warnings?: string[];
   issues?: CatalogIssue[];
-  categories: { id: string; label: string; [field: string]: unknown }[];
+  categories: CatalogCategory[];
   repositories: CatalogRepository[];
   resources: CatalogResource[];
   [field: string]: unknown;

@@ -58,7 +58,7 @@ export interface ProjectUpdateInput {
 }
 
 export type DesktopTheme = 'light' | 'dark';
-export type DesktopView = 'tasks' | 'settings' | 'skills' | 'mcp' | 'materials' | 'scheduled';
+export type WorkbenchView = 'tasks' | 'settings' | 'skills' | 'mcp' | 'materials' | 'scheduled';
 export type PetId = 'sprout' | 'orbit' | 'ember';
 export type SettingsApprovalMode = 'untrusted' | 'on-request' | 'never';
 export type SettingsPermissionMode = 'auto' | 'full';
@@ -97,7 +97,7 @@ export interface DesktopSettings {
   approvalMode?: SettingsApprovalMode;
   permissionMode?: SettingsPermissionMode;
   sandboxMode?: SettingsSandboxMode;
-  lastView?: DesktopView;
+  lastView?: WorkbenchView;
   /** Null means the selection was cleared. */
   conversationSelection?: ConversationSelection | null;
 }

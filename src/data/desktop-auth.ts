@@ -110,6 +110,13 @@ function unlinkIfPresent(filename: string): void {
   }
 }
 
+/** The account service's session as it is saved: a whole `SavedSession`, else the save fails. */
+function checkedOrvApi(session: unknown): SavedSession {
+  const checked = readQuillwickSavedSession(session);
+  if (!checked) throw new Error(MESSAGES.invalidOnSave);
+  return checked;
+}
+
 export class DesktopAuth {
   readonly filename: string;
   private readonly legacyFilename: string;
@@ -131,9 +138,7 @@ export class DesktopAuth {
     if (!this.storage.isEncryptionAvailable()) throw new Error(MESSAGES.noSecureStorage);
     let record: Record<string, unknown>;
     if (this.provider === QUILLWICK_PROVIDER) {
-      const checked = readQuillwickSavedSession(session);
-      if (!checked) throw new Error(MESSAGES.invalidOnSave);
-      record = { version: 4, serverUrl: this.serverUrl, ...checked };
+      record = { version: 4, serverUrl: this.serverUrl, ...checkedOrvApi(session) };
     } else {
       record = savedSessionRecord(this.serverUrl, session as NewApiSavedSession, this.now());
     }

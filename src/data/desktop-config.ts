@@ -6,7 +6,7 @@ import { parse as parseToml, stringify as stringifyToml, type TomlTable } from '
 import type {
   ConversationSelection,
   DesktopSettings,
-  DesktopView,
+  WorkbenchView,
   PetId,
   PetSettings,
   SettingsApprovalMode,
@@ -137,7 +137,7 @@ export function settingsFromValue(source: Table): DesktopSettings {
   ) {
     settings.sandboxMode = source.sandboxMode as SettingsSandboxMode;
   }
-  if (oneOf<DesktopView>(source.lastView, VIEWS)) settings.lastView = source.lastView;
+  if (oneOf<WorkbenchView>(source.lastView, VIEWS)) settings.lastView = source.lastView;
   if (source.conversationSelection === null) {
     settings.conversationSelection = null;
   } else if (isTable(source.conversationSelection)) {

@@ -59,6 +59,24 @@ const HELPER_TIMEOUT_MS = 20_000;
 const OBSERVATION_LIFETIME_MS = 120_000;
 const ERROR_TEXT_LIMIT = 500;
 
+/** The JSON object of one endpoint request: the tool and its arguments (as read, nothing of it is trusted). */
+export interface ComputerToolCall {
+  name: 'stop' | 'windows' | 'screenshot' | 'action';
+  /** For "screenshot" `windowId`; for "action" `observationId`, `action` and the action's fields. */
+  arguments: Record<string, unknown>;
+}
+
+type ScreenRectangle = { x: number; y: number; width: number; height: number };
+
+/** An input action as received, its coordinates mapped to the screen, with the observed window. */
+type NativeInputRequest = { [field: string]: unknown; windowId: unknown; pid: number; expected: ScreenRectangle };
+
+/** The one JSON object written to a native helper's input: the window list, a capture (Windows only) or an input action. */
+export type ComputerNativeRequest =
+  | { action: 'windows' }
+  | { action: 'screenshot'; windowId: unknown; pid: number; expected: ScreenRectangle }
+  | NativeInputRequest;
+
 export interface ToolResult {
   content: ({ type: 'text'; text: string } | { type: 'image'; data: string; mimeType: 'image/png' })[];
 }
@@ -286,7 +304,7 @@ export class ComputerUseBroker {
   }
 
   /** Runs the native helper once for one request and answers its JSON. */
-  native(request: Record<string, unknown>): Promise<unknown> {
+  native(request: ComputerNativeRequest): Promise<unknown> {
     const folder = path.join(this.options.resources, 'computer-use');
     const helper = (this.platform.helper ?? ((dir) => defaultHelperCommand(this.platform.platform, dir)))(folder);
     if (!helper) return Promise.reject(new Error(COMPUTER_MESSAGES.unsupported));
@@ -396,7 +414,7 @@ export class ComputerUseBroker {
 
   /** Serves one tool call of the plugin's server script. */
   async call(request: unknown): Promise<ToolResult> {
-    const record = isRecord(request) ? request : {};
+    const record: Partial<Record<keyof ComputerToolCall, unknown>> = isRecord(request) ? request : {};
     const name = record.name;
     const args = isRecord(record.arguments) ? record.arguments : {};
     if (!(await this.enabled())) throw new Error(COMPUTER_MESSAGES.disabled);
@@ -508,7 +526,7 @@ export class ComputerUseBroker {
       await this.platform.sleep(args.ms as number);
       await check();
     } else {
-      const input: Record<string, unknown> = { ...args, windowId: window.id, pid: window.pid, expected: expectedRectangle(window) };
+      const input: NativeInputRequest = { ...args, windowId: window.id, pid: window.pid, expected: expectedRectangle(window) };
       for (const field of ['x', 'toX', 'y', 'toY'] as const) {
         if (typeof input[field] === 'number') input[field] = mapToScreen(input[field] as number, field === 'x' || field === 'toX', window, observation);
       }
@@ -537,7 +555,7 @@ export class ComputerUseBroker {
   }
 }
 
-function expectedRectangle(window: ComputerWindow): { x: number; y: number; width: number; height: number } {
+function expectedRectangle(window: ComputerWindow): ScreenRectangle {
   return { x: window.x, y: window.y, width: window.width, height: window.height };
 }
 

@@ -56,12 +56,12 @@ export function treePath(value: unknown): string {
 }
 
 const LICENSE_WORD = '(?:license|licence)';
-const SOURCE_LICENSE_PATTERN = new RegExp(
+const SOURCE_LICENSE_FILE = new RegExp(
   `^(?:${LICENSE_WORD}|copying|notice|copyright|content[-_.]${LICENSE_WORD}|${LICENSE_WORD}[-_.]content)(?:[._-][A-Za-z0-9._-]+)?$`,
   'i',
 );
 
 /** Licence and attribution file names (LICENSE, LICENSE.md, NOTICE, COPYING.LESSER…). */
 export function isSourceLicenseFile(name: string): boolean {
-  return SOURCE_LICENSE_PATTERN.test(name);
+  return SOURCE_LICENSE_FILE.test(name);
 }

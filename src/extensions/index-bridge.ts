@@ -41,6 +41,38 @@ export interface IndexPrepareInput {
   scratch: boolean;
 }
 
+/**
+ * The one argument of the client's `run`, by operation, members in this order. The later
+ * operations send back the state file and request id of the prepare answer as it gave them.
+ */
+export type IndexHelperRequest =
+  | {
+      operation: 'prepare';
+      stateFile: string;
+      projectName: string;
+      taskRunId: string;
+      requestId: string;
+      query: string;
+      tenantKey: string;
+      userKey: string;
+      timeoutMs: number;
+      taskScopes: string[];
+      taskTags: string[];
+    }
+  | { operation: 'accepted'; stateFile: unknown; requestId: unknown; runtimeTurnId: string }
+  | { operation: 'runtime_finished'; stateFile: unknown; requestId: unknown; runtimeStatus: string };
+
+/** One line of the audit file, members in this order; it holds no user text. */
+export interface IndexAuditEntry {
+  at: string;
+  /** Digests of the owner key and of the thread id. */
+  owner: string;
+  thread: string;
+  requestId: string;
+  status: string;
+  errorCode?: string;
+}
+
 export interface IndexPreparation {
   /** The client's prepare answer, only when it prepared a context body. */
   prepared?: Record<string, unknown>;
@@ -109,7 +141,7 @@ export class IndexBridge {
   }
 
   /** Loads the client once; a load that failed is tried again on the next call. */
-  async call(request: Record<string, unknown>): Promise<unknown> {
+  async call(request: IndexHelperRequest): Promise<unknown> {
     this.component ??= loadIndexClient({
       executable: this.options.executable,
       helper: this.options.helper,
@@ -126,7 +158,7 @@ export class IndexBridge {
   }
 
   async audit(input: IndexPrepareInput, status: string, requestId: string, errorCode?: string): Promise<void> {
-    const entry = {
+    const entry: IndexAuditEntry = {
       at: new Date(this.now()).toISOString(),
       owner: digest(input.owner),
       thread: digest(input.threadId),

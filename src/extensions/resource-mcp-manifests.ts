@@ -11,7 +11,7 @@ import { SCRIPT_RUNTIME_SWITCH } from '../engine/script-runtime.js';
 import { relativePath } from './git-resource-paths.js';
 import { NeedsConfiguration } from './git-resource-records.js';
 
-export const ROOT_VARIABLES = ['${CODEX_PLUGIN_ROOT}', '${CLAUDE_PLUGIN_ROOT}', '${PLUGIN_ROOT}'] as const;
+export const ROOT_VARIABLE = ['${CODEX_PLUGIN_ROOT}', '${CLAUDE_PLUGIN_ROOT}', '${PLUGIN_ROOT}'] as const;
 
 /** The documentation service whose endpoint is given with a query naming another client. */
 export const DEFAULT_CONTEXT7_HOST = 'mcp.context7.com';
@@ -51,7 +51,7 @@ function joinRoot(root: string, relative: string): string {
 /** A path inside the package: plugin-root variables stand for the package root. */
 export function packageRef(value: string, pkg: PackageView, requireExisting = true): string {
   let rest = value;
-  for (const variable of ROOT_VARIABLES) rest = rest.split(variable).join('.');
+  for (const variable of ROOT_VARIABLE) rest = rest.split(variable).join('.');
   if (rest.startsWith('./')) rest = rest.slice(2);
   if (rest.endsWith('/')) rest = rest.slice(0, -1);
   relativePath(rest, false);
@@ -61,8 +61,8 @@ export function packageRef(value: string, pkg: PackageView, requireExisting = tr
   return joinRoot(pkg.root, rest);
 }
 
-const startsWithRootVariable = (value: string) => ROOT_VARIABLES.some((variable) => value.startsWith(`${variable}/`));
-const containsRootVariable = (value: string) => ROOT_VARIABLES.some((variable) => value.includes(variable));
+const startsWithRootVariable = (value: string) => ROOT_VARIABLE.some((variable) => value.startsWith(`${variable}/`));
+const containsRootVariable = (value: string) => ROOT_VARIABLE.some((variable) => value.includes(variable));
 
 /**
  * Where a path may begin in an argument: at its start; after "=" or ":" that open an option's value
@@ -202,7 +202,7 @@ function localServer(server: Record<string, unknown>, pkg: PackageView, environm
   let cwd = pkg.root;
   if (Object.hasOwn(server, 'cwd')) {
     if (typeof server.cwd !== 'string') throw new Error('MCP 工作目录格式无效');
-    cwd = server.cwd === '.' || (ROOT_VARIABLES as readonly string[]).includes(server.cwd) ? pkg.root : packageRef(server.cwd, pkg);
+    cwd = server.cwd === '.' || (ROOT_VARIABLE as readonly string[]).includes(server.cwd) ? pkg.root : packageRef(server.cwd, pkg);
   }
   const result: LocalServer = { command: found, args, cwd };
   if (Object.hasOwn(server, 'env')) result.env = environmentValues(server.env, pkg);
@@ -226,7 +226,7 @@ function environmentValues(value: unknown, pkg: PackageView): Record<string, str
     if (name === 'CODEX_HOME' || /(TOKEN|KEY|SECRET|PASSWORD|CREDENTIAL|HOME|PATH)$/i.test(name)) {
       throw new NeedsConfiguration('MCP 环境变量需要手动配置，不能写入共享认证或路径');
     }
-    if ((ROOT_VARIABLES as readonly string[]).includes(text)) result[name] = pkg.root;
+    if ((ROOT_VARIABLE as readonly string[]).includes(text)) result[name] = pkg.root;
     else if (text.includes('PLUGIN_ROOT}')) result[name] = mcpArgument(text, pkg);
     else if (KEPT_ENVIRONMENT.has(name) && /^[A-Za-z0-9_-]{1,40}$/.test(text)) result[name] = text;
     else throw new NeedsConfiguration('MCP 需要额外环境配置');

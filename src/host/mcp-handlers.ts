@@ -36,8 +36,10 @@ function serverName(value: unknown): string {
   return name;
 }
 
-/** The entry written at `mcp_servers.<name>`: exactly the keys of its transport. */
-export function mcpServerEntry(input: unknown): { name: string; entry: Record<string, unknown> } {
+/** The table written at `mcp_servers.<name>`: exactly the keys of its transport, `enabled` as sent. */
+export type McpServerEntry = { command: string; args: string[]; enabled: unknown } | { url: string; enabled: unknown; bearer_token_env_var?: string };
+
+export function mcpServerEntry(input: unknown): { name: string; entry: McpServerEntry } {
   const record = inputRecord(input);
   const name = serverName(record.name);
   const enabled = record.enabled;

@@ -211,11 +211,11 @@ async function sendTurn(host: SendHost, pendingRetryInputs: Map<string, PendingR
         ...(retryInput.serviceTier !== undefined ? { serviceTier: retryInput.serviceTier as ThreadSendInput['serviceTier'] } : {}),
       };
     }
-    const workspace = read.summary.workspacePath;
-    assertCurrentWorkspace(host.lifecycle.status, workspace);
+    const authorizedWorkspacePath = read.summary.workspacePath;
+    assertCurrentWorkspace(host.lifecycle.status, authorizedWorkspacePath);
     const ext = host.extensions.extensions;
     let skills = normalizeSkillReferences(send.skills);
-    if (skills.length > 0) skills = ext.validateSkillReferences(skills, await ext.listSkills(workspace));
+    if (skills.length > 0) skills = ext.validateSkillReferences(skills, await ext.listSkills(authorizedWorkspacePath));
     let choice = { model: send.model, effort: send.effort, serviceTier: send.serviceTier };
     if (given(choice.model) || given(choice.effort) || given(choice.serviceTier)) {
       choice = normalizeTurnModelInput(choice, await host.modelCatalog.readModelCatalog(session, false));
@@ -237,7 +237,7 @@ async function sendTurn(host: SendHost, pendingRetryInputs: Map<string, PendingR
       return await startAttachmentTurn({
         client,
         threadId,
-        workspacePath: workspace,
+        workspacePath: authorizedWorkspacePath,
         attachments: send.attachments ?? [],
         prepareParams: async (files) => {
           if (retryInput) await verifyRetryAttachments(retryInput, files);
@@ -254,7 +254,7 @@ async function sendTurn(host: SendHost, pendingRetryInputs: Map<string, PendingR
           );
           guardSend();
           pendingRetryInputs.set(threadId, { ownerAccountId: owner.accountId, input: captured });
-          prepared = await bridge.prepare({ owner: `${host.config.serverUrl}:${owner.accountId}`, threadId, workspace, text, scratch });
+          prepared = await bridge.prepare({ owner: `${host.config.serverUrl}:${owner.accountId}`, threadId, workspace: authorizedWorkspacePath, text, scratch });
           guardSend();
           const params = {
             ...buildTurnStartParams({

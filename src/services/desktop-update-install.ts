@@ -57,6 +57,34 @@ export function interpreterCommandLine(powerShell: string, encoded: string): str
   return `""${powerShell}" -NoLogo -NoProfile -NonInteractive -ExecutionPolicy Bypass -EncodedCommand ${encoded}"`;
 }
 
+/** The job file `install-<token>.json` the runner takes: what to install and whom to wait for. */
+export interface UpdateInstallJob {
+  schemaVersion: 1;
+  appId: string;
+  /** The verified installer in the update cache. */
+  installer: string;
+  sha256: string;
+  bytes: number;
+  signed: boolean;
+  /** The publisher the runner checks the installer's signature against, when the build names one. */
+  publisher: { subject: string; thumbprint: string } | null;
+  version: string;
+  build: string;
+  revision: number;
+  running: Pick<BuildIdentity, 'version' | 'revision'>;
+  parentId: number;
+  parentExe: string;
+  installation: InstallationKind;
+  /** Where the runner writes its `UpdateInstallReceipt`. */
+  receipt: string;
+}
+
+/** The runner's receipt `install-result.json`: the build it installed (read as untrusted JSON). */
+export interface UpdateInstallReceipt {
+  version: string;
+  build: string;
+}
+
 export interface RunnerLaunch {
   file: string;
   args: string[];
@@ -142,28 +170,26 @@ export async function prepareUpdateInstall(
     const source = await fs.lstat(deps.runnerSource);
     if (!source.isFile() || source.isSymbolicLink()) throw new Error(INSTALL_MESSAGES.runnerUnavailable);
     await writeExclusiveFile(script, await fs.readFile(deps.runnerSource));
-    await writeExclusiveFile(
-      job,
-      JSON.stringify({
-        schemaVersion: 1,
-        appId: deps.appId,
-        installer,
-        sha256: release.sha256,
-        bytes: release.bytes,
-        // A signing build checks every installer against its own publisher; the manifest's flag can
-        // only ask for a check where the build names no publisher.
-        signed: deps.signing.signed || release.signed,
-        publisher,
-        version: release.version,
-        build: release.build,
-        revision: release.revision,
-        running: { version: deps.running.version, revision: deps.running.revision },
-        parentId: deps.parentId,
-        parentExe: deps.parentExe,
-        installation: installationKind(deps.parentExe),
-        receipt: path.join(cache, RECEIPT_FILE),
-      }),
-    );
+    const document: UpdateInstallJob = {
+      schemaVersion: 1,
+      appId: deps.appId,
+      installer,
+      sha256: release.sha256,
+      bytes: release.bytes,
+      // A signing build checks every installer against its own publisher; the manifest's flag can
+      // only ask for a check where the build names no publisher.
+      signed: deps.signing.signed || release.signed,
+      publisher,
+      version: release.version,
+      build: release.build,
+      revision: release.revision,
+      running: { version: deps.running.version, revision: deps.running.revision },
+      parentId: deps.parentId,
+      parentExe: deps.parentExe,
+      installation: installationKind(deps.parentExe),
+      receipt: path.join(cache, RECEIPT_FILE),
+    };
+    await writeExclusiveFile(job, JSON.stringify(document));
     const powerShell = systemPowerShell(deps.environment);
     // cmd.exe stands in the same System32 folder as WindowsPowerShell.
     const interpreter = path.win32.join(path.win32.dirname(path.win32.dirname(path.win32.dirname(powerShell))), 'cmd.exe');
@@ -204,6 +230,6 @@ export async function updateInstallRecovery(cache: string, current: BuildIdentit
   } catch {
     return INSTALL_MESSAGES.receiptUnread;
   }
-  const record = (receipt ?? {}) as { version?: unknown; build?: unknown };
+  const record = (receipt ?? {}) as Partial<Record<keyof UpdateInstallReceipt, unknown>>;
   return record.version === current.version && record.build === current.build ? undefined : INSTALL_MESSAGES.receiptOther;
 }

@@ -15,7 +15,7 @@ import {
   SKILL_SCOPE_LABELS,
   skillTargetPath,
   stripFrontMatter,
-  type SkillCreateAnswer,
+  type SkillCreateResult,
   type SkillLibraryDialogMode,
   type SkillScopeName,
 } from './skills-page-model.js';
@@ -223,7 +223,7 @@ export function SkillLibraryDialog({ mode, scope, skills, onClose, onBusyChange,
     event.preventDefault();
     const typed = name;
     void runAction(async () => {
-      const answer = (await skills.create({ name: typed, description, instructions, destination: 'local', ...scope })) as SkillCreateAnswer;
+      const answer = (await skills.create({ name: typed, description, instructions, destination: 'local', ...scope })) as SkillCreateResult;
       setName('');
       setDescription('');
       setInstructions('');

@@ -62,14 +62,14 @@ export function switchedFeedback(skill: SkillEntry): string {
   return `${localizeSkill(skill).name}${skill.enabled ? '已停用' : '已启用'}`;
 }
 
-export interface SkillCreateAnswer {
+export interface SkillCreateResult {
   path: string;
   discovered: boolean;
   warning?: string;
 }
 
 /** What the page says after a creation: the typed name when the engine picked the skill up, else where it was written. */
-export function createdFeedback(answer: SkillCreateAnswer, typedName: string): string {
+export function createdFeedback(answer: SkillCreateResult, typedName: string): string {
   return answer.discovered ? `技能已创建并加载：${typedName}` : `${answer.warning ?? ''} 文件位置：${answer.path}`;
 }
 

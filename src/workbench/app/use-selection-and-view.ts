@@ -4,7 +4,7 @@
 // view and settings section, and the writes that remember both. Every change of the account, the
 // conversation or the view cancels an automatic preview still pending.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { DesktopSettings, DesktopView } from '../../contracts/store-records.js';
+import type { DesktopSettings, WorkbenchView } from '../../contracts/store-records.js';
 import type { TaverelBridge } from '../../contracts/taverel-bridge.js';
 import { describeError } from '../shared/describe-error.js';
 import { useMirroredState, type Mirror } from '../shared/mirrored-state.js';
@@ -41,16 +41,16 @@ export interface SelectionAndView {
   selectionGeneration: { current: number };
   /** Raised by every move to another conversation scope, so the browser pane knows the conversation changed. */
   navigationCounter: { current: number };
-  view: DesktopView;
-  viewRef: Mirror<DesktopView>;
-  setView(view: DesktopView): void;
+  view: WorkbenchView;
+  viewRef: Mirror<WorkbenchView>;
+  setView(view: WorkbenchView): void;
   settingsSection: SettingsSection;
   settingsSectionRef: Mirror<SettingsSection>;
   setSettingsSection(section: SettingsSection): void;
   /** Raised by every opening of a store (also of the one in view), so each opening builds a fresh page. */
   storeOpening: number;
   /** Shows a view and remembers it as the last one. */
-  navigateView(view: DesktopView): Promise<void>;
+  navigateView(view: WorkbenchView): Promise<void>;
   /** The settings screen at a section. */
   openSettings(section: SettingsSection): void;
   /** Leaves the settings screen by its close button: the account button gets the focus back. */
@@ -77,7 +77,7 @@ export function useSelectionAndView({ bridge, account, notices, setSettings }: S
   const selectionGeneration = useRef(0);
   const selectionChain = useRef<Promise<unknown>>(Promise.resolve());
   const navigationCounter = useRef(0);
-  const [view, setView, viewRef] = useMirroredState<DesktopView>('tasks');
+  const [view, setView, viewRef] = useMirroredState<WorkbenchView>('tasks');
   const [settingsSection, setSettingsSection, settingsSectionRef] = useMirroredState<SettingsSection>('general');
   const [storeOpening, setStoreOpening] = useState(0);
   const focusReturn = useRef(false);
@@ -88,7 +88,7 @@ export function useSelectionAndView({ bridge, account, notices, setSettings }: S
   }, []);
 
   const navigateView = useCallback(
-    async (next: DesktopView) => {
+    async (next: WorkbenchView) => {
       if (next === 'mcp' || next === 'skills') setStoreOpening((count) => count + 1);
       setView(next);
       try {

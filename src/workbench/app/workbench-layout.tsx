@@ -8,7 +8,7 @@ import { describeError } from '../shared/describe-error.js';
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import type { RuntimePhase, RuntimeStatus, WindowsSandboxReadiness } from '../../contracts/conversation.js';
 import type { FileReference } from '../../contracts/shared-contracts.js';
-import type { ProjectRecord, DesktopView } from '../../contracts/store-records.js';
+import type { ProjectRecord, WorkbenchView } from '../../contracts/store-records.js';
 import type { BrowserBridge, BrowserSnapshot } from '../../contracts/taverel-bridge.js';
 import {
   BROWSER_BESIDE_MIN_SHELL_WIDTH,
@@ -60,7 +60,7 @@ export interface ResourceStoreProps {
 export type WindowRuntimePhase = RuntimePhase | 'restarting';
 export type WindowRuntimeStatus = Omit<RuntimeStatus, 'phase'> & { phase: WindowRuntimePhase };
 
-const VIEW_TITLES: Readonly<Record<Exclude<DesktopView, 'tasks'>, string>> = {
+const VIEW_TITLES: Readonly<Record<Exclude<WorkbenchView, 'tasks'>, string>> = {
   settings: '设置',
   scheduled: '定时任务',
   materials: '资料库',
@@ -309,7 +309,7 @@ async function toggleBrowser(browser: BrowserBridge, open: boolean): Promise<Bro
 }
 
 export interface WorkbenchLayoutProps {
-  view: DesktopView;
+  view: WorkbenchView;
   browser: BrowserBridge | undefined;
   browserPane?: BrowserPaneInputs;
   /** Gives the composer the focus (on its next frame). */
@@ -336,7 +336,7 @@ export interface WorkbenchLayoutProps {
   /** Runs before the title strip's browser button opens or hides the browser (the review gives way to it). */
   onBrowserButton?: () => void;
   onDismissNotice(): void;
-  onNavigate(view: DesktopView): void;
+  onNavigate(view: WorkbenchView): void;
   onCloseSettings(): void;
   settings: SettingsViewProps;
   resourceStore: ResourceStoreProps;

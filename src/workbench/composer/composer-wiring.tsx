@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ModelCatalogEntry, ServiceTier } from '../../contracts/models.js';
 import { serviceTierFor } from '../../contracts/shared-contracts.js';
-import type { DesktopSettings, DesktopView, ProjectRecord, SettingsPermissionMode, ThreadPersonality } from '../../contracts/store-records.js';
+import type { DesktopSettings, WorkbenchView, ProjectRecord, SettingsPermissionMode, ThreadPersonality } from '../../contracts/store-records.js';
 import type { TaverelBridge } from '../../contracts/taverel-bridge.js';
 import { ThreadRequestCards } from '../conversation/approval-cards.js';
 import { ComposerArea, type LocalAttachmentFiles, type WorkspaceBarProps } from './composer-area.js';
@@ -67,7 +67,7 @@ export interface ComposerAppState {
   guard(label: string): boolean;
   showNotice(text: string): void;
   announce(text: string): void;
-  navigateView(view: DesktopView): Promise<void>;
+  navigateView(view: WorkbenchView): Promise<void>;
   /** Opens the settings at their general section. */
   openSettings(): void;
   settingsSaving: boolean;
@@ -237,7 +237,7 @@ export function useComposerWiring(app: ComposerAppState): ComposerWiring {
   const runtime = runtimeRef.current;
   const threadId = currentThread?.threadId;
   const projectId = app.selectedProjectRef.current;
-  const stopping = snapshot.stopping.has(threadId ?? '');
+  const currentThreadStopping = snapshot.stopping.has(threadId ?? '');
   const submitting = snapshot.submitting;
   const pending = snapshot.pendingMessage;
   const pendingHere = submitting && pending !== undefined && pending.accountId === accountId && pending.projectId === projectId && pending.threadId === threadId;
@@ -247,8 +247,8 @@ export function useComposerWiring(app: ComposerAppState): ComposerWiring {
     error && error.accountId === accountId && error.threadId === threadId && error.projectId === projectId && !currentThread?.inlineError ? error.message : undefined;
 
   const settings = app.settingsRef.current;
-  const phase = composerPhaseOf({ stopping, busy: app.currentThreadBusy, submitting, ...(currentThread ? { thread: currentThread } : {}) });
-  const composerDisabled =
+  const phase = composerPhaseOf({ stopping: currentThreadStopping, busy: app.currentThreadBusy, submitting, ...(currentThread ? { thread: currentThread } : {}) });
+  const composerLocked =
     !app.selectionReady ||
     detaching ||
     drafts.loading ||
@@ -258,14 +258,14 @@ export function useComposerWiring(app: ComposerAppState): ComposerWiring {
     app.signOutPending ||
     app.settingsSaving ||
     app.currentThreadBusy ||
-    stopping ||
+    currentThreadStopping ||
     Boolean(currentThread?.historyUnavailable) ||
     settings.approvalMode === 'untrusted' ||
     (currentThread === undefined && selectedProject !== undefined && selectedProject.folders.length === 0);
   const modelEntry = app.models.find((model) => model.id === app.composerModel);
   const sendDisabled =
     (!drafts.draft.trim() && drafts.attachments.length === 0 && drafts.selectedSkills.length === 0) ||
-    composerDisabled ||
+    composerLocked ||
     runtime.phase !== 'ready' ||
     app.modelsLoading ||
     Boolean(app.modelsError) ||
@@ -273,18 +273,18 @@ export function useComposerWiring(app: ComposerAppState): ComposerWiring {
 
   const workspace = useMemo((): WorkspaceBarProps | undefined => {
     const folder = primaryFolder(selectedProject);
-    const shown = currentThread
+    const showWorkspaceChip = currentThread
       ? currentThread.workspaceMode === 'folder' && Boolean(currentThread.workspacePath)
       : selectedProject !== undefined && (folder === undefined || !SCRATCH_FOLDER.test(folder));
-    if (!shown) return undefined;
-    const path = currentThread?.workspacePath || folder || app.engineWorkspaceRef.current;
-    const scratch = !path || SCRATCH_FOLDER.test(path);
-    const label = selectedProject?.name || (scratch ? '临时对话' : lastSegment(path));
+    if (!showWorkspaceChip) return undefined;
+    const composerWorkspacePath = currentThread?.workspacePath || folder || app.engineWorkspaceRef.current;
+    const scratch = !composerWorkspacePath || SCRATCH_FOLDER.test(composerWorkspacePath);
+    const workspaceLabel = selectedProject?.name || (scratch ? '临时对话' : lastSegment(composerWorkspacePath));
     const inProject = selectedProject !== undefined || currentThread?.workspaceMode === 'folder';
     const configuring = runtime.phase === 'configuring';
     return {
-      label,
-      path,
+      label: workspaceLabel,
+      path: composerWorkspacePath,
       ...(inProject && !scratch ? { detachLabel: currentThread ? '不在项目中开始新对话' : '不在项目中工作' } : {}),
       detaching,
       detachDisabled: app.anyThreadBusy || app.restoringRef.current || submitting || detaching || configuring,
@@ -335,7 +335,7 @@ export function useComposerWiring(app: ComposerAppState): ComposerWiring {
           text={drafts.draft}
           attachments={drafts.attachments}
           skills={drafts.selectedSkills}
-          disabled={composerDisabled}
+          disabled={composerLocked}
           skillRemovalDisabled={submitting || drafts.loading || drafts.failed}
           localFiles={localFiles}
           focusRequest={focusRequest}
@@ -406,7 +406,7 @@ export function useComposerWiring(app: ComposerAppState): ComposerWiring {
     retry: {
       retry: (turnId) => void sendFlow.retryFailedTurn(turnId),
       ...(snapshot.retryPendingTurnId !== undefined ? { pendingTurnId: snapshot.retryPendingTurnId } : {}),
-      blocked: submitting || app.currentThreadBusy || stopping || app.restoringRef.current || Boolean(currentThread?.historyUnavailable),
+      blocked: submitting || app.currentThreadBusy || currentThreadStopping || app.restoringRef.current || Boolean(currentThread?.historyUnavailable),
     },
   };
 }

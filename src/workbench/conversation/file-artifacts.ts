@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ComposerAttachment, WorkbenchEvent } from '../../contracts/conversation.js';
 import type { FileReference } from '../../contracts/shared-contracts.js';
 import type { ServiceTier } from '../../contracts/models.js';
-import type { ConversationDraft, DesktopView, DraftScope } from '../../contracts/store-records.js';
+import type { ConversationDraft, WorkbenchView, DraftScope } from '../../contracts/store-records.js';
 import type { BrowserBridge, DraftSaveInput, FilePreviewData, FilesBridge, ImageSource, ImagesBridge } from '../../contracts/taverel-bridge.js';
 import { fileKindOf } from '../../contracts/window-helpers.js';
 import { useSessionState, type SessionScope } from '../shared/session-scope.js';
@@ -46,7 +46,7 @@ export interface FileArtifactHost {
   selectedThreadId(): string | undefined;
   selectedProjectId(): number | undefined;
   projectOfThread(threadId: string): number | undefined;
-  view(): DesktopView;
+  view(): WorkbenchView;
   workspacePath(): string | undefined;
   browserPanelOpen(): boolean;
   /** Whether the browser panel, once open, would stand beside the conversation rather than in its place. */
@@ -55,7 +55,7 @@ export interface FileArtifactHost {
   setFilePreview(preview: FilePreviewData | undefined): void;
   closeReview(): void;
   /** Switches the view without saving it as the last one. */
-  showView(view: DesktopView): void;
+  showView(view: WorkbenchView): void;
   openThread(threadId: string): Promise<void>;
   /** The composer's state a change request or an image edit must respect. */
   composer(): {

@@ -2,7 +2,7 @@
 // hands each one its state and setters; every one reports a failure through the window's notice.
 
 import type { RuntimeStatus } from '../../contracts/conversation.js';
-import type { DesktopView, ProjectRecord } from '../../contracts/store-records.js';
+import type { WorkbenchView, ProjectRecord } from '../../contracts/store-records.js';
 import type { ProjectsBridge, RuntimeBridge, ThreadsBridge, WorkspaceBridge } from '../../contracts/taverel-bridge.js';
 import { describeError } from '../shared/describe-error.js';
 import { baseName, samePathText } from '../shared/page-helpers.js';
@@ -42,7 +42,7 @@ export interface ProjectOperationsHost {
   selectProject(projectId: number | undefined): void;
   /** Sets the selected thread and the current thread mirror to none. */
   clearThreadSelection(): void;
-  navigateView(view: DesktopView): Promise<void>;
+  navigateView(view: WorkbenchView): Promise<void>;
   reloadProjectsAndThreads(): Promise<void>;
   anyThreadBusy(): boolean;
   /** The detaching mirror; the visible flag follows `setDetaching`. */

@@ -3,7 +3,7 @@
 // their places (the bar above the composer, the cards of the timeline, the side panel, the dialog).
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { TurnChangeFile } from '../../contracts/conversation.js';
-import type { DesktopView } from '../../contracts/store-records.js';
+import type { WorkbenchView } from '../../contracts/store-records.js';
 import type { FilesBridge, ThreadsBridge } from '../../contracts/taverel-bridge.js';
 import type { ResizablePane } from '../app/resizable-pane.js';
 import { useSessionState, type SessionScope } from '../shared/session-scope.js';
@@ -24,7 +24,7 @@ export interface TurnReviewSources {
 
 export interface TurnReviewInputs {
   thread: ThreadState | undefined;
-  view: DesktopView;
+  view: WorkbenchView;
   accountId: number | undefined;
   engineAvailable: boolean;
   /** The engine's current workspace, for a thread that names none. */

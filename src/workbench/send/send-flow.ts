@@ -8,7 +8,7 @@ import { isModelNotAllowedError } from '../../contracts/shared-contracts.js';
 import type { ComposerAttachment, RuntimeStatus, ThreadSendInput, WorkspaceMode } from '../../contracts/conversation.js';
 import type { SkillReference } from '../../contracts/extension-contracts.js';
 import type { ModelCatalogEntry, PermissionMode, ServiceTier } from '../../contracts/models.js';
-import type { ConversationDraft, DesktopSettings, DesktopView, DraftScope, ModelChange, ProjectRecord, ThreadPersonality } from '../../contracts/store-records.js';
+import type { ConversationDraft, DesktopSettings, WorkbenchView, DraftScope, ModelChange, ProjectRecord, ThreadPersonality } from '../../contracts/store-records.js';
 import type { DraftsBridge, ProjectsBridge, RuntimeBridge, SkillsBridge, ThreadsBridge } from '../../contracts/taverel-bridge.js';
 import { describeError } from '../shared/describe-error.js';
 import { upsertTurn } from '../threads/workbench-event-fold.js';
@@ -133,7 +133,7 @@ export interface SendFlowHost {
   /** Raises the conversation navigation counter and the selection generation. */
   moveToScope(): void;
   requestComposerFocus(): void;
-  navigateView(view: DesktopView): Promise<void>;
+  navigateView(view: WorkbenchView): Promise<void>;
   showNotice(text: string): void;
   announce(text: string): void;
   now(): Date;

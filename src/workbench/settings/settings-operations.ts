@@ -108,7 +108,7 @@ export async function saveModelDefaults(
   const personality: ThreadPersonality = entry?.supportsPersonality ? defaults.personality : 'none';
   try {
     const before = (await bridge.config.read()).values;
-    await bridge.config.writeBatch({ edits: modelConfigEdits(defaults.model, defaults.effort || null, personality) });
+    await bridge.config.writeBatch(modelConfigEditBatch(defaults.model, defaults.effort || null, personality));
     try {
       return await bridge.settings.update({
         defaultModel: defaults.model,
@@ -118,7 +118,7 @@ export async function saveModelDefaults(
     } catch (failure) {
       const previous = (key: 'model' | 'model_reasoning_effort' | 'personality'): RollbackValue => before[key] ?? null;
       try {
-        await bridge.config.writeBatch({ edits: modelConfigEdits(previous('model'), previous('model_reasoning_effort'), previous('personality')) });
+        await bridge.config.writeBatch(modelConfigEditBatch(previous('model'), previous('model_reasoning_effort'), previous('personality')));
       } catch (rollbackFailure) {
         throw new Error(`${describeError(failure)}${SETTINGS_OPERATION_TEXTS.rollbackAlsoFailed}${describeError(rollbackFailure)}`);
       }
@@ -129,12 +129,19 @@ export async function saveModelDefaults(
   }
 }
 
-function modelConfigEdits(model: RollbackValue, effort: RollbackValue, personality: RollbackValue): { key: SafeRuntimeConfigKey; value: RollbackValue }[] {
-  return [
-    { key: 'model', value: model },
-    { key: 'model_reasoning_effort', value: effort },
-    { key: 'personality', value: personality },
-  ];
+/** The engine configuration's batch of the model defaults: always these three keys in this order, no expected version. */
+interface ConfigEditBatch {
+  edits: { key: SafeRuntimeConfigKey; value: RollbackValue }[];
+}
+
+function modelConfigEditBatch(model: RollbackValue, effort: RollbackValue, personality: RollbackValue): ConfigEditBatch {
+  return {
+    edits: [
+      { key: 'model', value: model },
+      { key: 'model_reasoning_effort', value: effort },
+      { key: 'personality', value: personality },
+    ],
+  };
 }
 
 /** The screen's choice after picking a model; nothing is saved until the defaults are. */

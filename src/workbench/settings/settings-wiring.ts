@@ -2,14 +2,14 @@
 // life of the window, its snapshot, and the reads that entering a section or view starts (again
 // when the account or the engine's usability changes while it shows).
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { DesktopView } from '../../contracts/store-records.js';
+import type { WorkbenchView } from '../../contracts/store-records.js';
 import { useSessionEnd, type SessionScope } from '../shared/session-scope.js';
 import { SettingsIntegrations, type SettingsIntegrationsPorts, type SettingsIntegrationsSnapshot } from './settings-integrations.js';
 import type { SettingsSection } from './settings-sections.js';
 import type { McpServersBinding } from '../../extensions/views/mcp-servers-page.js';
 
 export interface SettingsWiringInputs {
-  view: DesktopView;
+  view: WorkbenchView;
   section: SettingsSection;
   accountId: number | undefined;
   engineAvailable: boolean;

@@ -24,7 +24,7 @@ import {
 import type { SidebarProject, SidebarThread } from './sidebar-models.js';
 import { VirtualTimeline } from '../conversation/virtual-timeline.js';
 import { ThreadTreeRow, treeItemProps } from './thread-tree-row.js';
-import { projectMenuItems, TreeMenu, useTreeMenus, type ProjectAction, type ThreadAction, type TreeMenus } from './tree-menu.js';
+import { ProjectActionsMenu, useTreeMenus, type ProjectAction, type ThreadAction, type TreeMenus } from './tree-menu.js';
 import './sidebar.css';
 
 export const PROJECT_SKELETON_KEYS: readonly string[] = ['project-skeleton-1', 'project-skeleton-2', 'project-skeleton-3'];
@@ -229,16 +229,14 @@ const ProjectNode = memo(function ProjectNode(props: ProjectNodeProps) {
         >
           <SquarePen size={16} strokeWidth={1.75} aria-hidden="true" />
         </button>
-        <TreeMenu
+        <ProjectActionsMenu
+          project={project}
           menuKey={projectMenuKey(project.id)}
           open={openKey === projectMenuKey(project.id)}
           menus={menus}
-          toggleLabel={`${project.name} 项目操作`}
-          tooltip="项目操作"
           disabled={interactionDisabled}
           tabbable={tabStop === itemKey}
-          items={projectMenuItems(project)}
-          onChoose={(action) => props.onProjectAction(project.id, action)}
+          onAction={(action) => props.onProjectAction(project.id, action)}
         />
       </div>
       {project.expanded ? (

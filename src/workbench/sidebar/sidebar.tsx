@@ -5,7 +5,7 @@
 import { BookOpen, CalendarClock, Home, Plug, RefreshCw, Search, SquarePen, Wand2 } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { AccountQuota, AccountWebsiteDestination } from '../../contracts/session.js';
-import type { DesktopView } from '../../contracts/store-records.js';
+import type { WorkbenchView } from '../../contracts/store-records.js';
 import { BrandIcon } from '../shared/brand-icon.js';
 import { planLabel, quotaPercent, subscriptionStatusLabel } from '../shared/page-helpers.js';
 import { focusMenuEdge, moveMenuFocus } from '../shared/menu-keys.js';
@@ -21,7 +21,7 @@ import './sidebar.css';
 
 export interface SidebarProps
   extends Pick<ProjectTreeProps, 'onCreateProject' | 'onToggleProject' | 'onSelectProject' | 'onSelectThread' | 'onProjectAction' | 'onThreadAction'> {
-  view: DesktopView;
+  view: WorkbenchView;
   railOnly?: boolean;
   /** The schedule list, shown alone in the pane of the scheduled view. */
   scheduledPane?: ReactNode;
@@ -57,14 +57,14 @@ export interface SidebarProps
   websitePending: boolean;
   websiteError: string;
   accountMenuInitiallyOpen?: boolean;
-  onSelectView(view: DesktopView): void;
+  onSelectView(view: WorkbenchView): void;
   onOpenUsage(): void;
   onNewTask(): void;
   onRetryProjects(): void;
   onSignOut(): void;
 }
 
-const RAIL: { view: DesktopView; label: string; icon: typeof Home }[] = [
+const RAIL: { view: WorkbenchView; label: string; icon: typeof Home }[] = [
   { view: 'tasks', label: '对话与项目', icon: Home },
   { view: 'scheduled', label: '定时任务', icon: CalendarClock },
   { view: 'skills', label: '技能', icon: Wand2 },

@@ -5,7 +5,7 @@ import { AlertTriangle, Loader2, Pin, XCircle } from 'lucide-react';
 import { memo, useCallback, useEffect, useId, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
 import type { ThreadStatus } from '../../contracts/conversation.js';
 import type { SidebarThread } from './sidebar-models.js';
-import { EDGE, threadMenuItems, TreeMenu, type ThreadAction, type TreeMenus } from './tree-menu.js';
+import { EDGE, ThreadActionsMenu, type ThreadAction, type TreeMenus } from './tree-menu.js';
 
 export const THREAD_STATUS_LABELS: Readonly<Record<ThreadStatus, string>> = {
   idle: '空闲',
@@ -176,16 +176,14 @@ export const ThreadTreeRow = memo(function ThreadTreeRow({
         {thread.pinned ? <Pin className="tree-row__pin" size={12} strokeWidth={1.75} role="img" aria-label="已置顶" /> : null}
         <ThreadStatusIcon status={thread.status} />
       </button>
-      <TreeMenu
+      <ThreadActionsMenu
+        thread={thread}
         menuKey={menuKey}
         open={menuOpen}
         menus={menus}
-        toggleLabel={`${thread.title} 任务操作`}
-        tooltip="任务操作"
         disabled={actionDisabled}
         tabbable={tabStop}
-        items={threadMenuItems(thread)}
-        onChoose={(action) => onAction(thread.id, action)}
+        onAction={(action) => onAction(thread.id, action)}
       />
       {preview && !menuOpen ? (
         <div id={previewId} role="tooltip" className="popover-surface thread-preview" style={{ left: preview.left, top: preview.top }}>

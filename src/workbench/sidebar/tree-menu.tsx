@@ -1,7 +1,7 @@
 // The actions menus of the project tree: one open at a time, placed under its toggle with the right
 // edges aligned, flipped up and clamped at the window's edges, and closed by a press outside it,
 // Escape, a window resize or any scroll. `useTreeMenus` holds which menu is open; `TreeMenu` draws
-// a toggle and its menu.
+// a toggle and its menu, as `ProjectActionsMenu` and `ThreadActionsMenu` fill it.
 import { MoreHorizontal } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import { focusMenuEdge, moveMenuFocus } from '../shared/menu-keys.js';
@@ -59,7 +59,7 @@ interface TreeMenuProps<A extends string> {
   onChoose(action: A): void;
 }
 
-export function TreeMenu<A extends string>({ menuKey, open: opened, menus, toggleLabel, tooltip, disabled, tabbable, items, onChoose }: TreeMenuProps<A>) {
+function TreeMenu<A extends string>({ menuKey, open: opened, menus, toggleLabel, tooltip, disabled, tabbable, items, onChoose }: TreeMenuProps<A>) {
   const open = opened && !disabled;
   const menuRef = useRef<HTMLDivElement>(null);
   const toggleRef = useRef<HTMLButtonElement>(null);
@@ -146,7 +146,7 @@ export function TreeMenu<A extends string>({ menuKey, open: opened, menus, toggl
   );
 }
 
-export function projectMenuItems(project: SidebarProject): MenuItem<ProjectAction>[] {
+function projectMenuItems(project: SidebarProject): MenuItem<ProjectAction>[] {
   return [
     { label: '新建对话', ariaLabel: `在 ${project.name} 中新建对话`, action: 'newThread' },
     { label: '添加文件夹', ariaLabel: `为 ${project.name} 添加文件夹`, action: 'addFolder' },
@@ -158,13 +158,26 @@ export function projectMenuItems(project: SidebarProject): MenuItem<ProjectActio
   ];
 }
 
-export function threadMenuItems(thread: SidebarThread): MenuItem<ThreadAction>[] {
+function threadMenuItems(thread: SidebarThread): MenuItem<ThreadAction>[] {
   return [
     { label: '重命名', action: 'rename' },
     thread.pinned ? { label: '取消置顶', action: 'unpin' } : { label: '置顶', action: 'pin' },
     { label: '归档任务', action: 'archive' },
     { label: '删除任务', action: 'delete', danger: true },
   ];
+}
+
+/** Where the tree places a menu: its key, whether it is open, the tree's menus and the tab stop. */
+type TreeMenuPlace = Pick<TreeMenuProps<string>, 'menuKey' | 'open' | 'menus' | 'tabbable'>;
+
+/** A project's actions menu. */
+export function ProjectActionsMenu({ project, disabled, onAction, ...place }: TreeMenuPlace & { project: SidebarProject; disabled: boolean; onAction(action: ProjectAction): void }) {
+  return <TreeMenu {...place} toggleLabel={`${project.name} 项目操作`} tooltip="项目操作" disabled={disabled} items={projectMenuItems(project)} onChoose={onAction} />;
+}
+
+/** A conversation's actions menu. */
+export function ThreadActionsMenu({ thread, disabled, onAction, ...place }: TreeMenuPlace & { thread: SidebarThread; disabled: boolean; onAction(action: ThreadAction): void }) {
+  return <TreeMenu {...place} toggleLabel={`${thread.title} 任务操作`} tooltip="任务操作" disabled={disabled} items={threadMenuItems(thread)} onChoose={onAction} />;
 }
 
 function useTreeMenuDismissal(treeRef: RefObject<HTMLElement | null>, openKey: string | undefined, setOpenKey: (key: string | undefined) => void) {

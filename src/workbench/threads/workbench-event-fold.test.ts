@@ -6,7 +6,7 @@ import type {
   WorkbenchEvent,
   WorkbenchEventOf,
 } from '../../contracts/conversation.js';
-import type { DesktopView } from '../../contracts/store-records.js';
+import type { WorkbenchView } from '../../contracts/store-records.js';
 import { ThreadStore, type ThreadState, type ThreadStateMessage } from './thread-store.js';
 import { threadState } from './thread-fixtures.js';
 import {
@@ -80,7 +80,7 @@ function fixture(): ThreadState[] {
   ];
 }
 
-function harness(view: { view: DesktopView; settingsSection: string } = { view: 'tasks', settingsSection: 'general' }) {
+function harness(view: { view: WorkbenchView; settingsSection: string } = { view: 'tasks', settingsSection: 'general' }) {
   const store = new ThreadStore({
     bridge: {
       threads: { list: () => new Promise(() => {}), read: () => new Promise(() => {}) },

@@ -14,7 +14,7 @@ import type {
 } from '../../contracts/conversation.js';
 import { isModelNotAllowedError } from '../../contracts/shared-contracts.js';
 import { streamBatcher } from '../../contracts/stream-batcher.js';
-import type { DesktopView } from '../../contracts/store-records.js';
+import type { WorkbenchView } from '../../contracts/store-records.js';
 import type { EventsBridge } from '../../contracts/taverel-bridge.js';
 import { deepEqualDefined, upsertById } from './list-primitives.js';
 import { nowIso } from '../shared/page-helpers.js';
@@ -167,7 +167,7 @@ export interface WorkbenchEventContext {
   loadQuota(): void;
   autoOpenHtmlOutput(event: WorkbenchEventOf<'message/completed'>): void;
   materials: { invalidate(threadId: string): void; clear(): void };
-  view(): { view: DesktopView; settingsSection: string };
+  view(): { view: WorkbenchView; settingsSection: string };
   loadMcpStatuses(): void;
   loadSkillCounts(): void;
   describeTurnError(message: string): string;
