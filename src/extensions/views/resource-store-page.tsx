@@ -61,7 +61,7 @@ export function ResourceDirectoryPage(props: ResourceDirectoryPageProps) {
   const words = KIND_WORDS[kind];
   const KindIcon = kindIcons[kind];
   const store = useResourceStore({ kind, owner, busy, available, resources });
-  const { snapshot, catalog, installations, loaded, storeErrors, statusLabel, noGroup, locked, loading, pending, error, feedback, tab, kindResources, uninstalling } = store;
+  const { snapshot, catalog, installations, loaded, storeErrors, statusLabel, noGroup, storeLocked, loading, pending, error, feedback, tab, kindResources, uninstalling } = store;
 
   const returnPosition = useRef<ReturnPosition | undefined>(undefined);
   const uninstallOpener = useRef<string | undefined>(undefined);
@@ -140,7 +140,7 @@ export function ResourceDirectoryPage(props: ResourceDirectoryPageProps) {
   }, [uninstalling]);
 
   const actions: ActionContext = {
-    locked,
+    storeLocked,
     noGroup,
     pending,
     available,
@@ -339,7 +339,7 @@ export function ResourceDirectoryPage(props: ResourceDirectoryPageProps) {
           catalog={catalog}
           error={error}
           pending={pending}
-          locked={locked}
+          storeLocked={storeLocked}
           cancelButton={cancelButton}
           onCancel={closeUninstall}
           onConfirm={() => store.runResourceMutation(uninstalling.id, '正在卸载…', () => resources!.uninstall(uninstalling.id))}

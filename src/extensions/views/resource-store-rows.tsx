@@ -41,7 +41,7 @@ import {
   type RankingRow,
   type StoreKind,
 } from './resource-store.js';
-import type { PendingAction } from './use-resource-store.js';
+import type { PendingResourceAction } from './use-resource-store.js';
 
 export const categoryIcons: Record<string, LucideIcon> = {
   development: Code,
@@ -113,9 +113,9 @@ export function ResourceIdentityIcon({
 const CATEGORY_IDS = Object.keys(resourceCategoryLabels);
 
 export interface ActionContext {
-  locked: boolean;
+  storeLocked: boolean;
   noGroup: boolean;
-  pending: PendingAction | undefined;
+  pending: PendingResourceAction | undefined;
   available: boolean;
   catalog: ResourceSnapshot['catalog'] | undefined;
   resources: ResourcesBridge | undefined;
@@ -220,61 +220,70 @@ function repositoryOf(resource: CatalogResource, actions: ActionContext): Catalo
   return actions.catalog ? indexResourceCatalog(actions.catalog).repositories.get(resource.repositoryId) : undefined;
 }
 
+/** A button's text, or the pending label while its action runs. */
+function pendingLabel(actions: ActionContext, id: string, text: string): string {
+  return actions.pending?.id === id ? actions.pending.label : text;
+}
+
+/** The actions of a resource's installation: retry or a toggle, update, and with the uninstall flag "卸载". */
+function InstalledResourceActions({ installation, resource, actions, withUninstall }: { installation: ResourceInstallation; resource: CatalogResource; actions: ActionContext; withUninstall?: boolean | undefined }) {
+  const repository = repositoryOf(resource, actions);
+  const run = actions.runResourceMutation;
+  const archived = repository?.archived === true;
+  const unfinished = installation.status !== 'installed' && installation.runtimeInstalled !== true;
+  const manual = resource.installation.kind === 'manual';
+  const knownRepository = actions.catalog ? indexResourceCatalog(actions.catalog).repositories.has(installation.repositoryId) : false;
+  return (
+    <div className="resource-actions">
+      {unfinished ? (
+        <>
+          {!manual && (
+            <button
+              type="button"
+              className="button button--primary"
+              disabled={actions.storeLocked || archived}
+              onClick={() => run(resource.id, '正在重试安装…', () => actions.resources!.install(resource.id))}
+            >
+              {pendingLabel(actions, resource.id, '重试安装')}
+            </button>
+          )}
+          <button type="button" className="button button--secondary" disabled={actions.noGroup || !knownRepository} onClick={() => actions.openRepository(installation.repositoryId)}>
+            配置说明
+          </button>
+        </>
+      ) : (
+        <button
+          type="button"
+          className="button button--secondary"
+          disabled={actions.storeLocked}
+          onClick={() =>
+            installation.enabled
+              ? run(installation.id, '正在停用…', () => actions.resources!.setEnabled(installation.id, false))
+              : run(installation.id, '正在启用…', () => actions.resources!.setEnabled(installation.id, true))
+          }
+        >
+          {pendingLabel(actions, installation.id, installation.enabled ? '停用' : '启用')}
+        </button>
+      )}
+      {repository && hasResourceUpdate(resource, installation) && (
+        <button type="button" className="button button--secondary" disabled={actions.storeLocked || archived} onClick={() => run(installation.id, '正在更新…', () => actions.resources!.update(installation.id))}>
+          {actions.pending?.id === installation.id && actions.pending.label === '正在更新…' ? actions.pending.label : '更新'}
+        </button>
+      )}
+      {withUninstall && (
+        <button type="button" className="button button--danger" data-uninstall={installation.id} disabled={actions.storeLocked} onClick={() => actions.openUninstall(installation, installation.id)}>
+          卸载
+        </button>
+      )}
+    </div>
+  );
+}
+
 function ResourceActions({ resource, installations, actions, withUninstall }: { resource: CatalogResource; installations: ResourceInstallation[]; actions: ActionContext; withUninstall?: boolean }) {
   const installation = findInstallation(resource, installations);
   const repository = repositoryOf(resource, actions);
   const run = actions.runResourceMutation;
-  const labelFor = (id: string, text: string) => (actions.pending?.id === id ? actions.pending.label : text);
-  if (installation) {
-    const archived = repository?.archived === true;
-    const unfinished = installation.status !== 'installed' && installation.runtimeInstalled !== true;
-    const manual = resource.installation.kind === 'manual';
-    const knownRepository = actions.catalog ? indexResourceCatalog(actions.catalog).repositories.has(installation.repositoryId) : false;
-    return (
-      <div className="resource-actions">
-        {unfinished ? (
-          <>
-            {!manual && (
-              <button
-                type="button"
-                className="button button--primary"
-                disabled={actions.locked || archived}
-                onClick={() => run(resource.id, '正在重试安装…', () => actions.resources!.install(resource.id))}
-              >
-                {labelFor(resource.id, '重试安装')}
-              </button>
-            )}
-            <button type="button" className="button button--secondary" disabled={actions.noGroup || !knownRepository} onClick={() => actions.openRepository(installation.repositoryId)}>
-              配置说明
-            </button>
-          </>
-        ) : (
-          <button
-            type="button"
-            className="button button--secondary"
-            disabled={actions.locked}
-            onClick={() =>
-              installation.enabled
-                ? run(installation.id, '正在停用…', () => actions.resources!.setEnabled(installation.id, false))
-                : run(installation.id, '正在启用…', () => actions.resources!.setEnabled(installation.id, true))
-            }
-          >
-            {labelFor(installation.id, installation.enabled ? '停用' : '启用')}
-          </button>
-        )}
-        {repository && hasResourceUpdate(resource, installation) && (
-          <button type="button" className="button button--secondary" disabled={actions.locked || archived} onClick={() => run(installation.id, '正在更新…', () => actions.resources!.update(installation.id))}>
-            {actions.pending?.id === installation.id && actions.pending.label === '正在更新…' ? actions.pending.label : '更新'}
-          </button>
-        )}
-        {withUninstall && (
-          <button type="button" className="button button--danger" data-uninstall={installation.id} disabled={actions.locked} onClick={() => actions.openUninstall(installation, installation.id)}>
-            卸载
-          </button>
-        )}
-      </div>
-    );
-  }
+  if (installation) return <InstalledResourceActions installation={installation} resource={resource} actions={actions} withUninstall={withUninstall} />;
   if (resource.installation.kind === 'manual') {
     return (
       <div className="resource-actions">
@@ -289,10 +298,10 @@ function ResourceActions({ resource, installations, actions, withUninstall }: { 
       <button
         type="button"
         className="button button--primary"
-        disabled={actions.locked || !repository || repository.archived}
+        disabled={actions.storeLocked || !repository || repository.archived}
         onClick={() => run(resource.id, '正在安装…', () => actions.resources!.install(resource.id))}
       >
-        {labelFor(resource.id, '安装')}
+        {pendingLabel(actions, resource.id, '安装')}
       </button>
     </div>
   );
@@ -344,6 +353,18 @@ export function ResourceRow({ resource, installations, kind, actions, onOpen, co
   );
 }
 
+/** An expanded ranking row's resources, 20 a page with a page of their own; turning it does not scroll. */
+function RankingResources(props: { name: string; kind: StoreKind; resources: CatalogResource[]; page: number; setPage(page: number): void; renderResource(resource: CatalogResource): ReactNode }) {
+  const words = KIND_WORDS[props.kind];
+  const page = paginate(props.resources, props.page);
+  return (
+    <div className="ranking-row__resources">
+      <ul className="resource-list">{page.items.map(props.renderResource)}</ul>
+      <ResourcePagination name={`${props.name} 的${words.shortNoun}分页`} unit={`项${words.shortNoun}`} page={page.page} pages={page.pages} total={page.total} setPage={props.setPage} />
+    </div>
+  );
+}
+
 export function RankingRowView(props: {
   row: RankingRow;
   kind: StoreKind;
@@ -358,7 +379,6 @@ export function RankingRowView(props: {
   const words = KIND_WORDS[kind];
   const { name, description } = localizedRepository(row.repository, catalog, kind);
   const badges = [...new Set(row.resources.flatMap((resource) => resourceBadges(resource, catalog)))];
-  const page = paginate(row.resources, props.page);
   return (
     <li className="ranking-row">
       <div className="ranking-row__summary">
@@ -385,12 +405,7 @@ export function RankingRowView(props: {
           {expanded ? <ChevronUp size={16} strokeWidth={1.75} aria-hidden="true" /> : <ChevronDown size={16} strokeWidth={1.75} aria-hidden="true" />}
         </button>
       </div>
-      {expanded && (
-        <div className="ranking-row__resources">
-          <ul className="resource-list">{page.items.map(props.renderResource)}</ul>
-          <ResourcePagination name={`${name} 的${words.shortNoun}分页`} unit={`项${words.shortNoun}`} page={page.page} pages={page.pages} total={page.total} setPage={props.setPage} />
-        </div>
-      )}
+      {expanded && <RankingResources name={name} kind={kind} resources={row.resources} page={props.page} setPage={props.setPage} renderResource={props.renderResource} />}
     </li>
   );
 }
@@ -498,8 +513,8 @@ export function UninstallDialog(props: {
   kind: StoreKind;
   catalog: ResourceSnapshot['catalog'] | undefined;
   error: string | undefined;
-  pending: PendingAction | undefined;
-  locked: boolean;
+  pending: PendingResourceAction | undefined;
+  storeLocked: boolean;
   cancelButton: RefObject<HTMLButtonElement | null>;
   onCancel(): void;
   onConfirm(): void;
@@ -533,7 +548,7 @@ export function UninstallDialog(props: {
           <button type="button" className="button button--secondary" ref={props.cancelButton} disabled={props.pending !== undefined} onClick={props.onCancel}>
             取消
           </button>
-          <button type="button" className="button button--danger-fill" disabled={props.locked} onClick={props.onConfirm}>
+          <button type="button" className="button button--danger-fill" disabled={props.storeLocked} onClick={props.onConfirm}>
             {props.pending?.label === '正在卸载…' ? props.pending.label : '确认卸载'}
           </button>
         </div>

@@ -23,10 +23,13 @@ import {
 } from './resource-store.js';
 
 /** A change in flight: the resource (or installation) it is for and the label its button shows meanwhile. */
-export interface PendingAction {
+export interface PendingResourceAction {
   id: string;
   label: string;
 }
+
+/** The owner and the kind joined by a colon: an answer that began under another scope is not shown. */
+type StoreScope = `${number}:${StoreKind}`;
 
 export interface ResourceStoreInputs {
   kind: StoreKind;
@@ -48,9 +51,9 @@ export interface ResourceStore {
   /** The host offers no `resources` commands. */
   noGroup: boolean;
   /** Changes wait: no commands, no engine, a task runs, or a load or change is in flight. */
-  locked: boolean;
+  storeLocked: boolean;
   loading: boolean;
-  pending: PendingAction | undefined;
+  pending: PendingResourceAction | undefined;
   error: string | undefined;
   feedback: string | undefined;
   clearFeedback(): void;
@@ -110,7 +113,7 @@ export function useResourceStore({ kind, owner, busy, available, resources }: Re
   const [expandedPages, setExpandedPages] = useState<Record<string, number>>({});
   const [selected, setSelected] = useState<CatalogResource | undefined>(undefined);
   const [loading, setLoading] = useState(false);
-  const [pending, setPending] = useState<PendingAction | undefined>(undefined);
+  const [pending, setPending] = useState<PendingResourceAction | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [feedback, setFeedback] = useState<string | undefined>(undefined);
   const [uninstalling, setUninstalling] = useState<ResourceInstallation | undefined>(undefined);
@@ -120,7 +123,7 @@ export function useResourceStore({ kind, owner, busy, available, resources }: Re
   const actionGeneration = useRef(0);
   const loadRunning = useRef(false);
   const actionRunning = useRef(false);
-  const scope = `${owner}:${kind}`;
+  const scope: StoreScope = `${owner}:${kind}`;
   const scopeRef = useRef(scope);
   scopeRef.current = scope;
   const lastAvailable = useRef(available);
@@ -130,7 +133,7 @@ export function useResourceStore({ kind, owner, busy, available, resources }: Re
   const loaded = catalogLoaded(snapshot);
   const storeErrors = useMemo(() => resourceStoreErrors(snapshot), [snapshot]);
   const statusLabel = noGroup ? '客户端需更新' : (error || storeErrors.length > 0) && !loaded ? '读取失败' : '正在读取…';
-  const locked = noGroup || !available || busy || loading || pending !== undefined;
+  const storeLocked = noGroup || !available || busy || loading || pending !== undefined;
 
   const loadStoreSnapshot = useCallback(
     (refresh = false) => {
@@ -278,7 +281,7 @@ export function useResourceStore({ kind, owner, busy, available, resources }: Re
     storeErrors,
     statusLabel,
     noGroup,
-    locked,
+    storeLocked,
     loading,
     pending,
     error,
