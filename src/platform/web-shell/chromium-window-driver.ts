@@ -368,7 +368,8 @@ export class ChromiumWindowDriver {
   /**
    * Hands over each frame the page paints, as PNG with its transparency (a page with a transparent
    * background paints nothing where it shows none), until the window ends. Chromium sends a frame
-   * only when something was painted, so a page at rest costs nothing; every second one is enough.
+   * only when something was painted, so a page at rest costs nothing; of a moving one every sixth
+   * frame (some ten a second) is enough for a shape to follow a figure's slow motion.
    */
   async watchPaint(painted: (png: Buffer, cssWidth: number) => void): Promise<void> {
     const { session } = this;
@@ -377,7 +378,7 @@ export class ChromiumWindowDriver {
       void session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
       if (!this.closed) painted(Buffer.from(data, 'base64'), metadata.deviceWidth ?? 0);
     });
-    await session.send('Page.startScreencast', { format: 'png', everyNthFrame: 2 });
+    await session.send('Page.startScreencast', { format: 'png', everyNthFrame: 6 });
   }
 
   /** Closes the window as its close button does: the page's leave prompt runs (and is answered here). */

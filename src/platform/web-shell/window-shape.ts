@@ -28,15 +28,21 @@ function inside(rectangles: readonly Rectangle[], x: number, y: number): boolean
  */
 export function paintedRectangles(frame: PageFrame, clip: readonly Rectangle[], scale = 1): Rectangle[] {
   const done: Rectangle[] = [];
+  if (clip.length === 0) return done;
+  // Only the frame's pixels under the clip's bounds are looked at: the figure is a small part of its window.
+  const left = Math.max(0, Math.floor(Math.min(...clip.map((box) => box.x)) / scale));
+  const top = Math.max(0, Math.floor(Math.min(...clip.map((box) => box.y)) / scale));
+  const right = Math.min(frame.width, Math.ceil(Math.max(...clip.map((box) => box.x + box.width)) / scale));
+  const bottom = Math.min(frame.height, Math.ceil(Math.max(...clip.map((box) => box.y + box.height)) / scale));
   /** The rectangles still growing downwards, by their runs' "start:end". */
   let open = new Map<string, Rectangle>();
-  for (let row = 0; row < frame.height; row += 1) {
+  for (let row = top; row < bottom; row += 1) {
     const y = Math.floor(row * scale);
     const runs: [number, number][] = [];
     let start = -1;
-    for (let column = 0; column <= frame.width; column += 1) {
+    for (let column = left; column <= right; column += 1) {
       const painted =
-        column < frame.width &&
+        column < right &&
         (frame.pixels[(row * frame.width + column) * 4 + 3] ?? 0) >= PAINTED_ALPHA &&
         inside(clip, Math.floor(column * scale), y);
       if (painted && start < 0) start = column;
