@@ -43,7 +43,7 @@ export class ProjectListingError extends Error {
   }
 }
 
-/** How many listings each end keeps: a reload lists twice, and a search or a paging may list in between. */
+/** How many listings the host keeps for a page: a reload lists twice, and a search or a paging may list in between. */
 const KEPT_LISTINGS = 4;
 /** How many thread mappings the records of one part carry at most (a part holds at least one project). */
 export const PART_MAPPINGS = 2_000;
@@ -66,6 +66,8 @@ function byId(projects: readonly ProjectRecord[]): Listing {
 class Kept<T> {
   private readonly entries = new Map<string, T>();
 
+  constructor(private readonly most: number = KEPT_LISTINGS) {}
+
   get(name: unknown): T | undefined {
     return typeof name === 'string' ? this.entries.get(name) : undefined;
   }
@@ -73,7 +75,7 @@ class Kept<T> {
   add(name: string, value: T): void {
     this.entries.set(name, value);
     for (const oldest of this.entries.keys()) {
-      if (this.entries.size <= KEPT_LISTINGS) break;
+      if (this.entries.size <= this.most) break;
       this.entries.delete(oldest);
     }
   }
@@ -152,7 +154,11 @@ function isAnswer(value: unknown): value is ProjectListingAnswer {
 
 /** The page's end: the listings it received. */
 export class ProjectListingReader {
-  private readonly received = new Kept<Listing>();
+  /**
+   * Only the newest: the page names it in its next call, and its calls go one after another, so an
+   * answer only ever refers to that one. (An account of ten thousand projects keeps one index of them.)
+   */
+  private readonly received = new Kept<Listing>(1);
 
   /** The listing to name in the next call: the newest one received, or `null` for none. */
   known(): string | null {

@@ -21,7 +21,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import type { SidebarProject, SidebarThread } from './sidebar-models.js';
+import { projectThreadCount, projectThreadIds, recentSourceId, type RecentSource, type RecentThreads, type SidebarProject, type SidebarThread } from './sidebar-models.js';
 import { VirtualTimeline } from '../conversation/virtual-timeline.js';
 import { ThreadTreeRow, treeItemProps } from './thread-tree-row.js';
 import { ProjectActionsMenu, useTreeMenus, type ProjectAction, type ThreadAction, type TreeMenus } from './tree-menu.js';
@@ -48,7 +48,7 @@ const TREE_BLOCKS = { nearMarginPx: 480, tailBlocks: 0, groupSize: 32 } as const
 export interface ProjectTreeProps {
   projects: readonly SidebarProject[];
   unassignedThreads: readonly SidebarThread[];
-  recentThreads: readonly SidebarThread[];
+  recentThreads: RecentThreads;
   hasAnyProjects: boolean;
   activeProjectId?: number;
   activeThreadId?: string;
@@ -97,14 +97,20 @@ function shownThreads(project: SidebarProject, full: boolean): readonly SidebarT
   return full ? project.threads : project.threads.slice(0, COLLAPSED_THREAD_COUNT);
 }
 
+/** The ids of the conversations a project shows, without making the conversations of every project. */
+function shownThreadIds(project: SidebarProject, full: boolean): readonly string[] {
+  const ids = projectThreadIds(project);
+  return full ? ids : ids.slice(0, COLLAPSED_THREAD_COUNT);
+}
+
 /** The rows of the project tree in the order they stand, for the keys that move between them. */
 function projectTreeKeys(projects: readonly SidebarProject[], fullLists: ReadonlySet<number>): string[] {
   const keys: string[] = [];
   for (const project of projects) {
     keys.push(projectItemKey(project.id));
     if (!project.expanded) continue;
-    for (const thread of shownThreads(project, fullLists.has(project.id))) keys.push(threadItemKey(project.id, thread.id));
-    if (project.threads.length > COLLAPSED_THREAD_COUNT) keys.push(moreItemKey(project.id));
+    for (const id of shownThreadIds(project, fullLists.has(project.id))) keys.push(threadItemKey(project.id, id));
+    if (projectThreadCount(project) > COLLAPSED_THREAD_COUNT) keys.push(moreItemKey(project.id));
   }
   return keys;
 }
@@ -113,10 +119,10 @@ function projectTreeKeys(projects: readonly SidebarProject[], fullLists: Readonl
  * The keys of the recent list that the keys of a tree move to from `key`: its neighbours and both
  * ends, standing at their places relative to one another (what `keys.indexOf` and its neighbours read).
  */
-function recentKeys(threads: readonly SidebarThread[], key: string): string[] {
-  const index = recentIndexOf(threads, key.slice(2));
-  const places = [0, index - 1, index, index + 1, threads.length - 1].filter((place, at, all) => place >= 0 && place < threads.length && all.indexOf(place) === at).sort((a, b) => a - b);
-  return places.map((place) => recentItemKey(threads[place]!.id));
+function recentKeys(recent: RecentThreads, key: string): string[] {
+  const index = recentIndexOf(recent, key.slice(2));
+  const places = [0, index - 1, index, index + 1, recent.length - 1].filter((place, at, all) => place >= 0 && place < recent.length && all.indexOf(place) === at).sort((a, b) => a - b);
+  return places.map((place) => recentItemKey(recent.idAt(place)));
 }
 
 /** Whether the key names a row the project tree shows now. */
@@ -127,8 +133,8 @@ function projectTreeHas(projects: readonly SidebarProject[], fullLists: Readonly
   if (!project) return false;
   if (item.kind === 'project') return true;
   if (!project.expanded) return false;
-  if (item.kind === 'more') return project.threads.length > COLLAPSED_THREAD_COUNT;
-  return shownThreads(project, fullLists.has(project.id)).some((thread) => thread.id === item.threadId);
+  if (item.kind === 'more') return projectThreadCount(project) > COLLAPSED_THREAD_COUNT;
+  return shownThreadIds(project, fullLists.has(project.id)).includes(item.threadId);
 }
 
 function projectTooltip(project: SidebarProject): string {
@@ -315,6 +321,7 @@ interface RecentRowContext {
   tabStop: string | undefined;
   openKey: string | undefined;
   count: number;
+  recent: RecentThreads;
   selectionDisabled: boolean;
   actionDisabled: boolean;
   menus: TreeMenus;
@@ -322,7 +329,8 @@ interface RecentRowContext {
   onThreadAction(threadId: string, action: ThreadAction): void;
 }
 
-function renderRecentRow(thread: SidebarThread, context: RecentRowContext, index: number): ReactNode {
+function renderRecentRow(_source: RecentSource, context: RecentRowContext, index: number): ReactNode {
+  const thread = context.recent.at(index);
   const key = recentItemKey(thread.id);
   const menuKey = threadMenuKey('recent', thread.id);
   return (
@@ -347,14 +355,14 @@ function renderRecentRow(thread: SidebarThread, context: RecentRowContext, index
 }
 
 const projectKeyOf = (project: SidebarProject) => projectItemKey(project.id);
-const threadKeyOf = (thread: SidebarThread) => thread.id;
 const recentRowPx = () => TREE_ROW_PX;
 
 /** The rows a project takes while its block is not drawn. */
 function projectRows(project: SidebarProject, full: boolean): number {
   if (!project.expanded) return 1;
-  if (project.threads.length === 0) return 2;
-  return 1 + shownThreads(project, full).length + (project.threads.length > COLLAPSED_THREAD_COUNT ? 1 : 0);
+  const count = projectThreadCount(project);
+  if (count === 0) return 2;
+  return 1 + (full ? count : Math.min(count, COLLAPSED_THREAD_COUNT)) + (count > COLLAPSED_THREAD_COUNT ? 1 : 0);
 }
 
 /** The nearest ancestor that scrolls the tree, or none when the window itself does. */
@@ -367,8 +375,8 @@ function scrollParentOf(element: HTMLElement | null): HTMLElement | null {
 }
 
 /** The place of the conversation in the recent list, else -1: a search, since the list can hold hundreds of thousands. */
-function recentIndexOf(threads: readonly SidebarThread[], id: string): number {
-  return threads.findIndex((thread) => thread.id === id);
+function recentIndexOf(recent: RecentThreads, id: string): number {
+  return recent.sources.findIndex((source) => recentSourceId(source) === id);
 }
 
 // ---- the tree ----
@@ -422,7 +430,7 @@ export function ProjectTree(props: ProjectTreeProps) {
     const kept = focusKeys.projects;
     if (kept !== undefined && projectTreeHas(projects, fullLists, kept)) return kept;
     if (activeThreadId !== undefined) {
-      const holder = projects.find((project) => project.expanded && shownThreads(project, fullLists.has(project.id)).some((thread) => thread.id === activeThreadId));
+      const holder = projects.find((project) => project.expanded && shownThreadIds(project, fullLists.has(project.id)).includes(activeThreadId));
       if (holder) return threadItemKey(holder.id, activeThreadId);
     } else if (activeProjectId !== undefined && projects.some((project) => project.id === activeProjectId)) {
       return projectItemKey(activeProjectId);
@@ -436,7 +444,7 @@ export function ProjectTree(props: ProjectTreeProps) {
     if (keptIndex >= 0) return [kept, keptIndex];
     const activeIndex = activeThreadId === undefined ? -1 : recentIndexOf(recentThreads, activeThreadId);
     if (activeIndex >= 0) return [recentItemKey(activeThreadId!), activeIndex];
-    return recentThreads[0] ? [recentItemKey(recentThreads[0].id), 0] : [undefined, -1];
+    return recentThreads.length > 0 ? [recentItemKey(recentThreads.idAt(0)), 0] : [undefined, -1];
   }, [focusKeys.recent, recentThreads, activeThreadId]);
 
   const projectKeep = useMemo(() => {
@@ -491,13 +499,14 @@ export function ProjectTree(props: ProjectTreeProps) {
       tabStop: recentTabStop,
       openKey,
       count: recentThreads.length,
+      recent: recentThreads,
       selectionDisabled: threadSelectionDisabled,
       actionDisabled: threadActionDisabled,
       menus,
       onSelectThread: props.onSelectThread,
       onThreadAction: props.onThreadAction,
     }),
-    [activeThreadId, recentTabStop, openKey, recentThreads.length, threadSelectionDisabled, threadActionDisabled, menus, props.onSelectThread, props.onThreadAction],
+    [activeThreadId, recentTabStop, openKey, recentThreads, threadSelectionDisabled, threadActionDisabled, menus, props.onSelectThread, props.onThreadAction],
   );
 
   if (loading) {
@@ -628,8 +637,8 @@ export function ProjectTree(props: ProjectTreeProps) {
               {scrollRoot !== undefined ? (
                 <VirtualTimeline
                   {...TREE_BLOCKS}
-                  items={recentThreads}
-                  keyOf={threadKeyOf}
+                  items={recentThreads.sources}
+                  keyOf={recentSourceId}
                   context={recentContext}
                   renderRow={renderRecentRow}
                   blockSize={RECENT_BLOCK_SIZE}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AccountQuota, AccountSubscription } from '../../contracts/session.js';
 import type { ProjectRecord, ThreadMapping } from '../../contracts/store-records.js';
 import { formatRelativeTime, parseTime, relativeTimeLabel } from './relative-time.js';
-import { buildRecentThreads, buildSidebarProjects, buildUnassignedThreads, createSidebarModelBuilder, quotaRemainingPercent, SidebarModelBuilder } from './sidebar-models.js';
+import { buildRecentThreads, buildSidebarProjects, buildUnassignedThreads, createSidebarModelBuilder, quotaRemainingPercent, SidebarModelBuilder, type RecentThreads, type SidebarModels } from './sidebar-models.js';
 import { pick, seededRandom } from '../../../testing/seeded-random.js';
 import { replaceElements, upsertById } from '../threads/list-primitives.js';
 import { threadState } from '../threads/thread-fixtures.js';
@@ -97,6 +97,17 @@ function projectRecord(id: number, threads: ThreadMapping[], folders: string[] =
 
 const entry = (threadId: string, fields: Partial<ThreadSummaryEntry> = {}): ThreadSummaryEntry => ({ threadId, title: threadId, status: 'idle', updatedAt: ago(MINUTE * 5), ...fields });
 
+const recentIds = (recent: RecentThreads) => Array.from({ length: recent.length }, (_, index) => recent.idAt(index));
+
+/** The lists as the sidebar reads them: every conversation of every project and of the recent list made. */
+function drawn(models: SidebarModels) {
+  return {
+    projects: models.projects.map(({ id, name, primaryFolderPath, folderCount, pinned, archived, expanded, threads }) => ({ id, name, primaryFolderPath, folderCount, pinned, archived, expanded, threads })),
+    unassignedThreads: models.unassignedThreads,
+    recentThreads: Array.from({ length: models.recentThreads.length }, (_, index) => models.recentThreads.at(index)),
+  };
+}
+
 describe('the sidebar view models', () => {
   it('builds projects from the mappings, preferring the summaries, and leaves archived mappings out', () => {
     const projects = [
@@ -129,7 +140,7 @@ describe('the sidebar view models', () => {
       NOW,
     );
     const unassigned = buildUnassignedThreads([], [entry('same-b', { updatedAt: ago(HOUR) }), entry('new', { updatedAt: ago(0) }), entry('bad-2', { updatedAt: '' })], NOW);
-    expect(buildRecentThreads([project!], unassigned).map((thread) => thread.id)).toEqual(['new', 'same-a', 'same-b', 'old', 'bad', 'bad-2']);
+    expect(recentIds(buildRecentThreads([project!], unassigned))).toEqual(['new', 'same-a', 'same-b', 'old', 'bad', 'bad-2']);
   });
 });
 
@@ -147,6 +158,8 @@ describe('the sidebar model builder', () => {
     const build = createSidebarModelBuilder();
     const { projects, summaries } = start();
     const first = build(projects, summaries, NOW);
+    // The tree draws the project's rows, which makes them.
+    void first.projects[0]!.threads;
     expect(build(projects, summaries, NOW)).toEqual(first);
     expect(build(projects, summaries, NOW).projects).toBe(first.projects);
 
@@ -182,8 +195,8 @@ describe('the sidebar model builder', () => {
     const before = start();
     build(before.projects, before.summaries, NOW);
     const after = change(before);
-    expect(build(after.projects, after.summaries, NOW)).toEqual(createSidebarModelBuilder()(after.projects, after.summaries, NOW));
-    expect(build(before.projects, before.summaries, NOW)).toEqual(createSidebarModelBuilder()(before.projects, before.summaries, NOW));
+    expect(drawn(build(after.projects, after.summaries, NOW))).toEqual(drawn(createSidebarModelBuilder()(after.projects, after.summaries, NOW)));
+    expect(drawn(build(before.projects, before.summaries, NOW))).toEqual(drawn(createSidebarModelBuilder()(before.projects, before.summaries, NOW)));
   });
 });
 
@@ -204,9 +217,9 @@ describe('a build of the sidebar models in steps', () => {
     let done = second.step(0);
     for (; !done; steps += 1) done = second.step(0);
     expect(steps).toBeGreaterThan(2);
-    expect(done).toEqual(createSidebarModelBuilder()(projects, renamed, NOW));
+    expect(drawn(done)).toEqual(drawn(createSidebarModelBuilder()(projects, renamed, NOW)));
     expect(done.projects.map((project) => project.threads[0]!.title).slice(-2)).toEqual(['新 59', '新 60']);
-    expect(done.recentThreads.map((thread) => thread.id).slice(0, 3)).toEqual(['t1', 't2', 't3']);
+    expect(recentIds(done.recentThreads).slice(0, 3)).toEqual(['t1', 't2', 't3']);
   });
 });
 
@@ -268,9 +281,15 @@ describe('the sidebar models of a changing thread list', () => {
     ];
     for (let step = 0; step < 400; step += 1) {
       changes[pick(random, 0, changes.length - 1)]!();
+      if (random() < 0.3) {
+        // A build left unfinished for a newer one, made after one more change.
+        const unfinished = builder.begin(projects, select(threads), now, () => Infinity, threads);
+        for (let steps = pick(random, 1, 3); steps > 0; steps -= 1) unfinished.step(0);
+        changes[pick(random, 0, changes.length - 1)]!();
+      }
       const summaries = select(threads);
       const built = builder.build(projects, summaries, now, threads);
-      expect(built, `step ${step}`).toEqual(createSidebarModelBuilder()(projects, summaries, now));
+      expect(drawn(built), `step ${step}`).toEqual(drawn(createSidebarModelBuilder()(projects, summaries, now)));
     }
   });
 });

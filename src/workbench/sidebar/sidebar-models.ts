@@ -8,7 +8,7 @@
 // all the same is the same list, so the sidebar redraws only what changed.
 import type { ThreadStatus } from '../../contracts/conversation.js';
 import type { AccountQuota } from '../../contracts/session.js';
-import type { ProjectRecord } from '../../contracts/store-records.js';
+import type { ProjectRecord, ThreadMapping } from '../../contracts/store-records.js';
 import { changedIndices, indexOfId } from '../threads/list-primitives.js';
 import { parseTime, relativeTimeLabel } from './relative-time.js';
 import type { ThreadSummaryEntry } from '../threads/thread-store.js';
@@ -41,24 +41,31 @@ export interface SidebarModels {
   projects: SidebarProject[];
   unassignedThreads: SidebarThread[];
   /** `buildRecentThreads` of the two lists, sorted by the times the builder read already. */
-  recentThreads: SidebarThread[];
+  recentThreads: RecentThreads;
 }
 
 /**
- * What was built of one list of threads: the threads and the span of clock readings over which all
- * their labels hold. Their times are read again from their texts when needed: kept for two hundred
- * thousand conversations, they took megabytes.
+ * The recent list: every conversation of the lists newest first. It holds for each place the key of
+ * its row (a project's mapping of the conversation, or an unassigned conversation) and makes a row's
+ * `SidebarThread` only when asked for it: two hundred thousand conversations draw a screenful.
  */
-interface BuiltThreads {
-  threads: SidebarThread[];
-  from: number;
-  until: number;
+export interface RecentThreads {
+  readonly length: number;
+  readonly sources: readonly RecentSource[];
+  /** The conversation at the place. */
+  at(index: number): SidebarThread;
+  /** Its id, without making it. */
+  idAt(index: number): string;
 }
 
-/** A built project with the record it was built from. */
-interface BuiltProject extends BuiltThreads {
-  record: ProjectRecord;
-  project: SidebarProject;
+/** What stands at a place of the recent list: a project's mapping of the conversation, or an unassigned conversation. */
+export type RecentSource = ThreadMapping | SidebarThread;
+
+export const recentSourceId = (source: RecentSource): string => ('threadId' in source ? source.threadId : source.id);
+
+/** A recent list of conversations made already (the unassigned ones, and lists given from outside the builder). */
+function recentOfThreads(threads: readonly SidebarThread[]): RecentThreads {
+  return { length: threads.length, sources: threads, at: (index) => threads[index]!, idAt: (index) => threads[index]!.id };
 }
 
 /** Something with an id, standing at the place of each summary: the thread list the summaries were selected from. */
@@ -68,11 +75,30 @@ interface Placed {
   readonly projectId?: number;
 }
 
-const NO_TIMES = new Float64Array(0);
+/** The conversations of a list (the unassigned ones) and the span of clock readings over which all their labels hold. */
+interface BuiltThreads {
+  threads: SidebarThread[];
+  from: number;
+  until: number;
+}
+
+/**
+ * A built project: the record, by each of its mappings that is not archived the summary it was
+ * built with, the clock reading its labels are made at, and the span over which they hold. Its
+ * `SidebarProject` makes its conversations only when they are asked for.
+ */
+interface BuiltProject {
+  record: ProjectRecord;
+  project: SidebarProject;
+  entries: ReadonlyArray<ThreadSummaryEntry | undefined>;
+  now: number;
+  from: number;
+  until: number;
+}
+
 const NOTHING_BUILT: BuiltThreads = { threads: [], from: -Infinity, until: Infinity };
 
 const THREAD_FIELDS = ['id', 'title', 'status', 'pinned', 'archived', 'updatedAt', 'updatedLabel'] as const satisfies readonly (keyof SidebarThread)[];
-const PROJECT_FIELDS = ['id', 'name', 'primaryFolderPath', 'folderCount', 'pinned', 'archived', 'expanded', 'threads'] as const satisfies readonly (keyof SidebarProject)[];
 
 function sameFields<T>(a: T, b: T, fields: readonly (keyof T)[]): boolean {
   return fields.every((field) => a[field] === b[field]);
@@ -98,6 +124,9 @@ function internedLabel(label: string): string {
   return text;
 }
 
+/** What a missing or unreadable time sorts as. */
+const sortTime = (time: number) => (Number.isFinite(time) ? time : 0);
+
 /** Labels the threads (read without one) at `now`, keeping every object built before that reads the same. */
 function labelThreads(threads: SidebarThread[], kept: BuiltThreads, now: number): BuiltThreads {
   const keptById = threads.length > 0 && kept.threads.length > 0 ? new Map(kept.threads.map((thread) => [thread.id, thread])) : undefined;
@@ -114,8 +143,123 @@ function labelThreads(threads: SidebarThread[], kept: BuiltThreads, now: number)
   return { threads: sameListOr(kept.threads, labelled), from, until };
 }
 
-/** A conversation's time as the recent list sorts it. */
-const recentTime = (thread: SidebarThread) => sortTime(parseTime(thread.updatedAt));
+/** The mappings of a project that are not archived, in order: its conversations in the sidebar. */
+function listedMappings(record: ProjectRecord): ThreadMapping[] {
+  return record.threads.filter((mapping) => !mapping.archived);
+}
+
+/** The time of a project's conversation: its summary's, else the mapping's. */
+const mappingTime = (mapping: ThreadMapping, entry: ThreadSummaryEntry | undefined) => sortTime(parseTime(entry?.updatedAt ?? mapping.lastActivityAt));
+
+/** A project's conversation as built: its mapping read with its summary, labelled at `now`. */
+function threadOfMapping(mapping: ThreadMapping, summary: ThreadSummaryEntry | undefined, now: number): SidebarThread {
+  const updatedAt = summary?.updatedAt ?? mapping.lastActivityAt;
+  return {
+    id: mapping.threadId,
+    title: summary?.title || mapping.cachedTitle || UNTITLED_THREAD,
+    status: summary?.status ?? 'idle',
+    pinned: mapping.pinned,
+    archived: mapping.archived,
+    updatedAt,
+    updatedLabel: internedLabel(relativeTimeLabel(parseTime(updatedAt), now).label),
+  };
+}
+
+/** The conversations of a project as built, in order; equal ones of `kept` stay. */
+function projectThreads(record: ProjectRecord, entries: BuiltProject['entries'], now: number, kept: readonly SidebarThread[] | undefined): SidebarThread[] {
+  const keptById = kept && kept.length > 0 ? new Map(kept.map((thread) => [thread.id, thread])) : undefined;
+  return listedMappings(record).map((mapping, at) => {
+    const thread = threadOfMapping(mapping, entries[at], now);
+    const before = keptById?.get(thread.id);
+    return before && sameThread(before, thread) ? before : thread;
+  });
+}
+
+/** The place of the thread among the project's conversations (its mappings not archived), else -1. */
+function listedPlace(record: ProjectRecord, threadId: string): number {
+  let place = 0;
+  for (const entry of record.threads) {
+    if (entry.archived) continue;
+    if (entry.threadId === threadId) return place;
+    place += 1;
+  }
+  return -1;
+}
+
+/**
+ * A built project, whose conversations are made the first time `threads` is read (the tree reads
+ * those of the projects it draws). Its state beside the fields of `SidebarProject` is private, so a
+ * comparison of projects sees only those fields.
+ */
+class BuiltSidebarProject implements SidebarProject {
+  readonly id: number;
+  readonly name: string;
+  readonly primaryFolderPath?: string;
+  readonly folderCount: number;
+  readonly pinned: boolean;
+  readonly archived: boolean;
+  readonly expanded: boolean;
+  readonly #record: ProjectRecord;
+  readonly #entries: BuiltProject['entries'];
+  readonly #now: number;
+  /** The conversations the project before made (drawn rows), whose equal ones stay the same objects. */
+  #before: readonly SidebarThread[] | undefined;
+  #made: SidebarThread[] | undefined;
+
+  constructor(record: ProjectRecord, entries: BuiltProject['entries'], now: number, before: BuiltSidebarProject | undefined) {
+    const primary = record.folders.find((folder) => folder.isPrimary) ?? record.folders[0];
+    this.id = record.id;
+    this.name = record.name;
+    if (primary) this.primaryFolderPath = primary.absolutePath;
+    this.folderCount = record.folders.length;
+    this.pinned = record.pinned;
+    this.archived = record.archived;
+    this.expanded = record.expanded;
+    this.#record = record;
+    this.#entries = entries;
+    this.#now = now;
+    // Only what the project before made: no chain of old projects stays alive.
+    this.#before = before ? before.#made : undefined;
+  }
+
+  get threads(): SidebarThread[] {
+    if (!this.#made) {
+      this.#made = projectThreads(this.#record, this.#entries, this.#now, this.#before);
+      this.#before = undefined;
+    }
+    return this.#made;
+  }
+
+  /** The conversations, made for one reading and not kept unless they were made already (a search reads every project once). */
+  threadsToRead(): readonly SidebarThread[] {
+    return this.#made ?? projectThreads(this.#record, this.#entries, this.#now, undefined);
+  }
+
+  threadIds(): string[] {
+    return listedMappings(this.#record).map((mapping) => mapping.threadId);
+  }
+
+  threadCount(): number {
+    let count = 0;
+    for (const mapping of this.#record.threads) if (!mapping.archived) count += 1;
+    return count;
+  }
+}
+
+/** A project's conversations as a search reads them: made for the reading, not kept on the project, when it has not made them. */
+export function threadsToRead(project: SidebarProject): readonly SidebarThread[] {
+  return project instanceof BuiltSidebarProject ? project.threadsToRead() : project.threads;
+}
+
+/** The ids of a project's conversations, in order, without making them. */
+export function projectThreadIds(project: SidebarProject): string[] {
+  return project instanceof BuiltSidebarProject ? project.threadIds() : project.threads.map((thread) => thread.id);
+}
+
+/** How many conversations a project has, without making them. */
+export function projectThreadCount(project: SidebarProject): number {
+  return project instanceof BuiltSidebarProject ? project.threadCount() : project.threads.length;
+}
 
 /** One build of the lists, done in steps: each step goes on until the clock passes its deadline. */
 export interface SidebarModelBuild {
@@ -139,7 +283,8 @@ const MAX_RECENT_MOVES = 64;
  * a summary of one of its threads changed, or one of its labels no longer holds at `now`; the
  * recent list moves only the conversations that changed. A build runs in steps, so the first one
  * of a large account can leave the page between them; one that is left unfinished for a newer one
- * leaves its work to that one.
+ * leaves its work to that one. A project's conversations are made only when read (the tree reads
+ * those it draws), so an account of two hundred thousand holds a few hundred of them.
  */
 export class SidebarModelBuilder {
   private lastSummaries: readonly ThreadSummaryEntry[] = [];
@@ -147,12 +292,12 @@ export class SidebarModelBuilder {
   private summaries: readonly ThreadSummaryEntry[] = [];
   private places: readonly Placed[] = [];
   private built = new Map<number, BuiltProject>();
+  /** The projects as the last finished build built them: what its recent list was made of. */
+  private lastBuilt: ReadonlyMap<number, BuiltProject> = new Map();
   private unassigned = NOTHING_BUILT;
   /** The ids of the unassigned conversations: the few summaries that need no project looked up. */
   private unassignedIds = new Set<string>();
   private last: SidebarModels | undefined;
-  /** The time of each conversation of the recent list, at its place. */
-  private recentTimes: Float64Array = NO_TIMES;
   /** What the builds since the last finished one found changed: projects to rebuild, and the unassigned list. */
   private dirty: Set<number> | 'all' = 'all';
   private unassignedDirty = true;
@@ -185,8 +330,10 @@ export class SidebarModelBuilder {
     let lists: Omit<SidebarModels, 'recentThreads'> | undefined;
     let recent: RecentBuild | undefined;
     let unassigned: { threads: SidebarThread[]; at: number; mapped: (threadId: string, hint: number | undefined) => boolean } | null | undefined;
+    let done: SidebarModels | undefined;
     return {
       step: (deadline) => {
+        if (done) return done;
         while (next < projects.length) {
           const end = Math.min(projects.length, next + PROJECTS_PER_CHECK);
           for (; next < end; next += 1) {
@@ -212,15 +359,22 @@ export class SidebarModelBuilder {
           if (clock() >= deadline) return undefined;
         }
         if (!lists) {
-          const before = this.built;
           lists = this.finishLists(builtNow, sidebarProjects, now, unassigned?.threads);
-          if (this.sameLists(lists)) return this.keep(lists);
-          recent = this.recentBuild(lists, builtNow, before);
+          if (this.sameLists(lists)) {
+            this.lastBuilt = builtNow;
+            done = this.keep(lists);
+            return done;
+          }
+          // Moved from the recent list of the last finished build, by what its projects were built as.
+          recent = this.recentBuild(lists, builtNow, this.lastBuilt);
           if (clock() >= deadline) return undefined;
         }
         // The recent list, a sort of every conversation when their order changed, takes steps of its own.
         if (!recent!.step(deadline, clock)) return undefined;
-        return this.finish(lists, recent!);
+        this.last = { ...lists, recentThreads: recent!.result() };
+        this.lastBuilt = builtNow;
+        done = this.last;
+        return done;
       },
     };
   }
@@ -283,55 +437,58 @@ export class SidebarModelBuilder {
     return kept;
   }
 
-  /** Whether every conversation of the project reads as it was built, its labels holding: told without building anything. */
+  /** The summaries of the project's conversations now, in order (a list of just their number, kept for every project). */
+  private entriesOf(record: ProjectRecord): Array<ThreadSummaryEntry | undefined> {
+    return listedMappings(record).map((mapping) => this.entryOf(mapping.threadId));
+  }
+
+  /** Whether every conversation of the project reads the summary it was built with. */
   private readsAsBuilt(record: ProjectRecord, kept: BuiltProject): boolean {
     let at = 0;
     for (const mapping of record.threads) {
       if (mapping.archived) continue;
-      const thread = kept.project.threads[at++];
-      const summary = this.entryOf(mapping.threadId);
-      if (
-        !thread ||
-        thread.id !== mapping.threadId ||
-        thread.title !== (summary?.title || mapping.cachedTitle || UNTITLED_THREAD) ||
-        thread.status !== (summary?.status ?? 'idle') ||
-        thread.pinned !== mapping.pinned ||
-        thread.updatedAt !== (summary?.updatedAt ?? mapping.lastActivityAt)
-      ) {
-        return false;
-      }
+      if (this.entryOf(mapping.threadId) !== kept.entries[at++]) return false;
     }
-    return at === kept.project.threads.length;
+    return at === kept.entries.length;
   }
 
   private buildProject(record: ProjectRecord, kept: BuiltProject | undefined, now: number): BuiltProject {
-    const threads: SidebarThread[] = [];
-    for (const mapping of record.threads) {
-      if (mapping.archived) continue;
-      const summary = this.entryOf(mapping.threadId);
-      threads.push({
-        id: mapping.threadId,
-        title: summary?.title || mapping.cachedTitle || UNTITLED_THREAD,
-        status: summary?.status ?? 'idle',
-        pinned: mapping.pinned,
-        archived: mapping.archived,
-        updatedAt: summary?.updatedAt ?? mapping.lastActivityAt,
-        updatedLabel: '',
-      });
-    }
-    const labelled = labelThreads(threads, kept ?? NOTHING_BUILT, now);
-    const primary = record.folders.find((folder) => folder.isPrimary) ?? record.folders[0];
-    const next: SidebarProject = {
-      id: record.id,
-      name: record.name,
-      primaryFolderPath: primary?.absolutePath,
-      folderCount: record.folders.length,
-      pinned: record.pinned,
-      archived: record.archived,
-      expanded: record.expanded,
-      threads: labelled.threads,
-    };
-    return { ...labelled, record, project: kept && sameFields(kept.project, next, PROJECT_FIELDS) ? kept.project : next };
+    const entries = this.entriesOf(record);
+    let from = -Infinity;
+    let until = Infinity;
+    listedMappings(record).forEach((mapping, at) => {
+      const label = relativeTimeLabel(parseTime(entries[at]?.updatedAt ?? mapping.lastActivityAt), now);
+      if (label.from > from) from = label.from;
+      if (label.until < until) until = label.until;
+    });
+    // The very project of before when it reads the same: its record's fields, its summaries and its labels.
+    if (kept && this.sameProject(kept, record, entries, now)) return { ...kept, record, entries, from, until };
+    return { record, entries, now, from, until, project: new BuiltSidebarProject(record, entries, now, kept?.project instanceof BuiltSidebarProject ? kept.project : undefined) };
+  }
+
+  /** Whether a project built from `record` with `entries` at `now` reads as `kept` does. */
+  private sameProject(kept: BuiltProject, record: ProjectRecord, entries: BuiltProject['entries'], now: number): boolean {
+    const a = kept.record;
+    const primary = (project: ProjectRecord) => (project.folders.find((folder) => folder.isPrimary) ?? project.folders[0])?.absolutePath;
+    if (a.name !== record.name || a.pinned !== record.pinned || a.archived !== record.archived || a.expanded !== record.expanded) return false;
+    if (a.folders.length !== record.folders.length || primary(a) !== primary(record)) return false;
+    const before = listedMappings(a);
+    const after = listedMappings(record);
+    if (before.length !== after.length) return false;
+    return after.every((mapping, at) => {
+      const old = before[at]!;
+      const summary = entries[at];
+      const oldSummary = kept.entries[at];
+      const updatedAt = summary?.updatedAt ?? mapping.lastActivityAt;
+      return (
+        old.threadId === mapping.threadId &&
+        old.pinned === mapping.pinned &&
+        (oldSummary?.title || old.cachedTitle || UNTITLED_THREAD) === (summary?.title || mapping.cachedTitle || UNTITLED_THREAD) &&
+        (oldSummary?.status ?? 'idle') === (summary?.status ?? 'idle') &&
+        (oldSummary?.updatedAt ?? old.lastActivityAt) === updatedAt &&
+        relativeTimeLabel(parseTime(updatedAt), kept.now).label === relativeTimeLabel(parseTime(updatedAt), now).label
+      );
+    });
   }
 
   /** The lists of a build: its projects, and the unassigned conversations when they were gathered anew (`unassigned`). */
@@ -377,43 +534,98 @@ export class SidebarModelBuilder {
 
   /** The recent list of the new lists: the last one with the changed conversations moved, or a sort of all. */
   private recentBuild(lists: Omit<SidebarModels, 'recentThreads'>, builtNow: ReadonlyMap<number, BuiltProject>, before: ReadonlyMap<number, BuiltProject>): RecentBuild {
-    const sources = [...lists.projects.map((project) => builtNow.get(project.id)!), this.unassigned];
+    const order = new RecentOrder(lists.projects.map((project) => builtNow.get(project.id)!), this.unassigned.threads, builtNow);
     const moved = this.last && recentChanges(this.last, lists, before, builtNow, this.unassigned);
     if (moved && moved.length <= MAX_RECENT_MOVES) {
-      const updated = moveRecent(this.last!.recentThreads, this.recentTimes, moved, sources);
-      return { step: () => true, result: () => updated };
+      // Nothing moved (a title or a status changed): the very same places, read anew.
+      const sources = moved.length === 0 ? this.last!.recentThreads.sources : moveRecent(this.last!.recentThreads.sources, moved, order);
+      return { step: () => true, result: () => order.list(sources) };
     }
-    return sortRecent(sources);
+    return sortRecent(order);
+  }
+}
+
+/**
+ * The conversations of one build in the sidebar's order (every project's, then the unassigned
+ * ones): their times as the recent list sorts them, and the rows it makes of them.
+ */
+class RecentOrder {
+  constructor(
+    readonly projects: readonly BuiltProject[],
+    readonly unassigned: readonly SidebarThread[],
+    /** The build's projects by id. */
+    private readonly byId: ReadonlyMap<number, BuiltProject>,
+  ) {}
+
+  private builtOf(mapping: ThreadMapping): BuiltProject | undefined {
+    return this.byId.get(mapping.projectId);
   }
 
-  private finish(lists: Omit<SidebarModels, 'recentThreads'>, recent: RecentBuild): SidebarModels {
-    const { threads, times } = recent.result();
-    this.recentTimes = times;
-    this.last = { ...lists, recentThreads: threads };
-    return this.last;
+  /**
+   * The time a place's conversation sorts by, as this build reads it. A place stands for a thread of
+   * a project: a list kept from an earlier build may hold an older mapping of it.
+   */
+  timeOf(source: RecentSource): number {
+    if (!('threadId' in source)) return sortTime(parseTime(source.updatedAt));
+    const built = this.builtOf(source);
+    const at = built ? listedPlace(built.record, source.threadId) : -1;
+    return at >= 0 ? mappingTime(listedMappings(built!.record)[at]!, built!.entries[at]) : mappingTime(source, undefined);
+  }
+
+  /**
+   * Visits the places in the sidebar's order with their times (every project's, then the unassigned
+   * ones), from the project at `from`, until `more` says stop between two projects; answers where it stopped.
+   */
+  visit(visit: (source: RecentSource, time: number) => void, from = 0, more: () => boolean = () => true): number {
+    let at = from;
+    for (; at < this.projects.length; at += 1) {
+      if (at > from && at % 25 === 0 && !more()) return at;
+      const built = this.projects[at]!;
+      let place = 0;
+      for (const mapping of built.record.threads) if (!mapping.archived) visit(mapping, mappingTime(mapping, built.entries[place++]));
+    }
+    if (at === this.projects.length) {
+      for (const thread of this.unassigned) if (!thread.archived) visit(thread, sortTime(parseTime(thread.updatedAt)));
+      at += 1;
+    }
+    return at;
+  }
+
+  /** Whether `visit` went through every place. */
+  visitedAll(at: number): boolean {
+    return at > this.projects.length;
+  }
+
+  /** The recent list of sources in order: a row is its project's conversation, made when asked for. */
+  list(sources: readonly RecentSource[]): RecentThreads {
+    const threadAt = (index: number): SidebarThread => {
+      const source = sources[index]!;
+      if (!('threadId' in source)) return source;
+      const built = this.builtOf(source);
+      const found = built?.project.threads.find((thread) => thread.id === source.threadId);
+      return found ?? threadOfMapping(source, undefined, built?.now ?? Date.now());
+    };
+    return { length: sources.length, sources, at: threadAt, idAt: (index) => recentSourceId(sources[index]!) };
   }
 }
 
 interface RecentBuild {
   /** Answers whether the list is done; stops at the deadline. */
   step(deadline: number, clock: () => number): boolean;
-  result(): { threads: SidebarThread[]; times: Float64Array };
+  result(): RecentThreads;
 }
 
-/** A conversation of the recent list replaced by another object, with both times. */
+/** A place of the recent list whose source was replaced by another, with both times. */
 interface RecentMove {
-  before: SidebarThread;
-  after: SidebarThread;
+  before: RecentSource;
+  after: RecentSource;
   beforeTime: number;
   afterTime: number;
 }
 
-/** What a missing or unreadable time sorts as. */
-const sortTime = (time: number) => (Number.isFinite(time) ? time : 0);
-
 /**
- * The conversations replaced since the last lists, when every list holds the same conversations in
- * the same order as before (so each keeps its place among equal times); nothing otherwise.
+ * The places replaced since the last lists, when every list holds the same conversations in the
+ * same order as before (so each keeps its place among equal times); nothing otherwise.
  */
 function recentChanges(
   last: SidebarModels,
@@ -424,23 +636,27 @@ function recentChanges(
 ): RecentMove[] | undefined {
   if (last.projects.length !== lists.projects.length) return undefined;
   const moves: RecentMove[] = [];
-  const compare = (old: BuiltThreads | undefined, next: BuiltThreads): boolean => {
-    if (!old || old.threads.length !== next.threads.length) return false;
-    for (let at = 0; at < next.threads.length; at += 1) {
-      const a = old.threads[at]!;
-      const b = next.threads[at]!;
-      if (a === b) continue;
-      if (a.id !== b.id || a.archived || b.archived) return false;
-      moves.push({ before: a, after: b, beforeTime: recentTime(a), afterTime: recentTime(b) });
-      if (moves.length > MAX_RECENT_MOVES) return false;
-    }
-    return true;
-  };
   for (let at = 0; at < lists.projects.length; at += 1) {
     const project = lists.projects[at]!;
     const previous = last.projects[at]!;
-    if (project === previous) continue;
-    if (project.id !== previous.id || !compare(before.get(project.id), now.get(project.id)!)) return undefined;
+    if (project.id !== previous.id) return undefined;
+    const old = before.get(project.id);
+    const next = now.get(project.id)!;
+    if (old === next || (old && old.record === next.record && old.entries === next.entries)) continue;
+    if (!old) return undefined;
+    const oldMappings = listedMappings(old.record);
+    const newMappings = listedMappings(next.record);
+    if (oldMappings.length !== newMappings.length) return undefined;
+    for (let index = 0; index < newMappings.length; index += 1) {
+      const a = oldMappings[index]!;
+      const b = newMappings[index]!;
+      if (a.threadId !== b.threadId) return undefined;
+      const beforeTime = mappingTime(a, old.entries[index]);
+      const afterTime = mappingTime(b, next.entries[index]);
+      if (a === b && beforeTime === afterTime) continue;
+      moves.push({ before: a, after: b, beforeTime, afterTime });
+      if (moves.length > MAX_RECENT_MOVES) return moves;
+    }
   }
   if (last.unassignedThreads !== lists.unassignedThreads) {
     const old = last.unassignedThreads;
@@ -449,126 +665,127 @@ function recentChanges(
     for (let at = 0; at < next.length; at += 1) {
       if (old[at] === next[at]) continue;
       if (old[at]!.id !== next[at]!.id) return undefined;
-      moves.push({ before: old[at]!, after: next[at]!, beforeTime: recentTime(old[at]!), afterTime: recentTime(next[at]!) });
+      moves.push({ before: old[at]!, after: next[at]!, beforeTime: sortTime(parseTime(old[at]!.updatedAt)), afterTime: sortTime(parseTime(next[at]!.updatedAt)) });
     }
   }
   return moves;
 }
 
-/** The first place in `times` (newest first) at which `time` would stand after all equal ones. */
-function placeAfterEqual(times: Float64Array, length: number, time: number): number {
+/** The first place (newest first) at which `time` would stand after all equal ones; `timeAt` reads a place's time. */
+function placeAfterEqual(length: number, timeAt: (index: number) => number, time: number): number {
   let low = 0;
   let high = length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (times[middle]! >= time) low = middle + 1;
+    if (timeAt(middle) >= time) low = middle + 1;
     else high = middle;
   }
   return low;
 }
 
-/** Where the conversation stands in the recent list, found among those of its time. */
-function placeOf(list: readonly SidebarThread[], times: Float64Array, length: number, thread: SidebarThread, time: number): number {
-  for (let at = placeAfterEqual(times, length, time) - 1; at >= 0 && times[at] === time; at -= 1) if (list[at] === thread) return at;
-  return list.indexOf(thread);
-}
-
 /**
- * The recent list with each moved conversation taken out and put back at its time. Among equal
+ * The recent list's sources with each moved one taken out and put back at its time. Among equal
  * times the sidebar's order decides, so a move into a run of equal times orders that run anew.
  */
-function moveRecent(threads: readonly SidebarThread[], times: Float64Array, moves: readonly RecentMove[], sources: readonly BuiltThreads[]): { threads: SidebarThread[]; times: Float64Array } {
-  const list = threads.slice();
-  const at = new Float64Array(times);
-  let length = list.length;
-  const tied: SidebarThread[] = [];
+function moveRecent(sources: readonly RecentSource[], moves: readonly RecentMove[], order: RecentOrder): RecentSource[] {
+  const list = sources.slice();
+  // The times of the places as the new lists read them, but for those not moved yet, which stand at their old time.
+  // A place stands for a thread (a kept list may hold an older source of it): places are told by thread id.
+  const pending = new Map<string, number>(moves.map((move) => [recentSourceId(move.before), move.beforeTime]));
+  const timeAt = (index: number) => {
+    const source = list[index]!;
+    return pending.get(recentSourceId(source)) ?? order.timeOf(source);
+  };
+  const tied: RecentSource[] = [];
   for (const move of moves) {
-    const index = placeOf(list, at, length, move.before, move.beforeTime);
-    if (index < 0) return sortAll(sources);
-    if (move.beforeTime === move.afterTime) {
-      list[index] = move.after;
-      if ((index > 0 && at[index - 1] === move.afterTime) || (index + 1 < length && at[index + 1] === move.afterTime)) tied.push(move.after);
-      continue;
+    const id = recentSourceId(move.before);
+    let index = -1;
+    for (let at = placeAfterEqual(list.length, timeAt, move.beforeTime) - 1; at >= 0 && timeAt(at) === move.beforeTime; at -= 1) {
+      if (recentSourceId(list[at]!) === id) {
+        index = at;
+        break;
+      }
     }
+    if (index < 0) index = list.findIndex((source) => recentSourceId(source) === id);
+    if (index < 0) return sortAll(order).sources.slice();
+    pending.delete(id);
     list.splice(index, 1);
-    at.copyWithin(index, index + 1, length);
-    length -= 1;
-    const place = placeAfterEqual(at, length, move.afterTime);
+    const place = placeAfterEqual(list.length, timeAt, move.afterTime);
     list.splice(place, 0, move.after);
-    at.copyWithin(place + 1, place, length);
-    at[place] = move.afterTime;
-    length += 1;
-    if ((place > 0 && at[place - 1] === move.afterTime) || (place + 1 < length && at[place + 1] === move.afterTime)) tied.push(move.after);
+    if ((place > 0 && timeAt(place - 1) === move.afterTime) || (place + 1 < list.length && timeAt(place + 1) === move.afterTime)) tied.push(move.after);
   }
-  if (tied.length > 0) orderTies(list, at, tied, sources);
-  return { threads: list, times: at };
+  if (tied.length > 0) orderTies(list, tied, order);
+  return list;
 }
 
-/** Orders each run of equal times around the given conversations by the sidebar's order. */
-function orderTies(list: SidebarThread[], times: Float64Array, tied: readonly SidebarThread[], sources: readonly BuiltThreads[]): void {
-  const order = new Map<SidebarThread, number>();
-  let position = 0;
-  for (const source of sources) for (const thread of source.threads) order.set(thread, position++);
-  for (const thread of tied) {
-    const index = list.indexOf(thread);
-    const time = times[index]!;
+/** Orders each run of equal times around the given places by the sidebar's order. */
+function orderTies(list: RecentSource[], tied: readonly RecentSource[], order: RecentOrder): void {
+  const position = new Map<string, number>();
+  order.visit((source) => position.set(recentSourceId(source), position.size));
+  for (const source of tied) {
+    const index = list.indexOf(source);
+    const time = order.timeOf(source);
     let start = index;
-    while (start > 0 && times[start - 1] === time) start -= 1;
+    while (start > 0 && order.timeOf(list[start - 1]!) === time) start -= 1;
     let end = index + 1;
-    while (end < list.length && times[end] === time) end += 1;
-    const run = list.slice(start, end).sort((a, b) => order.get(a)! - order.get(b)!);
+    while (end < list.length && order.timeOf(list[end]!) === time) end += 1;
+    const run = list.slice(start, end).sort((a, b) => position.get(recentSourceId(a))! - position.get(recentSourceId(b))!);
     for (let offset = 0; offset < run.length; offset += 1) list[start + offset] = run[offset]!;
   }
 }
 
-function sortAll(sources: readonly BuiltThreads[]): { threads: SidebarThread[]; times: Float64Array } {
-  const build = sortRecent(sources);
+function sortAll(order: RecentOrder): RecentThreads {
+  const build = sortRecent(order);
   build.step(Infinity, () => 0);
   return build.result();
 }
 
-/** Conversations placed per reading of the clock while sorting. */
+/** Places gathered, merged or copied per reading of the clock while sorting. */
 const SORT_CHUNK = 16_384;
 
 /**
  * Every conversation of the lists in their order, newest first, as a merge sort in steps: the sort
  * is stable, so equal times keep that order, and a missing or unreadable time counts as 0.
  */
-function sortRecent(sources: readonly BuiltThreads[]): RecentBuild {
-  const threads: SidebarThread[] = [];
+function sortRecent(order: RecentOrder): RecentBuild {
+  const sources: RecentSource[] = [];
+  const times: number[] = [];
+  let gathered = false;
+  let keys = new Float64Array(0);
+  let from = new Uint32Array(0);
+  let to = new Uint32Array(0);
   let count = 0;
-  for (const source of sources) for (const thread of source.threads) if (!thread.archived) count += 1;
-  const keys = new Float64Array(count);
-  let from = new Uint32Array(count);
-  let to = new Uint32Array(count);
-  // The conversations of the lists in their order, gathered in steps too.
-  let source = 0;
-  let within = 0;
   // Where the merge of the current pass stands: the runs being merged and the next place written.
   let width = 1;
   let out = 0;
   let left = 0;
-  let middle = Math.min(count, 1);
-  let right = middle;
-  let stop = Math.min(count, 2);
-  const sorted: SidebarThread[] = [];
-  let times: Float64Array | undefined;
+  let middle = 0;
+  let right = 0;
+  let stop = 0;
+  const sorted: RecentSource[] = [];
+  let visited = 0;
   return {
     step(deadline, clock) {
-      while (source < sources.length) {
-        const listed = sources[source]!.threads;
-        const end = Math.min(listed.length, within + SORT_CHUNK);
-        for (; within < end; within += 1) {
-          const thread = listed[within]!;
-          if (thread.archived) continue;
-          from[threads.length] = threads.length;
-          keys[threads.length] = recentTime(thread);
-          threads.push(thread);
-        }
-        if (within >= listed.length) {
-          source += 1;
-          within = 0;
-        }
+      if (!gathered) {
+        visited = order.visit(
+          (source, time) => {
+            sources.push(source);
+            times.push(time);
+          },
+          visited,
+          () => clock() < deadline,
+        );
+        if (!order.visitedAll(visited)) return false;
+        count = sources.length;
+        keys = Float64Array.from(times);
+        times.length = 0;
+        from = new Uint32Array(count);
+        for (let at = 0; at < count; at += 1) from[at] = at;
+        to = new Uint32Array(count);
+        middle = Math.min(count, 1);
+        right = middle;
+        stop = Math.min(count, 2);
+        gathered = true;
         if (clock() >= deadline) return false;
       }
       while (width < count) {
@@ -595,20 +812,15 @@ function sortRecent(sources: readonly BuiltThreads[]): RecentBuild {
         }
         if (clock() >= deadline) return false;
       }
-      // The lists themselves, in steps too.
-      times ??= new Float64Array(count);
       while (sorted.length < count) {
         const end = Math.min(count, sorted.length + SORT_CHUNK);
-        for (let at = sorted.length; at < end; at += 1) {
-          sorted.push(threads[from[at]!]!);
-          times[at] = keys[from[at]!]!;
-        }
+        for (let at = sorted.length; at < end; at += 1) sorted.push(sources[from[at]!]!);
         if (sorted.length < count && clock() >= deadline) return false;
       }
       return true;
     },
     result() {
-      return { threads: sorted, times: times ?? new Float64Array(0) };
+      return order.list(sorted);
     },
   };
 }
@@ -629,11 +841,13 @@ export function buildUnassignedThreads(projects: readonly ProjectRecord[], summa
   return createSidebarModelBuilder()(projects, summaries, now).unassignedThreads;
 }
 
-const timesOf = (threads: readonly SidebarThread[]): BuiltThreads => ({ threads: [...threads], from: -Infinity, until: Infinity });
-
 /** Every conversation newest first; the sort is stable, so equal times keep the sidebar's order. */
-export function buildRecentThreads(projects: readonly SidebarProject[], unassignedThreads: readonly SidebarThread[]): SidebarThread[] {
-  return sortAll([...projects.map((project) => timesOf(project.threads)), timesOf(unassignedThreads)]).threads;
+export function buildRecentThreads(projects: readonly SidebarProject[], unassignedThreads: readonly SidebarThread[]): RecentThreads {
+  const listed: Array<{ thread: SidebarThread; time: number }> = [];
+  for (const project of projects) for (const thread of project.threads) if (!thread.archived) listed.push({ thread, time: sortTime(parseTime(thread.updatedAt)) });
+  for (const thread of unassignedThreads) if (!thread.archived) listed.push({ thread, time: sortTime(parseTime(thread.updatedAt)) });
+  // Array.prototype.sort is stable.
+  return recentOfThreads(listed.sort((a, b) => b.time - a.time).map((entry) => entry.thread));
 }
 
 /** The share of the weekly budget still available, capped at 100; nothing when it cannot be told. */

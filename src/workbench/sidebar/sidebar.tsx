@@ -11,7 +11,7 @@ import { planLabel, quotaPercent, subscriptionStatusLabel } from '../shared/page
 import { focusMenuEdge, moveMenuFocus } from '../shared/menu-keys.js';
 import { useOutsideDismiss } from '../shared/popover-hooks.js';
 import { ProjectTree, type ProjectTreeProps } from './project-tree.js';
-import { buildRecentThreads, quotaRemainingPercent, SidebarModelBuilder, type SidebarModels, type SidebarProject, type SidebarThread } from './sidebar-models.js';
+import { buildRecentThreads, quotaRemainingPercent, SidebarModelBuilder, type RecentThreads, type SidebarModels, type SidebarProject, type SidebarThread } from './sidebar-models.js';
 import type { ProjectRecord } from '../../contracts/store-records.js';
 import type { ThreadState, ThreadSummaryEntry } from '../threads/thread-store.js';
 import { nextTask } from '../../base/next-task.js';
@@ -28,7 +28,7 @@ export interface SidebarProps
   projects: readonly SidebarProject[];
   unassignedThreads: readonly SidebarThread[];
   /** The recent list of the two lists when their builder made it already (`SidebarModels`); else the sidebar makes it. */
-  recentThreads?: readonly SidebarThread[];
+  recentThreads?: RecentThreads;
   activeProjectId?: number;
   activeThreadId?: string;
   projectsLoading: boolean;

@@ -2,7 +2,7 @@
 // what it already shows. The dialog combines both, so a stopped engine still finds local matches.
 import type { ThreadListPage, ThreadSummary } from '../../contracts/conversation.js';
 import type { ThreadListQuery } from '../../contracts/taverel-bridge.js';
-import type { SidebarProject, SidebarThread } from './sidebar-models.js';
+import { threadsToRead, type SidebarProject, type SidebarThread } from './sidebar-models.js';
 
 export const THREAD_SEARCH_PAGE_SIZE = 200;
 export const REPEATED_CURSOR_TEXT = '历史搜索游标重复，请重试';
@@ -97,7 +97,7 @@ export function buildThreadSearchResults(
   const matches = (thread: SidebarThread) => searchMatchIds.has(thread.id) || threadMatchesSearch(thread, keyword);
   for (const project of projects) {
     const projectMatches = searchText(project.name, project.primaryFolderPath).includes(keyword);
-    for (const thread of project.threads) {
+    for (const thread of threadsToRead(project)) {
       if (thread.archived || entered.has(thread.id)) continue;
       if (!projectMatches && !matches(thread)) continue;
       entered.add(thread.id);
