@@ -50,10 +50,14 @@ export const PART_MAPPINGS = 2_000;
 
 type Listing = ReadonlyMap<number, ProjectRecord>;
 
-/** By list: the host's store hands out the same list for an account whose projects did not change. */
+/**
+ * By list: the host's store hands out the same list for an account whose projects did not change,
+ * and the page reads the list it received by id as well (one index of ten thousand projects for both).
+ */
 const listingOf = new WeakMap<readonly ProjectRecord[], Listing>();
 
-function byId(projects: readonly ProjectRecord[]): Listing {
+/** The projects of a list by id, indexed once per list. */
+export function projectsById(projects: readonly ProjectRecord[]): ReadonlyMap<number, ProjectRecord> {
   let listing = listingOf.get(projects);
   if (!listing) {
     listing = new Map(projects.map((project) => [project.id, project]));
@@ -109,7 +113,7 @@ export class ProjectListingWriter {
       this.account = account;
     }
     const listing = String((this.serial += 1));
-    const sent: SentListing = { projects, listed: byId(projects), base: this.sent.get(known)?.listed };
+    const sent: SentListing = { projects, listed: projectsById(projects), base: this.sent.get(known)?.listed };
     this.sent.add(listing, sent);
     return this.partOf(listing, sent, 0);
   }
@@ -158,7 +162,7 @@ export class ProjectListingReader {
    * Only the newest: the page names it in its next call, and its calls go one after another, so an
    * answer only ever refers to that one. (An account of ten thousand projects keeps one index of them.)
    */
-  private readonly received = new Kept<Listing>(1);
+  private readonly received = new Kept<readonly ProjectRecord[]>(1);
 
   /** The listing to name in the next call: the newest one received, or `null` for none. */
   known(): string | null {
@@ -169,17 +173,21 @@ export class ProjectListingReader {
    * The records of an answer to a call that named `known`, asking for its further parts through
    * `part`; `onFirstPart` receives those of the first part when more follow. A plain list passes as
    * it is. Fails with a `ProjectListingError` when an answer refers to a record the page no longer
-   * holds or is no listing at all, and with the failure of a part.
+   * holds or is no listing at all, and with the failure of a part. The list it hands back is what
+   * the next answer is read against: it is not to be changed.
    */
   async read(answer: unknown, known: string | null, part: (request: ProjectListingPart) => Promise<unknown>, onFirstPart?: (projects: ProjectRecord[]) => void): Promise<ProjectRecord[]> {
     if (Array.isArray(answer)) return answer as ProjectRecord[];
-    const base = this.received.get(known);
+    // Indexed only for an answer that refers to it, and only while it is read: the page holds the
+    // list itself anyway, and ten thousand projects by id would stay beside it.
+    const kept = this.received.get(known);
+    let base: Listing | undefined;
     const projects: ProjectRecord[] = [];
     let next = answer;
     for (;;) {
       if (!isAnswer(next) || next.from !== projects.length || (isAnswer(answer) && next.listing !== answer.listing)) throw new ProjectListingError();
       for (const entry of next.projects) {
-        const record = isRecord(entry) ? (entry as unknown as ProjectRecord) : typeof entry === 'number' ? base?.get(entry) : undefined;
+        const record = isRecord(entry) ? (entry as unknown as ProjectRecord) : typeof entry === 'number' ? (base ??= kept && new Map(kept.map((project) => [project.id, project])))?.get(entry) : undefined;
         if (!record) throw new ProjectListingError();
         projects.push(record);
       }
@@ -188,7 +196,7 @@ export class ProjectListingReader {
       if (next === answer) onFirstPart?.(projects.slice());
       next = await part({ listing: next.listing, from: projects.length });
     }
-    this.received.add((answer as ProjectListingAnswer).listing, byId(projects));
+    this.received.add((answer as ProjectListingAnswer).listing, projects);
     return projects;
   }
 }

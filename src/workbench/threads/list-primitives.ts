@@ -2,6 +2,8 @@
 // list in place and hand back the very same list or element whenever nothing changed, so that views
 // keyed on identity redraw only what a streamed delta touched.
 
+import { IdPlaces } from './id-places.js';
+
 export interface Identified {
   readonly id: string;
 }
@@ -16,7 +18,7 @@ export interface Identified {
  * not again for every version of it.
  */
 interface PositionIndex {
-  readonly positions: Map<string, number>;
+  readonly positions: IdPlaces;
   version: number;
   /** The length of the longest list placed at `version`: only such a list may append to the index. */
   extent: number;
@@ -32,7 +34,7 @@ interface Placement {
 const placements = new WeakMap<readonly Identified[], Placement>();
 
 function placeAfresh(list: readonly Identified[]): Placement {
-  const positions = new Map<string, number>();
+  const positions = new IdPlaces(list.length);
   let unique = true;
   list.forEach((element, index) => {
     if (!positions.has(element.id)) positions.set(element.id, index);
@@ -68,8 +70,13 @@ export function indexOfId(list: readonly Identified[], id: string): number {
  */
 export class PlacedListBuilder<T extends Identified> {
   private readonly elements: T[] = [];
-  private readonly positions = new Map<string, number>();
+  private readonly positions: IdPlaces;
   private unique = true;
+
+  /** `expected`: about how many elements it will hold, when that is known. */
+  constructor(expected = 0) {
+    this.positions = new IdPlaces(expected);
+  }
 
   push(element: T): void {
     if (!this.positions.has(element.id)) this.positions.set(element.id, this.elements.length);
@@ -90,9 +97,14 @@ export class PlacedListBuilder<T extends Identified> {
  * gives them to the list once it is made, when it holds those ids in that order.
  */
 export class PositionsBuilder {
-  private readonly positions = new Map<string, number>();
+  private readonly positions: IdPlaces;
   private readonly ids: string[] = [];
   private unique = true;
+
+  /** `expected`: how many ids it will be given, when that is known. */
+  constructor(expected = 0) {
+    this.positions = new IdPlaces(expected);
+  }
 
   add(id: string): void {
     if (!this.positions.has(id)) this.positions.set(id, this.ids.length);
@@ -107,6 +119,15 @@ export class PositionsBuilder {
     placements.set(list, { index: { positions: this.positions, version: 0, extent: list.length, unique: this.unique }, version: 0 });
     return true;
   }
+}
+
+/**
+ * Makes room in the positions of `list` for the `length` it is to grow to by appending, so that a
+ * list appended to in many slices is not indexed again at every few of them.
+ */
+export function reservePositions(list: readonly Identified[], length: number): void {
+  const placement = placementOf(list);
+  if (placement.index.unique && isCurrent(placement)) placement.index.positions.reserve(length);
 }
 
 /** Places `copy`, which holds the elements of `list` at their places plus `appended` after them, beside it. */

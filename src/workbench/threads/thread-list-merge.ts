@@ -7,6 +7,7 @@
 // of the list it gave and the list now). When it cannot tell (the list was rebuilt, or its elements
 // moved), it merges everything, and the store makes that merge ahead in slices (`planFull`). Either
 // way the result is the list the full merge of thread-state.ts gives.
+import { projectsById } from '../../contracts/project-listing.js';
 import type { ProjectRecord, ThreadMapping } from '../../contracts/store-records.js';
 import { changedIndices, indexOfId, placeAfter, PositionsBuilder, replaceElements } from './list-primitives.js';
 import {
@@ -154,18 +155,6 @@ function targetsOf(project: ProjectRecord, into: Target[]): void {
   for (const mapping of project.threads) if (!mapping.archived) into.push({ project, mapping, path });
 }
 
-/** By list: the merges of one reload read the same project list several times. */
-const projectsById = new WeakMap<readonly ProjectRecord[], ReadonlyMap<number, ProjectRecord>>();
-
-function byIdOf(projects: readonly ProjectRecord[]): ReadonlyMap<number, ProjectRecord> {
-  let byId = projectsById.get(projects);
-  if (!byId) {
-    byId = new Map(projects.map((project) => [project.id, project]));
-    projectsById.set(projects, byId);
-  }
-  return byId;
-}
-
 /** Past this many touched records a merge goes through everything at once. */
 const MAX_TOUCHED = 5_000;
 /** Threads looked for in every project before all mappings are indexed. */
@@ -187,7 +176,7 @@ class ProjectThreads {
   constructor(readonly projects: readonly ProjectRecord[]) {}
 
   get byId(): ReadonlyMap<number, ProjectRecord> {
-    return byIdOf(this.projects);
+    return projectsById(this.projects);
   }
 
   find(threadId: string, hint: number, archivedToo: boolean): { project: ProjectRecord; mapping: ThreadMapping } | undefined {
@@ -213,11 +202,19 @@ export interface ProjectMergePlan {
   readonly size: number;
   /** Makes the merges of the next `count` summaries; answers whether some remain. */
   step(count: number): boolean;
+  /**
+   * Whether the merges made ahead can be told to hold for `list`: it is the list they were made
+   * against with records replaced or appended since, not one whose records moved (applied to that,
+   * the plan makes every merge again at once).
+   */
+  holdsFor(list: readonly ThreadState[]): boolean;
 }
 
 interface Made {
   at: number;
   record: ThreadState;
+  /** For a thread the list did not hold: false when an earlier summary of the plan is of the same thread (the first one is merged). */
+  first: boolean;
 }
 
 class Plan implements ProjectMergePlan {
@@ -240,18 +237,37 @@ class Plan implements ProjectMergePlan {
   step(count: number): boolean {
     const { cursor, against } = this;
     for (let done = 0; done < count; done += 1) {
-      if (!cursor.next()) return false;
-      const at = indexOfId(against, cursor.mapping.threadId);
+      if (!cursor.next()) {
+        this.unheld = undefined;
+        return false;
+      }
+      const { threadId } = cursor.mapping;
+      const at = indexOfId(against, threadId);
       const record = mergeMapping(cursor.project, cursor.mapping, at >= 0 ? against[at] : undefined, cursor.path);
-      this.made.push({ at, record });
+      let first = true;
+      if (at < 0) {
+        this.unheld ??= new Set();
+        first = !this.unheld.has(threadId);
+        if (first) this.unheld.add(threadId);
+      }
+      this.made.push({ at, record, first });
     }
-    return this.made.length < this.size;
+    if (this.made.length < this.size) return true;
+    this.unheld = undefined;
+    return false;
+  }
+
+  /** While the steps run: the threads met that the list did not hold. */
+  private unheld: Set<string> | undefined;
+
+  holdsFor(list: readonly ThreadState[]): boolean {
+    return this.made.length === 0 || changedIndices(this.against, list) !== undefined;
   }
 
   /** Visits every target in order with the merge made ahead of it, if any. */
-  replay(visit: (project: ProjectRecord, mapping: ThreadMapping, path: string, made: Made | undefined) => void): void {
+  replay(visit: (project: ProjectRecord, mapping: ThreadMapping, path: string, made: Made | undefined, index: number) => void): void {
     const cursor = new TargetCursor(this.targets);
-    for (let index = 0; cursor.next(); index += 1) visit(cursor.project, cursor.mapping, cursor.path, this.made[index]);
+    for (let index = 0; cursor.next(); index += 1) visit(cursor.project, cursor.mapping, cursor.path, this.made[index], index);
   }
 }
 
@@ -307,7 +323,7 @@ class ListingPlan implements ListingMergePlan {
     }
     if (!this.kept) {
       this.kept = against.filter((_, at) => this.stays[at] === 1);
-      this.positions = new PositionsBuilder();
+      this.positions = new PositionsBuilder(this.kept.length + this.pageIds.length);
       return true;
     }
     const ids = this.kept.length + this.pageIds.length;
@@ -353,7 +369,7 @@ export class ThreadListMerger {
 
   /** Notes a list made afresh from the projects' summaries (the selection restore). */
   noteMerged(list: readonly ThreadState[], projects: readonly ProjectRecord[]): void {
-    this.merged = { list, projects: byIdOf(projects), dirty: new Set() };
+    this.merged = { list, projects: projectsById(projects), dirty: new Set() };
     this.listed = undefined;
   }
 
@@ -363,7 +379,7 @@ export class ThreadListMerger {
    * last merge, and those of records written since, when that can be told; else all of them.
    */
   plan(list: readonly ThreadState[], projects: readonly ProjectRecord[]): ProjectMergePlan {
-    const byId = byIdOf(projects);
+    const byId = projectsById(projects);
     return new Plan(list, byId, this.changedTargets(list, projects) ?? allTargets(projects));
   }
 
@@ -428,18 +444,37 @@ export class ThreadListMerger {
     const replacements = new Map<number, ThreadState>();
     const appended: ThreadState[] = [];
     const appendedIds = new Set<string>();
-    planned.replay((project, mapping, path, ahead) => {
-      // A merge made ahead holds while the list has the same record where it looked (or still none).
-      const usable = ahead && written && (ahead.at >= 0 ? !written.has(ahead.at) : !gained.has(mapping.threadId)) ? ahead : undefined;
-      const at = usable ? usable.at : indexOfId(list, mapping.threadId);
+    // The first summary of a thread is the one merged, as a merge by id takes it.
+    const merge = (project: ProjectRecord, mapping: ThreadMapping, path: string) => {
+      const at = indexOfId(list, mapping.threadId);
       if (at >= 0) {
-        // The first summary of a thread is the one merged, as a merge by id takes it.
-        if (!replacements.has(at)) replacements.set(at, usable ? usable.record : mergeMapping(project, mapping, list[at], path));
+        if (!replacements.has(at)) replacements.set(at, mergeMapping(project, mapping, list[at], path));
       } else if (!appendedIds.has(mapping.threadId)) {
         appendedIds.add(mapping.threadId);
-        appended.push(usable ? usable.record : mergeMapping(project, mapping, undefined, path));
+        appended.push(mergeMapping(project, mapping, undefined, path));
       }
-    });
+    };
+    if (!written) planned.replay((project, mapping, path) => merge(project, mapping, path));
+    else {
+      // Two hundred thousand merges made ahead are taken in one pass over them, without walking the
+      // targets or a set of their ids; only those that no longer hold are made again, after it.
+      const again = new Set<number>();
+      // Summaries past those made ahead (when the steps did not all run) are merged after them.
+      const partial = made.length < planned.size;
+      made.forEach((ahead, index) => {
+        // A merge made ahead holds while the list has the same record where it looked (or still none).
+        if (ahead.at >= 0 ? written.has(ahead.at) : gained.has(ahead.record.threadId)) again.add(index);
+        else if (ahead.at >= 0) {
+          if (!replacements.has(ahead.at)) replacements.set(ahead.at, ahead.record);
+        } else if (ahead.first) {
+          if (partial) appendedIds.add(ahead.record.threadId);
+          appended.push(ahead.record);
+        }
+      });
+      // Those made again are of threads the list holds now (it only gained records or had them
+      // replaced in place), so none of them is appended.
+      if (again.size > 0 || partial) planned.replay((project, mapping, path, _, index) => (index >= made.length || again.has(index)) && merge(project, mapping, path));
+    }
     const result = replaceElements(list, replacements);
     this.merged = { list: result, projects: byId, dirty: new Set() };
     return { list: result, appended };

@@ -344,9 +344,15 @@ function holdsNoHistory(record: ThreadState): boolean {
  * history alive after the conversation lost it. When the thread list was made from the one before by
  * replacing records in place, only the replaced places are looked at (`changedIndices`).
  */
-export function createThreadSummarySelector(): (threads: readonly ThreadState[]) => ThreadSummaryEntry[] {
+/**
+ * The thread list as its own entries, when every record is its own entry: an account of two hundred
+ * thousand unread conversations then holds one list of them, not two.
+ */
+const asEntries = (threads: readonly ThreadState[]): readonly ThreadSummaryEntry[] => threads;
+
+export function createThreadSummarySelector(): (threads: readonly ThreadState[]) => readonly ThreadSummaryEntry[] {
   let input: readonly ThreadState[] = [];
-  let last: ThreadSummaryEntry[] = [];
+  let last: readonly ThreadSummaryEntry[] = [];
   /** The entries that are not their own record, by thread id: a record that moved finds its entry here. */
   let detached = new Map<string, ThreadSummaryEntry>();
   const entryOf = (record: ThreadState, before: ThreadSummaryEntry | undefined, found: Map<string, ThreadSummaryEntry>): ThreadSummaryEntry => {
@@ -379,7 +385,7 @@ export function createThreadSummarySelector(): (threads: readonly ThreadState[])
         next[at] = entry;
       }
       input = threads;
-      if (next) last = next;
+      if (next) last = detached.size === 0 ? asEntries(threads) : next;
       return last;
     }
     // Rebuilt or moved: a record without history is its own entry, which is what it was before when
@@ -395,7 +401,8 @@ export function createThreadSummarySelector(): (threads: readonly ThreadState[])
     });
     detached = found;
     input = threads;
-    last = next.length === last.length && next.every((entry, at) => entry === last[at]) ? last : next;
+    if (next.length === last.length && next.every((entry, at) => entry === last[at])) return last;
+    last = found.size === 0 ? asEntries(threads) : next;
     return last;
   };
 }

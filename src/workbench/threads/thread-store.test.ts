@@ -15,7 +15,8 @@ import {
   type ThreadSummaryInput,
 } from './thread-store.js';
 import { pick, seededRandom } from '../../../testing/seeded-random.js';
-import { deepEqualDefined, upsertById } from './list-primitives.js';
+import { deepEqualDefined, placeAfter, replaceElements, upsertById } from './list-primitives.js';
+import { ThreadListMerger } from './thread-list-merge.js';
 import { threadState } from './thread-fixtures.js';
 
 function summary(threadId: string, fields: Partial<ThreadSummary> & { workspacePathSource?: 'project' } = {}) {
@@ -236,7 +237,10 @@ describe('deriveThreadStatus', () => {
 describe('createThreadSummarySelector', () => {
   it('keeps its output while only messages change and rebuilds when a sidebar field changes', () => {
     const select = createThreadSummarySelector();
-    const first = select([threadState('a', { pinned: true }), threadState('b')]);
+    const unread = [threadState('a', { pinned: true }), threadState('b')];
+    const first = select(unread);
+    // Records without a history are their own entries: the list itself stands for them.
+    expect(first).toBe(unread);
     const fields = (entries: readonly ThreadSummaryEntry[]) => entries.map(({ threadId, title, status, updatedAt, pinned }) => ({ threadId, title, status, updatedAt, pinned }));
     expect(fields(first)).toEqual([
       { threadId: 'a', title: 'a', status: 'idle', updatedAt: '2025-01-01T00:00:00.000Z', pinned: true },
@@ -890,36 +894,84 @@ describe('the merges of a reload', () => {
     expect(h.store.threads.map((thread) => thread.threadId)).toEqual(['p', 'y']);
   });
 
-  it('applies a merge made ahead in slices to the list as it stands then, merging again what was written between slices', async () => {
-    const turns: Array<() => void> = [];
-    const h = harness({ nextTask: () => new Promise<void>((resolve) => turns.push(resolve)) });
-    const big = project(1, Array.from({ length: 9_000 }, (_, index) => mapping(`t${index}`, { id: index, lastActivityAt: '2025-01-03T00:00:00.000Z' })));
-    let ended = false;
-    const first = h.store.reloadProjectsAndThreads().then(() => (ended = true));
-    h.projectAnswers.at(-1)!.resolve([big]);
-    while (!ended) {
-      await h.settle();
-      turns.shift()?.();
+  it.each([21, 22, 23])('applied after its steps, whatever the list went through between them, give the full merge (seed %i)', (seed) => {
+    const random = seededRandom(seed);
+    const ids = Array.from({ length: 60 }, (_, index) => `t${index}`);
+    const anyId = () => ids[pick(random, 0, ids.length - 1)]!;
+    for (let round = 0; round < 150; round += 1) {
+      // Threads mapped by two projects now and then: the first project's summary is the one merged.
+      const projects = [1, 2, 3].map((id) =>
+        project(
+          id,
+          ids.filter(() => random() < 0.25).map((threadId, index) => mapping(threadId, { id: index, projectId: id, cachedTitle: `c${id} ${pick(random, 0, 1)}`, archived: random() < 0.1 })),
+          [`/work/p${id}`],
+        ),
+      );
+      const merger = new ThreadListMerger();
+      let list = placeAfter(
+        ids.filter(() => random() < 0.4).map((threadId) => threadState(threadId, { title: `held ${pick(random, 0, 1)}`, projectId: pick(random, 1, 3) })),
+        [],
+      );
+      const plan = merger.plan(list, projects);
+      // Written in place, appended to (now and then a thread the plan found none of), or moved.
+      const write = () => {
+        const roll = random();
+        if (roll < 0.4 && list.length > 0) {
+          const at = pick(random, 0, list.length - 1);
+          // What a merge keeps of the record it merges into: a merge made before must be made again.
+          list = replaceElements(list, new Map([[at, { ...list[at]!, status: 'running' as const, turnId: `live ${round}` }]]));
+        } else if (roll < 0.75) {
+          const threadId = anyId();
+          if (list.every((record) => record.threadId !== threadId)) list = replaceElements(list, new Map(), [threadState(threadId, { status: 'running' })]);
+        } else if (roll < 0.85 && list.length > 1) list = placeAfter([list[1]!, list[0]!, ...list.slice(2)], list);
+      };
+      while (plan.step(pick(random, 1, 8))) if (random() < 0.3) write();
+      if (random() < 0.5) write();
+      const applied = merger.apply(list, plan);
+      expect([...applied.list, ...applied.appended], `round ${round}`).toEqual(fullSummaryMerge(list, projectThreadSummaries(projects)));
     }
-    await first;
-    const changed = project(1, big.threads.map((entry) => ({ ...entry, cachedTitle: `renamed ${entry.threadId}` })));
-    const second = h.store.reloadProjectsAndThreads();
-    h.projectAnswers.at(-1)!.resolve([changed]);
-    await h.settle();
-    expect(turns).toHaveLength(1);
-    // Written while the merge is half made: the record is merged again, from what it holds now.
-    h.store.updateThreadState('t5', (thread) => ({ ...thread, status: 'running', turnId: 'live' }));
-    h.store.replaceThreads((threads) => [...threads, threadState('late', { loaded: true })]);
-    const summaries = projectThreadSummaries([changed]);
-    const merge = (entry: ThreadSummaryInput, previous: ThreadState | undefined) => (previous ? keep(previous, mergeThreadSummary(entry, previous)) : mergeThreadSummary(entry, undefined));
-    const expected = mergeListedThreads(fullSummaryMerge(h.store.threads, summaries), summaries, new Set(summaries.map((entry) => entry.threadId)), new Set(), merge);
-    while (turns.length > 0) {
-      turns.shift()!();
+  });
+
+  it('applies a merge made ahead in slices to the list as it stands then, made again in slices when records moved meanwhile', async () => {
+    const merged = async (moves: boolean) => {
+      const turns: Array<() => void> = [];
+      const h = harness({ nextTask: () => new Promise<void>((resolve) => turns.push(resolve)) });
+      const big = project(1, Array.from({ length: 9_000 }, (_, index) => mapping(`t${index}`, { id: index, lastActivityAt: '2025-01-03T00:00:00.000Z' })));
+      let ended = false;
+      const first = h.store.reloadProjectsAndThreads().then(() => (ended = true));
+      h.projectAnswers.at(-1)!.resolve([big]);
+      while (!ended) {
+        await h.settle();
+        turns.shift()?.();
+      }
+      await first;
+      const changed = project(1, big.threads.map((entry) => ({ ...entry, cachedTitle: `renamed ${entry.threadId}` })));
+      const second = h.store.reloadProjectsAndThreads();
+      h.projectAnswers.at(-1)!.resolve([changed]);
       await h.settle();
-    }
-    await second;
-    expect(h.store.threads).toEqual(expected);
-    expect(h.store.threads.find((thread) => thread.threadId === 't5')).toMatchObject({ status: 'running', title: 'renamed t5' });
+      expect(turns).toHaveLength(1);
+      // Written while the merge is half made: the record is merged again, from what it holds now.
+      h.store.updateThreadState('t5', (thread) => ({ ...thread, status: 'running', turnId: 'live' }));
+      h.store.replaceThreads((threads) => replaceElements(threads, new Map(), [threadState('late', { loaded: true })]));
+      if (moves) h.store.replaceThreads((threads) => [threads[1]!, threads[0]!, ...threads.slice(2)]);
+      const summaries = projectThreadSummaries([changed]);
+      const merge = (entry: ThreadSummaryInput, previous: ThreadState | undefined) => (previous ? keep(previous, mergeThreadSummary(entry, previous)) : mergeThreadSummary(entry, undefined));
+      const expected = mergeListedThreads(fullSummaryMerge(h.store.threads, summaries), summaries, new Set(summaries.map((entry) => entry.threadId)), new Set(), merge);
+      let tasks = 0;
+      for (; turns.length > 0; tasks += 1) {
+        turns.shift()!();
+        await h.settle();
+      }
+      await second;
+      expect(h.store.threads).toEqual(expected);
+      expect(h.store.threads.find((thread) => thread.threadId === 't5')).toMatchObject({ status: 'running', title: 'renamed t5' });
+      return { tasks, slices: Math.ceil(big.threads.length / 2_000) };
+    };
+    const written = await merged(false);
+    const moved = await merged(true);
+    // A list whose records moved has its merge made again, a slice per task again, rather than all
+    // of it in the one task that applies it.
+    expect(moved.tasks).toBe(written.tasks + moved.slices - 1);
   });
 });
 

@@ -6,7 +6,7 @@
 import type { RuntimeStatus, ThreadListPage, ThreadReadResult } from '../../contracts/conversation.js';
 import type { ProjectRecord } from '../../contracts/store-records.js';
 import type { ProjectsBridge, ThreadsBridge } from '../../contracts/taverel-bridge.js';
-import { indexOfId, mergeById, placeAfter, PlacedListBuilder, replaceElements, upsertById } from './list-primitives.js';
+import { indexOfId, mergeById, placeAfter, PlacedListBuilder, replaceElements, reservePositions, upsertById } from './list-primitives.js';
 import { isFreshRecordOf, mergeMapping, ThreadListMerger, type ListedPage } from './thread-list-merge.js';
 import {
   createRecordTracker,
@@ -50,6 +50,8 @@ export const LIST_RELOAD_DELAY_MS = 120;
 const MERGE_SLICE = 2_000;
 /** Records appended in one task when a merge appends many. */
 const APPEND_SLICE = 4_000;
+/** How many times a merge made ahead is made again when the list's records moved meanwhile. */
+const MERGE_TRIES = 3;
 const THREAD_PAGE_SIZE = 200;
 
 export const THREAD_STORE_MESSAGES = {
@@ -321,7 +323,7 @@ export class ThreadStore {
    */
   previewProjects(projects: readonly ProjectRecord[]): void {
     if (this.snapshot.projects.length > 0 || this.snapshot.threads.length > 0) return;
-    const built = new PlacedListBuilder<ThreadState>();
+    const built = new PlacedListBuilder<ThreadState>(projects.reduce((count, project) => count + project.threads.length, 0));
     for (const project of projects) for (const record of this.recordsOf(project)) built.push(record);
     // The tree shows what it holds at once: its placeholders stand only while there is nothing to show.
     this.set({ projects: [...projects], threads: built.list(), projectsLoading: false });
@@ -375,9 +377,15 @@ export class ThreadStore {
   }
 
   private async mergeProjectsInSlices(projects: ProjectRecord[], current: () => boolean): Promise<boolean> {
-    const plan = this.merger.plan(this.snapshot.threads, projects);
-    if (plan.size > MERGE_SLICE && !(await this.inSlices(() => plan.step(MERGE_SLICE), current))) return false;
-    if (!current()) return false;
+    let plan = this.merger.plan(this.snapshot.threads, projects);
+    for (let tries = 1; ; tries += 1) {
+      if (plan.size > MERGE_SLICE && !(await this.inSlices(() => plan.step(MERGE_SLICE), current))) return false;
+      if (!current()) return false;
+      if (tries === MERGE_TRIES || plan.holdsFor(this.snapshot.threads)) break;
+      // A listing merge moved the records meanwhile: the merge is made again against the list as it
+      // is, in slices again, rather than all at once in the task that applies it.
+      plan = this.merger.plan(this.snapshot.threads, projects);
+    }
     this.setProjects(projects);
     let appended: ThreadState[] = [];
     this.replaceThreads((threads) => {
@@ -394,6 +402,7 @@ export class ThreadStore {
    * views that follow the list only what it added. Answers whether `current` still holds.
    */
   private async appendInSlices(records: readonly ThreadState[], current: () => boolean, appended?: (before: ThreadState[], after: ThreadState[]) => void): Promise<boolean> {
+    if (records.length > APPEND_SLICE) reservePositions(this.snapshot.threads, this.snapshot.threads.length + records.length);
     for (let start = 0; start < records.length; start += APPEND_SLICE) {
       if (start > 0 && this.deps.nextTask) {
         await this.deps.nextTask();
