@@ -116,7 +116,7 @@ describe('web shell in Chromium', () => {
     main = await openWindowPage(addressFrom(printed) as string);
     // The pet window as the pet part makes it: a second window on the same page, in pet mode.
     petWindow = shell.windows.create({ kind: 'pet', title: 'Lumora', width: 160, height: 160, show: false, backgroundColor: '#00000000' });
-    host.windows.pet = petWindow;
+    host.windows.petWindow = petWindow;
     pet = await openWindowPage(shell.windowUrl(petWindow, { query: { pet: '1' } }));
     other = http.createServer((request, response) => {
       const key = new URL(request.url ?? '/', 'http://x').searchParams.get('key') ?? '';

@@ -90,7 +90,7 @@ describe.skipIf(!allowed)('the whole system with the real engine', () => {
     const status = await wb.call<RuntimeStatus>('runtime:start', { workspacePath: project });
     expect(status).toMatchObject({ phase: 'ready', workspacePath: project, workspaceMode: 'folder', windowsSandbox: { status: 'ready' } });
     const { threadId } = await wb.call<{ threadId: string }>('threads:start', { workspacePath: project, model: TEST_MODEL_SLUG });
-    expect(wb.host.lifecycle.status.activeThreadId).toBe(threadId);
+    expect(wb.host.lifecycle.runtimeStatus.activeThreadId).toBe(threadId);
     return threadId;
   }
 
@@ -125,7 +125,7 @@ describe.skipIf(!allowed)('the whole system with the real engine', () => {
       });
       const approval = await wb.waitEvent('approval/requested', (event) => event.approval.threadId === threadId, TURN_MS);
       expect(approval.approval).toMatchObject({ kind: 'command', method: 'item/commandExecution/requestApproval' });
-      expect(wb.host.lifecycle.status.phase).toBe('busy');
+      expect(wb.host.lifecycle.runtimeStatus.phase).toBe('busy');
       await wb.call('approvals:respond', { requestId: approval.approval.requestId, method: approval.approval.method, decision: 'accept' });
       await expect(
         wb.call('approvals:respond', { requestId: approval.approval.requestId, method: approval.approval.method, decision: 'accept' }),
@@ -159,8 +159,8 @@ describe.skipIf(!allowed)('the whole system with the real engine', () => {
       // The batcher joined the four streamed pieces of the reply.
       expect(deltas.filter((event) => event.itemId === deltas.at(-1)!.itemId).length).toBeLessThan(4);
       expect(readFileSync(path.join(project, 'notes.md'), 'utf8')).toBe('# Notes\n- shipped\nkeep\n');
-      expect(wb.host.lifecycle.status).toMatchObject({ phase: 'ready', activeThreadId: threadId });
-      expect(wb.host.lifecycle.status.activeTurnId).toBeUndefined();
+      expect(wb.host.lifecycle.runtimeStatus).toMatchObject({ phase: 'ready', activeThreadId: threadId });
+      expect(wb.host.lifecycle.runtimeStatus.activeTurnId).toBeUndefined();
 
       const read = await wb.call<ThreadReadResult>('threads:read', { threadId });
       expect(read.thread.threadId).toBe(threadId);
@@ -192,7 +192,7 @@ describe.skipIf(!allowed)('the whole system with the real engine', () => {
       expect(gone.reason).toBe('runtime-stopped');
       expect(wb.host.appServer.running).toBe(false);
       expect(wb.host.appServer.pendingServerRequests()).toEqual([]);
-      expect(wb.host.lifecycle.status).toEqual({ phase: 'stopped' });
+      expect(wb.host.lifecycle.runtimeStatus).toEqual({ phase: 'stopped' });
       expect(wb.host.pet.petTasks.size).toBe(0);
     },
     TURN_MS * 4,
@@ -226,7 +226,7 @@ describe.skipIf(!allowed)('the whole system with the real engine', () => {
       const cleared = await wb.waitEvent('approval/cleared', (event) => event.turnId === sent.turnId && event.requestId === pending.approval.requestId);
       expect(cleared.reason).toBe('app-server-exit');
       await wb.waitEvent('runtime/status', (event) => event.status.phase === 'failed');
-      expect(wb.host.lifecycle.status.phase).toBe('failed');
+      expect(wb.host.lifecycle.runtimeStatus.phase).toBe('failed');
       expect(wb.host.appServer.pendingServerRequests()).toEqual([]);
 
       const store = wb.host.store.desktopStore() as unknown as DesktopStore;

@@ -208,7 +208,7 @@ export class LumoraHost {
     this.session.onDidSignOut(() => this.mediaStreams.clear());
     this.session.onDidSignOut(() => this.notificationQueue.reset());
     this.session.onDidSignOut(() => this.pet.signedOut());
-    this.session.onDidSignOut(() => this.lifecycle.setStatus({ phase: 'stopped' }));
+    this.session.onDidSignOut(() => this.lifecycle.setRuntimeStatus({ phase: 'stopped' }));
   }
 
   /** Added in creation order, so that the quit ends them in reverse. */
@@ -309,7 +309,7 @@ export class LumoraHost {
     return (
       this.updates.updateInstalling ||
       reserved ||
-      this.lifecycle.status.phase === 'busy' ||
+      this.lifecycle.runtimeStatus.phase === 'busy' ||
       this.schedules.schedulePreparing.busy ||
       this.schedules.activeScheduledRuns.size > 0 ||
       this.extensions.sendsInPreparation > 0

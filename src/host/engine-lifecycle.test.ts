@@ -17,7 +17,7 @@ describe('the engine lifecycle', () => {
 
   it('starts the engine with the managed catalogue, returns the same status for the same workspace and re-points without a restart', async () => {
     wb = await startFakeWorkbench();
-    expect(wb.host.lifecycle.status).toMatchObject({
+    expect(wb.host.lifecycle.runtimeStatus).toMatchObject({
       phase: 'ready',
       workspacePath: wb.project,
       workspaceMode: 'folder',
@@ -30,7 +30,7 @@ describe('the engine lifecycle', () => {
 
     const mark = wb.events.items.length;
     const same = await wb.call<RuntimeStatus>('runtime:start', { workspacePath: wb.project });
-    expect(same).toBe(wb.host.lifecycle.status);
+    expect(same).toBe(wb.host.lifecycle.runtimeStatus);
     expect(wb.events.items.length).toBe(mark);
 
     const other = path.join(wb.root, 'other');
@@ -174,8 +174,8 @@ describe('the engine lifecycle', () => {
     expect(status).toMatchObject({ phase: 'ready', workspacePath: real, workspaceMode: 'scratch' });
     expect(joined).toEqual([status, status]);
     const mark = wb.events.items.length;
-    expect(await wb.call<RuntimeStatus>('runtime:start', { workspacePath: alias })).toBe(wb.host.lifecycle.status);
+    expect(await wb.call<RuntimeStatus>('runtime:start', { workspacePath: alias })).toBe(wb.host.lifecycle.runtimeStatus);
     expect(wb.events.items.length).toBe(mark);
-    expect(wb.host.lifecycle.status.workspaceMode).toBe('scratch');
+    expect(wb.host.lifecycle.runtimeStatus.workspaceMode).toBe('scratch');
   });
 });

@@ -150,7 +150,7 @@ export class EngineLifecycle {
     this.options = { environment: process.env, desktopVersion: '0.1.0', ...options };
   }
 
-  get status(): RuntimeStatus {
+  get runtimeStatus(): RuntimeStatus {
     return this.current;
   }
 
@@ -164,7 +164,7 @@ export class EngineLifecycle {
     return this.changes.on('status', listener);
   }
 
-  setStatus(status: RuntimeStatus): RuntimeStatus {
+  setRuntimeStatus(status: RuntimeStatus): RuntimeStatus {
     const next = strip(status);
     this.current = next;
     this.changes.emit('status', next);
@@ -173,7 +173,7 @@ export class EngineLifecycle {
 
   /** Writes the status keeping the current record's other fields. */
   patchStatus(patch: Partial<RuntimeStatus>): RuntimeStatus {
-    return this.setStatus({ ...this.current, ...patch });
+    return this.setRuntimeStatus({ ...this.current, ...patch });
   }
 
   /**
@@ -272,7 +272,7 @@ export class EngineLifecycle {
     const reused = await this.reuseRunningEngine(context, attempt);
     if (reused) return reused;
     const workspace = { workspacePath: context.workspacePath, workspaceMode: context.workspaceMode };
-    this.setStatus({ phase: 'starting', ...workspace });
+    this.setRuntimeStatus({ phase: 'starting', ...workspace });
     try {
       return await this.launchEngine(workspace, attempt);
     } catch (error) {
@@ -343,7 +343,7 @@ export class EngineLifecycle {
       const readiness = await this.readWindowsSandboxStatus();
       attempt.check();
       const derived = readinessStatus(readiness, this.accountFullAccess(attempt.accountId));
-      this.setStatus({
+      this.setRuntimeStatus({
         ...this.current,
         workspacePath: context.workspacePath,
         workspaceMode: context.workspaceMode,
@@ -380,7 +380,7 @@ export class EngineLifecycle {
     const readiness = await this.readWindowsSandboxStatus();
     attempt.check();
     const derived = readinessStatus(readiness, this.accountFullAccess(attempt.accountId));
-    this.setStatus({ ...workspace, phase: derived.phase, codexVersion: version, windowsSandbox: readiness, detail: derived.detail });
+    this.setRuntimeStatus({ ...workspace, phase: derived.phase, codexVersion: version, windowsSandbox: readiness, detail: derived.detail });
     return this.maybeConfigureWindowsSandbox(this.current, attempt.session);
   }
 
@@ -520,7 +520,7 @@ export class EngineLifecycle {
       if (outcome.status === 'rejected') host.warn(`${LIFECYCLE_MESSAGES.cleanupFailed}${errorMessage(outcome.reason)}`);
     }
     if (!attempt.generation.isCurrent() || !attempt.login.isCurrent()) throw error;
-    return this.setStatus({ phase: 'failed', ...workspace, detail: errorMessage(error) });
+    return this.setRuntimeStatus({ phase: 'failed', ...workspace, detail: errorMessage(error) });
   }
 
   /** A start goes on only while the program is not quitting, no newer start began and the login is the same. */
@@ -546,7 +546,7 @@ export class EngineLifecycle {
     const workspace = status.workspacePath;
     // Checked without a wait, so that the phase reads "configuring" as soon as this returns its promise.
     if (!workspace || !isExistingDirectory(workspace)) throw new Error(LIFECYCLE_MESSAGES.setupNoWorkspace);
-    this.setStatus({
+    this.setRuntimeStatus({
       ...this.current,
       phase: 'configuring',
       detail: mode === 'elevated' ? LIFECYCLE_MESSAGES.elevatedDetail : LIFECYCLE_MESSAGES.unelevatedDetail,
@@ -557,16 +557,16 @@ export class EngineLifecycle {
       const next = await this.readWindowsSandboxStatus();
       if (!ownsSetup()) return this.current;
       if (next.status === 'notConfigured') {
-        this.setStatus({ ...this.current, phase: 'stopped', detail: LIFECYCLE_MESSAGES.reloadDetail });
+        this.setRuntimeStatus({ ...this.current, phase: 'stopped', detail: LIFECYCLE_MESSAGES.reloadDetail });
         await client.stop();
         if (!ownsSetup()) return this.current;
         return this.startRuntime(this.current.workspaceMode === 'scratch' ? {} : { workspacePath: workspace });
       }
       const derived = readinessStatus(next, this.accountFullAccess(login.owner.accountId));
-      return this.setStatus({ ...this.current, phase: derived.phase, windowsSandbox: next, detail: derived.detail });
+      return this.setRuntimeStatus({ ...this.current, phase: derived.phase, windowsSandbox: next, detail: derived.detail });
     } catch (error) {
       if (!ownsSetup() || this.current.phase === 'stopped') return this.current;
-      return this.setStatus({
+      return this.setRuntimeStatus({
         ...this.current,
         phase: client.running ? 'incompatible' : 'failed',
         windowsSandbox: readiness,
@@ -582,7 +582,7 @@ export class EngineLifecycle {
       this.automaticSandboxSetupAttempted = true;
       this.configureWindowsSandbox('elevated', session).catch((error: unknown) => {
         if (this.current.phase === 'stopped') return;
-        this.setStatus({ ...this.current, phase: 'incompatible', detail: `${SETUP_INCOMPLETE_PREFIX}${errorMessage(error)}` });
+        this.setRuntimeStatus({ ...this.current, phase: 'incompatible', detail: `${SETUP_INCOMPLETE_PREFIX}${errorMessage(error)}` });
       });
     }
     return this.current;
@@ -615,7 +615,7 @@ export class EngineLifecycle {
       if (failed) throw failed.reason;
       if (!generation.isCurrent()) return this.current;
       const { workspacePath, workspaceMode } = this.current;
-      return this.setStatus({ phase: 'stopped', workspacePath, workspaceMode });
+      return this.setRuntimeStatus({ phase: 'stopped', workspacePath, workspaceMode });
     } finally {
       release();
     }

@@ -160,11 +160,11 @@ describe('the notification chain and the deliver step', () => {
   it('fails the runtime on an engine exit, and only shows an error diagnostic while stopped', async () => {
     wb.engine.act({ die: 'SIGKILL' });
     await wb.waitEvent('runtime/status', (event) => event.status.phase === 'failed');
-    expect(wb.host.lifecycle.status).toMatchObject({ phase: 'failed', workspacePath: wb.project });
+    expect(wb.host.lifecycle.runtimeStatus).toMatchObject({ phase: 'failed', workspacePath: wb.project });
     await wb.call('runtime:stop');
     const mark = wb.events.items.length;
     wb.host.hub.onDiagnostic('error', 'late');
     expect(since(mark)).toEqual([{ type: 'diagnostic', level: 'error', message: 'late' }]);
-    expect(wb.host.lifecycle.status.phase).toBe('stopped');
+    expect(wb.host.lifecycle.runtimeStatus.phase).toBe('stopped');
   });
 });

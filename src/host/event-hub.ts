@@ -116,7 +116,7 @@ export class EventHub implements AppServerCallbacks {
   onDiagnostic(level: 'warning' | 'error', message: string): void {
     const { host } = this;
     this.emit({ type: 'diagnostic', level, message });
-    if (level !== 'error' || host.lifecycle.status.phase === 'stopped') return;
+    if (level !== 'error' || host.lifecycle.runtimeStatus.phase === 'stopped') return;
     host.notificationQueue.reset();
     host.extensions.projectMemoryRuntime?.cancel();
     host.extensions.stopComputer();
@@ -208,7 +208,7 @@ export class EventHub implements AppServerCallbacks {
       }
       case 'turn/started': {
         host.extensions.computerBroker?.beginTask();
-        const current = host.lifecycle.status;
+        const current = host.lifecycle.runtimeStatus;
         host.lifecycle.patchStatus({ phase: 'busy', activeThreadId: event.threadId ?? current.activeThreadId, activeTurnId: event.turnId });
         this.emit(event);
         return;

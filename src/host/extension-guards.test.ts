@@ -83,7 +83,7 @@ describe('plugin access', () => {
     fixture.signIn();
     fixture.appServer.running = true;
     const pet = fixture.platform.windows.create({ kind: 'pet', title: 'pet', width: 1, height: 1, show: true, backgroundColor: '#000' });
-    host.windows.pet = pet;
+    host.windows.petWindow = pet;
     for (const caller of [fixture.platform.caller(pet), fixture.platform.caller(main, false), fixture.platform.caller(undefined, false)]) {
       await expect(host.plugins.pluginAuth(caller)).rejects.toThrow('无权访问插件管理');
     }

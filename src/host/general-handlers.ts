@@ -40,7 +40,7 @@ export function generalHandlers(host: LumoraHost): HandlerTable {
     'external:open': async (_caller, input) => {
       await platform.shell.openExternal(httpUrl(inputRecord(input).url));
     },
-    'runtime:status': () => host.lifecycle.status,
+    'runtime:status': () => host.lifecycle.runtimeStatus,
     'models:list': async () => host.modelCatalog.readModelCatalog(await host.session.ensureDashboardSession(), true),
   };
 }

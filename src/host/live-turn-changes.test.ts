@@ -87,8 +87,8 @@ describe('live turn changes', () => {
     await wb.waitEvent('turn/completed', (event) => event.turnId === 'u1');
     const kinds = wb.events.items.slice(mark).map((event) => (event.type === 'turn/changes.updated' ? `changes:${event.mode}` : event.type));
     expect(kinds.slice(-3)).toEqual(['changes:snapshot', 'runtime/status', 'turn/completed']);
-    expect(wb.host.lifecycle.status).toMatchObject({ phase: 'ready', activeThreadId: T });
-    expect(wb.host.lifecycle.status.activeTurnId).toBeUndefined();
+    expect(wb.host.lifecycle.runtimeStatus).toMatchObject({ phase: 'ready', activeThreadId: T });
+    expect(wb.host.lifecycle.runtimeStatus.activeTurnId).toBeUndefined();
 
     const read = await wb.call<ThreadReadResult>('threads:read', { threadId: T });
     expect(read.turnChanges.map((changes) => [changes.turnId, changes.canRevert, changes.revertUnavailableReason])).toEqual([
@@ -113,6 +113,6 @@ describe('live turn changes', () => {
     const types = wb.events.items.slice(mark).map((event) => event.type);
     expect(types).not.toContain('turn/changes.updated');
     expect(types).not.toContain('diagnostic');
-    expect(wb.host.lifecycle.status.phase).toBe('ready');
+    expect(wb.host.lifecycle.runtimeStatus.phase).toBe('ready');
   });
 });

@@ -67,7 +67,7 @@ export class LiveTurnChanges {
       const desktop = host.store.desktopStore();
       const mapping = desktop.requireThreadMapping(session.accountId, event.threadId);
       const project = desktop.getProject(session.accountId, mapping.projectId);
-      const workspace = host.lifecycle.status.workspacePath;
+      const workspace = host.lifecycle.runtimeStatus.workspacePath;
       if (!workspace || !project.folders.some((folder) => folded(folder.absolutePath) === folded(workspace))) {
         throw new Error(TURN_CHANGE_MESSAGES.otherWorkspace);
       }
@@ -133,7 +133,7 @@ export class LiveTurnChanges {
         host.emit({ type: 'diagnostic', level: 'warning', message: `${TURN_CHANGE_MESSAGES.finalSnapshotFailed}${errorMessage(error)}` });
       }
     }
-    const status = host.lifecycle.status;
+    const status = host.lifecycle.runtimeStatus;
     if (
       client.generation === generation &&
       client.running &&

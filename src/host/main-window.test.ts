@@ -28,7 +28,7 @@ afterEach(() => {
 
 function pet(): FakeWindow {
   const window = fixture.platform.windows.create({ kind: 'pet', title: 'pet', width: 128, height: 128, show: true, backgroundColor: '#0000' }) as FakeWindow;
-  fixture.host!.windows.pet = window;
+  fixture.host!.windows.petWindow = window;
   return window;
 }
 

@@ -175,7 +175,7 @@ export class PetPresenter {
       resizable: false,
       focusable: true,
     });
-    host.windows.pet = window;
+    host.windows.petWindow = window;
     // A transparent window takes clicks over its whole area, and on a desktop that gives it no alpha
     // channel shows its whole area, until the page reports its regions: one pixel does meanwhile.
     this.hitRegions = [{ ...PET_UNSHAPED }];
@@ -183,7 +183,7 @@ export class PetPresenter {
     window.contents.on('context-menu', () => this.popupContextMenu(window));
     window.on('closed', () => {
       this.petPositionPersistTimer.cancel();
-      if (host.windows.pet === window) host.windows.pet = undefined;
+      if (host.windows.petWindow === window) host.windows.petWindow = undefined;
     });
     window.on('move', () => this.petPositionPersistTimer.arm());
     this.positionPetWindow(this.accountSettings() ?? defaultPetSettings());
@@ -352,7 +352,7 @@ export class PetPresenter {
         return;
       case 'approval/cleared':
       case 'user-input/cleared': {
-        const status = this.host.lifecycle.status;
+        const status = this.host.lifecycle.runtimeStatus;
         if (event.threadId === undefined || status.phase !== 'busy' || !this.petTasks.has(event.threadId)) return;
         if (event.turnId !== undefined && status.activeTurnId !== undefined && event.turnId !== status.activeTurnId) return;
         this.setTask(event.threadId, this.stillWaiting(event.threadId, event.turnId) ? 'needs-input' : 'running');

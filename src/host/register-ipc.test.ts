@@ -87,7 +87,7 @@ describe('sender checks', () => {
 
   it.each(mainOnly)('refuses %s from the pet window and from a frame of the main window', async (channel, rule) => {
     const petWindow = fixture.platform.windows.create({ kind: 'pet', title: 'pet', width: 1, height: 1, show: true, backgroundColor: '#000' });
-    host.windows.pet = petWindow;
+    host.windows.petWindow = petWindow;
     fixture.signIn();
     const refusal = 'refusal' in rule ? rule.refusal : '';
     await expect(fixture.platform.invoke(channel, fixture.platform.caller(petWindow), {})).rejects.toThrow(refusal);
@@ -98,7 +98,7 @@ describe('sender checks', () => {
   it('accepts the pet window only for its hit regions, also refusing while it does not exist', async () => {
     await expect(call('pet:set-hit-regions', [])).rejects.toThrow('宠物窗口访问未授权');
     const petWindow = fixture.platform.windows.create({ kind: 'pet', title: 'pet', width: 1, height: 1, show: true, backgroundColor: '#000' });
-    host.windows.pet = petWindow;
+    host.windows.petWindow = petWindow;
     await expect(call('pet:set-hit-regions', [])).rejects.toThrow('宠物窗口访问未授权');
     // Off Windows the window takes clicks over its whole area: the pet's own page is answered and nothing changes.
     await expect(fixture.platform.invoke('pet:set-hit-regions', fixture.platform.caller(petWindow), [])).resolves.toBeUndefined();
@@ -211,9 +211,9 @@ describe('update gate', () => {
     ['a Git resource change runs', (_f, h) => void h.gitResources.gitResourceMutating.hold()],
     ['an engine start is in flight', (_f, h) => void h.lifecycle.runtimeStarting.run('scratch', () => new Promise(() => undefined))],
     ['the sandbox set-up runs', (f) => (f.sandbox.active = true)],
-    ['the engine is starting', (_f, h) => void h.lifecycle.setStatus({ phase: 'starting' })],
-    ['the engine is configuring', (_f, h) => void h.lifecycle.setStatus({ phase: 'configuring' })],
-    ['the engine is busy', (_f, h) => void h.lifecycle.setStatus({ phase: 'busy' })],
+    ['the engine is starting', (_f, h) => void h.lifecycle.setRuntimeStatus({ phase: 'starting' })],
+    ['the engine is configuring', (_f, h) => void h.lifecycle.setRuntimeStatus({ phase: 'configuring' })],
+    ['the engine is busy', (_f, h) => void h.lifecycle.setRuntimeStatus({ phase: 'busy' })],
     ['a task runs', (f, h) => {
       f.appServer.running = true;
       h.pet.petTasks.set('t', { threadId: 't', status: 'running' });
@@ -278,7 +278,7 @@ describe('scheduler availability', () => {
   function ready(f: HostFixture, h: Host): void {
     f.signIn();
     f.appServer.running = true;
-    h.lifecycle.setStatus({ phase: 'ready' });
+    h.lifecycle.setRuntimeStatus({ phase: 'ready' });
   }
 
   it('is available when signed in with a ready engine and nothing else going on, after reconciling', () => {
@@ -291,7 +291,7 @@ describe('scheduler availability', () => {
     ['signed out', (_f, h) => h.session.installSession(undefined)],
     ['an update installs', (_f, h) => void h.updates.install.hold()],
     ['the engine is stopped', (f) => (f.appServer.running = false)],
-    ['the engine is busy', (_f, h) => void h.lifecycle.setStatus({ phase: 'busy' })],
+    ['the engine is busy', (_f, h) => void h.lifecycle.setRuntimeStatus({ phase: 'busy' })],
     ['a workspace reservation is held', (f) => void f.mutations.reserveRevert(() => undefined)],
     ['a Git resource change runs', (_f, h) => void h.gitResources.gitResourceMutating.hold()],
     ['a scheduled run is prepared', (_f, h) => void h.schedules.schedulePreparing.hold()],

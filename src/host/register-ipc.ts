@@ -30,7 +30,7 @@ export function withSenderRule(host: LumoraHost, channel: string, handler: Bridg
   if (rule.from === 'any') return handler;
   return (caller, ...args) => {
     if (RESOURCE_MUTATIONS.has(channel) && host.gitResources.busy) throw new Error(RESOURCE_MESSAGES.gitResourceBusy);
-    const window = rule.from === 'main' ? host.windows.mainWindow : host.windows.pet;
+    const window = rule.from === 'main' ? host.windows.mainWindow : host.windows.petWindow;
     if (!isTopLevelOf(caller, window)) throw new Error(rule.refusal);
     return handler(caller, ...args);
   };

@@ -117,6 +117,6 @@ describe('approval, project and model handlers', () => {
     wb.engine.notify('turn/completed', { threadId: 't', turn: { id: 'u', status: 'completed' } });
     await ready;
     expect(await wb.call('settings:update', { permissionMode: 'full', confirmFullAccess: true })).toMatchObject({ permissionMode: 'full' });
-    expect(wb.host.lifecycle.status.phase).toBe('ready');
+    expect(wb.host.lifecycle.runtimeStatus.phase).toBe('ready');
   });
 });

@@ -144,7 +144,7 @@ export class ScheduleUpkeep {
     return (
       !host.updates.updateInstalling &&
       host.appServer.running &&
-      host.lifecycle.status.phase === 'ready' &&
+      host.lifecycle.runtimeStatus.phase === 'ready' &&
       !host.workspaceMutations.busy &&
       !host.gitResources.busy &&
       !this.schedulePreparing.busy &&
@@ -157,7 +157,7 @@ export class ScheduleUpkeep {
   scheduleAvailability(): string {
     const { host } = this;
     if (!host.session.internalSession) return SCHEDULE_AVAILABILITY.signedOut;
-    if (!host.appServer.running || host.lifecycle.status.phase !== 'ready') return SCHEDULE_AVAILABILITY.engine;
+    if (!host.appServer.running || host.lifecycle.runtimeStatus.phase !== 'ready') return SCHEDULE_AVAILABILITY.engine;
     if (host.gitResources.busy) return SCHEDULE_AVAILABILITY.gitResources;
     if (host.workspaceMutations.isReverting) return SCHEDULE_AVAILABILITY.reverting;
     if (this.schedulePreparing.busy || this.activeScheduledRuns.size > 0 || host.extensions.sendsInPreparation > 0) return SCHEDULE_AVAILABILITY.busy;

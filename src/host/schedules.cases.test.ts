@@ -83,7 +83,7 @@ describe('schedule commands', () => {
     expect(saved.nextRunAt).toMatch(/T01:00:00\.000Z$/);
     expect(snapshot.availability).toBe('电脑保持开机，Lumora 运行且已登录时自动执行');
     const pet = wb.platform.windows.create({ kind: 'pet', title: 'pet', width: 1, height: 1, show: true, backgroundColor: '#000' });
-    wb.host.windows.pet = pet;
+    wb.host.windows.petWindow = pet;
     await expect(wb.platform.invoke('schedules:list', wb.platform.caller(pet))).rejects.toThrow('无权管理定时任务');
     await expect(wb.platform.invoke('schedules:list', wb.platform.caller(wb.main, false))).rejects.toThrow('无权管理定时任务');
   });

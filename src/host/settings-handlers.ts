@@ -26,13 +26,13 @@ export function settingsHandlers(host: LumoraHost): HandlerTable {
       const session = await host.session.ensureFreshRuntimeToken();
       const patch = inputRecord(input) as DesktopSettingsPatch;
       const changesMode = patch.permissionMode !== undefined;
-      if (changesMode && (lifecycle.status.phase === 'busy' || host.windowsSandboxSetup.active || host.extensions.indexBridge().sending.size > 0)) {
+      if (changesMode && (lifecycle.runtimeStatus.phase === 'busy' || host.windowsSandboxSetup.active || host.extensions.indexBridge().sending.size > 0)) {
         throw new Error(SETTINGS_MESSAGES.permissionBusy);
       }
       const saved = host.store.desktopStore().updateSettings(session.accountId, patch);
       applyWindowTheme(host.platform, host.windows, saved.theme);
       if (saved.pet) host.pet.syncPetWindow(saved.pet);
-      const status = lifecycle.status;
+      const status = lifecycle.runtimeStatus;
       if (changesMode && host.appServer.running && status.windowsSandbox && ['ready', 'incompatible', 'failed'].includes(status.phase)) {
         const phase = runtimePhaseForWindowsSandbox(status.windowsSandbox, fullAccess(saved));
         lifecycle.patchStatus({ phase, detail: phase === 'ready' ? undefined : status.windowsSandbox.detail });

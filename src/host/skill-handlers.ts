@@ -40,7 +40,7 @@ export async function listSkills(host: SkillHost, input: unknown, authorizedWork
   } else if (workspace === undefined && projectId !== undefined && projectId !== null) {
     workspace = host.store.desktopStore().getProject(account, projectId as number).folders[0]?.absolutePath;
   } else if (workspace === undefined) {
-    workspace = host.lifecycle.status.workspacePath;
+    workspace = host.lifecycle.runtimeStatus.workspacePath;
   }
   if (!workspace) throw new Error(SKILL_HANDLER_MESSAGES.noWorkspace);
   if (host.store.desktopStore().findProjectIdForWorkspace(account, workspace) === undefined) throw new Error(SKILL_HANDLER_MESSAGES.foreignWorkspace);

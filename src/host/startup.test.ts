@@ -227,14 +227,14 @@ describe('sign-out', () => {
     const generation = host.lifecycle.runtimeStartGeneration.current;
     host.pet.petTasks.set('t', { threadId: 't', status: 'running' });
     const pet = fixture.platform.windows.create({ kind: 'pet', title: 'pet', width: 1, height: 1, show: true, backgroundColor: '#000' });
-    host.windows.pet = pet;
+    host.windows.petWindow = pet;
     const mark = fixture.log.length;
     await fixture.signOut();
     expect(fixture.log.slice(mark).filter((line) => TEARDOWN.includes(line))).toEqual(TEARDOWN);
     expect(host.lifecycle.runtimeStartGeneration.current).toBe(generation + 1);
     expect(host.pet.petTasks.size).toBe(0);
     expect(pet.isDestroyed()).toBe(true);
-    expect(host.windows.pet).toBeUndefined();
+    expect(host.windows.petWindow).toBeUndefined();
     expect(fixture.events.at(-1)).toEqual({ type: 'runtime/status', status: { phase: 'stopped' } });
   });
 });

@@ -84,7 +84,7 @@ describe('thread handlers', () => {
     const read = await wb.call<{ thread: { threadId: string } }>('threads:resume', { threadId: T, workspacePath: wb.project });
     expect(read.thread.threadId).toBe(T);
     expect((await wb.engine.waitForRequest('thread/resume')).params).toMatchObject({ threadId: T, cwd: wb.project, excludeTurns: false, approvalPolicy: 'on-request' });
-    expect(wb.host.lifecycle.status.activeThreadId).toBe(T);
+    expect(wb.host.lifecycle.runtimeStatus.activeThreadId).toBe(T);
     await expect(wb.call('threads:resume', { threadId: T, workspacePath: wb.root })).rejects.toThrow('恢复目录与任务原目录不一致');
   });
 });

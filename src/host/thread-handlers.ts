@@ -67,7 +67,7 @@ export async function readBack(host: LumoraHost, owner: number, answer: unknown,
 function revertIdle(host: LumoraHost): void {
   const idle =
     host.appServer.running &&
-    host.lifecycle.status.phase === 'ready' &&
+    host.lifecycle.runtimeStatus.phase === 'ready' &&
     !host.gitResources.busy &&
     !host.schedules.schedulePreparing.busy &&
     host.schedules.activeScheduledRuns.size === 0 &&
@@ -191,7 +191,7 @@ export function threadHandlers(host: LumoraHost): HandlerTable {
       const requested = given.workspacePath;
       const workspace = requested === undefined || requested === null || requested === '' ? read.summary.workspacePath : existingDirectory(requested);
       if (!samePath(workspace, read.summary.workspacePath)) throw new Error(THREAD_MESSAGES.resumeOtherFolder);
-      assertCurrentWorkspace(host.lifecycle.status, workspace);
+      assertCurrentWorkspace(host.lifecycle.runtimeStatus, workspace);
       let answer: unknown;
       try {
         answer = await engine.request('thread/resume', {
@@ -304,7 +304,7 @@ export function threadHandlers(host: LumoraHost): HandlerTable {
         const given = record(input);
         const threadId = given.threadId as string;
         const read = await host.threads.accessibleThread(session.accountId, threadId, false);
-        assertCurrentWorkspace(host.lifecycle.status, read.summary.workspacePath);
+        assertCurrentWorkspace(host.lifecycle.runtimeStatus, read.summary.workspacePath);
         const answer = await engine.request('thread/fork', {
           threadId,
           lastTurnId: given.lastTurnId ?? null,

@@ -36,7 +36,7 @@ describe('thread start and send', () => {
     const store: DesktopStore = wb.host.store.desktopStore();
     expect(store.requireThreadMapping(1001, T)).toMatchObject({ model: FAKE_MODEL, effort: 'high', workspaceMode: 'folder', cachedTitle: '' });
     expect(store.getSettings(1001)).toMatchObject({ defaultModel: FAKE_MODEL, reasoningEffort: 'high' });
-    expect(wb.host.lifecycle.status.activeThreadId).toBe(T);
+    expect(wb.host.lifecycle.runtimeStatus.activeThreadId).toBe(T);
     await expect(wb.call('threads:start', { workspacePath: wb.root })).rejects.toThrow('任务目录与当前运行时工作区不一致');
   });
 

@@ -59,7 +59,7 @@ function permissionFields(settings: { permissionMode?: unknown; approvalMode?: u
 }
 
 function canExecute(host: SendHost, accountId: number): boolean {
-  return host.appServer.running && runtimeCanExecute(host.lifecycle.status, fullAccess(host.store.desktopStore().getSettings(accountId)));
+  return host.appServer.running && runtimeCanExecute(host.lifecycle.runtimeStatus, fullAccess(host.store.desktopStore().getSettings(accountId)));
 }
 
 function projectFor(host: SendHost, accountId: number, workspace: string, scratch: boolean, projectId: unknown): ProjectRecord {
@@ -89,11 +89,11 @@ async function startThread(host: SendHost, input: unknown): Promise<{ threadId: 
     const settings = desktop.getSettings(owner.accountId);
     const permissions = permissionFields(settings);
     if (!canExecute(host, owner.accountId)) throw new Error(SEND_MESSAGES.sandboxStart);
-    const status = lifecycle.status;
+    const status = lifecycle.runtimeStatus;
     const workspace = status.workspacePath;
     if (!workspace || !isExistingDirectory(workspace)) throw new Error(SEND_MESSAGES.workspaceInvalid);
     const guardStart = () => {
-      const now = lifecycle.status;
+      const now = lifecycle.runtimeStatus;
       if (
         !login.isCurrent() ||
         client.generation !== engineGeneration ||
@@ -212,7 +212,7 @@ async function sendTurn(host: SendHost, pendingRetryInputs: Map<string, PendingR
       };
     }
     const authorizedWorkspacePath = read.summary.workspacePath;
-    assertCurrentWorkspace(host.lifecycle.status, authorizedWorkspacePath);
+    assertCurrentWorkspace(host.lifecycle.runtimeStatus, authorizedWorkspacePath);
     const ext = host.extensions.extensions;
     let skills = normalizeSkillReferences(send.skills);
     if (skills.length > 0) skills = ext.validateSkillReferences(skills, await ext.listSkills(authorizedWorkspacePath));

@@ -44,7 +44,7 @@ export class UpdateGate implements UpdateLifecycle {
   /** The gate: a text while an install must wait, nothing otherwise. */
   updateBlocked(): string | undefined {
     const { host } = this;
-    const phase = host.lifecycle.status.phase;
+    const phase = host.lifecycle.runtimeStatus.phase;
     const blocked =
       this.updateInstalling ||
       host.resourceManagementBusy(true) ||

@@ -20,7 +20,7 @@ export class HostWindows {
   mainWindow: PlatformWindow | undefined;
   draftCloseGuard: DraftCloseGuard | undefined;
   browserPanel: HostBrowserPanel | undefined;
-  pet: PlatformWindow | undefined;
+  petWindow: PlatformWindow | undefined;
   private petRestoreTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly timers: Pick<HostTimers, 'setTimeout' | 'clearTimeout'>) {}
@@ -31,7 +31,7 @@ export class HostWindows {
   }
 
   livePet(): PlatformWindow | undefined {
-    return live(this.pet) ? this.pet : undefined;
+    return live(this.petWindow) ? this.petWindow : undefined;
   }
 
   sendToMain(channel: string, payload?: unknown): void {
@@ -58,9 +58,9 @@ export class HostWindows {
   }
 
   destroyPet(): void {
-    const pet = this.pet;
+    const pet = this.petWindow;
     if (live(pet)) pet.destroy();
-    this.pet = undefined;
+    this.petWindow = undefined;
   }
 
   /** Runs `show` after `delayMs` unless another schedule or a stop comes first. */
