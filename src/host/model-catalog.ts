@@ -61,7 +61,10 @@ export class AccountModelCatalog {
     private readonly freshSession: () => Promise<InternalSession>,
   ) {}
 
-  /** The account's model catalogue; `fresh` false lets a result of the last 2 s serve. */
+  /**
+   * The account's model catalogue. `includePricing` only decides whether a cached result may serve:
+   * true (the default) reads anew or joins the read in flight, false lets a result of the last 2 s serve.
+   */
   async readModelCatalog(given?: InternalSession, includePricing = true): Promise<ModelCatalog> {
     const session = given ?? (await this.freshSession());
     const key = JSON.stringify([session.accountId, session.sessionId, session.runtimeCatalog, session.modelPolicy]);
