@@ -1,4 +1,5 @@
-// Constants, records and small pure helpers shared by the host and the window.
+// SharedContracts: constants, records and small pure helpers the host and the window both use, so
+// that both read message text, name files, test model tiers and apply attachment limits alike.
 
 import type { ModelCatalogEntry, ServiceTier, ServiceTierOption } from './models.js';
 

@@ -140,6 +140,12 @@ export function normalizeTurnModelInput<T extends TurnModelChoice>(choice: T, ca
   return migrated;
 }
 
+/**
+ * The text input item that follows a turn's attachment items whenever one is staged: it tells the
+ * engine where the staged copies are.
+ */
+export type AttachmentManifest = Extract<TurnInputItem, { type: 'text' }>;
+
 /** The manifest text that tells the engine where the staged copies are. */
 export function attachmentManifest(attachments: readonly TurnAttachment[]): string {
   const lines = [
@@ -173,7 +179,10 @@ export function buildTurnStartParams(input: TurnStartInput): TurnStartParams {
   const items: TurnInputItem[] = skills.map((skill) => ({ type: 'skill', name: skill.name, path: skill.path }));
   if (text) items.push({ type: 'text', text, text_elements: [] });
   for (const file of attachments) items.push(attachmentItem(file));
-  if (attachments.length > 0) items.push({ type: 'text', text: attachmentManifest(attachments), text_elements: [] });
+  if (attachments.length > 0) {
+    const manifest: AttachmentManifest = { type: 'text', text: attachmentManifest(attachments), text_elements: [] };
+    items.push(manifest);
+  }
 
   return {
     threadId: input.threadId,

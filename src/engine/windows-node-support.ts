@@ -39,6 +39,12 @@ function isRecord(value) {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * NodeRunnerJob: the job file the model writes, of at most 1 MiB, holding only the members of FIELDS.
+ * @typedef {{ mode: string, script?: string, scripts?: string[], args?: string[], cwd?: string, engine?: string,
+ *   parameters?: Record<string, unknown>, strict?: boolean, utf8?: boolean, timeoutMs?: number }} NodeRunnerJob
+ */
+/** @returns {NodeRunnerJob} */
 function readJob(file) {
   const resolved = path.resolve(file);
   let stat;
@@ -207,6 +213,9 @@ function plan(job, inventory) {
     }
     const base = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File'];
     if (!managed) return { executable, args: base.concat([job.scripts[0]], job.args) };
+    // PowerShellJobEnvelope: what the launcher reads, written beside the job's working folder for
+    // this one child only (created exclusively, owner-only, removed when the child has ended).
+    /** @type {{ mode: string, scripts: string[], args: string[], parameters?: unknown, strict?: boolean, engine?: string }} PowerShellJobEnvelope */
     const envelope = { mode: job.mode, scripts: job.scripts, args: job.args };
     if (has(source, 'parameters')) envelope.parameters = source.parameters;
     envelope.strict = source.strict === true;

@@ -182,7 +182,7 @@ export class EngineLifecycle {
    * form stay scratch conversations.
    */
   safeWorkspacePath(value: string): string {
-    return this.isScratchPath(value) ? this.scratchWorkspacePath() : value;
+    return this.workspaceAliases().get(this.pathKey(value)) ?? value;
   }
 
   /**
@@ -191,10 +191,24 @@ export class EngineLifecycle {
    */
   safeWorkspaceFile(value: string): string {
     const current = this.scratchWorkspacePath();
-    for (const other of [this.scratchAliasPath(), path.join(this.host.dataFolder(), 'scratch-workspace')]) {
+    for (const other of this.scratchForms()) {
       if (other !== current && value.startsWith(`${other}${path.sep}`)) return current + value.slice(other.length);
     }
     return value;
+  }
+
+  /**
+   * Each form of the scratch workspace's path (by its comparison key) to the form the engine works
+   * in. Made from the data folder when read, since that folder follows the signed-in server.
+   */
+  private workspaceAliases(): Map<string, string> {
+    const current = this.scratchWorkspacePath();
+    return new Map(this.scratchForms().map((form) => [this.pathKey(form), current]));
+  }
+
+  /** The scratch workspace's alias and the real folder behind it. */
+  private scratchForms(): string[] {
+    return [this.scratchAliasPath(), path.join(this.host.dataFolder(), 'scratch-workspace')];
   }
 
   /** Starts a new generation and forgets the start in flight: every start still running sees itself superseded. */
@@ -226,7 +240,8 @@ export class EngineLifecycle {
 
   /** The scratch workspace as the engine works in it: the junction on Windows, the real folder elsewhere. */
   private scratchWorkspacePath(): string {
-    return this.host.platform.os.isWindows ? this.scratchAliasPath() : path.join(this.host.dataFolder(), 'scratch-workspace');
+    const [alias, folder] = this.scratchForms();
+    return this.host.platform.os.isWindows ? alias : folder;
   }
 
   private pathKey(value: string): string {
@@ -239,8 +254,7 @@ export class EngineLifecycle {
    * alias, or the real folder behind it. It is started as the scratch workspace, never as a folder.
    */
   private isScratchPath(value: string): boolean {
-    const key = this.pathKey(value);
-    return key === this.pathKey(this.scratchAliasPath()) || key === this.pathKey(path.join(this.host.dataFolder(), 'scratch-workspace'));
+    return this.workspaceAliases().has(this.pathKey(value));
   }
 
   /** The `start` command: one start in flight, shared by requests for the same workspace. */

@@ -20,6 +20,8 @@ export const UPDATE_SITE: UpdateSite = { origin: 'https://lumora.app/', appId: '
 
 export const manifestUrl = (site: UpdateSite = UPDATE_SITE) => `${site.origin}releases/latest.json`;
 export const downloadPageUrl = (site: UpdateSite = UPDATE_SITE) => `${site.origin}download/`;
+/** The build's own announcement address; a site replaced in tests has its own `manifestUrl(site)`. */
+export const UPDATE_MANIFEST_URL = manifestUrl();
 export const UPDATE_DOWNLOAD_PAGE = `${downloadPageUrl()}#updates`;
 export const installerPrefix = (version: string, build: string, site: UpdateSite = UPDATE_SITE) =>
   `${site.origin}downloads/windows/${version}/${build}/`;
@@ -199,7 +201,7 @@ export async function fetchLatestRelease(options: FetchReleaseOptions = {}): Pro
   options.signal?.addEventListener('abort', forward, { once: true });
   let body: import('node:stream').Readable | undefined;
   try {
-    const response = await client({ url: manifestUrl(site), signal: controller.signal });
+    const response = await client({ url: site === UPDATE_SITE ? UPDATE_MANIFEST_URL : manifestUrl(site), signal: controller.signal });
     body = response.body;
     if (response.status < 200 || response.status > 299 || !body) throw new Error(MANIFEST_MESSAGES.unavailable);
     const declared = declaredLength(response.headers);

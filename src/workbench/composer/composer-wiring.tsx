@@ -235,6 +235,7 @@ export function useComposerWiring(app: ComposerAppState): ComposerWiring {
 
   const { currentThread, selectedProject, drafts, runtimeRef } = app;
   const runtime = runtimeRef.current;
+  const runtimeWorkspaceMode = runtime.workspaceMode;
   const threadId = currentThread?.threadId;
   const projectId = app.selectedProjectRef.current;
   const currentThreadStopping = snapshot.stopping.has(threadId ?? '');
@@ -273,13 +274,18 @@ export function useComposerWiring(app: ComposerAppState): ComposerWiring {
 
   const workspace = useMemo((): WorkspaceBarProps | undefined => {
     const folder = primaryFolder(selectedProject);
+    const composerWorkspaceMode = currentThread
+      ? currentThread.workspaceMode
+      : folder !== undefined
+        ? SCRATCH_FOLDER.test(folder) ? 'scratch' : 'folder'
+        : runtimeWorkspaceMode;
     const showWorkspaceChip = currentThread
-      ? currentThread.workspaceMode === 'folder' && Boolean(currentThread.workspacePath)
-      : selectedProject !== undefined && (folder === undefined || !SCRATCH_FOLDER.test(folder));
+      ? composerWorkspaceMode === 'folder' && Boolean(currentThread.workspacePath)
+      : selectedProject !== undefined && (folder === undefined || composerWorkspaceMode !== 'scratch');
     if (!showWorkspaceChip) return undefined;
     const composerWorkspacePath = currentThread?.workspacePath || folder || app.engineWorkspaceRef.current;
     const scratch = !composerWorkspacePath || SCRATCH_FOLDER.test(composerWorkspacePath);
-    const workspaceLabel = selectedProject?.name || (scratch ? '临时对话' : lastSegment(composerWorkspacePath));
+    const workspaceLabel = selectedProject?.name || (composerWorkspaceMode === 'scratch' || !composerWorkspacePath ? '临时对话' : lastSegment(composerWorkspacePath));
     const inProject = selectedProject !== undefined || currentThread?.workspaceMode === 'folder';
     const configuring = runtime.phase === 'configuring';
     return {
@@ -293,7 +299,7 @@ export function useComposerWiring(app: ComposerAppState): ComposerWiring {
       onChoose: () => void chooseWorkspaceFolder(projectHost),
       onOpenSettings: () => latest.current.openSettings(),
     };
-  }, [currentThread, selectedProject, app.engineWorkspaceRef, app.anyThreadBusy, app.currentThreadBusy, app.restoringRef, runtime.phase, submitting, detaching, projectHost]);
+  }, [currentThread, selectedProject, app.engineWorkspaceRef, app.anyThreadBusy, app.currentThreadBusy, app.restoringRef, runtime.phase, runtimeWorkspaceMode, submitting, detaching, projectHost]);
 
   const blocker = settings.permissionMode !== 'full' && runtime.phase !== 'configuring' ? sandboxBlocker(runtime.windowsSandbox) : undefined;
   const sandboxHost = useMemo(
