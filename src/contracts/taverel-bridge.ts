@@ -129,6 +129,7 @@ export interface BrowserSnapshot {
 export type BrowserCommandAction =
   | 'cancel-auto-preview'
   | 'open'
+  | 'show'
   | 'hide'
   | 'select'
   | 'close-tab'

@@ -61,6 +61,21 @@ describe('BrowserPanel tabs', () => {
     await expect(panel.command({ action: 'fly' })).rejects.toThrow('浏览器操作无效');
   });
 
+  it('shows the panel with the tabs it has, none made, for a file shown in the window\'s own tab', async () => {
+    const { panel, views, last } = setup();
+    const before = panel.snapshot().revision;
+    await panel.command({ action: 'show' });
+    // Like every command, it overtakes an automatic opening.
+    expect(last()).toMatchObject({ tabs: [], open: true, revision: before + 1 });
+    expect(views.views).toHaveLength(0);
+    await panel.command({ action: 'open' });
+    await panel.command({ action: 'hide' });
+    await panel.command({ action: 'show' });
+    expect(last()).toMatchObject({ open: true, activeId: 1 });
+    expect(last().tabs.map((tab) => tab.id)).toEqual([1]);
+    expect(views.views).toHaveLength(1);
+  });
+
   it('refuses callers other than the main top-level page, signed out callers, and resets for another account', async () => {
     const { panel, window, platform, state, last } = setup();
     const pet = platform.windows.create({ kind: 'pet', title: 'pet', width: 1, height: 1, show: true, backgroundColor: '#000' });

@@ -424,6 +424,12 @@ export class BrowserPanel {
         void this.add(url).catch(() => undefined);
         return;
       }
+      // The panel comes up with the tabs it has, also with none: a file shown in the window's own tab
+      // needs no web tab behind it, which would stand as an empty tab once the file goes.
+      case 'show':
+        this.open = true;
+        this.publish();
+        return;
       case 'hide':
         this.open = false;
         this.publish();

@@ -299,12 +299,14 @@ function ConversationColumn(props: ConversationColumnProps) {
   );
 }
 
-/** Opens or hides the browser panel: hides it when open, else opens the active tab or a new one. */
-/** Opens or hides the browser; the snapshot it answers. */
-async function toggleBrowser(browser: BrowserBridge, open: boolean): Promise<BrowserSnapshot> {
+/**
+ * Opens or hides the browser panel: hides it when open, else shows the active tab, or without one
+ * a new empty tab; a file preview needs none, it comes back as it was. The snapshot it answers.
+ */
+async function toggleBrowser(browser: BrowserBridge, open: boolean, holdsFile: boolean): Promise<BrowserSnapshot> {
   const state = await browser.state();
   if (open) return browser.command({ action: 'hide' });
-  if (state.activeId === undefined || state.activeId === null) return browser.command({ action: 'open' });
+  if (state.activeId === undefined || state.activeId === null) return browser.command({ action: holdsFile ? 'show' : 'open' });
   return browser.command({ action: 'select', id: state.activeId });
 }
 
@@ -482,7 +484,7 @@ export function WorkbenchLayout(props: WorkbenchLayoutProps) {
                   onClick={() => {
                     props.onBrowserButton?.();
                     if (!props.browser) return;
-                    toggleBrowser(props.browser, browserState.open)
+                    toggleBrowser(props.browser, browserState.open, !!props.browserPane?.filePreview)
                       .then((answered) => {
                         // Closed with nothing left to show, the toggle goes away: the composer takes the focus.
                         if (!answered.open && !browserHasContent(answered, props.browserPane?.filePreview)) props.requestComposerFocus?.();

@@ -113,6 +113,19 @@ describe('openFileArtifact', () => {
     expect(h.host.showView).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['no tab', undefined, { action: 'show' }],
+    ['an active tab', 3, { action: 'select', id: 3 }],
+  ])('brings a closed panel with %s up behind a file without making a web tab, and a page then takes the file\'s place', async (_name, activeId, command) => {
+    const h = scripted();
+    vi.mocked(h.host.browser!.state).mockResolvedValue({ tabs: activeId ? [{ id: activeId }] : [], activeId, open: false, revision: 7 } as never);
+    await h.actions.openFileArtifact({ path: '/w/stats.py' });
+    expect(vi.mocked(h.host.browser!.command).mock.calls.map(([sent]) => sent)).toEqual([{ action: 'cancel-auto-preview' }, command]);
+    expect(h.shown()?.path).toBe('/w/stats.py');
+    await h.actions.openFileArtifact({ path: '/w/index.html' });
+    expect(h.shown()).toBeUndefined();
+  });
+
   it('opens HTML in the browser, other kinds in their application, and shows a failure as the notice', async () => {
     const h = scripted();
     await h.actions.openFileArtifact({ path: '/w/site/INDEX.HTM' });

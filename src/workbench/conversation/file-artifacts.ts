@@ -141,9 +141,11 @@ export class FileArtifactActions {
         if (!current()) return;
         const snapshot = await browser.state();
         if (!current()) return;
+        // The file shows in a tab of its own: a closed panel comes up with its active tab behind the
+        // file, and without one, with no empty web tab made for the file.
         if (!snapshot.open) {
           const active = snapshot.activeId;
-          await browser.command(active === undefined || active === null ? { action: 'open' } : { action: 'select', id: active });
+          await browser.command(active === undefined || active === null ? { action: 'show' } : { action: 'select', id: active });
         }
         if (!current()) return;
         host.setFilePreview(preview);
