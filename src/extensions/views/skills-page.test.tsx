@@ -1,10 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WorkbenchEvent } from '../../contracts/conversation.js';
 import type { EventsBridge, SkillEntry, SkillList, SkillsBridge } from '../../contracts/taverel-bridge.js';
 import type { LocalResourceCounts } from '../../workbench/settings/local-resource-views.js';
 import { SkillsPage, type SkillsPageProps } from './skills-page.js';
+
+// The page draws a skill's instructions with the Markdown renderer, which it loads on first use; on
+// a busy machine its first load here outlasts a query's wait, so it is loaded before the tests.
+beforeAll(async () => {
+  await import('../../workbench/conversation/markdown-body.js');
+});
 
 afterEach(() => {
   cleanup();
