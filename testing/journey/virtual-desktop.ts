@@ -217,11 +217,24 @@ export class VirtualDesktop {
   async typeLocation(target: string): Promise<void> {
     // In a save dialog the field holds a proposed name already: it is replaced.
     await this.key('ctrl+l', 'ctrl+a');
-    await this.type(target);
-    // The field takes typed characters (CJK ones through a keyboard remap) a moment after the keys;
-    // what it then completes by itself (a folder's one subfolder, say) is selected, and goes.
+    await this.typeInDialog(target);
+    // What the field then completes by itself (a folder's one subfolder, say) is selected, and goes.
     await new Promise((resolve) => setTimeout(resolve, 500));
     await this.key('Delete', 'Return');
+  }
+
+  /**
+   * Types text into a field of a GTK dialog: what the keyboard has keys for is typed, and every other
+   * character (a Chinese name) is entered by its code point, as GTK takes one without an input method
+   * (Ctrl+Shift+U, the hex digits, space). xdotool would lend such a character a spare key for an
+   * instant only, and a dialog that reads the keyboard's new layout after that instant, as one on a
+   * busy machine does, gets nothing for it.
+   */
+  async typeInDialog(text: string): Promise<void> {
+    for (const [run] of text.matchAll(/[\x20-\x7e]+|[^\x20-\x7e]/gu)) {
+      if (/^[\x20-\x7e]/.test(run)) await this.type(run);
+      else await this.key('ctrl+shift+u', ...[...run.codePointAt(0)!.toString(16)], 'space');
+    }
   }
 
   /** Types text on the keyboard into whatever window has the focus. */
