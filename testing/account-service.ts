@@ -281,6 +281,7 @@ export class StandInAccountService {
   private readonly scripts = new Map<AccountRoute, ScriptStep[]>();
   private readonly gates = new Map<AccountRoute, { held: (() => void)[]; watchers: (() => void)[] }>();
   private readonly expiredTokens = new Set<string>();
+  private forgetAtModelCall = false;
 
   constructor(options: AccountServiceOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -366,6 +367,15 @@ export class StandInAccountService {
     for (const token of this.issued.runtimeTokens) this.expiredTokens.add(token);
   }
 
+  /**
+   * The service forgets every login it issued as the next model call reaches it (a service that
+   * started anew without its sessions), so that call is the first one refused: what the host read
+   * of the account before it was still answered.
+   */
+  forgetLoginsAtNextModelCall(): void {
+    this.forgetAtModelCall = true;
+  }
+
   revokeSession(sessionId: number | string): void {
     const session = this.sessions.get(Number(sessionId));
     if (session) session.revoked = true;
@@ -413,6 +423,11 @@ export class StandInAccountService {
     const path = (request.url ?? '/').split('?')[0]!;
     if (path === '/v1' || path.startsWith('/v1/')) {
       this.calls.model += 1;
+      if (this.forgetAtModelCall) {
+        this.forgetAtModelCall = false;
+        this.sessions.clear();
+        this.remember();
+      }
       // The relay authenticates the engine's model calls with the account's runtime token.
       try {
         this.authenticate(request.headers.authorization);

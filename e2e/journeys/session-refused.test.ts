@@ -1,8 +1,8 @@
-// The account service stops accepting the login: the program signed in against a stand-in account
-// service that is then started anew on the same address (every session and token it issued is gone).
-// The next message is refused; the window saves the drafts, signs out and asks for a sign-in with
-// the Chinese sentence that the sign-in has expired. Signed in again, the conversation shows the
-// refused turn in Chinese, and its retry goes through.
+// The account service stops accepting the login: the stand-in account service the program signed in
+// against forgets every session it issued as the next message's model call reaches it. That call is
+// refused; the window saves the drafts, signs out and asks for a sign-in with the Chinese sentence
+// that the sign-in has expired. Signed in again, the conversation shows the refused turn in Chinese,
+// and its retry goes through.
 import { describe, expect, it } from 'vitest';
 import { sendAndReadDemoReply, signInAsDemo } from '../../testing/demo-run.js';
 import { JOURNEY_STEP_MS, journeyStage, journeysAllowed } from '../../testing/journey/journey-program.js';
@@ -28,7 +28,11 @@ describe.skipIf(!allowed)('a login the account service refuses', () => {
       await expect.poll(() => refreshUsage.isEnabled(), { timeout: JOURNEY_STEP_MS }).toBe(true);
       await page.keyboard.press('Escape');
 
-      await account.restart();
+      // Forgotten only at the model call: a send first reads the account's model catalogue unless it
+      // read it in the last two seconds, and a refusal of that read fails the send before it becomes
+      // a turn (the message goes back into the composer), so a service forgotten at once let the
+      // outcome hang on how long the steps above took.
+      account.service().forgetLoginsAtNextModelCall();
       const input = page.locator('#task-input');
       await input.fill('服务重启后的消息');
       await input.press('Enter');
