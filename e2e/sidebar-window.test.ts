@@ -53,17 +53,28 @@ beforeAll(async () => {
 
 afterAll(() => pages?.close());
 
+/** How long a step may wait for the page, waits for what it shows included: the page is slow on a busy machine. */
+const STEP_MS = 30_000;
+
 async function openWindow(answers: FakeAnswers, options: { viewport?: { width: number; height: number }; storedTheme?: string } = {}): Promise<Page> {
   const opened = (await pages.open({}, { script: { answers: answers as never }, ...options })).page;
-  opened.setDefaultTimeout(30_000);
+  opened.setDefaultTimeout(STEP_MS);
   return opened;
 }
 
 let page: Page;
 
+/**
+ * The drawn rows of a tree (of one level) as "place name", read in one pass in the page: a query and
+ * a read in two passes met rows that the list drew anew in between, cut off from their names.
+ */
 const labels = (tree: string, level?: number) =>
-  page.getByRole('tree', { name: tree }).locator(`[role="treeitem"]${level ? `[aria-level="${level}"]` : ''}`).evaluateAll((rows) =>
-    rows.map((row) => `${row.getAttribute('aria-posinset')} ${document.getElementById(row.getAttribute('aria-labelledby'))?.querySelector('span')?.textContent}`),
+  page.getByRole('tree', { name: tree }).evaluate(
+    (element, rowLevel) =>
+      Array.from(element.querySelectorAll(`[role="treeitem"]${rowLevel ? `[aria-level="${rowLevel}"]` : ''}`) as ArrayLike<{ getAttribute(name: string): string }>, (row) =>
+        `${row.getAttribute('aria-posinset')} ${document.getElementById(row.getAttribute('aria-labelledby'))?.querySelector('span')?.textContent}`,
+      ),
+    level,
   );
 
 /** The drawn rows are a run of the list without gaps, in its order, from `first`. */
@@ -102,7 +113,7 @@ describe('the sidebar at a thousand projects', () => {
     // End is the last row of the tree: the "展开显示" under the last project; Left goes up to the project.
     await page.keyboard.press('End');
     const focusedName = () => page.evaluate(() => document.getElementById(document.activeElement.getAttribute('aria-labelledby'))?.textContent);
-    await expect.poll(focusedName).toBe('展开显示');
+    await expect.poll(focusedName, { timeout: STEP_MS }).toBe('展开显示');
     await page.keyboard.press('ArrowLeft');
     expect(await page.evaluate(() => document.activeElement.getAttribute('aria-posinset'))).toBe(String(PROJECTS));
     expect(await focusedName()).toBe(`项目 ${PROJECTS}`);
@@ -116,13 +127,13 @@ describe('the sidebar at a thousand projects', () => {
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement.closest('[role="tree"]').getAttribute('aria-label'))).toBe('最近对话');
     await page.keyboard.press('End');
-    await expect.poll(() => page.evaluate(() => document.activeElement.getAttribute('aria-posinset'))).toBe(String(PROJECTS * THREADS));
+    await expect.poll(() => page.evaluate(() => document.activeElement.getAttribute('aria-posinset')), { timeout: STEP_MS }).toBe(String(PROJECTS * THREADS));
     const focusedTitle = () => page.evaluate(() => document.activeElement.querySelector('.tree-row__title')?.textContent);
     expect(await focusedTitle()).toBe(`任务 ${PROJECTS}-${THREADS}`);
 
     // Scrolled back to the top, the list keeps the focused row (and so the focus) far below.
     await page.locator('.sidebar__tree').evaluate((pane) => pane.scrollTo({ top: 0 }));
-    await expect.poll(async () => (await labels('项目树', 1))[0]).toBe('1 项目 1');
+    await expect.poll(async () => (await labels('项目树', 1))[0], { timeout: STEP_MS }).toBe('1 项目 1');
     expect(await focusedTitle()).toBe(`任务 ${PROJECTS}-${THREADS}`);
     await page.keyboard.press('ArrowUp');
     expect(await focusedTitle()).toBe(`任务 ${PROJECTS}-${THREADS - 1}`);
@@ -152,7 +163,7 @@ describe('the menus of a row in the window', () => {
       await window.getByRole('menuitem', { name: item }).click();
       const dialog = window.getByRole(role as 'dialog', { name: title });
       await dialog.waitFor();
-      if (role === 'alertdialog') await expect.poll(() => focusedName(window)).toBe('取消');
+      if (role === 'alertdialog') await expect.poll(() => focusedName(window), { timeout: STEP_MS }).toBe('取消');
       await window.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
       expect(await focusedName(window)).toBe(toggle);
