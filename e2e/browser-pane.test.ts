@@ -30,7 +30,7 @@ const tab = (id: number, url: string, extra: Partial<BrowserSnapshot['tabs'][num
 const snapshot = (tabs: BrowserSnapshot['tabs'], extra: Partial<BrowserSnapshot> = {}): BrowserSnapshot => ({ tabs, activeId: tabs.at(-1)?.id, open: true, revision: 1, ...extra });
 
 /** A conversation of project 1 whose reply names a file it wrote. */
-function conversation(threadId: string, file?: string): ThreadReadResult {
+function conversation(threadId: string, file?: string, reply = '已写好。'): ThreadReadResult {
   const at = '2027-01-01T00:00:00.000Z';
   return {
     thread: { threadId, projectId: 1, title: `任务 ${threadId}`, preview: '', workspacePath: FAKE_WORKSPACE, createdAt: at, updatedAt: at, status: 'idle', pinned: false, archived: false, model: 'model-a' },
@@ -39,7 +39,7 @@ function conversation(threadId: string, file?: string): ThreadReadResult {
       {
         id: `${threadId}-m2`,
         role: 'assistant',
-        text: '已写好。',
+        text: reply,
         createdAt: at,
         turnId: 'u1',
         ...(file ? { files: [{ id: `file:output:${FAKE_WORKSPACE}/${file}`, name: file, path: `${FAKE_WORKSPACE}/${file}`, purpose: 'output' }] } : {}),
@@ -54,7 +54,10 @@ function conversation(threadId: string, file?: string): ThreadReadResult {
 }
 
 /** The workbench on conversation "t1" (then "t2" when the sidebar opens it), the browser panel as `state` says. */
-async function open(state: BrowserSnapshot, options: { file?: string; preview?: FilePreviewData; viewport?: { width: number; height: number } } = {}): Promise<OpenedPage> {
+async function open(
+  state: BrowserSnapshot,
+  options: { file?: string; reply?: string; preview?: FilePreviewData; viewport?: { width: number; height: number } } = {},
+): Promise<OpenedPage> {
   opened = await session.open(
     {},
     {
@@ -63,7 +66,7 @@ async function open(state: BrowserSnapshot, options: { file?: string; preview?: 
         answers: signedInAnswers(
           { settings: fakeSettings({ conversationSelection: { projectId: 1, threadId: 't1' } }), projects: [fakeProject(1, 'Alpha', ['t1', 't2'])] },
           {
-            'threads.read': [{ value: conversation('t1', options.file) }, { value: conversation('t2') }],
+            'threads.read': [{ value: conversation('t1', options.file, options.reply) }, { value: conversation('t2') }],
             'browser.state': { value: state },
             'browser.viewport': { value: undefined },
             ...(options.preview ? { 'files.openInBrowser': { value: options.preview } } : {}),
@@ -207,8 +210,8 @@ describe('the browser pane', () => {
 
 describe('the file tab and the text preview', () => {
   /** Opens the file the conversation names through its card's "在内置浏览器中预览". */
-  async function openPreview(file: FilePreviewData): Promise<Page> {
-    const page = await open(snapshot([tab(1, 'https://example.com/')], { open: false }), { file: file.name, preview: file });
+  async function openPreview(file: FilePreviewData, reply?: string): Promise<Page> {
+    const page = await open(snapshot([tab(1, 'https://example.com/')], { open: false }), { file: file.name, preview: file, ...(reply ? { reply } : {}) });
     await page.page.getByRole('button', { name: `打开方式：${file.name}` }).click();
     const commands = (await page.fake.calls('browser.command')).length;
     await page.page.getByRole('menuitem', { name: '在内置浏览器中预览' }).click();
@@ -243,6 +246,23 @@ describe('the file tab and the text preview', () => {
     const page = await openPreview(preview(name, text));
     await check(page);
     await page.getByRole('region', { name: `文件预览：${name}` }).getByRole('button', { name: label }).waitFor();
+  });
+
+  it("gives way to the page a reply's link opens, but not to a change of the tabs there were", async () => {
+    const file = preview('notes.txt', '笔记');
+    const page = await openPreview(file, '已写好，参考 [文档](https://example.com/docs)。');
+    const fake = opened!.fake;
+    const fileTab = page.getByRole('region', { name: `文件预览：${file.name}` });
+    // The first tab reloading under the file changes nothing the user sees.
+    await fake.emitBrowserState(snapshot([tab(1, 'https://example.com/', { loading: true })], { revision: 2 }));
+    await frames(page, 3);
+    expect(await fileTab.count()).toBe(1);
+    const commands = (await fake.calls('browser.command')).length;
+    await page.getByRole('link', { name: '文档' }).click();
+    expect((await fake.waitForCall('browser.command', commands + 1)).args[0]).toEqual({ action: 'open', url: 'https://example.com/docs' });
+    await fake.emitBrowserState(snapshot([tab(1, 'https://example.com/'), tab(2, 'https://example.com/docs')], { revision: 3 }));
+    await fileTab.waitFor({ state: 'detached' });
+    expect(await page.getByRole('list', { name: '浏览器标签页' }).getByRole('listitem').allInnerTexts()).toEqual(['页面 1', '页面 2']);
   });
 
   it('shows data that is not UTF-8 as a message instead of breaking the pane', async () => {

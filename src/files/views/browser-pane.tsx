@@ -196,6 +196,17 @@ export function BrowserPane(props: BrowserPaneProps) {
     };
   }, [bridge]);
 
+  // A tab opened from elsewhere (a web link in a reply) comes in front of the file preview, as one
+  // opened from this pane's own strip does: else the page opens behind the file and nothing shows.
+  const knownTabs = useRef<ReadonlySet<number> | undefined>(undefined);
+  useEffect(() => {
+    if (snapshot === EMPTY_SNAPSHOT) return;
+    const known = knownTabs.current;
+    knownTabs.current = new Set(snapshot.tabs.map((tab) => tab.id));
+    const opened = known !== undefined && snapshot.activeId !== undefined && !known.has(snapshot.activeId);
+    if (opened && latest.current.filePreview) latest.current.onCloseFilePreview();
+  }, [snapshot]);
+
   const previewRecord = useRef(filePreview);
   useEffect(() => {
     if (filePreview && filePreview !== previewRecord.current) setPreviewVersion((version) => version + 1);
