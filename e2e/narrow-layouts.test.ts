@@ -63,7 +63,8 @@ const PANES: Pane[] = [
     open: async (page, fake) => {
       await page.getByRole('button', { name: '打开 data.csv' }).click();
       await fake.waitForCall('files.openInBrowser');
-      await fake.emitBrowserState({ ...EXAMPLE, tabs: [{ ...EXAMPLE.tabs[0]!, title: '新标签页', url: '', canGoBack: false }] });
+      // The panel comes up for the file with the tabs it had: none.
+      await fake.emitBrowserState({ ...CLOSED, open: true, revision: 2 });
       await page.getByRole('region', { name: '文件预览：data.csv' }).waitFor();
     },
   },

@@ -147,11 +147,12 @@ function withPreview(theme: Theme, name: string, text: string): FakeAnswers {
     { id: 'm3', role: 'assistant', text: `已整理好：${link(name)}`, createdAt: AT, turnId: 'u1' },
   ]);
   const preview: FilePreviewData = { threadId: 't1', path: file(name), name, mimeType: 'text/plain', data: Buffer.from(text).toString('base64') };
-  return showingThread(theme, read, { 'files.openInBrowser': { value: preview }, 'browser.state': { value: CLOSED }, 'browser.command': { value: OPEN_EMPTY } });
+  return showingThread(theme, read, { 'files.openInBrowser': { value: preview }, 'browser.state': { value: CLOSED }, 'browser.command': { value: SHOWN } });
 }
 
 const CLOSED: BrowserSnapshot = { tabs: [], open: false, revision: 1 };
-const OPEN_EMPTY: BrowserSnapshot = { tabs: [{ id: 1, title: '新标签页', url: '', loading: false, canGoBack: false, canGoForward: false, error: '' }], activeId: 1, open: true, revision: 2 };
+/** The panel brought up for a file: open, with the tabs it had (none). */
+const SHOWN: BrowserSnapshot = { tabs: [], open: true, revision: 2 };
 
 /** Pushes a browser snapshot as the host does after every change of the panel. */
 function pushBrowserState(page: Page, snapshot: BrowserSnapshot): Promise<unknown> {
@@ -160,7 +161,7 @@ function pushBrowserState(page: Page, snapshot: BrowserSnapshot): Promise<unknow
 
 async function openPreview(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: `打开 ${name}` }).first().click();
-  await pushBrowserState(page, OPEN_EMPTY);
+  await pushBrowserState(page, SHOWN);
   await page.getByRole('region', { name: `文件预览：${name}` }).waitFor();
 }
 
