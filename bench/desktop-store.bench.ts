@@ -155,7 +155,7 @@ function compareWithBare(
       },
     ],
     [
-      // Its answer is the project, read back whole, which no bare upsert does.
+      // Its answer is the project's record, which no bare upsert builds.
       'assignThread (moves, answer)',
       2_000,
       (index) => store.assignThread(ACCOUNT, projectIds[(index * 13) % PROJECTS]!, threadId(index * 7), '', { effort: 'high' }),
@@ -194,6 +194,8 @@ function compareWithBare(
       (index) => sql.plan.run(mappingOf(threadId(index * 5)).id, 'turn-1', JSON.stringify(plan(index))),
     ],
   ];
+  // One transaction function for every bare write, as the store holds one: making one per write costs about a statement.
+  const inTransaction = db.transaction((write: (index: number) => void, index: number) => write(index));
   const rounds = 5;
   console.log(`store writes against bare better-sqlite3 upserts of the same rows, median of ${rounds} rounds taken in turn (ops/s)`);
   for (const [label, operations, stored, bare] of kinds) {
@@ -202,10 +204,15 @@ function compareWithBare(
     const ours: number[] = [];
     const floor: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
+      // The floor's connection is another connection, whose commits make the store read its kept
+      // project records again; in the program no other connection writes the file, and the window
+      // has listed the account's projects before it assigns a thread. That listing is taken here,
+      // outside the time.
+      store.listProjects(ACCOUNT);
       collectGarbage();
       ours.push(rate(operations, stored));
       collectGarbage();
-      floor.push(rate(operations, (index) => db.transaction(() => bare(index)).immediate()));
+      floor.push(rate(operations, (index) => inTransaction.immediate(bare, index)));
     }
     const [store_, bare_] = [median(ours), median(floor)];
     console.log(`  ${label.padEnd(28)} ${String(Math.round(store_)).padStart(8)} store ${String(Math.round(bare_)).padStart(8)} bare   ${(store_ / bare_).toFixed(2)} (target ≥ 0.7)`);

@@ -528,6 +528,55 @@ describe('listing after writes', () => {
     }
   });
 
+  // An assignment answers its project from the kept records: whatever was written before it must show.
+  it.each<[string, 'kept' | 'read' | 'unlisted', Change]>([
+    ['a renamed project', 'kept', (t, { p1 }) => t.store.updateProject(A, { projectId: p1, name: 'Renamed', pinned: true })],
+    ['a second folder', 'kept', (t, { p1 }) => t.store.addFolder(A, p1, '/p1-more', true)],
+    ['a removed folder', 'kept', (t, { p1 }) => t.store.removeFolder(A, p1, t.store.getProject(A, p1).folders[0]!.id)],
+    ['a thread moved out', 'kept', (t, { p2 }) => t.store.assignThread(A, p2, 'T1', 'Out')],
+    ['a renamed and pinned thread', 'kept', (t) => t.store.updateThread(A, 'T1', { title: 'Renamed', pinned: true })],
+    ['a sync', 'kept', (t) => t.store.syncThread(A, { threadId: 'T1', workspacePath: '/p1', title: 'Synced', archived: true, lastActivityAt: '2027-01-01T00:00:00.000Z' })],
+    ['a deleted thread', 'kept', (t) => t.store.deleteThread(A, 'T1')],
+    ['a statement on the same connection', 'kept', (t) => t.db.prepare(`UPDATE project_threads SET cached_title = 'Direct'`).run()],
+    ['a commit of another connection', 'read', (t) => {
+      const other = new Database(t.filename);
+      other.prepare(`UPDATE projects SET name = 'Elsewhere'`).run();
+      other.prepare(`UPDATE project_threads SET pinned = 1 WHERE app_server_thread_id = 'T1'`).run();
+      other.close();
+    }],
+    ['a trigger that renames the project in the assignment itself', 'read', (t) =>
+      t.db.exec(`CREATE TEMP TRIGGER rename_on_move AFTER UPDATE OF project_id ON project_threads BEGIN UPDATE projects SET name = 'Beside' WHERE id = NEW.project_id; END`),
+    ],
+    ['nothing, on records never listed', 'unlisted', () => undefined],
+  ])('answers an assignment after %s with the project as it stands', (_label, answered, change) => {
+    const t = open();
+    const p1 = t.store.createProject(A, 'P1', '/p1').id;
+    const p2 = t.store.createProject(A, 'P2', '/p2').id;
+    t.store.assignThread(A, p1, 'T1', 'One', { model: 'm1' });
+    t.store.assignThread(A, p2, 'T2', 'Two');
+    if (answered !== 'unlisted') {
+      t.store.listProjects(A, true);
+      t.store.assignThread(A, p1, 'T3', 'Three');
+    }
+    t.advance();
+    change(t, { p1, p2 });
+    t.advance();
+    // T2 moves from P2 into P1 with a new time and effort.
+    const answer = t.store.assignThread(A, p1, 'T2', '', { effort: 'high' });
+    const fresh = new DesktopStore(t.filename);
+    try {
+      expect(answer).toEqual(fresh.getProject(A, p1));
+      expect(answer.threads.find((thread) => thread.threadId === 'T2')).toMatchObject({ projectId: p1, effort: 'high', lastActivityAt: t.time() });
+      expect(t.store.listProjects(A, true)).toEqual(fresh.listProjects(A, true));
+      // Answered from the kept records, it is the record the next listing shows; after another
+      // connection's commit the project is read, and the listing reads everything again.
+      const next = t.store.listProjects(A, true).find((project) => project.id === p1);
+      expect(next === answer ? 'kept' : 'read').toBe(answered === 'kept' ? 'kept' : 'read');
+    } finally {
+      fresh.close();
+    }
+  });
+
   it('forgets a write that rolled back only by reading its row again, and hands out records no caller can change', () => {
     const t = open();
     const project = t.store.createProject(A, 'P', '/p');

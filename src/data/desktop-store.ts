@@ -241,8 +241,11 @@ export class DesktopStore<Memories = unknown> {
     const cachedTitle = cleanTitle(title);
     const values = cleanThreadMetadata(metadata);
     const lastActivityAt = this.connection.timestamp();
-    this.connection.transaction(() => this.threads.upsert(account, project, thread, { ...values, cachedTitle, archived: undefined, lastActivityAt }));
-    return this.projects.get(account, project);
+    // The claim and the drafts that follow the thread are no rows of a project record: the answer
+    // is the kept record with the written mapping in place, unless something else changed.
+    return this.projects.afterMappingWrite(account, () =>
+      this.connection.transaction(() => this.threads.upsert(account, project, thread, { ...values, cachedTitle, archived: undefined, lastActivityAt })),
+    );
   }
 
   /** Records what the engine reports of a thread; nothing when no project of the account fits it. */

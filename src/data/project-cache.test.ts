@@ -103,7 +103,10 @@ const STEPS: Array<[weight: number, step: (t: TestStore, random: () => number, a
   }],
   [5, (t, random, account) => {
     const project = anyProject(t, random, account);
-    if (project) t.store.assignThread(account, project.id, `T${pick(random, 0, 60)}`, random() < 0.5 ? `title ${pick(random, 0, 5)}` : '', { model: random() < 0.3 ? `m${pick(random, 0, 2)}` : undefined });
+    if (!project) return;
+    const answer = t.store.assignThread(account, project.id, `T${pick(random, 0, 60)}`, random() < 0.5 ? `title ${pick(random, 0, 5)}` : '', { model: random() < 0.3 ? `m${pick(random, 0, 2)}` : undefined });
+    // The answer comes from the kept records when nothing else changed: it must be what the rows say.
+    expect(answer).toEqual(fullListing(t.db, account, true).find((entry) => entry.id === project.id));
   }],
   [4, (t, random, account) => {
     const thread = anyThread(t, random, account);

@@ -8,6 +8,9 @@
 // another connection's commit. A record read again that says what the one before said is dropped for
 // that one, so a write that changed nothing (the engine's listing syncs every thread it names) keeps
 // the record the same object: the window's bridge sends only the projects whose record is new.
+// The triggers on mappings also name the mapping row: a write that answers the one mapping it wrote
+// (an assignment, which answers its project) puts that mapping into the kept records without
+// reading anything, when the triggers say it wrote nothing else and no other connection committed.
 import type Database from 'better-sqlite3';
 import type { ProjectFolder, ProjectRecord, ThreadMapping } from '../contracts/store-records.js';
 import type { StoreConnection } from './store-connection.js';
@@ -26,12 +29,15 @@ export const FOLDER_ORDER = `f.is_primary DESC, f.sort_order ASC, f.id ASC`;
 /** Past this many projects named by writes, one listing reads the accounts whole instead. */
 const MAX_PROJECTS_REREAD = 500;
 const CHANGED_FUNCTION = 'lumora_project_row_changed';
-/** The tables a project record is made of, with the column that names the project. */
-const WATCHED: ReadonlyArray<[table: string, column: string]> = [
-  ['projects', 'id'],
-  ['project_folders', 'project_id'],
-  ['project_threads', 'project_id'],
-  ['project_ui_state', 'project_id'],
+/**
+ * The tables a project record is made of, with the column that names the project and, for the
+ * mappings, the row id (the changed function's first value; null for the other tables).
+ */
+const WATCHED: ReadonlyArray<[table: string, column: string, row: string | null]> = [
+  ['projects', 'id', null],
+  ['project_folders', 'project_id', null],
+  ['project_threads', 'project_id', 'id'],
+  ['project_ui_state', 'project_id', null],
 ];
 
 export function folderRecord(row: FolderRow): ProjectFolder {
@@ -98,9 +104,38 @@ function frozenProject(record: ProjectRecord): ProjectRecord {
   return Object.freeze(record);
 }
 
+/**
+ * The record with the mapping as written: out of the project it left, in place (by the threads'
+ * order) in the one it is in; the record itself when that changes nothing.
+ */
+function withMapping(record: ProjectRecord, mapping: ThreadMapping): ProjectRecord {
+  const inIt = record.id === mapping.projectId;
+  // One pass: the threads without the mapping's old entry, the new one where the order puts it.
+  const threads: ThreadMapping[] = [];
+  let before: ThreadMapping | undefined;
+  let placed = !inIt;
+  for (const entry of record.threads) {
+    if (entry.id === mapping.id) {
+      before = entry;
+      continue;
+    }
+    if (!placed && compareThreads(mapping, entry) < 0) {
+      threads.push(mapping);
+      placed = true;
+    }
+    threads.push(entry);
+  }
+  if (!placed) threads.push(mapping);
+  if (inIt ? before !== undefined && sameThreadRecord(before, mapping) : before === undefined) return record;
+  Object.freeze(mapping);
+  return frozenProject({ ...record, threads });
+}
+
 /** One account's records: by id (archived ones too), the two listings in order, and what the folder list was built from. */
 class AccountProjects {
   listed: { all?: readonly ProjectRecord[]; active?: readonly ProjectRecord[] } = {};
+  /** Projects whose record was replaced in place since the listings were built: patched in at the next listing, not at each write. */
+  private readonly replaced = new Set<number>();
   /** Raised whenever a project's folders or archive state changed: what the engine is told to search follows them. */
   folderGeneration = 0;
 
@@ -110,25 +145,29 @@ class AccountProjects {
   update(changed: ReadonlyMap<number, ProjectRecord | undefined>): void {
     let reorder = false;
     let folders = false;
-    const replaced = new Map<number, ProjectRecord>();
     for (const [id, next] of changed) {
       const before = this.records.get(id);
       if (before === next) continue;
       if (next) this.records.set(id, next);
       else this.records.delete(id);
       if (!before || !next || !sameOrderKey(before, next)) reorder = true;
-      else replaced.set(id, next);
+      else this.replaced.add(id);
       if (!before || !next || before.archived !== next.archived || !sameFolders(before.folders, next.folders)) folders = true;
     }
     if (folders) this.folderGeneration += 1;
-    if (reorder) this.listed = {};
-    else if (replaced.size > 0) {
-      const patch = (list: readonly ProjectRecord[] | undefined) => (list ? Object.freeze(list.map((record) => replaced.get(record.id) ?? record)) : undefined);
-      this.listed = { all: patch(this.listed.all), active: patch(this.listed.active) };
+    if (reorder) {
+      this.listed = {};
+      this.replaced.clear();
     }
   }
 
   list(includeArchived: boolean): readonly ProjectRecord[] {
+    if (this.replaced.size > 0) {
+      const patch = (list: readonly ProjectRecord[] | undefined) =>
+        list && Object.freeze(list.map((record) => (this.replaced.has(record.id) ? this.records.get(record.id)! : record)));
+      this.listed = { all: patch(this.listed.all), active: patch(this.listed.active) };
+      this.replaced.clear();
+    }
     const key = includeArchived ? 'all' : 'active';
     let list = this.listed[key];
     if (!list) {
@@ -144,26 +183,71 @@ export class ProjectRecordCache {
   private readonly accounts = new Map<number, AccountProjects>();
   /** Projects named by this connection's writes since their records were built, of any account. */
   private readonly changed = new Set<number>();
+  /** Of those writes, the ids of the mapping rows, and whether any row was not a mapping's. */
+  private readonly changedMappings = new Set<number>();
+  private otherRowsChanged = false;
   private dataVersion: number | undefined;
 
   constructor(private readonly connection: StoreConnection) {
     const db: Database.Database = connection.db;
-    db.function(CHANGED_FUNCTION, { deterministic: false, varargs: true }, (...ids: unknown[]) => {
+    db.function(CHANGED_FUNCTION, { deterministic: false, varargs: true }, (row: unknown, ...ids: unknown[]) => {
+      // Before any account's records are built there is nothing to bring up to date.
+      if (this.accounts.size === 0) return null;
+      if (typeof row === 'number') this.changedMappings.add(row);
+      else this.otherRowsChanged = true;
       for (const id of ids) if (typeof id === 'number') this.changed.add(id);
       return null;
     });
-    // Temporary triggers belong to this connection only: the file itself does not change.
+    // Temporary triggers belong to this connection only: the file itself does not change. A mapping
+    // whose row id changes counts as another row: only the id it keeps can be put in place.
     db.exec(
       WATCHED.map(
-        ([table, column]) => `
+        ([table, column, row]) => `
       CREATE TEMP TRIGGER IF NOT EXISTS lumora_${table}_inserted AFTER INSERT ON main.${table}
-        BEGIN SELECT ${CHANGED_FUNCTION}(NEW.${column}); END;
+        BEGIN SELECT ${CHANGED_FUNCTION}(${row ? `NEW.${row}` : 'NULL'}, NEW.${column}); END;
       CREATE TEMP TRIGGER IF NOT EXISTS lumora_${table}_updated AFTER UPDATE ON main.${table}
-        BEGIN SELECT ${CHANGED_FUNCTION}(OLD.${column}, NEW.${column}); END;
+        BEGIN SELECT ${CHANGED_FUNCTION}(${row ? `CASE WHEN OLD.${row} = NEW.${row} THEN NEW.${row} END` : 'NULL'}, OLD.${column}, NEW.${column}); END;
       CREATE TEMP TRIGGER IF NOT EXISTS lumora_${table}_deleted AFTER DELETE ON main.${table}
-        BEGIN SELECT ${CHANGED_FUNCTION}(OLD.${column}); END;`,
+        BEGIN SELECT ${CHANGED_FUNCTION}(${row ? `OLD.${row}` : 'NULL'}, OLD.${column}); END;`,
       ).join('\n'),
     );
+  }
+
+  /**
+   * Runs `write`, which must answer the one mapping it wrote, and answers with it the account's kept
+   * record of the mapping's project with that mapping in place, read from nothing. The projects
+   * named before are read again first; the record is left out (the caller reads the project) unless
+   * the triggers then named that mapping alone and no other connection committed since the records
+   * were read: a write of any other row, another connection's commit, or records not yet built for
+   * the account leave the reading to the caller and the next listing. A write that fails leaves
+   * what it named to be read again.
+   */
+  writeMapping(account: number, write: () => ThreadMapping): { mapping: ThreadMapping; record: ProjectRecord | undefined } {
+    const projects = this.accounts.get(account);
+    // Another connection's commit before the write shows in the data version after it, as one during it does.
+    if (projects && this.changed.size <= MAX_PROJECTS_REREAD) this.rereadNamed();
+    const mapping = write();
+    if (!projects || !this.onlyMappingWritten(mapping.id)) return { mapping, record: undefined };
+    this.changedMappings.clear();
+    const named = [...this.changed];
+    this.changed.clear();
+    const replaced = new Map<number, ProjectRecord>();
+    for (const id of named) {
+      const record = projects.records.get(id);
+      // Another account's project (a mapping from before claims) holds none of this account's mappings.
+      if (record) replaced.set(id, withMapping(record, mapping));
+      else this.changed.add(id);
+    }
+    projects.update(replaced);
+    return { mapping, record: projects.records.get(mapping.projectId) };
+  }
+
+  private onlyMappingWritten(mappingId: number): boolean {
+    return !this.otherRowsChanged && this.changedMappings.size === 1 && this.changedMappings.has(mappingId) && this.dataVersionNow() === this.dataVersion;
+  }
+
+  private dataVersionNow(): number {
+    return this.connection.sql('PRAGMA data_version').pluck().get() as number;
   }
 
   /** The account's projects in listing order, archived ones only when asked. The list and its records are frozen and shared. */
@@ -193,21 +277,38 @@ export class ProjectRecordCache {
 
   /** Brings every account read before up to date with what was written since. */
   private refresh(): void {
-    const version = this.connection.db.pragma('data_version', { simple: true }) as number;
-    if (version !== this.dataVersion || this.changed.size > MAX_PROJECTS_REREAD) {
-      this.dataVersion = version;
-      this.changed.clear();
-      for (const [account, projects] of this.accounts) {
-        const next = this.readAccount(account, projects.records);
-        const changed = new Map<number, ProjectRecord | undefined>(next);
-        for (const id of projects.records.keys()) if (!next.has(id)) changed.set(id, undefined);
-        projects.update(changed);
-      }
-      return;
+    if (this.refreshNamed()) return;
+    this.dataVersion = this.dataVersionNow();
+    this.forgetNamed();
+    for (const [account, projects] of this.accounts) {
+      const next = this.readAccount(account, projects.records);
+      const changed = new Map<number, ProjectRecord | undefined>(next);
+      for (const id of projects.records.keys()) if (!next.has(id)) changed.set(id, undefined);
+      projects.update(changed);
     }
-    if (this.changed.size === 0) return;
-    const ids = [...this.changed];
+  }
+
+  private forgetNamed(): void {
     this.changed.clear();
+    this.changedMappings.clear();
+    this.otherRowsChanged = false;
+  }
+
+  /**
+   * Reads again the projects this connection's writes named since; false, with nothing done, when
+   * another connection committed since or too many were named (every account is read again then).
+   */
+  private refreshNamed(): boolean {
+    if (this.dataVersionNow() !== this.dataVersion || this.changed.size > MAX_PROJECTS_REREAD) return false;
+    this.rereadNamed();
+    return true;
+  }
+
+  /** Reads the projects named since again, of every account whose records are kept. */
+  private rereadNamed(): void {
+    const ids = [...this.changed];
+    this.forgetNamed();
+    if (ids.length === 0) return;
     const rows = this.connection
       .sql(`SELECT p.owner_account_id, ${PROJECT_COLUMNS} FROM ${PROJECT_FROM} WHERE p.id IN (SELECT value FROM json_each(?))`)
       .raw(true)

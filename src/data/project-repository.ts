@@ -1,7 +1,7 @@
 // Projects, their folders and their expanded state in the window's project tree, per account. A
 // folder belongs to at most one project of an account (the NOCASE column's unique key says so); the
 // first folder of a project is its primary, and a project may have none.
-import type { ProjectRecord, ProjectUpdateInput } from '../contracts/store-records.js';
+import type { ProjectRecord, ProjectUpdateInput, ThreadMapping } from '../contracts/store-records.js';
 import { isRecord } from '../base/records.js';
 import { storedFlag, type StoreConnection } from './store-connection.js';
 import { cleanName, insertedId, isSafeInteger, optionalFlag, positiveInteger } from './store-validation.js';
@@ -53,6 +53,16 @@ export class ProjectRepository {
       | undefined;
     if (!row) throw new Error(PROJECT_NOT_FOUND_MESSAGE);
     return this.materializeProject(account, row);
+  }
+
+  /**
+   * Runs `write`, a write of the one mapping of the account it answers and of no other row of a
+   * project, and answers the record of the mapping's project as it now stands: the kept record with
+   * the mapping put in when the account's records are kept and nothing else changed, else read.
+   */
+  afterMappingWrite(account: number, write: () => ThreadMapping): ProjectRecord {
+    const { mapping, record } = this.cache.writeMapping(account, write);
+    return record ?? this.get(account, mapping.projectId);
   }
 
   /** The id of the account's project, read alone: a write checks its project without building its record. */

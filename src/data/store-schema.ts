@@ -193,17 +193,15 @@ export function migrateSchema(db: Database.Database): void {
   repairThreadDraftProjects((sql) => db.prepare(sql));
 }
 
-/** Which drafts a project repair looks at: all, an account's, or an account's drafts of one engine thread. */
+/** Which drafts a project repair looks at: all, or an account's. */
 export interface DraftRepairScope {
   accountId: number;
-  threadId?: string;
 }
 
 /**
  * Gives each thread draft the project of its mapping, when the mapping belongs to the draft's
- * account; a draft whose mapping belongs to another account is left alone. Restricted to an account
- * and to one engine thread id when given: only the account's own mapping of that thread can then
- * pass the same-account condition, so the drafts are those of that one mapping.
+ * account; a draft whose mapping belongs to another account is left alone. Restricted to an
+ * account when given. (A write of one mapping moves that mapping's drafts itself.)
  */
 export function repairThreadDraftProjects(prepare: (sql: string) => Database.Statement, scope?: DraftRepairScope): void {
   const update = (condition: string) => `UPDATE composer_drafts AS d
@@ -213,14 +211,6 @@ export function repairThreadDraftProjects(prepare: (sql: string) => Database.Sta
                      WHERE t.id = d.thread_mapping_id
                        AND t.owner_account_id = d.owner_account_id
                        AND (d.project_id IS NULL OR d.project_id <> t.project_id))`;
-  if (scope === undefined) {
-    prepare(update('d.thread_mapping_id IS NOT NULL')).run();
-  } else if (scope.threadId === undefined) {
-    prepare(update('d.owner_account_id = ? AND d.thread_mapping_id IS NOT NULL')).run(scope.accountId);
-  } else {
-    prepare(
-      update(`d.thread_mapping_id = (SELECT id FROM project_threads WHERE owner_account_id = ? AND app_server_thread_id = ?)
-        AND d.owner_account_id = ?`),
-    ).run(scope.accountId, scope.threadId, scope.accountId);
-  }
+  if (scope === undefined) prepare(update('d.thread_mapping_id IS NOT NULL')).run();
+  else prepare(update('d.owner_account_id = ? AND d.thread_mapping_id IS NOT NULL')).run(scope.accountId);
 }

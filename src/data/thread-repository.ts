@@ -4,7 +4,6 @@
 import type { ThreadMapping } from '../contracts/store-records.js';
 import { isRecord } from '../base/records.js';
 import { storedFlag, type StoreConnection } from './store-connection.js';
-import { repairThreadDraftProjects } from './store-schema.js';
 import { cleanPersonality, cleanWorkspaceMode, optionalFlag, optionalShortText, optionalText, threadEffort } from './store-validation.js';
 import { THREAD_RETURNING, THREAD_VALUES, threadRecord } from './thread-records.js';
 
@@ -185,11 +184,15 @@ export class ThreadRepository {
         values.personality,
         values.workspaceMode,
       ) as unknown[];
+    const mapping = threadRecord(row);
     // A new mapping has no drafts yet, and those of a mapping that stayed in its project are in it.
+    // The mapping is the account's own, so its drafts are the account's drafts of it.
     if (movedFrom === undefined || (movedFrom !== null && movedFrom !== projectId)) {
-      repairThreadDraftProjects(this.connection.prepare, { accountId: account, threadId: thread });
+      this.connection
+        .sql(`UPDATE composer_drafts SET project_id = ? WHERE thread_mapping_id = ? AND owner_account_id = ? AND project_id IS NOT ?`)
+        .run(mapping.projectId, mapping.id, account, mapping.projectId);
     }
-    return threadRecord(row);
+    return mapping;
   }
 
   /** Changes title, pin, archive flag and activity of a thread the account owns. */
