@@ -3,11 +3,12 @@
 // made behind it that would come to light later; "+" gives exactly one empty tab; hiding the panel
 // with the title bar's toggle and opening it again finds the tabs there were; closing the last tab
 // closes the panel.
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { signInAsDemo } from '../../testing/demo-run.js';
 import { DEMO_REQUESTS } from '../../testing/demo-model.js';
-import { JOURNEY_STEP_MS, journeyStage, journeysAllowed, lookAt, sendTask } from '../../testing/journey/journey-program.js';
+import { JOURNEY_STEP_MS, journeyStage, journeysAllowed, lookAt, sendTask, type JourneyProgram } from '../../testing/journey/journey-program.js';
+import type { VirtualDesktop } from '../../testing/journey/virtual-desktop.js';
 
 // The callbacks given to `evaluate` run in the page, where this exists.
 declare const document: any;
@@ -28,6 +29,63 @@ async function tabs(page: Page): Promise<string[]> {
   return strip.locator('.browser-pane__tab-button').evaluateAll((buttons: any[]) =>
     buttons.map((button) => `${button.textContent}${button.getAttribute('aria-current') === 'true' ? '*' : ''}`),
   );
+}
+
+type Area = { x: number; y: number; width: number; height: number };
+
+const areaText = (area: Area) => `${Math.round(area.x)},${Math.round(area.y)} ${Math.round(area.width)}x${Math.round(area.height)}`;
+
+/** Where a part of the main window's page lies on the screen. */
+async function onScreen(page: Page, desktop: VirtualDesktop, program: JourneyProgram, part: Locator): Promise<Area | undefined> {
+  const mainPid = program.launches().find((launch) => launch.profile.endsWith('main-profile'))?.pid;
+  const main = (await desktop.windows()).find((window) => window.pid === mainPid);
+  const [host, box] = await Promise.all([main ? desktop.geometry(main.id) : undefined, part.boundingBox()]);
+  return host && box ? { ...box, x: host.client.x + box.x, y: host.client.y + box.y } : undefined;
+}
+
+/**
+ * Watches where the page's view shows on the screen from now on. `inPlace` waits until the view
+ * lies exactly over the pane's content region, then fails if it was seen anywhere but over the
+ * pane on its way (where its window was made, over the sidebar, for as long as it took to place it).
+ */
+function watchView(page: Page, desktop: VirtualDesktop, program: JourneyProgram): { inPlace(): Promise<void> } {
+  const seen = new Set<string>();
+  const watched = { areas: [] as Area[], on: true };
+  const looking = (async () => {
+    while (watched.on) {
+      for (const area of await desktop.shownAreas(PAGE_TITLE)) {
+        if (!seen.has(areaText(area))) watched.areas.push(area);
+        seen.add(areaText(area));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  })();
+  onTestFinished(() => {
+    watched.on = false;
+  });
+  const pane = page.getByRole('region', { name: '内置浏览器' });
+  return {
+    async inPlace() {
+      let last = { view: '', region: '' };
+      try {
+        await expect
+          .poll(async () => {
+            const [views, region] = await Promise.all([desktop.shownAreas(PAGE_TITLE), onScreen(page, desktop, program, pane.getByRole('region', { name: PAGE_TITLE }))]);
+            last = { view: views.map(areaText).join(' and ') || 'not shown', region: region ? areaText(region) : 'not there' };
+            return last.view === last.region;
+          }, WAIT)
+          .toBe(true);
+      } catch (error) {
+        throw new Error(`the page's view lies at ${last.view}, the pane's content region at ${last.region}`, { cause: error });
+      } finally {
+        watched.on = false;
+        await looking;
+      }
+      const bounds = await onScreen(page, desktop, program, pane);
+      const over = (area: Area) => !!bounds && area.x >= bounds.x - 1 && area.y >= bounds.y - 1 && area.x + area.width <= bounds.x + bounds.width + 1 && area.y + area.height <= bounds.y + bounds.height + 1;
+      expect(watched.areas.filter((area) => !over(area)).map(areaText), `seen outside the pane at ${bounds ? areaText(bounds) : '?'}`).toEqual([]);
+    },
+  };
 }
 
 /** Sends a demo request and waits until its turn has ended. */
@@ -54,14 +112,18 @@ describe.skipIf(!allowed)('the browser panel\'s tabs in the demo', () => {
 
       // A page, from a fresh start: its card opens it in the one tab of the panel.
       await ask(page, 'page', '网页写好了');
+      let view = watchView(page, desktop, program);
       await page.getByRole('button', { name: `打开网页预览：${PAGE_TITLE}` }).last().click();
       await expect.poll(() => tabs(page), WAIT).toEqual([`${PAGE_TITLE}*`]);
+      await view.inPlace();
       await lookAt(page, desktop, 'browser-tabs-page');
       // Hidden with the title bar's toggle and opened again: the same one tab.
       await toggle('关闭内置浏览器').click();
       await page.getByRole('region', { name: '内置浏览器' }).waitFor({ state: 'detached', ...WAIT });
+      view = watchView(page, desktop, program);
       await toggle('打开内置浏览器').click();
       await expect.poll(() => tabs(page), WAIT).toEqual([`${PAGE_TITLE}*`]);
+      await view.inPlace();
       // Its tab closed, the panel goes with it.
       await page.getByRole('button', { name: `关闭标签页：${PAGE_TITLE}` }).click();
       await page.getByRole('region', { name: '内置浏览器' }).waitFor({ state: 'detached', ...WAIT });
@@ -91,8 +153,10 @@ describe.skipIf(!allowed)('the browser panel\'s tabs in the demo', () => {
       // The file again, then the page's card: the page takes the file's place, with nothing beside it.
       await page.getByRole('button', { name: '打开 stats.py' }).last().click();
       await code.getByText('Python', { exact: true }).waitFor(WAIT);
+      view = watchView(page, desktop, program);
       await page.getByRole('button', { name: `打开网页预览：${PAGE_TITLE}` }).last().click();
       await expect.poll(() => tabs(page), WAIT).toEqual([`${PAGE_TITLE}*`]);
+      await view.inPlace();
       await lookAt(page, desktop, 'browser-tabs-page-after-file');
       await page.getByRole('button', { name: `关闭标签页：${PAGE_TITLE}` }).click();
       await page.getByRole('region', { name: '内置浏览器' }).waitFor({ state: 'detached', ...WAIT });

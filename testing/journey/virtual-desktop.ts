@@ -158,6 +158,23 @@ export class VirtualDesktop {
     }
   }
 
+  /**
+   * Where each window named exactly `title` that is on the screen now (mapped and viewable) lies,
+   * its own area without a frame: a look cheap enough to be taken again and again, so that a
+   * window shown somewhere for a moment is caught there.
+   */
+  async shownAreas(title: string): Promise<ScreenRectangle[]> {
+    const pattern = `^${title.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}$`;
+    // xdotool's own geometry of a window inside a manager's frame is off by the frame: xwininfo reads it.
+    const ids = await run('xdotool', ['search', '--onlyvisible', '--name', pattern], { env: { ...process.env, DISPLAY: this.display } }).then(
+      ({ stdout }) => stdout.split('\n').filter(Boolean),
+      // It ends with an error where no window matched.
+      () => [],
+    );
+    const areas = await Promise.all(ids.map(async (id) => (await this.geometry(id))?.client));
+    return areas.filter((area) => area !== undefined);
+  }
+
   /** The windows the manager lists, from the bottom of its stacking order to the top. */
   async stacking(): Promise<string[]> {
     return (await this.rootProperty('_NET_CLIENT_LIST_STACKING')).match(/0x[0-9a-f]+/gi) ?? [];

@@ -323,7 +323,10 @@ export class ChromiumWebView implements WebView {
       const origin = (await this.area.contentOrigin(this.options.window)) ?? { x: 0, y: 0, frame: { left: 0, right: 0, top: 0, bottom: 0 } };
       let frame = origin.frame;
       if (this.frameless) {
-        await this.frameless.show(false, []);
+        // A hidden view comes back over the region, where no frame is drawn around it, and not
+        // first where it was left or made: on a busy machine the steps below last long enough for
+        // the user to see it there.
+        await this.frameless.show(false, [], { x: origin.x + bounds.x, y: origin.y + bounds.y, width: bounds.width, height: bounds.height });
         this.shownFrame ??= await this.area.keepPartOf(this.frameless.id, this.options.window);
         frame = this.shownFrame ?? frame;
       } else {
@@ -337,12 +340,17 @@ export class ChromiumWebView implements WebView {
       // tell of gets one like the main window's.
       const left = Math.round(origin.x + bounds.x + frame.left);
       const top = Math.round(origin.y + bounds.y + frame.top);
-      await session.send('Browser.setWindowBounds', {
-        windowId: this.windowId,
-        bounds: { left, top, width: Math.max(1, bounds.width - frame.left - frame.right), height: Math.max(1, bounds.height - frame.top - frame.bottom) },
-      });
-      // Mapped again, the window may have been placed by the manager after the browser took the move.
-      if (this.frameless && this.shownFrame && Object.values(this.shownFrame).every((side) => side === 0)) await this.frameless.moveTo(left, top);
+      const size = { width: Math.max(1, bounds.width - frame.left - frame.right), height: Math.max(1, bounds.height - frame.top - frame.bottom) };
+      const told = session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left, top, ...size } });
+      if (!this.frameless || !this.shownFrame || !Object.values(this.shownFrame).every((side) => side === 0)) {
+        await told;
+        return;
+      }
+      // Where the window lies is what the X server says, whatever the browser answered: it may not
+      // yet have heard that its window is back, and the manager may have placed it anew as it
+      // mapped it; it is put in its place where it is not.
+      await told.catch(() => undefined);
+      await this.frameless.keepAt({ x: left, y: top, ...size });
     });
   }
 

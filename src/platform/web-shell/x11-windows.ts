@@ -12,6 +12,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { Generation } from '../../base/generation.js';
 import { releaseOnce } from '../../base/release-once.js';
+import type { Rectangle } from '../desktop-platform.js';
 
 const run = promisify(execFile);
 
@@ -52,6 +53,17 @@ async function windowsOf(pid: number, env: NodeJS.ProcessEnv): Promise<string[]>
   return owned;
 }
 
+const sizeOf = (area: Rectangle) => [String(Math.max(1, Math.round(area.width))), String(Math.max(1, Math.round(area.height)))];
+const pointOf = (area: Rectangle) => [String(Math.round(area.x)), String(Math.round(area.y))];
+
+/** Where a window's own area (no frame) lies on the screen, as the X server says; nothing where it cannot be read. */
+async function areaOnScreen(id: string, env: NodeJS.ProcessEnv): Promise<Rectangle | undefined> {
+  const info = await output('xwininfo', ['-id', id], env).catch(() => '');
+  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+  const area = { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y'), width: read('Width'), height: read('Height') };
+  return Object.values(area).every(Number.isFinite) ? area : undefined;
+}
+
 /** What the window manager draws around a window: its borders and title bar, in pixels. */
 export interface FrameExtents {
   left: number;
@@ -82,11 +94,9 @@ export async function pagePlacementOnScreen(pid: number, env: NodeJS.ProcessEnv)
   try {
     const [id, ...others] = await windowsOf(pid, env);
     if (!id || others.length > 0) return undefined;
-    const info = await output('xwininfo', ['-id', id], env);
-    const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(info)?.[1]);
-    const y = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(info)?.[1]);
-    if (!Number.isFinite(x) || !Number.isFinite(y)) return undefined;
-    return { x, y, frame: (await frameExtentsOf(id, env)) ?? { left: 0, right: 0, top: 0, bottom: 0 } };
+    const area = await areaOnScreen(id, env);
+    if (!area) return undefined;
+    return { x: area.x, y: area.y, frame: (await frameExtentsOf(id, env)) ?? { left: 0, right: 0, top: 0, bottom: 0 } };
   } catch {
     return undefined;
   }
@@ -395,26 +405,33 @@ export class ManagedX11Window {
   }
 
   /**
-   * Moves the window to a point of the screen through the manager. A window mapped again is placed
-   * anew by the manager, and a browser told to move there meanwhile may take the move for done.
+   * Puts the window's own area where `at` says, unless the X server has it there already: a window
+   * mapped again may have been placed by the manager, or by its browser where it was before, after
+   * it was put in its place.
    */
-  moveTo(x: number, y: number): Promise<void> {
-    return this.enqueue(() => output('xdotool', ['windowmove', '--sync', this.id, String(Math.round(x)), String(Math.round(y))], this.env));
+  keepAt(at: Rectangle): Promise<void> {
+    return this.enqueue(async () => {
+      const now = await areaOnScreen(this.id, this.env);
+      if (now && now.x === at.x && now.y === at.y && now.width === at.width && now.height === at.height) return;
+      await output('xdotool', ['windowsize', '--sync', this.id, ...sizeOf(at), 'windowmove', '--sync', this.id, ...pointOf(at)], this.env);
+    });
   }
 
   /**
    * Brings a hidden window back, activated or not, and asks for its states again: the manager
-   * forgets them when it lets go of a window.
+   * forgets them when it lets go of a window. Given `at` (its own area on the screen), a hidden
+   * window is put there before it is mapped, so that it comes back there and nowhere else first.
    */
-  show(activate: boolean, states: readonly WindowManagerState[]): Promise<void> {
-    return this.enqueue(() => this.mapAgain(activate, states));
+  show(activate: boolean, states: readonly WindowManagerState[], at?: Rectangle): Promise<void> {
+    return this.enqueue(() => this.mapAgain(activate, states, at));
   }
 
-  private async mapAgain(activate: boolean, states: readonly WindowManagerState[]): Promise<void> {
+  private async mapAgain(activate: boolean, states: readonly WindowManagerState[], at?: Rectangle): Promise<void> {
     if (this.unmapped) {
       // A user time of 0 tells the manager not to give the window the focus when it maps it.
       if (!activate) await output('xprop', ['-id', this.id, '-f', '_NET_WM_USER_TIME', '32c', '-set', '_NET_WM_USER_TIME', '0'], this.env);
       if (this.frameless) await makePartOf(this.id, undefined, this.env);
+      if (at) await output('xdotool', ['windowsize', this.id, ...sizeOf(at), 'windowmove', this.id, ...pointOf(at)], this.env);
       await output('xdotool', ['windowmap', '--sync', this.id], this.env);
       this.unmapped = false;
       await this.addStates(states);
