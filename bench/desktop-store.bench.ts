@@ -143,6 +143,8 @@ function compareWithBare(
   };
   const time = (index: number) => new Date(Date.UTC(2026, 2, 1) + index * 1000).toISOString();
   const plan = (index: number) => ({ explanation: `Step ${index}`, plan: [{ step: 'Read the code', status: 'completed' }, { step: 'Change it', status: 'inProgress' }] });
+  let storeEvents = 0;
+  let bareEvents = 0;
   const kinds: Array<[string, number, (index: number) => void, (index: number) => void]> = [
     [
       'syncThread',
@@ -184,8 +186,10 @@ function compareWithBare(
     [
       'recordTurnDiagnostic',
       4_000,
-      (index) => store.recordTurnDiagnostic(ACCOUNT, threadId(index * 5), 'turn-1', { id: `event-${index}`, message: 'The command failed', willRetry: false }),
-      (index) => sql.diagnostic.run(mappingOf(threadId(index * 5)).id, 'turn-1', `event-${index}`, 'The command failed'),
+      // Each write is a new event, as in the program (a repeated event id is a no-op that writes
+      // nothing); the ids run on over the rounds so that neither side meets a row already there.
+      (index) => store.recordTurnDiagnostic(ACCOUNT, threadId(index * 5), 'turn-1', { id: `store-event-${(storeEvents += 1)}`, message: 'The command failed', willRetry: false }),
+      (index) => sql.diagnostic.run(mappingOf(threadId(index * 5)).id, 'turn-1', `bare-event-${(bareEvents += 1)}`, 'The command failed'),
     ],
     [
       'recordExecutionPlan',

@@ -1059,6 +1059,10 @@ describe('per-turn records', () => {
     const other = t.store.createProject(B, 'B');
     t.store.assignThread(B, other.id, 'foreign');
     expect(() => call(t, 'foreign')).toThrow('该任务已属于另一个 Lumora 账号');
+    // A mapping of this account from before claims existed, under another account's claim.
+    const own = t.store.createProject(A, 'A');
+    t.db.prepare(`INSERT INTO project_threads (owner_account_id, project_id, app_server_thread_id, last_activity_at) VALUES (?, ?, 'foreign', ?)`).run(A, own.id, START_TIME);
+    expect(() => call(t, 'foreign')).toThrow('该任务已属于另一个 Lumora 账号');
     expect(() => call(t, 'unmapped')).toThrow('该任务未关联到当前 Lumora 账号');
     expect(count(t.db, 'turn_change_snapshots') + count(t.db, 'turn_execution_plans') + count(t.db, 'turn_diagnostics') + count(t.db, 'turn_retry_inputs')).toBe(0);
   });

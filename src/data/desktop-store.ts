@@ -305,7 +305,9 @@ export class DesktopStore<Memories = unknown> {
   }
 
   recordTurnDiagnostic(accountId: number, threadId: string, turnId: string, diagnostic: TurnDiagnosticInput): void {
-    this.turns.recordDiagnostic(this.requireThreadMapping(accountId, threadId).id, turnId, diagnostic);
+    const account = positiveInteger(accountId, 'accountId');
+    const thread = cleanThreadId(threadId);
+    this.turns.recordDiagnostic(account, thread, turnId, diagnostic, () => this.threads.require(account, thread));
   }
 
   /** Diagnostics by turn id, turns in the order of their first diagnostic, entries in insertion order. */

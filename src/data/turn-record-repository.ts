@@ -65,18 +65,28 @@ export class TurnRecordRepository {
     return plans;
   }
 
-  /** The first diagnostic of an event id wins. */
-  recordDiagnostic(mappingId: number, turnId: unknown, diagnostic: unknown): void {
+  /**
+   * The first diagnostic of an event id wins. The row is written only under the account's own mapping
+   * and claim, checked in the same statement; whether nothing was written because the thread is not
+   * the account's, or because the event was recorded already, `ownerCheck` then tells (it throws for
+   * the former).
+   */
+  recordDiagnostic(account: number, thread: string, turnId: unknown, diagnostic: unknown, ownerCheck: () => void): void {
     const entry: Partial<TurnDiagnosticInput> = isRecord(diagnostic) ? diagnostic : {};
     if (!isRawTurnId(turnId) || !isRawTurnId(entry.id) || typeof entry.message !== 'string' || !entry.message.trim()) {
       throw new Error(INVALID_DIAGNOSTIC_MESSAGE);
     }
-    this.connection
+    const written = this.connection
       .sql(
-        `INSERT INTO turn_diagnostics (thread_mapping_id, turn_id, event_id, message, will_retry) VALUES (?, ?, ?, ?, ?)
+        // "WHERE true" keeps SQLite from reading the ON of the upsert as the join's.
+        `INSERT INTO turn_diagnostics (thread_mapping_id, turn_id, event_id, message, will_retry)
+         SELECT t.id, ?, ?, ?, ? FROM project_threads AS t
+           JOIN thread_owners AS o ON o.app_server_thread_id = t.app_server_thread_id AND o.owner_account_id = t.owner_account_id
+           WHERE t.owner_account_id = ? AND t.app_server_thread_id = ? AND true
          ON CONFLICT (thread_mapping_id, turn_id, event_id) DO NOTHING`,
       )
-      .run(mappingId, turnId, entry.id, executionText(entry.message), storedFlag(entry.willRetry === true));
+      .run(turnId, entry.id, executionText(entry.message), storedFlag(entry.willRetry === true), account, thread);
+    if (written.changes === 0) ownerCheck();
   }
 
   /** Diagnostics by turn id, turns in the order of their first diagnostic, entries in insertion order. */
