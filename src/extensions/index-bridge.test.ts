@@ -180,6 +180,15 @@ describe('IndexBridge', () => {
     expect(bridge.pending.size).toBe(0);
   });
 
+  it('reports the end of a turn that ended at once only after its acceptance', async () => {
+    behave({ ...PREPARED, acceptedDelayMs: 400 });
+    const preparation = await prepare('review the API');
+    const accepted = bridge.accepted('thread-1', 'turn-1', preparation.prepared!);
+    await bridge.completed('thread-1', 'turn-1', 'completed');
+    await accepted;
+    expect(requests().map((request) => request.operation)).toEqual(['prepare', 'accepted', 'runtime_finished']);
+  });
+
   it('warns when the client does not take the accepted turn, and stays silent about the end', async () => {
     behave({ ...PREPARED, failLater: true });
     const preparation = await prepare('review the API');

@@ -127,8 +127,11 @@ async function readContextFile(file: string): Promise<string> {
 }
 
 export class IndexBridge {
-  /** Thread id ":" turn id → the client's prepare answer, from the turn's acceptance until its end. */
-  readonly pending = new Map<string, Record<string, unknown>>();
+  /**
+   * Thread id ":" turn id → the client's prepare answer, from the turn's acceptance until its end,
+   * with the report of the acceptance: the turn's end is reported only after it.
+   */
+  readonly pending = new Map<string, { prepared: Record<string, unknown>; accepted: Promise<void> }>();
   /** Account id ":" thread id of every send being prepared; the send path owns the entries. */
   readonly sending = new Set<string>();
   private component: Promise<IndexClientComponent> | undefined;
@@ -242,20 +245,23 @@ export class IndexBridge {
   }
 
   async accepted(threadId: string, turnId: string, prepared: Record<string, unknown>): Promise<void> {
-    this.pending.set(`${threadId}:${turnId}`, prepared);
-    try {
-      await this.call({ operation: 'accepted', stateFile: prepared.stateFile, requestId: prepared.requestId, runtimeTurnId: turnId });
-    } catch {
-      this.options.warn(INDEX_WARNINGS.acceptedFailed);
-    }
+    const accepted = this.call({ operation: 'accepted', stateFile: prepared.stateFile, requestId: prepared.requestId, runtimeTurnId: turnId }).then(
+      () => undefined,
+      () => this.options.warn(INDEX_WARNINGS.acceptedFailed),
+    );
+    this.pending.set(`${threadId}:${turnId}`, { prepared, accepted });
+    await accepted;
   }
 
   /** The engine's part of the turn is over; the client keeps the knowledge turn open until its own checks. */
   async completed(threadId: string, turnId: string, status: string | undefined): Promise<void> {
     const key = `${threadId}:${turnId}`;
-    const prepared = this.pending.get(key);
-    if (!prepared) return;
+    const entry = this.pending.get(key);
+    if (!entry) return;
     this.pending.delete(key);
+    // A turn that ends at once may be reported over before its acceptance reached the client.
+    await entry.accepted;
+    const { prepared } = entry;
     try {
       await this.call({ operation: 'runtime_finished', stateFile: prepared.stateFile, requestId: prepared.requestId, runtimeStatus: status || 'unknown' });
     } catch {
